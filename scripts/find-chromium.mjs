@@ -1,0 +1,12 @@
+import { findChromium } from './chromium.mjs';
+
+const p = findChromium();
+if (!p) {
+  console.error(
+    'Не знайдено Chromium для наскрізних тестів.\n' +
+      'Встановіть його: sudo apt-get install -y chromium\n' +
+      'або вкажіть шлях: CHROMIUM_PATH=/шлях/до/chromium npm test',
+  );
+  process.exit(1);
+}
+console.log(`Chromium: ${p}`);

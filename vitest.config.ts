@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    // Views opt into a DOM with a `// @vitest-environment happy-dom` line.
+    pool: 'forks',
+    testTimeout: 30000,
+    hookTimeout: 30000,
+  },
+});
