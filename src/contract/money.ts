@@ -1,0 +1,85 @@
+export type PayStatus = 'paid' | 'acc' | 'wait' | 'due';
+
+export interface PayRow {
+  title: string;
+  date: string;
+  tag?: string;
+  /** 0 or absent while not yet known. */
+  amount?: number;
+  status: PayStatus | string;
+}
+
+/** A bonus (positive) or a penalty (negative), in whole hryvnias. */
+export interface BonusRow {
+  id: string;
+  amount: number;
+  reason: string;
+  at: string;
+  obj_title?: string;
+  /** Empty while it waits for the next salary. */
+  settled_at?: string | null;
+  by_name?: string;
+}
+
+export interface ShiftRow {
+  /** "local" for a row made on the phone and not yet replaced by the server's list. */
+  id: string;
+  start: string;
+  end?: string | null;
+  minutes?: number;
+  sum?: number;
+  settled_at?: string | null;
+  edited?: boolean;
+}
+
+export interface OpenShift {
+  start: string;
+  local?: boolean;
+}
+
+export interface Due {
+  total: number;
+  minutes: number;
+  hours_sum: number;
+}
+
+export interface MoneyMeAnswer {
+  pay: PayRow[];
+  bonuses: BonusRow[];
+  hourly?: boolean;
+  rate?: number;
+  shifts?: ShiftRow[];
+  open?: OpenShift | null;
+  due?: Due | null;
+}
+
+export interface TeamRow {
+  id: string;
+  name: string;
+  short?: string;
+  title?: string;
+  bonuses: BonusRow[];
+}
+
+export interface MoneyTeamAnswer {
+  team: TeamRow[];
+}
+
+export interface ShiftStartBody {
+  client_id: string;
+  /** The tap's moment, ISO in UTC with milliseconds and "Z". */
+  at: string;
+  order_id: number | null;
+}
+
+export interface ShiftStopBody {
+  at: string;
+}
+
+export interface BonusBody {
+  client_id: string;
+  uid: string;
+  amount: number;
+  reason: string;
+  obj: number | null;
+}
