@@ -1,0 +1,232 @@
+// The page's one frame: top bar, scrolling main view, the bars under it.
+// `render` runs the view first (views fill the top bar and the job bar as
+// they build), then hands the whole frame to Preact, whose diff keeps focus,
+// typed text, loaded pictures and scroll positions.
+import { type ComponentChildren, render as preactRender } from 'preact';
+import { type Motion, motionFor, reducedMotion, screenKey } from './motion.ts';
+import { hasAction, runAction, runAfterRender, slot, type ViewName, viewOf } from './registry.ts';
+import { bossAll, isBoss, isOverview } from './roles.ts';
+import { AUTH, D, S, type Tab } from './state.ts';
+import { TabBar } from './tabs.tsx';
+
+/** The CRM opens the app in its own window with ?crm=1. */
+export const EMBED = typeof location !== 'undefined' && new URLSearchParams(location.search).get('crm') === '1';
+
+const WIDE_EMBED_PX = 860;
+
+export const TAB_TITLE: Record<Tab, string> = {
+  today: 'Сьогодні',
+  schedule: 'Графік',
+  chat: 'Чати',
+  team: 'Команда',
+  me: 'Профіль',
+};
+
+export function wideEmbed(): boolean {
+  return EMBED && typeof innerWidth === 'number' && innerWidth >= WIDE_EMBED_PX;
+}
+
+export function tabsFor(): Tab[] {
+  if (bossAll() || isOverview()) return ['today', 'schedule', 'chat', 'team', 'me'];
+  if (isBoss()) return ['chat', 'team', 'me'];
+  return ['today', 'schedule', 'chat', 'me'];
+}
+
+interface Top {
+  title: string;
+  sub?: string;
+  back: boolean;
+  right?: ComponentChildren;
+}
+
+let top: Top = { title: '', back: false };
+
+/** Fills the top bar; views call it while they build. */
+export function renderTop(title: string, subtitle?: string, withBack = false, right?: ComponentChildren): void {
+  top = { title, sub: subtitle || undefined, back: withBack, right };
+}
+
+let root: HTMLElement | null = null;
+let prevScreen: { key: string; depth: number } | null = null;
+/** The motion of the screen now shown; kept while its key stays, so a rebuild never replays it. */
+let shownMotion: Motion = 'none';
+/** Counts screen changes; keys the bars that fade with each move. */
+let moves = 0;
+/** Whether the last build kept the scroll position (the conversation view asks). */
+let lastKept = false;
+// Navigation lives above the frame (it builds through `render`); it hands its
+// two entry points down here for the back button and the tab bar.
+let goBackHook: () => void = () => {};
+let goHook: (tab: Tab) => void = () => {};
+
+export function keptScroll(): boolean {
+  return lastKept;
+}
+
+/** The main view's scrolling element of the current screen. */
+export function mainEl(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('main');
+}
+
+export function setNavHooks(hooks: { go: (tab: Tab) => void; goBack: () => void }): void {
+  goHook = hooks.go;
+  goBackHook = hooks.goBack;
+}
+
+function pickView(wide: boolean): ViewName {
+  if (S.chat) return 'conv';
+  if (S.job != null) return 'job';
+  if (wide) return 'wideEmpty';
+  return S.tab;
+}
+
+function emptyView(name: ViewName): ComponentChildren {
+  // A room of the house that is not built yet says so, under its tab's title.
+  const title = name in TAB_TITLE ? TAB_TITLE[name as Tab] : 'Ladrix';
+  renderTop(title, undefined, name === 'conv' || name === 'job');
+  return (
+    <div class="empty-screen">
+      <p>Цей розділ зʼявиться незабаром.</p>
+    </div>
+  );
+}
+
+function buildView(name: ViewName): ComponentChildren {
+  const build = viewOf(name);
+  if (!build) return emptyView(name);
+  try {
+    return build();
+  } catch (e) {
+    // A record the view could not read must not leave the user on a blank screen.
+    console.error('view', name, e);
+    return (
+      <div class="empty-screen">
+        <p>Не вдалося показати цей екран.</p>
+      </div>
+    );
+  }
+}
+
+function unreadTotal(): number {
+  let n = 0;
+  for (const c of D.chats) if (!c.muted && (c.unread ?? 0) > 0) n += c.unread ?? 0;
+  return n;
+}
+
+export function render(): void {
+  if (!AUTH || !D.me) return;
+  if (typeof document === 'undefined') return;
+  if (!root?.isConnected) root = document.getElementById('app');
+  if (!root) return;
+
+  if (EMBED) S.tab = 'chat';
+  else if (isBoss() && !bossAll() && (S.tab === 'today' || S.tab === 'schedule')) S.tab = 'chat';
+  const wide = wideEmbed();
+
+  top = { title: '', back: false };
+  S.bar = null;
+  const name = pickView(wide);
+  const body = buildView(name);
+
+  const screen = screenKey(S);
+  const changed = !prevScreen || prevScreen.key !== screen.key;
+  if (changed) {
+    shownMotion = motionFor(prevScreen, screen, reducedMotion());
+    if (prevScreen) moves++;
+  }
+  prevScreen = screen;
+
+  const main = mainEl();
+  const scrollWas = main?.scrollTop ?? 0;
+  const keep = S.keepScroll && !S.toEnd;
+  S.keepScroll = false;
+  S.toEnd = false;
+  lastKept = keep;
+
+  const inConv = !!S.chat;
+  const onJob = !inConv && S.job != null;
+  const showTabs = !EMBED && !inConv && !onJob;
+  const showNewChat = S.tab === 'chat' && !inConv && !onJob && !wide && hasAction('newChat');
+  const bar = onJob ? S.bar : null;
+  const fadeCls = shownMotion === 'none' ? '' : 'anim-fade';
+
+  preactRender(
+    <div class={`frame${EMBED ? ' embed' : ''}${wide ? ' wide' : ''}`}>
+      {wide && <aside class="wide-side">{slot('wideSide')}</aside>}
+      <div class="frame-col">
+        <header class={`topbar ${fadeCls}`} key={`top${moves}`}>
+          {top.back && (
+            <button class="icon-btn back" aria-label="Назад" onClick={() => goBackHook()}>
+              <svg viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M15 5l-7 7 7 7" />
+              </svg>
+            </button>
+          )}
+          <div class="top-titles">
+            <div class="top-line">
+              <h1 class="top-title">{top.title}</h1>
+              {S.offline && (
+                <span class="offline-pill">
+                  <span class="dot" aria-hidden="true" />
+                  Без інтернету
+                </span>
+              )}
+            </div>
+            {top.sub && <div class="top-sub">{top.sub}</div>}
+          </div>
+          {top.right && <div class="top-right">{top.right}</div>}
+        </header>
+        {slot('updateBar')}
+        <main id="main" key={screen.key} class={`main anim-${shownMotion}`}>
+          {body}
+        </main>
+        {inConv && slot('goDown')}
+        {inConv && (
+          <div class={`composer-wrap ${fadeCls}`} key={`cmp${moves}`}>
+            {slot('composer')}
+          </div>
+        )}
+        {bar != null && bar !== false && (
+          <div class={`jobbar ${fadeCls}`} key={`bar${moves}`}>
+            {bar}
+          </div>
+        )}
+        {showNewChat && (
+          <button class="fab" aria-label="Новий чат" onClick={() => runAction('newChat')}>
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M12 5v14M5 12h14" />
+            </svg>
+          </button>
+        )}
+        {showTabs && (
+          <TabBar
+            tabs={tabsFor()}
+            current={S.job == null ? S.tab : null}
+            unread={unreadTotal()}
+            onTab={(t) => goHook(t)}
+          />
+        )}
+      </div>
+    </div>,
+    root,
+  );
+
+  const el = mainEl();
+  if (el) {
+    if (inConv) el.scrollTop = keep ? scrollWas : el.scrollHeight;
+    else if (keep) el.scrollTop = scrollWas;
+  }
+  runAfterRender();
+}
+
+/** Empties the frame (the wipe), so no screen of the previous user stays in the page. */
+export function clearFrame(): void {
+  if (root) preactRender(null, root);
+  prevScreen = null;
+  shownMotion = 'none';
+}
+
+export function scrollTop(): void {
+  const el = mainEl();
+  if (el) el.scrollTop = 0;
+}

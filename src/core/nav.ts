@@ -1,0 +1,67 @@
+// Moving between tabs, jobs and conversations, and the host's back key.
+import { clearFrame, render, scrollTop, setNavHooks } from './frame.tsx';
+import { closeTopLayer, runLeaveChat } from './registry.ts';
+import { isBoss } from './roles.ts';
+import { closeModal, modalOpen } from './sheet.tsx';
+import { S, type Tab } from './state.ts';
+
+let adminLoader: () => void = () => {};
+
+/** The manager's Profile tab reloads the access administration list. */
+export function setAdminLoader(fn: () => void): void {
+  adminLoader = fn;
+}
+
+export function go(tab: Tab): void {
+  S.tab = tab;
+  S.job = null;
+  S.chat = null;
+  render();
+  scrollTop();
+  if (tab === 'me' && isBoss()) adminLoader();
+}
+
+export function openJob(id: number): void {
+  S.chat = null;
+  S.job = id;
+  S.stage = null;
+  S.open = {};
+  render();
+  scrollTop();
+}
+
+export function goBack(): void {
+  if (S.chat) {
+    runLeaveChat();
+    S.reply = null;
+    S.edit = null;
+    S.search = null;
+    S.chat = null;
+    S.objTag = null;
+    if (S.chatBack != null) {
+      S.job = S.chatBack;
+      S.chatBack = null;
+    }
+  } else if (S.job != null) {
+    S.job = null;
+  }
+  render();
+}
+
+setNavHooks({ go, goBack });
+
+/** The host's back key: true when the app handled it, false lets the host minimise. */
+export function onBackKey(): boolean {
+  if (closeTopLayer()) return true;
+  if (modalOpen()) {
+    closeModal();
+    return true;
+  }
+  if (S.chat || S.job != null) {
+    goBack();
+    return true;
+  }
+  return false;
+}
+
+export { clearFrame };
