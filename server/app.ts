@@ -1,0 +1,170 @@
+// Builds the stand-in CRM server over a data folder and a clock. `main.ts`
+// only reads settings and listens; tests build a fresh one per test.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import websocket from '@fastify/websocket';
+import Ajv from 'ajv';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { adminArea } from './admin.ts';
+import { authArea } from './auth.ts';
+import { chatsArea, chatsMigrations } from './chats.ts';
+import type { Ctx } from './context.ts';
+import { crmApiArea, crmPages } from './crm.ts';
+import { type Migration, migrate, openDb } from './db.ts';
+import { installErrorHandling } from './errors.ts';
+import { filesArea } from './files.ts';
+import { jobsArea, jobsMigrations } from './jobs.ts';
+import { liveArea, SocketHub } from './live.ts';
+import { coreMigrations } from './migrations/001_core.ts';
+import { moneyArea, moneyMigrations } from './money.ts';
+import { showPhone } from './people.ts';
+import { loadSecrets } from './secrets.ts';
+import { seed } from './seed.ts';
+import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import { registerWebApp, webApiArea } from './web.ts';
+
+export interface BuildOptions {
+  /** The data folder: database, files, secrets. Created when missing. */
+  dataDir: string;
+  /** The clock in ms; the default is the wall clock shifted by `settings.clockOffsetMs`. */
+  now?: () => number;
+  settings?: Partial<Settings>;
+  /** The built app; default ./dist. */
+  webRoot?: string;
+  /** Server log (sign-in code deliveries, errors); default: silent. */
+  log?: (line: string) => void;
+  /** Access log, one line per request, with tokens and codes redacted; default: none. */
+  accessLog?: (line: string) => void;
+  /** Load the demo company into an empty data folder (default true). */
+  seed?: boolean;
+}
+
+export interface StartInfo {
+  /** Set when the CRM password was drawn at this start: the one time it can be printed. */
+  crmPassword?: string;
+  /** The demo company was loaded at this start. */
+  seeded: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lxStart: StartInfo;
+  }
+}
+
+/** Every module's migrations; see db.ts for who owns which numbers. */
+export const MIGRATIONS: readonly Migration[] = [
+  ...coreMigrations,
+  ...jobsMigrations,
+  ...chatsMigrations,
+  ...moneyMigrations,
+];
+
+/** Area modules under /ladrix/api, each its own encapsulated plugin. */
+const AREAS = [authArea, filesArea, adminArea, crmApiArea, liveArea, jobsArea, chatsArea, moneyArea];
+
+// Query texts that must never reach a log: bearer tokens on the live channel,
+// media tokens on file addresses, invitation tokens in page addresses.
+const SECRET_QUERY = /([?&](?:token|mt|invite|code|password)=)[^&#]*/gi;
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1***');
+}
+
+export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(join(dataDir, 'files'), { recursive: true });
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings };
+  const now = opts.now ?? (() => Date.now() + settings.clockOffsetMs);
+  const log = opts.log ?? (() => {});
+  const db = openDb(join(dataDir, 'ladrix.db'));
+  migrate(db, MIGRATIONS);
+  const { secrets, crmPassword } = loadSecrets(dataDir);
+  const live = new SocketHub(log);
+  const telegramFile = join(dataDir, 'telegram.log');
+
+  const ctx: Ctx = {
+    db,
+    dataDir,
+    now,
+    settings,
+    secrets,
+    live,
+    log,
+    telegram(phone, text) {
+      // No Telegram is reachable from here: this line and telegram.log stand in for it.
+      log(`[Telegram → ${showPhone(phone)}] ${text}`);
+      appendFileSync(telegramFile, `${JSON.stringify({ at: now(), phone, text })}\n`, { mode: 0o600 });
+    },
+    fileAccess: [],
+  };
+
+  const seeded = opts.seed === false ? false : await seed(ctx);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.decorate('lx', ctx);
+  app.decorate('lxStart', { crmPassword, seeded });
+  app.decorateRequest('session', null);
+
+  // Bodies are taken as typed (a number sent as text is refused); query and path
+  // parts are always text on the wire and are converted to the declared type.
+  const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false });
+  const partAjv = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodyAjv : partAjv).compile(schema as object),
+  );
+
+  // An empty JSON body reads as {}: the phone sends POSTs with no body at all.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const e = new Error('bad json') as Error & { statusCode: number; code: string };
+      e.statusCode = 400;
+      e.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+      done(e, undefined);
+    }
+  });
+
+  installErrorHandling(app, log);
+
+  if (opts.accessLog) {
+    const access = opts.accessLog;
+    app.addHook('onResponse', async (req, reply) => {
+      access(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  const webRoot = resolve(opts.webRoot ?? 'dist');
+  for (const area of [webApiArea(webRoot), ...AREAS]) {
+    await app.register(async (api) => area(api, ctx), { prefix: '/ladrix/api' });
+  }
+  await app.register(async (root) => crmPages(root, ctx));
+  await registerWebApp(app, webRoot, ctx);
+
+  const drain = setInterval(() => {
+    try {
+      live.drainQueue(db);
+    } catch (e) {
+      log(`live queue: ${(e as Error).message}`);
+    }
+  }, 500);
+  drain.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(drain);
+    live.close();
+    db.close();
+  });
+  return app;
+}

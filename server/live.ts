@@ -1,0 +1,250 @@
+// The live channel: one WebSocket per open app, kept per user and device, and
+// the fan-out every module calls after a change (`ctx.live.fanout(users, event)`).
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { LiveEvent } from '../src/contract/live.ts';
+import type { Ctx } from './context.ts';
+import type { DB } from './db.ts';
+import { authenticate } from './session.ts';
+
+/** Close code the app reads as "token refused": it stops reconnecting. */
+export const CLOSE_REFUSED = 4401;
+
+/** Given the typist and a chat id, the users to tell (the typist left out), or none when not a member. */
+export type TypingRelay = (userId: string, chatId: string) => string[] | null;
+
+export interface LiveHub {
+  /** Sends the event to every open channel of these users; unknown or offline users are skipped. */
+  fanout(userIds: readonly string[], event: LiveEvent): void;
+  /** Sends `wipe` to a device's open channels and closes them. */
+  wipeDevice(deviceId: string): void;
+  /** Same for every device of a user. */
+  wipeUser(userId: string): void;
+  /** The chats module tells the hub who hears a typing mark. */
+  setTypingRelay(relay: TypingRelay): void;
+  /** Number of open channels of a user (tests, diagnostics). */
+  count(userId: string): number;
+  close(): void;
+}
+
+interface Conn {
+  userId: string;
+  deviceId: string;
+  ws: WebSocket;
+  alive: boolean;
+  lastTyping: number;
+}
+
+const TYPING_EVERY_MS = 1000;
+const HEARTBEAT_MS = 30_000;
+
+export class SocketHub implements LiveHub {
+  private byUser = new Map<string, Set<Conn>>();
+  private relay: TypingRelay | null = null;
+  private beat: NodeJS.Timeout;
+
+  constructor(private log: (line: string) => void) {
+    // A phone that vanished without a close (lost network) is found by the missing pong.
+    this.beat = setInterval(() => this.heartbeat(), HEARTBEAT_MS);
+    this.beat.unref();
+  }
+
+  add(c: Conn): void {
+    let set = this.byUser.get(c.userId);
+    if (!set) this.byUser.set(c.userId, (set = new Set()));
+    set.add(c);
+  }
+
+  remove(c: Conn): void {
+    const set = this.byUser.get(c.userId);
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) this.byUser.delete(c.userId);
+  }
+
+  fanout(userIds: readonly string[], event: LiveEvent): void {
+    const text = JSON.stringify(event);
+    for (const uid of new Set(userIds)) {
+      const set = this.byUser.get(uid);
+      if (!set) continue;
+      for (const c of set) this.send(c, text);
+    }
+  }
+
+  private send(c: Conn, text: string): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    try {
+      c.ws.send(text);
+    } catch (e) {
+      this.log(`live: send failed: ${(e as Error).message}`);
+    }
+  }
+
+  private wipeWhere(pred: (c: Conn) => boolean, userId?: string): void {
+    const text = JSON.stringify({ t: 'wipe' } satisfies LiveEvent);
+    const sets = userId ? [this.byUser.get(userId)] : [...this.byUser.values()];
+    for (const set of sets) {
+      if (!set) continue;
+      for (const c of [...set]) {
+        if (!pred(c)) continue;
+        this.send(c, text);
+        c.ws.close(CLOSE_REFUSED, 'wipe');
+        this.remove(c);
+      }
+    }
+  }
+
+  wipeDevice(deviceId: string): void {
+    this.wipeWhere((c) => c.deviceId === deviceId);
+  }
+
+  wipeUser(userId: string): void {
+    this.wipeWhere(() => true, userId);
+  }
+
+  setTypingRelay(relay: TypingRelay): void {
+    this.relay = relay;
+  }
+
+  count(userId: string): number {
+    return this.byUser.get(userId)?.size ?? 0;
+  }
+
+  /** One frame from a phone. Anything malformed is dropped: a phone can never break the hub. */
+  onFrame(c: Conn, data: unknown, now: number): void {
+    let f: unknown;
+    try {
+      f = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (!f || typeof f !== 'object') return;
+    const frame = f as { t?: unknown; chat?: unknown };
+    if (frame.t === 'ping') {
+      // The app ignores frames of a `t` it does not know; the answer tells a proxy the line is in use.
+      this.send(c, '{"t":"pong"}');
+      return;
+    }
+    if (frame.t === 'typing' && typeof frame.chat === 'string' && frame.chat.length > 0 && frame.chat.length <= 100) {
+      if (now - c.lastTyping < TYPING_EVERY_MS || !this.relay) return;
+      c.lastTyping = now;
+      let to: string[] | null = null;
+      try {
+        to = this.relay(c.userId, frame.chat);
+      } catch (e) {
+        this.log(`live: typing relay failed: ${(e as Error).message}`);
+      }
+      if (to?.length)
+        this.fanout(
+          to.filter((u) => u !== c.userId),
+          { t: 'typing', chat: frame.chat, uid: c.userId },
+        );
+    }
+  }
+
+  private heartbeat(): void {
+    for (const set of this.byUser.values()) {
+      for (const c of [...set]) {
+        if (!c.alive) {
+          c.ws.terminate();
+          this.remove(c);
+          continue;
+        }
+        c.alive = false;
+        try {
+          c.ws.ping();
+        } catch {
+          // closing already
+        }
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this.beat);
+    for (const set of this.byUser.values()) for (const c of set) c.ws.terminate();
+    this.byUser.clear();
+  }
+
+  /** Events queued by the CRM command line for a running server. */
+  drainQueue(db: DB): void {
+    const rows = db.prepare('SELECT id, users, event FROM live_queue ORDER BY id LIMIT 500').all() as {
+      id: number;
+      users: string;
+      event: string;
+    }[];
+    if (!rows.length) return;
+    for (const r of rows) {
+      try {
+        const users = JSON.parse(r.users) as string[];
+        const event = JSON.parse(r.event) as LiveEvent;
+        if (event.t === 'wipe') for (const u of users) this.wipeUser(u);
+        else this.fanout(users, event);
+      } catch (e) {
+        this.log(`live: bad queued event ${r.id}: ${(e as Error).message}`);
+      }
+    }
+    db.prepare('DELETE FROM live_queue WHERE id <= ?').run(rows[rows.length - 1].id);
+  }
+}
+
+/**
+ * The hub of a process that is not the server (the CRM command line): events
+ * go to a queue in the database, which the running server drains and sends.
+ */
+export class QueuedHub implements LiveHub {
+  constructor(
+    private db: DB,
+    private now: () => number,
+  ) {}
+  fanout(userIds: readonly string[], event: LiveEvent): void {
+    if (!userIds.length) return;
+    this.db
+      .prepare('INSERT INTO live_queue (users, event, at) VALUES (?, ?, ?)')
+      .run(JSON.stringify([...new Set(userIds)]), JSON.stringify(event), this.now());
+  }
+  wipeDevice(): void {
+    // A switched-off device learns of it at its next call (401 with wipe).
+  }
+  wipeUser(userId: string): void {
+    this.fanout([userId], { t: 'wipe' });
+  }
+  setTypingRelay(): void {}
+  count(): number {
+    return 0;
+  }
+  close(): void {}
+}
+
+/** The route `/api/ws?token=`. */
+export async function liveArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
+  const hub = ctx.live as SocketHub;
+  api.get('/ws', { websocket: true }, (ws, req) => {
+    const q = req.query as { token?: unknown };
+    const r = authenticate(ctx, q.token);
+    if (!r.ok) {
+      // A switched-off phone also gets the wipe here, not only at its next HTTP call.
+      if (r.wipe) ws.send(JSON.stringify({ t: 'wipe' } satisfies LiveEvent));
+      ws.close(CLOSE_REFUSED, 'token');
+      return;
+    }
+    const c: Conn = {
+      userId: r.session.user.id,
+      deviceId: r.session.device.id,
+      ws,
+      alive: true,
+      lastTyping: 0,
+    };
+    hub.add(c);
+    ws.on('pong', () => {
+      c.alive = true;
+    });
+    ws.on('message', (data) => {
+      c.alive = true;
+      // Throttling typing marks is about traffic, not business time: the monotonic clock.
+      hub.onFrame(c, data, performance.now());
+    });
+    ws.on('close', () => hub.remove(c));
+    ws.on('error', () => hub.remove(c));
+  });
+}

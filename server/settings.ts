@@ -1,0 +1,99 @@
+// Settings of the stand-in CRM server. Everything has a safe default so that
+// `npm start` works on a fresh clone; secrets never live here (see secrets.ts).
+
+export interface Settings {
+  /** Company time zone: decides the server's "today". */
+  timeZone: string;
+  /** Shifts the server clock (ms), so a browser test's fake "today" and the server's agree. */
+  clockOffsetMs: number;
+  /** False: stage actions are a test and leave the CRM stage unchanged. */
+  crmWrite: boolean;
+  /** The manager sees every CRM job on Today and Schedule. */
+  managerAllJobs: boolean;
+  /** False: the Android host blocks screenshots. */
+  screenshots: boolean;
+  /** A bearer token older than this is renewed by /api/auth/me. */
+  tokenRenewMs: number;
+  /** How long a renewed token keeps working, for calls and uploads already under way. */
+  tokenGraceMs: number;
+  /** Lifetime of a sign-in code. */
+  codeTtlMs: number;
+  /** Lifetime of an invitation. */
+  inviteTtlMs: number;
+  /** Lifetime of a media token. */
+  mediaTtlMs: number;
+  /** Largest file accepted by the upload. */
+  maxFileBytes: number;
+  /** Extra origin (https) the page may talk to, for a CRM on another host; empty for none. */
+  crmOrigin: string;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  timeZone: 'Europe/Kyiv',
+  clockOffsetMs: 0,
+  crmWrite: true,
+  managerAllJobs: true,
+  screenshots: true,
+  tokenRenewMs: 7 * 24 * 3600_000,
+  tokenGraceMs: 24 * 3600_000,
+  codeTtlMs: 10 * 60_000,
+  inviteTtlMs: 14 * 24 * 3600_000,
+  mediaTtlMs: 12 * 3600_000,
+  maxFileBytes: 300 * 1024 * 1024,
+  crmOrigin: '',
+};
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = Number(raw);
+  if (!Number.isFinite(v) || v < min || v > max) throw new Error(`Неправильне значення ${key}: ${raw}`);
+  return v;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`Неправильне значення ${key}: ${env[key]}`);
+}
+
+function zone(raw: string | undefined): string {
+  const tz = raw?.trim() || DEFAULT_SETTINGS.timeZone;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tz });
+  } catch {
+    throw new Error(`Невідомий часовий пояс: ${tz}`);
+  }
+  return tz;
+}
+
+function origin(raw: string | undefined): string {
+  const v = raw?.trim() ?? '';
+  if (!v) return '';
+  const u = new URL(v);
+  if (u.protocol !== 'https:') throw new Error('CRM_ORIGIN має бути адресою https://');
+  return u.origin;
+}
+
+/** Settings from environment variables; a malformed value stops the start with a clear message. */
+export function settingsFromEnv(env: Env): Settings {
+  const h = 3600_000;
+  return {
+    timeZone: zone(env.TIME_ZONE),
+    clockOffsetMs: num(env, 'CLOCK_OFFSET_MS', 0, -1e13, 1e13),
+    crmWrite: bool(env, 'CRM_WRITE', DEFAULT_SETTINGS.crmWrite),
+    managerAllJobs: bool(env, 'MANAGER_ALL_JOBS', DEFAULT_SETTINGS.managerAllJobs),
+    screenshots: bool(env, 'SCREENSHOTS', DEFAULT_SETTINGS.screenshots),
+    tokenRenewMs: num(env, 'TOKEN_RENEW_DAYS', 7, 0.001, 3650) * 24 * h,
+    tokenGraceMs: num(env, 'TOKEN_GRACE_HOURS', 24, 0, 24 * 365) * h,
+    codeTtlMs: DEFAULT_SETTINGS.codeTtlMs,
+    inviteTtlMs: num(env, 'INVITE_DAYS', 14, 0.01, 365) * 24 * h,
+    mediaTtlMs: DEFAULT_SETTINGS.mediaTtlMs,
+    maxFileBytes: Math.round(num(env, 'MAX_FILE_MB', 300, 1, 100_000) * 1024 * 1024),
+    crmOrigin: origin(env.CRM_ORIGIN),
+  };
+}

@@ -1,0 +1,90 @@
+// Health, the web build's version, and the built app itself under /ladrix/web/.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from './context.ts';
+
+/**
+ * The page may talk only to its own origin (and the CRM's, when it lives on
+ * another host); pictures also from in-memory and data addresses, media from
+ * in-memory ones. 'self' covers ws: and wss: to the same host.
+ */
+export function pageCsp(crmOrigin: string): string {
+  const crm = crmOrigin ? ` ${crmOrigin}` : '';
+  const crmWs = crmOrigin ? ` ${crmOrigin.replace(/^https:/, 'wss:')}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self'${crm} blob: data:`,
+    `media-src 'self'${crm} blob:`,
+    `connect-src 'self'${crm}${crmWs}`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+let versionCache: { file: string; mtime: number; version: string } | null = null;
+
+/** The deployed build's version: a digest of its index page, so every new build reads as new. */
+export function webVersion(webRoot: string): string {
+  const file = join(webRoot, 'index.html');
+  try {
+    const mtime = statSync(file).mtimeMs;
+    if (versionCache && versionCache.file === file && versionCache.mtime === mtime) return versionCache.version;
+    const version = createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 12);
+    versionCache = { file, mtime, version };
+    return version;
+  } catch {
+    return 'none';
+  }
+}
+
+/** API part: `/api/health` and `/api/web/version`. */
+export function webApiArea(webRoot: string) {
+  return async (api: FastifyInstance, ctx: Ctx): Promise<void> => {
+    api.get('/health', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return { ok: true, at: new Date(ctx.now()).toISOString() };
+    });
+    api.get('/web/version', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return { version: webVersion(webRoot) };
+    });
+  };
+}
+
+/** The built app under /ladrix/web/, and redirects to it from / and /ladrix. */
+export async function registerWebApp(app: FastifyInstance, webRoot: string, ctx: Ctx): Promise<void> {
+  const csp = pageCsp(ctx.settings.crmOrigin);
+  for (const from of ['/', '/ladrix', '/ladrix/', '/ladrix/web']) {
+    app.get(from, (_req, reply) => reply.redirect('/ladrix/web/'));
+  }
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    app.get('/ladrix/web/*', (_req, reply) => {
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('Застосунок ще не зібрано. Виконайте npm run build (або npm start).');
+    });
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    prefix: '/ladrix/web/',
+    index: ['index.html'],
+    wildcard: true,
+    setHeaders(reply, path) {
+      reply.header('Content-Security-Policy', csp);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'same-origin');
+      // The page must notice a new deployment; hashed assets may stay cached.
+      if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+    },
+  });
+}

@@ -1,0 +1,115 @@
+// The in-process server of tests: a fresh data folder in a temporary
+// directory, port 0, and a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../server/app.ts';
+import type { Ctx } from '../server/context.ts';
+import { getPerson, personJson } from '../server/people.ts';
+import { createSession, type DeviceInfo } from '../server/session.ts';
+import type { Settings } from '../server/settings.ts';
+import type { Person } from '../src/contract/person.ts';
+
+export interface TestClock {
+  now(): number;
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: tests read answers field by field and assert on them
+export type Loose = any;
+
+export interface Answer<T = Loose> {
+  status: number;
+  body: T;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: Ctx;
+  /** http://127.0.0.1:{port} */
+  url: string;
+  /** url + /ladrix/api */
+  api: string;
+  /** ws://127.0.0.1:{port}/ladrix/api/ws */
+  ws: string;
+  dataDir: string;
+  clock: TestClock;
+  /** Signs a person in on a new device without codes: the session a phone would hold. */
+  signIn(personId: string, device?: DeviceInfo): { token: string; device_id: string; user: Person };
+  /** One API call through the server (path under /ladrix/api). */
+  call<T = Loose>(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Answer<T>>;
+  close(): Promise<void>;
+}
+
+/** A Wednesday morning in Kyiv, so "today" is stable unless a test picks another moment. */
+export const TEST_START = Date.parse('2025-03-12T08:00:00Z');
+
+export async function startTestServer(
+  opts: { settings?: Partial<Settings>; seed?: boolean; start?: number; log?: (line: string) => void } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ladrix-test-'));
+  let t = opts.start ?? TEST_START;
+  const clock: TestClock = {
+    now: () => t,
+    set: (ms) => {
+      t = ms;
+    },
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+  const app = await build({ dataDir, now: clock.now, settings: opts.settings, seed: opts.seed, log: opts.log });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  const ctx = app.lx;
+  return {
+    app,
+    ctx,
+    url,
+    api: `${url}/ladrix/api`,
+    ws: `ws://127.0.0.1:${port}/ladrix/api/ws`,
+    dataDir,
+    clock,
+    signIn(personId, device = {}) {
+      const p = getPerson(ctx.db, personId);
+      if (!p) throw new Error(`no person ${personId}`);
+      const s = createSession(ctx, personId, {
+        name: 'Тестовий телефон',
+        platform: 'web',
+        app_version: 'web',
+        ...device,
+      });
+      return { ...s, user: personJson(p, true) };
+    },
+    async call(method, path, o = {}) {
+      const headers: Record<string, string> = { ...o.headers };
+      if (o.token) headers.authorization = `Bearer ${o.token}`;
+      let payload: string | undefined;
+      if (o.body !== undefined) {
+        headers['content-type'] ??= 'application/json';
+        payload = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+      }
+      const r = await app.inject({ method: method as 'GET', url: `/ladrix/api${path}`, headers, payload });
+      let body: unknown = r.body;
+      try {
+        body = r.body ? JSON.parse(r.body) : undefined;
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: r.statusCode, body: body as Loose, headers: r.headers };
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
