@@ -1,0 +1,89 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, test } from 'vitest';
+import { EMO, EMO_PICTURES, emoLine, emoPicture, fileLabel, LINE, REACTS } from './emoji.ts';
+import { IC_P } from './icons.tsx';
+
+const DIR = resolve('public/emoji');
+
+describe('emoji table', () => {
+  test('every line icon named by the table exists', () => {
+    const missing = Object.entries(LINE).filter(([, name]) => !Object.hasOwn(IC_P, name));
+    expect(missing).toEqual([]);
+  });
+
+  test('the shipped pictures are exactly the table’s, each a small square PNG', async () => {
+    const files = readdirSync(DIR).filter((f) => f.endsWith('.png'));
+    expect(files.sort()).toEqual(EMO_PICTURES.map((n) => `${n}.png`).sort());
+    expect(EMO_PICTURES).toHaveLength(33);
+    for (const f of files) {
+      const meta = await sharp(resolve(DIR, f)).metadata();
+      expect({ f, format: meta.format, square: meta.width === meta.height, alpha: meta.hasAlpha }).toEqual({
+        f,
+        format: 'png',
+        square: true,
+        alpha: true,
+      });
+      // sharp enough for the 30 px menu on a 3x screen, small enough for the bundle
+      expect(meta.width).toBeGreaterThanOrEqual(90);
+      expect(meta.width).toBeLessThanOrEqual(160);
+    }
+  });
+
+  test('the pictures ship with the licence of their artwork', () => {
+    const text = readFileSync(resolve(DIR, 'LICENSE'), 'utf8');
+    expect(text).toContain('MIT License');
+    expect(text).toContain('Copyright (c) Microsoft Corporation');
+  });
+
+  test('every reaction on offer has a 3D picture and none repeats', () => {
+    expect(REACTS.filter((r) => !emoPicture(r))).toEqual([]);
+    expect(new Set(REACTS).size).toBe(REACTS.length);
+  });
+
+  test('keys are matched exactly, variation selector included', () => {
+    expect(emoLine('⚠')).toBe('warning');
+    expect(emoLine('⚠\uFE0F')).toBe('warning');
+    expect(emoPicture('⚠')).toBe(emoPicture('⚠\uFE0F'));
+    expect(emoLine('⚙')).toBeNull();
+    expect(emoLine('⚙\uFE0F')).toBe('gear');
+    expect(emoPicture('❤')).toBeNull();
+    expect(emoPicture('❤\uFE0F')).toBe('heart');
+  });
+
+  test('a key that is not an emoji, or not text, finds nothing', () => {
+    for (const k of ['constructor', '__proto__', 'hasOwnProperty', '', null, undefined, 42, {}]) {
+      expect([emoLine(k), emoPicture(k)]).toEqual([null, null]);
+    }
+  });
+
+  test('the tables cannot be changed by a caller', () => {
+    expect(() => {
+      (EMO as Record<string, string>)['🙂'] = 'smile';
+    }).toThrow();
+    expect(() => (REACTS as string[]).push('🙂')).toThrow();
+  });
+});
+
+describe('fileLabel', () => {
+  test.each([
+    ['Кошторис.остаточний.pdf', 'PDF'],
+    ['archive.tar.gz', 'GZ'],
+    ['photo.jpeg', 'JPEG'],
+    ['drawing.dwgx2', 'DWGX'],
+    ['README', 'READ'],
+    ['ab', 'AB'],
+    ['акт.докх', 'ДОКХ'],
+    ['.env', 'ENV'],
+    ['trailing.', ''],
+    ['', ''],
+    ['x.😀😀😀😀😀', '😀😀😀😀'],
+  ])('%j → %j', (name, label) => {
+    expect(fileLabel(name)).toBe(label);
+  });
+
+  test('no name gives an empty label', () => {
+    for (const bad of [null, undefined, 7, {}]) expect(fileLabel(bad)).toBe('');
+  });
+});
