@@ -1,0 +1,195 @@
+// Bringing the app up: wait for the host, read the stored sign-in, then the
+// sign-in screen, an invitation or the app itself; and the way back down.
+import { api, handOutbox } from './api.ts';
+import { EMBED, render } from './frame.tsx';
+import { logLine } from './hooks.ts';
+import { liveOpen, wsConnect } from './live.ts';
+import { bossAll, isBoss } from './roles.ts';
+import { isStarted, LOGOUT_MSG, markStarted, wipeAll } from './session.ts';
+import { AUTH, D, parseAuth, S, setAuth, type Tab } from './state.ts';
+import { type QueuedItem, store } from './store-port.ts';
+import { restoreCache, syncAll } from './sync.ts';
+
+const SYNC_EVERY_MS = 60000;
+const AUTORELOAD_FRESH_MS = 30000;
+const TABS: readonly Tab[] = ['today', 'schedule', 'chat', 'team', 'me'];
+
+export interface BootSeams {
+  /** The bridge's readiness; settled at once without the host. */
+  ready?: Promise<unknown>;
+  /** An invitation link that launched the app before anybody asked. */
+  pendingInvite?: () => string | undefined;
+}
+
+interface Signin {
+  showLogin(): void;
+  openInvite(token: string): void;
+}
+
+let signin: Signin = { showLogin: () => {}, openInvite: () => {} };
+/** The embedded mode's sign-in through the CRM; false when it failed (it shows its own message). */
+let embedSession: (() => Promise<boolean>) | null = null;
+/** The automatic check for a new web build. */
+let updateCheck: () => void = () => {};
+const restorers: ((items: QueuedItem[]) => void)[] = [];
+
+export function registerSignin(s: Signin): void {
+  signin = s;
+}
+
+export function setEmbedSession(fn: () => Promise<boolean>): void {
+  embedSession = fn;
+}
+
+export function setUpdateCheck(fn: () => void): void {
+  updateCheck = fn;
+}
+
+/** Puts unsent work (queued photos, unsent messages) back on the screens from the outbox at start. */
+export function onRestoreQueued(fn: (items: QueuedItem[]) => void): void {
+  restorers.push(fn);
+}
+
+/** The screen to return to after an automatic reload of the web build. */
+interface Resume {
+  tab?: Tab;
+  job?: number | null;
+  chat?: string | null;
+}
+
+let resume: Resume | null = null;
+// The 60 s synchronisation belongs to the run, not to a sign-in: set up once.
+let syncEvery = false;
+
+function readResume(now: number): Resume | null {
+  if (typeof sessionStorage === 'undefined') return null;
+  try {
+    const mark = sessionStorage.getItem('lx_autoreload');
+    sessionStorage.removeItem('lx_autoreload');
+    const at = Number(mark);
+    if (!mark || !Number.isFinite(at) || now - at >= AUTORELOAD_FRESH_MS || now < at) return null;
+    const r = JSON.parse(sessionStorage.getItem('lx_state') ?? 'null') as Resume | null;
+    if (!r || typeof r !== 'object') return null;
+    return {
+      tab: TABS.includes(r.tab as Tab) ? r.tab : undefined,
+      job: typeof r.job === 'number' ? r.job : null,
+      chat: typeof r.chat === 'string' ? r.chat : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function inviteParam(): string {
+  if (typeof location === 'undefined') return '';
+  return new URLSearchParams(location.search).get('invite') ?? '';
+}
+
+export async function boot(seams: BootSeams = {}): Promise<void> {
+  try {
+    await seams.ready;
+  } catch {
+    // a host that failed to get ready still leaves the web fallbacks
+  }
+  handOutbox();
+  try {
+    setAuth(parseAuth(await store().secret.get('auth')));
+  } catch {
+    setAuth(null);
+  }
+  const invite = inviteParam();
+  if (EMBED && embedSession) {
+    if (!(await embedSession())) return;
+    S.tab = 'chat';
+  }
+  if (!AUTH) {
+    const token = invite || seams.pendingInvite?.() || '';
+    if (token) signin.openInvite(token);
+    else signin.showLogin();
+    return;
+  }
+  let cached: unknown = null;
+  try {
+    cached = await store().kv.get('cache');
+  } catch {
+    cached = null;
+  }
+  const me = (cached as { me?: { id?: unknown } } | null)?.me;
+  const user = AUTH.user;
+  D.me = me && typeof me.id === 'string' && (!user || user.id === me.id) ? (me as typeof D.me) : user;
+  updateCheck();
+  resume = readResume(Date.now());
+  try {
+    await store().secret.del('pin');
+  } catch {
+    // nothing is kept under it anyway
+  }
+  unlocked();
+}
+
+/** The one hand-over point after start-up, sign-in and the embedded reconnection; there is no lock. */
+export function unlocked(): void {
+  if (!isStarted()) {
+    markStarted();
+    startApp().catch((e) => logLine('start failed', e));
+  } else {
+    syncAll();
+    render();
+  }
+}
+
+/** The phone's date when it is later than the server's last known date (a morning without signal). */
+function localToday(): string {
+  const d = new Date();
+  const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return !D.today || iso > D.today ? iso : D.today;
+}
+
+export async function startApp(): Promise<void> {
+  handOutbox();
+  await restoreCache();
+  if (!AUTH) return;
+  if (!S.day) S.day = localToday();
+  S.tab = isBoss() && !bossAll() ? 'chat' : 'today';
+  if (resume) {
+    if (resume.tab) S.tab = resume.tab;
+    if (resume.job != null) S.job = resume.job;
+    resume = null;
+  }
+  render();
+  let items: QueuedItem[] = [];
+  try {
+    items = await store().all();
+  } catch (e) {
+    logLine('outbox read failed', e);
+  }
+  if (!AUTH) return;
+  for (const fn of restorers) {
+    try {
+      fn(items);
+    } catch (e) {
+      logLine('restore failed', e);
+    }
+  }
+  render();
+  wsConnect();
+  syncAll();
+  if (!syncEvery) {
+    syncEvery = true;
+    setInterval(() => {
+      if (AUTH && !liveOpen()) syncAll();
+    }, SYNC_EVERY_MS);
+  }
+}
+
+/** Logs out at the server (any failure ignored, the token still goes with it) and erases the phone. */
+export async function doLogout(): Promise<void> {
+  try {
+    // A token the server already dropped must not turn this into "sign in again":
+    // the user asked to leave, and the wipe below says so.
+    await api('POST', '/api/auth/logout', {}, { login: true });
+  } catch {
+    // offline or refused: the phone is erased all the same
+  }
+  await wipeAll(LOGOUT_MSG);
+}

@@ -1,0 +1,415 @@
+// The sign-in overlay: phone number and code, or an invitation. It covers the
+// whole app; only the camera and toasts are drawn above it.
+import { render as preactRender } from 'preact';
+import type { Person } from '../contract/person.ts';
+import { type ApiError, api } from '../core/api.ts';
+import { unlocked } from '../core/boot.ts';
+import { EMBED } from '../core/frame.tsx';
+import { toast } from '../core/sheet.tsx';
+import { AUTH, type Auth, D, setAuth } from '../core/state.ts';
+import { LXN } from '../native/bridge.ts';
+import { LXS } from '../store/index.ts';
+import { type DeliveryVia, deliveryText, inviteCodeOk, sixDigits } from './rules.ts';
+
+export type Step = 'phone' | 'code' | 'invite';
+
+/** Sign-in state: memory only, survives a wipe within one run (the number is offered again). */
+export const LG = {
+  step: 'phone' as Step,
+  phone: '',
+  via: '' as DeliveryVia,
+  link: '',
+  err: '',
+  inv: '',
+  code: '',
+  who: '',
+};
+
+const NO_SERVER = 'Немає звʼязку з сервером';
+
+let busy = '';
+let shown = false;
+let embedReconnect: (() => void) | null = null;
+
+/** In the CRM's window the sign-in screen is never shown: the embedded mode reconnects instead. */
+export function setEmbedReconnect(fn: () => void): void {
+  embedReconnect = fn;
+}
+
+function layer(): HTMLElement {
+  let el = document.getElementById('signin');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'signin';
+    el.className = 'signin-layer';
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function field(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+function errText(e: unknown, unreachable: string): string {
+  const err = e as ApiError;
+  if (err && err.status === 0) return unreachable;
+  return err?.message || 'Помилка';
+}
+
+async function deviceFields(): Promise<{ device_name: string; platform: string; app_version: string }> {
+  let name = '';
+  try {
+    name = (await LXN.deviceName?.()) ?? '';
+  } catch {
+    name = '';
+  }
+  const version = LXN.version?.() ?? '';
+  return {
+    device_name: name || 'Телефон',
+    platform: LXN.platform || 'web',
+    app_version: version || 'web',
+  };
+}
+
+function PhoneField() {
+  return (
+    <input
+      id="lg-phone"
+      class="field"
+      type="tel"
+      inputMode="tel"
+      autoComplete="tel"
+      placeholder="+380 __ ___ __ __"
+      aria-label="Номер телефону"
+      value={LG.phone}
+    />
+  );
+}
+
+function ErrLine() {
+  return (
+    <p class="lg-err" role="alert">
+      {LG.err}
+    </p>
+  );
+}
+
+function MainButton({ label, busyLabel, onClick }: { label: string; busyLabel: string; onClick: () => void }) {
+  return (
+    <button class="btn primary wide" disabled={!!busy} onClick={onClick}>
+      {busy ? busyLabel : label}
+    </button>
+  );
+}
+
+function StepPhone() {
+  return (
+    <>
+      <p class="lg-hint">Введіть свій номер телефону</p>
+      <PhoneField />
+      <ErrLine />
+      <MainButton label="Отримати код" busyLabel="Надсилаю…" onClick={() => requestCode(false)} />
+      <button
+        class="btn plain wide"
+        onClick={() => {
+          LG.step = 'invite';
+          LG.err = '';
+          draw();
+        }}
+      >
+        Маю запрошення
+      </button>
+    </>
+  );
+}
+
+function StepCode() {
+  const onInput = (e: Event) => {
+    const v = (e.target as HTMLInputElement).value;
+    if (/^\d{6}$/.test(v.trim())) verifyCode();
+  };
+  return (
+    <>
+      <p class="lg-hint">
+        <b>{LG.phone}</b>
+        <br />
+        {deliveryText(LG.via)}
+      </p>
+      {LG.via === 'link' && LG.link && (
+        <button class="btn wide" onClick={() => openTelegram(LG.link)}>
+          Відкрити Telegram
+        </button>
+      )}
+      <input
+        id="lg-code"
+        class="field lg-code"
+        type="text"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        maxLength={6}
+        placeholder="••••••"
+        aria-label="Код входу"
+        value=""
+        onInput={onInput}
+      />
+      <ErrLine />
+      <MainButton label="Увійти" busyLabel="Перевіряю…" onClick={verifyCode} />
+      <button
+        class="btn wide"
+        onClick={() => {
+          LG.step = 'phone';
+          LG.err = '';
+          draw();
+        }}
+      >
+        Інший номер
+      </button>
+      <button class="btn plain wide" onClick={() => requestCode(true)}>
+        Надіслати код ще раз
+      </button>
+    </>
+  );
+}
+
+function StepInvite() {
+  return (
+    <>
+      <p class="lg-hint">
+        {LG.who && (
+          <>
+            Вітаємо, <b>{LG.who}</b>!
+            <br />
+          </>
+        )}
+        {LG.inv ? 'Підтвердіть свій номер телефону' : 'Введіть код запрошення з CRM і свій номер'}
+      </p>
+      {!LG.inv && (
+        <input
+          id="lg-inv"
+          class="field lg-inv"
+          type="text"
+          maxLength={9}
+          autoCapitalize="characters"
+          autoComplete="off"
+          placeholder="XXXX-XXXX"
+          aria-label="Код запрошення"
+          value={LG.code}
+        />
+      )}
+      <PhoneField />
+      <ErrLine />
+      <MainButton label="Увійти" busyLabel="Перевіряю…" onClick={claimInvite} />
+      <button
+        class="btn plain wide"
+        onClick={() => {
+          LG.step = 'phone';
+          LG.inv = '';
+          LG.who = '';
+          LG.err = '';
+          draw();
+        }}
+      >
+        Увійти за кодом із Telegram
+      </button>
+    </>
+  );
+}
+
+function Overlay() {
+  return (
+    <div class="signin" role="dialog" aria-modal="true" aria-label="Вхід у Ladrix">
+      <div class="lg-brand">
+        <img src="./icon.svg" alt="" width="72" height="72" />
+        <h1>Ladrix</h1>
+        <p class="muted">Карвен · для майстрів</p>
+      </div>
+      <div class="lg-step" key={LG.step}>
+        {LG.step === 'phone' && <StepPhone />}
+        {LG.step === 'code' && <StepCode />}
+        {LG.step === 'invite' && <StepInvite />}
+      </div>
+    </div>
+  );
+}
+
+function firstField(): HTMLInputElement | null {
+  if (LG.step === 'code') return field('lg-code');
+  if (LG.step === 'invite' && !LG.inv) return field('lg-inv');
+  return field('lg-phone');
+}
+
+function draw(): void {
+  if (typeof document === 'undefined') return;
+  const el = layer();
+  el.classList.add('show');
+  shown = true;
+  preactRender(<Overlay />, el);
+  // The code field is always empty when drawn, whatever Preact's diff kept.
+  const code = field('lg-code');
+  if (code) code.value = '';
+  setTimeout(() => firstField()?.focus(), 60);
+}
+
+function hide(): void {
+  const el = document.getElementById('signin');
+  if (!el) return;
+  el.classList.remove('show');
+  preactRender(null, el);
+  shown = false;
+}
+
+export function loginShown(): boolean {
+  return shown;
+}
+
+function openTelegram(link: string): void {
+  if (LXN.openUrl) LXN.openUrl(link).catch(() => {});
+  else window.open(link, '_blank', 'noopener');
+}
+
+/** Keeps what the user typed across redraws: the phone and the invitation code. */
+function takeTyped(): void {
+  const p = field('lg-phone')?.value.trim();
+  if (p) LG.phone = p;
+  const c = field('lg-inv')?.value.trim();
+  if (c) LG.code = c;
+}
+
+export function showLogin(): void {
+  if (EMBED && embedReconnect) {
+    embedReconnect();
+    return;
+  }
+  draw();
+}
+
+/** The wipe's hand-over: the phone step with the reason in the error line. */
+export function showLoginWith(message: string): void {
+  LG.step = 'phone';
+  LG.err = message;
+  LG.inv = '';
+  LG.who = '';
+  busy = '';
+  showLogin();
+}
+
+export async function requestCode(again: boolean): Promise<void> {
+  if (!again) takeTyped();
+  LG.err = '';
+  busy = 'request';
+  draw();
+  try {
+    const r = (await api('POST', '/api/auth/request', { phone: LG.phone }, { login: true })) as {
+      via?: string;
+      link?: string;
+    } | null;
+    LG.via = (r?.via as DeliveryVia) || '';
+    LG.link = typeof r?.link === 'string' ? r.link : '';
+    LG.step = 'code';
+    if (again) toast('Код надіслано ще раз');
+  } catch (e) {
+    LG.err = errText(e, NO_SERVER);
+  }
+  busy = '';
+  if (!AUTH) draw();
+}
+
+export async function verifyCode(): Promise<void> {
+  const digits = sixDigits(field('lg-code')?.value ?? '');
+  if (!digits) {
+    LG.err = 'Код із 6 цифр';
+    draw();
+    return;
+  }
+  busy = 'verify';
+  draw();
+  try {
+    const r = await api(
+      'POST',
+      '/api/auth/verify',
+      { phone: LG.phone, code: digits, ...(await deviceFields()) },
+      { login: true },
+    );
+    busy = '';
+    await loggedIn(r);
+  } catch (e) {
+    busy = '';
+    LG.err = errText(e, (e as ApiError)?.message || 'Немає звʼязку');
+    if (!AUTH) draw();
+  }
+}
+
+export async function openInvite(token: string): Promise<void> {
+  if (AUTH) {
+    toast('Ви вже увійшли у Ladrix');
+    return;
+  }
+  LG.step = 'invite';
+  LG.inv = token || '';
+  LG.err = '';
+  LG.who = '';
+  draw();
+  if (!token) return;
+  try {
+    const r = (await api('POST', '/api/auth/invite/check', { token }, { login: true })) as { name?: string } | null;
+    LG.who = typeof r?.name === 'string' ? r.name : '';
+  } catch (e) {
+    LG.err = errText(e, NO_SERVER);
+    LG.inv = '';
+  }
+  if (!AUTH) draw();
+}
+
+export async function claimInvite(): Promise<void> {
+  takeTyped();
+  if (!LG.inv && !inviteCodeOk(LG.code)) {
+    LG.err = 'Код запрошення з 8 знаків';
+    draw();
+    return;
+  }
+  busy = 'claim';
+  draw();
+  try {
+    const r = await api(
+      'POST',
+      '/api/auth/invite/claim',
+      { token: LG.inv, code: LG.inv ? '' : LG.code, phone: LG.phone, ...(await deviceFields()) },
+      { login: true },
+    );
+    busy = '';
+    await loggedIn(r);
+  } catch (e) {
+    busy = '';
+    LG.err = errText(e, NO_SERVER);
+    if (!AUTH) draw();
+  }
+}
+
+function readAnswer(r: unknown): Auth | null {
+  const a = r as { token?: unknown; device_id?: unknown; user?: unknown } | null;
+  if (!a || typeof a.token !== 'string' || !a.token) return null;
+  const user =
+    a.user && typeof a.user === 'object' && typeof (a.user as Person).id === 'string' ? (a.user as Person) : null;
+  return { token: a.token, device_id: typeof a.device_id === 'string' ? a.device_id : '', user };
+}
+
+export async function loggedIn(answer: unknown): Promise<void> {
+  const auth = readAnswer(answer);
+  if (!auth) {
+    LG.err = 'Сервер дав неповну відповідь. Спробуйте ще раз.';
+    draw();
+    return;
+  }
+  setAuth(auth);
+  // The app must not start on a sign-in that a restart would forget.
+  await LXS.secret.set('auth', JSON.stringify(auth));
+  D.me = auth.user;
+  LG.step = 'phone';
+  LG.err = '';
+  LG.inv = '';
+  LG.code = '';
+  LG.who = '';
+  hide();
+  unlocked();
+}
