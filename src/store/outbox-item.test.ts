@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { isFatal, laneOf, type OutboxItem, parseItem, pickNext, retryDelayMs } from './outbox-item.ts';
+
+const item = (id: string, created: number, over: Partial<OutboxItem> = {}): OutboxItem => ({
+  id,
+  kind: 'call',
+  path: '/api/money/bonus',
+  tries: 0,
+  next: 0,
+  created,
+  ...over,
+});
+
+describe('retry delays and final failures', () => {
+  it('waits 2, 5, 15, 30 and then 60 s for ever', () => {
+    expect([1, 2, 3, 4, 5, 6, 50].map(retryDelayMs)).toEqual([2, 5, 15, 30, 60, 60, 60].map((s) => s * 1000));
+  });
+
+  it.each([
+    [{ status: 400 }, true],
+    [{ status: 403 }, true],
+    [{ status: 404 }, true],
+    [{ status: 422 }, true],
+    [{ status: 401 }, false],
+    [{ status: 408 }, false],
+    [{ status: 409 }, false],
+    [{ status: 429 }, false],
+    [{ status: 500 }, false],
+    [{ status: 503 }, false],
+    [{ status: 0 }, false],
+    [{ fatal: true }, true],
+    [new Error('quota'), false],
+    [null, false],
+  ])('%j is final: %s', (err, fatal) => {
+    expect(isFatal(err)).toBe(fatal);
+  });
+});
+
+describe('lanes', () => {
+  it.each([
+    [{ kind: 'photo', job: 7 }, 'job:7'],
+    [{ kind: 'call', path: '/api/jobs/7/start' }, 'job:7'],
+    [{ kind: 'call', path: '/api/jobs/7/cash' }, 'job:7'],
+    [{ kind: 'call', path: '/api/money/shift/start' }, 'shift'],
+    [{ kind: 'call', path: '/api/money/shift/stop' }, 'shift'],
+    [{ kind: 'call', path: '/api/money/bonus' }, null],
+    [{ kind: 'msg', path: '/api/jobs/7/start' }, null],
+  ] as const)('%j runs in lane %s', (it_, lane) => {
+    expect(laneOf(it_ as Pick<OutboxItem, 'kind' | 'job' | 'path'>)).toBe(lane);
+  });
+
+  it('lets a younger item of a lane wait behind an elder that waits for its retry; others overtake', () => {
+    const items = [
+      item('start', 1, { path: '/api/jobs/7/start', next: 5000 }),
+      item('photo', 2, { kind: 'photo', job: 7, path: undefined }),
+      item('finish', 3, { path: '/api/jobs/7/finish' }),
+      item('other-job', 4, { path: '/api/jobs/8/start' }),
+    ];
+    expect(pickNext(items, 1000)).toEqual({ item: items[3], wait: 5000 });
+    expect(pickNext(items.slice(0, 3), 1000)).toEqual({ item: null, wait: 5000 });
+    expect(pickNext(items, 5000).item?.id).toBe('start');
+  });
+
+  it('lets a chat message overtake an elder message that waits', () => {
+    const items = [
+      item('m1', 1, { kind: 'msg', chat: 'c', path: undefined, next: 9000 }),
+      item('m2', 2, { kind: 'msg', chat: 'c', path: undefined }),
+    ];
+    expect(pickNext(items, 0).item?.id).toBe('m2');
+  });
+
+  it('counts the later of the stored and the remembered retry time', () => {
+    const items = [item('a', 1)];
+    expect(pickNext(items, 100, () => 700)).toEqual({ item: null, wait: 700 });
+  });
+});
+
+describe('reading a stored item back', () => {
+  const file = { blob: 'q1:c', name: 'a.jpg', mime: 'image/jpeg', size: 10, cid: 'c', off: 0 };
+  const good = {
+    id: 'q1',
+    kind: 'photo',
+    job: 3,
+    payload: { kind: 'before' },
+    files: [file],
+    tries: 2,
+    next: 5,
+    created: 1,
+  };
+
+  it('keeps a sound item and fills harmless gaps', () => {
+    expect(parseItem(good)).toEqual(good);
+    expect(parseItem({ id: 'q2', kind: 'call', path: '/api/jobs/1/start', created: 4 })).toEqual({
+      id: 'q2',
+      kind: 'call',
+      path: '/api/jobs/1/start',
+      tries: 0,
+      next: 0,
+      created: 4,
+    });
+    // A held offset beyond the file's size is not believed; the server's init decides anyway.
+    expect(parseItem({ ...good, files: [{ ...file, off: 99 }] })?.files?.[0].off).toBe(0);
+  });
+
+  it.each([
+    ['not a record', 'text'],
+    ['no id', { ...good, id: undefined }],
+    ['unknown kind', { ...good, kind: 'fax' }],
+    ['no creation time', { ...good, created: 'yesterday' }],
+    ['photo without a file', { ...good, files: [] }],
+    ['file without data key', { ...good, files: [{ ...file, blob: undefined }] }],
+    ['file with a negative size', { ...good, files: [{ ...file, size: -1 }] }],
+    ['message without chat', { id: 'm', kind: 'msg', payload: {}, created: 1 }],
+    ['call outside the API', { id: 'x', kind: 'call', path: 'http://evil/', created: 1 }],
+    ['call with an odd method', { id: 'x', kind: 'call', method: 'TRACE', path: '/api/a', created: 1 }],
+    ['payload that is a list', { id: 'x', kind: 'call', path: '/api/a', payload: [1], created: 1 }],
+  ])('drops %s', (_what, raw) => {
+    expect(parseItem(raw)).toBeNull();
+  });
+});

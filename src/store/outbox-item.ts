@@ -1,0 +1,230 @@
+// The outbox's records and the rules that need no database, clock or network:
+// reading a stored item back, the lane an item belongs to, which item goes next,
+// the retry delays and which failures are final.
+
+export type ItemKind = 'msg' | 'photo' | 'call';
+
+/** What the phone keeps of one file to send. */
+export interface FileEntry {
+  /** Key of the file's data in the `blobs` store. */
+  blob: string;
+  /** Only in a request to `enqueue`: the data, moved into the `blobs` store. */
+  blobObj?: Blob | ArrayBuffer | Uint8Array;
+  name: string;
+  mime: string;
+  size: number;
+  /** Client id by which the server recognises an upload it has already begun. */
+  cid: string;
+  /** The server's file id, once the upload has been opened. */
+  fid?: string;
+  /** Bytes the server holds. */
+  off: number;
+  done?: boolean;
+  type?: string;
+  dur?: number | null;
+  w?: number | null;
+  h?: number | null;
+}
+
+export interface OutboxItem {
+  id: string;
+  kind: ItemKind;
+  chat?: string;
+  job?: number | string;
+  method?: string;
+  path?: string;
+  payload?: Record<string, unknown>;
+  files?: FileEntry[];
+  tries: number;
+  next: number;
+  created: number;
+}
+
+/** What callers hand to `enqueue`: the bookkeeping fields are filled in. */
+export type NewItem = Omit<OutboxItem, 'id' | 'tries' | 'next' | 'created' | 'files'> & {
+  id?: string;
+  created?: number;
+  files?: (Partial<FileEntry> & { blobObj?: Blob | ArrayBuffer | Uint8Array })[];
+};
+
+export const RETRY_S = [2, 5, 15, 30, 60] as const;
+export const MIN_WAIT_MS = 500;
+export const CHUNK = 2 * 1024 * 1024;
+/** A request that shows no answer for this long is given up as if the network had dropped it. */
+export const STALL_MS = 60_000;
+/** 409s in a row, without a chunk accepted between them, before the upload counts as a failed try. */
+export const MAX_409 = 3;
+
+const KINDS: readonly string[] = ['msg', 'photo', 'call'];
+const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+/** Delay before the attempt that follows failed try number `tries` (1-based). */
+export function retryDelayMs(tries: number): number {
+  const i = Math.min(Math.max(1, Math.floor(tries)), RETRY_S.length) - 1;
+  return RETRY_S[i] * 1000;
+}
+
+/** A failure the outbox gives up on: marked fatal, or a client error that sending again cannot cure. */
+export function isFatal(err: unknown): boolean {
+  const e = err as { fatal?: unknown; status?: unknown } | null;
+  if (e && e.fatal === true) return true;
+  const s = typeof e?.status === 'number' ? e.status : 0;
+  return s >= 400 && s <= 499 && s !== 401 && s !== 408 && s !== 409 && s !== 429;
+}
+
+export function statusOf(err: unknown): number {
+  const s = (err as { status?: unknown } | null)?.status;
+  return typeof s === 'number' ? s : 0;
+}
+
+const JOB_PATH = /^\/api\/jobs\/([^/?#]+)\//;
+
+/**
+ * Items of one lane reach the server in queue order. A job's photos and calls
+ * share a lane (a hand-over must not arrive before that job's start or its
+ * photos), the shift marks share another (a stop before its start is refused).
+ * Chat messages and the other calls have none and may overtake a waiting item.
+ */
+export function laneOf(item: Pick<OutboxItem, 'kind' | 'job' | 'path'>): string | null {
+  if (item.kind === 'photo') return item.job === undefined || item.job === null ? null : `job:${item.job}`;
+  if (item.kind !== 'call' || typeof item.path !== 'string') return null;
+  const m = JOB_PATH.exec(item.path);
+  if (m) return `job:${decodeURIComponentSafe(m[1])}`;
+  if (item.path.startsWith('/api/money/shift/')) return 'shift';
+  return null;
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+export function byCreation(a: OutboxItem, b: OutboxItem): number {
+  return a.created - b.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** When a stored `next` could not be written, the runner's own memory of it counts instead. */
+export type NextOf = (item: OutboxItem) => number;
+
+/**
+ * The item to send now, from `items` in creation order: the first that is due and
+ * not behind a waiting elder of its lane. `wait` is the soonest time an item
+ * becomes due, or null when nothing waits.
+ */
+export function pickNext(
+  items: readonly OutboxItem[],
+  now: number,
+  nextOf: NextOf = (i) => i.next,
+): { item: OutboxItem | null; wait: number | null } {
+  const held = new Set<string>();
+  let wait: number | null = null;
+  for (const it of items) {
+    const lane = laneOf(it);
+    if (lane && held.has(lane)) continue;
+    const due = nextOf(it);
+    if (due <= now) return { item: it, wait };
+    if (lane) held.add(lane);
+    wait = wait === null ? due : Math.min(wait, due);
+  }
+  return { item: null, wait };
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+const numOr = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const optNum = (v: unknown): number | null | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : v === null ? null : undefined;
+
+function parseFile(v: unknown): FileEntry | null {
+  if (!isObj(v) || typeof v.blob !== 'string' || !v.blob || !isCount(v.size)) return null;
+  if (typeof v.cid !== 'string' || !v.cid) return null;
+  const f: FileEntry = {
+    blob: v.blob,
+    name: typeof v.name === 'string' ? v.name : 'file',
+    mime: typeof v.mime === 'string' && v.mime ? v.mime : 'application/octet-stream',
+    size: v.size,
+    cid: v.cid,
+    off: isCount(v.off) && v.off <= v.size ? v.off : 0,
+  };
+  if (typeof v.fid === 'string' && v.fid) f.fid = v.fid;
+  if (v.done === true && f.fid) f.done = true;
+  if (typeof v.type === 'string') f.type = v.type;
+  for (const k of ['dur', 'w', 'h'] as const) {
+    const n = optNum(v[k]);
+    if (n !== undefined) f[k] = n;
+  }
+  return f;
+}
+
+/**
+ * A stored record read back as an item, or null when it cannot be sent as it
+ * stands (another version's record, a damaged one). Harmless gaps (a missing
+ * try count) get their defaults.
+ */
+export function parseItem(v: unknown): OutboxItem | null {
+  if (!isObj(v) || typeof v.id !== 'string' || !v.id || typeof v.kind !== 'string' || !KINDS.includes(v.kind)) {
+    return null;
+  }
+  const created = numOr(v.created, Number.NaN);
+  if (!Number.isFinite(created)) return null;
+  if (v.payload !== undefined && v.payload !== null && !isObj(v.payload)) return null;
+  const files: FileEntry[] = [];
+  if (v.files !== undefined && v.files !== null) {
+    if (!Array.isArray(v.files)) return null;
+    for (const raw of v.files) {
+      const f = parseFile(raw);
+      if (!f) return null;
+      files.push(f);
+    }
+  }
+  const item: OutboxItem = {
+    id: v.id,
+    kind: v.kind as ItemKind,
+    tries: isCount(v.tries) ? v.tries : 0,
+    next: numOr(v.next, 0),
+    created,
+  };
+  if (isObj(v.payload)) item.payload = v.payload;
+  if (files.length) item.files = files;
+  switch (item.kind) {
+    case 'msg':
+      if (typeof v.chat !== 'string' || !v.chat) return null;
+      item.chat = v.chat;
+      break;
+    case 'photo':
+      if ((typeof v.job !== 'number' && typeof v.job !== 'string') || v.job === '' || !files.length) return null;
+      item.job = v.job;
+      break;
+    case 'call': {
+      if (typeof v.path !== 'string' || !v.path.startsWith('/api/')) return null;
+      item.path = v.path;
+      if (v.method !== undefined) {
+        const m = typeof v.method === 'string' ? v.method.toUpperCase() : '';
+        if (!METHODS.includes(m)) return null;
+        item.method = m;
+      }
+      break;
+    }
+  }
+  return item;
+}
+
+/**
+ * A failure made by the outbox itself, shaped like the API client's error so
+ * that listeners read `status`, `body.msg` and `message` alike.
+ */
+export class OutboxError extends Error {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+  readonly fatal: boolean;
+  constructor(message: string, opts: { status?: number; fatal?: boolean; body?: Record<string, unknown> } = {}) {
+    super(message);
+    this.name = 'OutboxError';
+    this.status = opts.status ?? 0;
+    this.fatal = opts.fatal ?? false;
+    this.body = opts.body ?? { msg: message };
+  }
+}

@@ -1,0 +1,411 @@
+// The outbox: everything the server must learn is stored here first and sent
+// in the background, one item at a time, oldest first, with retries at growing
+// delays. Files go up through ./upload.ts.
+import { uid } from '../core/base.ts';
+import {
+  byCreation,
+  type FileEntry,
+  isFatal,
+  MIN_WAIT_MS,
+  type NewItem,
+  OutboxError,
+  type OutboxItem,
+  parseItem,
+  pickNext,
+  RETRY_S,
+  retryDelayMs,
+  STALL_MS,
+  statusOf,
+} from './outbox-item.ts';
+import { byteSize, type UploadCtx, uploadFile } from './upload.ts';
+
+export type { FileEntry, NewItem, OutboxItem } from './outbox-item.ts';
+
+/** The API client's contract (see core/api.ts); `signal` lets the outbox give up a stalled request. */
+export type Call = (
+  method: string,
+  path: string,
+  body?: unknown,
+  opts?: { raw?: boolean; signal?: AbortSignal },
+) => Promise<unknown>;
+
+/** (item): progress; (item, result): delivered; (item, undefined, error): refused; (item, undefined, undefined): retry. */
+export type Listener = (item: OutboxItem, result?: unknown, error?: unknown) => unknown;
+
+export interface OutboxState {
+  running: boolean;
+  listeners: Listener[];
+  /** Item id to upload percentage. */
+  progress: Record<string, number>;
+}
+
+/** What the outbox needs of the local database. */
+export interface OutboxStore {
+  /** Every stored outbox record, as read back (not yet checked). */
+  items(): Promise<unknown[]>;
+  put(item: OutboxItem): Promise<void>;
+  del(id: IDBValidKey): Promise<void>;
+  blobPut(key: string, data: unknown): Promise<void>;
+  blobGet(key: string): Promise<unknown>;
+  blobDel(key: string): Promise<void>;
+  /** Changes at every wipe: work begun before it must neither write nor send afterwards. */
+  generation(): number;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  // Looked up at each call, so that fake timers installed after load still apply.
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** A store read that failed is tried again after this long. */
+const READ_RETRY_MS = RETRY_S[1] * 1000;
+
+/** Thrown inside a pass when the wipe has run: the pass ends without another write or send. */
+const HALT = Symbol('halt');
+/** Thrown inside a pass when its item was withdrawn: the attempt ends without writing it back. */
+const WITHDRAWN = Symbol('withdrawn');
+
+function randomBase36(n: number): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(n));
+  let s = '';
+  for (const b of bytes) s += (b % 36).toString(36);
+  return s;
+}
+
+export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: (...a: unknown[]) => void = warn) {
+  const Q: OutboxState = { running: false, listeners: [], progress: {} };
+  let call: Call | null = null;
+  let online: () => boolean = () => false;
+  /** Bumped by `halt`; together with the store's generation it tells a pass that it belongs to a wiped world. */
+  let epoch = 0;
+  /** The pass under way, with the world it was started in. */
+  let pass: { world: string } | null = null;
+  let rerun = false;
+  let timer: unknown = null;
+  let timerAt = 0;
+  let inflight: AbortController | null = null;
+  /** Delivered, refused or withdrawn in this run: never sent or stored again, even if its deletion failed. */
+  const gone = new Set<string>();
+  /** Retry times whose write may have failed; the later of this and the stored `next` counts. */
+  const memNext = new Map<string, number>();
+  const reported = new Set<string>();
+
+  const world = () => `${store.generation()}/${epoch}`;
+
+  function notify(item: OutboxItem, ...args: unknown[]): void {
+    for (const l of [...Q.listeners]) {
+      try {
+        const r = l(item, ...args) as { catch?: (f: (e: unknown) => void) => void } | undefined;
+        if (r && typeof r.catch === 'function') r.catch((e) => log('outbox listener failed', e));
+      } catch (e) {
+        log('outbox listener failed', e);
+      }
+    }
+  }
+
+  async function readAll(): Promise<OutboxItem[]> {
+    const raw = await store.items();
+    const out: OutboxItem[] = [];
+    for (const rec of raw) {
+      const item = parseItem(rec);
+      if (item) {
+        out.push(item);
+        continue;
+      }
+      // A record that cannot be sent as it stands would block nothing but would be read at every pass: drop it.
+      const key = (rec as { id?: unknown } | null)?.id;
+      const name = typeof key === 'string' || typeof key === 'number' ? key : '?';
+      if (!reported.has(String(name))) {
+        reported.add(String(name));
+        log('outbox: dropped a damaged item', name);
+      }
+      if (typeof key === 'string' || typeof key === 'number') await store.del(key).catch(() => {});
+    }
+    return out.sort(byCreation);
+  }
+
+  function schedule(at: number): void {
+    const when = Math.max(at, clock.now() + MIN_WAIT_MS);
+    if (timer !== null && timerAt <= when) return;
+    if (timer !== null) clock.clearTimeout(timer);
+    timerAt = when;
+    timer = clock.setTimeout(() => {
+      timer = null;
+      void run();
+    }, when - clock.now());
+  }
+
+  function halt(): void {
+    epoch++;
+    inflight?.abort();
+    inflight = null;
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+    Q.running = false;
+    pass = null;
+    Q.progress = {};
+    gone.clear();
+    memNext.clear();
+  }
+
+  async function dropBlobs(item: OutboxItem): Promise<void> {
+    for (const f of item.files ?? []) await store.blobDel(f.blob).catch(() => {});
+  }
+
+  /** One attempt at one item; resolves with the server's answer to its final call. */
+  async function attempt(item: OutboxItem, at: string): Promise<unknown> {
+    const live = () => {
+      if (world() !== at) throw HALT;
+      if (gone.has(item.id)) throw WITHDRAWN;
+    };
+    const send = async (method: string, path: string, body?: unknown, opts?: { raw?: boolean }) => {
+      live();
+      const api = call!;
+      const ctrl = new AbortController();
+      inflight = ctrl;
+      let stall: unknown;
+      const stalled = new Promise<never>((_, reject) => {
+        stall = clock.setTimeout(() => {
+          ctrl.abort();
+          reject(new OutboxError('Немає звʼязку'));
+        }, STALL_MS);
+      });
+      const sent = Promise.resolve().then(() => api(method, path, body, { ...opts, signal: ctrl.signal }));
+      // Whichever loses the race must not surface as an unhandled rejection.
+      sent.catch(() => {});
+      let answer: unknown;
+      try {
+        answer = await Promise.race([sent, stalled]);
+      } catch (err) {
+        if (world() !== at) throw HALT;
+        // An answer given up on is no answer, whatever the client made of the abort.
+        if (ctrl.signal.aborted) throw new OutboxError('Немає звʼязку');
+        throw err;
+      } finally {
+        clock.clearTimeout(stall);
+        if (inflight === ctrl) inflight = null;
+      }
+      // The answer came after the wipe: nothing of it may be written.
+      if (world() !== at) throw HALT;
+      return answer;
+    };
+    const ctx: UploadCtx = {
+      send,
+      online: () => online(),
+      save: async (it) => {
+        live();
+        await store.put(it);
+      },
+      readBlob: (key) => store.blobGet(key),
+      progress: (it, pct) => {
+        if (world() !== at || gone.has(it.id)) return;
+        Q.progress[it.id] = pct;
+        notify(it);
+      },
+    };
+    const files = item.files ?? [];
+    for (let i = 0; i < files.length; i++) await uploadFile(ctx, item, i);
+    let result: unknown;
+    switch (item.kind) {
+      case 'msg':
+        result = await send('POST', `/api/chats/${encodeURIComponent(item.chat!)}/messages`, {
+          ...item.payload,
+          atts: files.map((f) => ({
+            file_id: f.fid,
+            type: f.type,
+            dur: f.dur || null,
+            w: f.w || null,
+            h: f.h || null,
+          })),
+        });
+        break;
+      case 'photo':
+        result = await send('POST', `/api/jobs/${encodeURIComponent(String(item.job))}/photos`, {
+          file_id: files[0].fid,
+          kind: item.payload?.kind,
+        });
+        break;
+      default:
+        result = await send(item.method || 'POST', item.path!, item.payload ?? {});
+    }
+    return result;
+  }
+
+  async function settle(item: OutboxItem, at: string): Promise<void> {
+    gone.add(item.id);
+    memNext.delete(item.id);
+    delete Q.progress[item.id];
+    if (world() !== at) return;
+    await store.del(item.id).catch((e) => log('outbox: could not delete an item', e));
+    if (world() !== at) return;
+    await dropBlobs(item);
+  }
+
+  async function loop(me: { world: string }, at: string): Promise<void> {
+    while (pass === me && world() === at) {
+      if (!call || !online()) return;
+      rerun = false;
+      let items: OutboxItem[];
+      try {
+        items = await readAll();
+      } catch (e) {
+        log('outbox: could not read the queue', e);
+        if (world() === at) schedule(clock.now() + READ_RETRY_MS);
+        return;
+      }
+      if (pass !== me || world() !== at) return;
+      const now = clock.now();
+      const { item, wait } = pickNext(
+        items.filter((i) => !gone.has(i.id)),
+        now,
+        (i) => Math.max(i.next, memNext.get(i.id) ?? 0),
+      );
+      if (!item) {
+        // Something was stored while we read: look again before going to sleep.
+        if (rerun) continue;
+        if (wait !== null) schedule(wait);
+        return;
+      }
+      let result: unknown;
+      try {
+        result = await attempt(item, at);
+      } catch (err) {
+        if (err === HALT || world() !== at) return;
+        // Withdrawn while it was being sent: whatever went wrong, it is not stored back.
+        if (err === WITHDRAWN || gone.has(item.id)) {
+          delete Q.progress[item.id];
+          continue;
+        }
+        if (isFatal(err)) {
+          await settle(item, at);
+          if (world() !== at) return;
+          notify(item, undefined, err);
+          continue;
+        }
+        // The sign-in is being dropped (the API client wipes on a 401): leave the item as it is and stop.
+        if (statusOf(err) === 401) return;
+        item.tries += 1;
+        item.next = clock.now() + retryDelayMs(item.tries);
+        memNext.set(item.id, item.next);
+        await store.put(item).catch((e) => log('outbox: could not store a retry', e));
+        if (world() !== at) return;
+        notify(item, undefined, undefined);
+        continue;
+      }
+      await settle(item, at);
+      if (world() !== at) return;
+      // A withdrawn item that got through all the same is still reported, so the screens can show where it went.
+      // An answer without a body is still a delivery: listeners tell it from a retry by the result.
+      notify(item, result ?? {}, undefined);
+    }
+  }
+
+  /** Starts a pass unless one is under way; resolves when that pass ends. */
+  async function run(): Promise<void> {
+    if (!call) return;
+    const at = world();
+    // A pass left over from before a wipe may still hang on a request; it holds nothing back.
+    if (pass && pass.world === at) {
+      rerun = true;
+      return;
+    }
+    const me = { world: at };
+    pass = me;
+    Q.running = true;
+    try {
+      await loop(me, at);
+    } catch (e) {
+      log('outbox pass failed', e);
+    } finally {
+      if (pass === me) {
+        pass = null;
+        Q.running = false;
+      }
+    }
+  }
+
+  async function enqueue(req: NewItem): Promise<OutboxItem> {
+    const at = world();
+    const created = typeof req.created === 'number' && Number.isFinite(req.created) ? req.created : clock.now();
+    const id = typeof req.id === 'string' && req.id ? req.id : 'q' + clock.now().toString(36) + randomBase36(6);
+    const datas: [string, unknown][] = [];
+    const files: FileEntry[] = (req.files ?? []).map((f) => {
+      const { blobObj, ...rest } = f;
+      // Without a client id the server could not tell a repeated upload from a new one.
+      const cid = typeof rest.cid === 'string' && rest.cid ? rest.cid : uid();
+      const blob = `${id}:${cid}`;
+      const real = blobObj === undefined ? null : byteSize(blobObj);
+      if (blobObj !== undefined) datas.push([blob, blobObj]);
+      return {
+        ...rest,
+        blob: blobObj === undefined && typeof rest.blob === 'string' && rest.blob ? rest.blob : blob,
+        name: typeof rest.name === 'string' ? rest.name : 'file',
+        mime: typeof rest.mime === 'string' && rest.mime ? rest.mime : 'application/octet-stream',
+        // The data decides the size: a wrong size would only be refused when the upload completes.
+        size: real ?? (typeof rest.size === 'number' ? rest.size : 0),
+        cid,
+        off: typeof rest.off === 'number' ? rest.off : 0,
+      };
+    });
+    const { blobObj: _drop, ...head } = req as NewItem & { blobObj?: unknown };
+    const draft = { ...head, id, created, tries: 0, next: 0, files: files.length ? files : undefined };
+    if (!files.length) delete draft.files;
+    const item = parseItem(draft);
+    if (!item) throw new OutboxError('Некоректний запис для черги', { fatal: true });
+    const stale = () => new OutboxError('Дані цього входу вже стерто', { fatal: true });
+    if (world() !== at) throw stale();
+    for (const [key, data] of datas) {
+      if (world() !== at) throw stale();
+      await store.blobPut(key, data);
+    }
+    if (world() !== at) throw stale();
+    try {
+      await store.put(item);
+    } catch (e) {
+      for (const [key] of datas) await store.blobDel(key).catch(() => {});
+      throw e;
+    }
+    gone.delete(item.id);
+    void run();
+    return item;
+  }
+
+  async function all(): Promise<OutboxItem[]> {
+    return (await readAll()).filter((i) => !gone.has(i.id));
+  }
+
+  async function remove(id: string): Promise<void> {
+    gone.add(id);
+    memNext.delete(id);
+    delete Q.progress[id];
+    const raw = await store.items().catch(() => [] as unknown[]);
+    const item = raw.map(parseItem).find((i) => i?.id === id) ?? null;
+    await store.del(id);
+    if (item) await dropBlobs(item);
+  }
+
+  function setApi(fn: Call, onlineTest: () => boolean): void {
+    call = fn;
+    online = onlineTest;
+  }
+
+  function onChange(listener: Listener): void {
+    Q.listeners.push(listener);
+  }
+
+  return { Q, enqueue, run, all, remove, setApi, onChange, halt };
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;
+
+function warn(...a: unknown[]): void {
+  console.warn(...a);
+}
