@@ -1,0 +1,250 @@
+// Local effects of the calls the user makes. Each call's effect is one pure
+// function (record, payload) -> record. It is applied when the user acts, and
+// applied again on top of every record the server sends for as long as the call
+// still waits in the outbox: otherwise a job-list answer older than the call
+// would put "Почати роботу" back on a job already started, and invite a second tap.
+import type { Job } from '../contract/job.ts';
+import type { OpenShift, ShiftRow } from '../contract/money.ts';
+import { logLine } from './hooks.ts';
+import { alive, gen, onWipe } from './session.ts';
+import { D, S } from './state.ts';
+import { onOutbox, type QueuedItem, store } from './store-port.ts';
+
+export interface EffectCtx {
+  /** The user's id and full name. */
+  uid: string;
+  name: string;
+  /** When the user acted, ISO. */
+  at: string;
+  /** The call has not reached the server: true while re-applied, the offline flag when acting. */
+  queued: boolean;
+}
+
+export type Payload = Record<string, unknown>;
+export type JobEffect = (job: Job, payload: Payload, ctx: EffectCtx) => Job;
+
+/** The part of the pay data that shift marks change. */
+export interface ShiftView {
+  open: OpenShift | null;
+  shifts: ShiftRow[];
+  rate: number;
+}
+export type ShiftEffect = (view: ShiftView, payload: Payload, ctx: EffectCtx) => ShiftView;
+
+interface Rule<F> {
+  method: string;
+  re: RegExp;
+  fn: F;
+}
+
+const jobRules: Rule<JobEffect>[] = [];
+const shiftRules: Rule<ShiftEffect>[] = [];
+
+/** '/api/jobs/:id/start' -> a pattern whose first group is the id. */
+function compile(pattern: string): RegExp {
+  const src = pattern
+    .split('/')
+    .map((part) => (part.startsWith(':') ? '([^/?#]+)' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${src}$`);
+}
+
+export function registerJobEffect(method: string, pattern: string, fn: JobEffect): void {
+  jobRules.push({ method: method.toUpperCase(), re: compile(pattern), fn });
+}
+
+export function registerShiftEffect(method: string, pattern: string, fn: ShiftEffect): void {
+  shiftRules.push({ method: method.toUpperCase(), re: compile(pattern), fn });
+}
+
+interface CallRef {
+  id: string;
+  method: string;
+  path: string;
+  payload: Payload;
+  created: number;
+}
+
+function jobRule(call: CallRef): { fn: JobEffect; job: number } | null {
+  for (const r of jobRules) {
+    if (r.method !== call.method) continue;
+    const m = r.re.exec(call.path);
+    if (!m) continue;
+    const job = Number(decodeURIComponent(m[1] ?? ''));
+    if (Number.isFinite(job)) return { fn: r.fn, job };
+  }
+  return null;
+}
+
+function shiftRule(call: CallRef): ShiftEffect | null {
+  for (const r of shiftRules) if (r.method === call.method && r.re.test(call.path)) return r.fn;
+  return null;
+}
+
+// Calls still waiting, by item id: those stored in the outbox, and those being
+// stored right now (between the tap and the write, a load must see them too).
+const waiting = new Map<string, CallRef>();
+let loadedGen = -1;
+let loading: Promise<void> | null = null;
+
+function refOf(item: QueuedItem): CallRef | null {
+  if (item.kind !== 'call' || typeof item.path !== 'string') return null;
+  const payload = item.payload && typeof item.payload === 'object' ? item.payload : {};
+  return {
+    id: item.id,
+    method: (item.method ?? 'POST').toUpperCase(),
+    path: item.path,
+    payload,
+    created: item.created,
+  };
+}
+
+/** Reads the queued calls from the outbox once per sign-in; later changes arrive through `onOutbox`. */
+export function loadWaiting(): Promise<void> {
+  const g = gen();
+  if (loadedGen === g) return Promise.resolve();
+  if (loading) return loading;
+  loading = (async () => {
+    try {
+      const items = await store().all();
+      if (g !== gen()) return;
+      for (const it of items) {
+        const ref = refOf(it);
+        if (ref && !waiting.has(ref.id)) waiting.set(ref.id, ref);
+      }
+      loadedGen = g;
+    } catch (e) {
+      logLine('outbox read failed', e);
+    }
+  })().finally(() => {
+    loading = null;
+  });
+  return loading;
+}
+
+onOutbox((item, result, error) => {
+  // Delivered or refused: its effect is the server's business from now on.
+  if (result !== undefined || error !== undefined) waiting.delete(item.id);
+});
+
+onWipe('live', () => {
+  waiting.clear();
+  loadedGen = -1;
+});
+
+function ordered(): CallRef[] {
+  return [...waiting.values()].sort((a, b) => a.created - b.created || (a.id < b.id ? -1 : 1));
+}
+
+function ctxOf(call: CallRef, queued: boolean): EffectCtx {
+  return {
+    uid: D.me?.id ?? '',
+    name: D.me?.name ?? '',
+    at: new Date(call.created).toISOString(),
+    queued,
+  };
+}
+
+/** A job record with every waiting call of that job applied on top, oldest first. */
+export function withWaitingJob(job: Job): Job {
+  let out = job;
+  for (const call of ordered()) {
+    const rule = jobRule(call);
+    if (!rule || rule.job !== job.id) continue;
+    try {
+      out = rule.fn(out, call.payload, ctxOf(call, true));
+    } catch (e) {
+      logLine('job effect failed', call.path, e);
+    }
+  }
+  return out;
+}
+
+export function withWaitingJobs(jobs: Job[]): Job[] {
+  if (!waiting.size) return jobs;
+  return jobs.map(withWaitingJob);
+}
+
+export function withWaitingShifts(view: ShiftView): ShiftView {
+  let out = view;
+  for (const call of ordered()) {
+    const fn = shiftRule(call);
+    if (!fn) continue;
+    try {
+      out = fn(out, call.payload, ctxOf(call, true));
+    } catch (e) {
+      logLine('shift effect failed', call.path, e);
+    }
+  }
+  return out;
+}
+
+/** Puts a job record from the server in place of the held one, waiting calls re-applied. */
+export function replaceJob(job: Job): void {
+  const i = D.jobs.findIndex((j) => j.id === job.id);
+  const next = withWaitingJob(job);
+  if (i >= 0) D.jobs[i] = next;
+  else logLine('job answer for a job not held', job.id);
+}
+
+function newItemId(now: number): string {
+  let rand = '';
+  for (let i = 0; i < 6; i++) rand += Math.floor(Math.random() * 36).toString(36);
+  return 'q' + now.toString(36) + rand;
+}
+
+/**
+ * The user acts: the call's effect changes the held record at once, then the
+ * call is stored in the outbox. Resolves with the stored item (or null when the
+ * store refused it; the local change stays, as with any refused call).
+ */
+export async function queueCall(method: string, path: string, payload: Payload = {}): Promise<QueuedItem | null> {
+  const g = gen();
+  const now = Date.now();
+  const call: CallRef = { id: newItemId(now), method: method.toUpperCase(), path, payload, created: now };
+  const ctx = ctxOf(call, S.offline);
+  const jr = jobRule(call);
+  if (jr) {
+    const i = D.jobs.findIndex((j) => j.id === jr.job);
+    if (i >= 0) D.jobs[i] = jr.fn(D.jobs[i], payload, ctx);
+  }
+  const sr = shiftRule(call);
+  if (sr) {
+    const v = sr({ open: D.open, shifts: D.shifts, rate: D.rate }, payload, ctx);
+    D.open = v.open;
+    D.shifts = v.shifts;
+  }
+  waiting.set(call.id, call);
+  try {
+    const item = await store().enqueue({ id: call.id, kind: 'call', method: call.method, path, payload, created: now });
+    if (!alive(g)) return null;
+    return item;
+  } catch (e) {
+    waiting.delete(call.id);
+    logLine('call not stored', path, e);
+    return null;
+  }
+}
+
+/** For tests: what waits. */
+export function waitingIds(): string[] {
+  return ordered().map((c) => c.id);
+}
+
+/** A photo item delivered or refused: the jobs feature drops it from the job's queued photos. */
+export type PhotoSettled = (item: QueuedItem, result: unknown, error: unknown) => void;
+const photoHooks: PhotoSettled[] = [];
+
+export function onPhotoSettled(fn: PhotoSettled): void {
+  photoHooks.push(fn);
+}
+
+export function photoSettled(item: QueuedItem, result: unknown, error: unknown): void {
+  for (const fn of photoHooks) {
+    try {
+      fn(item, result, error);
+    } catch (e) {
+      logLine('photo hook failed', e);
+    }
+  }
+}

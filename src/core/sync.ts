@@ -1,0 +1,344 @@
+// The data state as a copy of the server: the loaders, one synchronisation
+// pass with its cursor, the delayed cache save and the restore at start.
+import type { Chat, Message } from '../contract/chat.ts';
+import type { Job } from '../contract/job.ts';
+import type { Person } from '../contract/person.ts';
+import { api, onOnline } from './api.ts';
+import { loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
+import { logLine, rerender } from './hooks.ts';
+import { isBoss, seesTeam } from './roles.ts';
+import { alive, gen, onWipe } from './session.ts';
+import { type AppInfo, AUTH, D, type DataState, S, setAuth, setMedia } from './state.ts';
+import { store } from './store-port.ts';
+
+export { rerender };
+
+/** How core reaches the chat store, which belongs to the messenger and registers itself at load. */
+export interface ChatStore {
+  mergeChats(chats: unknown[]): void;
+  applyMsg(m: unknown, quiet?: boolean): void;
+  /** Rebuilds after a quiet batch. */
+  afterBatch?(): void;
+}
+
+let chatStore: ChatStore | null = null;
+
+export function registerChatStore(cs: ChatStore): void {
+  chatStore = cs;
+}
+
+export function chatStoreOf(): ChatStore | null {
+  return chatStore;
+}
+
+/** What features do after a loader has applied its answer (update banner, reminders, drawing prefetch...). */
+export type LoadKind = 'me' | 'jobs' | 'money';
+const afterLoad: Record<LoadKind, ((answer: Record<string, unknown>) => void)[]> = { me: [], jobs: [], money: [] };
+
+export function onLoaded(kind: LoadKind, fn: (answer: Record<string, unknown>) => void): void {
+  afterLoad[kind].push(fn);
+}
+
+function loaded(kind: LoadKind, answer: Record<string, unknown>): void {
+  for (const fn of afterLoad[kind]) {
+    try {
+      fn(answer);
+    } catch (e) {
+      logLine(`after ${kind} load failed`, e);
+    }
+  }
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPerson = (v: unknown): v is Person => isRec(v) && typeof v.id === 'string' && v.id !== '';
+const isJob = (v: unknown): v is Job => isRec(v) && typeof v.id === 'number' && Number.isFinite(v.id);
+
+/** Keeps the valid records of a list from the server, with a log line for each one dropped. */
+function validList<T>(list: unknown, ok: (v: unknown) => v is T, what: string): T[] | null {
+  if (!Array.isArray(list)) return null;
+  const out: T[] = [];
+  for (const v of list) {
+    if (ok(v)) out.push(v);
+    else logLine(`${what}: record dropped`, v);
+  }
+  return out;
+}
+
+export async function loadMe(): Promise<void> {
+  const g = gen();
+  const ans = await api('GET', '/api/auth/me');
+  if (!alive(g)) return;
+  if (!isRec(ans)) {
+    logLine('/api/auth/me: answer without fields');
+    return;
+  }
+  if (isPerson(ans.user)) {
+    D.me = ans.user;
+    if (AUTH) AUTH.user = ans.user;
+  }
+  if (typeof ans.media_token === 'string' && ans.media_token) setMedia(ans.media_token);
+  if (isRec(ans.app)) D.appInfo = ans.app as unknown as AppInfo;
+  D.allJobs = ans.manager_all_jobs === true;
+  D.crmWrite = ans.crm_write !== false;
+  D.overview = ans.overview === true;
+  if (typeof ans.token === 'string' && ans.token && AUTH && ans.token !== AUTH.token) {
+    setAuth({ ...AUTH, token: ans.token });
+    try {
+      await store().secret.set('auth', JSON.stringify(AUTH));
+    } catch (e) {
+      logLine('sign-in not stored', e);
+    }
+    // The wipe may have come while the new token was written: take it back out.
+    if (g !== gen()) await store().secret.del('auth');
+  }
+  if (!alive(g)) return;
+  loaded('me', ans);
+}
+
+export async function loadJobs(): Promise<void> {
+  const g = gen();
+  let ans: unknown;
+  try {
+    await loadWaiting();
+    ans = await api('GET', '/api/jobs');
+  } catch {
+    return;
+  }
+  if (!alive(g)) return;
+  if (!isRec(ans)) {
+    logLine('/api/jobs: answer without fields');
+    return;
+  }
+  const jobs = validList(ans.jobs, isJob, '/api/jobs');
+  if (jobs) D.jobs = withWaitingJobs(jobs);
+  else logLine('/api/jobs: no jobs list');
+  const people = validList(ans.people, isPerson, '/api/jobs people');
+  if (people) D.people = people;
+  if (typeof ans.today === 'string' && ans.today) D.today = ans.today;
+  if (isPerson(ans.me)) D.me = ans.me;
+  if (!S.day && D.today) S.day = D.today;
+  saveSoon();
+  rerender();
+  loaded('jobs', ans);
+}
+
+export async function loadChats(): Promise<void> {
+  const g = gen();
+  let ans: unknown;
+  try {
+    ans = await api('GET', '/api/chats');
+  } catch {
+    return;
+  }
+  if (!alive(g)) return;
+  if (!isRec(ans) || !Array.isArray(ans.chats)) {
+    logLine('/api/chats: no chats list');
+    return;
+  }
+  chatStore?.mergeChats(ans.chats);
+  saveSoon();
+  rerender();
+}
+
+const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+export async function loadMoney(): Promise<void> {
+  const g = gen();
+  try {
+    await loadWaiting();
+    if (seesTeam()) {
+      const t = await api('GET', '/api/money/team');
+      if (!alive(g)) return;
+      if (isRec(t) && Array.isArray(t.team)) D.team = t.team;
+      else logLine('/api/money/team: no team list');
+    }
+    if (!isBoss()) {
+      const m = await api('GET', '/api/money/me');
+      if (!alive(g)) return;
+      if (!isRec(m)) {
+        logLine('/api/money/me: answer without fields');
+        return;
+      }
+      D.pay = list(m.pay);
+      D.bonuses = list(m.bonuses);
+      D.hourly = m.hourly === true;
+      D.rate = typeof m.rate === 'number' && Number.isFinite(m.rate) ? m.rate : 0;
+      D.due = isRec(m.due) ? (m.due as unknown as DataState['due']) : null;
+      const open = isRec(m.open) && typeof m.open.start === 'string' ? (m.open as unknown as DataState['open']) : null;
+      // A shift mark still on its way keeps showing over the server's older view.
+      const v = withWaitingShifts({ open, shifts: list(m.shifts), rate: D.rate });
+      D.open = v.open;
+      D.shifts = v.shifts;
+      loaded('money', m);
+    }
+  } catch {
+    return;
+  }
+  saveSoon();
+  rerender();
+}
+
+export async function loadAdmin(): Promise<void> {
+  const g = gen();
+  try {
+    const ans = await api('GET', '/api/admin/users');
+    if (!alive(g)) return;
+    if (isRec(ans) && Array.isArray(ans.users)) D.admin = ans.users.filter(isPerson) as DataState['admin'];
+    else logLine('/api/admin/users: no users list');
+  } catch {
+    return;
+  }
+  rerender();
+}
+
+// The pass that runs, tagged with its sign-in, so a pass cut off by the wipe
+// does not hold back the first pass of whoever signs in next.
+let runningGen: number | null = null;
+let moreTimer: ReturnType<typeof setTimeout> | null = null;
+
+export async function syncAll(): Promise<void> {
+  const g = gen();
+  if (!AUTH || runningGen === g) return;
+  runningGen = g;
+  let more = false;
+  try {
+    await loadMe();
+    if (!alive(g)) return;
+    const ans = await api('GET', `/api/sync?since=${encodeURIComponent(String(D.useq || 0))}`);
+    if (!alive(g)) return;
+    if (!isRec(ans)) {
+      logLine('/api/sync: answer without fields');
+      return;
+    }
+    more = ans.more === true;
+    if (Array.isArray(ans.chats)) chatStore?.mergeChats(ans.chats);
+    const msgs = Array.isArray(ans.messages) ? ans.messages : [];
+    if (!Array.isArray(ans.messages)) logLine('/api/sync: no messages list');
+    if (chatStore) for (const m of msgs) chatStore.applyMsg(m, true);
+    else if (msgs.length) logLine('/api/sync: messages but no chat store');
+    chatStore?.afterBatch?.();
+    await Promise.all([loadJobs(), loadMoney()]);
+    if (!alive(g)) return;
+    try {
+      store().run();
+    } catch (e) {
+      logLine('outbox run failed', e);
+    }
+    rerender();
+    saveSoon();
+  } catch {
+    // loaders and the next pass take it from here
+  } finally {
+    if (runningGen === g) runningGen = null;
+    if (more && alive(g)) {
+      if (moreTimer) clearTimeout(moreTimer);
+      moreTimer = setTimeout(() => {
+        moreTimer = null;
+        void syncAll();
+      }, 100);
+    }
+  }
+}
+
+onOnline(() => {
+  void syncAll();
+});
+
+export const CACHE_KEY = 'cache';
+export const CACHE_MSGS = 200;
+
+/** The cache record: the data state without what must not outlive the run, unsent messages left out. */
+export function cacheRecord(d: DataState = D): Rec {
+  const msgs: Record<string, Message[]> = {};
+  for (const [chat, arr] of Object.entries(d.msgs)) {
+    const sent = arr.filter((m) => !m.local);
+    msgs[chat] = sent.length > CACHE_MSGS ? sent.slice(-CACHE_MSGS) : sent;
+  }
+  return {
+    me: d.me,
+    people: d.people,
+    jobs: d.jobs,
+    today: d.today,
+    chats: d.chats,
+    msgs,
+    pay: d.pay,
+    bonuses: d.bonuses,
+    team: d.team,
+    hourly: d.hourly,
+    rate: d.rate,
+    shifts: d.shifts,
+    open: d.open,
+    due: d.due,
+    useq: d.useq,
+    allJobs: d.allJobs,
+    crmWrite: d.crmWrite,
+  };
+}
+
+export async function saveCache(): Promise<void> {
+  const g = gen();
+  if (!AUTH) return;
+  const rec = cacheRecord();
+  if (!alive(g)) return;
+  await store().kv.set(CACHE_KEY, rec);
+}
+
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function saveSoon(): void {
+  if (saveTimer) clearTimeout(saveTimer);
+  const g = gen();
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    if (alive(g)) void saveCache();
+  }, 800);
+}
+
+onWipe('live', () => {
+  if (saveTimer) clearTimeout(saveTimer);
+  if (moreTimer) clearTimeout(moreTimer);
+  saveTimer = moreTimer = null;
+  runningGen = null;
+});
+
+const isMsgList = (v: unknown): v is Message[] => Array.isArray(v);
+
+/**
+ * Puts the cached picture back into the data state, when the cache belongs to
+ * the signed-in user. A record of anybody else, or a damaged one, is ignored:
+ * the screens start empty and fill at the first synchronisation.
+ */
+export async function restoreCache(): Promise<boolean> {
+  const g = gen();
+  let rec: unknown;
+  try {
+    rec = await store().kv.get(CACHE_KEY);
+  } catch {
+    return false;
+  }
+  if (!alive(g) || !isRec(rec) || !isPerson(rec.me)) return false;
+  const user = AUTH?.user;
+  if (user && user.id !== rec.me.id) return false;
+  D.me = rec.me;
+  const lists = ['people', 'jobs', 'chats', 'pay', 'bonuses', 'team', 'shifts'] as const;
+  for (const k of lists) if (Array.isArray(rec[k])) (D as unknown as Rec)[k] = rec[k];
+  D.jobs = D.jobs.filter(isJob);
+  D.chats = D.chats.filter((c: Chat) => isRec(c) && typeof c.id === 'string');
+  if (typeof rec.today === 'string') D.today = rec.today;
+  if (isRec(rec.msgs)) {
+    const msgs: Record<string, Message[]> = {};
+    for (const [chat, arr] of Object.entries(rec.msgs)) {
+      if (isMsgList(arr)) msgs[chat] = arr.filter((m) => isRec(m) && typeof m.id === 'string' && !m.local);
+    }
+    D.msgs = msgs;
+  }
+  D.hourly = rec.hourly === true;
+  D.rate = typeof rec.rate === 'number' && Number.isFinite(rec.rate) ? rec.rate : 0;
+  D.open = isRec(rec.open) ? (rec.open as unknown as DataState['open']) : null;
+  D.due = isRec(rec.due) ? (rec.due as unknown as DataState['due']) : null;
+  D.useq = typeof rec.useq === 'number' && Number.isFinite(rec.useq) && rec.useq > 0 ? rec.useq : 0;
+  D.allJobs = rec.allJobs === true;
+  D.crmWrite = rec.crmWrite !== false;
+  return true;
+}

@@ -1,0 +1,349 @@
+// The chat store's rules as pure functions over the chat part of the data
+// state: where a delivered message goes, when it counts as unread, what the
+// lists show for it, which tick it gets. No timers, no I/O, no screen.
+import type { Chat, Message } from '../contract/chat.ts';
+import { SYSTEM_ID } from '../contract/person.ts';
+
+export interface ChatData {
+  chats: Chat[];
+  msgs: Record<string, Message[]>;
+  useq: number;
+}
+
+/** Where the merge happens: who the user is, which chat is on screen, and how the message came. */
+export interface MergeCtx {
+  me: string | null;
+  /** The conversation on screen, if any. */
+  open: string | null;
+  /** The app is in front of the user. */
+  visible: boolean;
+  /**
+   * A fresh delivery (the live channel, the answer to a send) rather than a
+   * batch that brings its own chat records (sync, history): only a fresh one
+   * moves the chat's `last` and counts unread.
+   */
+  live: boolean;
+}
+
+export interface MergeResult {
+  /** The message was not held before (neither by id nor as an echo). */
+  added: boolean;
+  /** The chat is in the chat list. */
+  known: boolean;
+  /** The chat on screen took a new message and should be marked read. */
+  read: boolean;
+  purged: boolean;
+}
+
+/** A missing `seq` sorts last, so echoes stay after every delivered message, in the order made. */
+export const NO_SEQ = 1e12;
+
+const keyOf = (m: Message): number => (typeof m.seq === 'number' && Number.isFinite(m.seq) ? m.seq : NO_SEQ);
+const cidKey = (cid: string, from: string): string => `${cid}\u0001${from}`;
+
+interface Index {
+  len: number;
+  byId: Map<string, Message>;
+  byCid: Map<string, Message>;
+  pos: Map<Message, number>;
+  /** An in-place replacement broke the order; the next insert sorts the whole list. */
+  unsorted: boolean;
+}
+
+// Indexes of message lists, by the list itself: a list replaced wholesale (cache
+// restore, wipe) simply gets a new index when first used.
+const indexes = new WeakMap<Message[], Index>();
+
+function indexAt(idx: Index, m: Message, i: number): void {
+  idx.pos.set(m, i);
+  if (typeof m.id === 'string') idx.byId.set(m.id, m);
+  if (m.cid && m.from) idx.byCid.set(cidKey(m.cid, m.from), m);
+}
+
+function unindex(idx: Index, m: Message): void {
+  idx.pos.delete(m);
+  if (idx.byId.get(m.id) === m) idx.byId.delete(m.id);
+  if (m.cid && m.from) {
+    const k = cidKey(m.cid, m.from);
+    if (idx.byCid.get(k) === m) idx.byCid.delete(k);
+  }
+}
+
+/** Fills `idx` (a fresh one when none is given) from the list, and files it under the list. */
+function build(arr: Message[], idx?: Index): Index {
+  if (idx) {
+    idx.len = arr.length;
+    idx.byId.clear();
+    idx.byCid.clear();
+    idx.pos.clear();
+    idx.unsorted = false;
+  } else idx = { len: arr.length, byId: new Map(), byCid: new Map(), pos: new Map(), unsorted: false };
+  for (let i = 0; i < arr.length; i++) indexAt(idx, arr[i], i);
+  for (let i = 1; i < arr.length && !idx.unsorted; i++) if (keyOf(arr[i - 1]) > keyOf(arr[i])) idx.unsorted = true;
+  indexes.set(arr, idx);
+  return idx;
+}
+
+/** The list's index, rebuilt when the list was changed behind the store's back. */
+function indexFor(arr: Message[]): Index {
+  const idx = indexes.get(arr);
+  return idx && idx.len === arr.length ? idx : build(arr);
+}
+
+/** The slot of a held message, checked against the list so that a stale index is never trusted. */
+function slot(arr: Message[], idx: Index, m: Message | undefined): number {
+  if (!m) return -1;
+  const p = idx.pos.get(m);
+  if (p !== undefined && arr[p] === m) return p;
+  build(arr, idx);
+  const q = idx.pos.get(m);
+  return q !== undefined && arr[q] === m ? q : -1;
+}
+
+function reindexFrom(arr: Message[], idx: Index, from: number): void {
+  for (let i = from; i < arr.length; i++) idx.pos.set(arr[i], i);
+  idx.len = arr.length;
+}
+
+function checkOrder(arr: Message[], idx: Index, p: number): void {
+  const k = keyOf(arr[p]);
+  if ((p > 0 && keyOf(arr[p - 1]) > k) || (p + 1 < arr.length && k > keyOf(arr[p + 1]))) idx.unsorted = true;
+}
+
+/**
+ * Adds a message in `seq` order. In order (the usual case) it is one append;
+ * out of order a binary search finds its place among equal keys' end, which
+ * gives what a stable sort of the whole list would. Only after an in-place
+ * replacement has broken the order is the whole list sorted once.
+ */
+function insert(arr: Message[], idx: Index, m: Message): void {
+  const k = keyOf(m);
+  const n = arr.length;
+  if (idx.unsorted) {
+    arr.push(m);
+    arr.sort((a, b) => keyOf(a) - keyOf(b));
+    build(arr, idx);
+    return;
+  }
+  if (n === 0 || keyOf(arr[n - 1]) <= k) {
+    arr.push(m);
+    indexAt(idx, m, n);
+    idx.len = arr.length;
+    return;
+  }
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keyOf(arr[mid]) <= k) lo = mid + 1;
+    else hi = mid;
+  }
+  arr.splice(lo, 0, m);
+  indexAt(idx, m, lo);
+  reindexFrom(arr, idx, lo + 1);
+}
+
+function removeAt(arr: Message[], idx: Index, p: number): void {
+  const [gone] = arr.splice(p, 1);
+  if (gone) unindex(idx, gone);
+  reindexFrom(arr, idx, p);
+}
+
+export function chatMsgs(d: ChatData, chat: string): Message[] {
+  let arr = d.msgs[chat];
+  if (!Array.isArray(arr)) d.msgs[chat] = arr = [];
+  return arr;
+}
+
+const chatIndexes = new WeakMap<Chat[], Map<string, Chat>>();
+
+export function getChat(d: Pick<ChatData, 'chats'>, id: string | null | undefined): Chat | undefined {
+  if (typeof id !== 'string') return undefined;
+  let map = chatIndexes.get(d.chats);
+  const hit = map?.get(id);
+  if (hit && hit.id === id && d.chats.includes(hit)) return hit;
+  // A miss (or a list changed in place) is settled by looking: a few dozen chats.
+  const found = d.chats.find((c) => c?.id === id);
+  if (found) {
+    if (!map) chatIndexes.set(d.chats, (map = new Map()));
+    map.set(id, found);
+  }
+  return found;
+}
+
+export function findMsg(d: ChatData, id: string): Message | undefined {
+  for (const arr of Object.values(d.msgs)) {
+    if (!Array.isArray(arr)) continue;
+    const m = indexFor(arr).byId.get(id);
+    if (m) return m;
+  }
+  return undefined;
+}
+
+/** The echo that carries outbox item `qid`, from the end where echoes stand. */
+export function findEcho(d: ChatData, chat: string, qid: string): Message | undefined {
+  const arr = d.msgs[chat];
+  if (!Array.isArray(arr)) return undefined;
+  for (let i = arr.length - 1; i >= 0; i--) if (arr[i].qid === qid) return arr[i];
+  return undefined;
+}
+
+/** Whether the chat's list holds a message with that client id from that author (the echo or its server copy). */
+export function hasCid(d: ChatData, chat: string, cid: string, from: string): boolean {
+  const arr = d.msgs[chat];
+  return Array.isArray(arr) && indexFor(arr).byCid.has(cidKey(cid, from));
+}
+
+/** Appends a local message (an echo) after everything held; echoes sort last anyway. */
+export function appendEcho(d: ChatData, echo: Message): void {
+  const arr = chatMsgs(d, echo.chat);
+  const idx = indexFor(arr);
+  arr.push(echo);
+  indexAt(idx, echo, arr.length - 1);
+  idx.len = arr.length;
+  checkOrder(arr, idx, arr.length - 1);
+}
+
+/** Takes a message out of its chat's list (an unsent echo withdrawn, a purge). */
+export function dropMsg(d: ChatData, m: Message): boolean {
+  const arr = d.msgs[m.chat];
+  if (!Array.isArray(arr)) return false;
+  const idx = indexFor(arr);
+  const p = slot(arr, idx, m);
+  if (p < 0) return false;
+  removeAt(arr, idx, p);
+  return true;
+}
+
+const LOCAL_FIELDS = ['local', 'qid', 'prog', 'failed', 'blobUrls'] as const;
+
+/** A message fit to be merged: it names itself and its chat. Anything else is bad input. */
+export function isMessage(v: unknown): v is Message {
+  if (typeof v !== 'object' || v === null) return false;
+  const m = v as Record<string, unknown>;
+  return typeof m.id === 'string' && m.id !== '' && typeof m.chat === 'string' && m.chat !== '';
+}
+
+function serverCopy(m: Message, replaced: Message | undefined): Message {
+  const copy: Message = { ...m };
+  for (const k of LOCAL_FIELDS) delete copy[k];
+  if (replaced?.local && replaced.blobUrls) copy.blobUrls = replaced.blobUrls;
+  return copy;
+}
+
+/**
+ * Merges one delivered message. Held by `id`, or as an echo with the same
+ * `cid` and author, it takes that slot; otherwise it joins the list in `seq`
+ * order. A fresh delivery that is newer than anything the chat knew moves the
+ * chat's `last`, and counts as unread when it is somebody else's and the chat
+ * is not on screen. An edit, a reaction or a delete of an older message is not
+ * newer and counts nothing; nor does anything of a batch, whose chat records
+ * (merged just before) carry the server's own counts.
+ */
+export function mergeMsg(d: ChatData, m: Message, ctx: MergeCtx): MergeResult {
+  if (typeof m.useq === 'number' && Number.isFinite(m.useq) && m.useq > d.useq) d.useq = m.useq;
+  const arr = chatMsgs(d, m.chat);
+  const idx = indexFor(arr);
+  const chat = getChat(d, m.chat);
+  const res: MergeResult = { added: false, known: chat !== undefined, read: false, purged: false };
+
+  if (m.purged) {
+    const p = slot(arr, idx, idx.byId.get(m.id));
+    if (p >= 0) removeAt(arr, idx, p);
+    res.purged = true;
+    return res;
+  }
+
+  const byId = idx.byId.get(m.id);
+  const byCid = m.cid && m.from ? idx.byCid.get(cidKey(m.cid, m.from)) : undefined;
+  const old = byId ?? byCid;
+  if (old) {
+    const p = slot(arr, idx, old);
+    const copy = serverCopy(m, byCid?.local ? byCid : old);
+    unindex(idx, old);
+    arr[p] = copy;
+    indexAt(idx, copy, p);
+    checkOrder(arr, idx, p);
+    // Held twice (the server copy from a sync, and the echo still waiting): one message stays.
+    if (byId && byCid && byId !== byCid) {
+      const q = slot(arr, idx, byCid);
+      if (q >= 0) removeAt(arr, idx, q);
+    }
+  } else {
+    insert(arr, idx, serverCopy(m, undefined));
+    res.added = true;
+  }
+
+  const seq = typeof m.seq === 'number' && Number.isFinite(m.seq) ? m.seq : null;
+  if (!chat || seq === null) return res;
+  const newer = seq > (chat.last_seq ?? 0);
+  if (newer) chat.last_seq = seq;
+  if (!ctx.live || !newer) return res;
+  chat.last = { text: previewOf(m), from: m.from, at: m.at, seq };
+  const open = ctx.open === m.chat;
+  const counts = m.from !== ctx.me && m.from !== SYSTEM_ID && !m.sys && !m.deleted;
+  if (counts && !open && seq > (chat.read_seq ?? 0)) chat.unread = (chat.unread ?? 0) + 1;
+  if (open && ctx.visible) res.read = true;
+  return res;
+}
+
+/**
+ * Replaces the chat list by the server's, in its order. A chat keeps what it
+ * had locally unless the new record says otherwise; a chat the server no longer
+ * sends is gone. Records without an id are dropped.
+ */
+export function mergeChatList(d: Pick<ChatData, 'chats'>, list: unknown[]): number {
+  const old = new Map<string, Chat>();
+  for (const c of d.chats) if (c && typeof c.id === 'string') old.set(c.id, c);
+  const out: Chat[] = [];
+  const seen = new Set<string>();
+  let dropped = 0;
+  for (const v of list) {
+    if (typeof v !== 'object' || v === null || typeof (v as Chat).id !== 'string' || !(v as Chat).id) {
+      dropped++;
+      continue;
+    }
+    const c = v as Chat;
+    if (seen.has(c.id)) continue;
+    seen.add(c.id);
+    const prev = old.get(c.id);
+    const merged: Chat = prev ? { ...prev, ...c } : { ...c };
+    if (!Array.isArray(merged.members)) merged.members = [];
+    out.push(merged);
+  }
+  d.chats = out;
+  return dropped;
+}
+
+/** Marks a chat read up to its last message; the `seq` to tell the server, or null when there is nothing new. */
+export function readUpTo(chat: Chat): number | null {
+  const last = chat.last_seq ?? 0;
+  if (last <= (chat.read_seq ?? 0)) return null;
+  chat.read_seq = last;
+  chat.unread = 0;
+  return last;
+}
+
+export function previewOf(m: Message): string {
+  if (m.deleted) return 'Повідомлення видалено';
+  if (typeof m.text === 'string' && m.text !== '') return m.text;
+  const a = Array.isArray(m.atts) ? m.atts[0] : undefined;
+  if (a) {
+    if (a.type === 'image') return 'Фото';
+    if (a.type === 'video') return 'Відео';
+    if (a.type === 'voice') return 'Голосове повідомлення';
+    return typeof a.name === 'string' && a.name ? a.name : 'Файл';
+  }
+  if (m.loc) return 'Геолокація';
+  if (m.drawing) return 'Креслення';
+  return typeof m.sys === 'string' ? m.sys : '';
+}
+
+export type MsgStatus = 'queued' | 'up' | 'sent' | 'read';
+
+export function msgStatus(m: Message, chat: Chat | null | undefined): MsgStatus {
+  if (m.local) return (m.prog ?? 0) > 0 ? 'up' : 'queued';
+  const seq = typeof m.seq === 'number' ? m.seq : null;
+  if (seq !== null && (chat?.peer_read_seq ?? 0) >= seq) return 'read';
+  return 'sent';
+}

@@ -1,0 +1,381 @@
+// The messenger's data: chats, their messages, and sending. Everything that
+// arrives (live channel, sync, history, the answer to a send) goes through
+// `applyMsg`; everything the user sends is shown at once as an echo and put
+// into the outbox, and the echo gives way to the server's copy when it comes.
+import type { Attachment, Chat, Message } from '../contract/chat.ts';
+import type { Job } from '../contract/job.ts';
+import { api } from '../core/api.ts';
+import { uid } from '../core/base.ts';
+import { photoSettled, replaceJob } from '../core/effects.ts';
+import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../core/hooks.ts';
+import { alive, gen } from '../core/session.ts';
+import { AUTH, D, S } from '../core/state.ts';
+import { onOutbox, progressOf, type QueuedItem, store } from '../core/store-port.ts';
+import { loadChats, loadJobs, loadMoney, registerChatStore, saveSoon } from '../core/sync.ts';
+import {
+  appendEcho,
+  findEcho,
+  hasCid,
+  isMessage,
+  chatMsgs as listOf,
+  findMsg as lookUp,
+  mergeChatList,
+  mergeMsg,
+  getChat as pick,
+  readUpTo,
+} from './merge.ts';
+
+export { type MsgStatus, msgStatus, previewOf } from './merge.ts';
+
+export function getChat(id: string | null | undefined): Chat | undefined {
+  return pick(D, id);
+}
+
+export function chatMsgs(id: string): Message[] {
+  return listOf(D, id);
+}
+
+export function findMsg(id: string): Message | undefined {
+  return lookUp(D, id);
+}
+
+export function mergeChats(list: unknown): void {
+  if (!Array.isArray(list)) {
+    logLine('chat list is not a list', list);
+    return;
+  }
+  const dropped = mergeChatList(D, list);
+  if (dropped) logLine(`chat list: ${dropped} records without an id dropped`);
+}
+
+const myId = (): string | null => D.me?.id ?? AUTH?.user?.id ?? null;
+
+let chatsReload: Promise<void> | null = null;
+
+/** A message of a chat the list does not hold: one reload of the list covers a whole burst of them. */
+function reloadChats(): void {
+  if (chatsReload) return;
+  chatsReload = loadChats().finally(() => {
+    chatsReload = null;
+  });
+}
+
+function merge(m: unknown, live: boolean, show: boolean): void {
+  if (!isMessage(m)) {
+    logLine('message without id or chat ignored', m);
+    return;
+  }
+  const res = mergeMsg(D, m, { me: myId(), open: S.chat, visible: isVisible(), live });
+  if (res.read) {
+    const chat = getChat(m.chat);
+    if (chat) markRead(chat);
+  }
+  if (!res.known && !res.purged) reloadChats();
+  if (!show) return;
+  if (res.purged) {
+    S.keepScroll = true;
+    rerender();
+    saveSoon();
+    return;
+  }
+  if (m.chat === S.chat) S.toEnd = true;
+  else S.keepScroll = true;
+  renderNow();
+  saveSoon();
+}
+
+/**
+ * Merges one delivered message. Quiet callers (sync, history) pass a whole
+ * batch and render once after it; their chat records carry the server's counts.
+ */
+export function applyMsg(m: Message | unknown, quiet = false): void {
+  merge(m, !quiet, !quiet);
+}
+
+export function markRead(chat: Chat): void {
+  const seq = readUpTo(chat);
+  if (seq === null) return;
+  api('POST', `/api/chats/${encodeURIComponent(chat.id)}/read`, { seq }).catch(() => {});
+}
+
+/** One file to send, as the pickers, the camera and the voice recorder hand it over. */
+export interface OutFile {
+  blob: Blob;
+  name?: string;
+  mime?: string;
+  size?: number;
+  type: Attachment['type'];
+  dur?: number | null;
+  w?: number | null;
+  h?: number | null;
+  /** A local address of the data, so the echo shows without a download. */
+  url?: string | null;
+}
+
+export type Payload = {
+  text?: string;
+  obj?: number | null;
+  reply?: string | null;
+  urgent?: boolean;
+  loc?: { lat: number; lon: number } | null;
+  drawing?: number | null;
+  [key: string]: unknown;
+};
+
+function localUrl(f: OutFile): string | null {
+  if (f.url) return f.url;
+  try {
+    return typeof URL.createObjectURL === 'function' ? URL.createObjectURL(f.blob) : null;
+  } catch {
+    return null;
+  }
+}
+
+function newItemId(): string {
+  return 'q' + Date.now().toString(36) + uid().replace(/-/g, '').slice(0, 6);
+}
+
+/** The server's words for a failure, else the error's own. */
+export function errText(e: unknown): string {
+  const body = (e as { body?: { msg?: unknown } } | null)?.body;
+  if (body && typeof body.msg === 'string' && body.msg) return body.msg;
+  if (e instanceof Error && e.message) return e.message;
+  return String(e);
+}
+
+/** Present keys only: the server reads an absent key and a null one alike, and older servers reject nulls. */
+function present(p: Payload): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(p)) if (v !== undefined && v !== null) out[k] = v;
+  return out;
+}
+
+/**
+ * Shows the message at once as an echo and stores it in the outbox. Resolves
+ * with the echo once the item is stored; a store that refuses the item marks
+ * the echo failed, as a refused delivery would.
+ */
+export async function queueMsg(chat: string, payload: Payload, files: OutFile[] = []): Promise<Message> {
+  const g = gen();
+  const cid = uid();
+  const qid = newItemId();
+  const text = typeof payload.text === 'string' ? payload.text : '';
+  const echo: Message = {
+    id: 'L' + cid,
+    cid,
+    chat,
+    from: myId() ?? '',
+    at: new Date().toISOString(),
+    local: true,
+    qid,
+    text,
+    atts: files.map((f) => ({ type: f.type, name: f.name ?? '', size: f.size ?? f.blob.size, dur: f.dur ?? null })),
+    blobUrls: files.map(localUrl),
+    obj: payload.obj ?? null,
+    reply: payload.reply ?? null,
+    loc: payload.loc ?? null,
+    urgent: payload.urgent === true,
+    reacts: {},
+    acks: [],
+  };
+  appendEcho(D, echo);
+  if (S.chat === chat) S.toEnd = true;
+  renderNow();
+  try {
+    await store().enqueue({
+      id: qid,
+      kind: 'msg',
+      chat,
+      payload: { ...present(payload), text, client_id: cid },
+      files: files.map((f) => ({
+        blobObj: f.blob,
+        name: f.name || 'file',
+        mime: f.mime || f.blob.type || 'application/octet-stream',
+        size: f.blob.size,
+        cid: uid(),
+        type: f.type,
+        dur: f.dur ?? null,
+        w: f.w ?? null,
+        h: f.h ?? null,
+      })),
+    });
+  } catch (e) {
+    if (!alive(g)) return echo;
+    logLine('message not stored', e);
+    echo.failed = true;
+    toast(`Не вдалося надіслати: ${errText(e)}`);
+    if (S.chat === chat) rerender();
+  }
+  return echo;
+}
+
+export function sendText(chat: string, text: string, extra: Payload = {}): Promise<Message> {
+  return queueMsg(chat, { ...extra, text });
+}
+
+/**
+ * Pictures alone travel together as one album. Any other mix becomes one
+ * message per file, in order: the first with the reply and the rest, every
+ * following one with only the object tag.
+ */
+export async function sendFiles(chat: string, files: OutFile[], extra: Payload = {}): Promise<Message[]> {
+  const base: Payload = { obj: S.objTag, reply: S.reply, ...extra };
+  S.reply = null;
+  if (!files.length) return [];
+  if (files.every((f) => f.type === 'image')) return [await queueMsg(chat, base, files)];
+  const out: Message[] = [];
+  for (let i = 0; i < files.length; i++) {
+    out.push(await queueMsg(chat, i === 0 ? base : { obj: base.obj }, [files[i]]));
+  }
+  return out;
+}
+
+/** The composer's input, which the conversation view hands over when it is built. */
+export interface Composer {
+  text(): string;
+  clear(): void;
+  focus(): void;
+}
+
+let composer: Composer = { text: () => '', clear: () => {}, focus: () => {} };
+
+export function setComposer(c: Composer): void {
+  composer = c;
+}
+
+/** The composer's send: saves an edit, or sends the text to the open chat. */
+export async function sendMsg(text?: string): Promise<void> {
+  const t = (text ?? composer.text()).trim();
+  if (!t) return;
+  if (S.edit) {
+    const id = S.edit;
+    S.edit = null;
+    composer.clear();
+    const m = findMsg(id);
+    if (m && !m.local) {
+      m.text = t;
+      m.edited = true;
+      api('PATCH', `/api/messages/${encodeURIComponent(id)}`, { text: t }).catch((e) => toast(errText(e)));
+    }
+    S.keepScroll = true;
+    renderNow();
+    toast('Повідомлення змінено');
+    return;
+  }
+  const chat = S.chat;
+  if (!chat) return;
+  const sent = sendText(chat, t, { obj: S.objTag, reply: S.reply });
+  S.reply = null;
+  composer.clear();
+  renderNow();
+  composer.focus();
+  await sent;
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const isJob = (v: unknown): v is Job => isRec(v) && typeof v.id === 'number';
+
+function onMsgItem(item: QueuedItem, result: unknown, error: unknown): void {
+  if (!item.chat) return;
+  const echo = findEcho(D, item.chat, item.id);
+  // The live channel was quicker and has already put the server's copy in its place.
+  if (!echo) return;
+  if (result !== undefined) {
+    if (isRec(result) && isMessage(result.message)) {
+      merge(result.message, true, false);
+      saveSoon();
+    } else logLine('send answer without the message', result);
+  } else if (error !== undefined) {
+    echo.failed = true;
+    toast(`Не вдалося надіслати: ${errText(error)}`);
+  } else {
+    echo.prog = progressOf(item.id);
+    if (patchProgress(echo)) return;
+  }
+  if (item.chat === S.chat) {
+    S.keepScroll = true;
+    rerender();
+  }
+}
+
+/** The outbox's reports, for every kind of item. */
+export function onItem(item: QueuedItem, result?: unknown, error?: unknown): void {
+  const settled = result !== undefined || error !== undefined;
+  if (item.kind === 'msg') onMsgItem(item, result, error);
+  else if (item.kind === 'photo') {
+    if (settled) {
+      photoSettled(item, result, error);
+      if (error !== undefined) toast(`Фото не прийняте: ${errText(error)}`);
+      void loadJobs();
+    }
+  } else if (
+    result !== undefined &&
+    typeof item.path === 'string' &&
+    item.path.includes('/api/jobs/') &&
+    isRec(result) &&
+    isJob(result.job)
+  ) {
+    replaceJob(result.job);
+    rerender();
+  } else if (error !== undefined) toast(errText(error));
+  if (result !== undefined && item.path === '/api/money/bonus') void loadMoney();
+}
+
+/**
+ * Puts the unsent messages of the outbox back on screen after a restart. A
+ * message the list already holds under its client id (its answer was lost, a
+ * sync brought the server's copy) gets no second echo.
+ */
+export async function restoreEchoes(): Promise<number> {
+  const g = gen();
+  let items: QueuedItem[];
+  try {
+    items = await store().all();
+  } catch (e) {
+    logLine('outbox read failed', e);
+    return 0;
+  }
+  if (!alive(g)) return 0;
+  const me = myId() ?? '';
+  let n = 0;
+  for (const item of items) {
+    if (item.kind !== 'msg' || !item.chat) continue;
+    const p = isRec(item.payload) ? item.payload : {};
+    const cid = typeof p.client_id === 'string' && p.client_id ? p.client_id : null;
+    if (!cid) {
+      logLine('queued message without a client id', item.id);
+      continue;
+    }
+    if (findEcho(D, item.chat, item.id) || hasCid(D, item.chat, cid, me)) continue;
+    appendEcho(D, {
+      id: 'L' + cid,
+      cid,
+      qid: item.id,
+      chat: item.chat,
+      from: me,
+      at: new Date(item.created).toISOString(),
+      local: true,
+      prog: progressOf(item.id),
+      text: typeof p.text === 'string' ? p.text : '',
+      atts: (item.files ?? []).map((f) => ({ type: f.type ?? 'file', name: f.name, size: f.size, dur: f.dur ?? null })),
+      obj: typeof p.obj === 'number' ? p.obj : null,
+      reply: typeof p.reply === 'string' ? p.reply : null,
+      loc: isRec(p.loc) ? (p.loc as Message['loc']) : null,
+      urgent: p.urgent === true,
+      reacts: {},
+      acks: [],
+    });
+    n++;
+  }
+  return n;
+}
+
+let installed = false;
+
+/** Joins the chat store to core and the outbox; main calls it once at load. */
+export function installChatStore(): void {
+  if (installed) return;
+  installed = true;
+  registerChatStore({ mergeChats, applyMsg });
+  onOutbox(onItem);
+}
