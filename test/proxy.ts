@@ -1,0 +1,209 @@
+// A fault-injecting HTTP proxy for tests: it sits between the app's modules and
+// the in-process server and, as a seeded plan decides, resets connections,
+// loses answers after the server has acted on the request, answers 503 itself,
+// delays requests or cuts a request body half-way.
+import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+// Not the global timers: a test may fake those while real requests go through here.
+import { setTimeout } from 'node:timers';
+
+export type Fault =
+  /** The connection drops before the server hears of the request. */
+  | { kind: 'reset' }
+  /** The server acts and answers; the answer never reaches the client. */
+  | { kind: 'lost' }
+  /** The proxy itself answers 503, as an overloaded gateway would. */
+  | { kind: '503' }
+  /** The request waits this long before it goes on (then is forwarded normally). */
+  | { kind: 'delay'; ms: number }
+  /** Only the first `bytes` of the request body reach the server, then both connections drop. */
+  | { kind: 'cut'; bytes: number };
+
+export type FaultKind = Fault['kind'];
+
+export interface ProxyRequest {
+  method: string;
+  /** Path with query, as the client sent it. */
+  url: string;
+  /** Request number, from 1. */
+  n: number;
+  /** Declared body length, or null when not known. */
+  length: number | null;
+}
+
+/** Decides what happens to a request: null lets it through untouched. */
+export type Plan = (req: ProxyRequest) => Fault | null;
+
+export interface ProxyStats {
+  requests: number;
+  faults: Record<FaultKind, number>;
+  /** Request body bytes that reached the server, per path without query. */
+  forwarded: Map<string, number>;
+}
+
+export interface FaultProxy {
+  /** http://127.0.0.1:{port} */
+  url: string;
+  stats: ProxyStats;
+  /** Replaces the plan (for example to let everything through at the end of a test). */
+  setPlan(plan: Plan | null): void;
+  /** Drops every connection the proxy holds, as a phone losing its network would. */
+  dropAll(): void;
+  close(): Promise<void>;
+}
+
+/** mulberry32: small, fast and good enough to make a test's faults replayable from one number. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A plan that fails about `rate` of the requests, spread over every kind of
+ * fault. Cuts land inside a body only when there is one; a request without a
+ * body gets a reset in their place.
+ */
+export function randomPlan(rand: () => number, rate: number, opts: { maxDelayMs?: number } = {}): Plan {
+  const maxDelay = opts.maxDelayMs ?? 200;
+  return (req) => {
+    if (rand() >= rate) return null;
+    const r = rand();
+    if (r < 0.2) return { kind: 'reset' };
+    if (r < 0.45) return { kind: 'lost' };
+    if (r < 0.65) return { kind: '503' };
+    if (r < 0.8) return { kind: 'delay', ms: Math.floor(rand() * maxDelay) };
+    if (req.length && req.length > 1) return { kind: 'cut', bytes: 1 + Math.floor(rand() * (req.length - 1)) };
+    return { kind: 'reset' };
+  };
+}
+
+const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
+
+function forwardHeaders(h: IncomingMessage['headers'], host: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [k, v] of Object.entries(h)) if (v !== undefined && !HOP.has(k)) out[k] = v;
+  out.host = host;
+  return out;
+}
+
+export async function startProxy(target: string, plan: Plan | null = null): Promise<FaultProxy> {
+  const up = new URL(target);
+  const stats: ProxyStats = {
+    requests: 0,
+    faults: { reset: 0, lost: 0, '503': 0, delay: 0, cut: 0 },
+    forwarded: new Map(),
+  };
+  const sockets = new Set<Socket>();
+  let current = plan;
+
+  const count = (path: string, n: number) => stats.forwarded.set(path, (stats.forwarded.get(path) ?? 0) + n);
+
+  function forward(req: IncomingMessage, res: ServerResponse, fault: Fault | null): void {
+    const path = (req.url ?? '/').split('?')[0];
+    const out = request(
+      {
+        host: up.hostname,
+        port: up.port,
+        method: req.method,
+        path: req.url,
+        headers: forwardHeaders(req.headers, up.host),
+      },
+      (answer) => {
+        if (fault?.kind === 'lost') {
+          // Read the whole answer, so the server has finished, then drop the client.
+          answer.resume();
+          answer.on('end', () => req.socket.destroy());
+          answer.on('error', () => req.socket.destroy());
+          return;
+        }
+        const headers = forwardHeaders(answer.headers, req.headers.host ?? '');
+        delete headers.host;
+        res.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(res);
+        answer.on('error', () => res.destroy());
+      },
+    );
+    out.on('error', () => req.socket.destroy());
+    if (fault?.kind === 'cut') {
+      let sent = 0;
+      req.on('data', (chunk: Buffer) => {
+        if (sent >= fault.bytes) return;
+        const part = chunk.subarray(0, fault.bytes - sent);
+        sent += part.length;
+        count(path, part.length);
+        // Dropped only once the part is on its way, and after a moment for the server to take it in,
+        // as a real break mid-way would leave it.
+        out.write(part, () => {
+          if (sent >= fault.bytes) {
+            setTimeout(() => {
+              out.destroy();
+              req.socket.destroy();
+            }, 10);
+          }
+        });
+      });
+      req.on('end', () => {
+        if (sent < fault.bytes) out.end();
+      });
+      return;
+    }
+    req.on('data', (chunk: Buffer) => count(path, chunk.length));
+    req.pipe(out);
+  }
+
+  const server = createServer((req, res) => {
+    stats.requests++;
+    const len = Number(req.headers['content-length']);
+    const info: ProxyRequest = {
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      n: stats.requests,
+      length: Number.isFinite(len) ? len : null,
+    };
+    const fault = current?.(info) ?? null;
+    if (fault) stats.faults[fault.kind]++;
+    switch (fault?.kind) {
+      case 'reset':
+        req.socket.destroy();
+        return;
+      case '503':
+        req.resume();
+        res.writeHead(503, { 'content-type': 'text/html' });
+        res.end('<html><body>Service Unavailable</body></html>');
+        return;
+      case 'delay':
+        req.pause();
+        setTimeout(() => forward(req, res, null), fault.ms);
+        return;
+      default:
+        forward(req, res, fault);
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stats,
+    setPlan(p) {
+      current = p;
+    },
+    dropAll() {
+      for (const s of sockets) s.destroy();
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
+}
