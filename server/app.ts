@@ -8,13 +8,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { adminArea } from './admin.ts';
 import { authArea } from './auth.ts';
 import { chatsArea, chatsMigrations } from './chats.ts';
-import type { Ctx } from './context.ts';
+import { type Ctx, TELEGRAM_LOG } from './context.ts';
 import { crmApiArea, crmPages } from './crm.ts';
-import { type Migration, migrate, openDb } from './db.ts';
+import { type DB, type Migration, migrate, openDb } from './db.ts';
 import { installErrorHandling } from './errors.ts';
 import { filesArea } from './files.ts';
 import { jobsArea, jobsMigrations } from './jobs.ts';
-import { liveArea, SocketHub } from './live.ts';
+import { type LiveHub, liveArea, SocketHub } from './live.ts';
 import { coreMigrations } from './migrations/001_core.ts';
 import { moneyArea, moneyMigrations } from './money.ts';
 import { showPhone } from './people.ts';
@@ -71,7 +71,17 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1***');
 }
 
-export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+export interface ContextOptions {
+  dataDir: string;
+  now?: () => number;
+  settings?: Partial<Settings>;
+  log?: (line: string) => void;
+  /** The live hub; default: the server's own sockets. The CRM command line passes a QueuedHub. */
+  live?: (db: DB, now: () => number, log: (line: string) => void) => LiveHub;
+}
+
+/** Opens the data folder: database (migrated), secrets, clock, live hub. Shared by the server and the CRM command line. */
+export function createContext(opts: ContextOptions): { ctx: Ctx; crmPassword?: string } {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(join(dataDir, 'files'), { recursive: true });
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings };
@@ -80,9 +90,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const db = openDb(join(dataDir, 'ladrix.db'));
   migrate(db, MIGRATIONS);
   const { secrets, crmPassword } = loadSecrets(dataDir);
-  const live = new SocketHub(log);
-  const telegramFile = join(dataDir, 'telegram.log');
-
+  const live = opts.live ? opts.live(db, now, log) : new SocketHub(log);
+  const telegramFile = join(dataDir, TELEGRAM_LOG);
   const ctx: Ctx = {
     db,
     dataDir,
@@ -98,6 +107,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
     fileAccess: [],
   };
+  return { ctx, crmPassword };
+}
+
+export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const { ctx, crmPassword } = createContext(opts);
+  const { db, log } = ctx;
+  const live = ctx.live as SocketHub;
 
   const seeded = opts.seed === false ? false : await seed(ctx);
 

@@ -7,6 +7,9 @@ import type { Secrets } from './secrets.ts';
 import type { Session } from './session.ts';
 import type { Settings } from './settings.ts';
 
+/** Where the stand-in Telegram delivers codes, one JSON line each, in the data folder. */
+export const TELEGRAM_LOG = 'telegram.log';
+
 export interface FileRow {
   id: string;
   owner: string | null;

@@ -35,6 +35,8 @@ export const ERRORS = {
   file_incomplete: { status: 409, msg: 'Файл завантажено не повністю' },
   file_done: { status: 409, msg: 'Файл уже завантажено' },
   file_busy: { status: 409, msg: 'Цей файл саме завантажується' },
+  file_client_id: { status: 409, msg: 'Цей client_id уже використано для іншого файлу' },
+  file_extra: { status: 400, msg: 'Даних більше, ніж заявлено в розмірі файлу' },
   not_image: { status: 400, msg: 'Це не зображення' },
   range: { status: 416, msg: 'Неправильний діапазон байтів' },
   body_too_large: { status: 413, msg: 'Запит завеликий' },

@@ -1,9 +1,442 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx, FileAccessCheck } from './context.ts';
+// Files: resumable upload (init, chunk at the held offset, complete) and the
+// file service behind media tokens. Bytes live under {data}/files/{id}; an id
+// is always drawn by the server and checked against FILE_ID_RE before it
+// becomes a path, and the uploaded name never does.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import type { Ctx, FileAccessCheck, FileRow } from './context.ts';
+import { fail, refusal } from './errors.ts';
+import type { PersonRow } from './people.ts';
+import { authenticate, bearerOf, checkMediaToken, guard, sessionOf } from './session.ts';
+
+export type { FileRow };
+
+export const FILE_ID_RE = /^f[0-9a-f]{24}$/;
+/** Longest side of a thumbnail. */
+export const THUMB_PX = 480;
 
 /** The jobs and chats modules tell here who may read a file (a chat they are in, a job they receive). */
 export function registerFileAccess(ctx: Ctx, check: FileAccessCheck): void {
   ctx.fileAccess.push(check);
 }
 
-export async function filesArea(_api: FastifyInstance, _ctx: Ctx): Promise<void> {}
+export function filePath(ctx: Ctx, id: string): string {
+  if (!FILE_ID_RE.test(id)) throw new Error(`bad file id ${JSON.stringify(id)}`);
+  return join(ctx.dataDir, 'files', id);
+}
+
+function thumbPath(ctx: Ctx, id: string): string {
+  return `${filePath(ctx, id)}.thumb.jpg`;
+}
+
+export function newFileId(): string {
+  return `f${randomBytes(12).toString('hex')}`;
+}
+
+export function getFile(ctx: Ctx, id: unknown): FileRow | undefined {
+  if (typeof id !== 'string' || !FILE_ID_RE.test(id)) return undefined;
+  return ctx.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined;
+}
+
+/** A complete file this user uploaded: what a message or a job photo may attach. */
+export function ownFile(ctx: Ctx, userId: string, id: unknown): FileRow | undefined {
+  const f = getFile(ctx, id);
+  return f && f.done === 1 && f.owner === userId ? f : undefined;
+}
+
+/** Whether the user may read the file: its uploader always; others as the jobs and chats modules decide. */
+export function canRead(ctx: Ctx, userId: string, f: FileRow): boolean {
+  if (f.owner === userId) return true;
+  for (const check of ctx.fileAccess) {
+    try {
+      if (check(userId, f)) return true;
+    } catch (e) {
+      ctx.log(`file access check failed: ${(e as Error).message}`);
+    }
+  }
+  return false;
+}
+
+/** A file name that is safe to show and to put in a header: no paths, no control characters. */
+export function cleanName(name: unknown): string {
+  const s = typeof name === 'string' ? name : '';
+  const base = s.split(/[\\/]/).pop() ?? '';
+  const clean = Array.from(base)
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f)
+    .join('')
+    .trim()
+    .slice(0, 200);
+  return clean && clean !== '.' && clean !== '..' ? clean : 'file';
+}
+
+export function cleanMime(mime: unknown): string {
+  const m = typeof mime === 'string' ? mime.trim().toLowerCase().split(';')[0].trim() : '';
+  return /^[a-z0-9][a-z0-9.+-]*\/[a-z0-9][a-z0-9.+-]*$/.test(m) && m.length <= 100 ? m : 'application/octet-stream';
+}
+
+// Only these play inline; anything else (HTML and SVG included) is a download,
+// so an uploaded file can never run as part of the app.
+const INLINE = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'image/heic',
+  'image/heif',
+  'video/mp4',
+  'video/webm',
+  'video/quicktime',
+  'video/ogg',
+  'video/3gpp',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/aac',
+  'audio/ogg',
+  'audio/opus',
+  'audio/webm',
+  'audio/wav',
+  'audio/x-wav',
+  'audio/x-m4a',
+  'audio/3gpp',
+  'audio/flac',
+]);
+
+const THUMBABLE = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+]);
+
+export function isInline(mime: string): boolean {
+  return INLINE.has(mime);
+}
+
+/** The attachment type a media type suggests. */
+export function attType(mime: string): 'image' | 'video' | 'voice' | 'file' {
+  if (THUMBABLE.has(mime)) return 'image';
+  if (mime.startsWith('video/') && INLINE.has(mime)) return 'video';
+  if (mime.startsWith('audio/') && INLINE.has(mime)) return 'voice';
+  return 'file';
+}
+
+/** Stores a whole file at once (CRM attachments, drawing sheets, the seed). */
+export async function storeFile(
+  ctx: Ctx,
+  f: { owner?: string | null; name: string; mime: string; data: Buffer; crmOrder?: number | null },
+): Promise<FileRow> {
+  const id = newFileId();
+  await writeFile(filePath(ctx, id), f.data, { mode: 0o600 });
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      'INSERT INTO files (id, owner, client_id, name, mime, size, done, crm_order, created_at, completed_at) VALUES (?, ?, NULL, ?, ?, ?, 1, ?, ?, ?)',
+    )
+    .run(id, f.owner ?? null, cleanName(f.name), cleanMime(f.mime), f.data.length, f.crmOrder ?? null, now, now);
+  return getFile(ctx, id)!;
+}
+
+function heldBytes(ctx: Ctx, id: string): number {
+  try {
+    return statSync(filePath(ctx, id)).size;
+  } catch {
+    return 0;
+  }
+}
+
+function mine(ctx: Ctx, user: PersonRow, fid: string): FileRow {
+  const f = getFile(ctx, fid);
+  // Another user's upload reads as unknown: its id tells nothing.
+  if (!f || f.owner !== user.id) fail('file_not_found');
+  return f;
+}
+
+const MB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes >= MB ? `${Math.round(bytes / MB)} МБ` : `${Math.round(bytes / 1024)} КБ`;
+}
+
+/** Who is asking for a file: a media token in the address, else the bearer header. */
+function reader(ctx: Ctx, req: FastifyRequest): PersonRow {
+  const q = req.query as { mt?: unknown };
+  if (q.mt !== undefined && q.mt !== '') {
+    const m = checkMediaToken(ctx, q.mt);
+    if (!m) fail('unauthorized', { msg: 'Посилання на файл застаріло. Оновіть сторінку' });
+    return m.user;
+  }
+  const r = authenticate(ctx, bearerOf(req));
+  if (!r.ok) throw r.wipe ? refusal('wiped', { wipe: true }) : refusal('unauthorized');
+  return r.session.user;
+}
+
+/** A Content-Disposition value that survives any name: ASCII fallback plus the UTF-8 form. */
+export function disposition(kind: 'inline' | 'attachment', name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\%;]/g, '_');
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** One byte range of a file of `size` bytes, or none for no header, or 'bad'. */
+export function parseRange(header: unknown, size: number): { start: number; end: number } | null | 'bad' {
+  if (typeof header !== 'string' || !header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges are allowed to be answered whole.
+  if (!m) return header.includes(',') ? null : 'bad';
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'bad';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0) return 'bad';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+async function makeThumb(ctx: Ctx, f: FileRow): Promise<string> {
+  const out = thumbPath(ctx, f.id);
+  if (existsSync(out)) return out;
+  const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await sharp(filePath(ctx, f.id), { failOn: 'none', animated: false })
+      .rotate()
+      .resize(THUMB_PX, THUMB_PX, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 78, mozjpeg: true })
+      .toFile(tmp);
+    await rename(tmp, out);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    ctx.log(`thumbnail of ${f.id} failed: ${(e as Error).message}`);
+    fail('not_image', { msg: 'Не вдалося зробити прев’ю цього файлу' });
+  }
+  return out;
+}
+
+const FILE_CSP = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+async function sendFile(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, f: FileRow): Promise<FastifyReply> {
+  const q = req.query as { thumb?: unknown; dl?: unknown };
+  const flag = (v: unknown) => v === '1' || v === 'true';
+  if (f.done !== 1) fail('file_not_ready');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Content-Security-Policy', FILE_CSP);
+  reply.header('Cache-Control', 'private, max-age=86400');
+  reply.header('Referrer-Policy', 'no-referrer');
+  if (flag(q.thumb) && !flag(q.dl)) {
+    if (!THUMBABLE.has(f.mime)) fail('not_image');
+    const path = await makeThumb(ctx, f);
+    const st = await stat(path);
+    reply.header('Content-Type', 'image/jpeg');
+    reply.header('Content-Length', st.size);
+    reply.header('Content-Disposition', disposition('inline', `${f.name.replace(/\.[^.]*$/, '')}.jpg`));
+    return reply.send(createReadStream(path));
+  }
+  const path = filePath(ctx, f.id);
+  const size = f.size;
+  const etag = `"${f.id}-${size}"`;
+  reply.header('ETag', etag);
+  reply.header('Accept-Ranges', 'bytes');
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  const inline = !flag(q.dl) && isInline(f.mime);
+  reply.header('Content-Type', inline ? f.mime : 'application/octet-stream');
+  reply.header('Content-Disposition', disposition(inline ? 'inline' : 'attachment', f.name));
+  const range = parseRange(req.headers.range, size);
+  if (range === 'bad') {
+    reply.header('Content-Range', `bytes */${size}`);
+    fail('range');
+  }
+  if (range) {
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+    reply.header('Content-Length', range.end - range.start + 1);
+    return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+  }
+  reply.header('Content-Length', size);
+  if (size === 0) return reply.send('');
+  return reply.send(createReadStream(path));
+}
+
+const fileQuery = {
+  type: 'object',
+  properties: { mt: { type: 'string', maxLength: 300 }, thumb: { type: 'string' }, dl: { type: 'string' } },
+} as const;
+
+export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
+  // A chunk arrives as a stream and is written as it comes, so a cut connection
+  // keeps every byte already on disk.
+  api.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+  const writing = new Set<string>();
+
+  api.post<{ Body: { client_id: string; name?: string; mime?: string; size: number } }>(
+    '/files/init',
+    {
+      preHandler: guard,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['client_id', 'size'],
+          properties: {
+            client_id: { type: 'string', minLength: 1, maxLength: 100 },
+            name: { type: 'string', maxLength: 1000 },
+            mime: { type: 'string', maxLength: 200 },
+            size: { type: 'integer', minimum: 0 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = sessionOf(req).user;
+      const b = req.body;
+      const max = ctx.settings.maxFileBytes;
+      if (b.size > max) fail('file_too_big', { msg: `Файл завеликий: найбільше ${sizeText(max)}` });
+      const found = ctx.db.prepare('SELECT * FROM files WHERE owner = ? AND client_id = ?').get(user.id, b.client_id) as
+        | FileRow
+        | undefined;
+      if (found) {
+        if (found.size !== b.size) fail('file_client_id');
+        return {
+          file_id: found.id,
+          offset: found.done ? found.size : heldBytes(ctx, found.id),
+          done: found.done === 1,
+        };
+      }
+      const id = newFileId();
+      await writeFile(filePath(ctx, id), '', { mode: 0o600 });
+      ctx.db
+        .prepare(
+          'INSERT INTO files (id, owner, client_id, name, mime, size, done, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+        )
+        .run(id, user.id, b.client_id, cleanName(b.name), cleanMime(b.mime), b.size, ctx.now());
+      return { file_id: id, offset: 0, done: false };
+    },
+  );
+
+  api.put<{ Params: { fid: string }; Querystring: { offset: number } }>(
+    '/files/:fid/chunk',
+    {
+      preHandler: guard,
+      schema: {
+        params: { type: 'object', properties: { fid: { type: 'string', maxLength: 40 } } },
+        querystring: {
+          type: 'object',
+          required: ['offset'],
+          properties: { offset: { type: 'integer', minimum: 0 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const user = sessionOf(req).user;
+      const f = mine(ctx, user, req.params.fid);
+      const body = req.body as Readable | undefined;
+      const drain = () => body?.resume?.();
+      if (f.done === 1) {
+        drain();
+        fail('file_done', { offset: f.size });
+      }
+      if (writing.has(f.id)) {
+        // No offset here: the phone waits and retries instead of spinning on a moving offset.
+        drain();
+        fail('file_busy');
+      }
+      const held = heldBytes(ctx, f.id);
+      if (req.query.offset !== held) {
+        drain();
+        fail('file_offset', { offset: held });
+      }
+      if (!body || typeof body.on !== 'function')
+        fail('media_type', { msg: 'Шматок файлу надсилайте як application/octet-stream' });
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && held + declared > f.size) {
+        drain();
+        fail('file_extra', { offset: held });
+      }
+      writing.add(f.id);
+      let written = held;
+      let extra = false;
+      const fh = await open(filePath(ctx, f.id), 'a');
+      try {
+        for await (const piece of body as AsyncIterable<Buffer>) {
+          const room = f.size - written;
+          const part = piece.length > room ? piece.subarray(0, room) : piece;
+          if (part.length) {
+            await fh.write(part);
+            written += part.length;
+          }
+          if (piece.length > room) {
+            extra = true;
+            break;
+          }
+        }
+      } catch {
+        // The connection broke mid-chunk: what reached the disk stays, and the next init reports it.
+      } finally {
+        try {
+          await fh.sync();
+        } finally {
+          await fh.close();
+          writing.delete(f.id);
+        }
+      }
+      if (extra) {
+        reply.code(400);
+        return { msg: refusal('file_extra').message, offset: written };
+      }
+      return { offset: written };
+    },
+  );
+
+  api.post<{ Params: { fid: string } }>(
+    '/files/:fid/complete',
+    {
+      preHandler: guard,
+      schema: { params: { type: 'object', properties: { fid: { type: 'string', maxLength: 40 } } } },
+    },
+    async (req) => {
+      const user = sessionOf(req).user;
+      const f = mine(ctx, user, req.params.fid);
+      if (f.done !== 1) {
+        if (writing.has(f.id)) fail('file_busy');
+        const held = heldBytes(ctx, f.id);
+        if (held !== f.size) fail('file_incomplete', { offset: held });
+        ctx.db.prepare('UPDATE files SET done = 1, completed_at = ? WHERE id = ?').run(ctx.now(), f.id);
+      }
+      return { file_id: f.id, size: f.size, done: true };
+    },
+  );
+
+  api.get<{ Params: { fid: string } }>('/files/:fid', { schema: { querystring: fileQuery } }, async (req, reply) => {
+    const user = reader(ctx, req);
+    const f = getFile(ctx, req.params.fid);
+    if (!f || !canRead(ctx, user.id, f)) fail('file_not_found');
+    return sendFile(ctx, req, reply, f);
+  });
+
+  api.get<{ Params: { oid: string; fid: string } }>(
+    '/files/crm/:oid/:fid',
+    { schema: { querystring: fileQuery } },
+    async (req, reply) => {
+      const user = reader(ctx, req);
+      const oid = Number(req.params.oid);
+      const f = getFile(ctx, req.params.fid);
+      if (!f || !Number.isInteger(oid) || f.crm_order !== oid || !canRead(ctx, user.id, f)) fail('file_not_found');
+      return sendFile(ctx, req, reply, f);
+    },
+  );
+}

@@ -20,6 +20,8 @@ export interface LiveHub {
   wipeDevice(deviceId: string): void;
   /** Same for every device of a user. */
   wipeUser(userId: string): void;
+  /** Closes a device's channels without the wipe (it signed out; its token is gone). */
+  dropDevice(deviceId: string): void;
   /** The chats module tells the hub who hears a typing mark. */
   setTypingRelay(relay: TypingRelay): void;
   /** Number of open channels of a user (tests, diagnostics). */
@@ -80,14 +82,14 @@ export class SocketHub implements LiveHub {
     }
   }
 
-  private wipeWhere(pred: (c: Conn) => boolean, userId?: string): void {
+  private closeWhere(pred: (c: Conn) => boolean, wipe: boolean, userId?: string): void {
     const text = JSON.stringify({ t: 'wipe' } satisfies LiveEvent);
     const sets = userId ? [this.byUser.get(userId)] : [...this.byUser.values()];
     for (const set of sets) {
       if (!set) continue;
       for (const c of [...set]) {
         if (!pred(c)) continue;
-        this.send(c, text);
+        if (wipe) this.send(c, text);
         c.ws.close(CLOSE_REFUSED, 'wipe');
         this.remove(c);
       }
@@ -95,11 +97,15 @@ export class SocketHub implements LiveHub {
   }
 
   wipeDevice(deviceId: string): void {
-    this.wipeWhere((c) => c.deviceId === deviceId);
+    this.closeWhere((c) => c.deviceId === deviceId, true);
   }
 
   wipeUser(userId: string): void {
-    this.wipeWhere(() => true, userId);
+    this.closeWhere(() => true, true, userId);
+  }
+
+  dropDevice(deviceId: string): void {
+    this.closeWhere((c) => c.deviceId === deviceId, false);
   }
 
   setTypingRelay(relay: TypingRelay): void {
@@ -209,6 +215,7 @@ export class QueuedHub implements LiveHub {
   wipeUser(userId: string): void {
     this.fanout([userId], { t: 'wipe' });
   }
+  dropDevice(): void {}
   setTypingRelay(): void {}
   count(): number {
     return 0;

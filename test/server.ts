@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
 import { build } from '../server/app.ts';
 import type { Ctx } from '../server/context.ts';
 import { getPerson, personJson } from '../server/people.ts';
@@ -110,6 +111,72 @@ export async function startTestServer(
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LiveClient {
+  ws: WebSocket;
+  /** Every frame received so far, decoded. */
+  frames: Loose[];
+  /** Resolves with the close code. */
+  closed: Promise<number>;
+  /** The first frame (already received or still to come) that matches. */
+  next(pred?: (f: Loose) => boolean, timeoutMs?: number): Promise<Loose>;
+  send(frame: unknown): void;
+  close(): void;
+}
+
+/** A live channel client as the phone opens it; resolves once open (or closed at once). */
+export async function openLive(s: TestServer, token: string): Promise<LiveClient> {
+  const ws = new WebSocket(`${s.ws}?token=${encodeURIComponent(token)}`);
+  const frames: Loose[] = [];
+  const waiters: { pred: (f: Loose) => boolean; resolve: (f: Loose) => void }[] = [];
+  ws.on('message', (data) => {
+    let f: Loose;
+    try {
+      f = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    frames.push(f);
+    for (const w of [...waiters]) {
+      if (w.pred(f)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(f);
+      }
+    }
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve) => {
+    ws.once('open', () => resolve());
+    ws.once('close', () => resolve());
+    ws.once('error', () => resolve());
+  });
+  return {
+    ws,
+    frames,
+    closed,
+    next(pred = () => true, timeoutMs = 3000) {
+      const have = frames.find(pred);
+      if (have) return Promise.resolve(have);
+      return new Promise((resolve, reject) => {
+        const w = { pred, resolve };
+        waiters.push(w);
+        setTimeout(() => {
+          const i = waiters.indexOf(w);
+          if (i >= 0) {
+            waiters.splice(i, 1);
+            reject(new Error(`no matching live frame within ${timeoutMs} ms; got ${JSON.stringify(frames)}`));
+          }
+        }, timeoutMs);
+      });
+    },
+    send(frame) {
+      ws.send(JSON.stringify(frame));
+    },
+    close() {
+      ws.close();
     },
   };
 }

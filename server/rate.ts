@@ -1,0 +1,45 @@
+// Sliding-window limits kept in the database, so that a restart does not
+// reopen the guessing of codes.
+import type { Ctx } from './context.ts';
+import { fail } from './errors.ts';
+
+export interface Limit {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+export const HOUR = 3600_000;
+
+function countIn(ctx: Ctx, key: string, windowMs: number): { n: number; oldest: number | null } {
+  const r = ctx.db
+    .prepare('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM rate_events WHERE key = ? AND at > ?')
+    .get(key, ctx.now() - windowMs) as { n: number; oldest: number | null };
+  return r;
+}
+
+/** Refuses with 429 when any limit is already reached. */
+export function checkLimits(ctx: Ctx, limits: readonly Limit[]): void {
+  let wait = 0;
+  for (const l of limits) {
+    const { n, oldest } = countIn(ctx, l.key, l.windowMs);
+    if (n >= l.max && oldest !== null) wait = Math.max(wait, oldest + l.windowMs - ctx.now());
+  }
+  if (wait > 0) {
+    const min = Math.max(1, Math.ceil(wait / 60_000));
+    fail('too_many', { msg: `Забагато спроб. Спробуйте через ${min} хв`, retry_after: Math.ceil(wait / 1000) });
+  }
+}
+
+/** Counts one event against each key; old events of these keys are dropped on the way. */
+export function record(ctx: Ctx, keys: readonly string[], keepMs = 24 * HOUR): void {
+  const now = ctx.now();
+  const ins = ctx.db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)');
+  const del = ctx.db.prepare('DELETE FROM rate_events WHERE key = ? AND at <= ?');
+  ctx.db.transaction(() => {
+    for (const k of keys) {
+      del.run(k, now - keepMs);
+      ins.run(k, now);
+    }
+  })();
+}
