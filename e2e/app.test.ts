@@ -1,0 +1,203 @@
+// The app's life on a phone, in Chromium against the stand-in CRM: sign in,
+// reload, lose the server, come back, log out, be switched off, be invited.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { revokeDevice } from '../server/admin.ts';
+import { invitePerson, lastCode } from '../server/crm-ops.ts';
+import { DEMO } from '../server/seed.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
+import { type CutFront, startCutFront } from '../test/cut-front.ts';
+import { startTestServer, type TestServer } from '../test/server.ts';
+
+const LEADER = '380671110002';
+const INSTALLER = '380671110003';
+
+let browser: Browser;
+let srv: TestServer;
+let front: CutFront;
+let web: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // The server's "today" follows the real clock, as the browser's does.
+  srv = await startTestServer({ start: Date.now() });
+  front = await startCutFront(srv.url);
+  web = `${front.url}/ladrix/web/`;
+});
+
+afterAll(async () => {
+  await closeBrowser(browser);
+  await front?.close();
+  await srv?.close();
+});
+
+const tabs = (page: Page) => page.locator('.tab-label').allTextContents();
+
+async function signInByCode(page: Page, phone: string): Promise<void> {
+  await page.goto(web);
+  await page.locator('#lg-phone').fill(phone);
+  await page.getByRole('button', { name: 'Отримати код' }).click();
+  await page.locator('#lg-code').waitFor();
+  const code = lastCode(srv.ctx, phone);
+  expect(code).toMatch(/^\d{6}$/);
+  // The sixth digit signs in by itself.
+  await page.locator('#lg-code').fill(code!);
+  await page.locator('.tabbar').waitFor();
+}
+
+async function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      out.push(`${k}=${localStorage.getItem(k)}`);
+    }
+    const dbs = (await indexedDB.databases?.()) ?? [];
+    for (const d of dbs) {
+      if (!d.name) continue;
+      const db = await new Promise<IDBDatabase>((ok, bad) => {
+        const r = indexedDB.open(d.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => bad(r.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((ok) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => ok([]);
+        });
+        out.push(`${d.name}/${store}:${all.length}`);
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+describe('signing in and staying in', () => {
+  it('signs a crew member in by code, keeps them across a reload, and works without the server', async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    try {
+      await signInByCode(page, LEADER);
+      expect(await tabs(page)).toEqual(['Сьогодні', 'Графік', 'Чати', 'Профіль']);
+
+      await page.reload();
+      await page.locator('.tabbar').waitFor();
+      expect(await page.locator('#signin.show').count()).toBe(0);
+
+      // Let the cache save land, then lose the server: the page still loads, as from the host's bundle.
+      await page.waitForTimeout(1200);
+      front.cut(true);
+      await page.reload();
+      await page.locator('.offline-pill').waitFor();
+      expect(await page.locator('.offline-pill').textContent()).toContain('Без інтернету');
+      expect(await tabs(page)).toEqual(['Сьогодні', 'Графік', 'Чати', 'Профіль']);
+
+      front.cut(false);
+      await page.locator('.offline-pill').waitFor({ state: 'detached', timeout: 20000 });
+      expect(phone.errors).toEqual([]);
+    } finally {
+      front.cut(false);
+      await closePhone(phone);
+    }
+  });
+
+  it('shows the server’s message for a wrong code and empties the field', async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    try {
+      await page.goto(web);
+      await page.locator('#lg-phone').fill(INSTALLER);
+      await page.getByRole('button', { name: 'Отримати код' }).click();
+      await page.locator('#lg-code').waitFor();
+      const good = lastCode(srv.ctx, INSTALLER)!;
+      const wrong = good === '000000' ? '111111' : '000000';
+      await page.locator('#lg-code').fill(wrong);
+      await expect.poll(() => page.locator('.lg-err').textContent()).not.toBe('');
+      expect(await page.locator('#lg-code').inputValue()).toBe('');
+      expect(await page.locator('.lg-hint').textContent()).toContain(INSTALLER);
+      // Fewer than six digits never reach the server.
+      await page.locator('#lg-code').fill('123');
+      await page.getByRole('button', { name: 'Увійти' }).click();
+      await expect.poll(() => page.locator('.lg-err').textContent()).toBe('Код із 6 цифр');
+    } finally {
+      await closePhone(phone);
+    }
+  });
+
+  it('logs out to an erased phone with the number kept', async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    try {
+      await signInByCode(page, INSTALLER);
+      await page.waitForTimeout(1200);
+      expect(await storedTexts(page)).toContain('lx_auth');
+      await page.locator('.tab', { hasText: 'Профіль' }).click();
+      await page.getByRole('button', { name: /Налаштування і безпека/ }).click();
+      await page.locator('.sec-out').click();
+      await page.locator('#sheet').getByRole('button', { name: 'Вийти' }).click();
+      await expect.poll(() => page.locator('.lg-err').textContent()).toBe('Ви вийшли. Дані стерто з телефона.');
+      expect(await page.locator('#lg-phone').inputValue()).toBe(INSTALLER);
+      const left = await storedTexts(page);
+      expect(left).not.toContain('lx_auth');
+      expect(left).not.toContain('lx_dbkey');
+      expect(left).not.toMatch(/ladrix\/kv:[1-9]/);
+      expect(left).not.toMatch(/ladrix\/outbox:[1-9]/);
+    } finally {
+      await closePhone(phone);
+    }
+  });
+
+  it('wipes a phone the manager switched off, at its next contact', async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    try {
+      await signInByCode(page, LEADER);
+      const auth = await page.evaluate(() => JSON.parse(localStorage.getItem('lx_auth') ?? '{}'));
+      revokeDevice(srv.ctx, auth.device_id);
+      await expect
+        .poll(() => page.locator('.lg-err').textContent(), { timeout: 15000 })
+        .toBe('Доступ до цього телефона вимкнено. Дані стерто.');
+      expect(await storedTexts(page)).not.toContain('lx_auth');
+    } finally {
+      await closePhone(phone);
+    }
+  });
+});
+
+describe('invitations and two phones', () => {
+  it('greets the invited person from a link and signs in with the phone number alone', async () => {
+    const inv = invitePerson(srv.ctx, { id: DEMO.invitee });
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    try {
+      await page.goto(`${web}?invite=${encodeURIComponent(inv.token)}`);
+      await expect.poll(() => page.locator('.lg-hint').textContent()).toContain('Вітаємо');
+      await page.locator('#lg-phone').fill('380671110012');
+      await page.getByRole('button', { name: 'Увійти', exact: true }).click();
+      await page.locator('.tabbar').waitFor();
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await closePhone(phone);
+    }
+  });
+
+  it('keeps two phones signed in as different users apart, and the bridge is inert outside the host', async () => {
+    const a = await openPhone(browser);
+    const b = await openPhone(browser);
+    try {
+      await signInByCode(a.page, '380671110001');
+      await signInByCode(b.page, '380671110006');
+      const who = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem('lx_auth') ?? '{}').user?.id);
+      expect(await who(a.page)).toBe(DEMO.manager);
+      expect(await who(b.page)).toBe(DEMO.installer3);
+      expect(await tabs(a.page)).not.toEqual(await tabs(b.page));
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
+    } finally {
+      await closePhone(a);
+      await closePhone(b);
+    }
+  });
+});

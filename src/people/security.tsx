@@ -1,0 +1,103 @@
+// The settings-and-security fold and the sign-out confirmation, shared by
+// every variant of the profile tab.
+import { appVersion } from '../core/base.ts';
+import { doLogout } from '../core/boot.ts';
+import { renderTop } from '../core/frame.tsx';
+import { registerView } from '../core/registry.ts';
+import { isBoss } from '../core/roles.ts';
+import { fold } from '../core/rows.tsx';
+import { closeModal, modal, modalOpen } from '../core/sheet.tsx';
+import { D } from '../core/state.ts';
+import { store } from '../core/store-port.ts';
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <div class="sec-row">
+      <span class="muted">{label}</span>
+      <span>{value}</span>
+    </div>
+  );
+}
+
+export function securityFold() {
+  return fold('sec', 'gear', 'Налаштування і безпека', '', () => (
+    <>
+      <Row label="Вхід" value="один раз, далі без пароля" />
+      <Row label="Дані на телефоні" value="зашифровані" />
+      <Row label="Загубили телефон" value={isBoss() ? 'Профіль → Доступи' : 'скажіть Орвину'} />
+      <Row label="Версія" value={appVersion()} />
+      <button class="btn danger wide sec-out" onClick={logout}>
+        Вийти
+      </button>
+    </>
+  ));
+}
+
+function Confirm({ unsent }: { unsent: number }) {
+  return (
+    <div class="confirm">
+      <h2>Вийти з Ladrix?</h2>
+      <p>
+        Креслення, фото й листування буде стерто з цього телефона. Усе лишається на сервері, після входу завантажиться
+        знову.
+        {unsent > 0 && (
+          <>
+            {' '}
+            <b class="red">Не відправлено: {unsent}. Дочекайтесь звʼязку.</b>
+          </>
+        )}
+      </p>
+      <div class="confirm-btns">
+        <button class="btn" onClick={closeModal}>
+          Скасувати
+        </button>
+        <button
+          class="btn danger"
+          onClick={() => {
+            closeModal();
+            void doLogout();
+          }}
+        >
+          Вийти
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function logout(): void {
+  modal(<Confirm unsent={0} />);
+  store()
+    .all()
+    .then((items) => {
+      if (items.length > 0 && modalOpen()) modal(<Confirm unsent={items.length} />);
+    })
+    .catch(() => {});
+}
+
+/** The profile header: initials on the accent, name, and a second line. */
+export function profileHead(second: string) {
+  const me = D.me;
+  return (
+    <div class="card prof-head">
+      <span class="avatar prof-ini">{me?.ini || (me?.name ?? '?').slice(0, 1)}</span>
+      <div class="grow">
+        <div class="prof-name">{me?.name ?? ''}</div>
+        {second && <div class="muted small">{second}</div>}
+      </div>
+    </div>
+  );
+}
+
+/** The profile tab until the pay, shift and administration screens join it. */
+export function installProfile(): void {
+  registerView('me', () => {
+    renderTop('Профіль');
+    return (
+      <>
+        {profileHead(D.me?.title ?? '')}
+        {securityFold()}
+      </>
+    );
+  });
+}
