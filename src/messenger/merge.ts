@@ -224,10 +224,16 @@ export function isMessage(v: unknown): v is Message {
   return typeof m.id === 'string' && m.id !== '' && typeof m.chat === 'string' && m.chat !== '';
 }
 
+/**
+ * The server's copy, stripped of local fields. The local file addresses of an
+ * echo stay with it, also through later versions (a reaction, an edit), so a
+ * picture sent from this phone never reloads from the network; a deleted
+ * message has no attachments left to show.
+ */
 function serverCopy(m: Message, replaced: Message | undefined): Message {
   const copy: Message = { ...m };
   for (const k of LOCAL_FIELDS) delete copy[k];
-  if (replaced?.local && replaced.blobUrls) copy.blobUrls = replaced.blobUrls;
+  if (replaced?.blobUrls && !m.deleted) copy.blobUrls = replaced.blobUrls;
   return copy;
 }
 
@@ -259,7 +265,7 @@ export function mergeMsg(d: ChatData, m: Message, ctx: MergeCtx): MergeResult {
   const old = byId ?? byCid;
   if (old) {
     const p = slot(arr, idx, old);
-    const copy = serverCopy(m, byCid?.local ? byCid : old);
+    const copy = serverCopy(m, byCid?.blobUrls ? byCid : old);
     unindex(idx, old);
     arr[p] = copy;
     indexAt(idx, copy, p);

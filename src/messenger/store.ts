@@ -322,24 +322,16 @@ export function onItem(item: QueuedItem, result?: unknown, error?: unknown): voi
 }
 
 /**
- * Puts the unsent messages of the outbox back on screen after a restart. A
- * message the list already holds under its client id (its answer was lost, a
- * sync brought the server's copy) gets no second echo.
+ * Puts the unsent messages of the outbox back on screen after a restart, from
+ * the stored items in creation order. A message the list already holds under
+ * its client id (its answer was lost and a sync brought the server's copy)
+ * gets no second echo: that echo could never be replaced and would stay.
  */
-export async function restoreEchoes(): Promise<number> {
-  const g = gen();
-  let items: QueuedItem[];
-  try {
-    items = await store().all();
-  } catch (e) {
-    logLine('outbox read failed', e);
-    return 0;
-  }
-  if (!alive(g)) return 0;
+export function restoreEchoesFrom(items: readonly QueuedItem[]): number {
   const me = myId() ?? '';
   let n = 0;
   for (const item of items) {
-    if (item.kind !== 'msg' || !item.chat) continue;
+    if (item?.kind !== 'msg' || typeof item.chat !== 'string' || !item.chat) continue;
     const p = isRec(item.payload) ? item.payload : {};
     const cid = typeof p.client_id === 'string' && p.client_id ? p.client_id : null;
     if (!cid) {
@@ -347,17 +339,18 @@ export async function restoreEchoes(): Promise<number> {
       continue;
     }
     if (findEcho(D, item.chat, item.id) || hasCid(D, item.chat, cid, me)) continue;
+    const files = Array.isArray(item.files) ? item.files : [];
     appendEcho(D, {
       id: 'L' + cid,
       cid,
       qid: item.id,
       chat: item.chat,
       from: me,
-      at: new Date(item.created).toISOString(),
+      at: new Date(Number.isFinite(item.created) ? item.created : Date.now()).toISOString(),
       local: true,
       prog: progressOf(item.id),
       text: typeof p.text === 'string' ? p.text : '',
-      atts: (item.files ?? []).map((f) => ({ type: f.type ?? 'file', name: f.name, size: f.size, dur: f.dur ?? null })),
+      atts: files.map((f) => ({ type: f.type ?? 'file', name: f.name, size: f.size, dur: f.dur ?? null })),
       obj: typeof p.obj === 'number' ? p.obj : null,
       reply: typeof p.reply === 'string' ? p.reply : null,
       loc: isRec(p.loc) ? (p.loc as Message['loc']) : null,
@@ -368,6 +361,19 @@ export async function restoreEchoes(): Promise<number> {
     n++;
   }
   return n;
+}
+
+/** The same, reading the outbox itself. */
+export async function restoreEchoes(): Promise<number> {
+  const g = gen();
+  let items: QueuedItem[];
+  try {
+    items = await store().all();
+  } catch (e) {
+    logLine('outbox read failed', e);
+    return 0;
+  }
+  return alive(g) ? restoreEchoesFrom(items) : 0;
 }
 
 let installed = false;

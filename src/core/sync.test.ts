@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { engine, fakeTime, ME, settle } from '../../test/engine.ts';
+import type { Job } from '../contract/job.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const job = (id: number, over: Partial<Job> = {}): Job =>
+  ({ id, type: 'install', date: '2025-03-12', town: 'Львів', addr: '', team: [ME.id], ...over }) as Job;
+
+const jobsAnswer = (jobs: Job[]) => ({ body: { jobs, people: [ME], today: '2025-03-12', me: ME } });
+
+describe('loadMe', () => {
+  it.each([
+    [{}, { allJobs: false, crmWrite: true, overview: false }],
+    [
+      { manager_all_jobs: true, crm_write: false, overview: true },
+      { allJobs: true, crmWrite: false, overview: true },
+    ],
+    [
+      { manager_all_jobs: 'yes', crm_write: 0, overview: 1 },
+      { allJobs: false, crmWrite: true, overview: false },
+    ],
+  ])('flags from %o', async (answer, want) => {
+    const e = await engine({ 'GET /api/auth/me': { body: { user: ME, ...answer } } });
+    await e.sync.loadMe();
+    expect(e.D).toMatchObject(want);
+  });
+
+  it('takes the person and media token; a new token is used by the very next call and stored', async () => {
+    const e = await engine({
+      'GET /api/auth/me': { body: { user: { ...ME, name: 'Петро К.' }, media_token: 'mt-9', token: 'tok-2' } },
+      'GET /api/x': { body: {} },
+    });
+    await e.sync.loadMe();
+    expect(e.D.me?.name).toBe('Петро К.');
+    expect(e.state.AUTH?.user?.name).toBe('Петро К.');
+    expect(e.state.MEDIA).toBe('mt-9');
+    await e.api.api('GET', '/api/x');
+    expect(e.net.seen.at(-1)?.headers.Authorization).toBe('Bearer tok-2');
+    expect(JSON.parse(e.store.secrets.get('auth') ?? '{}')).toMatchObject({ token: 'tok-2', device_id: 'd1' });
+  });
+
+  it('an answer without the expected fields changes nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const e = await engine({ 'GET /api/auth/me': { body: '"hello"' } });
+    await e.sync.loadMe();
+    expect(e.D.me).toEqual(ME);
+  });
+});
+
+describe('loaders', () => {
+  it('loadJobs replaces jobs, people, today and me, selects the day, and drops broken records', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const e = await engine({
+      'GET /api/jobs': {
+        body: { jobs: [job(1), { id: 'x' }, null], people: [ME, { name: 'no id' }], today: '2025-03-12', me: ME },
+      },
+    });
+    await e.sync.loadJobs();
+    expect(e.D.jobs.map((j) => j.id)).toEqual([1]);
+    expect(e.D.people).toEqual([ME]);
+    expect(e.S.day).toBe('2025-03-12');
+    expect(warn).toHaveBeenCalledTimes(3);
+  });
+
+  it('loadJobs keeps the last data when the answer lacks the lists or the call fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const e = await engine({ 'GET /api/jobs': { body: { nothing: true } } });
+    e.D.jobs = [job(5)];
+    await e.sync.loadJobs();
+    e.net.routes['GET /api/jobs'] = { status: 500 };
+    await e.sync.loadJobs();
+    expect(e.D.jobs.map((j) => j.id)).toEqual([5]);
+  });
+
+  it.each([
+    ['a crew member', { role: 'brigadier' }, ['GET /api/money/me']],
+    ['the manager', { role: 'manager' }, ['GET /api/money/team']],
+    ['an overview user', { overview: true }, ['GET /api/money/team', 'GET /api/money/me']],
+    ['a bonus giver', { can_bonus: true }, ['GET /api/money/team', 'GET /api/money/me']],
+  ])('loadMoney for %s', async (_name, me, calls) => {
+    const e = await engine({
+      'GET /api/money/team': { body: { team: [] } },
+      'GET /api/money/me': { body: { pay: [], bonuses: [], hourly: true, rate: 150 } },
+    });
+    e.D.me = { ...ME, ...me };
+    await e.sync.loadMoney();
+    expect(e.net.seen.map((r) => `${r.method} ${r.path}`)).toEqual(calls);
+  });
+
+  it('a failed team call also skips the own money', async () => {
+    const e = await engine({ 'GET /api/money/team': { status: 503 }, 'GET /api/money/me': { body: { pay: [] } } });
+    e.D.me = { ...ME, can_bonus: true };
+    await e.sync.loadMoney();
+    expect(e.net.calls('GET /api/money/me')).toHaveLength(0);
+  });
+
+  it('loadChats merges the chat list through the chat store', async () => {
+    const e = await engine({ 'GET /api/chats': { body: { chats: [{ id: 'a' }] } } });
+    const got: unknown[] = [];
+    e.sync.registerChatStore({ mergeChats: (l) => got.push(l), applyMsg() {} });
+    await e.sync.loadChats();
+    expect(got).toEqual([[{ id: 'a' }]]);
+  });
+});
+
+describe('syncAll', () => {
+  it('follows `more` with further passes 100 ms apart until done, raising the cursor', async () => {
+    fakeTime();
+    const e = await engine({
+      'GET /api/auth/me': { body: { user: ME } },
+      'GET /api/sync': (req) => {
+        const since = Number(new URL(req.path, 'http://x').searchParams.get('since'));
+        const useq = since + 10;
+        return { body: { chats: [], messages: [{ id: `m${useq}`, chat: 'c1', useq }], more: useq < 30 } };
+      },
+    });
+    const applied: number[] = [];
+    e.sync.registerChatStore({
+      mergeChats() {},
+      applyMsg: (m, quiet) => {
+        expect(quiet).toBe(true);
+        e.D.useq = Math.max(e.D.useq, (m as { useq: number }).useq);
+        applied.push(e.D.useq);
+      },
+    });
+    await e.sync.syncAll();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(e.net.calls('GET /api/sync')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(e.net.calls('GET /api/sync').map((r) => r.path)).toEqual([
+      '/api/sync?since=0',
+      '/api/sync?since=10',
+      '/api/sync?since=20',
+    ]);
+    expect(applied).toEqual([10, 20, 30]);
+    expect(e.store.runs).toBe(3);
+  });
+
+  it('runs one pass at a time and stops before /api/sync when /api/auth/me fails', async () => {
+    const e = await engine({ 'GET /api/auth/me': { status: 503 } });
+    await Promise.all([e.sync.syncAll(), e.sync.syncAll()]);
+    expect(e.net.calls('GET /api/auth/me')).toHaveLength(1);
+    expect(e.net.calls('GET /api/sync')).toHaveLength(0);
+  });
+
+  it('tolerates an answer without lists', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const e = await engine({ 'GET /api/auth/me': { body: { user: ME } }, 'GET /api/sync': { body: {} } });
+    await expect(e.sync.syncAll()).resolves.toBeUndefined();
+  });
+});
+
+describe('cache', () => {
+  const msgs = (chat: string, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: `${chat}-${i + 1}`, chat, from: 'u-ann', at: '', seq: i + 1 }));
+
+  it('keeps the last 200 delivered messages per chat and no echoes', async () => {
+    const e = await engine();
+    e.D.msgs = { a: [...msgs('a', 250), { id: 'Lx', chat: 'a', from: ME.id, at: '', local: true }], b: msgs('b', 3) };
+    await e.sync.saveCache();
+    const rec = e.store.kvMap.get('cache') as { msgs: Record<string, { id: string }[]> };
+    expect(rec.msgs.a).toHaveLength(200);
+    expect(rec.msgs.a[0].id).toBe('a-51');
+    expect(rec.msgs.a.at(-1)?.id).toBe('a-250');
+    expect(rec.msgs.b).toHaveLength(3);
+    expect(Object.keys(rec)).not.toContain('appInfo');
+  });
+
+  it('saveSoon writes once, 800 ms after the last request', async () => {
+    fakeTime();
+    const e = await engine();
+    const set = vi.spyOn(e.store.kv, 'set');
+    for (let i = 0; i < 5; i++) {
+      e.sync.saveSoon();
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(set).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(set).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the same user', ME.id, true],
+    ['another user', 'u-other', false],
+  ])('restores a cache of %s: %s', async (_name, id, restored) => {
+    const e = await engine();
+    e.store.kvMap.set('cache', {
+      me: { id, name: 'X' },
+      jobs: [job(1)],
+      useq: 44,
+      crmWrite: false,
+      msgs: { a: msgs('a', 2) },
+    });
+    e.D.me = null;
+    expect(await e.sync.restoreCache()).toBe(restored);
+    expect(e.D.jobs.length).toBe(restored ? 1 : 0);
+    expect(e.D.useq).toBe(restored ? 44 : 0);
+    expect(e.D.crmWrite).toBe(!restored);
+  });
+
+  it('a damaged cache counts as none', async () => {
+    const e = await engine();
+    e.store.kvMap.set('cache', { me: { id: ME.id }, jobs: 'x', msgs: { a: 'x', b: [null, { id: 'ok', chat: 'b' }] } });
+    expect(await e.sync.restoreCache()).toBe(true);
+    expect(e.D.jobs).toEqual([]);
+    expect(e.D.msgs).toEqual({ b: [{ id: 'ok', chat: 'b' }] });
+    e.store.kvMap.set('cache', 'garbage');
+    expect(await e.sync.restoreCache()).toBe(false);
+  });
+});
+
+describe('after the wipe nothing of the old sign-in is written', () => {
+  it('neither a delayed save nor a late answer', async () => {
+    fakeTime();
+    let answer: (r: Response) => void = () => {};
+    const e = await engine();
+    e.D.jobs = [job(1)];
+    e.sync.saveSoon();
+    e.api.setFetch(() => new Promise<Response>((r) => (answer = r)));
+    const loading = e.sync.loadJobs();
+    await settle();
+    await e.session.wipeAll('Увійдіть знову');
+    e.state.setAuth({ token: 'tok-2', device_id: 'd2', user: { id: 'u-2', name: 'Інший' } });
+    answer(new Response(JSON.stringify(jobsAnswer([job(1), job(2)]).body)));
+    await loading;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(e.D.jobs).toEqual([]);
+    expect(e.store.kvMap.size).toBe(0);
+  });
+});
+
+describe('local effects over server records', () => {
+  async function withEffects(routes = {}) {
+    const e = await engine(routes);
+    const jobs = await import('../jobs/effects.ts');
+    jobs.installJobEffects();
+    return e;
+  }
+
+  it('a start waiting in the outbox survives an older job list, until delivered or refused', async () => {
+    const e = await withEffects({ 'GET /api/jobs': jobsAnswer([job(7), job(8)]) });
+    await e.sync.loadJobs();
+    await e.effects.queueCall('POST', '/api/jobs/7/start', {});
+    await e.effects.queueCall('POST', '/api/jobs/7/check', { list: 'hand', idx: 1, value: true });
+    expect(e.D.jobs[0].lx).toMatchObject({ status: 'work', started_by: ME.id });
+    await e.sync.loadJobs();
+    expect(e.D.jobs[0].lx).toMatchObject({ status: 'work', hand: { 1: true } });
+    expect(e.D.jobs[1].lx).toBeUndefined();
+    const [start, check] = e.store.items.slice();
+    e.store.emit(start, { job: job(7, { lx: { status: 'work', started_by: 'u-me' } }) });
+    e.store.emit(check, undefined, new Error('refused'));
+    await e.sync.loadJobs();
+    expect(e.D.jobs[0].lx).toBeUndefined();
+  });
+
+  it('the effects survive a restart: they are read back from the outbox', async () => {
+    const e = await withEffects({ 'GET /api/jobs': jobsAnswer([job(7)]) });
+    e.store.items.push({
+      id: 'q1',
+      kind: 'call',
+      method: 'POST',
+      path: '/api/jobs/7/accept',
+      payload: {},
+      tries: 2,
+      next: 0,
+      created: Date.parse('2025-03-12T07:00:00Z'),
+    });
+    await e.sync.loadJobs();
+    expect(e.D.jobs[0].accepted).toEqual({ by: ME.id, at: '2025-03-12T07:00:00.000Z' });
+  });
+
+  it('a shift start still on its way keeps the running shift over the pay answer', async () => {
+    const e = await withEffects({
+      'GET /api/money/me': { body: { pay: [], bonuses: [], hourly: true, rate: 150, open: null } },
+    });
+    const at = '2025-03-12T07:00:00.000Z';
+    const pending = e.effects.queueCall('POST', '/api/money/shift/start', { client_id: 'c1', at, order_id: null });
+    expect(e.D.open).toEqual({ start: at, local: true });
+    // The pay answer comes while the mark is still being written to the outbox.
+    await e.sync.loadMoney();
+    expect(e.D.open).toEqual({ start: at, local: true });
+    await pending;
+    await e.sync.loadMoney();
+    expect(e.D.open).toEqual({ start: at, local: true });
+    e.store.emit(e.store.items[0], {});
+    await e.sync.loadMoney();
+    expect(e.D.open).toBeNull();
+  });
+});

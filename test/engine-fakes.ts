@@ -1,0 +1,157 @@
+// Stand-ins for the data engine's unit tests: a scripted server behind `fetch`,
+// an in-memory store with the outbox's interface, and a socket the test drives.
+import type { NewQueuedItem, OutboxListener, QueuedItem, StorePort } from '../src/core/store-port.ts';
+
+export interface Reply {
+  status?: number;
+  /** An object is sent as JSON, a string as it is. */
+  body?: unknown;
+}
+
+export type Route = Reply | ((req: SeenRequest) => Reply | Promise<Reply>);
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+/**
+ * A `fetch` that answers from a table keyed "METHOD /path" (the query string
+ * is part of the path). `down` makes every request fail as a dead network
+ * would; an unknown route answers 404.
+ */
+export function scriptedFetch(base: string, routes: Record<string, Route> = {}) {
+  const seen: SeenRequest[] = [];
+  const state = { down: false };
+  const fn = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+    const url = String(input);
+    const path = url.startsWith(base) ? url.slice(base.length) : url;
+    const method = (init.method ?? 'GET').toUpperCase();
+    const headers = { ...(init.headers as Record<string, string>) };
+    let body: unknown = init.body;
+    if (typeof body === 'string' && headers['Content-Type'] === 'application/json') body = JSON.parse(body);
+    const req = { method, path, headers, body };
+    seen.push(req);
+    if (state.down) throw new TypeError('fetch failed');
+    const route = routes[`${method} ${path}`] ?? routes[`${method} ${path.split('?')[0]}`];
+    const r =
+      route === undefined
+        ? { status: 404, body: { msg: 'Не знайдено' } }
+        : typeof route === 'function'
+          ? await route(req)
+          : route;
+    const text = r.body === undefined ? '' : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
+    return new Response(text, { status: r.status ?? 200 });
+  };
+  return {
+    fetch: fn as typeof fetch,
+    routes,
+    seen,
+    state,
+    calls: (key: string) =>
+      seen.filter((r) => `${r.method} ${r.path}` === key || `${r.method} ${r.path.split('?')[0]}` === key),
+  };
+}
+
+/** The store's interface over plain memory; `emit` plays the outbox's reports. */
+export function memoryStore() {
+  const kv = new Map<string, unknown>();
+  const secrets = new Map<string, string>();
+  const items: QueuedItem[] = [];
+  const listeners: OutboxListener[] = [];
+  let n = 0;
+  const s = {
+    kv: {
+      get: async (k: string) => structuredClone(kv.get(k)),
+      set: async (k: string, v: unknown) => {
+        kv.set(k, structuredClone(v));
+      },
+    },
+    secret: {
+      get: async (k: string) => secrets.get(k) ?? null,
+      set: async (k: string, v: string) => {
+        secrets.set(k, v);
+      },
+      del: async (k: string) => {
+        secrets.delete(k);
+      },
+    },
+    wipes: 0,
+    async wipe() {
+      s.wipes++;
+      kv.clear();
+      secrets.clear();
+      items.length = 0;
+    },
+    runs: 0,
+    run() {
+      s.runs++;
+    },
+    async enqueue(it: NewQueuedItem): Promise<QueuedItem> {
+      const item: QueuedItem = {
+        ...it,
+        id: it.id ?? `q${++n}`,
+        created: it.created ?? Date.now(),
+        tries: 0,
+        next: 0,
+        files: it.files?.map(({ blobObj: _b, ...f }) => ({ ...f })),
+      };
+      items.push(item);
+      return item;
+    },
+    async all() {
+      return [...items].sort((a, b) => a.created - b.created);
+    },
+    setApi() {},
+    onChange(fn: OutboxListener) {
+      listeners.push(fn);
+    },
+    Q: { progress: {} as Record<string, number> },
+    items,
+    kvMap: kv,
+    secrets,
+    /** Reports an outcome the way the outbox would, removing a settled item. */
+    emit(item: QueuedItem, result?: unknown, error?: unknown) {
+      if (result !== undefined || error !== undefined) {
+        const i = items.indexOf(item);
+        if (i >= 0) items.splice(i, 1);
+      }
+      for (const fn of listeners) fn(item, result, error);
+    },
+  };
+  return s satisfies StorePort;
+}
+
+/** A socket whose opening, frames and closing the test decides. */
+export class FakeSocket {
+  static all: FakeSocket[] = [];
+  static last(): FakeSocket {
+    return FakeSocket.all[FakeSocket.all.length - 1];
+  }
+  sent: string[] = [];
+  closed = false;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.closed = true;
+  }
+  open() {
+    this.onopen?.({});
+  }
+  frame(data: unknown) {
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
+  }
+  drop(code = 1006) {
+    this.onclose?.({ code });
+  }
+}
