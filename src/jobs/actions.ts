@@ -1,0 +1,93 @@
+// What the crew does on a job. Each action changes the held record at once
+// (through the call's own effect, which core applies again over newer server
+// records while the call waits), rebuilds the screen, and only then waits for
+// the outbox to store the call; the message comes after the call is stored.
+// The server's answer and a refusal reach the job through the outbox listener.
+import type { Job, PhotoKind } from '../contract/job.ts';
+import { queueCall } from '../core/effects.ts';
+import { render } from '../core/frame.tsx';
+import { toast } from '../core/sheet.tsx';
+import { AUTH, D, S } from '../core/state.ts';
+import { installJobEffects } from './effects.ts';
+import { J } from './seams.tsx';
+
+export const VIEW_ONLY = "Цей об'єкт лише для перегляду";
+/** The call never reached the outbox: saying "recorded" would be a lie. */
+export const NOT_STORED = 'Не вдалося записати на телефоні. Спробуйте ще раз';
+
+function held(id: number): Job | null {
+  return D.jobs.find((j) => j?.id === id) ?? null;
+}
+
+function queue(path: string, payload: Record<string, unknown>) {
+  installJobEffects();
+  return queueCall('POST', path, payload);
+}
+
+/** After the call is stored: the message, or the failure when the store refused it. */
+async function stored(call: ReturnType<typeof queue>, message: () => string | null): Promise<boolean> {
+  const item = await call;
+  // A wipe meanwhile ends the sign-in; nothing more is said to the next user.
+  if (!AUTH) return false;
+  if (!item) {
+    toast(NOT_STORED);
+    return false;
+  }
+  const text = message();
+  if (text) toast(text);
+  return true;
+}
+
+export async function tick(id: number, list: string, idx: number): Promise<void> {
+  const job = held(id);
+  if (!job) return;
+  if (job.can_act === false) {
+    toast(VIEW_ONLY);
+    return;
+  }
+  const map = (job.lx as Record<string, unknown> | undefined)?.[list];
+  const was = !!map && typeof map === 'object' && (map as Record<string, unknown>)[String(idx)] === true;
+  const call = queue(`/api/jobs/${id}/check`, { list, idx, value: !was });
+  S.keepScroll = true;
+  render();
+  await stored(call, () => null);
+}
+
+export async function acceptJob(id: number): Promise<void> {
+  if (!held(id)) return;
+  const call = queue(`/api/jobs/${id}/accept`, {});
+  S.keepScroll = true;
+  render();
+  await stored(call, () =>
+    S.offline ? 'Записано. Орвин побачить, щойно буде звʼязок' : 'Прийнято. Орвин бачить, що бригада готова',
+  );
+}
+
+export async function startJob(id: number): Promise<void> {
+  if (!held(id)) return;
+  const call = queue(`/api/jobs/${id}/start`, {});
+  // The stage the user looked at gives way to the one the start opens.
+  S.stage = null;
+  render();
+  await stored(call, () => {
+    if (S.offline) return 'Записано. Бригада й Орвин побачать, щойно буде звʼязок';
+    if (D.crmWrite === false) return 'Почали (тест): етап у CRM не змінено';
+    return 'Бригада і Орвин бачать, що ви почали';
+  });
+}
+
+const KINDS: PhotoKind[] = ['before', 'after', 'object', 'sketch'];
+
+/** The hand-over without money, for as long as no money form is wired in. */
+export async function finishPlain(id: number): Promise<void> {
+  const job = held(id);
+  if (!job) return;
+  const photosWait = KINDS.some((k) => J.jobPhotos(job, k).some((p) => p.queued));
+  const call = queue(`/api/jobs/${id}/finish`, {});
+  render();
+  await stored(call, () => {
+    if (photosWait) return 'Здано. Фото ще відправляються, після них сервер прийме здачу';
+    if (D.crmWrite === false) return 'Здано (тест): етап у CRM не змінено';
+    return "Об'єкт здано. Статус у CRM змінено";
+  });
+}

@@ -1,0 +1,47 @@
+// The jobs feature's public face: main.ts imports this once, and the views,
+// the month swipe and the calls' local effects register themselves with core.
+import { registerView } from '../core/registry.ts';
+import { onWipe } from '../core/session.ts';
+import { S } from '../core/state.ts';
+import { installJobEffects } from './effects.ts';
+import { viewJob } from './job.tsx';
+import { monthSwipe, resetSchedule, viewSchedule } from './schedule.tsx';
+import { viewToday } from './today.tsx';
+import './jobs.css';
+
+export { acceptJob, finishPlain, startJob, tick, VIEW_ONLY } from './actions.ts';
+export { jobCard } from './card.tsx';
+export { viewJob } from './job.tsx';
+export { handoverGaps, jobBar } from './job-bar.tsx';
+export { EVENING_FROM, lxst, onDay, STAGES, stageOf, vocative } from './rules.ts';
+export { monthShift, monthSwipe, monthToday, viewSchedule } from './schedule.tsx';
+export {
+  DRAW_ATTR,
+  J,
+  type JobSeams,
+  type MeasureParts,
+  type PhotoSource,
+  type ShownPhoto,
+  setJobSeams,
+} from './seams.tsx';
+export { todayIso, viewToday } from './today.tsx';
+
+let installed = false;
+
+export function installJobs(): void {
+  if (installed) return;
+  installed = true;
+  installJobEffects();
+  registerView('today', viewToday);
+  registerView('schedule', viewSchedule);
+  registerView('job', viewJob);
+  if (typeof document !== 'undefined') monthSwipe(document);
+  // The next user starts from today, not from the day the last one picked.
+  onWipe('views', () => {
+    resetSchedule();
+    S.day = null;
+    S.month = null;
+  });
+}
+
+installJobs();

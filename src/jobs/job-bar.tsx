@@ -1,0 +1,60 @@
+// The one next action of an installation, in the bar fixed under the screen.
+import type { ComponentChildren } from 'preact';
+import type { Job } from '../contract/job.ts';
+import { ic } from '../core/icons.tsx';
+import { isMeId, pshort } from '../core/roles.ts';
+import { finishPlain, startJob } from './actions.ts';
+import { pickStage, shownStage } from './job-stages.tsx';
+import { handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
+import { J } from './seams.tsx';
+
+/** Every item ticked and at least one photo after, queued ones counting; videos do not count. */
+export function handoverGaps(job: Job): string[] {
+  const items = handItems(job);
+  const unticked = items.filter((_t, i) => !isTicked(job, i)).length;
+  const photo = J.jobPhotos(job, 'after').some((p) => p.media !== 'video');
+  return leftParts(unticked, photo);
+}
+
+export function jobBar(job: Job): ComponentChildren {
+  const status = lxst(job);
+  if (job.can_act === false) {
+    const names = teamNames(job);
+    return (
+      <div class="bar-label">
+        {ic('people', 20)}
+        <span>Лише перегляд · {names.length ? names.join(', ') : 'нікого не призначено'}</span>
+      </div>
+    );
+  }
+  if (status === 'planned')
+    return (
+      <button class="btn primary" onClick={() => startJob(job.id)}>
+        {ic('play', 20)}
+        Почати роботу
+      </button>
+    );
+  if (status === 'work' && shownStage(job) !== 'hand')
+    return (
+      <button class="btn primary" onClick={() => pickStage(job, 'hand')}>
+        Перейти до здачі ›
+      </button>
+    );
+  if (status === 'work') {
+    const gaps = handoverGaps(job);
+    if (gaps.length)
+      return (
+        <button class="btn ok" disabled>
+          Лишилось: {gaps.join(' і ')}
+        </button>
+      );
+    return (
+      <button class="btn ok" onClick={() => (J.finishJob ?? finishPlain)(job.id)}>
+        {ic('checkc', 20)}
+        Здати об'єкт
+      </button>
+    );
+  }
+  const by = job.lx?.done_by;
+  return <div class="bar-label green">✓ Об'єкт здано{by ? (isMeId(by) ? ' · ви' : ` · ${pshort(by)}`) : ''}</div>;
+}

@@ -1,0 +1,201 @@
+// The pieces of the job screen shared by its stages and by the measurement
+// window: the header card with its actions, the note, and the rows.
+import type { ComponentChildren } from 'preact';
+import type { Job } from '../contract/job.ts';
+import { crmUrl } from '../core/base.ts';
+import { addrOf, fmtTel, money } from '../core/format.ts';
+import { emo, ic } from '../core/icons.tsx';
+import { isMeId, person, pname, pshort } from '../core/roles.ts';
+import { fold, frowGo } from '../core/rows.tsx';
+import { D } from '../core/state.ts';
+import { LXN } from '../native/bridge.ts';
+import { sheets, teamIds, teamNames } from './rules.ts';
+import { J } from './seams.tsx';
+
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export const hasAmount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The maps search for the job's point, else for its town and address. */
+export function routeHref(job: Job): string {
+  const geo = text(job.geo).trim();
+  const query = geo || [text(job.town).trim(), text(job.addr).trim()].filter(Boolean).join(', ');
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
+}
+
+/** The dialer's number: digits and "+" only, so no other character reaches the tel: address. */
+export function telHref(phone: unknown): string | null {
+  const digits = text(phone).replace(/[^\d+]/g, '');
+  return /\d/.test(digits) ? `tel:${digits}` : null;
+}
+
+/** Inside the Android host a link leaves through the bridge; in a browser the link itself goes. */
+function outside(e: MouseEvent, href: string): void {
+  if (!LXN.platform || !LXN.openUrl) return;
+  e.preventDefault();
+  LXN.openUrl(href).catch(() => {});
+}
+
+function action(icon: string, label: string, href: string): ComponentChildren {
+  return (
+    <a
+      key={label}
+      class="btn job-act"
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={(e) => outside(e, href)}
+    >
+      {ic(icon, 20)}
+      {label}
+    </a>
+  );
+}
+
+function writeButton(job: Job): ComponentChildren {
+  return (
+    <button key="write" class="btn job-act" onClick={() => J.askManager(job)}>
+      {ic('chatln', 20)}
+      Написати
+    </button>
+  );
+}
+
+export function headerCard(job: Job): ComponentChildren {
+  if (job.contacts_hidden) {
+    return (
+      <div class="card job-head">
+        <div class="jh-addr">{text(job.town)}</div>
+        <div class="jh-line muted small">{emo('🔒', 16)} Контакти клієнта приховано: минуло 14 днів після здачі</div>
+        <div class="job-acts">{writeButton(job)}</div>
+      </div>
+    );
+  }
+  const addr = addrOf({ addr: text(job.addr), town: text(job.town) }).trim();
+  const place = addr || (text(job.geo).trim() ? 'Точка на карті' : text(job.town));
+  const who = [text(job.client).trim(), fmtTel(text(job.phone).trim())].filter(Boolean).join(' · ');
+  const tel = telHref(job.phone);
+  return (
+    <div class="card job-head">
+      <div class="jh-addr">{place}</div>
+      {who && <div class="jh-line muted">{who}</div>}
+      <div class="job-acts">
+        {tel && action('phone', 'Подзвонити', tel)}
+        {action('route', 'Маршрут', routeHref(job))}
+        {writeButton(job)}
+      </div>
+    </div>
+  );
+}
+
+export function noteBox(job: Job): ComponentChildren {
+  const note = text(job.note).trim();
+  if (!note) return null;
+  return (
+    <div class="notice job-note">
+      {emo('📝', 20)}
+      <span class="grow">{note}</span>
+    </div>
+  );
+}
+
+function crewRow(key: string, left: string, right: string, extra?: ComponentChildren): ComponentChildren {
+  return (
+    <div key={key} class="kv-row">
+      <span class="muted">{left}</span>
+      <span class="grow kv-val">{right}</span>
+      {extra}
+    </div>
+  );
+}
+
+export function crewFold(job: Job): ComponentChildren {
+  const ids = teamIds(job);
+  const names = teamNames(job);
+  const others = ids.filter((id) => !isMeId(id));
+  let summary: string;
+  if (others.length) summary = others.map((id) => pshort(id)).join(', ');
+  else summary = names.length > 1 ? names.join(', ') : 'лише ви';
+  const body = () => {
+    const members = ids.map((id) =>
+      isMeId(id)
+        ? crewRow(id, 'Ви', pname(id))
+        : crewRow(
+            id,
+            text(person(id)?.title),
+            pname(id),
+            <button class="icon-btn" aria-label="Написати особисто" onClick={() => J.writeTo(id)}>
+              {emo('💬', 20)}
+            </button>,
+          ),
+    );
+    const known = new Set(ids.map((id) => pname(id)));
+    const outsiders = names.filter((n) => !known.has(n)).map((n, i) => crewRow(`n${i}`, 'ще не в Ladrix', n));
+    return [...members, ...outsiders];
+  };
+  return fold('team', 'hardhat', 'Бригада', summary, body);
+}
+
+export function crmFold(job: Job): ComponentChildren {
+  const photos = Array.isArray(job.crm_photos) ? job.crm_photos.filter((p) => p && p.id != null) : [];
+  if (!photos.length) return null;
+  return fold('crm', 'gallery', 'Фото із замовлення', String(photos.length), () => (
+    <div class="photo-grid">
+      {photos.map((p, i) => (
+        <button
+          key={p.id}
+          class="photo-tile"
+          aria-label="Фото"
+          onClick={() => J.openPhoto({ job: job.id, kind: 'crm' }, i)}
+        >
+          <img src={crmUrl(job.id, String(p.id))} alt="" loading="lazy" />
+        </button>
+      ))}
+    </div>
+  ));
+}
+
+function moneyRow(key: string, label: string, value: ComponentChildren, cls = ''): ComponentChildren {
+  return (
+    <div key={key} class="kv-row">
+      <span class="grow">{label}</span>
+      <span class={`num ${cls}`}>{value}</span>
+    </div>
+  );
+}
+
+export function moneyFold(job: Job): ComponentChildren {
+  const collect = hasAmount(job.collect) ? job.collect : null;
+  const salary = hasAmount(job.salary) ? job.salary : 0;
+  if (collect === null && salary === 0) return null;
+  const summary = collect !== null ? `забрати ${money(collect)}` : `ЗП ${money(salary)}`;
+  return fold('cash', 'banknote', 'Гроші', summary, () => [
+    collect !== null && moneyRow('collect', "Забрати з об'єкта", <b>{money(collect)}</b>, 'gold'),
+    salary !== 0
+      ? [
+          moneyRow('salary', 'ЗП на бригаду', money(salary)),
+          moneyRow('each', 'На кожного майстра', money(hasAmount(job.each) ? job.each : null)),
+        ]
+      : moneyRow('salary', 'ЗП на бригаду', 'ще не вказано', 'muted'),
+  ]);
+}
+
+export function drawingRow(job: Job): ComponentChildren {
+  const n = sheets(job).length;
+  return frowGo('ruler', 'Креслення', n ? `${n} арк.` : 'ще немає', () => J.openDrawing(job, 0));
+}
+
+/** The object photos of the measurement for everyone, its draft notes for those who may see them. */
+export function measureFolds(job: Job): ComponentChildren {
+  const obj = J.jobPhotos(job, 'object').length;
+  const draft = job.sees_draft ? J.jobPhotos(job, 'sketch').length : 0;
+  return [
+    obj > 0 && fold('mobj', 'camera', 'Фото з заміру', String(obj), () => J.photoSlots(job, 'object', true)),
+    draft > 0 && fold('mdraft', 'lock', 'Чорновий запис', String(draft), () => J.photoSlots(job, 'sketch', true)),
+  ];
+}
+
+/** Whether the signed-in user is on the job's team. */
+export function inTeam(job: Job): boolean {
+  return D.me != null && teamIds(job).includes(D.me.id);
+}

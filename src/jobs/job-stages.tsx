@@ -1,0 +1,253 @@
+// An installation's three stages: the control that picks one, the lines over
+// it, and each stage's body.
+import type { ComponentChildren } from 'preact';
+import type { Job } from '../contract/job.ts';
+import { hm, money } from '../core/format.ts';
+import { render, scrollTop } from '../core/frame.tsx';
+import { emo, ic } from '../core/icons.tsx';
+import { isMeId, pname, pshort } from '../core/roles.ts';
+import { D, S } from '../core/state.ts';
+import { acceptJob, tick } from './actions.ts';
+import { crewFold, crmFold, drawingRow, hasAmount, inTeam, measureFolds, moneyFold, text } from './job-parts.tsx';
+import { handItems, isTicked, lxst, STAGES, type StageName, sheets, stageOf } from './rules.ts';
+import { DRAW_ATTR, J } from './seams.tsx';
+
+/** The stage on screen: the user's pick for this job, else the job's own. */
+export function shownStage(job: Job): StageName {
+  const pick = S.stage;
+  return pick && pick.job === job.id ? pick.stage : stageOf(lxst(job));
+}
+
+/** Shows a stage of the open job from its top. */
+export function pickStage(job: Job, stage: StageName): void {
+  S.stage = { job: job.id, stage };
+  render();
+  scrollTop();
+}
+
+export function stageControl(job: Job): ComponentChildren {
+  const status = lxst(job);
+  const current = stageOf(status);
+  const shown = shownStage(job);
+  const at = STAGES.findIndex((s) => s.key === current);
+  return (
+    <div class="seg" role="tablist" aria-label="Етап">
+      {STAGES.map((s, i) => {
+        const passed = status === 'done' || i < at;
+        let cls = 'seg-btn';
+        if (s.key === shown) cls += ' on';
+        else if (s.key === current) cls += ' cur';
+        return (
+          <button
+            key={s.key}
+            class={cls}
+            role="tab"
+            aria-selected={s.key === shown}
+            onClick={() => pickStage(job, s.key)}
+          >
+            {passed ? `✓ ${s.label}` : s.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+const at = (moment: unknown): string => {
+  const t = hm(typeof moment === 'string' ? moment : null);
+  return t ? ` о ${t}` : '';
+};
+
+export function whoStarted(job: Job): ComponentChildren {
+  const lx = job.lx;
+  if (!lx?.started_by) return null;
+  const mine = isMeId(lx.started_by);
+  return (
+    <p class="who-started small">
+      ▶{' '}
+      {mine ? (
+        <>
+          <b>Ви</b> почали
+        </>
+      ) : (
+        <>
+          Почав <b>{pname(lx.started_by)}</b>
+        </>
+      )}
+      {at(lx.started_at)}
+      {lx.done_by &&
+        (isMeId(lx.done_by) ? (
+          <>
+            {' · ✓ '}
+            <b>ви</b> здали{at(lx.done_at)}
+          </>
+        ) : (
+          <>
+            {' · ✓ здав '}
+            <b>{pname(lx.done_by)}</b>
+            {at(lx.done_at)}
+          </>
+        ))}
+    </p>
+  );
+}
+
+export function testPill(): ComponentChildren {
+  if (D.crmWrite !== false) return null;
+  return <div class="test-pill">Тест · етап у CRM не змінюється</div>;
+}
+
+function acceptance(job: Job): ComponentChildren {
+  if (lxst(job) !== 'planned') return null;
+  const acc = job.accepted;
+  if (acc && typeof acc === 'object') {
+    let who = '';
+    if (acc.by) who = isMeId(acc.by) ? ' · ви' : ` · ${pshort(acc.by)}`;
+    else if (text(acc.name).trim()) who = ` · ${text(acc.name).trim()}`;
+    return (
+      <div class="notice ok">
+        {emo('👍', 20)}
+        <span class="grow">
+          Прийнято в роботу{who}
+          {at(acc.at)}
+        </span>
+      </div>
+    );
+  }
+  if (job.can_act === false || !inTeam(job)) return null;
+  return (
+    <button class="btn wide accept-btn" onClick={() => acceptJob(job.id)}>
+      {emo('👍', 20)} Прийняв у роботу
+    </button>
+  );
+}
+
+function materials(job: Job): ComponentChildren {
+  if (job.kit_ready === true)
+    return (
+      <div class="notice ok">
+        {emo('✅', 20)}
+        <b class="grow">Матеріали укомплектовані</b>
+      </div>
+    );
+  if (job.kit_ready === false)
+    return (
+      <div class="notice warn">
+        <span aria-hidden="true">⏳</span>
+        <span class="grow">Матеріали ще не укомплектовані. Уточніть у менеджера</span>
+      </div>
+    );
+  return null;
+}
+
+function prepStage(job: Job): ComponentChildren {
+  return [
+    acceptance(job),
+    materials(job),
+    <div key="look" class="notice">
+      {emo('📐', 20)}
+      <span class="grow">Перегляньте креслення і візьміть потрібні матеріали</span>
+    </div>,
+    <div key="rows" class="rows">
+      {drawingRow(job)}
+      {crewFold(job)}
+      {moneyFold(job)}
+      {measureFolds(job)}
+      {crmFold(job)}
+    </div>,
+  ];
+}
+
+function photoCard(job: Job, kind: 'before' | 'after', title: string): ComponentChildren {
+  const n = J.jobPhotos(job, kind).length;
+  return (
+    <div key={kind} class="card photo-card">
+      <div class="card-title">
+        {title} · {n}
+      </div>
+      {J.photoSlots(job, kind, job.can_act === false)}
+    </div>
+  );
+}
+
+function workStage(job: Job): ComponentChildren {
+  const pages = sheets(job);
+  const first = pages[0];
+  return [
+    <button key="draw" class="card draw-big" onClick={() => J.openDrawing(job, 0)}>
+      {first ? (
+        <img class="draw-pic" {...{ [DRAW_ATTR]: first }} alt="Креслення, аркуш 1" />
+      ) : (
+        <span class="draw-none muted">Креслення ще не надіслано</span>
+      )}
+      <span class="draw-cap">
+        {emo('📐', 18)} Креслення{pages.length ? ` · ${pages.length} арк.` : ''}
+      </span>
+    </button>,
+    photoCard(job, 'before', 'Фото до монтажу'),
+    <div key="rows" class="rows">
+      {crewFold(job)}
+      {measureFolds(job)}
+      {crmFold(job)}
+      {moneyFold(job)}
+    </div>,
+    <button key="problem" class="btn danger wide" onClick={() => J.openProblem(job)}>
+      {emo('⚠', 20)} Проблема на об'єкті
+    </button>,
+  ];
+}
+
+function checklist(job: Job): ComponentChildren {
+  const items = handItems(job);
+  const planned = lxst(job) === 'planned';
+  const ticked = items.filter((_t, i) => isTicked(job, i)).length;
+  return (
+    <div key="check" class={`card checklist${planned ? ' off' : ''}`}>
+      <div class="card-title">
+        Чекліст здачі · {ticked} з {items.length}
+      </div>
+      {items.map((label, i) => {
+        const on = isTicked(job, i);
+        return (
+          <button
+            key={i}
+            class={`tick-row${on ? ' on' : ''}`}
+            aria-pressed={on}
+            disabled={planned}
+            onClick={() => tick(job.id, 'hand', i)}
+          >
+            <span class="tick-box" aria-hidden="true">
+              {on && ic('checkc', 20)}
+            </span>
+            <span class="grow">{label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function handStage(job: Job): ComponentChildren {
+  const collect = hasAmount(job.collect) ? job.collect : null;
+  return [
+    checklist(job),
+    photoCard(job, 'after', 'Фото й відео після'),
+    collect !== null && lxst(job) !== 'done' && (
+      <div key="collect" class="card">
+        <div class="card-title">Забрати з об'єкта</div>
+        <div class="amount gold">{money(collect)}</div>
+      </div>
+    ),
+    <div key="rows" class="rows">
+      {job.cash ? J.cashFold(job) : null}
+      {drawingRow(job)}
+      {crewFold(job)}
+    </div>,
+  ];
+}
+
+export function stageBody(job: Job, stage: StageName): ComponentChildren {
+  if (stage === 'prep') return prepStage(job);
+  if (stage === 'work') return workStage(job);
+  return handStage(job);
+}
