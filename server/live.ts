@@ -34,7 +34,8 @@ interface Conn {
   deviceId: string;
   ws: WebSocket;
   alive: boolean;
-  lastTyping: number;
+  /** When a typing mark was last relayed, per chat. */
+  lastTyping: Map<string, number>;
 }
 
 const TYPING_EVERY_MS = 1000;
@@ -132,19 +133,19 @@ export class SocketHub implements LiveHub {
       return;
     }
     if (frame.t === 'typing' && typeof frame.chat === 'string' && frame.chat.length > 0 && frame.chat.length <= 100) {
-      if (now - c.lastTyping < TYPING_EVERY_MS || !this.relay) return;
-      c.lastTyping = now;
+      const last = c.lastTyping.get(frame.chat);
+      if ((last !== undefined && now - last < TYPING_EVERY_MS) || !this.relay) return;
       let to: string[] | null = null;
       try {
         to = this.relay(c.userId, frame.chat);
       } catch (e) {
         this.log(`live: typing relay failed: ${(e as Error).message}`);
       }
-      if (to?.length)
-        this.fanout(
-          to.filter((u) => u !== c.userId),
-          { t: 'typing', chat: frame.chat, uid: c.userId },
-        );
+      if (!to) return;
+      if (c.lastTyping.size > 200) c.lastTyping.clear();
+      c.lastTyping.set(frame.chat, now);
+      const others = to.filter((u) => u !== c.userId);
+      if (others.length) this.fanout(others, { t: 'typing', chat: frame.chat, uid: c.userId });
     }
   }
 
@@ -240,7 +241,7 @@ export async function liveArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       deviceId: r.session.device.id,
       ws,
       alive: true,
-      lastTyping: 0,
+      lastTyping: new Map(),
     };
     hub.add(c);
     ws.on('pong', () => {

@@ -1,0 +1,252 @@
+import { request } from 'node:http';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../test/server.ts';
+import { parseRange, registerFileAccess, storeFile } from './files.ts';
+import { DEMO } from './seed.ts';
+
+let s: TestServer;
+let andrii: { token: string; device_id: string };
+let ivan: { token: string; device_id: string };
+beforeEach(async () => {
+  s = await startTestServer();
+  andrii = s.signIn(DEMO.installer1);
+  ivan = s.signIn(DEMO.installer3);
+});
+afterEach(() => s.close());
+
+const bytes = (n: number, seed = 7) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251));
+
+function init(token: string, body: Record<string, unknown>) {
+  return s.call('POST', '/files/init', { token, body: { name: 'photo.jpg', mime: 'image/jpeg', ...body } });
+}
+
+async function chunk(token: string, fid: string, offset: number, data: Buffer) {
+  const r = await fetch(`${s.api}/files/${fid}/chunk?offset=${offset}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+    body: new Uint8Array(data),
+  });
+  return { status: r.status, body: await r.json() };
+}
+
+async function upload(token: string, data: Buffer, meta: Record<string, unknown> = {}) {
+  const i = await init(token, { client_id: `c${Math.random()}`, size: data.length, ...meta });
+  const fid = i.body.file_id as string;
+  if (data.length) expect((await chunk(token, fid, 0, data)).body.offset).toBe(data.length);
+  expect((await s.call('POST', `/files/${fid}/complete`, { token, body: {} })).status).toBe(200);
+  return fid;
+}
+
+async function mediaToken(token: string): Promise<string> {
+  return (await s.call('GET', '/auth/me', { token })).body.media_token;
+}
+
+/** Sends the start of a chunk and then breaks the connection, as a phone losing its network does. */
+function cutChunk(token: string, fid: string, offset: number, sent: Buffer, claimed: number): Promise<void> {
+  const u = new URL(`${s.api}/files/${fid}/chunk?offset=${offset}`);
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/octet-stream',
+          'content-length': claimed,
+        },
+      },
+      () => resolve(),
+    );
+    req.on('error', () => resolve());
+    req.write(sent, () => setTimeout(() => req.destroy(), 150));
+  });
+}
+
+async function waitHeld(fid: string, token: string, want: (n: number) => boolean) {
+  for (let i = 0; i < 50; i++) {
+    const r = await init(token, { client_id: 'cut', size: 300_000 });
+    expect(r.body.file_id).toBe(fid);
+    if (want(r.body.offset)) return r.body.offset as number;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('offset never settled');
+}
+
+describe('resumable upload', () => {
+  test('a repeated init finds the same file, with the bytes held and done', async () => {
+    const data = bytes(5000);
+    const a = await init(andrii.token, { client_id: 'c1', size: 5000 });
+    expect(a.body).toMatchObject({ offset: 0, done: false });
+    await chunk(andrii.token, a.body.file_id, 0, data.subarray(0, 2000));
+    const again = await init(andrii.token, { client_id: 'c1', size: 5000 });
+    expect(again.body).toEqual({ file_id: a.body.file_id, offset: 2000, done: false });
+
+    // The client id is the uploader's own: another user with the same id gets another file.
+    const other = await init(ivan.token, { client_id: 'c1', size: 5000 });
+    expect(other.body.file_id).not.toBe(a.body.file_id);
+    expect((await chunk(ivan.token, a.body.file_id, 2000, data)).status).toBe(404);
+
+    await chunk(andrii.token, a.body.file_id, 2000, data.subarray(2000));
+    await s.call('POST', `/files/${a.body.file_id}/complete`, { token: andrii.token, body: {} });
+    const done = await init(andrii.token, { client_id: 'c1', size: 5000 });
+    expect(done.body).toEqual({ file_id: a.body.file_id, offset: 5000, done: true });
+  });
+
+  test('a chunk at another offset gets 409 with the held offset, and the upload goes on from there', async () => {
+    const data = bytes(3000);
+    const { file_id } = (await init(andrii.token, { client_id: 'c2', size: 3000 })).body;
+    await chunk(andrii.token, file_id, 0, data.subarray(0, 1000));
+    for (const off of [0, 500, 2000]) {
+      const r = await chunk(andrii.token, file_id, off, data.subarray(off));
+      expect(r.status).toBe(409);
+      expect(r.body.offset).toBe(1000);
+      expect(typeof r.body.msg).toBe('string');
+    }
+    expect((await chunk(andrii.token, file_id, 1000, data.subarray(1000))).body.offset).toBe(3000);
+    await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
+    const got = await fetch(`${s.api}/files/${file_id}?mt=${encodeURIComponent(await mediaToken(andrii.token))}`);
+    expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  test('a chunk cut off mid-way keeps what arrived, and the upload resumes there', async () => {
+    const data = bytes(300_000, 3);
+    const { file_id } = (await init(andrii.token, { client_id: 'cut', size: data.length })).body;
+    await cutChunk(andrii.token, file_id, 0, data.subarray(0, 120_000), 200_000);
+    const held = await waitHeld(file_id, andrii.token, (n) => n > 0);
+    expect(held).toBeLessThanOrEqual(120_000);
+    expect((await chunk(andrii.token, file_id, held, data.subarray(held))).body.offset).toBe(data.length);
+    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
+    const got = await fetch(`${s.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  test('complete checks the size; sizes are bounded', async () => {
+    const { file_id } = (await init(andrii.token, { client_id: 'c3', size: 10 })).body;
+    await chunk(andrii.token, file_id, 0, bytes(4));
+    const early = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
+    expect(early.status).toBe(409);
+    expect(early.body).toMatchObject({ offset: 4, msg: 'Файл завантажено не повністю' });
+    const over = await chunk(andrii.token, file_id, 4, bytes(20));
+    expect(over.status).toBe(400);
+    const big = await init(andrii.token, { client_id: 'c4', size: 301 * 1024 * 1024 });
+    expect(big.status).toBe(413);
+    expect(big.body.msg).toBe('Файл завеликий: найбільше 300 МБ');
+    const neg = await init(andrii.token, { client_id: 'c5', size: -1 });
+    expect(neg.status).toBe(400);
+  });
+
+  test('an empty file opens and completes without a chunk', async () => {
+    const fid = await upload(andrii.token, Buffer.alloc(0), { name: 'empty.txt', mime: 'text/plain' });
+    const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect(r.status).toBe(200);
+    expect((await r.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('reading files', () => {
+  test('a media token opens what its user may see, for 12 hours and while its device is on', async () => {
+    const fid = await upload(andrii.token, bytes(100));
+    const mt = await mediaToken(andrii.token);
+    const get = (token: string) => fetch(`${s.api}/files/${fid}?mt=${encodeURIComponent(token)}`);
+    expect((await get(mt)).status).toBe(200);
+
+    const ivanMt = await mediaToken(ivan.token);
+    expect((await get(ivanMt)).status).toBe(404);
+    registerFileAccess(s.ctx, (uid, f) => uid === DEMO.installer3 && f.id === fid);
+    expect((await get(ivanMt)).status).toBe(200);
+
+    const forged = `${mt.slice(0, -3)}${mt.endsWith('AAA') ? 'BBB' : 'AAA'}`;
+    expect((await get(forged)).status).toBe(401);
+    expect((await get(`${ivan.device_id}.zzzzzzzzz.${mt.split('.')[2]}`)).status).toBe(401);
+
+    s.clock.advance(12 * 3600_000 - 1000);
+    expect((await get(mt)).status).toBe(200);
+    s.clock.advance(2000);
+    expect((await get(mt)).status).toBe(401);
+
+    const fresh = await mediaToken(andrii.token);
+    s.ctx.db.prepare('UPDATE devices SET revoked_at = 1 WHERE id = ?').run(andrii.device_id);
+    const r = await get(fresh);
+    expect(r.status).toBe(401);
+    expect((await r.json()).msg).toBeTruthy();
+  });
+
+  test.each([
+    ['image/png', 'a.png', 'inline', 'image/png'],
+    ['video/mp4', 'v.mp4', 'inline', 'video/mp4'],
+    ['audio/webm', 'voice.webm', 'inline', 'audio/webm'],
+    ['text/html', 'x.html', 'attachment', 'application/octet-stream'],
+    ['image/svg+xml', 'x.svg', 'attachment', 'application/octet-stream'],
+    ['application/pdf', 'кошторис.pdf', 'attachment', 'application/octet-stream'],
+  ])('%s is served %s', async (mime, name, kind, type) => {
+    const fid = await upload(andrii.token, Buffer.from('<script>alert(1)</script>'), { mime, name });
+    const r = await fetch(`${s.api}/files/${fid}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect(r.headers.get('content-type')).toBe(type);
+    expect(r.headers.get('content-disposition')).toMatch(new RegExp(`^${kind};`));
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-security-policy')).toMatch(/sandbox/);
+  });
+
+  test('dl=1 downloads under the file name', async () => {
+    const fid = await upload(andrii.token, bytes(10), { name: '../../Фото кухні.jpg' });
+    const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    const cd = r.headers.get('content-disposition')!;
+    expect(cd).toMatch(/^attachment;/);
+    expect(cd).toContain(`filename*=UTF-8''${encodeURIComponent('Фото кухні.jpg')}`);
+  });
+
+  test('thumb=1 gives a JPEG no larger than 480 px', async () => {
+    const png = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#c33' } })
+      .png()
+      .toBuffer();
+    const fid = await upload(andrii.token, png, { mime: 'image/png', name: 'big.png' });
+    const r = await fetch(`${s.api}/files/${fid}?thumb=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect(r.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 240]);
+    const broken = await upload(andrii.token, bytes(50), { mime: 'image/jpeg', name: 'broken.jpg' });
+    const b = await fetch(`${s.api}/files/${broken}?thumb=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect(b.status).toBe(400);
+  });
+
+  test('byte ranges for video', async () => {
+    const data = bytes(1000);
+    const fid = await upload(andrii.token, data, { mime: 'video/mp4', name: 'v.mp4' });
+    const get = (range: string) =>
+      fetch(`${s.api}/files/${fid}`, { headers: { authorization: `Bearer ${andrii.token}`, range } });
+    const a = await get('bytes=100-199');
+    expect(a.status).toBe(206);
+    expect(a.headers.get('content-range')).toBe('bytes 100-199/1000');
+    expect(Buffer.from(await a.arrayBuffer()).equals(data.subarray(100, 200))).toBe(true);
+    const tail = await get('bytes=-10');
+    expect(Buffer.from(await tail.arrayBuffer()).equals(data.subarray(990))).toBe(true);
+    const bad = await get('bytes=5000-');
+    expect(bad.status).toBe(416);
+    expect(bad.headers.get('content-range')).toBe('bytes */1000');
+  });
+
+  test('a CRM file is read under its order only', async () => {
+    const f = await storeFile(s.ctx, { name: 'план.png', mime: 'image/png', data: bytes(20), crmOrder: 12 });
+    registerFileAccess(s.ctx, (uid, file) => uid === DEMO.installer1 && file.crm_order === 12);
+    const mt = encodeURIComponent(await mediaToken(andrii.token));
+    expect((await fetch(`${s.api}/files/crm/12/${f.id}?mt=${mt}`)).status).toBe(200);
+    expect((await fetch(`${s.api}/files/crm/13/${f.id}?mt=${mt}`)).status).toBe(404);
+    expect((await fetch(`${s.api}/files/crm/12/..%2F..%2Fladrix.db?mt=${mt}`)).status).toBe(404);
+  });
+
+  test.each([
+    [null, 1000, null],
+    ['bytes=0-0', 1000, { start: 0, end: 0 }],
+    ['bytes=990-5000', 1000, { start: 990, end: 999 }],
+    ['bytes=-2000', 1000, { start: 0, end: 999 }],
+    ['bytes=0-1,5-6', 1000, null],
+    ['bytes=-0', 1000, 'bad'],
+    ['bytes=10-5', 1000, 'bad'],
+    ['items=0-5', 1000, 'bad'],
+  ])('range %s of %i bytes', (h, size, want) => {
+    expect(parseRange(h, size)).toEqual(want);
+  });
+});
