@@ -1,0 +1,105 @@
+// AES-GCM sealing of the key-value store's values under one database key. The
+// key's raw bytes live only in the secret store (as Base64) and, once imported
+// as a non-exportable key, in memory until the wipe.
+import { secret } from './secret';
+
+/** Secret store entry that holds the database key. */
+export const KEY_SECRET = 'dbkey';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** A stored encrypted value: both fields are kept as bytes by the database, never as text. */
+export interface Sealed {
+  iv: Uint8Array;
+  ct: ArrayBuffer;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
+  return btoa(s);
+}
+
+/** Null for anything that is not padded standard Base64. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  try {
+    const s = atob(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+function importKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+async function loadOrMakeKey(): Promise<CryptoKey> {
+  const stored = await secret.get(KEY_SECRET);
+  const raw = stored ? fromBase64(stored) : null;
+  // A damaged entry can never decrypt anything again; keeping it would leave the cache dead until a wipe.
+  if (raw && raw.length === KEY_BYTES) return importKey(raw);
+  const fresh = crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+  const key = await importKey(fresh);
+  await secret.set(KEY_SECRET, toBase64(fresh));
+  return key;
+}
+
+// The promise, not the key, is kept: two first uses at the same moment then
+// share one key instead of each drawing its own and the later one overwriting
+// the stored key under the values the earlier one already wrote.
+let keyP: Promise<CryptoKey> | null = null;
+
+export function dbKey(): Promise<CryptoKey> {
+  if (!keyP) {
+    const p = loadOrMakeKey();
+    keyP = p;
+    // A failed load (no crypto service, a secret store hiccup) is tried again at the next use.
+    p.catch(() => {
+      if (keyP === p) keyP = null;
+    });
+  }
+  return keyP;
+}
+
+/** Drops the key from memory; the next use reads the secret store again. */
+export function forgetKey(): void {
+  keyP = null;
+}
+
+export async function seal(key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
+  return { iv, ct };
+}
+
+// Records read back may come from another realm (a test DOM, an older build),
+// where instanceof fails; the internal tag still tells.
+function bytesOf(x: unknown): Uint8Array<ArrayBuffer> | null {
+  if (ArrayBuffer.isView(x)) return new Uint8Array(x.buffer as ArrayBuffer, x.byteOffset, x.byteLength);
+  if (Object.prototype.toString.call(x) === '[object ArrayBuffer]') return new Uint8Array(x as ArrayBuffer);
+  return null;
+}
+
+export interface SealedBytes {
+  iv: Uint8Array<ArrayBuffer>;
+  ct: Uint8Array<ArrayBuffer>;
+}
+
+/** The parts of a stored record when it has the shape of a sealed value, else null. */
+export function asSealed(rec: unknown): SealedBytes | null {
+  if (!rec || typeof rec !== 'object') return null;
+  const iv = bytesOf((rec as Partial<Sealed>).iv);
+  const ct = bytesOf((rec as Partial<Sealed>).ct);
+  if (!iv || iv.length !== IV_BYTES || !ct || ct.length < TAG_BYTES) return null;
+  return { iv, ct };
+}
+
+/** The plain bytes; throws when the record was damaged or sealed under another key. */
+export async function unseal(key: CryptoKey, { iv, ct }: SealedBytes): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, ct));
+}

@@ -1,0 +1,189 @@
+// The phone's one database: the encrypted key-value store, the outbox and the
+// file store, behind one shared connection, and the wipe that erases it all.
+import { type DBSchema, deleteDB, type IDBPDatabase, openDB, type StoreNames } from 'idb';
+import { asSealed, dbKey, forgetKey, type Sealed, seal, unseal } from './crypto';
+import { secret } from './secret';
+
+export const DB_NAME = 'ladrix';
+export const DB_VERSION = 1;
+
+/** A stored outbox item: the outbox checks the rest of its fields when it reads one back. */
+export interface StoredItem {
+  id: string;
+}
+
+/** A file's contents as the file store keeps them. */
+export type BlobData = Blob | ArrayBuffer | Uint8Array;
+
+export interface LadrixSchema extends DBSchema {
+  kv: { key: string; value: Sealed };
+  outbox: { key: string; value: StoredItem };
+  blobs: { key: string; value: BlobData };
+}
+
+export type StoreName = StoreNames<LadrixSchema>;
+export const STORES: StoreName[] = ['kv', 'outbox', 'blobs'];
+/** Secret store entries the wipe removes; `pin` is no longer written but may linger from old builds. */
+export const WIPED_SECRETS = ['auth', 'dbkey', 'pin'] as const;
+
+let conn: Promise<IDBPDatabase<LadrixSchema>> | null = null;
+let wiping: Promise<void> | null = null;
+// Counts wipes, so that a write begun before one cannot land in the fresh database after it.
+let epoch = 0;
+
+function connect(): Promise<IDBPDatabase<LadrixSchema>> {
+  const p = openDB<LadrixSchema>(DB_NAME, DB_VERSION, {
+    upgrade(d) {
+      if (!d.objectStoreNames.contains('kv')) d.createObjectStore('kv');
+      if (!d.objectStoreNames.contains('outbox')) d.createObjectStore('outbox', { keyPath: 'id' });
+      if (!d.objectStoreNames.contains('blobs')) d.createObjectStore('blobs');
+    },
+    // Another tab (or our own wipe elsewhere) wants to delete or upgrade the
+    // database: holding on would leave its deletion blocked and the data in
+    // place, so give the connection up at once; the next operation reopens.
+    blocking(_cur, _next, event) {
+      (event.target as IDBDatabase).close();
+      if (conn === p) conn = null;
+      // The other side may be a wipe that is about to delete the key as well.
+      forgetKey();
+    },
+    terminated() {
+      if (conn === p) conn = null;
+    },
+  });
+  p.catch(() => {
+    if (conn === p) conn = null;
+  });
+  return p;
+}
+
+/** How many wipes have begun: a write that finds it changed after its waits belongs to erased data. */
+export const generation = (): number => epoch;
+
+// Both wait while a wipe runs, and take the connection or key with no wait
+// between the check and the taking: reading the key during a wipe would pick
+// up the one about to be deleted and keep using it afterwards.
+
+/** The shared connection, opened at first need. */
+export async function db(): Promise<IDBPDatabase<LadrixSchema>> {
+  while (wiping) await wiping;
+  conn ??= connect();
+  return conn;
+}
+
+async function key(): Promise<CryptoKey> {
+  while (wiping) await wiping;
+  return dbKey();
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+// encodeInto a buffer of the worst-case size is about twice as fast as encode()
+// on long Cyrillic text, which is most of what the cache holds.
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(text.length * 3);
+  return out.subarray(0, encoder.encodeInto(text, out).written);
+}
+
+/**
+ * The encrypted key-value store, for JSON-encodable values. Neither operation
+ * fails: a read that cannot be done gives undefined, a write that cannot be
+ * done is logged and dropped.
+ */
+export const kv = {
+  async get<T = unknown>(k: string): Promise<T | undefined> {
+    try {
+      const rec = asSealed(await (await db()).get('kv', k));
+      if (!rec) return undefined;
+      return JSON.parse(decoder.decode(await unseal(await key(), rec))) as T;
+    } catch {
+      // wrong key, damaged record, bad JSON, no database: all read as "not cached"
+      return undefined;
+    }
+  },
+
+  async set(k: string, value: unknown): Promise<void> {
+    const since = epoch;
+    try {
+      // Encoded before the first wait, so later changes to the value do not leak into this write.
+      const json = JSON.stringify(value);
+      if (json === undefined) throw new TypeError('value has no JSON form');
+      const sealed: Sealed = await seal(await key(), utf8(json));
+      const d = await db();
+      if (epoch !== since) return; // wiped meanwhile: this value belonged to the erased data
+      // Relaxed: the cache is rebuilt from the server, so it need not wait for the disk.
+      const tx = d.transaction('kv', 'readwrite', { durability: 'relaxed' });
+      await Promise.all([tx.store.put(sealed, k), tx.done]);
+    } catch (err) {
+      console.debug('LXS: kv write dropped', k, err);
+    }
+  },
+};
+
+/** Raw files waiting to be sent. Failures reach the caller, who keeps the item to try again. */
+export const blobs = {
+  async put(key: string, data: BlobData): Promise<void> {
+    const since = epoch;
+    const d = await db();
+    if (epoch !== since) throw new Error('LXS: the store was wiped'); // the item it belonged to is gone
+    const tx = d.transaction('blobs', 'readwrite');
+    await Promise.all([tx.store.put(data, key), tx.done]);
+  },
+  async get(key: string): Promise<BlobData | undefined> {
+    return (await db()).get('blobs', key);
+  },
+  async del(key: string): Promise<void> {
+    const tx = (await db()).transaction('blobs', 'readwrite');
+    await Promise.all([tx.store.delete(key), tx.done]);
+  },
+};
+
+function deleteDatabase(): Promise<void> {
+  // A deletion held up by a connection that never closes stays pending in the
+  // browser and goes through once that connection ends; the wipe need not wait
+  // for it, because the stores were emptied first.
+  return new Promise((done) => {
+    deleteDB(DB_NAME, { blocked: () => done() }).then(
+      () => done(),
+      () => done(),
+    );
+  });
+}
+
+async function emptyStores(d: IDBPDatabase<LadrixSchema>): Promise<void> {
+  const tx = d.transaction(STORES, 'readwrite', { durability: 'strict' });
+  await Promise.all([...STORES.map((s) => tx.objectStore(s).clear()), tx.done]);
+}
+
+async function runWipe(): Promise<void> {
+  epoch++;
+  forgetKey();
+  const open = conn ?? connect();
+  conn = null;
+  try {
+    const d = await open;
+    try {
+      // Emptied before the deletion, in case something else keeps the database alive.
+      await emptyStores(d);
+    } finally {
+      d.close();
+    }
+  } catch (err) {
+    console.debug('LXS: could not empty the database before deleting it', err);
+  }
+  await deleteDatabase();
+  for (const k of WIPED_SECRETS) await secret.del(k);
+}
+
+/**
+ * Erases the database and the secrets. Operations asked for meanwhile wait and
+ * then run on a fresh, empty database with a new key; a wipe asked for while one
+ * runs joins it.
+ */
+export function wipe(): Promise<void> {
+  wiping ??= runWipe().finally(() => {
+    wiping = null;
+  });
+  return wiping;
+}

@@ -1,0 +1,61 @@
+// Debian's Chromium driven through playwright-core, for the end-to-end tests and
+// the benchmarks. Playwright's own browser download does not work here.
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
+
+// Quiet and deterministic: no GPU, no background traffic to Google, no updates.
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  return chromium.launch({ executablePath, args: ARGS });
+}
+
+/** A phone as the crews hold it: small portrait screen, Ukrainian locale, Kyiv time. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 360, height: 640 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'uk-UA',
+  timezoneId: 'Europe/Kyiv',
+};
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * A fresh phone: its own context, so its storage and database are its own.
+ * Page errors fail loudly instead of passing unseen: they are collected in `errors`.
+ */
+export async function openPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<Phone & { errors: Error[] }> {
+  const context = await browser.newContext({ ...PHONE, ...options });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  return { context, page, errors };
+}
+
+/** Closes a phone; closing one already gone is fine. */
+export async function closePhone(phone: Phone | undefined): Promise<void> {
+  await phone?.context.close().catch(() => {});
+}
+
+/** Closes the browser by its handle (never by process name); safe to call twice. */
+export async function closeBrowser(browser: Browser | undefined): Promise<void> {
+  await browser?.close().catch(() => {});
+}
