@@ -65,14 +65,19 @@ function cutChunk(token: string, fid: string, offset: number, sent: Buffer, clai
   });
 }
 
-async function waitHeld(fid: string, token: string, want: (n: number) => boolean) {
+/** Resumes as the phone does: init for the held offset, send the rest; a busy file (409 without offset) waits. */
+async function resume(token: string, fid: string, data: Buffer): Promise<number[]> {
+  const heldSeen: number[] = [];
   for (let i = 0; i < 50; i++) {
-    const r = await init(token, { client_id: 'cut', size: 300_000 });
+    const r = await init(token, { client_id: 'cut', size: data.length });
     expect(r.body.file_id).toBe(fid);
-    if (want(r.body.offset)) return r.body.offset as number;
-    await new Promise((r) => setTimeout(r, 20));
+    heldSeen.push(r.body.offset);
+    const c = await chunk(token, fid, r.body.offset, data.subarray(r.body.offset));
+    if (c.status === 200) return heldSeen;
+    expect(c.status).toBe(409);
+    if (typeof c.body.offset !== 'number') await new Promise((res) => setTimeout(res, 50));
   }
-  throw new Error('offset never settled');
+  throw new Error('upload never resumed');
 }
 
 describe('resumable upload', () => {
@@ -115,9 +120,10 @@ describe('resumable upload', () => {
     const data = bytes(300_000, 3);
     const { file_id } = (await init(andrii.token, { client_id: 'cut', size: data.length })).body;
     await cutChunk(andrii.token, file_id, 0, data.subarray(0, 120_000), 200_000);
-    const held = await waitHeld(file_id, andrii.token, (n) => n > 0);
-    expect(held).toBeLessThanOrEqual(120_000);
-    expect((await chunk(andrii.token, file_id, held, data.subarray(held))).body.offset).toBe(data.length);
+    const held = await resume(andrii.token, file_id, data);
+    // The first resumption already found bytes of the broken chunk on the server.
+    expect(held[0]).toBeGreaterThan(0);
+    expect(Math.max(...held)).toBeLessThanOrEqual(120_000);
     expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
     const got = await fetch(`${s.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
