@@ -16,11 +16,11 @@ export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof 
 
 export const hasAmount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The maps search for the job's point, else for its town and address. */
-export function routeHref(job: Job): string {
+/** The maps search for the job's point, else for its town and address; null with nothing to search for. */
+export function routeHref(job: Job): string | null {
   const geo = text(job.geo).trim();
   const query = geo || [text(job.town).trim(), text(job.addr).trim()].filter(Boolean).join(', ');
-  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
+  return query ? `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}` : null;
 }
 
 /** The dialer's number: digits and "+" only, so no other character reaches the tel: address. */
@@ -75,13 +75,14 @@ export function headerCard(job: Job): ComponentChildren {
   const place = addr || (text(job.geo).trim() ? 'Точка на карті' : text(job.town));
   const who = [text(job.client).trim(), fmtTel(text(job.phone).trim())].filter(Boolean).join(' · ');
   const tel = telHref(job.phone);
+  const route = routeHref(job);
   return (
     <div class="card job-head">
       <div class="jh-addr">{place}</div>
       {who && <div class="jh-line muted">{who}</div>}
       <div class="job-acts">
         {tel && action('phone', 'Подзвонити', tel)}
-        {action('route', 'Маршрут', routeHref(job))}
+        {route && action('route', 'Маршрут', route)}
         {writeButton(job)}
       </div>
     </div>
@@ -109,6 +110,8 @@ function crewRow(key: string, left: string, right: string, extra?: ComponentChil
   );
 }
 
+const nameKey = (name: string): string => name.toLocaleLowerCase('uk').split(/\s+/).filter(Boolean).sort().join(' ');
+
 export function crewFold(job: Job): ComponentChildren {
   const ids = teamIds(job);
   const names = teamNames(job);
@@ -129,8 +132,10 @@ export function crewFold(job: Job): ComponentChildren {
             </button>,
           ),
     );
-    const known = new Set(ids.map((id) => pname(id)));
-    const outsiders = names.filter((n) => !known.has(n)).map((n, i) => crewRow(`n${i}`, 'ще не в Ladrix', n));
+    // Names come surname first from the CRM and may not from the app's people;
+    // a member with an account must never read as "not in Ladrix" over word order.
+    const known = new Set(ids.map((id) => nameKey(pname(id))));
+    const outsiders = names.filter((n) => !known.has(nameKey(n))).map((n, i) => crewRow(`n${i}`, 'ще не в Ladrix', n));
     return [...members, ...outsiders];
   };
   return fold('team', 'hardhat', 'Бригада', summary, body);

@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { at, button, cards, crew, hasText, main, mkJob, phone, setClock, show, topTitle } from '../../test/jobs.ts';
+import { S } from '../core/state.ts';
+import './index.ts';
+import { resetSchedule } from './schedule.tsx';
+
+beforeEach(() => {
+  resetSchedule();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const title = () => main().querySelector('.cal-title')?.textContent;
+const cells = () => [...main().querySelectorAll('.cal-cell')] as HTMLButtonElement[];
+const cellOf = (day: string) => cells().find((c) => c.getAttribute('aria-label') === day) as HTMLButtonElement;
+const label = () => main().querySelectorAll('.day-label')[0]?.textContent;
+
+function open(jobs = [mkJob()], when = at(10), today = '2025-03-03') {
+  setClock(when);
+  phone(crew, jobs, { today });
+  S.tab = 'schedule';
+  show();
+}
+
+describe('month grid', () => {
+  it('shows today, its month and the header controls', () => {
+    open();
+    expect(topTitle()).toBe('Графік');
+    expect(title()).toBe('Березень 2025');
+    expect(main().querySelector('.cal-grid')?.textContent?.startsWith('пнвтсрчтптсбнд')).toBe(true);
+    expect(button('Попередній місяць').textContent).toBe('‹');
+    expect(button('Наступний місяць').textContent).toBe('›');
+    // March 2025 starts on a Saturday: 5 dimmed days of February, 6 rows.
+    expect(cells().length).toBe(42);
+    expect(cells().filter((c) => c.className.includes('out')).length).toBe(5 + 6);
+    const today = cellOf('пн, 3 березня');
+    expect(today.className).toContain('today');
+    expect(today.className).toContain('sel');
+    expect(button('Сьогодні', main().querySelector('.cal-head') as HTMLElement).className).toContain('dim');
+    expect(hasText('Монтаж')).toBe(true);
+    expect(hasText('Замір')).toBe(true);
+  });
+
+  it('shows two tiles per day, measurements first, and counts the rest', () => {
+    open([
+      mkJob({ town: 'Монтаж-1' }),
+      mkJob({ town: 'Монтаж-2' }),
+      mkJob({ town: 'Замір-1', type: 'measure' }),
+      mkJob({ town: 'Дводенний', dates: ['2025-03-05', '2025-03-06'] }),
+    ]);
+    const day = cellOf('пн, 3 березня');
+    expect([...day.querySelectorAll('.cal-tile')].map((t) => t.textContent)).toEqual(['Замір-1', 'Монтаж-1']);
+    expect(day.querySelector('.cal-tile')?.className).toContain('measure');
+    expect(day.querySelector('.cal-more')?.textContent).toBe('+1');
+    expect(label()).toBe("пн, 3 березня · 3 об'єкти");
+    expect(cards()).toEqual(['Монтаж-1', 'Монтаж-2', 'Замір-1']);
+    for (const d of ['ср, 5 березня', 'чт, 6 березня']) {
+      expect(cellOf(d).querySelector('.cal-tile')?.textContent).toBe('Дводенний');
+      cellOf(d).click();
+      expect(cards()).toEqual(['Дводенний']);
+    }
+  });
+
+  it('labels a day by the count alone and says when it is free', () => {
+    open(Array.from({ length: 21 }, () => mkJob()));
+    expect(label()).toBe("пн, 3 березня · 21 об'єктів");
+    cellOf('вт, 4 березня').click();
+    expect(label()).toBe('вт, 4 березня');
+    expect(hasText('Вихідний. Завдань немає')).toBe(true);
+  });
+
+  it('lists undated measurements that are not done, even view-only ones', () => {
+    open([
+      mkJob({ type: 'measure', undated: true, date: '', town: 'Лише дивитись', can_act: false }),
+      mkJob({ type: 'measure', undated: true, date: '', town: 'Виконаний', lx: { status: 'done' } }),
+    ]);
+    expect(hasText('Заміри без дати')).toBe(true);
+    expect(cards()).toEqual(['Лише дивитись']);
+  });
+});
+
+describe('month change', () => {
+  it('tapping a dimmed day of the next month moves there and selects it', () => {
+    open();
+    cellOf('вт, 1 квітня').click();
+    expect(title()).toBe('Квітень 2025');
+    expect(S.day).toBe('2025-04-01');
+    expect(cellOf('вт, 1 квітня').className).toContain('sel');
+    expect(button('Сьогодні', main().querySelector('.cal-head') as HTMLElement).className).not.toContain('dim');
+  });
+
+  it('"‹" from January shows December with the 1st; "›" into today\'s month selects today', () => {
+    open([mkJob()], at(10, 0, '2025-01-15'), '2025-01-15');
+    button('Попередній місяць').click();
+    expect(title()).toBe('Грудень 2024');
+    expect(S.day).toBe('2024-12-01');
+    button('Наступний місяць').click();
+    expect(title()).toBe('Січень 2025');
+    expect(S.day).toBe('2025-01-15');
+    button('Наступний місяць').click();
+    button('Наступний місяць').click();
+    button('Сьогодні', main().querySelector('.cal-head') as HTMLElement).click();
+    expect(title()).toBe('Січень 2025');
+    expect(S.day).toBe('2025-01-15');
+  });
+
+  it('keeps the chosen day and month across tabs', () => {
+    open();
+    cellOf('пт, 14 березня').click();
+    S.tab = 'today';
+    show();
+    S.tab = 'schedule';
+    show();
+    expect(label()).toBe('пт, 14 березня');
+  });
+
+  it('moves on to the phone date when the cached server date is a day old', () => {
+    open([mkJob()], at(7, 0, '2025-03-04'));
+    expect(cellOf('вт, 4 березня').className).toContain('today');
+    expect(label()).toBe('вт, 4 березня');
+  });
+});
+
+describe('swipe', () => {
+  function swipe(from: Element, dx: number, dy: number, x = 200, y = 300) {
+    from.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: y }));
+    document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: x + dx, clientY: y + dy }));
+  }
+
+  it.each([
+    ['61 px left, 30 px drift', -61, 30, 'Квітень 2025'],
+    ['61 px right', 61, 10, 'Лютий 2025'],
+    ['61 px left, 50 px drift', -61, 50, 'Березень 2025'],
+    ['60 px left', -60, 0, 'Березень 2025'],
+  ])('%s', (_n, dx, dy, want) => {
+    open();
+    swipe(cellOf('ср, 12 березня'), dx, dy);
+    expect(title()).toBe(want);
+  });
+
+  it('never changes the month for a swipe that starts outside the grid', () => {
+    open();
+    swipe(main().querySelector('.cal-legend') as Element, -200, 0);
+    expect(title()).toBe('Березень 2025');
+  });
+
+  it('does not take the lift over a day for a tap on it', () => {
+    open();
+    const cell = cellOf('ср, 12 березня');
+    const place = cells().indexOf(cell);
+    swipe(cell, -100, 0);
+    // The click that ends the lift lands on whatever day now sits under the finger.
+    cells()[place]?.click();
+    expect(title()).toBe('Квітень 2025');
+    expect(S.day).toBe('2025-04-01');
+  });
+});
