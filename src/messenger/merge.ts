@@ -43,42 +43,38 @@ const cidKey = (cid: string, from: string): string => `${cid}\u0001${from}`;
 
 interface Index {
   len: number;
-  byId: Map<string, Message>;
-  byCid: Map<string, Message>;
-  pos: Map<Message, number>;
+  /** Echoes by client id and author: what a server copy replaces. */
+  echoes: Map<string, Message>;
   /** An in-place replacement broke the order; the next insert sorts the whole list. */
   unsorted: boolean;
 }
 
 // Indexes of message lists, by the list itself: a list replaced wholesale (cache
-// restore, wipe) simply gets a new index when first used.
+// restore, wipe) simply gets a new index when first used. Delivered messages
+// are not indexed at all: the list is in `seq` order and a message keeps its
+// `seq` through every later version, so a binary search finds it. (A map by id
+// over a few hundred thousand messages cost more than all the rest together.)
 const indexes = new WeakMap<Message[], Index>();
 
-function indexAt(idx: Index, m: Message, i: number): void {
-  idx.pos.set(m, i);
-  if (typeof m.id === 'string') idx.byId.set(m.id, m);
-  if (m.cid && m.from) idx.byCid.set(cidKey(m.cid, m.from), m);
+function indexOne(idx: Index, m: Message): void {
+  if (m.local && m.cid && m.from) idx.echoes.set(cidKey(m.cid, m.from), m);
 }
 
 function unindex(idx: Index, m: Message): void {
-  idx.pos.delete(m);
-  if (idx.byId.get(m.id) === m) idx.byId.delete(m.id);
   if (m.cid && m.from) {
     const k = cidKey(m.cid, m.from);
-    if (idx.byCid.get(k) === m) idx.byCid.delete(k);
+    if (idx.echoes.get(k) === m) idx.echoes.delete(k);
   }
 }
 
 /** Fills `idx` (a fresh one when none is given) from the list, and files it under the list. */
 function build(arr: Message[], idx?: Index): Index {
   if (idx) {
-    idx.len = arr.length;
-    idx.byId.clear();
-    idx.byCid.clear();
-    idx.pos.clear();
+    idx.echoes.clear();
     idx.unsorted = false;
-  } else idx = { len: arr.length, byId: new Map(), byCid: new Map(), pos: new Map(), unsorted: false };
-  for (let i = 0; i < arr.length; i++) indexAt(idx, arr[i], i);
+  } else idx = { len: 0, echoes: new Map(), unsorted: false };
+  idx.len = arr.length;
+  for (let i = 0; i < arr.length; i++) indexOne(idx, arr[i]);
   for (let i = 1; i < arr.length && !idx.unsorted; i++) if (keyOf(arr[i - 1]) > keyOf(arr[i])) idx.unsorted = true;
   indexes.set(arr, idx);
   return idx;
@@ -90,19 +86,42 @@ function indexFor(arr: Message[]): Index {
   return idx && idx.len === arr.length ? idx : build(arr);
 }
 
-/** The slot of a held message, checked against the list so that a stale index is never trusted. */
-function slot(arr: Message[], idx: Index, m: Message | undefined): number {
-  if (!m) return -1;
-  const p = idx.pos.get(m);
-  if (p !== undefined && arr[p] === m) return p;
-  build(arr, idx);
-  const q = idx.pos.get(m);
-  return q !== undefined && arr[q] === m ? q : -1;
+/** First position whose key is above `k` (or at least `k` with `strict` false), in a sorted list. */
+function bound(arr: Message[], k: number, above: boolean): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const km = keyOf(arr[mid]);
+    if (km < k || (above && km === k)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
-function reindexFrom(arr: Message[], idx: Index, from: number): void {
-  for (let i = from; i < arr.length; i++) idx.pos.set(arr[i], i);
-  idx.len = arr.length;
+/** The slot of a held message: by binary search while the list is in order, else by looking. */
+function slot(arr: Message[], idx: Index, m: Message | undefined): number {
+  if (!m) return -1;
+  const k = keyOf(m);
+  if (!idx.unsorted && k !== NO_SEQ) {
+    for (let i = bound(arr, k, false); i < arr.length && keyOf(arr[i]) === k; i++) if (arr[i] === m) return i;
+  }
+  // Echoes stand at the end; anything else is a list out of order.
+  return arr.lastIndexOf(m);
+}
+
+/** The slot of the held version of `m` (same id), or -1. */
+function slotById(arr: Message[], idx: Index, m: Message): number {
+  const k = keyOf(m);
+  const n = arr.length;
+  if (!idx.unsorted && k !== NO_SEQ) {
+    // The usual case of a sync: newer than everything held.
+    if (n === 0 || keyOf(arr[n - 1]) < k) return -1;
+    for (let i = bound(arr, k, false); i < n && keyOf(arr[i]) === k; i++) if (arr[i].id === m.id) return i;
+    return -1;
+  }
+  for (let i = n - 1; i >= 0; i--) if (arr[i].id === m.id) return i;
+  return -1;
 }
 
 function checkOrder(arr: Message[], idx: Index, p: number): void {
@@ -112,7 +131,7 @@ function checkOrder(arr: Message[], idx: Index, p: number): void {
 
 /**
  * Adds a message in `seq` order. In order (the usual case) it is one append;
- * out of order a binary search finds its place among equal keys' end, which
+ * out of order a binary search finds its place after the equal keys, which
  * gives what a stable sort of the whole list would. Only after an in-place
  * replacement has broken the order is the whole list sorted once.
  */
@@ -125,28 +144,16 @@ function insert(arr: Message[], idx: Index, m: Message): void {
     build(arr, idx);
     return;
   }
-  if (n === 0 || keyOf(arr[n - 1]) <= k) {
-    arr.push(m);
-    indexAt(idx, m, n);
-    idx.len = arr.length;
-    return;
-  }
-  let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (keyOf(arr[mid]) <= k) lo = mid + 1;
-    else hi = mid;
-  }
-  arr.splice(lo, 0, m);
-  indexAt(idx, m, lo);
-  reindexFrom(arr, idx, lo + 1);
+  if (n === 0 || keyOf(arr[n - 1]) <= k) arr.push(m);
+  else arr.splice(bound(arr, k, true), 0, m);
+  indexOne(idx, m);
+  idx.len = arr.length;
 }
 
 function removeAt(arr: Message[], idx: Index, p: number): void {
   const [gone] = arr.splice(p, 1);
   if (gone) unindex(idx, gone);
-  reindexFrom(arr, idx, p);
+  idx.len = arr.length;
 }
 
 export function chatMsgs(d: ChatData, chat: string): Message[] {
@@ -174,8 +181,7 @@ export function getChat(d: Pick<ChatData, 'chats'>, id: string | null | undefine
 export function findMsg(d: ChatData, id: string): Message | undefined {
   for (const arr of Object.values(d.msgs)) {
     if (!Array.isArray(arr)) continue;
-    const m = indexFor(arr).byId.get(id);
-    if (m) return m;
+    for (let i = arr.length - 1; i >= 0; i--) if (arr[i].id === id) return arr[i];
   }
   return undefined;
 }
@@ -191,7 +197,7 @@ export function findEcho(d: ChatData, chat: string, qid: string): Message | unde
 /** Whether the chat's list holds a message with that client id from that author (the echo or its server copy). */
 export function hasCid(d: ChatData, chat: string, cid: string, from: string): boolean {
   const arr = d.msgs[chat];
-  return Array.isArray(arr) && indexFor(arr).byCid.has(cidKey(cid, from));
+  return Array.isArray(arr) && arr.some((m) => m.cid === cid && m.from === from);
 }
 
 /** Appends a local message (an echo) after everything held; echoes sort last anyway. */
@@ -199,7 +205,7 @@ export function appendEcho(d: ChatData, echo: Message): void {
   const arr = chatMsgs(d, echo.chat);
   const idx = indexFor(arr);
   arr.push(echo);
-  indexAt(idx, echo, arr.length - 1);
+  indexOne(idx, echo);
   idx.len = arr.length;
   checkOrder(arr, idx, arr.length - 1);
 }
@@ -225,16 +231,20 @@ export function isMessage(v: unknown): v is Message {
 }
 
 /**
- * The server's copy, stripped of local fields. The local file addresses of an
- * echo stay with it, also through later versions (a reaction, an edit), so a
+ * The delivered record as the store keeps it. The store takes the record over
+ * (every caller hands it a record fresh from JSON) rather than copying it: a
+ * large sync answer then costs no second copy of every message. Local fields
+ * the server cannot have sent are dropped. The local file addresses of an echo
+ * stay with it, also through later versions (a reaction, an edit), so a
  * picture sent from this phone never reloads from the network; a deleted
  * message has no attachments left to show.
  */
-function serverCopy(m: Message, replaced: Message | undefined): Message {
-  const copy: Message = { ...m };
-  for (const k of LOCAL_FIELDS) delete copy[k];
-  if (replaced?.blobUrls && !m.deleted) copy.blobUrls = replaced.blobUrls;
-  return copy;
+function adopt(m: Message, replaced: Message | undefined): Message {
+  const urls = replaced?.blobUrls;
+  // `delete` turns an object into a slow dictionary: only where there is something to drop.
+  for (const k of LOCAL_FIELDS) if (k in m) delete m[k];
+  if (urls && !m.deleted) m.blobUrls = urls;
+  return m;
 }
 
 /**
@@ -254,21 +264,23 @@ export function mergeMsg(d: ChatData, m: Message, ctx: MergeCtx): MergeResult {
   const res: MergeResult = { added: false, known: chat !== undefined, read: false, purged: false };
 
   if (m.purged) {
-    const p = slot(arr, idx, idx.byId.get(m.id));
+    const p = slotById(arr, idx, m);
     if (p >= 0) removeAt(arr, idx, p);
     res.purged = true;
     return res;
   }
 
-  const byId = idx.byId.get(m.id);
-  const byCid = m.cid && m.from ? idx.byCid.get(cidKey(m.cid, m.from)) : undefined;
+  const at = slotById(arr, idx, m);
+  const byId = at >= 0 ? arr[at] : undefined;
+  // Most lists hold no echo: skip building the key then.
+  const byCid = idx.echoes.size && m.cid && m.from ? idx.echoes.get(cidKey(m.cid, m.from)) : undefined;
   const old = byId ?? byCid;
   if (old) {
-    const p = slot(arr, idx, old);
-    const copy = serverCopy(m, byCid?.blobUrls ? byCid : old);
+    const p = byId ? at : slot(arr, idx, old);
+    const copy = adopt(m, byCid?.blobUrls ? byCid : old);
     unindex(idx, old);
     arr[p] = copy;
-    indexAt(idx, copy, p);
+    indexOne(idx, copy);
     checkOrder(arr, idx, p);
     // Held twice (the server copy from a sync, and the echo still waiting): one message stays.
     if (byId && byCid && byId !== byCid) {
@@ -276,7 +288,7 @@ export function mergeMsg(d: ChatData, m: Message, ctx: MergeCtx): MergeResult {
       if (q >= 0) removeAt(arr, idx, q);
     }
   } else {
-    insert(arr, idx, serverCopy(m, undefined));
+    insert(arr, idx, adopt(m, undefined));
     res.added = true;
   }
 
