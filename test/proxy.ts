@@ -39,6 +39,8 @@ export interface ProxyStats {
   faults: Record<FaultKind, number>;
   /** Request body bytes that reached the server, per path without query. */
   forwarded: Map<string, number>;
+  /** Request body bytes the client sent, whether or not they went on, per path without query. */
+  received: Map<string, number>;
 }
 
 export interface FaultProxy {
@@ -98,11 +100,13 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
     requests: 0,
     faults: { reset: 0, lost: 0, '503': 0, delay: 0, cut: 0 },
     forwarded: new Map(),
+    received: new Map(),
   };
   const sockets = new Set<Socket>();
   let current = plan;
 
-  const count = (path: string, n: number) => stats.forwarded.set(path, (stats.forwarded.get(path) ?? 0) + n);
+  const add = (m: Map<string, number>, path: string, n: number) => m.set(path, (m.get(path) ?? 0) + n);
+  const count = (path: string, n: number) => add(stats.forwarded, path, n);
 
   function forward(req: IncomingMessage, res: ServerResponse, fault: Fault | null): void {
     const path = (req.url ?? '/').split('?')[0];
@@ -166,6 +170,8 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
       n: stats.requests,
       length: Number.isFinite(len) ? len : null,
     };
+    const path = info.url.split('?')[0];
+    req.on('data', (chunk: Buffer) => add(stats.received, path, chunk.length));
     const fault = current?.(info) ?? null;
     if (fault) stats.faults[fault.kind]++;
     switch (fault?.kind) {

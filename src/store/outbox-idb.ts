@@ -1,0 +1,34 @@
+// The outbox over the phone's database: items in the `outbox` store, file data
+// in `blobs`. Writes check the wipe count once the connection is there, so a
+// write begun before a wipe never lands in the fresh database after it.
+import { type BlobData, blobs, db, generation } from './db';
+import { createOutbox, type OutboxStore } from './outbox.ts';
+
+const wiped = () => new Error('LXS: the store was wiped');
+
+export const idbOutboxStore: OutboxStore = {
+  async items() {
+    return (await db()).getAll('outbox');
+  },
+  async put(item) {
+    const since = generation();
+    const d = await db();
+    if (generation() !== since) throw wiped();
+    const tx = d.transaction('outbox', 'readwrite');
+    await Promise.all([tx.store.put(item), tx.done]);
+  },
+  async del(id) {
+    const since = generation();
+    const d = await db();
+    if (generation() !== since) return;
+    const tx = d.transaction('outbox', 'readwrite');
+    await Promise.all([tx.store.delete(id as string), tx.done]);
+  },
+  blobPut: (key, data) => blobs.put(key, data as BlobData),
+  blobGet: (key) => blobs.get(key),
+  blobDel: (key) => blobs.del(key),
+  generation,
+};
+
+/** The app's one outbox. */
+export const outbox = createOutbox(idbOutboxStore);

@@ -1,0 +1,540 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { blobs, db, wipe } from './db';
+import { type Call, createOutbox, type Listener, type OutboxItem } from './outbox.ts';
+import { idbOutboxStore } from './outbox-idb.ts';
+import { CHUNK } from './outbox-item.ts';
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown> = {},
+  ) {
+    super(typeof body.msg === 'string' ? body.msg : `HTTP ${status}`);
+  }
+}
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+  at: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * A server in memory: resumable files and a log of every call. `hook` may answer
+ * a request itself (return a value or throw); returning undefined lets the
+ * server answer.
+ */
+function fakeServer() {
+  const files = new Map<string, { cid: string; size: number; bytes: Uint8Array; done: boolean }>();
+  const sent: Sent[] = [];
+  let n = 0;
+  const state = {
+    sent,
+    files,
+    hook: undefined as ((s: Sent) => unknown) | undefined,
+    calls: (prefix = '') => sent.filter((s) => !s.path.startsWith('/api/files') && s.path.startsWith(prefix)),
+    chunks: () => sent.filter((s) => s.path.includes('/chunk')),
+  };
+  const call: Call = async (method, path, body, opts) => {
+    const s: Sent = { method, path, body, at: Date.now(), signal: opts?.signal };
+    sent.push(s);
+    const own = state.hook?.(s);
+    if (own !== undefined) return own instanceof Promise ? await own : own;
+    if (path === '/api/files/init') {
+      const b = body as { client_id: string; size: number };
+      let id = [...files.entries()].find(([, f]) => f.cid === b.client_id)?.[0];
+      if (!id) {
+        id = `f${++n}`;
+        files.set(id, { cid: b.client_id, size: b.size, bytes: new Uint8Array(0), done: false });
+      }
+      const f = files.get(id)!;
+      return { file_id: id, offset: f.bytes.length, done: f.done };
+    }
+    const m = /^\/api\/files\/([^/]+)\/(chunk|complete)(?:\?offset=(\d+))?$/.exec(path);
+    if (m) {
+      const f = files.get(m[1])!;
+      if (m[2] === 'complete') {
+        if (f.bytes.length !== f.size) throw new HttpError(400, { msg: 'size' });
+        f.done = true;
+        return { ok: true };
+      }
+      if (Number(m[3]) !== f.bytes.length) throw new HttpError(409, { offset: f.bytes.length });
+      const data = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : (body as Uint8Array);
+      f.bytes = join(f.bytes, data);
+      return { offset: f.bytes.length };
+    }
+    return { ok: true, path };
+  };
+  return Object.assign(state, { call });
+}
+
+function join(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Lets IndexedDB (which runs on real setImmediate) and the pass settle. */
+async function quiet(ob: { Q: { running: boolean } }, max = 3000): Promise<void> {
+  let calm = 0;
+  for (let i = 0; i < max && calm < 8; i++) {
+    await new Promise((r) => setImmediate(r));
+    calm = ob.Q.running ? 0 : calm + 1;
+  }
+}
+
+const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.from(a).equals(Buffer.from(b));
+
+function bytes(n: number, seed = 1): Uint8Array<ArrayBuffer> {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 255;
+  return b;
+}
+
+let srv: ReturnType<typeof fakeServer>;
+let online: boolean;
+let events: { id: string; args: unknown[] }[];
+
+function make(opts: { log?: (...a: unknown[]) => void } = {}) {
+  const ob = createOutbox(idbOutboxStore, undefined, opts.log ?? (() => {}));
+  ob.onChange(((item, ...args) => {
+    events.push({ id: item.id, args });
+  }) as Listener);
+  ob.setApi(srv.call, () => online);
+  const tick = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await quiet(ob);
+  };
+  return { ob, tick, settle: () => quiet(ob) };
+}
+
+const callItem = (path: string, over: Record<string, unknown> = {}) => ({ kind: 'call' as const, path, ...over });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(1_000_000);
+  srv = fakeServer();
+  online = true;
+  events = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await wipe();
+});
+
+describe('a pass', () => {
+  it('sends a call with its method and body, reports the answer and forgets the item', async () => {
+    const { ob, settle } = make();
+    const item = await ob.enqueue(callItem('/api/jobs/4/cash', { method: 'PUT', payload: { amount: 5, card: 0 } }));
+    await settle();
+    expect(srv.calls()).toMatchObject([{ method: 'PUT', path: '/api/jobs/4/cash', body: { amount: 5, card: 0 } }]);
+    expect(events).toEqual([{ id: item.id, args: [{ ok: true, path: '/api/jobs/4/cash' }, undefined] }]);
+    expect(await ob.all()).toEqual([]);
+    expect(item).toMatchObject({ tries: 0, next: 0, created: 1_000_000 });
+    expect(item.id).toMatch(/^q[0-9a-z]+$/);
+  });
+
+  it('does nothing offline or without a call operation, and counts no try', async () => {
+    const { ob, settle } = make();
+    online = false;
+    await ob.enqueue(callItem('/api/jobs/1/start'));
+    await settle();
+    const bare = createOutbox(idbOutboxStore);
+    await bare.run();
+    expect(srv.sent).toEqual([]);
+    expect((await ob.all())[0]).toMatchObject({ tries: 0, next: 0 });
+    online = true;
+    await ob.run();
+    await settle();
+    expect(srv.calls()).toHaveLength(1);
+  });
+
+  it('sends the oldest item first, and items stored during a pass in the same pass', async () => {
+    const { ob, settle } = make();
+    online = false;
+    await ob.enqueue(callItem('/api/money/bonus', { id: 'late', created: 50 }));
+    await ob.enqueue(callItem('/api/money/bonus', { id: 'early', created: 10 }));
+    online = true;
+    let added = false;
+    srv.hook = () => {
+      if (!added) {
+        added = true;
+        void ob.enqueue(callItem('/api/money/bonus', { id: 'during', created: 99 }));
+      }
+      return undefined;
+    };
+    await ob.run();
+    await settle();
+    expect(srv.calls()).toHaveLength(3);
+    expect(events.map((e) => e.id)).toEqual(['early', 'late', 'during']);
+    // An empty queue leaves no timer behind.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps one failing listener from stopping the others and reports an answer without body as delivered', async () => {
+    const { ob, settle } = make();
+    const seen: unknown[] = [];
+    ob.onChange(() => {
+      throw new Error('boom');
+    });
+    ob.onChange(async () => {
+      throw new Error('async boom');
+    });
+    ob.onChange((_i, result) => seen.push(result));
+    srv.hook = () => Promise.resolve(null);
+    await ob.enqueue(callItem('/api/jobs/1/start'));
+    await settle();
+    expect(seen).toEqual([{}]);
+  });
+});
+
+describe('failures', () => {
+  it('waits 2, 5, 15, 30, 60, 60 s between attempts, never on a tight loop', async () => {
+    const { ob, tick, settle } = make();
+    srv.hook = () => {
+      throw new HttpError(503);
+    };
+    await ob.enqueue(callItem('/api/jobs/1/start'));
+    await settle();
+    for (const s of [2, 5, 15, 30, 60, 60]) await tick(s * 1000);
+    const at = srv.calls().map((s) => (s.at - 1_000_000) / 1000);
+    expect(at).toEqual([0, 2, 7, 22, 52, 112, 172]);
+    expect((await ob.all())[0].tries).toBe(7);
+    expect(events.every((e) => e.args.length === 2 && e.args[0] === undefined && e.args[1] === undefined)).toBe(true);
+  });
+
+  it('waits at least 500 ms even when an item is due sooner', async () => {
+    const { ob, tick, settle } = make();
+    await idbOutboxStore.put({ id: 'x', kind: 'call', path: '/api/a', tries: 1, next: 1_000_100, created: 1 });
+    await ob.run();
+    await settle();
+    await tick(400);
+    expect(srv.sent).toHaveLength(0);
+    await tick(100);
+    expect(srv.sent).toHaveLength(1);
+  });
+
+  it.each([
+    [400, 'refused'],
+    [403, 'refused'],
+    [404, 'refused'],
+    [408, 'retry'],
+    [409, 'retry'],
+    [429, 'retry'],
+    [500, 'retry'],
+    [503, 'retry'],
+    [0, 'retry'],
+    [401, 'waits'],
+  ])('an answer %i: %s', async (status, outcome) => {
+    const { ob, settle } = make();
+    const err = new HttpError(status, { msg: 'Ні' });
+    srv.hook = () => {
+      throw err;
+    };
+    const item = await ob.enqueue(callItem('/api/jobs/1/start'));
+    await settle();
+    const left = await ob.all();
+    if (outcome === 'refused') {
+      expect(left).toEqual([]);
+      expect(events).toEqual([{ id: item.id, args: [undefined, err] }]);
+    } else if (outcome === 'retry') {
+      expect(left[0]).toMatchObject({ tries: 1, next: 1_002_000 });
+      expect(events).toEqual([{ id: item.id, args: [undefined, undefined] }]);
+    } else {
+      expect(left[0]).toMatchObject({ tries: 0, next: 0 });
+      expect(events).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    }
+  });
+
+  it('gives up a request that shows no answer for 60 s and goes on with the next item', async () => {
+    const { ob, tick, settle } = make();
+    let hung: AbortSignal | undefined;
+    srv.hook = (s) => {
+      if (s.path === '/api/jobs/1/start') {
+        hung = s.signal;
+        return new Promise(() => {});
+      }
+      return undefined;
+    };
+    await ob.enqueue(callItem('/api/jobs/1/start', { id: 'stuck', created: 1 }));
+    await ob.enqueue(callItem('/api/money/bonus', { id: 'next', created: 2 }));
+    await tick(59_000);
+    expect(srv.calls()).toHaveLength(1);
+    await tick(1_000);
+    expect(hung?.aborted).toBe(true);
+    expect(events.map((e) => e.id)).toEqual(['stuck', 'next']);
+    expect((await ob.all())[0]).toMatchObject({ id: 'stuck', tries: 1 });
+    await settle();
+  });
+});
+
+describe('lanes', () => {
+  it('holds a job’s later calls and photos behind its waiting start; messages and other jobs go on', async () => {
+    const { ob, tick, settle } = make();
+    const fails: Record<string, number> = { '/api/jobs/7/start': 1, '/api/money/shift/start': 1 };
+    srv.hook = (s) => {
+      if (fails[s.path] > 0) {
+        fails[s.path]--;
+        throw new HttpError(503);
+      }
+      return undefined;
+    };
+    online = false;
+    await ob.enqueue(callItem('/api/jobs/7/start', { id: 'start', created: 1 }));
+    await ob.enqueue({
+      kind: 'photo',
+      job: 7,
+      payload: { kind: 'after' },
+      files: [{ blobObj: bytes(10), name: 'a.jpg', mime: 'image/jpeg', type: 'image' }],
+      id: 'photo',
+      created: 2,
+    });
+    await ob.enqueue(callItem('/api/jobs/7/finish', { id: 'finish', created: 3 }));
+    await ob.enqueue({ kind: 'msg', chat: 'c1', payload: { client_id: 'k', text: 'hi' }, id: 'msg', created: 4 });
+    await ob.enqueue(callItem('/api/jobs/8/start', { id: 'other', created: 5 }));
+    await ob.enqueue(callItem('/api/money/shift/start', { id: 'sh-start', created: 6 }));
+    await ob.enqueue(callItem('/api/money/shift/stop', { id: 'sh-stop', created: 7 }));
+    online = true;
+    await ob.run();
+    await settle();
+    expect(srv.calls().map((s) => s.path)).toEqual([
+      '/api/jobs/7/start',
+      '/api/chats/c1/messages',
+      '/api/jobs/8/start',
+      '/api/money/shift/start',
+    ]);
+    await tick(2_000);
+    expect(
+      srv
+        .calls()
+        .map((s) => s.path)
+        .slice(4),
+    ).toEqual([
+      '/api/jobs/7/start',
+      '/api/jobs/7/photos',
+      '/api/jobs/7/finish',
+      '/api/money/shift/start',
+      '/api/money/shift/stop',
+    ]);
+    expect(await ob.all()).toEqual([]);
+  });
+});
+
+describe('files', () => {
+  it('uploads in 2 MB chunks with progress, then posts the message with its attachments', async () => {
+    const { ob, settle } = make();
+    const data = bytes(CHUNK * 2 + 1000);
+    const item = await ob.enqueue({
+      kind: 'msg',
+      chat: 'c/1',
+      payload: { client_id: 'k1', text: 'дивись' },
+      files: [
+        { blobObj: new Blob([data]), name: 'a.mp4', mime: 'video/mp4', cid: 'v1', type: 'video', dur: 12, w: 0 },
+        { blobObj: new Uint8Array(0), name: 'empty.txt', mime: 'text/plain', cid: 'e1', type: 'file' },
+      ],
+    });
+    expect(item.files?.map((f) => [f.blob, f.size, f.off])).toEqual([
+      [`${item.id}:v1`, data.length, 0],
+      [`${item.id}:e1`, 0, 0],
+    ]);
+    expect(item.files?.[0]).not.toHaveProperty('blobObj');
+    await settle();
+    expect(srv.chunks().map((s) => s.path.split('?')[1])).toEqual([
+      'offset=0',
+      `offset=${CHUNK}`,
+      `offset=${2 * CHUNK}`,
+    ]);
+    expect(same(srv.files.get('f1')?.bytes, data)).toBe(true);
+    expect(srv.files.get('f2')).toMatchObject({ size: 0, done: true });
+    const post = srv.calls('/api/chats/')[0];
+    expect(post.path).toBe('/api/chats/c%2F1/messages');
+    expect(post.body).toEqual({
+      client_id: 'k1',
+      text: 'дивись',
+      atts: [
+        { file_id: 'f1', type: 'video', dur: 12, w: null, h: null },
+        { file_id: 'f2', type: 'file', dur: null, w: null, h: null },
+      ],
+    });
+    expect(events.filter((e) => e.args.length === 0)).toHaveLength(3);
+    expect(ob.Q.progress).toEqual({});
+    // Delivered: the stored data goes too.
+    expect(await blobs.get(`${item.id}:v1`)).toBeUndefined();
+  });
+
+  it('records the percentage of the whole item after each chunk', async () => {
+    const { ob, settle } = make();
+    const pcts: number[] = [];
+    ob.onChange((it, ...rest) => {
+      if (rest.length === 0) pcts.push(ob.Q.progress[it.id]);
+    });
+    await ob.enqueue({
+      kind: 'msg',
+      chat: 'c',
+      payload: { client_id: 'k' },
+      files: [
+        { blobObj: bytes(CHUNK), name: 'a', cid: 'a' },
+        { blobObj: bytes(3 * CHUNK), name: 'b', cid: 'b' },
+      ],
+    });
+    await settle();
+    expect(pcts).toEqual([25, 50, 75, 100]);
+  });
+
+  it('resumes at the offset the server holds and sends none of those bytes again', async () => {
+    const { ob, settle } = make();
+    const data = bytes(5 * CHUNK);
+    srv.files.set('held', { cid: 'p1', size: data.length, bytes: data.slice(0, 3 * CHUNK), done: false });
+    await ob.enqueue({
+      kind: 'photo',
+      job: 3,
+      payload: { kind: 'before' },
+      files: [{ blobObj: data, name: 'p.jpg', mime: 'image/jpeg', cid: 'p1', type: 'image' }],
+    });
+    await settle();
+    expect(srv.chunks().map((s) => s.path)).toEqual([
+      `/api/files/held/chunk?offset=${3 * CHUNK}`,
+      `/api/files/held/chunk?offset=${4 * CHUNK}`,
+    ]);
+    expect(srv.calls()).toMatchObject([{ path: '/api/jobs/3/photos', body: { file_id: 'held', kind: 'before' } }]);
+    expect(same(srv.files.get('held')?.bytes, data)).toBe(true);
+  });
+
+  it('takes a file the server already has as done without sending a byte', async () => {
+    const { ob, settle } = make();
+    srv.files.set('whole', { cid: 'w', size: 4, bytes: bytes(4), done: true });
+    await ob.enqueue({ kind: 'photo', job: 1, payload: { kind: 'a' }, files: [{ blobObj: bytes(4), cid: 'w' }] });
+    await settle();
+    expect(srv.sent.map((s) => s.path)).toEqual(['/api/files/init', '/api/jobs/1/photos']);
+  });
+
+  it('continues after a 409 at the server’s offset without counting a try', async () => {
+    const { ob, settle } = make();
+    const data = bytes(3 * CHUNK);
+    srv.files.set('f9', { cid: 'x', size: data.length, bytes: new Uint8Array(0), done: false });
+    let lied = false;
+    srv.hook = (s) => {
+      // The server says it holds nothing, but a chunk it took earlier arrives late.
+      if (s.path === '/api/files/init' && !lied) {
+        lied = true;
+        srv.files.get('f9')!.bytes = data.slice(0, CHUNK);
+        return { file_id: 'f9', offset: 0 };
+      }
+      return undefined;
+    };
+    await ob.enqueue({ kind: 'photo', job: 1, payload: { kind: 'a' }, files: [{ blobObj: data, cid: 'x' }] });
+    await settle();
+    expect(srv.chunks().map((s) => s.path.split('=')[1])).toEqual(['0', String(CHUNK), String(2 * CHUNK)]);
+    expect(events.filter((e) => e.args.length === 2 && e.args[0] === undefined && e.args[1] === undefined)).toEqual([]);
+    expect(same(srv.files.get('f9')?.bytes, data)).toBe(true);
+  });
+
+  it.each([
+    ['a 409 without a numeric offset', () => new HttpError(409, { offset: '5' })],
+    ['a chunk answer without a numeric offset', () => ({ ok: true })],
+    ['a chunk answer past the end', () => ({ offset: 10 ** 9 })],
+    ['409s that never move', () => new HttpError(409, { offset: 0 })],
+    ['answers that move nothing', () => ({ offset: 0 })],
+  ])('counts %s as a failed try', async (_what, answer) => {
+    const { ob, settle } = make();
+    srv.hook = (s) => {
+      if (!s.path.includes('/chunk')) return undefined;
+      const a = answer();
+      if (a instanceof Error) throw a;
+      return a;
+    };
+    await ob.enqueue({ kind: 'photo', job: 1, payload: { kind: 'a' }, files: [{ blobObj: bytes(10), cid: 'x' }] });
+    await settle();
+    expect((await ob.all())[0]).toMatchObject({ tries: 1 });
+    expect(srv.chunks().length).toBeLessThanOrEqual(3);
+    expect(srv.calls()).toEqual([]);
+  });
+
+  it('refuses an item whose file data has gone with "blob lost"', async () => {
+    const { ob, settle } = make();
+    online = false;
+    const item = await ob.enqueue({ kind: 'photo', job: 1, payload: { kind: 'a' }, files: [{ blobObj: bytes(5) }] });
+    await blobs.del(item.files![0].blob);
+    online = true;
+    await ob.run();
+    await settle();
+    expect(await ob.all()).toEqual([]);
+    const err = events[0].args[1] as Error;
+    expect(err.message).toBe('blob lost');
+  });
+
+  it('stops uploading a withdrawn item and never stores it back', async () => {
+    const { ob, settle } = make();
+    let item: OutboxItem | undefined;
+    srv.hook = (s) => {
+      if (s.path.includes('/chunk')) {
+        void ob.remove(item!.id);
+        throw new HttpError(503);
+      }
+      return undefined;
+    };
+    item = await ob.enqueue({
+      kind: 'photo',
+      job: 1,
+      payload: { kind: 'a' },
+      files: [{ blobObj: bytes(3 * CHUNK), cid: 'x' }],
+    });
+    await settle();
+    expect(srv.chunks()).toHaveLength(1);
+    expect(await ob.all()).toEqual([]);
+    expect((await (await db()).getAll('outbox')).length).toBe(0);
+    expect(await blobs.get(item.files![0].blob)).toBeUndefined();
+    expect(events.filter((e) => e.args.length === 2)).toEqual([]);
+  });
+});
+
+describe('wipe and damaged records', () => {
+  it('lets a pass that is under way at the wipe neither write nor send afterwards', async () => {
+    const { ob, settle } = make();
+    let release: (v: unknown) => void = () => {};
+    srv.hook = (s) => (s.path.includes('/chunk') ? new Promise((r) => (release = r)) : undefined);
+    await ob.enqueue({ kind: 'photo', job: 1, payload: { kind: 'a' }, files: [{ blobObj: bytes(3 * CHUNK) }] });
+    await ob.enqueue(callItem('/api/jobs/1/start'));
+    for (let i = 0; i < 200 && srv.chunks().length === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(srv.chunks()).toHaveLength(1);
+    await wipe();
+    release({ offset: CHUNK });
+    await settle();
+    expect(srv.sent.map((s) => s.path)).toEqual(['/api/files/init', '/api/files/f1/chunk?offset=0']);
+    expect(await (await db()).getAll('outbox')).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('drops a stored item that no longer parses, with a log line, and sends the rest', async () => {
+    const logged: unknown[][] = [];
+    const { ob, settle } = make({ log: (...a) => logged.push(a) });
+    const d = await db();
+    await d.put('outbox', { id: 'bad1', kind: 'fax', created: 1 } as never);
+    await d.put('outbox', { id: 'bad2', kind: 'photo', job: 2, created: 2, files: 'x' } as never);
+    await d.put('outbox', {
+      id: 'ok',
+      kind: 'call',
+      path: '/api/jobs/2/start',
+      created: 3,
+      tries: 0,
+      next: 0,
+    } as never);
+    expect((await ob.all()).map((i) => i.id)).toEqual(['ok']);
+    expect(logged.map((l) => l[1])).toEqual(['bad1', 'bad2']);
+    await ob.run();
+    await settle();
+    expect(srv.calls().map((s) => s.path)).toEqual(['/api/jobs/2/start']);
+    expect(await d.getAll('outbox')).toEqual([]);
+  });
+
+  it('refuses to store a request that makes no item', async () => {
+    const { ob } = make();
+    await expect(ob.enqueue({ kind: 'call' } as never)).rejects.toThrow('Некоректний запис для черги');
+  });
+});
