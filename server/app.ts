@@ -112,6 +112,17 @@ export function createContext(opts: ContextOptions): { ctx: Ctx; crmPassword?: s
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { ctx, crmPassword } = createContext(opts);
+  try {
+    return await assemble(opts, ctx, crmPassword);
+  } catch (e) {
+    // A server that failed to come up must not keep the database open.
+    ctx.live.close();
+    ctx.db.close();
+    throw e;
+  }
+}
+
+async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | undefined): Promise<FastifyInstance> {
   const { db, log } = ctx;
   const live = ctx.live as SocketHub;
 
@@ -122,6 +133,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    trustProxy: ctx.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorate('lx', ctx);

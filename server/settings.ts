@@ -26,6 +26,8 @@ export interface Settings {
   maxFileBytes: number;
   /** Extra origin (https) the page may talk to, for a CRM on another host; empty for none. */
   crmOrigin: string;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits are per address). */
+  trustProxy: boolean;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -41,6 +43,7 @@ export const DEFAULT_SETTINGS: Settings = {
   mediaTtlMs: 12 * 3600_000,
   maxFileBytes: 300 * 1024 * 1024,
   crmOrigin: '',
+  trustProxy: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -95,5 +98,6 @@ export function settingsFromEnv(env: Env): Settings {
     mediaTtlMs: DEFAULT_SETTINGS.mediaTtlMs,
     maxFileBytes: Math.round(num(env, 'MAX_FILE_MB', 300, 1, 100_000) * 1024 * 1024),
     crmOrigin: origin(env.CRM_ORIGIN),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
   };
 }
