@@ -21,7 +21,7 @@ import { showPhone } from './people.ts';
 import { loadSecrets } from './secrets.ts';
 import { seed } from './seed.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import { registerWebApp, webApiArea } from './web.ts';
+import { registerCors, registerWebApp, webApiArea } from './web.ts';
 
 export interface BuildOptions {
   /** The data folder: database, files, secrets. Created when missing. */
@@ -164,6 +164,7 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   });
 
   installErrorHandling(app, log);
+  registerCors(app, ctx);
 
   if (opts.accessLog) {
     const access = opts.accessLog;

@@ -26,6 +26,8 @@ export interface Settings {
   maxFileBytes: number;
   /** Extra origin (https) the page may talk to, for a CRM on another host; empty for none. */
   crmOrigin: string;
+  /** Origins of the app outside the server (the Android host's bundle) allowed to call the API. */
+  corsOrigins: string[];
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits are per address). */
   trustProxy: boolean;
 }
@@ -43,6 +45,7 @@ export const DEFAULT_SETTINGS: Settings = {
   mediaTtlMs: 12 * 3600_000,
   maxFileBytes: 300 * 1024 * 1024,
   crmOrigin: '',
+  corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
   trustProxy: false,
 };
 
@@ -98,6 +101,11 @@ export function settingsFromEnv(env: Env): Settings {
     mediaTtlMs: DEFAULT_SETTINGS.mediaTtlMs,
     maxFileBytes: Math.round(num(env, 'MAX_FILE_MB', 300, 1, 100_000) * 1024 * 1024),
     crmOrigin: origin(env.CRM_ORIGIN),
+    corsOrigins: env.CORS_ORIGINS?.trim()
+      ? env.CORS_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : DEFAULT_SETTINGS.corsOrigins,
     trustProxy: bool(env, 'TRUST_PROXY', false),
   };
 }

@@ -59,6 +59,31 @@ export function webApiArea(webRoot: string) {
   };
 }
 
+/**
+ * The app inside the Android host runs from its own bundle (https://localhost)
+ * and calls the API across origins with a bearer header: those origins get
+ * CORS answers, preflights included. No cookies are shared with them.
+ */
+export function registerCors(app: FastifyInstance, ctx: Ctx): void {
+  const allowed = new Set(ctx.settings.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/ladrix/api/')) return;
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges');
+    if (req.method === 'OPTIONS') {
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+}
+
 /** The built app under /ladrix/web/, and redirects to it from / and /ladrix. */
 export async function registerWebApp(app: FastifyInstance, webRoot: string, ctx: Ctx): Promise<void> {
   const csp = pageCsp(ctx.settings.crmOrigin);

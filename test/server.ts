@@ -53,7 +53,14 @@ export interface TestServer {
 export const TEST_START = Date.parse('2025-03-12T08:00:00Z');
 
 export async function startTestServer(
-  opts: { settings?: Partial<Settings>; seed?: boolean; start?: number; log?: (line: string) => void } = {},
+  opts: {
+    settings?: Partial<Settings>;
+    seed?: boolean;
+    start?: number;
+    log?: (line: string) => void;
+    /** The built page to serve; default ./dist. */
+    webRoot?: string;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ladrix-test-'));
   let t = opts.start ?? TEST_START;
@@ -66,7 +73,14 @@ export async function startTestServer(
       t += ms;
     },
   };
-  const app = await build({ dataDir, now: clock.now, settings: opts.settings, seed: opts.seed, log: opts.log });
+  const app = await build({
+    dataDir,
+    now: clock.now,
+    settings: opts.settings,
+    seed: opts.seed,
+    log: opts.log,
+    webRoot: opts.webRoot,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

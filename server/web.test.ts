@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../test/server.ts';
+
+let s: TestServer;
+let web: string;
+beforeAll(async () => {
+  web = mkdtempSync(join(tmpdir(), 'ladrix-web-'));
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Ladrix</title>');
+  s = await startTestServer({ webRoot: web });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(web, { recursive: true, force: true });
+});
+
+describe('the web side', () => {
+  test('the app under /ladrix/web/ with its content policy; / leads there', async () => {
+    const root = await fetch(`${s.url}/`, { redirect: 'manual' });
+    expect([root.status, root.headers.get('location')]).toEqual([302, '/ladrix/web/']);
+    const page = await fetch(`${s.url}/ladrix/web/`);
+    expect(page.status).toBe(200);
+    const csp = page.headers.get('content-security-policy')!;
+    expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("img-src 'self' blob: data:");
+    expect(csp).toContain("media-src 'self' blob:");
+    expect(csp).toContain("object-src 'none'");
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  test('health and the web version answer without a token and without caching', async () => {
+    const h = await fetch(`${s.api}/health`);
+    expect(h.status).toBe(200);
+    expect(h.headers.get('cache-control')).toBe('no-store');
+    const v1 = (await (await fetch(`${s.api}/web/version`)).json()).version;
+    expect(v1).toMatch(/^[0-9a-f]{12}$/);
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Ladrix 2</title>');
+    const v2 = (await (await fetch(`${s.api}/web/version`)).json()).version;
+    expect(v2).not.toBe(v1);
+  });
+
+  test('unknown paths answer JSON with msg', async () => {
+    const r = await fetch(`${s.api}/no/such/thing`);
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ msg: 'Не знайдено' });
+  });
+
+  test('the Android bundle origin may call the API across origins; others may not', async () => {
+    const pre = await fetch(`${s.api}/auth/me`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const other = await fetch(`${s.api}/health`, { headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const ok = await fetch(`${s.api}/health`, { headers: { origin: 'https://localhost' } });
+    expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+});
