@@ -156,22 +156,25 @@ describe('a pass', () => {
 
   it('sends the oldest item first, and items stored during a pass in the same pass', async () => {
     const { ob, settle } = make();
+    // Stored by an earlier run: older than anything queued now.
+    await idbOutboxStore.put({ id: 'zz-old', kind: 'call', path: '/api/money/bonus', tries: 0, next: 0, created: 10 });
     online = false;
-    await ob.enqueue(callItem('/api/money/bonus', { id: 'late', created: 50 }));
-    await ob.enqueue(callItem('/api/money/bonus', { id: 'early', created: 10 }));
+    // The same millisecond, and ids that sort the other way: the order they were stored in counts.
+    await ob.enqueue(callItem('/api/money/bonus', { id: 'b-first' }));
+    await ob.enqueue(callItem('/api/money/bonus', { id: 'a-second' }));
     online = true;
     let added = false;
     srv.hook = () => {
       if (!added) {
         added = true;
-        void ob.enqueue(callItem('/api/money/bonus', { id: 'during', created: 99 }));
+        void ob.enqueue(callItem('/api/money/bonus', { id: 'during' }));
       }
       return undefined;
     };
     await ob.run();
     await settle();
-    expect(srv.calls()).toHaveLength(3);
-    expect(events.map((e) => e.id)).toEqual(['early', 'late', 'during']);
+    expect(srv.calls()).toHaveLength(4);
+    expect(events.map((e) => e.id)).toEqual(['zz-old', 'b-first', 'a-second', 'during']);
     // An empty queue leaves no timer behind.
     expect(vi.getTimerCount()).toBe(0);
   });

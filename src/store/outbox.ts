@@ -97,6 +97,8 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
   /** Retry times whose write may have failed; the later of this and the stored `next` counts. */
   const memNext = new Map<string, number>();
   const reported = new Set<string>();
+  /** The latest creation time handed out or seen, so that items stored in the same millisecond keep their order. */
+  let lastCreated = 0;
 
   const world = () => `${store.generation()}/${epoch}`;
 
@@ -118,6 +120,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
       const item = parseItem(rec);
       if (item) {
         out.push(item);
+        if (item.created > lastCreated) lastCreated = item.created;
         continue;
       }
       // A record that cannot be sent as it stands would block nothing but would be read at every pass: drop it.
@@ -334,7 +337,10 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
 
   async function enqueue(req: NewItem): Promise<OutboxItem> {
     const at = world();
-    const created = typeof req.created === 'number' && Number.isFinite(req.created) ? req.created : clock.now();
+    const asked = typeof req.created === 'number' && Number.isFinite(req.created) ? req.created : clock.now();
+    // The queue runs by creation time; two items of the same millisecond would otherwise go by their random ids.
+    const created = Math.max(asked, lastCreated + 1);
+    lastCreated = created;
     const id = typeof req.id === 'string' && req.id ? req.id : 'q' + clock.now().toString(36) + randomBase36(6);
     const datas: [string, unknown][] = [];
     const files: FileEntry[] = (req.files ?? []).map((f) => {
