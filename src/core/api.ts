@@ -4,7 +4,7 @@ import { API_BASE } from './base.ts';
 import { logLine, rerender } from './hooks.ts';
 import { alive, gen, RELOGIN_MSG, WIPE_MSG, wipeAll } from './session.ts';
 import { AUTH, S } from './state.ts';
-import { store } from './store-port.ts';
+import { runOutbox, store } from './store-port.ts';
 
 export const NO_LINK = 'Немає звʼязку';
 
@@ -163,11 +163,7 @@ export function setOffline(flag: boolean): void {
   else {
     cancelProbe();
     probes = 0;
-    try {
-      store().run();
-    } catch (e) {
-      logLine('outbox run failed', e);
-    }
+    runOutbox();
     for (const fn of onlineHooks) {
       try {
         fn();

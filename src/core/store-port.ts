@@ -109,6 +109,16 @@ export function onOutbox(fn: OutboxListener): void {
   listeners.push(fn);
 }
 
+/** Starts an outbox pass; its failure is the outbox's own business, never the caller's. */
+export function runOutbox(): void {
+  try {
+    const r = current.run() as { catch?: (f: (e: unknown) => void) => unknown } | undefined;
+    if (r && typeof r.catch === 'function') r.catch((e) => logLine('outbox pass failed', e));
+  } catch (e) {
+    logLine('outbox pass failed', e);
+  }
+}
+
 /** Upload percentage of an item, 0 when none is known. */
 export function progressOf(id: string): number {
   const p = current.Q?.progress;

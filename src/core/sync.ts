@@ -9,7 +9,7 @@ import { logLine, rerender } from './hooks.ts';
 import { isBoss, seesTeam } from './roles.ts';
 import { alive, gen, onWipe } from './session.ts';
 import { type AppInfo, AUTH, D, type DataState, S, setAuth, setMedia } from './state.ts';
-import { store } from './store-port.ts';
+import { runOutbox, store } from './store-port.ts';
 
 export { rerender };
 
@@ -141,7 +141,12 @@ export async function loadChats(): Promise<void> {
   rerender();
 }
 
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+/** A list field of an answer; a missing or broken one reads as empty, with a log line. */
+function list<T>(v: unknown, what: string): T[] {
+  if (Array.isArray(v)) return v as T[];
+  if (v !== undefined) logLine(`${what} is not a list`, v);
+  return [];
+}
 
 export async function loadMoney(): Promise<void> {
   const g = gen();
@@ -160,14 +165,15 @@ export async function loadMoney(): Promise<void> {
         logLine('/api/money/me: answer without fields');
         return;
       }
-      D.pay = list(m.pay);
-      D.bonuses = list(m.bonuses);
+      if (!Array.isArray(m.pay) || !Array.isArray(m.bonuses)) logLine('/api/money/me: pay or bonuses missing');
+      D.pay = list(m.pay, 'pay');
+      D.bonuses = list(m.bonuses, 'bonuses');
       D.hourly = m.hourly === true;
       D.rate = typeof m.rate === 'number' && Number.isFinite(m.rate) ? m.rate : 0;
       D.due = isRec(m.due) ? (m.due as unknown as DataState['due']) : null;
       const open = isRec(m.open) && typeof m.open.start === 'string' ? (m.open as unknown as DataState['open']) : null;
       // A shift mark still on its way keeps showing over the server's older view.
-      const v = withWaitingShifts({ open, shifts: list(m.shifts), rate: D.rate });
+      const v = withWaitingShifts({ open, shifts: list(m.shifts, 'shifts'), rate: D.rate });
       D.open = v.open;
       D.shifts = v.shifts;
       loaded('money', m);
@@ -220,11 +226,7 @@ export async function syncAll(): Promise<void> {
     chatStore?.afterBatch?.();
     await Promise.all([loadJobs(), loadMoney()]);
     if (!alive(g)) return;
-    try {
-      store().run();
-    } catch (e) {
-      logLine('outbox run failed', e);
-    }
+    runOutbox();
     rerender();
     saveSoon();
   } catch {
