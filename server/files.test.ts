@@ -100,6 +100,14 @@ describe('resumable upload', () => {
     expect(done.body).toEqual({ file_id: a.body.file_id, offset: 5000, done: true });
   });
 
+  test('inits racing each other find one file', async () => {
+    const all = await Promise.all([1, 2, 3, 4].map(() => init(andrii.token, { client_id: 'race', size: 10 })));
+    expect(all.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(all.map((r) => r.body.file_id)).size).toBe(1);
+    const other = await init(andrii.token, { client_id: 'race', size: 11 });
+    expect(other.status).toBe(409);
+  });
+
   test('a chunk at another offset gets 409 with the held offset, and the upload goes on from there', async () => {
     const data = bytes(3000);
     const { file_id } = (await init(andrii.token, { client_id: 'c2', size: 3000 })).body;

@@ -306,25 +306,25 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const b = req.body;
       const max = ctx.settings.maxFileBytes;
       if (b.size > max) fail('file_too_big', { msg: `Файл завеликий: найбільше ${sizeText(max)}` });
+      // Insert first, as one statement: two inits of the same file racing each other find one row.
+      const id = newFileId();
+      const made = ctx.db
+        .prepare(
+          `INSERT INTO files (id, owner, client_id, name, mime, size, done, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)
+           ON CONFLICT(owner, client_id) DO NOTHING`,
+        )
+        .run(id, user.id, b.client_id, cleanName(b.name), cleanMime(b.mime), b.size, ctx.now());
+      if (made.changes === 1) return { file_id: id, offset: 0, done: false };
       const found = ctx.db.prepare('SELECT * FROM files WHERE owner = ? AND client_id = ?').get(user.id, b.client_id) as
         | FileRow
         | undefined;
-      if (found) {
-        if (found.size !== b.size) fail('file_client_id');
-        return {
-          file_id: found.id,
-          offset: found.done ? found.size : heldBytes(ctx, found.id),
-          done: found.done === 1,
-        };
-      }
-      const id = newFileId();
-      await writeFile(filePath(ctx, id), '', { mode: 0o600 });
-      ctx.db
-        .prepare(
-          'INSERT INTO files (id, owner, client_id, name, mime, size, done, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-        )
-        .run(id, user.id, b.client_id, cleanName(b.name), cleanMime(b.mime), b.size, ctx.now());
-      return { file_id: id, offset: 0, done: false };
+      if (!found) fail('server');
+      if (found.size !== b.size) fail('file_client_id');
+      return {
+        file_id: found.id,
+        offset: found.done ? found.size : heldBytes(ctx, found.id),
+        done: found.done === 1,
+      };
     },
   );
 
@@ -370,7 +370,7 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       writing.add(f.id);
       let written = held;
       let extra = false;
-      const fh = await open(filePath(ctx, f.id), 'a');
+      const fh = await open(filePath(ctx, f.id), 'a', 0o600);
       try {
         for await (const piece of body as AsyncIterable<Buffer>) {
           const room = f.size - written;
