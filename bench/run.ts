@@ -1,6 +1,7 @@
 // Runs the benchmarks one after another, each in its own process so that one
-// cannot warm up or slow down the next: every bench/*.ts but this file, or only
-// those named on the command line (`npm run bench -- store`).
+// cannot warm up or slow down the next: every bench/*.ts but this file and
+// build configs (*.config.ts), or only those named on the command line
+// (`npm run bench -- store`).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const known = readdirSync(dir)
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== 'run.ts')
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.config.ts') && f !== 'run.ts')
   .map((f) => f.slice(0, -3))
   .sort();
 

@@ -41,7 +41,7 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-const server = await startServer();
+const server = await startServer({ pageOnly: true });
 const browser = await launchBrowser();
 let phone: Phone | undefined;
 try {

@@ -8,7 +8,7 @@ let browser: Browser;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer({ pageOnly: true }), launchBrowser()]);
 });
 afterAll(async () => {
   await Promise.all(phones.map(closePhone));
