@@ -193,6 +193,10 @@ describe('invitations and two phones', () => {
       expect(await who(a.page)).toBe(DEMO.manager);
       expect(await who(b.page)).toBe(DEMO.installer3);
       expect(await tabs(a.page)).not.toEqual(await tabs(b.page));
+      // Outside the Android host the bridge is empty and the app calls itself "web".
+      await b.page.locator('.tab', { hasText: 'Профіль' }).click();
+      await b.page.getByRole('button', { name: /Налаштування і безпека/ }).click();
+      await expect.poll(() => b.page.locator('.sec-row', { hasText: 'Версія' }).textContent()).toContain('web');
       expect(a.errors).toEqual([]);
       expect(b.errors).toEqual([]);
     } finally {

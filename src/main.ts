@@ -1,10 +1,76 @@
 // The one place that knows every piece: load order is native, store, camera,
 // core, then the features, which register themselves with core.
 import './core/theme.css';
-import { LXS } from './store/index.ts';
+import './core/pieces.css';
+import './core/frame.css';
+import { setOffline } from './core/api.ts';
+import { setAppVersion } from './core/base.ts';
+import { boot, onRestoreQueued } from './core/boot.ts';
+import { clearFrame, EMBED, render } from './core/frame.tsx';
+import { setUi } from './core/hooks.ts';
+import { onReturnToView } from './core/live.ts';
+import { setTokenRefresh, watchMediaErrors } from './core/media-refresh.ts';
+import { onBackKey, setAdminLoader } from './core/nav.ts';
+import { onWipe } from './core/session.ts';
+import { closeModal, toast } from './core/sheet.tsx';
+import { AUTH, D } from './core/state.ts';
+import { useStore } from './core/store-port.ts';
+import { loadAdmin, loadMe } from './core/sync.ts';
+import { installJobs } from './jobs/index.ts';
+import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
+import './people/people.css';
+import { appVersion, LXN, LXN_READY, secureBackend } from './native/bridge.ts';
+import { installProfile } from './people/security.tsx';
+import { installSignin, openInvite } from './signin/index.ts';
+import { LXS, useSecureBackend } from './store/index.ts';
+
+const EMBED_RESIZE_MS = 120;
+
+// Store: the host's secure store when there is one, else the page's storage.
+useSecureBackend(secureBackend(LXN));
+useStore(LXS);
+
+// Core's seams to the screen.
+setUi({ render, toast });
+setTokenRefresh(loadMe);
+setAdminLoader(() => void loadAdmin());
+onWipe('push', () => LXN.clearPush?.());
+onWipe('views', () => {
+  closeModal();
+  clearFrame();
+});
+
+// Features.
+installChatStore();
+onRestoreQueued((items) => restoreEchoesFrom(items));
+installJobs();
+installProfile();
+installSignin();
+
+// Listeners, before boot.
+addEventListener('online', () => setOffline(false));
+addEventListener('offline', () => setOffline(true));
+LXN.onNetwork?.((online) => setOffline(!online));
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') onReturnToView();
+});
+LXN.onBack?.(() => onBackKey());
+LXN.onInvite?.((token) => void openInvite(token));
+watchMediaErrors();
+if (EMBED) {
+  document.documentElement.classList.add('embed');
+  let t: ReturnType<typeof setTimeout> | null = null;
+  addEventListener('resize', () => {
+    if (t) clearTimeout(t);
+    t = setTimeout(() => {
+      if (AUTH && D.me) render();
+    }, EMBED_RESIZE_MS);
+  });
+}
+
+LXN_READY.then(() => setAppVersion(appVersion()));
 
 // End-to-end tests and the benchmarks reach the store through the page.
 window.LXS = LXS;
 
-const root = document.getElementById('app');
-if (root) root.textContent = 'Ladrix';
+void boot({ ready: LXN_READY, pendingInvite: () => LXN.pendingInvite });

@@ -54,6 +54,7 @@ let shownMotion: Motion = 'none';
 let moves = 0;
 /** Whether the last build kept the scroll position (the conversation view asks). */
 let lastKept = false;
+let firstShown = false;
 // Navigation lives above the frame (it builds through `render`); it hands its
 // two entry points down here for the back button and the tab bar.
 let goBackHook: () => void = () => {};
@@ -215,6 +216,11 @@ export function render(): void {
   if (el) {
     if (inConv) el.scrollTop = keep ? scrollWas : el.scrollHeight;
     else if (keep) el.scrollTop = scrollWas;
+  }
+  if (!firstShown) {
+    firstShown = true;
+    // The start benchmark reads this: navigation to the first built screen.
+    performance.mark?.('lx-first-screen');
   }
   runAfterRender();
 }
