@@ -38,9 +38,9 @@ function connect(): Promise<IDBPDatabase<LadrixSchema>> {
       if (!d.objectStoreNames.contains('outbox')) d.createObjectStore('outbox', { keyPath: 'id' });
       if (!d.objectStoreNames.contains('blobs')) d.createObjectStore('blobs');
     },
-    // Another tab (or our own wipe elsewhere) wants to delete or upgrade the
-    // database: holding on would leave its deletion blocked and the data in
-    // place, so give the connection up at once; the next operation reopens.
+    // Another tab wants to delete or upgrade the database (its wipe, say):
+    // holding on would leave the deletion blocked and the data in place, so
+    // give the connection up at once; the next operation here reopens.
     blocking(_cur, _next, event) {
       (event.target as IDBDatabase).close();
       if (conn === p) conn = null;
