@@ -2,7 +2,6 @@
 import type { VNode } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { addrOf, typeName } from '../core/format.ts';
-import { ic } from '../core/icons.tsx';
 import { openJob } from '../core/nav.ts';
 import { seesTeam } from '../core/roles.ts';
 import { lxst, nameFirst, teamNames } from './rules.ts';
@@ -35,19 +34,16 @@ export function jobCard(job: Job): VNode {
     const names = teamNames(job).map(nameFirst);
     team = (
       <div class="jc-team small">
-        {ic('people', 16)}
         {names.length ? <span>{names.join(', ')}</span> : <span class="red">нікого не призначено</span>}
       </div>
     );
   }
   return (
     <button key={`job-${job.id}`} class="card job-card" onClick={() => openJob(job.id)}>
+      {/* Whole strings, not pieces: a list of hundreds of cards pays for every text node. */}
       <div class={`jc-band ${install ? 'install' : 'measure'}`}>
-        <span>
-          {typeName(job.type)}
-          {time ? ` · ${time}` : ''}
-        </span>
-        <span class="num">№{job.id}</span>
+        <span>{time ? `${typeName(job.type)} · ${time}` : typeName(job.type)}</span>
+        <span class="num">{`№${job.id}`}</span>
       </div>
       <div class="jc-body">
         <div class="jc-town">{text(job.town)}</div>
@@ -56,7 +52,7 @@ export function jobCard(job: Job): VNode {
         {(chip || days > 0) && (
           <div class="chips">
             {chip}
-            {days > 0 && <span class="chip work">{days} дні</span>}
+            {days > 0 && <span class="chip work">{`${days} дні`}</span>}
           </div>
         )}
       </div>

@@ -4,7 +4,7 @@ import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { hm, money } from '../core/format.ts';
 import { render, scrollTop } from '../core/frame.tsx';
-import { emo, ic } from '../core/icons.tsx';
+import { emo } from '../core/icons.tsx';
 import { isMeId, pname, pshort } from '../core/roles.ts';
 import { D, S } from '../core/state.ts';
 import { acceptJob, tick } from './actions.ts';
@@ -216,9 +216,7 @@ function checklist(job: Job): ComponentChildren {
             disabled={planned}
             onClick={() => tick(job.id, 'hand', i)}
           >
-            <span class="tick-box" aria-hidden="true">
-              {on && ic('checkc', 20)}
-            </span>
+            <span class="tick-box" aria-hidden="true" />
             <span class="grow">{label}</span>
           </button>
         );

@@ -28,7 +28,20 @@ export function stageOf(status: LxStatus): StageName {
   return 'hand';
 }
 
-const isDay = (d: unknown): d is string => typeof d === 'string' && localNoon(d) !== null;
+// Every build checks every job's days; a company's list holds a few hundred
+// distinct dates, so each text is checked once.
+const dayOk = new Map<string, boolean>();
+
+function isDay(d: unknown): d is string {
+  if (typeof d !== 'string') return false;
+  let ok = dayOk.get(d);
+  if (ok === undefined) {
+    ok = localNoon(d) !== null;
+    if (dayOk.size >= 4096) dayOk.clear();
+    dayOk.set(d, ok);
+  }
+  return ok;
+}
 
 /** The days a job lies on: its `dates`, else its `date`; broken entries left out. */
 export function daysOf(job: Job): string[] {
@@ -119,14 +132,26 @@ export interface TodayLists {
 
 export function todayLists(jobs: readonly Job[], T: string, evening: boolean): TodayLists {
   const TM = addDays(T, 1);
-  const list = Array.isArray(jobs) ? jobs.filter((j) => j && typeof j === 'object') : [];
-  // Array#sort is stable, so jobs of one rank keep the server's order.
-  const today = list.filter((j) => onDay(j, T)).sort((a, b) => RANK[lxst(a)] - RANK[lxst(b)]);
-  const inWork = list.filter((j) => lxst(j) === 'work' && !onDay(j, T));
-  const tomorrow = list.filter((j) => onDay(j, TM));
+  const today: Job[] = [];
+  const inWork: Job[] = [];
+  const tomorrow: Job[] = [];
+  const undated: Job[] = [];
+  let next: Job | null = null;
   const after = evening ? TM : T;
-  const next = list.find((j) => isDay(j.date) && j.date > after && lxst(j) !== 'done') ?? null;
-  const undated = list.filter((j) => j.undated === true && lxst(j) !== 'done' && j.can_act !== false);
+  // One pass in list order; each list keeps the server's order.
+  for (const j of Array.isArray(jobs) ? jobs : []) {
+    if (!j || typeof j !== 'object') continue;
+    const days = daysOf(j);
+    const st = lxst(j);
+    const onT = days.includes(T);
+    if (onT) today.push(j);
+    else if (st === 'work') inWork.push(j);
+    if (days.includes(TM)) tomorrow.push(j);
+    if (!next && st !== 'done' && isDay(j.date) && j.date > after) next = j;
+    if (j.undated === true && st !== 'done' && j.can_act !== false) undated.push(j);
+  }
+  // Array#sort is stable, so jobs of one rank keep the server's order.
+  today.sort((a, b) => RANK[lxst(a)] - RANK[lxst(b)]);
   return { T, TM, today, inWork, tomorrow, next, undated };
 }
 

@@ -1,0 +1,113 @@
+// View build time: the Today view over a job list of 300 jobs and the job
+// screen of an installation with a 40-item hand-over checklist (on its stage
+// Здача), in Chromium slowed down 4x as a mid-range phone. The 300 jobs lie
+// over two months around today, as a company's list does (Today then shows the
+// day's jobs and those still in work, some 30 cards); a second pass puts all
+// 300 on today, the worst case where every job is a card on screen. A build is the app's `render`: the view function and Preact's commit
+// into the page, from another screen ("fresh") and again on the same screen.
+// Printed as the median over the runs, in ms and as a fraction of a 16.7 ms
+// frame; the goal is at most 0.5 for a fresh build.
+import { execSync } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { Job } from '../src/contract/job.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
+import { fakeCache } from '../test/fake-cache.ts';
+import type { BenchPage, Screen } from './render/entry.tsx';
+
+const THROTTLE = 4;
+const WARM = 5;
+const RUNS = 25;
+const FRAME_MS = 1000 / 60;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+execSync('npx vite build --config bench/render/vite.config.ts', { cwd: root, stdio: 'inherit' });
+
+const cache = fakeCache({ jobs: 300, chats: 0, messagesPerChat: 0 });
+const me = { ...cache.people[0]!, role: 'manager' };
+const base = cache.jobs.find((j) => j.type === 'install')!;
+const job: Job = {
+  ...base,
+  id: 9999,
+  handover: Array.from({ length: 40 }, (_, i) => `Пункт здачі ${i + 1}: перевірити шов, кути й світильники`),
+  lx: {
+    status: 'work',
+    started_by: base.team[0],
+    started_at: new Date().toISOString(),
+    hand: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [String(i * 2), true])),
+  },
+  drawing: { pages: ['d1', 'd2', 'd3'] },
+  crm_photos: [
+    { id: 'c1', at: '' },
+    { id: 'c2', at: '' },
+  ],
+};
+
+const app = Fastify();
+await app.register(fastifyStatic, { root: join(root, 'bench/out/render') });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const addr = app.server.address();
+const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+
+const browser = await launchBrowser();
+const phone = await openPhone(browser);
+try {
+  const { page } = phone;
+  // Pictures would only ask a server that is not there.
+  await page.route(/\/api\/files\//, (r) => r.abort());
+  await page.goto(url);
+  await page.waitForFunction(() => 'lxBench' in window);
+  const data = { me, people: cache.people, jobs: cache.jobs, job, day: cache.today };
+  const load = (spread: boolean) =>
+    page.evaluate(({ data, spread }) => (window as unknown as { lxBench: BenchPage }).lxBench.load(data, spread), {
+      data,
+      spread,
+    });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+  const measure = (screen: Screen, runs: number) =>
+    page.evaluate(({ screen, runs }) => (window as unknown as { lxBench: BenchPage }).lxBench.time(screen, runs), {
+      screen,
+      runs,
+    });
+  const rows: [string, Screen, boolean][] = [
+    ['Empty tab (the frame alone)', 'me', true],
+    ['Today, 300 jobs', 'today', true],
+    ['Job screen, 40-item checklist', 'job', true],
+    ['Schedule, 300 jobs', 'schedule', true],
+    ['Today, all 300 jobs today', 'today', false],
+  ];
+  const out: string[] = [];
+  for (const [label, screen, spread] of rows) {
+    await load(spread);
+    await measure(screen, WARM);
+    const r = await measure(screen, RUNS);
+    const fresh = median(r.fresh);
+    const again = median(r.again);
+    const layout = median(r.layout);
+    const shown = await page.evaluate(() => document.querySelectorAll('.job-card').length);
+    out.push(
+      `${`${label} (${shown} cards)`.padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${(fresh / FRAME_MS).toFixed(2)} frame` +
+        `   rebuild ${again.toFixed(2).padStart(6)} ms = ${(again / FRAME_MS).toFixed(2)} frame` +
+        `   (style+layout after it ${layout.toFixed(2)} ms)`,
+    );
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  console.log(
+    `Chromium at ${THROTTLE}x CPU slow-down, median of ${RUNS} builds after ${WARM} warm-up; goal ≤ 0.5 frame`,
+  );
+  for (const line of out) console.log(line);
+  if (phone.errors.length) throw phone.errors[0];
+} finally {
+  await closePhone(phone);
+  await closeBrowser(browser);
+  await app.close();
+}

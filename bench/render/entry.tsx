@@ -1,0 +1,88 @@
+// The render benchmark's page: the app's frame and job views, fed with the
+// records the benchmark hands over, timed build by build.
+import '../../src/core/theme.css';
+import '../../src/core/pieces.css';
+import '../../src/core/frame.css';
+import type { Job } from '../../src/contract/job.ts';
+import type { Person } from '../../src/contract/person.ts';
+import { addDays, isoOf, localNoon } from '../../src/core/format.ts';
+import { render } from '../../src/core/frame.tsx';
+import { D, S, setAuth } from '../../src/core/state.ts';
+import '../../src/jobs/index.ts';
+
+export type Screen = 'today' | 'schedule' | 'job' | 'me';
+
+export interface BenchPage {
+  /**
+   * Signs the fixture user in. `spread`: the jobs keep their days around the
+   * fixture's own date, moved so that it falls on today; otherwise every job lies
+   * on today and tomorrow, whatever the clock says (the worst case: one card each).
+   */
+  load(data: { me: Person; people: Person[]; jobs: Job[]; job: Job; day: string }, spread: boolean): void;
+  /** ms of each build: `fresh` from another screen, `again` the same screen rebuilt. */
+  time(screen: Screen, runs: number): { fresh: number[]; again: number[]; layout: number[] };
+}
+
+let heavy = 0;
+
+function show(screen: Screen | 'away'): void {
+  S.chat = null;
+  if (screen === 'job') {
+    S.job = heavy;
+    S.stage = { job: heavy, stage: 'hand' };
+  } else {
+    S.job = null;
+    S.stage = null;
+    S.tab = screen === 'away' ? 'chat' : screen;
+  }
+  render();
+}
+
+function timed(run: () => void): number {
+  const t = performance.now();
+  run();
+  return performance.now() - t;
+}
+
+const page: BenchPage = {
+  load(data, spread) {
+    const T = isoOf(new Date());
+    const TM = addDays(T, 1);
+    const shift = Math.round(((localNoon(T)?.getTime() ?? 0) - (localNoon(data.day)?.getTime() ?? 0)) / 86400000);
+    let late = 0;
+    // A company's list: the past handed over but for a couple of jobs still in
+    // work, the future planned, today's as they come.
+    const moved = (j: Job): Job => {
+      if (!spread) return { ...j, date: T, dates: [T, TM] };
+      const date = addDays(j.date, shift);
+      let status = j.lx?.status ?? 'planned';
+      if (date < T) status = status === 'work' && late++ < 2 ? 'work' : 'done';
+      else if (date > T) status = 'planned';
+      return { ...j, date, dates: undefined, lx: { ...j.lx, status } };
+    };
+    setAuth({ token: 'bench', device_id: 'bench', user: data.me });
+    D.me = data.me;
+    D.people = data.people;
+    D.allJobs = true;
+    D.today = T;
+    D.jobs = [...data.jobs.map(moved), { ...data.job, date: T, dates: [T] }];
+    heavy = data.job.id;
+  },
+  time(screen, runs) {
+    const fresh: number[] = [];
+    const again: number[] = [];
+    const layout: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      show('away');
+      void document.body.offsetHeight;
+      fresh.push(timed(() => show(screen)));
+      layout.push(timed(() => void document.body.offsetHeight));
+      // New data, same screen: what a live event or a tick costs.
+      S.keepScroll = true;
+      again.push(timed(() => render()));
+    }
+    return { fresh, again, layout };
+  },
+};
+
+(window as unknown as { lxBench: BenchPage }).lxBench = page;
