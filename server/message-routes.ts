@@ -1,0 +1,288 @@
+// Sending a message and everything done to one afterwards: edit, delete with
+// a trace (and a row in the deletion log), removal without trace, reactions
+// and acknowledgements. Sending is idempotent by sender and `client_id`.
+import type { FastifyInstance } from 'fastify';
+import type { MessageAnswer } from '../src/contract/chat.ts';
+import type { Ctx } from './context.ts';
+import { ownFile } from './files.ts';
+import { loadBundle, receives, viewerOf } from './jobs-view.ts';
+import {
+  acksOf,
+  announce,
+  attsOf,
+  attsSummary,
+  changeMessage,
+  chatParams,
+  getMessage,
+  insertMessage,
+  isMember,
+  type MessageRow,
+  memberChat,
+  memberIds,
+  messageJson,
+  normReact,
+  reactsOf,
+  type StoredAtt,
+} from './messages.ts';
+import type { PersonRow } from './people.ts';
+import { guard, sessionOf } from './session.ts';
+import { refuse } from './work-errors.ts';
+
+const MAX_TEXT = 4000;
+const ATT_TYPES = ['image', 'video', 'voice', 'file'] as const;
+const nullableNum = (min: number, max: number) => ({ type: ['number', 'null'], minimum: min, maximum: max }) as const;
+const jobRef = { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } as const;
+
+interface SendBody {
+  client_id: string;
+  text?: string;
+  obj?: number | null;
+  reply?: string | null;
+  urgent?: boolean;
+  important?: boolean;
+  loc?: { lat: number; lon: number } | null;
+  drawing?: number | null;
+  fwd?: string | null;
+  atts?: { file_id: string; type: string; dur?: number | null; w?: number | null; h?: number | null }[];
+}
+
+const sendSchema = {
+  type: 'object',
+  required: ['client_id'],
+  properties: {
+    client_id: { type: 'string', minLength: 1, maxLength: 100 },
+    text: { type: 'string', maxLength: MAX_TEXT },
+    obj: jobRef,
+    reply: { type: ['string', 'null'], maxLength: 100 },
+    urgent: { type: ['boolean', 'null'] },
+    important: { type: ['boolean', 'null'] },
+    loc: {
+      type: ['object', 'null'],
+      required: ['lat', 'lon'],
+      properties: {
+        lat: { type: 'number', minimum: -90, maximum: 90 },
+        lon: { type: 'number', minimum: -180, maximum: 180 },
+      },
+    },
+    drawing: jobRef,
+    fwd: { type: ['string', 'null'], maxLength: 200 },
+    atts: {
+      type: ['array', 'null'],
+      maxItems: 30,
+      items: {
+        type: 'object',
+        required: ['file_id', 'type'],
+        properties: {
+          file_id: { type: 'string', minLength: 1, maxLength: 100 },
+          type: { type: 'string', enum: [...ATT_TYPES] },
+          dur: nullableNum(0, 1e6),
+          w: nullableNum(0, 1e6),
+          h: nullableNum(0, 1e6),
+        },
+      },
+    },
+  },
+} as const;
+
+const msgParams = chatParams;
+
+function roundOrNull(v: number | null | undefined): number | null {
+  return typeof v === 'number' && v > 0 ? v : null;
+}
+
+/** Attachments must be files this sender uploaded to the end; forwarding reuses them only then. */
+function ownAtts(ctx: Ctx, user: PersonRow, atts: NonNullable<SendBody['atts']>): StoredAtt[] {
+  return atts.map((a) => {
+    const f = ownFile(ctx, user.id, a.file_id);
+    if (!f) refuse('msg_atts');
+    return {
+      file_id: f.id,
+      type: a.type,
+      name: f.name,
+      size: f.size,
+      dur: roundOrNull(a.dur),
+      w: a.type === 'image' || a.type === 'video' ? roundOrNull(a.w) : null,
+      h: a.type === 'image' || a.type === 'video' ? roundOrNull(a.h) : null,
+    };
+  });
+}
+
+function editable(m: MessageRow | undefined, uid: string, ctx: Ctx): MessageRow {
+  if (!m || m.purged_at !== null || !isMember(ctx.db, m.chat_id, uid)) refuse('msg_not_found');
+  return m;
+}
+
+export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
+  api.post<{ Params: { id: string }; Body: SendBody }>(
+    '/chats/:id/messages',
+    { preHandler: guard, schema: { params: chatParams, body: sendSchema } },
+    async (req): Promise<MessageAnswer> => {
+      const user = sessionOf(req).user;
+      const chat = memberChat(ctx, req.params.id, user.id);
+      const b = req.body;
+      const again = ctx.db
+        .prepare('SELECT * FROM messages WHERE sender = ? AND client_id = ?')
+        .get(user.id, b.client_id) as MessageRow | undefined;
+      if (again) {
+        // A lost answer: the phone sends the same message again and gets the stored one.
+        if (again.chat_id !== chat.id) refuse('msg_client_id');
+        return { message: messageJson(again) };
+      }
+      const text = b.text ?? '';
+      const atts = ownAtts(ctx, user, b.atts ?? []);
+      if (b.drawing != null) {
+        const job = loadBundle(ctx.db, b.drawing);
+        if (!job?.sheets.length || !receives(job, viewerOf(ctx, user))) refuse('msg_drawing');
+      }
+      if (!text.trim() && !atts.length && !b.loc && b.drawing == null) refuse('msg_empty');
+      // An answer to a message of another chat (or one gone) is sent as a plain message.
+      const replied = b.reply ? getMessage(ctx.db, b.reply) : undefined;
+      const reply = replied && replied.chat_id === chat.id && replied.purged_at === null ? replied.id : null;
+      const m = insertMessage(ctx, {
+        chat: chat.id,
+        from: user.id,
+        client_id: b.client_id,
+        text,
+        atts,
+        reply,
+        fwd: b.fwd?.trim() || null,
+        obj: b.obj ?? null,
+        loc: b.loc ?? null,
+        drawing: b.drawing ?? null,
+        urgent: b.urgent === true,
+        // Readers are asked to confirm only what the manager marks so.
+        important: b.important === true && user.role === 'manager',
+      });
+      announce(ctx, m);
+      return { message: messageJson(m) };
+    },
+  );
+
+  api.patch<{ Params: { id: string }; Body: { text: string } }>(
+    '/messages/:id',
+    {
+      preHandler: guard,
+      schema: {
+        params: msgParams,
+        body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: MAX_TEXT } } },
+      },
+    },
+    async (req): Promise<MessageAnswer> => {
+      const uid = sessionOf(req).user.id;
+      const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);
+      if (m.sys !== null) refuse('msg_system');
+      if (m.sender !== uid) refuse('msg_edit_own');
+      if (m.deleted_at !== null) refuse('msg_edit_gone');
+      if (m.fwd) refuse('msg_edit_fwd');
+      const text = req.body.text;
+      if (!text.trim() && !attsOf(m).length && !m.loc && m.drawing === null) refuse('msg_edit_empty');
+      if (text === m.text) return { message: messageJson(m) };
+      const changed = changeMessage(ctx, m.id, { text, edited_at: ctx.now() });
+      announce(ctx, changed);
+      return { message: messageJson(changed) };
+    },
+  );
+
+  api.delete<{ Params: { id: string }; Querystring: { hard?: string } }>(
+    '/messages/:id',
+    {
+      preHandler: guard,
+      schema: {
+        params: msgParams,
+        querystring: { type: 'object', properties: { hard: { type: 'string', maxLength: 5 } } },
+      },
+    },
+    async (req) => {
+      const user = sessionOf(req).user;
+      const manager = user.role === 'manager';
+      const m = editable(getMessage(ctx.db, req.params.id), user.id, ctx);
+      const hard = req.query.hard === '1' || req.query.hard === 'true';
+      if (hard) {
+        if (!manager) refuse('msg_purge_manager');
+        const gone = ctx.db.transaction(() => {
+          ctx.db.prepare('DELETE FROM message_files WHERE message_id = ?').run(m.id);
+          ctx.db.prepare('UPDATE chats SET pinned = NULL WHERE pinned = ?').run(m.id);
+          return changeMessage(ctx, m.id, {
+            text: '',
+            atts: '[]',
+            loc: null,
+            reacts: '{}',
+            acks: '[]',
+            reply: null,
+            purged_at: ctx.now(),
+          });
+        })();
+        announce(ctx, gone);
+        // Previews and the pinned bar of every member may have pointed at it.
+        ctx.live.fanout(memberIds(ctx.db, m.chat_id), { t: 'chats' });
+        return { ok: true };
+      }
+      if (m.sys !== null) refuse('msg_system');
+      if (m.sender !== user.id && !manager) refuse('msg_delete_own');
+      if (m.deleted_at !== null) return { ok: true, message: messageJson(m) };
+      const now = ctx.now();
+      const deleted = ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            'INSERT INTO deletions (message_id, chat_id, sender, by, at, text, atts) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(m.id, m.chat_id, m.sender, user.id, now, m.text, attsSummary(attsOf(m)));
+        ctx.db.prepare('DELETE FROM message_files WHERE message_id = ?').run(m.id);
+        ctx.db.prepare('UPDATE chats SET pinned = NULL WHERE pinned = ?').run(m.id);
+        return changeMessage(ctx, m.id, { text: '', atts: '[]', loc: null, reacts: '{}', deleted_at: now });
+      })();
+      announce(ctx, deleted);
+      return { ok: true, message: messageJson(deleted) };
+    },
+  );
+
+  api.post<{ Params: { id: string }; Body: { emoji: string; on?: boolean } }>(
+    '/messages/:id/react',
+    {
+      preHandler: guard,
+      schema: {
+        params: msgParams,
+        body: {
+          type: 'object',
+          required: ['emoji'],
+          properties: { emoji: { type: 'string', maxLength: 20 }, on: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req): Promise<MessageAnswer> => {
+      const uid = sessionOf(req).user.id;
+      const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);
+      if (m.sys !== null || m.deleted_at !== null)
+        refuse('msg_system', { msg: 'На це повідомлення не можна реагувати' });
+      const emoji = normReact(req.body.emoji);
+      if (!emoji) refuse('msg_react');
+      const reacts = reactsOf(m);
+      const list = reacts[emoji] ?? [];
+      const has = list.includes(uid);
+      // `on` makes a repeated call harmless; without it the call toggles, as the menu does.
+      const want = req.body.on ?? !has;
+      if (want === has) return { message: messageJson(m) };
+      const next = want ? [...list, uid] : list.filter((u) => u !== uid);
+      if (next.length) reacts[emoji] = next;
+      else delete reacts[emoji];
+      const changed = changeMessage(ctx, m.id, { reacts: JSON.stringify(reacts) });
+      announce(ctx, changed);
+      return { message: messageJson(changed) };
+    },
+  );
+
+  api.post<{ Params: { id: string } }>(
+    '/messages/:id/ack',
+    { preHandler: guard, schema: { params: msgParams } },
+    async (req): Promise<MessageAnswer> => {
+      const uid = sessionOf(req).user.id;
+      const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);
+      if (m.important !== 1 || m.deleted_at !== null) refuse('msg_not_important');
+      const acks = acksOf(m);
+      if (m.sender === uid || acks.includes(uid)) return { message: messageJson(m) };
+      const changed = changeMessage(ctx, m.id, { acks: JSON.stringify([...acks, uid]) });
+      announce(ctx, changed);
+      return { message: messageJson(changed) };
+    },
+  );
+}
