@@ -73,15 +73,22 @@ export function headerCard(job: Job): ComponentChildren {
   }
   const addr = addrOf({ addr: text(job.addr), town: text(job.town) }).trim();
   const place = addr || (text(job.geo).trim() ? 'Точка на карті' : text(job.town));
-  const who = [text(job.client).trim(), fmtTel(text(job.phone).trim())].filter(Boolean).join(' · ');
-  const tel = telHref(job.phone);
+  const client = text(job.client).trim();
+  const tel = fmtTel(text(job.phone).trim());
+  const dial = telHref(job.phone);
   const route = routeHref(job);
   return (
     <div class="card job-head">
       <div class="jh-addr">{place}</div>
-      {who && <div class="jh-line muted">{who}</div>}
+      {(client || tel) && (
+        <div class="jh-line muted">
+          {client}
+          {client && tel ? ' · ' : ''}
+          {tel && <span class="tel">{tel}</span>}
+        </div>
+      )}
       <div class="job-acts">
-        {tel && action('phone', 'Подзвонити', tel)}
+        {dial && action('phone', 'Подзвонити', dial)}
         {route && action('route', 'Маршрут', route)}
         {writeButton(job)}
       </div>
