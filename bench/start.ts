@@ -52,13 +52,19 @@ try {
   const session = srv.signIn(DEMO.leader1);
   await page.goto(web);
   await page.waitForFunction(() => typeof window.LXS === 'object');
-  const cache = { ...fakeCache({ jobs: 300, chats: 40, messagesPerChat: 200 }), me: session.user };
+  // Stored as the app stores it: the record, and its messages with their cursor beside it.
+  const { msgs, useq, ...head } = { ...fakeCache({ jobs: 300, chats: 40, messagesPerChat: 200 }), me: session.user };
   await page.evaluate(
-    async ({ auth, text }) => {
+    async ({ auth, headText, msgsText }) => {
       localStorage.setItem('lx_auth', auth);
-      await window.LXS.kv.set('cache', JSON.parse(text));
+      await window.LXS.kv.set('cache', JSON.parse(headText));
+      await window.LXS.kv.set('cache-msgs', JSON.parse(msgsText));
     },
-    { auth: JSON.stringify(session), text: JSON.stringify(cache) },
+    {
+      auth: JSON.stringify(session),
+      headText: JSON.stringify(head),
+      msgsText: JSON.stringify({ me: session.user.id, msgs, useq }),
+    },
   );
 
   // Keep the stored cache as it is for every run: no answer from the server may replace it.

@@ -8,7 +8,7 @@ import { bossAll, isBoss } from './roles.ts';
 import { isStarted, LOGOUT_MSG, markStarted, wipeAll } from './session.ts';
 import { AUTH, D, parseAuth, S, setAuth, type Tab } from './state.ts';
 import { type QueuedItem, store } from './store-port.ts';
-import { restoreCache, syncAll } from './sync.ts';
+import { restoreCache, restoreMsgs, syncAll } from './sync.ts';
 
 const SYNC_EVERY_MS = 60000;
 const AUTORELOAD_FRESH_MS = 30000;
@@ -58,6 +58,8 @@ interface Resume {
 }
 
 let resume: Resume | null = null;
+/** The cache record as start-up read it, handed once to the restore so it is decrypted once. */
+let bootCache: unknown;
 // The 60 s synchronisation belongs to the run, not to a sign-in: set up once.
 let syncEvery = false;
 
@@ -86,6 +88,12 @@ function inviteParam(): string {
 }
 
 export async function boot(seams: BootSeams = {}): Promise<void> {
+  // Opening the database and decrypting the cache is most of a start; it runs
+  // while the host gets ready and the sign-in is read, and is dropped unused
+  // when nobody is signed in.
+  const caching = store()
+    .kv.get('cache')
+    .catch(() => null);
   try {
     await seams.ready;
   } catch {
@@ -108,12 +116,8 @@ export async function boot(seams: BootSeams = {}): Promise<void> {
     else signin.showLogin();
     return;
   }
-  let cached: unknown = null;
-  try {
-    cached = await store().kv.get('cache');
-  } catch {
-    cached = null;
-  }
+  const cached: unknown = await caching;
+  bootCache = cached ?? null;
   const me = (cached as { me?: { id?: unknown } } | null)?.me;
   const user = AUTH.user;
   D.me = me && typeof me.id === 'string' && (!user || user.id === me.id) ? (me as typeof D.me) : user;
@@ -147,7 +151,9 @@ function localToday(): string {
 
 export async function startApp(): Promise<void> {
   handOutbox();
-  await restoreCache();
+  const read = bootCache;
+  bootCache = undefined;
+  await restoreCache(read);
   if (!AUTH) return;
   if (!S.day) S.day = localToday();
   S.tab = isBoss() && !bossAll() ? 'chat' : 'today';
@@ -157,6 +163,8 @@ export async function startApp(): Promise<void> {
     resume = null;
   }
   render();
+  await restoreMsgs();
+  if (!AUTH) return;
   let items: QueuedItem[] = [];
   try {
     items = await store().all();

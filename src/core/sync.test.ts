@@ -162,12 +162,14 @@ describe('cache', () => {
     const e = await engine();
     e.D.msgs = { a: [...msgs('a', 250), { id: 'Lx', chat: 'a', from: ME.id, at: '', local: true }], b: msgs('b', 3) };
     await e.sync.saveCache();
-    const rec = e.store.kvMap.get('cache') as { msgs: Record<string, { id: string }[]> };
+    const rec = e.store.kvMap.get('cache-msgs') as { msgs: Record<string, { id: string }[]> };
     expect(rec.msgs.a).toHaveLength(200);
     expect(rec.msgs.a[0].id).toBe('a-51');
     expect(rec.msgs.a.at(-1)?.id).toBe('a-250');
     expect(rec.msgs.b).toHaveLength(3);
-    expect(Object.keys(rec)).not.toContain('appInfo');
+    const head = e.store.kvMap.get('cache') as Record<string, unknown>;
+    expect(Object.keys(head)).not.toContain('appInfo');
+    expect(Object.keys(head)).not.toContain('msgs');
   });
 
   it('saveSoon writes once, 800 ms after the last request', async () => {
@@ -180,7 +182,7 @@ describe('cache', () => {
     }
     expect(set).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(300);
-    expect(set).toHaveBeenCalledTimes(1);
+    expect(set.mock.calls.filter(([key]) => key === 'cache')).toHaveLength(1);
   });
 
   it.each([

@@ -250,20 +250,31 @@ onOnline(() => {
 export const CACHE_KEY = 'cache';
 export const CACHE_MSGS = 200;
 
-/** The cache record: the data state without what must not outlive the run, unsent messages left out. */
-export function cacheRecord(d: DataState = D): Rec {
+/**
+ * Messages are kept beside the cache record, with the cursor that belongs to
+ * them: the first screen needs the jobs and the chat list, not thousands of
+ * messages, and decrypting those first kept a phone waiting for its start.
+ */
+export const CACHE_MSGS_KEY = 'cache-msgs';
+
+/** The delivered messages to keep (the last 200 per chat, no unsent echoes) and their cursor. */
+export function cacheMsgs(d: DataState = D): Rec {
   const msgs: Record<string, Message[]> = {};
   for (const [chat, arr] of Object.entries(d.msgs)) {
     const sent = arr.filter((m) => !m.local);
     msgs[chat] = sent.length > CACHE_MSGS ? sent.slice(-CACHE_MSGS) : sent;
   }
+  return { me: d.me?.id ?? null, msgs, useq: d.useq };
+}
+
+/** The cache record: the data state without what must not outlive the run; messages go to `cacheMsgs`. */
+export function cacheRecord(d: DataState = D): Rec {
   return {
     me: d.me,
     people: d.people,
     jobs: d.jobs,
     today: d.today,
     chats: d.chats,
-    msgs,
     pay: d.pay,
     bonuses: d.bonuses,
     team: d.team,
@@ -272,7 +283,6 @@ export function cacheRecord(d: DataState = D): Rec {
     shifts: d.shifts,
     open: d.open,
     due: d.due,
-    useq: d.useq,
     allJobs: d.allJobs,
     crmWrite: d.crmWrite,
   };
@@ -282,8 +292,11 @@ export async function saveCache(): Promise<void> {
   const g = gen();
   if (!AUTH) return;
   const rec = cacheRecord();
+  const msgs = cacheMsgs();
   if (!alive(g)) return;
   await store().kv.set(CACHE_KEY, rec);
+  if (!alive(g)) return;
+  await store().kv.set(CACHE_MSGS_KEY, msgs);
 }
 
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -306,18 +319,47 @@ onWipe('live', () => {
 
 const isMsgList = (v: unknown): v is Message[] => Array.isArray(v);
 
+function putMsgs(stored: Rec, useq: unknown): void {
+  const msgs: Record<string, Message[]> = {};
+  for (const [chat, arr] of Object.entries(stored)) {
+    if (isMsgList(arr)) msgs[chat] = arr.filter((m) => isRec(m) && typeof m.id === 'string' && !m.local);
+  }
+  D.msgs = msgs;
+  // The cursor travels with the messages it counted: without them, synchronisation starts over.
+  D.useq = typeof useq === 'number' && Number.isFinite(useq) && useq > 0 ? useq : 0;
+}
+
+/** The cached messages, after the first screen is up; only those of the signed-in user. */
+export async function restoreMsgs(): Promise<boolean> {
+  const g = gen();
+  let rec: unknown;
+  try {
+    rec = await store().kv.get(CACHE_MSGS_KEY);
+  } catch {
+    return false;
+  }
+  if (!alive(g) || !isRec(rec) || !isRec(rec.msgs) || !D.me || rec.me !== D.me.id) return false;
+  // A record of the old shape already brought its messages with it.
+  if (D.useq > 0) return false;
+  putMsgs(rec.msgs, rec.useq);
+  return true;
+}
+
 /**
  * Puts the cached picture back into the data state, when the cache belongs to
  * the signed-in user. A record of anybody else, or a damaged one, is ignored:
  * the screens start empty and fill at the first synchronisation.
  */
-export async function restoreCache(): Promise<boolean> {
+export async function restoreCache(read?: unknown): Promise<boolean> {
   const g = gen();
-  let rec: unknown;
-  try {
-    rec = await store().kv.get(CACHE_KEY);
-  } catch {
-    return false;
+  let rec: unknown = read;
+  // Start-up has usually read the record already; decrypting it twice would double the wait for the first screen.
+  if (read === undefined) {
+    try {
+      rec = await store().kv.get(CACHE_KEY);
+    } catch {
+      return false;
+    }
   }
   if (!alive(g) || !isRec(rec) || !isPerson(rec.me)) return false;
   const user = AUTH?.user;
@@ -328,18 +370,12 @@ export async function restoreCache(): Promise<boolean> {
   D.jobs = D.jobs.filter(isJob);
   D.chats = D.chats.filter((c: Chat) => isRec(c) && typeof c.id === 'string');
   if (typeof rec.today === 'string') D.today = rec.today;
-  if (isRec(rec.msgs)) {
-    const msgs: Record<string, Message[]> = {};
-    for (const [chat, arr] of Object.entries(rec.msgs)) {
-      if (isMsgList(arr)) msgs[chat] = arr.filter((m) => isRec(m) && typeof m.id === 'string' && !m.local);
-    }
-    D.msgs = msgs;
-  }
+  // A record written before the messages moved out still carries them and their cursor.
+  if (isRec(rec.msgs)) putMsgs(rec.msgs, rec.useq);
   D.hourly = rec.hourly === true;
   D.rate = typeof rec.rate === 'number' && Number.isFinite(rec.rate) ? rec.rate : 0;
   D.open = isRec(rec.open) ? (rec.open as unknown as DataState['open']) : null;
   D.due = isRec(rec.due) ? (rec.due as unknown as DataState['due']) : null;
-  D.useq = typeof rec.useq === 'number' && Number.isFinite(rec.useq) && rec.useq > 0 ? rec.useq : 0;
   D.allJobs = rec.allJobs === true;
   D.crmWrite = rec.crmWrite !== false;
   return true;
