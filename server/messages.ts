@@ -282,6 +282,13 @@ export const chatParams = {
 export function memberChat(ctx: Ctx, chatId: string, userId: string): ChatRow {
   const chat = getChat(ctx.db, chatId);
   if (!chat) refuse('chat_not_found');
-  if (!isMember(ctx.db, chat.id, userId)) refuse('chat_member');
-  return chat;
+  if (isMember(ctx.db, chat.id, userId)) return chat;
+  // The company-wide chat is everybody's, also of somebody added since their last look.
+  if (chat.kind === 'all' && ctx.db.prepare('SELECT 1 FROM people WHERE id = ? AND account = 1').get(userId)) {
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)')
+      .run(chat.id, userId, ctx.now());
+    return chat;
+  }
+  refuse('chat_member');
 }

@@ -211,7 +211,10 @@ export function settleJobPay(ctx: Ctx, jobId: number): void {
 function markTime(ctx: Ctx, at: string): { sent: number; at: number } {
   if (!ISO_RE.test(at)) refuse('shift_at');
   const sent = Date.parse(at);
-  if (!Number.isFinite(sent)) refuse('shift_at');
+  // Date.parse rolls 30 February over into March; such a day is no mark.
+  const [y, mo, d] = at.slice(0, 10).split('-').map(Number) as [number, number, number];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (!Number.isFinite(sent) || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) refuse('shift_at');
   const now = ctx.now();
   if (sent < now - OLDEST_MARK_MS) refuse('shift_old');
   return { sent, at: sent > now + AHEAD_MS ? now : Math.min(sent, now) };
