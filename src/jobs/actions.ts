@@ -39,12 +39,8 @@ async function stored(call: ReturnType<typeof queue>, message: () => string | nu
 }
 
 export async function tick(id: number, list: string, idx: number): Promise<void> {
-  const job = held(id);
+  const job = actable(id);
   if (!job) return;
-  if (job.can_act === false) {
-    toast(VIEW_ONLY);
-    return;
-  }
   const map = (job.lx as Record<string, unknown> | undefined)?.[list];
   const was = !!map && typeof map === 'object' && (map as Record<string, unknown>)[String(idx)] === true;
   const call = queue(`/api/jobs/${id}/check`, { list, idx, value: !was });
@@ -53,8 +49,18 @@ export async function tick(id: number, list: string, idx: number): Promise<void>
   await stored(call, () => null);
 }
 
+/** The job to act on, or null; a view-only job says why nothing happens. */
+function actable(id: number): Job | null {
+  const job = held(id);
+  if (job?.can_act === false) {
+    toast(VIEW_ONLY);
+    return null;
+  }
+  return job;
+}
+
 export async function acceptJob(id: number): Promise<void> {
-  if (!held(id)) return;
+  if (!actable(id)) return;
   const call = queue(`/api/jobs/${id}/accept`, {});
   S.keepScroll = true;
   render();
@@ -64,7 +70,7 @@ export async function acceptJob(id: number): Promise<void> {
 }
 
 export async function startJob(id: number): Promise<void> {
-  if (!held(id)) return;
+  if (!actable(id)) return;
   const call = queue(`/api/jobs/${id}/start`, {});
   // The stage the user looked at gives way to the one the start opens.
   S.stage = null;
@@ -80,7 +86,7 @@ const KINDS: PhotoKind[] = ['before', 'after', 'object', 'sketch'];
 
 /** The hand-over without money, for as long as no money form is wired in. */
 export async function finishPlain(id: number): Promise<void> {
-  const job = held(id);
+  const job = actable(id);
   if (!job) return;
   const photosWait = KINDS.some((k) => J.jobPhotos(job, k).some((p) => p.queued));
   const call = queue(`/api/jobs/${id}/finish`, {});

@@ -163,6 +163,19 @@ describe('the bar on a job in work', () => {
     expect(hasText(`Чекліст здачі · ${ticked.length} з ${items}`)).toBe(true);
   });
 
+  it('hands over plainly, without money, while no money form is wired in', async () => {
+    afterPhotos([{}]);
+    const job = mkJob({ handover: ['Полотно'], lx: { status: 'work', hand: { 0: true } } });
+    const store = openOn(job);
+    button('Здача').click();
+    barButton()?.click();
+    expect(barText()).toBe("✓ Об'єкт здано · ви");
+    expect(segs()).toEqual(['✓ Підготовка', '✓ Робота', '✓ Здача']);
+    await settle();
+    expect(store.items.map((i) => [i.path, i.payload])).toEqual([[`/api/jobs/${job.id}/finish`, {}]]);
+    expect(toastText()).toBe("Об'єкт здано. Статус у CRM змінено");
+  });
+
   it('hands over through the money form when one is wired in', () => {
     const finish = vi.fn();
     setJobSeams({ finishJob: finish });
