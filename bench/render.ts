@@ -86,6 +86,7 @@ try {
     ['Today, all 300 jobs today', 'today', false],
   ];
   const out: string[] = [];
+  const frames: Partial<Record<string, number>> = {};
   for (const [label, screen, spread] of rows) {
     await load(spread);
     await measure(screen, WARM);
@@ -94,8 +95,9 @@ try {
     const again = median(r.again);
     const layout = median(r.layout);
     const shown = await page.evaluate(() => document.querySelectorAll('.job-card').length);
+    frames[label] = fresh / FRAME_MS;
     out.push(
-      `${`${label} (${shown} cards)`.padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${(fresh / FRAME_MS).toFixed(2)} frame` +
+      `${(shown ? `${label} (${shown} cards)` : label).padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${(fresh / FRAME_MS).toFixed(2)} frame` +
         `   rebuild ${again.toFixed(2).padStart(6)} ms = ${(again / FRAME_MS).toFixed(2)} frame` +
         `   (style+layout after it ${layout.toFixed(2)} ms)`,
     );
@@ -105,6 +107,11 @@ try {
     `Chromium at ${THROTTLE}x CPU slow-down, median of ${RUNS} builds after ${WARM} warm-up; goal ≤ 0.5 frame`,
   );
   for (const line of out) console.log(line);
+  const fig = (label: string) => (frames[label] ?? Number.NaN).toFixed(2);
+  console.log(
+    `Build time as a fraction of a frame (goal ≤ 0.5): Today with 300 jobs ${fig('Today, 300 jobs')}, ` +
+      `job screen with a 40-item checklist ${fig('Job screen, 40-item checklist')}`,
+  );
   if (phone.errors.length) throw phone.errors[0];
 } finally {
   await closePhone(phone);
