@@ -103,7 +103,8 @@ describe('administration', () => {
     recordDeletion(s.ctx, { sender: DEMO.installer1, by: DEMO.installer1, at: 1000, text: 'перше' });
     recordDeletion(s.ctx, { sender: DEMO.installer1, by: DEMO.manager, at: 2000, text: '', atts: '1 фото' });
     const r = await s.call('GET', '/admin/deletions', { token: boss.token });
-    expect(r.body.items).toEqual([
+    // The demo company's own chat history holds deletions too; these two carry no chat.
+    expect(r.body.items.filter((i: { chat: unknown }) => i.chat === null)).toEqual([
       {
         sender: DEMO.installer1,
         by: DEMO.manager,

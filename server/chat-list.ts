@@ -9,7 +9,7 @@ import type { Ctx } from './context.ts';
 import { type ChatRow, getMessage, type MessageRow, previewOf } from './messages.ts';
 
 export const GENERAL_ID = 'general';
-export const GENERAL_TITLE = 'Ladrix · уся команда';
+export const GENERAL_TITLE = 'Уся команда';
 
 /** The company-wide chat holds everyone who can sign in; somebody added later joins at their first look. */
 export function ensureGeneral(ctx: Ctx, userId?: string): void {

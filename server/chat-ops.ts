@@ -32,15 +32,22 @@ export function dmOf(ctx: Ctx, a: string, b: string): { chat: ChatRow; created: 
 }
 
 /** A new group of the given people (the creator among them), opened by a system line. */
-export function createGroup(ctx: Ctx, creator: string, title: string, members: readonly string[]): ChatRow {
+export function createGroup(
+  ctx: Ctx,
+  creator: string,
+  title: string,
+  members: readonly string[],
+  /** When it was made: now, unless the CRM writes history. */
+  at?: number,
+): ChatRow {
   return ctx.db.transaction(() => {
     const id = newId('g');
-    const now = ctx.now();
+    const now = at ?? ctx.now();
     ctx.db
       .prepare("INSERT INTO chats (id, kind, title, created_by, created_at, last_at) VALUES (?, 'group', ?, ?, ?, ?)")
       .run(id, title, creator, now, now);
     addMembers(ctx, id, [creator, ...members.filter((m) => m !== creator)]);
-    insertMessage(ctx, { chat: id, from: creator, sys: `Групу «${title}» створено` });
+    insertMessage(ctx, { chat: id, from: creator, sys: `Групу «${title}» створено`, at: now });
     return getChat(ctx.db, id)!;
   })();
 }

@@ -27,6 +27,7 @@ import {
 import { announce, getChat, insertMessage, type MessageRow, type StoredAtt } from './messages.ts';
 import { teamWatchers } from './money.ts';
 import { getPerson } from './people.ts';
+import { ROOMS } from './seed-plan.ts';
 
 export interface JobSpec {
   /** The order's number; the next free one when absent. */
@@ -250,30 +251,7 @@ export function removeJob(ctx: Ctx, id: number): void {
 
 /** Default sheets of a job when the CRM's drawing tool is not at hand. */
 export function defaultSheets(b: JobBundle): Sheet[] {
-  return [
-    {
-      title: `Кухня · №${b.row.id}`,
-      points: [
-        [0, 0],
-        [420, 0],
-        [420, 310],
-        [0, 310],
-      ],
-      notes: ['Полотно MSD матове', 'Профіль ПВХ, 2 світильники'],
-    },
-    {
-      title: `Вітальня · №${b.row.id}`,
-      points: [
-        [0, 0],
-        [560, 0],
-        [560, 240],
-        [380, 240],
-        [380, 410],
-        [0, 410],
-      ],
-      notes: ['Полотно сатин', 'Люстра: закладна під гак', 'Карниз прихований 3,8 м'],
-    },
-  ];
+  return (ROOMS.kitchen ?? []).map((s) => ({ ...s, title: `${s.title} · №${b.row.id}` }));
 }
 
 /** Sends the job's drawing: each sheet rendered to a picture; the sheets replace any sent before. */

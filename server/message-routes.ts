@@ -3,6 +3,7 @@
 // and acknowledgements. Sending is idempotent by sender and `client_id`.
 import type { FastifyInstance } from 'fastify';
 import type { MessageAnswer } from '../src/contract/chat.ts';
+import { recordDeletion } from './admin.ts';
 import type { Ctx } from './context.ts';
 import { ownFile } from './files.ts';
 import { loadBundle, receives, viewerOf } from './jobs-view.ts';
@@ -222,11 +223,15 @@ export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (m.deleted_at !== null) return { ok: true, message: messageJson(m) };
       const now = ctx.now();
       const deleted = ctx.db.transaction(() => {
-        ctx.db
-          .prepare(
-            'INSERT INTO deletions (message_id, chat_id, sender, by, at, text, atts) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(m.id, m.chat_id, m.sender, user.id, now, m.text, attsSummary(attsOf(m)));
+        recordDeletion(ctx, {
+          messageId: m.id,
+          chatId: m.chat_id,
+          sender: m.sender,
+          by: user.id,
+          at: now,
+          text: m.text,
+          atts: attsSummary(attsOf(m)),
+        });
         ctx.db.prepare('DELETE FROM message_files WHERE message_id = ?').run(m.id);
         ctx.db.prepare('UPDATE chats SET pinned = NULL WHERE pinned = ?').run(m.id);
         return changeMessage(ctx, m.id, { text: '', atts: '[]', loc: null, reacts: '{}', deleted_at: now });
