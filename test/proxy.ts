@@ -16,6 +16,8 @@ export type Fault =
   | { kind: '503' }
   /** The request waits this long before it goes on (then is forwarded normally). */
   | { kind: 'delay'; ms: number }
+  /** The request waits until the test lets it go on (then is forwarded normally). */
+  | { kind: 'hold'; until: Promise<unknown> }
   /** Only the first `bytes` of the request body reach the server, then both connections drop. */
   | { kind: 'cut'; bytes: number };
 
@@ -41,6 +43,8 @@ export interface ProxyStats {
   forwarded: Map<string, number>;
   /** Request body bytes the client sent, whether or not they went on, per path without query. */
   received: Map<string, number>;
+  /** Requests not yet finished, with the fault drawn for each. */
+  open: Map<ProxyRequest, Fault | null>;
 }
 
 export interface FaultProxy {
@@ -98,9 +102,10 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
   const up = new URL(target);
   const stats: ProxyStats = {
     requests: 0,
-    faults: { reset: 0, lost: 0, '503': 0, delay: 0, cut: 0 },
+    faults: { reset: 0, lost: 0, '503': 0, delay: 0, hold: 0, cut: 0 },
     forwarded: new Map(),
     received: new Map(),
+    open: new Map(),
   };
   const sockets = new Set<Socket>();
   let current = plan;
@@ -174,6 +179,8 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
     req.on('data', (chunk: Buffer) => add(stats.received, path, chunk.length));
     const fault = current?.(info) ?? null;
     if (fault) stats.faults[fault.kind]++;
+    stats.open.set(info, fault);
+    res.on('close', () => stats.open.delete(info));
     switch (fault?.kind) {
       case 'reset':
         req.socket.destroy();
@@ -187,6 +194,12 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
         req.pause();
         setTimeout(() => forward(req, res, null), fault.ms);
         return;
+      case 'hold': {
+        req.pause();
+        const go = () => forward(req, res, null);
+        fault.until.then(go, go);
+        return;
+      }
       default:
         forward(req, res, fault);
     }
