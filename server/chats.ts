@@ -2,7 +2,7 @@
 // groups (the manager's), history, read marks, mute, pin, and the
 // synchronisation by update number. Only members read or write a chat.
 import type { FastifyInstance } from 'fastify';
-import type { ChatsAnswer, SyncAnswer } from '../src/contract/chat.ts';
+import type { ChatsAnswer, NewChatAnswer, ReadAnswer, SyncAnswer } from '../src/contract/chat.ts';
 import { chatsFor, ensureGeneral } from './chat-list.ts';
 import { createGroup, dmOf } from './chat-ops.ts';
 import type { Ctx } from './context.ts';
@@ -96,7 +96,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         },
       },
     },
-    async (req) => {
+    async (req): Promise<NewChatAnswer> => {
       const me = sessionOf(req).user;
       if (req.body.user_id === me.id) refuse('chat_self');
       const other = getPerson(ctx.db, req.body.user_id);
@@ -104,7 +104,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       if (other.account !== 1) refuse('chat_no_app');
       const { chat, created } = dmOf(ctx, me.id, other.id);
       if (created) ctx.live.fanout([other.id], { t: 'chats' });
-      return { chat_id: chat.id, chat: chatsFor(ctx, me.id, chat.id)[0] };
+      return { chat_id: chat.id, chat: chatsFor(ctx, me.id, chat.id)[0]! };
     },
   );
 
@@ -126,7 +126,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         },
       },
     },
-    async (req) => {
+    async (req): Promise<NewChatAnswer> => {
       const me = sessionOf(req).user;
       if (me.role !== 'manager') refuse('group_manager');
       const title = (req.body.title ?? '').trim().replace(/\s+/g, ' ').slice(0, 100) || 'Нова група';
@@ -136,7 +136,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const chat = createGroup(ctx, me.id, title, ids);
       const members = memberIds(ctx.db, chat.id);
       ctx.live.fanout(members, { t: 'chats' });
-      return { chat_id: chat.id, chat: chatsFor(ctx, me.id, chat.id)[0] };
+      return { chat_id: chat.id, chat: chatsFor(ctx, me.id, chat.id)[0]! };
     },
   );
 
@@ -184,7 +184,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         },
       },
     },
-    async (req) => {
+    async (req): Promise<ReadAnswer> => {
       const uid = sessionOf(req).user.id;
       const chat = memberChat(ctx, req.params.id, uid);
       // Never above what exists, never below what was already read.
@@ -247,7 +247,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         ctx.db.prepare('UPDATE chats SET pinned = ? WHERE id = ?').run(pin, chat.id);
         ctx.live.fanout(memberIds(ctx.db, chat.id), { t: 'chats' });
       }
-      return { ok: true, chat: chatsFor(ctx, me.id, chat.id)[0] };
+      return { ok: true, chat: chatsFor(ctx, me.id, chat.id)[0]! };
     },
   );
 

@@ -186,8 +186,7 @@ describe('job calls', () => {
       ],
       ['other', 'POST', `/jobs/${id}/start`, {}, 404, "Об'єкт не знайдено"],
       ['lead', 'POST', '/jobs/999999/start', {}, 404, "Об'єкт не знайдено"],
-      ['lead', 'POST', `/jobs/${id}/finish`, {}, 400, 'Спершу почніть роботу'],
-      ['lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true }, 400, 'Спершу почніть роботу'],
+      ['lead', 'POST', `/jobs/${id}/finish`, {}, 400, 'Здати ще не можна. Лишилось: 3 пункти чекліста і фото після'],
       [
         'lead',
         'POST',
@@ -254,6 +253,16 @@ describe('job calls', () => {
       "Об'єкт уже здано",
     );
     expect((await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true })).status).toBe(200);
+  });
+
+  test('ticks and a hand-over that overtook their start (waiting for a retry) are kept; the late start changes nothing', async () => {
+    const id = install({ handover: ['Прибрано'] });
+    await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
+    expect((await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true })).status).toBe(200);
+    const f = await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 9000, card: 0 });
+    expect(f.body.job.lx).toMatchObject({ status: 'done', started_by: W.lead, done_by: W.lead });
+    const late = await w.as('lead', 'POST', `/jobs/${id}/start`);
+    expect(late.body.job.lx).toEqual(f.body.job.lx);
   });
 
   test('the money can be corrected until the manager has received it', async () => {

@@ -31,6 +31,7 @@ import {
   receives,
   type StoredCash,
   type StoredLoc,
+  teamIds,
   type Viewer,
   viewerOf,
 } from './jobs-view.ts';
@@ -189,7 +190,8 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       if (body.idx >= handoverOf(b.row).length) refuse('check_idx');
       const hand = handOf(b.row);
       if ((hand[String(body.idx)] === true) === body.value) return false;
-      if (b.row.status === 'planned') refuse('job_not_started');
+      // A tick before the start is kept: the phone only sends one when its start is
+      // queued ahead of it, and that start may be waiting for a retry.
       if (b.row.status === 'done') refuse('job_done');
       hand[String(body.idx)] = body.value;
       touch(ctx, b.row.id, { hand: JSON.stringify(hand) });
@@ -214,10 +216,12 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         touch(ctx, b.row.id, { cash: JSON.stringify(cash) });
         return true;
       }
-      if (b.row.status === 'planned') refuse('job_not_started');
       const gaps = handoverGaps(b);
       if (gaps.items > 0 || gaps.photo) refuse('hand_missing', { msg: gapsMsg(gaps) });
       const set: Record<string, unknown> = { status: 'done', done_by: v.user.id, done_at: v.now, done_name: null };
+      // The phone hands over only what it started; a start still waiting for a retry
+      // behind this call is taken as made now, rather than losing the hand-over.
+      if (b.row.status === 'planned') Object.assign(set, { started_by: v.user.id, started_at: v.now });
       if (withMoney) {
         // The money is recorded whoever took it: refusing it would lose the hand-over with it.
         const cash = cashRecord(b, body.cash ?? 0, body.card ?? 0, test, { by: v.user.id, at: v.now } as StoredCash);
@@ -319,9 +323,10 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       if (dates.length && b.row.time === time) return false;
       touch(ctx, b.row.id, { dates: JSON.stringify(dates.length ? dates : [body.date]), time });
       const boss = managerId(ctx.db);
-      if (boss && boss !== v.user.id) {
+      const told = [...(boss ? [boss] : []), ...teamIds(b)].filter((u) => u !== v.user.id);
+      if (told.length) {
         const when = `${shortDay(body.date)}${time ? ` о ${time}` : ''}`;
-        ctx.live.fanout([boss], {
+        ctx.live.fanout(told, {
           t: 'notice',
           title: 'Замір заплановано',
           body: `№${b.row.id} ${b.row.town} · ${when} · ${v.user.short || v.user.name}`,

@@ -29,9 +29,13 @@ describe('shifts', () => {
     const s2 = await w.as('hour', 'POST', '/money/shift/stop', stop);
     expect(s2.status).toBe(200);
     expect(s2.body.shift).toEqual(s1.body.shift);
+    // A stop of no shift: its start may still be on its way (come again), unless it is a day old.
     const none = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 + 2 * H) });
-    expect(none.status).toBe(400);
-    expect(none.body.msg).toBe('Немає розпочатої зміни');
+    expect(none.status).toBe(409);
+    expect(none.body.msg).toBe('Початок зміни ще не дійшов до сервера');
+    const stale = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 - 2 * 24 * H) });
+    expect(stale.status).toBe(400);
+    expect(stale.body.msg).toBe('Немає розпочатої зміни');
 
     const me = (await w.as('hour', 'GET', '/money/me')).body;
     expect(me).toMatchObject({ hourly: true, rate: 150, open: null, due: { minutes: 90, hours_sum: 225, total: 225 } });

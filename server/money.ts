@@ -4,11 +4,13 @@
 // permitted users. Every change sends `money` to the people it concerns.
 import type { FastifyInstance } from 'fastify';
 import type {
+  BonusAnswer,
   BonusRow,
   Due,
   MoneyMeAnswer,
   MoneyTeamAnswer,
   PayRow,
+  ShiftAnswer,
   ShiftRow,
   TeamRow,
 } from '../src/contract/money.ts';
@@ -71,6 +73,7 @@ const AHEAD_MS = 2 * 60_000;
 /** Older marks are a matter for the manager, not for a phone's queue. */
 const OLDEST_MARK_MS = 31 * 24 * 3600_000;
 const MAX_BONUS = 1_000_000;
+const STRAY_STOP_MS = 24 * 3600_000;
 const ISO_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 export function canGiveBonus(p: PersonRow): boolean {
@@ -253,7 +256,7 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         },
       },
     },
-    async (req) => {
+    async (req): Promise<ShiftAnswer> => {
       const p = sessionOf(req).user;
       hourlyUser(p);
       const b = req.body;
@@ -276,7 +279,7 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       })();
       if (changed) ctx.live.fanout([p.id], { t: 'money' });
       const m = moneyFor(ctx, p);
-      return { ok: true, open: m.open, due: m.due };
+      return { ok: true, open: m.open ?? null, due: m.due ?? null };
     },
   );
 
@@ -288,7 +291,7 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         body: { type: 'object', required: ['at'], properties: { at: { type: 'string', maxLength: 40 } } },
       },
     },
-    async (req) => {
+    async (req): Promise<ShiftAnswer> => {
       const p = sessionOf(req).user;
       hourlyUser(p);
       const t = markTime(ctx, req.body.at);
@@ -310,11 +313,14 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         const done = closedBy(t.sent);
         if (done) return { row: done, changed: false };
         if (open) refuse('shift_before');
+        // Its start may still wait for a retry on the phone: a recent stop is asked
+        // to come again (409), an old one is refused for good.
+        if (t.sent >= ctx.now() - STRAY_STOP_MS) refuse('shift_not_yet');
         refuse('shift_none');
       })();
       if (shift.changed) ctx.live.fanout([p.id], { t: 'money' });
       const m = moneyFor(ctx, p);
-      return { ok: true, shift: shiftJson(shift.row), open: m.open, due: m.due };
+      return { ok: true, shift: shiftJson(shift.row), open: m.open ?? null, due: m.due ?? null };
     },
   );
 
@@ -336,7 +342,7 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         },
       },
     },
-    async (req) => {
+    async (req): Promise<BonusAnswer> => {
       const me = sessionOf(req).user;
       if (!canGiveBonus(me)) refuse('bonus_rights');
       const b = req.body;

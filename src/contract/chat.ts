@@ -78,6 +78,29 @@ export interface SendBody {
   loc?: { lat: number; lon: number } | null;
   drawing?: number | null;
   atts?: { file_id: string; type: string; dur: number | null; w: number | null; h: number | null }[];
+  /** A forward: the first author's full name (the attachments must be the sender's own uploads). */
+  fwd?: string | null;
+  /** Readers are asked to confirm reading; honoured from the manager only. */
+  important?: boolean;
+}
+
+/** Body of POST /api/messages/{id}/react. */
+export interface ReactBody {
+  emoji: string;
+  /** Sets the reaction instead of toggling it, so that a repeated call changes nothing. */
+  on?: boolean;
+}
+
+/** Answer of POST /api/chats/dm and /api/chats/group. */
+export interface NewChatAnswer {
+  chat_id: string;
+  chat: Chat;
+}
+
+/** Answer of POST /api/chats/{id}/read: the user's read mark as it now stands. */
+export interface ReadAnswer {
+  ok: true;
+  read_seq: number;
 }
 
 export interface ChatsAnswer {

@@ -83,3 +83,18 @@ export interface BonusBody {
   reason: string;
   obj: number | null;
 }
+
+/** Answer of the shift marks: the running shift and the sums as they now stand. */
+export interface ShiftAnswer {
+  ok: true;
+  open: OpenShift | null;
+  due: Due | null;
+  /** The shift a stop closed. */
+  shift?: ShiftRow;
+}
+
+/** Answer of POST /api/money/bonus. */
+export interface BonusAnswer {
+  ok: true;
+  bonus: BonusRow;
+}
