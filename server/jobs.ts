@@ -37,7 +37,7 @@ import {
 } from './jobs-view.ts';
 import { jobsMigrations } from './migrations/100_jobs.ts';
 import { settleJobPay } from './money.ts';
-import { getPerson, managerId, personJson } from './people.ts';
+import { allPeople, getPerson, managerId, personJson } from './people.ts';
 import { guard, sessionOf } from './session.ts';
 import { emptyBodyIsEmptyObject, refuse } from './work-errors.ts';
 
@@ -117,12 +117,12 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.get('/jobs', { preHandler: guard }, async (req): Promise<JobsAnswer> => {
     const s = sessionOf(req);
     const v = viewerOf(ctx, s.user);
-    const people = ctx.db.prepare('SELECT * FROM people WHERE account = 1 ORDER BY sort, name').all() as Parameters<
-      typeof personJson
-    >[0][];
     return {
       jobs: jobsFor(ctx, v),
-      people: people.map((p) => personJson(p)),
+      // Crew members without an app account are names in a job's crew, not people of the app.
+      people: allPeople(ctx.db)
+        .filter((p) => p.account === 1)
+        .map((p) => personJson(p)),
       today: dayIn(v.now, ctx.settings.timeZone),
       me: personJson(s.user, true),
     };

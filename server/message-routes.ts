@@ -87,7 +87,7 @@ const sendSchema = {
 
 const msgParams = chatParams;
 
-function roundOrNull(v: number | null | undefined): number | null {
+function positiveOrNull(v: number | null | undefined): number | null {
   return typeof v === 'number' && v > 0 ? v : null;
 }
 
@@ -101,9 +101,9 @@ function ownAtts(ctx: Ctx, user: PersonRow, atts: NonNullable<SendBody['atts']>)
       type: a.type,
       name: f.name,
       size: f.size,
-      dur: roundOrNull(a.dur),
-      w: a.type === 'image' || a.type === 'video' ? roundOrNull(a.w) : null,
-      h: a.type === 'image' || a.type === 'video' ? roundOrNull(a.h) : null,
+      dur: positiveOrNull(a.dur),
+      w: a.type === 'image' || a.type === 'video' ? positiveOrNull(a.w) : null,
+      h: a.type === 'image' || a.type === 'video' ? positiveOrNull(a.h) : null,
     };
   });
 }
