@@ -1,0 +1,158 @@
+// Upload through the outbox, in Node over fake-indexeddb, to the stand-in
+// server on loopback: a 64 MB file sent as a chat attachment in 2 MB chunks,
+// timed against one raw request that carries the same bytes to the same
+// server in the same run. Then the same file again with the connection broken
+// at 60 %, counting the bytes the phone has to send a second time.
+import 'fake-indexeddb/auto';
+import { randomFillSync } from 'node:crypto';
+import { DEMO } from '../server/seed.ts';
+import { api, setApiBase } from '../src/core/api.ts';
+import { setAuth } from '../src/core/state.ts';
+import { useStore } from '../src/core/store-port.ts';
+import { LXS } from '../src/store/index.ts';
+import type { OutboxItem } from '../src/store/outbox.ts';
+import { CHUNK } from '../src/store/outbox-item.ts';
+import { startProxy } from '../test/proxy.ts';
+import { startTestServer } from '../test/server.ts';
+
+const MB = 1024 * 1024;
+const SIZE = 64 * MB;
+const ROUNDS = 7;
+
+const data = new Uint8Array(SIZE);
+for (let at = 0; at < SIZE; at += 65536) randomFillSync(data, at, Math.min(65536, SIZE - at));
+const file = new Blob([data], { type: 'video/mp4' });
+
+const server = await startTestServer({ seed: true });
+const who = server.signIn(DEMO.leader1);
+const auth = { authorization: `Bearer ${who.token}` };
+setAuth({ token: who.token, device_id: who.device_id, user: who.user });
+useStore(LXS);
+
+const chats = await server.call('GET', '/chats', { token: who.token });
+const chat: string | undefined = chats.body?.chats?.[0]?.id;
+if (!chat) throw new Error(`no chat to send to (GET /chats answered ${chats.status})`);
+
+let gate = false;
+LXS.setApi(api, () => gate);
+
+let n = 0;
+/** Queues the file while the outbox is held back, so only the upload is timed. */
+async function queued(): Promise<OutboxItem> {
+  gate = false;
+  n++;
+  return LXS.enqueue({
+    kind: 'msg',
+    chat: chat!,
+    payload: { client_id: `bench-${n}-${Date.now()}`, text: '' },
+    files: [{ blobObj: file, name: `bench-${n}.mp4`, mime: 'video/mp4', type: 'video' }],
+  });
+}
+
+const waiters = new Map<string, (failed: unknown) => void>();
+LXS.onChange((item, result, error) => {
+  if (result !== undefined || error !== undefined) waiters.get(item.id)?.(error);
+});
+
+async function throughOutbox(): Promise<number> {
+  const item = await queued();
+  const done = new Promise<unknown>((r) => waiters.set(item.id, r));
+  const t0 = performance.now();
+  gate = true;
+  void LXS.run();
+  const failed = await done;
+  if (failed) throw failed;
+  return performance.now() - t0;
+}
+
+async function raw(): Promise<number> {
+  const init = await server.call('POST', '/files/init', {
+    token: who.token,
+    body: { client_id: `raw-${++n}`, name: 'raw.mp4', mime: 'video/mp4', size: SIZE },
+  });
+  const fid = init.body.file_id as string;
+  const t0 = performance.now();
+  const res = await fetch(`${server.api}/files/${fid}/chunk?offset=0`, {
+    method: 'PUT',
+    headers: { ...auth, 'content-type': 'application/octet-stream' },
+    body: file,
+  });
+  const body = (await res.json()) as { offset?: number };
+  const ms = performance.now() - t0;
+  if (body.offset !== SIZE) throw new Error(`raw upload stopped at ${body.offset}`);
+  return ms;
+}
+
+/** The same bytes as 2 MB chunk requests sent one after another by hand: what the protocol itself costs. */
+async function bareChunks(): Promise<number> {
+  const init = await server.call('POST', '/files/init', {
+    token: who.token,
+    body: { client_id: `bare-${++n}`, name: 'bare.mp4', mime: 'video/mp4', size: SIZE },
+  });
+  const fid = init.body.file_id as string;
+  const t0 = performance.now();
+  for (let off = 0; off < SIZE; off += CHUNK) {
+    const res = await fetch(`${server.api}/files/${fid}/chunk?offset=${off}`, {
+      method: 'PUT',
+      headers: { ...auth, 'content-type': 'application/octet-stream' },
+      body: file.slice(off, off + CHUNK),
+    });
+    await res.json();
+  }
+  return performance.now() - t0;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+setApiBase(`${server.url}/ladrix`);
+await raw(); // warm-up of both paths: connections, the JIT, the disk
+await throughOutbox();
+const raws: number[] = [];
+const bares: number[] = [];
+const outs: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  raws.push(await raw());
+  bares.push(await bareChunks());
+  outs.push(await throughOutbox());
+}
+// Each round's runs are next to each other in time, so the median of the rounds' ratios is steadier
+// than a ratio of medians when the machine is busy with other work.
+const ratio = median(outs.map((t, i) => t / raws[i]));
+const line = (label: string, xs: number[]) =>
+  console.log(`${label.padEnd(24)}${xs.map((t) => t.toFixed(0)).join(', ')} ms (median ${median(xs).toFixed(0)})`);
+line('raw PUT of 64 MB:', raws);
+line('32 bare chunk PUTs:', bares);
+line('outbox, 32 chunks:', outs);
+console.log(
+  `outbox / bare chunks:   ${median(outs.map((t, i) => t / bares[i])).toFixed(2)} (what the outbox itself adds)`,
+);
+
+// The break: the proxy cuts the chunk that crosses 60 % part-way through its body.
+const cutAt = Math.floor(SIZE * 0.6);
+let cut = false;
+const proxy = await startProxy(server.url, (req) => {
+  const m = /\/chunk\?offset=(\d+)$/.exec(req.url);
+  if (!m || cut || req.length === null) return null;
+  const off = Number(m[1]);
+  if (off > cutAt || off + req.length <= cutAt) return null;
+  cut = true;
+  return { kind: 'cut', bytes: cutAt - off };
+});
+setApiBase(`${proxy.url}/ladrix`);
+const t0 = performance.now();
+await throughOutbox();
+const broken = performance.now() - t0;
+let sent = 0;
+for (const [path, bytes] of proxy.stats.received) if (path.endsWith('/chunk')) sent += bytes;
+const again = sent - SIZE;
+await proxy.close();
+await server.close();
+
+console.log(`with a break at 60 %:   ${broken.toFixed(0)} ms, including the wait for the connection to come back`);
+console.log(`upload time, outbox / one raw request: ${ratio.toFixed(2)} (goal ≤ 1.25)`);
+console.log(
+  `bytes sent again after the break: ${again} (${(again / CHUNK).toFixed(2)} of a 2 MB chunk; goal ≤ 1 chunk)`,
+);
+// A missed goal is a figure to read, not a failure; a break that never happened is.
+if (!cut) throw new Error('the connection was never broken: the figure of the second run means nothing');
+process.exit(0);
