@@ -459,6 +459,46 @@ describe('files', () => {
     expect(srv.calls()).toEqual([]);
   });
 
+  it.each([
+    ['no file id', { offset: 0 }],
+    ['an offset that is text', { file_id: 'f1', offset: '7' }],
+    ['an offset beyond the file', { file_id: 'f1', offset: 11 }],
+  ])('takes an init answer with %s as a failed try, sending no chunk', async (_what, answer) => {
+    const { ob, settle } = make();
+    srv.hook = (s) => (s.path === '/api/files/init' ? answer : undefined);
+    await ob.enqueue({ kind: 'photo', job: 1, payload: { kind: 'a' }, files: [{ blobObj: bytes(10), cid: 'x' }] });
+    await settle();
+    expect((await ob.all())[0]).toMatchObject({ tries: 1 });
+    expect(srv.chunks()).toEqual([]);
+  });
+
+  it('gives up a chunk that hangs for 60 s and resumes at the server’s offset on the next try', async () => {
+    const { ob, tick, settle } = make();
+    let hang = true;
+    srv.hook = (s) => {
+      if (s.path.includes('/chunk') && hang) {
+        hang = false;
+        return new Promise(() => {});
+      }
+      return undefined;
+    };
+    await ob.enqueue({
+      kind: 'photo',
+      job: 1,
+      payload: { kind: 'a' },
+      files: [{ blobObj: bytes(3 * CHUNK), cid: 'x' }],
+    });
+    for (let i = 0; i < 500 && srv.chunks().length === 0; i++) await new Promise((r) => setImmediate(r));
+    await tick(59_000);
+    expect((await ob.all())[0]).toMatchObject({ tries: 0 });
+    await tick(1_000);
+    expect((await ob.all())[0]).toMatchObject({ tries: 1 });
+    await tick(2_000);
+    await settle();
+    expect(srv.calls()).toMatchObject([{ path: '/api/jobs/1/photos' }]);
+    expect(srv.chunks().map((s) => s.path.split('=')[1])).toEqual(['0', '0', String(CHUNK), String(2 * CHUNK)]);
+  });
+
   it('refuses an item whose file data has gone with "blob lost"', async () => {
     const { ob, settle } = make();
     online = false;
