@@ -535,6 +535,31 @@ describe('files', () => {
     expect(await blobs.get(item.files![0].blob)).toBeUndefined();
     expect(events.filter((e) => e.args.length === 2)).toEqual([]);
   });
+
+  it('does not bring back an item withdrawn while its retry was being stored', async () => {
+    let withdraw: ((id: string) => Promise<void>) | null = null;
+    // The withdrawal lands between the failed try and the write of its retry.
+    const racing = {
+      ...idbOutboxStore,
+      async put(item: OutboxItem) {
+        if (item.tries === 1 && withdraw) {
+          const w = withdraw;
+          withdraw = null;
+          await w(item.id);
+        }
+        return idbOutboxStore.put(item);
+      },
+    };
+    const ob = createOutbox(racing, undefined, () => {});
+    ob.setApi(srv.call, () => online);
+    withdraw = ob.remove;
+    srv.hook = () => {
+      throw new HttpError(503);
+    };
+    await ob.enqueue(callItem('/api/jobs/1/start'));
+    await quiet(ob);
+    expect(await (await db()).getAll('outbox')).toEqual([]);
+  });
 });
 
 describe('wipe and damaged records', () => {

@@ -159,6 +159,12 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
     memNext.clear();
   }
 
+  /** Stores an item that is being worked on; withdrawn meanwhile, it is deleted again rather than brought back. */
+  async function putBack(item: OutboxItem): Promise<void> {
+    await store.put(item);
+    if (gone.has(item.id)) await store.del(item.id);
+  }
+
   async function dropBlobs(item: OutboxItem): Promise<void> {
     for (const f of item.files ?? []) await store.blobDel(f.blob).catch(() => {});
   }
@@ -205,7 +211,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
       online: () => online(),
       save: async (it) => {
         live();
-        await store.put(it);
+        await putBack(it);
       },
       readBlob: (key) => store.blobGet(key),
       progress: (it, pct) => {
@@ -298,7 +304,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
         item.tries += 1;
         item.next = clock.now() + retryDelayMs(item.tries);
         memNext.set(item.id, item.next);
-        await store.put(item).catch((e) => log('outbox: could not store a retry', e));
+        await putBack(item).catch((e) => log('outbox: could not store a retry', e));
         if (world() !== at) return;
         notify(item, undefined, undefined);
         continue;
