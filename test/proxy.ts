@@ -138,7 +138,11 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
         answer.on('error', () => res.destroy());
       },
     );
-    out.on('error', () => req.socket.destroy());
+    // A server may answer before it has read the whole body (a 409 to a chunk) and close: the answer
+    // already on its way still goes to the client, as it would without a proxy in between.
+    out.on('error', () => {
+      if (!res.headersSent) req.socket.destroy();
+    });
     if (fault?.kind === 'cut') {
       let sent = 0;
       req.on('data', (chunk: Buffer) => {
