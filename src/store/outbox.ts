@@ -14,20 +14,13 @@ import {
   pickNext,
   RETRY_S,
   retryDelayMs,
-  STALL_MS,
   statusOf,
 } from './outbox-item.ts';
+import { type Call, type Clock, realClock, sendGuarded } from './send.ts';
 import { byteSize, type UploadCtx, uploadFile } from './upload.ts';
 
 export type { FileEntry, NewItem, OutboxItem } from './outbox-item.ts';
-
-/** The API client's contract (see core/api.ts); `signal` lets the outbox give up a stalled request. */
-export type Call = (
-  method: string,
-  path: string,
-  body?: unknown,
-  opts?: { raw?: boolean; signal?: AbortSignal },
-) => Promise<unknown>;
+export type { Call, Clock } from './send.ts';
 
 /** (item): progress; (item, result): delivered; (item, undefined, error): refused; (item, undefined, undefined): retry. */
 export type Listener = (item: OutboxItem, result?: unknown, error?: unknown) => unknown;
@@ -51,19 +44,6 @@ export interface OutboxStore {
   /** Changes at every wipe: work begun before it must neither write nor send afterwards. */
   generation(): number;
 }
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: Clock = {
-  now: () => Date.now(),
-  // Looked up at each call, so that fake timers installed after load still apply.
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /** A store read that failed is tried again after this long. */
 const READ_RETRY_MS = RETRY_S[1] * 1000;
@@ -177,29 +157,15 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
     };
     const send = async (method: string, path: string, body?: unknown, opts?: { raw?: boolean }) => {
       live();
-      const api = call!;
       const ctrl = new AbortController();
       inflight = ctrl;
-      let stall: unknown;
-      const stalled = new Promise<never>((_, reject) => {
-        stall = clock.setTimeout(() => {
-          ctrl.abort();
-          reject(new OutboxError('Немає звʼязку'));
-        }, STALL_MS);
-      });
-      const sent = Promise.resolve().then(() => api(method, path, body, { ...opts, signal: ctrl.signal }));
-      // Whichever loses the race must not surface as an unhandled rejection.
-      sent.catch(() => {});
       let answer: unknown;
       try {
-        answer = await Promise.race([sent, stalled]);
+        answer = await sendGuarded(call!, clock, ctrl, method, path, body, opts);
       } catch (err) {
         if (world() !== at) throw HALT;
-        // An answer given up on is no answer, whatever the client made of the abort.
-        if (ctrl.signal.aborted) throw new OutboxError('Немає звʼязку');
         throw err;
       } finally {
-        clock.clearTimeout(stall);
         if (inflight === ctrl) inflight = null;
       }
       // The answer came after the wipe: nothing of it may be written.
