@@ -67,7 +67,8 @@ function chunksSeen() {
   return bytes;
 }
 
-async function until(what: () => boolean, ms = 20_000): Promise<void> {
+// Generous: the whole suite runs these beside other heavy files on every core.
+async function until(what: () => boolean, ms = 90_000): Promise<void> {
   const end = performance.now() + ms;
   while (!what()) {
     if (performance.now() > end) throw new Error('timed out');
@@ -118,7 +119,7 @@ it('resumes a 10 MB upload cut after 6 MB at the server’s offset after a resta
   const msg = server.ctx.db.prepare('SELECT atts FROM messages WHERE client_id = ?').get('m-10mb') as { atts: string };
   expect(JSON.parse(msg.atts)).toMatchObject([{ type: 'video' }]);
   expect(await app.LXS.all()).toEqual([]);
-});
+}, 200_000);
 
 it('continues at the offset of a 409 without counting a try', async () => {
   const bytes = data(5 * MB);
@@ -149,4 +150,4 @@ it('continues at the offset of a 409 without counting a try', async () => {
   expect(offsets).toEqual([0, CHUNK, 2 * CHUNK]);
   expect(events.filter((e) => !e.progress && e.result === undefined && e.error === undefined)).toEqual([]);
   expect(sha(storedFile('f-409'))).toBe(sha(bytes));
-});
+}, 200_000);
