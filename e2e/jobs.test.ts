@@ -42,6 +42,13 @@ const towns = (page: Page) => page.locator('#main .job-card .jc-town').allTextCo
 const toast = (page: Page) => page.locator('#toast.show').textContent();
 const subtitle = (page: Page) => page.locator('.top-sub').textContent();
 
+/** A server with the demo company's people but none of its jobs, so each test sees only the jobs it made. */
+async function serverWithoutDemoJobs(start: number): Promise<TestServer> {
+  const srv = await startTestServer({ start });
+  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
+  return srv;
+}
+
 async function apiAs(srv: TestServer, person: string, method: string, path: string) {
   const { token } = srv.signIn(person);
   return srv.call(method, path, { token });
@@ -56,7 +63,7 @@ describe("a crew member's day", () => {
 
   beforeAll(async () => {
     // The server's "today" follows the real clock, as the browser's does.
-    srv = await startTestServer({ start: Date.now() });
+    srv = await serverWithoutDemoJobs(Date.now());
     front = await startCutFront(srv.url);
     web = `${front.url}/ladrix/web/`;
     const T = dayIn(srv.clock.now(), TZ);
@@ -167,7 +174,7 @@ describe('at set clock times', () => {
   let phone: OpenPhone | undefined;
 
   beforeAll(async () => {
-    srv = await startTestServer({ start: EVE });
+    srv = await serverWithoutDemoJobs(EVE);
     web = `${srv.url}/ladrix/web/`;
     const T = dayIn(EVE, TZ);
     const crew = [DEMO.leader1];
