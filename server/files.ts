@@ -345,26 +345,38 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const user = sessionOf(req).user;
       const f = mine(ctx, user, req.params.fid);
       const body = req.body as Readable | undefined;
-      const drain = () => body?.resume?.();
+      // A refusal waits for the rest of the chunk: a phone still sending when the
+      // answer comes and the line closes sees only a broken connection, not the
+      // offset it needs, and loses a try for nothing.
+      const drain = async () => {
+        if (!body || typeof body.on !== 'function') return;
+        try {
+          for await (const _ of body as AsyncIterable<Buffer>) {
+            // discarded
+          }
+        } catch {
+          // a connection that breaks while being drained gets no answer anyway
+        }
+      };
       if (f.done === 1) {
-        drain();
+        await drain();
         fail('file_done', { offset: f.size });
       }
       if (writing.has(f.id)) {
         // No offset here: the phone waits and retries instead of spinning on a moving offset.
-        drain();
+        await drain();
         fail('file_busy');
       }
       const held = heldBytes(ctx, f.id);
       if (req.query.offset !== held) {
-        drain();
+        await drain();
         fail('file_offset', { offset: held });
       }
       if (!body || typeof body.on !== 'function')
         fail('media_type', { msg: 'Шматок файлу надсилайте як application/octet-stream' });
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && held + declared > f.size) {
-        drain();
+        await drain();
         fail('file_extra', { offset: held });
       }
       writing.add(f.id);

@@ -3,7 +3,7 @@
 // phone believes.
 import 'fake-indexeddb/auto';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -76,6 +76,14 @@ async function until(what: () => boolean, ms = 90_000): Promise<void> {
   }
 }
 
+/** Bytes of this upload the server holds on disk now. */
+function heldBytes(cid: string): number {
+  const row = server.ctx.db.prepare('SELECT id FROM files WHERE owner = ? AND client_id = ?').get(who.user.id, cid) as
+    | { id: string }
+    | undefined;
+  return row ? statSync(join(server.dataDir, 'files', row.id)).size : 0;
+}
+
 function storedFile(cid: string): Buffer {
   const row = server.ctx.db
     .prepare('SELECT id FROM files WHERE owner = ? AND client_id = ? AND done = 1')
@@ -107,14 +115,31 @@ it('resumes a 10 MB upload cut after 6 MB at the server’s offset after a resta
   expect(offsets).toEqual([0, CHUNK, 2 * CHUNK]);
   const before = chunksSeen();
 
+  // The line dropped with the chunk's tail still in flight: whatever the server
+  // kept is where the phone must go on, whether or not every byte of it landed.
+  // The server may still be writing what it read before the drop: wait until its file stops growing.
+  let held = heldBytes('v-10mb');
+  for (let still = 0; still < 6; ) {
+    await sleep(50);
+    const now = heldBytes('v-10mb');
+    still = now === held ? still + 1 : 0;
+    held = now;
+  }
+  expect(held).toBeGreaterThanOrEqual(2 * CHUNK);
   await app.kill();
   app = await boot();
-  // The retry is due 2 s after the failed try.
-  await vi.advanceTimersByTimeAsync(2000);
-  await until(() => events.some((e) => e.id === item.id && e.result !== undefined));
+  // The retry is due 2 s after the failed try. The restarted queue arms its timer
+  // only once it has read the stored item, so the clock keeps moving until it is sent.
+  // Slowly, so that the 60 s stall guard never fires on a chunk that is merely slow.
+  const end = performance.now() + 90_000;
+  while (!events.some((e) => e.id === item.id && e.result !== undefined)) {
+    if (performance.now() > end) throw new Error('timed out');
+    await vi.advanceTimersByTimeAsync(20);
+    await sleep(5);
+  }
 
-  expect(offsets.slice(3)).toEqual([3 * CHUNK, 4 * CHUNK]);
-  expect(chunksSeen() - before).toBe(4 * MB);
+  expect(offsets[3]).toBe(held);
+  expect(chunksSeen() - before).toBe(10 * MB - held);
   expect(sha(storedFile('v-10mb'))).toBe(sha(bytes));
   const msg = server.ctx.db.prepare('SELECT atts FROM messages WHERE client_id = ?').get('m-10mb') as { atts: string };
   expect(JSON.parse(msg.atts)).toMatchObject([{ type: 'video' }]);
