@@ -1,6 +1,7 @@
 // Bringing the app up: wait for the host, read the stored sign-in, then the
 // sign-in screen, an invitation or the app itself; and the way back down.
 import { api, handOutbox } from './api.ts';
+import { currentDay } from './format.ts';
 import { EMBED, render } from './frame.tsx';
 import { logLine } from './hooks.ts';
 import { liveOpen, wsConnect } from './live.ts';
@@ -142,20 +143,13 @@ export function unlocked(): void {
   }
 }
 
-/** The phone's date when it is later than the server's last known date (a morning without signal). */
-function localToday(): string {
-  const d = new Date();
-  const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  return !D.today || iso > D.today ? iso : D.today;
-}
-
 export async function startApp(): Promise<void> {
   handOutbox();
   const read = bootCache;
   bootCache = undefined;
   await restoreCache(read);
   if (!AUTH) return;
-  if (!S.day) S.day = localToday();
+  if (!S.day) S.day = currentDay(D.today);
   S.tab = isBoss() && !bossAll() ? 'chat' : 'today';
   if (resume) {
     if (resume.tab) S.tab = resume.tab;

@@ -61,6 +61,17 @@ export function isoOf(at: Moment | null | undefined): string {
   return d ? `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` : '';
 }
 
+/**
+ * The day the phone is in: the server's date from the last job-list load, or
+ * the phone's own when that is later, so that a crew opening the app without
+ * signal the next morning is not shown yesterday as today.
+ */
+export function currentDay(serverDay: string | null | undefined, now: Date = new Date()): string {
+  const local = isoOf(now);
+  if (!serverDay || !localNoon(serverDay)) return local;
+  return local > serverDay ? local : serverDay;
+}
+
 /** The calendar date n days after `day` (n may be negative). */
 export function addDays(day: string | null | undefined, n: number): string {
   const d = localNoon(day);

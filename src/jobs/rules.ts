@@ -3,7 +3,7 @@
 // Server records arrive with optional fields missing or of the wrong kind,
 // so every reader here takes what it can and falls back to the empty case.
 import type { Job, LxStatus } from '../contract/job.ts';
-import { addDays, isoOf, localNoon, nPl } from '../core/format.ts';
+import { addDays, currentDay, isoOf, localNoon, nPl } from '../core/format.ts';
 
 /** 19:30, in minutes after local midnight: from then on Today shows tomorrow. */
 export const EVENING_FROM = 19 * 60 + 30;
@@ -55,17 +55,8 @@ export function onDay(job: Job, day: string): boolean {
   return daysOf(job).includes(day);
 }
 
-/**
- * Today's date for the job lists. The server's date from the last job-list
- * load is the company's; but a phone that opens the app without signal the
- * next morning still holds yesterday's, and must not show yesterday's jobs as
- * today's. So the phone's own date wins whenever it is later.
- */
-export function dayT(serverDay: string | null | undefined, now: Date = new Date()): string {
-  const local = isoOf(now);
-  if (!isDay(serverDay)) return local;
-  return local > serverDay ? local : serverDay;
-}
+/** Today's date for the job lists: the server's, or the phone's when later. */
+export const dayT = currentDay;
 
 export function isEvening(now: Date = new Date()): boolean {
   return now.getHours() * 60 + now.getMinutes() >= EVENING_FROM;
