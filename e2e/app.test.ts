@@ -144,6 +144,16 @@ describe('signing in and staying in', () => {
       expect(left).not.toContain('lx_dbkey');
       expect(left).not.toMatch(/ladrix\/kv:[1-9]/);
       expect(left).not.toMatch(/ladrix\/outbox:[1-9]/);
+
+      // Another person signs in on the same page, without a reload: the app starts afresh for them.
+      await page.locator('#lg-phone').fill(LEADER);
+      await page.getByRole('button', { name: 'Отримати код' }).click();
+      await page.locator('#lg-code').waitFor();
+      await page.locator('#lg-code').fill(lastCode(srv.ctx, LEADER)!);
+      await page.locator('.tabbar').waitFor();
+      await expect.poll(() => page.locator('#main').textContent()).toContain('Тарас');
+      expect(await page.locator('#main').textContent()).not.toContain('Андрі');
+      expect(phone.errors).toEqual([]);
     } finally {
       await closePhone(phone);
     }
