@@ -1,11 +1,41 @@
 import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { crmOrigin } from './src/core/base.ts';
+
+/**
+ * Inside the Android host the page comes from the app's bundle, not from the
+ * CRM, so no server sends it a content policy: the page carries its own. It
+ * may reach only itself and the CRM's origin (HTTPS and secure WebSocket).
+ */
+function contentPolicy(): Plugin {
+  const crm = crmOrigin(process.env.VITE_CRM_ORIGIN);
+  const ws = crm.replace(/^http/, 'ws');
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${crm} blob: data:`,
+    `media-src 'self' ${crm} blob:`,
+    `connect-src 'self' ${crm} ${ws}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+  return {
+    name: 'ladrix-content-policy',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+      ],
+    },
+  };
+}
 
 // The page is served by the CRM under /ladrix/web/ and loaded from the Android
 // host's bundle, so every address inside it stays relative.
 export default defineConfig({
   base: './',
-  plugins: [preact()],
+  plugins: [preact(), contentPolicy()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
