@@ -1,6 +1,8 @@
+import { open } from 'node:fs/promises';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server.ts';
 import { parseRange, registerFileAccess, storeFile } from './files.ts';
 import { DEMO } from './seed.ts';
@@ -150,6 +152,31 @@ describe('resumable upload', () => {
     expect(big.body.msg).toBe('Файл завеликий: найбільше 300 МБ');
     const neg = await init(andrii.token, { client_id: 'c5', size: -1 });
     expect(neg.status).toBe(400);
+  });
+
+  test('bytes whose flush to the disk failed are cut off at complete and sent again', async () => {
+    const probe = await open(join(s.dataDir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const data = bytes(3000, 5);
+    const { file_id } = (await init(andrii.token, { client_id: 'eio', size: 3000 })).body;
+    expect((await chunk(andrii.token, file_id, 0, data.subarray(0, 1000))).body.offset).toBe(1000);
+    const sync = vi.spyOn(handle, 'sync').mockRejectedValueOnce(new Error('EIO'));
+    try {
+      // The answer does not wait for the flush, so the failure shows only when the file is completed.
+      expect((await chunk(andrii.token, file_id, 1000, data.subarray(1000, 2000))).body.offset).toBe(2000);
+      expect((await chunk(andrii.token, file_id, 2000, data.subarray(2000))).body.offset).toBe(3000);
+      const refused = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
+      expect(refused.status).toBe(409);
+      expect(refused.body.offset).toBe(1000);
+    } finally {
+      sync.mockRestore();
+    }
+    expect((await init(andrii.token, { client_id: 'eio', size: 3000 })).body.offset).toBe(1000);
+    expect((await chunk(andrii.token, file_id, 1000, data.subarray(1000))).body.offset).toBe(3000);
+    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
+    const got = await fetch(`${s.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
   });
 
   test('an empty file opens and completes without a chunk', async () => {

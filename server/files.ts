@@ -4,7 +4,7 @@
 // becomes a path, and the uploaded name never does.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { type FileHandle, open, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -283,6 +283,50 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   // keeps every byte already on disk.
   api.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
   const writing = new Set<string>();
+  // A chunk's bytes are flushed to the disk while the phone sends the next one
+  // instead of before the answer: an fsync per 2 MB chunk on the answer's path
+  // cost about as much as writing the chunk. No offset is ever taken from
+  // memory: init and every chunk read the held offset back from the file, and
+  // journaling file systems (ext4 ordered, xfs, btrfs) never let a file's length
+  // cover bytes lost in a crash. So after a crash the phone is told what
+  // survived and sends the rest again from its own copy, which it keeps until
+  // the message is delivered, after `complete`. `complete` is where the server
+  // takes the file over, so it waits for these flushes and syncs the file once
+  // more before it marks it done.
+  const flushing = new Map<string, Promise<void>>();
+  // Where a file's bytes stopped being known to be on the disk: a flush that
+  // failed. `complete` cuts the file back there and has the phone resend.
+  const unsafe = new Map<string, number>();
+
+  function flushLater(id: string, fh: FileHandle, from: number): void {
+    const own = fh
+      .sync()
+      .catch((e: Error) => {
+        unsafe.set(id, Math.min(unsafe.get(id) ?? from, from));
+        ctx.log(`flushing file ${id} failed: ${e.message}`);
+      })
+      .finally(() => fh.close().catch(() => {}));
+    const all = Promise.all([flushing.get(id), own]).then(() => {
+      if (flushing.get(id) === all) flushing.delete(id);
+    });
+    flushing.set(id, all);
+  }
+
+  /** Waits for the file's pending flushes and syncs it: whether its bytes are all on the disk. */
+  async function settleFile(id: string): Promise<boolean> {
+    await flushing.get(id);
+    if (unsafe.has(id)) return false;
+    const fh = await open(filePath(ctx, id), 'r');
+    try {
+      await fh.sync();
+      return true;
+    } catch (e) {
+      ctx.log(`flushing file ${id} failed: ${(e as Error).message}`);
+      return false;
+    } finally {
+      await fh.close();
+    }
+  }
 
   api.post<{ Body: { client_id: string; name?: string; mime?: string; size: number } }>(
     '/files/init',
@@ -399,12 +443,8 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       } catch {
         // The connection broke mid-chunk: what reached the disk stays, and the next init reports it.
       } finally {
-        try {
-          await fh.sync();
-        } finally {
-          await fh.close();
-          writing.delete(f.id);
-        }
+        flushLater(f.id, fh, held);
+        writing.delete(f.id);
       }
       if (extra) {
         reply.code(400);
@@ -427,7 +467,20 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         if (writing.has(f.id)) fail('file_busy');
         const held = heldBytes(ctx, f.id);
         if (held !== f.size) fail('file_incomplete', { offset: held });
-        ctx.db.prepare('UPDATE files SET done = 1, completed_at = ? WHERE id = ?').run(ctx.now(), f.id);
+        // No chunk may write while the file is checked, cut back or marked done.
+        writing.add(f.id);
+        try {
+          // An empty file has no bytes to flush, nor maybe a file on the disk.
+          if (held > 0 && !(await settleFile(f.id))) {
+            const kept = Math.min(unsafe.get(f.id) ?? 0, held);
+            await truncate(filePath(ctx, f.id), kept);
+            unsafe.delete(f.id);
+            fail('file_incomplete', { offset: kept });
+          }
+          ctx.db.prepare('UPDATE files SET done = 1, completed_at = ? WHERE id = ?').run(ctx.now(), f.id);
+        } finally {
+          writing.delete(f.id);
+        }
       }
       return { file_id: f.id, size: f.size, done: true };
     },
