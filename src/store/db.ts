@@ -79,11 +79,33 @@ async function key(): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-// encodeInto a buffer of the worst-case size is about twice as fast as encode()
-// on long Cyrillic text, which is most of what the cache holds.
+// Text goes to and from UTF-8 in pieces: handed a whole cache record of several
+// megabytes, the browser first copies all of it (the text before encoding, the
+// decoded result after), and those copies cost more than the conversion itself.
+const PIECE = 1 << 16;
+
 function utf8(text: string): Uint8Array<ArrayBuffer> {
+  // At most 3 bytes per UTF-16 unit; the pages never written are never touched.
   const out = new Uint8Array(text.length * 3);
-  return out.subarray(0, encoder.encodeInto(text, out).written);
+  let written = 0;
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + PIECE);
+    // A surrogate pair split between two pieces would come out as two U+FFFD.
+    if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end++;
+    written += encoder.encodeInto(text.slice(at, end), out.subarray(written)).written;
+    at = end;
+  }
+  return out.subarray(0, written);
+}
+
+function fromUtf8(bytes: Uint8Array<ArrayBuffer>): string {
+  // Streaming carries a sequence cut between pieces over to the next one, so
+  // the result is the same as decoding the bytes at once.
+  let text = '';
+  for (let at = 0; at < bytes.length; at += PIECE) {
+    text += decoder.decode(bytes.subarray(at, at + PIECE), { stream: at + PIECE < bytes.length });
+  }
+  return text;
 }
 
 /**
@@ -96,7 +118,7 @@ export const kv = {
     try {
       const rec = asSealed(await (await db()).get('kv', k));
       if (!rec) return undefined;
-      return JSON.parse(decoder.decode(await unseal(await key(), rec))) as T;
+      return JSON.parse(fromUtf8(await unseal(await key(), rec))) as T;
     } catch {
       // wrong key, damaged record, bad JSON, no database: all read as "not cached"
       return undefined;
