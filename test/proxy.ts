@@ -124,6 +124,12 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
         headers: forwardHeaders(req.headers, up.host),
       },
       (answer) => {
+        if (fault?.kind === 'cut') {
+          // The line is dropping: a server quick enough to answer the part it got
+          // must not have that answer reach the client before the drop.
+          answer.resume();
+          return;
+        }
         if (fault?.kind === 'lost') {
           // Read the whole answer, so the server has finished, then drop the client.
           answer.resume();
