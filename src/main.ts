@@ -1,5 +1,6 @@
 // The one place that knows every piece: load order is native, store, camera,
 // core, then the features, which register themselves with core.
+import { cacheRead } from './early.ts';
 import './core/theme.css';
 import './core/pieces.css';
 import './core/frame.css';
@@ -19,15 +20,13 @@ import { loadAdmin, loadMe } from './core/sync.ts';
 import { installJobs } from './jobs/index.ts';
 import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
 import './people/people.css';
-import { appVersion, LXN, LXN_READY, secureBackend } from './native/bridge.ts';
+import { appVersion, LXN, LXN_READY } from './native/bridge.ts';
 import { installProfile } from './people/security.tsx';
 import { installSignin, openInvite } from './signin/index.ts';
-import { LXS, useSecureBackend } from './store/index.ts';
+import { LXS } from './store/index.ts';
 
 const EMBED_RESIZE_MS = 120;
 
-// Store: the host's secure store when there is one, else the page's storage.
-useSecureBackend(secureBackend(LXN));
 useStore(LXS);
 
 // Core's seams to the screen.
@@ -73,4 +72,4 @@ LXN_READY.then(() => setAppVersion(appVersion()));
 // End-to-end tests and the benchmarks reach the store through the page.
 window.LXS = LXS;
 
-void boot({ ready: LXN_READY, pendingInvite: () => LXN.pendingInvite });
+void boot({ ready: LXN_READY, pendingInvite: () => LXN.pendingInvite, cache: cacheRead });

@@ -20,6 +20,8 @@ export interface BootSeams {
   ready?: Promise<unknown>;
   /** An invitation link that launched the app before anybody asked. */
   pendingInvite?: () => string | undefined;
+  /** The cache record, when its read was started before the app's code had loaded. */
+  cache?: Promise<unknown>;
 }
 
 interface Signin {
@@ -92,9 +94,11 @@ export async function boot(seams: BootSeams = {}): Promise<void> {
   // Opening the database and decrypting the cache is most of a start; it runs
   // while the host gets ready and the sign-in is read, and is dropped unused
   // when nobody is signed in.
-  const caching = store()
-    .kv.get('cache')
-    .catch(() => null);
+  const caching =
+    seams.cache ??
+    store()
+      .kv.get('cache')
+      .catch(() => null);
   try {
     await seams.ready;
   } catch {
