@@ -83,6 +83,16 @@ describe('kv', () => {
     expect(await again.LXS.kv.get('cache')).toEqual({ jobs: [job], useq: 77 });
   });
 
+  it('keeps text whole where it is converted in pieces: pairs, Cyrillic and emoji across the 64 KB seams', async () => {
+    const { LXS } = await start();
+    // The JSON text opens with `"`, so the seams fall one unit later in the value than at 65536.
+    const values = [-2, -1, 0, 1, 2].map((shift) => `${'ж'.repeat(65535 + shift)}😀ї👍🏽${'a'.repeat(70000)}🏠`);
+    for (const v of values) {
+      await LXS.kv.set('long', v);
+      expect(await LXS.kv.get('long')).toBe(v);
+    }
+  });
+
   it('stores ciphertext with a fresh 12-byte IV per write, and the key as Base64 in lx_dbkey', async () => {
     const { LXS } = await start();
     await LXS.kv.set('cache', job);
