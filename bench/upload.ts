@@ -2,9 +2,12 @@
 // server on loopback: a 64 MB file sent as a chat attachment in 2 MB chunks,
 // timed against one raw request that carries the same bytes to the same
 // server in the same run. Then the same file again with the connection broken
-// at 60 %, counting the bytes the phone has to send a second time.
+// at 60 %, counting the bytes the phone has to send a second time. The server
+// runs in a worker thread, as it runs apart from the phone in life: on one
+// event loop the phone would pay for the server's work on every chunk.
 import 'fake-indexeddb/auto';
 import { randomFillSync } from 'node:crypto';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { DEMO } from '../server/seed.ts';
 import { api, setApiBase } from '../src/core/api.ts';
 import { setAuth } from '../src/core/state.ts';
@@ -19,19 +22,67 @@ const MB = 1024 * 1024;
 const SIZE = 64 * MB;
 const ROUNDS = 7;
 
-const data = new Uint8Array(SIZE);
-for (let at = 0; at < SIZE; at += 65536) randomFillSync(data, at, Math.min(65536, SIZE - at));
-const file = new Blob([data], { type: 'video/mp4' });
+interface Ready {
+  url: string;
+  who: { token: string; device_id: string; user: { id: string; name: string } };
+  chat: string | undefined;
+  status: number;
+}
 
-const server = await startTestServer({ seed: true });
-const who = server.signIn(DEMO.leader1);
+if (!isMainThread) {
+  const srv = await startTestServer({ seed: true });
+  const who = srv.signIn(DEMO.leader1);
+  const chats = await srv.call('GET', '/chats', { token: who.token });
+  parentPort!.postMessage({
+    url: srv.url,
+    who,
+    chat: chats.body?.chats?.[0]?.id,
+    status: chats.status,
+  } satisfies Ready);
+  parentPort!.once('message', async () => {
+    await srv.close();
+    process.exit(0);
+  });
+  await new Promise(() => {});
+}
+
+// A worker does not inherit the TypeScript loader of this thread: it registers its own first.
+const worker = new Worker(
+  `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`,
+  { eval: true },
+);
+const ready = await new Promise<Ready>((resolve, reject) => {
+  worker.once('message', resolve);
+  worker.once('error', reject);
+});
+const server = {
+  url: ready.url,
+  api: `${ready.url}/ladrix/api`,
+  async close() {
+    worker.postMessage('stop');
+    await new Promise((r) => worker.once('exit', r));
+  },
+};
+const who = ready.who;
 const auth = { authorization: `Bearer ${who.token}` };
 setAuth({ token: who.token, device_id: who.device_id, user: who.user });
 useStore(LXS);
 
-const chats = await server.call('GET', '/chats', { token: who.token });
-const chat: string | undefined = chats.body?.chats?.[0]?.id;
-if (!chat) throw new Error(`no chat to send to (GET /chats answered ${chats.status})`);
+const chat = ready.chat;
+if (!chat) throw new Error(`no chat to send to (GET /chats answered ${ready.status})`);
+
+const data = new Uint8Array(SIZE);
+for (let at = 0; at < SIZE; at += 65536) randomFillSync(data, at, Math.min(65536, SIZE - at));
+const file = new Blob([data], { type: 'video/mp4' });
+
+async function initFile(clientId: string, name: string): Promise<string> {
+  const res = await fetch(`${server.api}/files/init`, {
+    method: 'POST',
+    headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({ client_id: clientId, name, mime: 'video/mp4', size: SIZE }),
+  });
+  return ((await res.json()) as { file_id: string }).file_id;
+}
 
 let gate = false;
 LXS.setApi(api, () => gate);
@@ -66,11 +117,7 @@ async function throughOutbox(): Promise<number> {
 }
 
 async function raw(): Promise<number> {
-  const init = await server.call('POST', '/files/init', {
-    token: who.token,
-    body: { client_id: `raw-${++n}`, name: 'raw.mp4', mime: 'video/mp4', size: SIZE },
-  });
-  const fid = init.body.file_id as string;
+  const fid = await initFile(`raw-${++n}`, 'raw.mp4');
   const t0 = performance.now();
   const res = await fetch(`${server.api}/files/${fid}/chunk?offset=0`, {
     method: 'PUT',
@@ -85,11 +132,7 @@ async function raw(): Promise<number> {
 
 /** The same bytes as 2 MB chunk requests sent one after another by hand: what the protocol itself costs. */
 async function bareChunks(): Promise<number> {
-  const init = await server.call('POST', '/files/init', {
-    token: who.token,
-    body: { client_id: `bare-${++n}`, name: 'bare.mp4', mime: 'video/mp4', size: SIZE },
-  });
-  const fid = init.body.file_id as string;
+  const fid = await initFile(`bare-${++n}`, 'bare.mp4');
   const t0 = performance.now();
   for (let off = 0; off < SIZE; off += CHUNK) {
     const res = await fetch(`${server.api}/files/${fid}/chunk?offset=${off}`, {
