@@ -61,10 +61,18 @@ export class HttpError extends Error {
   }
 }
 
-/** A refusal from the list; `extra` adds fields (and may replace `msg` with a more exact text). */
-export function refusal(code: ErrorCode, extra?: Record<string, unknown>): HttpError {
-  const e = ERRORS[code];
+/** A refusal from a list of coded errors; `extra` adds fields (and may replace `msg` with a more exact text). */
+export function codedRefusal<C extends string>(
+  list: Record<C, { status: number; msg: string }>,
+  code: C,
+  extra?: Record<string, unknown>,
+): HttpError {
+  const e = list[code];
   return new HttpError(code, e.status, { msg: e.msg, ...extra });
+}
+
+export function refusal(code: ErrorCode, extra?: Record<string, unknown>): HttpError {
+  return codedRefusal(ERRORS, code, extra);
 }
 
 export function fail(code: ErrorCode, extra?: Record<string, unknown>): never {

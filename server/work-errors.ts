@@ -2,7 +2,7 @@
 // Ukrainian text the phone shows as it stands. Kept beside the platform's own
 // list (errors.ts) and thrown the same way, so the error handler answers them alike.
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from './errors.ts';
+import { codedRefusal, type HttpError } from './errors.ts';
 
 export const WORK_ERRORS = {
   job_not_found: { status: 404, msg: "Об'єкт не знайдено" },
@@ -69,8 +69,7 @@ export const WORK_ERRORS = {
 export type WorkErrorCode = keyof typeof WORK_ERRORS;
 
 export function workRefusal(code: WorkErrorCode, extra?: Record<string, unknown>): HttpError {
-  const e = WORK_ERRORS[code];
-  return new HttpError(code, e.status, { msg: e.msg, ...extra });
+  return codedRefusal(WORK_ERRORS, code, extra);
 }
 
 export function refuse(code: WorkErrorCode, extra?: Record<string, unknown>): never {
