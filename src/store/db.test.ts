@@ -182,6 +182,15 @@ describe('kv', () => {
     expect([await after.LXS.kv.get('a'), await after.LXS.kv.get('b')]).toEqual(['перше', 'друге']);
   });
 
+  it('keeps each of several writes made at once whole, long and short alike', async () => {
+    const { LXS } = await start();
+    await LXS.kv.set('warm', 1); // the key is ready, so the writes below encode back to back
+    const values = { long: 'д'.repeat(200_000), short: 'ok', mid: { t: 'ї😀'.repeat(5_000) } };
+    await Promise.all(Object.entries(values).map(([k, v]) => LXS.kv.set(k, v)));
+    const after = await start();
+    for (const [k, v] of Object.entries(values)) expect(await after.LXS.kv.get(k)).toEqual(v);
+  });
+
   it('never fails when there is no database at all', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     Reflect.deleteProperty(globalThis, 'indexedDB');

@@ -84,9 +84,30 @@ const decoder = new TextDecoder();
 // decoded result after), and those copies cost more than the conversion itself.
 const PIECE = 1 << 16;
 
+// The encoded text of large writes goes into one buffer kept between saves: a
+// fresh multi-megabyte buffer costs the kernel a page fault per 4 KB written,
+// as much again as the encoding. Encryption copies its input at the call, so
+// the buffer is free again as soon as that call is made. Released once the
+// saves stop, so an idle app does not hold it.
+const SCRATCH_IDLE_MS = 60_000;
+let scratch = new Uint8Array(0);
+let scratchTimer: ReturnType<typeof setTimeout> | undefined;
+
+function scratchFor(bytes: number): Uint8Array<ArrayBuffer> {
+  if (scratch.length < bytes) scratch = new Uint8Array(bytes);
+  clearTimeout(scratchTimer);
+  scratchTimer = setTimeout(() => {
+    scratch = new Uint8Array(0);
+  }, SCRATCH_IDLE_MS);
+  // Outside a browser the pending release must not keep a finished process alive.
+  (scratchTimer as { unref?: () => void }).unref?.();
+  return scratch;
+}
+
+/** The UTF-8 bytes of the text, valid only until the next call. */
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   // At most 3 bytes per UTF-16 unit; the pages never written are never touched.
-  const out = new Uint8Array(text.length * 3);
+  const out = scratchFor(text.length * 3);
   let written = 0;
   for (let at = 0; at < text.length; ) {
     let end = Math.min(text.length, at + PIECE);
@@ -131,7 +152,9 @@ export const kv = {
       // Encoded before the first wait, so later changes to the value do not leak into this write.
       const json = JSON.stringify(value);
       if (json === undefined) throw new TypeError('value has no JSON form');
-      const sealed: Sealed = await seal(await key(), utf8(json));
+      // No wait between the encoding and the encryption's copy of it: the bytes live in the shared buffer.
+      const k0 = await key();
+      const sealed: Sealed = await seal(k0, utf8(json));
       const d = await db();
       if (epoch !== since) return; // wiped meanwhile: this value belonged to the erased data
       // Relaxed: the cache is rebuilt from the server, so it need not wait for the disk.
