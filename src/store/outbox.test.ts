@@ -390,6 +390,35 @@ describe('files', () => {
     expect(pcts).toEqual([25, 50, 75, 100]);
   });
 
+  it('counts a store that fails between chunks as a retry, and finishes the file at the next try', async () => {
+    let puts = 0;
+    const flaky = {
+      ...idbOutboxStore,
+      put: async (item: OutboxItem) => {
+        // The item is stored at enqueue, then after each chunk: the second chunk's store fails.
+        if (++puts === 3) throw new Error('disk full');
+        return idbOutboxStore.put(item);
+      },
+    };
+    const ob = createOutbox(flaky, undefined, () => {});
+    ob.setApi(srv.call, () => online);
+    const data = bytes(4 * CHUNK);
+    const item = await ob.enqueue({
+      kind: 'photo',
+      job: 5,
+      payload: { kind: 'after' },
+      files: [{ blobObj: data, cid: 'q' }],
+    });
+    await quiet(ob);
+    expect(srv.calls()).toEqual([]);
+    expect((await ob.all()).find((it) => it.id === item.id)).toMatchObject({ tries: 1 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await quiet(ob);
+    expect(srv.calls().map((s) => s.path)).toEqual(['/api/jobs/5/photos']);
+    expect(same([...srv.files.values()][0]?.bytes, data)).toBe(true);
+    expect(await ob.all()).toEqual([]);
+  });
+
   it('resumes at the offset the server holds and sends none of those bytes again', async () => {
     const { ob, settle } = make();
     const data = bytes(5 * CHUNK);

@@ -79,31 +79,48 @@ export async function uploadFile(ctx: UploadCtx, item: OutboxItem, idx: number):
 
   const at = `/api/files/${encodeURIComponent(f.fid)}`;
   let conflicts = 0;
-  while (f.off < f.size) {
-    if (!ctx.online()) throw new OutboxError('Немає звʼязку');
-    const end = Math.min(f.off + CHUNK, f.size);
-    let answer: unknown;
-    try {
-      answer = await ctx.send('PUT', `${at}/chunk?offset=${f.off}`, slice(data as FileData, f.off, end), {
-        raw: true,
-      });
-    } catch (err) {
-      const off = statusOf(err) === 409 ? offsetIn((err as { body?: unknown }).body, f.size) : null;
-      if (off === null) throw err;
-      // The server holds another amount than we thought: carry on from there, no try lost. A server that
-      // keeps answering 409 without ever taking a chunk would spin this loop, so that counts as a failure.
-      if (++conflicts >= MAX_409) throw new OutboxError('Сервер не приймає частини файлу', { status: 409 });
+  // The item is stored after each chunk while the next one goes out: the offset
+  // on the server is what counts at the next attempt, so the stored one only
+  // needs to be written in order and before the upload ends, and waiting for
+  // the database between chunks left the line idle each time. A failed store
+  // still ends the attempt, at the next chunk.
+  let stored: Promise<void> = Promise.resolve();
+  const storeAfter = async () => {
+    await stored;
+    stored = ctx.save(item);
+    stored.catch(() => {}); // seen at the next wait, not as an unhandled rejection meanwhile
+  };
+  try {
+    while (f.off < f.size) {
+      if (!ctx.online()) throw new OutboxError('Немає звʼязку');
+      const end = Math.min(f.off + CHUNK, f.size);
+      let answer: unknown;
+      try {
+        answer = await ctx.send('PUT', `${at}/chunk?offset=${f.off}`, slice(data as FileData, f.off, end), {
+          raw: true,
+        });
+      } catch (err) {
+        const off = statusOf(err) === 409 ? offsetIn((err as { body?: unknown }).body, f.size) : null;
+        if (off === null) throw err;
+        // The server holds another amount than we thought: carry on from there, no try lost. A server that
+        // keeps answering 409 without ever taking a chunk would spin this loop, so that counts as a failure.
+        if (++conflicts >= MAX_409) throw new OutboxError('Сервер не приймає частини файлу', { status: 409 });
+        f.off = off;
+        continue;
+      }
+      const off = offsetIn(answer, f.size);
+      if (off === null) throw bad('offset');
+      // An answer that moved nothing is no progress either; several in a row end the attempt.
+      if (off <= f.off && ++conflicts >= MAX_409) throw new OutboxError('Сервер не приймає частини файлу');
+      if (off > f.off) conflicts = 0;
       f.off = off;
-      continue;
+      ctx.progress(item, pctOf(item, idx, f.off));
+      await storeAfter();
     }
-    const off = offsetIn(answer, f.size);
-    if (off === null) throw bad('offset');
-    // An answer that moved nothing is no progress either; several in a row end the attempt.
-    if (off <= f.off && ++conflicts >= MAX_409) throw new OutboxError('Сервер не приймає частини файлу');
-    if (off > f.off) conflicts = 0;
-    f.off = off;
-    ctx.progress(item, pctOf(item, idx, f.off));
-    await ctx.save(item);
+    await stored;
+  } finally {
+    // Nothing else writes the item before the last store has landed: after a failure the runner stores it too.
+    await stored.catch(() => {});
   }
 
   await ctx.send('POST', `${at}/complete`, {});
