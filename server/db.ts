@@ -12,8 +12,28 @@ export interface Migration {
   up: string | ((db: DB) => void);
 }
 
+// Compiling a statement costs more than running a small one, and every request
+// runs the same few: each text is compiled once and its statement reused. A cap
+// keeps texts built on the fly (lists of placeholders) from piling up.
+const STATEMENTS_KEPT = 1000;
+
+function reuseStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let st = kept.get(sql);
+    if (!st) {
+      if (kept.size >= STATEMENTS_KEPT) kept.clear();
+      st = compile(sql);
+      kept.set(sql, st);
+    }
+    return st;
+  }) as DB['prepare'];
+}
+
 export function openDb(file: string): DB {
   const db = new Database(file);
+  reuseStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
