@@ -24,7 +24,15 @@ export const idbOutboxStore: OutboxStore = {
     const tx = d.transaction('outbox', 'readwrite');
     await Promise.all([tx.store.delete(id as string), tx.done]);
   },
-  blobPut: (key, data) => blobs.put(key, data as BlobData),
+  // File data held as bytes is kept as a Blob: the browser then stores it as a
+  // file of its own and hands back a Blob that reads from there, instead of
+  // copying all of it into memory to read it back, and a Blob's slices are what
+  // the browser sends fastest.
+  blobPut: (key, data) =>
+    blobs.put(
+      key,
+      data instanceof ArrayBuffer || ArrayBuffer.isView(data) ? new Blob([data as BlobPart]) : (data as BlobData),
+    ),
   blobGet: (key) => blobs.get(key),
   blobDel: (key) => blobs.del(key),
   generation,
