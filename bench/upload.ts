@@ -7,6 +7,9 @@
 // event loop the phone would pay for the server's work on every chunk.
 import 'fake-indexeddb/auto';
 import { randomFillSync } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { DEMO } from '../server/seed.ts';
 import { api, setApiBase } from '../src/core/api.ts';
@@ -15,12 +18,14 @@ import { useStore } from '../src/core/store-port.ts';
 import { LXS } from '../src/store/index.ts';
 import type { OutboxItem } from '../src/store/outbox.ts';
 import { CHUNK } from '../src/store/outbox-item.ts';
+import { closePhone, openDiskPhone, type Phone } from '../test/browser.ts';
 import { startProxy } from '../test/proxy.ts';
 import { startTestServer } from '../test/server.ts';
 
 const MB = 1024 * 1024;
 const SIZE = 64 * MB;
 const ROUNDS = 7;
+const PAGE_ROUNDS = 3;
 
 interface Ready {
   url: string;
@@ -189,9 +194,110 @@ let sent = 0;
 for (const [path, bytes] of proxy.stats.received) if (path.endsWith('/chunk')) sent += bytes;
 const again = sent - SIZE;
 await proxy.close();
-await server.close();
+
+// The same in Chromium, the engine of the phone's web view: the app's own
+// outbox in the built page, signed in, against one raw request and against 32
+// chunk requests by hand from that page. Chromium spends some 7 ms on each
+// 2 MB request beyond its bytes (a bare GET takes 3-4 ms there, 1 ms from
+// Node), which no page can shave off, so on loopback the chunks alone cost it
+// about 2.5 raw requests. Printed to be read beside the figure above, with the
+// share the outbox itself adds, and to show that a file held as bytes goes out
+// as fast as one held as a Blob.
+const IN_PAGE = `(async () => {
+  const SIZE = ${SIZE};
+  const auth = { authorization: 'Bearer ' + JSON.parse(localStorage.getItem('lx_auth')).token };
+  const data = new Uint8Array(SIZE);
+  for (let at = 0; at < SIZE; at += 65536) crypto.getRandomValues(data.subarray(at, at + 65536));
+  const file = new Blob([data], { type: 'video/mp4' });
+  let n = 0;
+  // When the file's first request went out: storing the file at enqueue is not the upload.
+  const initStart = () => {
+    const es = performance.getEntriesByType('resource').filter((e) => e.name.includes('/files/init'));
+    return es.at(-1).startTime;
+  };
+  async function raw() {
+    const init = await fetch('/ladrix/api/files/init', { method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ client_id: 'page-raw-' + ++n + '-' + Date.now(), name: 'raw.mp4', mime: 'video/mp4', size: SIZE }) });
+    const fid = (await init.json()).file_id;
+    const t0 = performance.now();
+    const res = await fetch('/ladrix/api/files/' + fid + '/chunk?offset=0', { method: 'PUT', headers: { ...auth, 'content-type': 'application/octet-stream' }, body: file });
+    const held = (await res.json()).offset;
+    if (held !== SIZE) throw new Error('raw upload stopped at ' + held);
+    return performance.now() - t0;
+  }
+  async function bare() {
+    const init = await fetch('/ladrix/api/files/init', { method: 'POST', headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ client_id: 'page-bare-' + ++n + '-' + Date.now(), name: 'bare.mp4', mime: 'video/mp4', size: SIZE }) });
+    const fid = (await init.json()).file_id;
+    const t0 = performance.now();
+    for (let off = 0; off < SIZE; off += ${CHUNK}) {
+      const res = await fetch('/ladrix/api/files/' + fid + '/chunk?offset=' + off, { method: 'PUT',
+        headers: { ...auth, 'content-type': 'application/octet-stream' }, body: file.slice(off, off + ${CHUNK}) });
+      await res.json();
+    }
+    return performance.now() - t0;
+  }
+  async function outbox(blobObj) {
+    const mark = 'page-' + ++n + '-' + Date.now();
+    const item = await window.LXS.enqueue({ kind: 'msg', chat: ${JSON.stringify(chat)}, payload: { client_id: mark, text: '' },
+      files: [{ blobObj, name: mark + '.mp4', mime: 'video/mp4', type: 'video' }] });
+    const done = await new Promise((resolve, reject) => window.LXS.onChange((it, result, error) => {
+      if (it.id !== item.id) return;
+      if (error !== undefined) reject(new Error(String(error)));
+      else if (result !== undefined) resolve(performance.now());
+    }));
+    return done - initStart();
+  }
+  performance.setResourceTimingBufferSize(10000);
+  await raw();
+  await outbox(file);
+  const rounds = [];
+  for (let i = 0; i < ${PAGE_ROUNDS}; i++) {
+    performance.clearResourceTimings();
+    rounds.push({ raw: await raw(), bare: await bare(), blob: await outbox(file), bytes: await outbox(data) });
+  }
+  return rounds;
+})()`;
+
+let phone: Phone | undefined;
+const profile = mkdtempSync(join(tmpdir(), 'ladrix-bench-phone-'));
+let page: { raw: number; bare: number; blob: number; bytes: number }[];
+try {
+  phone = await openDiskPhone(profile);
+  const web = `${server.url}/ladrix/web/`;
+  await phone.page.goto(web);
+  await phone.page.evaluate((a) => localStorage.setItem('lx_auth', a), JSON.stringify(who));
+  await phone.page.reload();
+  await phone.page.locator('.tabbar').waitFor();
+  page = (await phone.page.evaluate(IN_PAGE)) as typeof page;
+} finally {
+  await closePhone(phone);
+  await server.close();
+  rmSync(profile, { recursive: true, force: true });
+}
 
 console.log(`with a break at 60 %:   ${broken.toFixed(0)} ms, including the wait for the connection to come back`);
+line(
+  'Chromium raw PUT:',
+  page.map((r) => r.raw),
+);
+line(
+  'Chromium 32 bare chunks:',
+  page.map((r) => r.bare),
+);
+line(
+  'Chromium outbox, Blob:',
+  page.map((r) => r.blob),
+);
+line(
+  'Chromium outbox, bytes:',
+  page.map((r) => r.bytes),
+);
+console.log(
+  `in Chromium, outbox / one raw request: ${median(page.map((r) => r.blob / r.raw)).toFixed(2)} (a file held as a Blob), ` +
+    `${median(page.map((r) => r.bytes / r.raw)).toFixed(2)} (held as bytes); ` +
+    `outbox / bare chunks: ${median(page.map((r) => r.blob / r.bare)).toFixed(2)}`,
+);
 console.log(`upload time, outbox / one raw request: ${ratio.toFixed(2)} (goal ≤ 1.25)`);
 console.log(
   `bytes sent again after the break: ${again} (${(again / CHUNK).toFixed(2)} of a 2 MB chunk; goal ≤ 1 chunk)`,

@@ -13,11 +13,15 @@ const ARGS = [
   '--disable-sync',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, args: ARGS });
+  return executablePath;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
 }
 
 /** A phone as the crews hold it: small portrait screen, Ukrainian locale, Kyiv time. */
@@ -58,4 +62,16 @@ export async function closePhone(phone: Phone | undefined): Promise<void> {
 /** Closes the browser by its handle (never by process name); safe to call twice. */
 export async function closeBrowser(browser: Browser | undefined): Promise<void> {
   await browser?.close().catch(() => {});
+}
+
+/**
+ * A phone whose browser keeps its profile in `dir`, as a phone's web view does:
+ * its database and files live on the disk. The contexts of `openPhone` keep
+ * them in memory, where large files soon hit the browser's memory limit for
+ * them. Closing the context closes this browser.
+ */
+export async function openDiskPhone(dir: string): Promise<Phone> {
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: ARGS, ...PHONE });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
 }
