@@ -2,7 +2,11 @@
 // (300 jobs, 40 chats of 200 messages) in Chromium, against the JSON work alone
 // (stringify + parse of the same record) in the same page and run. The ratio
 // is what encryption and IndexedDB add on top of the JSON the app cannot avoid.
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { closeBrowser, closePhone, launchBrowser, openDiskPhone, openPhone, type Phone } from '../test/browser.ts';
 import { startServer } from '../test/e2e-server.ts';
 import { fakeCache } from '../test/fake-cache.ts';
 
@@ -41,32 +45,55 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-const server = await startServer({ pageOnly: true });
-const browser = await launchBrowser();
-let phone: Phone | undefined;
-try {
-  phone = await openPhone(browser);
+/** Medians of one phone's runs: JSON alone, kv set, kv get. */
+async function measure(phone: Phone, url: string, text: string): Promise<{ json: number; set: number; get: number }> {
   const { page } = phone;
-  await page.goto(server.url);
+  await page.goto(url);
   await page.waitForFunction(() => typeof window.LXS === 'object');
-  const text = JSON.stringify(fakeCache({ jobs: 300, chats: 40, messagesPerChat: 200 }));
   await page.evaluate((t) => {
     (window as unknown as { __benchJson: string }).__benchJson = t;
   }, text);
   const runs = (await page.evaluate(MEASURE)) as Run[];
-
   // A ratio of medians: a single run's JSON time swings with the collector far more than the sum does.
-  const json = median(runs.map((r) => r.json));
-  const store = median(runs.map((r) => r.set + r.get));
+  return {
+    json: median(runs.map((r) => r.json)),
+    set: median(runs.map((r) => r.set)),
+    get: median(runs.map((r) => r.get)),
+  };
+}
+
+const report = (label: string, m: { json: number; set: number; get: number }) =>
+  console.log(
+    `${label}: JSON stringify+parse ${ms(m.json)}; kv set ${ms(m.set)}, kv get ${ms(m.get)}; ` +
+      `set+get / JSON ${((m.set + m.get) / m.json).toFixed(2)}x`,
+  );
+
+const text = JSON.stringify(fakeCache({ jobs: 300, chats: 40, messagesPerChat: 200 }));
+const server = await startServer({ pageOnly: true });
+const profile = mkdtempSync(join(tmpdir(), 'ladrix-bench-store-'));
+let browser: Browser | undefined;
+let phone: Phone | undefined;
+try {
+  // A private window keeps its database in memory; the phone's web view keeps it on the disk, which
+  // costs a write more. Both are shown; the figure is the disk's.
+  browser = await launchBrowser();
+  phone = await openPhone(browser);
+  const memory = await measure(phone, server.url, text);
+  await closePhone(phone);
+  await closeBrowser(browser);
+  phone = await openDiskPhone(profile);
+  const disk = await measure(phone, server.url, text);
+
   console.log('kv set + get of the cache record vs JSON.stringify + JSON.parse of it, in Chromium');
   console.log(
     `record: ${(Buffer.byteLength(text) / 1048576).toFixed(2)} MB of JSON; medians of ${RUNS} runs after ${WARMUP} warm-up runs`,
   );
-  console.log(`JSON stringify+parse ${ms(json)}`);
-  console.log(`kv set ${ms(median(runs.map((r) => r.set)))}, kv get ${ms(median(runs.map((r) => r.get)))}`);
-  console.log(`kv set+get / JSON: ${(store / json).toFixed(2)}x (goal: at most ${GOAL}x)`);
+  report('database in memory (private window)', memory);
+  report('database on the disk (as on the phone)', disk);
+  console.log(`kv set+get / JSON: ${((disk.set + disk.get) / disk.json).toFixed(2)}x (goal: at most ${GOAL}x)`);
 } finally {
   await closePhone(phone);
   await closeBrowser(browser);
   await server.close();
+  rmSync(profile, { recursive: true, force: true });
 }
