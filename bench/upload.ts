@@ -24,7 +24,7 @@ import { startTestServer } from '../test/server.ts';
 
 const MB = 1024 * 1024;
 const SIZE = 64 * MB;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const PAGE_ROUNDS = 3;
 
 interface Ready {
@@ -132,7 +132,21 @@ async function raw(): Promise<number> {
   const body = (await res.json()) as { offset?: number };
   const ms = performance.now() - t0;
   if (body.offset !== SIZE) throw new Error(`raw upload stopped at ${body.offset}`);
+  await settle(fid);
   return ms;
+}
+
+/**
+ * Completes a file outside the timing: completing waits for the server's flush
+ * of it to the disk, which would otherwise run on into the next measurement.
+ */
+async function settle(fid: string): Promise<void> {
+  const res = await fetch(`${server.api}/files/${fid}/complete`, {
+    method: 'POST',
+    headers: { ...auth, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (!res.ok) throw new Error(`complete answered ${res.status}`);
 }
 
 /** The same bytes as 2 MB chunk requests sent one after another by hand: what the protocol itself costs. */
@@ -147,7 +161,9 @@ async function bareChunks(): Promise<number> {
     });
     await res.json();
   }
-  return performance.now() - t0;
+  const ms = performance.now() - t0;
+  await settle(fid);
+  return ms;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
