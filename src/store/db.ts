@@ -153,8 +153,8 @@ export const kv = {
       const json = JSON.stringify(value);
       if (json === undefined) throw new TypeError('value has no JSON form');
       // No wait between the encoding and the encryption's copy of it: the bytes live in the shared buffer.
-      const k0 = await key();
-      const sealed: Sealed = await seal(k0, utf8(json));
+      const cipherKey = await key();
+      const sealed: Sealed = await seal(cipherKey, utf8(json));
       const d = await db();
       if (epoch !== since) return; // wiped meanwhile: this value belonged to the erased data
       // Relaxed: the cache is rebuilt from the server, so it need not wait for the disk.
