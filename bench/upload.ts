@@ -214,11 +214,12 @@ await proxy.close();
 // The same in Chromium, the engine of the phone's web view: the app's own
 // outbox in the built page, signed in, against one raw request and against 32
 // chunk requests by hand from that page. Chromium spends some 7 ms on each
-// 2 MB request beyond its bytes (a bare GET takes 3-4 ms there, 1 ms from
+// 2 MB request beyond its bytes (a bare GET takes about 3 ms there, 1 ms from
 // Node), which no page can shave off, so on loopback the chunks alone cost it
-// about 2.5 raw requests. Printed to be read beside the figure above, with the
-// share the outbox itself adds, and to show that a file held as bytes goes out
-// as fast as one held as a Blob.
+// more than twice one raw request; the same holds with no test driver attached.
+// Printed to be read beside the figure above, with the share the outbox itself
+// adds, and to show that a file held as bytes goes out as fast as one held as
+// a Blob.
 const IN_PAGE = `(async () => {
   const SIZE = ${SIZE};
   const auth = { authorization: 'Bearer ' + JSON.parse(localStorage.getItem('lx_auth')).token };

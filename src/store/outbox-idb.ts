@@ -25,9 +25,9 @@ export const idbOutboxStore: OutboxStore = {
     await Promise.all([tx.store.delete(id as string), tx.done]);
   },
   // File data held as bytes is kept as a Blob: the browser then stores it as a
-  // file of its own and hands back a Blob that reads from there, instead of
-  // copying all of it into memory to read it back, and a Blob's slices are what
-  // the browser sends fastest.
+  // file of its own and hands back a Blob that reads from there, where bytes
+  // would be read back into memory whole, a video at once. Its slices also go
+  // out faster: 2 MB takes Chromium about 8.5 ms as a Blob, 12 ms as bytes.
   blobPut: (key, data) =>
     blobs.put(
       key,

@@ -21,13 +21,9 @@ export function byteSize(data: unknown): number | null {
   return null;
 }
 
-// Always a Blob: Chromium, and so the Android web view, sends a byte-array body
-// more than ten times slower than the same bytes as a Blob (on loopback 96 ms
-// against 8 ms for 2 MB), so bytes are wrapped, which copies only the chunk.
-function slice(data: FileData, from: number, to: number): Blob {
-  if (data instanceof ArrayBuffer) return new Blob([new Uint8Array(data, from, to - from)]);
-  if (ArrayBuffer.isView(data))
-    return new Blob([new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset + from, to - from)]);
+function slice(data: FileData, from: number, to: number): Blob | Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data, from, to - from);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset + from, to - from);
   return data.slice(from, to);
 }
 
