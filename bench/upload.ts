@@ -24,7 +24,7 @@ import { startTestServer } from '../test/server.ts';
 
 const MB = 1024 * 1024;
 const SIZE = 64 * MB;
-const ROUNDS = 15;
+const ROUNDS = 9;
 const PAGE_ROUNDS = 3;
 
 interface Ready {
