@@ -181,19 +181,13 @@ export function newId(prefix: string): string {
   return `${prefix}${randomUUID().replace(/-/g, '').slice(0, 20)}`;
 }
 
-export interface NewMessage {
+/** What a sender gives: the message's own fields as the wire carries them, with attachments as stored. */
+export interface NewMessage
+  extends Pick<Message, 'text' | 'reply' | 'fwd' | 'obj' | 'loc' | 'drawing' | 'urgent' | 'important'> {
   chat: string;
   from: string;
-  text?: string;
   client_id?: string | null;
   atts?: StoredAtt[];
-  reply?: string | null;
-  fwd?: string | null;
-  obj?: number | null;
-  loc?: { lat: number; lon: number } | null;
-  drawing?: number | null;
-  urgent?: boolean;
-  important?: boolean;
   sys?: string | null;
   /** The moment of sending; the clock's now unless the CRM writes history. */
   at?: number;
