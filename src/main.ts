@@ -17,11 +17,10 @@ import { closeModal, toast } from './core/sheet.tsx';
 import { AUTH, D } from './core/state.ts';
 import { useStore } from './core/store-port.ts';
 import { loadAdmin, loadMe } from './core/sync.ts';
-import { installJobs } from './jobs/index.ts';
+import { installJobs, setJobSeams } from './jobs/index.ts';
 import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
-import './people/people.css';
 import { appVersion, LXN, LXN_READY } from './native/bridge.ts';
-import { installProfile } from './people/security.tsx';
+import { installPeople, shiftCard } from './people/index.ts';
 import { installSignin, openInvite } from './signin/index.ts';
 import { LXS } from './store/index.ts';
 
@@ -43,7 +42,8 @@ onWipe('views', () => {
 installChatStore();
 onRestoreQueued((items) => restoreEchoesFrom(items));
 installJobs();
-installProfile();
+installPeople();
+setJobSeams({ shiftCard });
 installSignin();
 
 // Listeners, before boot.

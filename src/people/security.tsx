@@ -2,8 +2,6 @@
 // every variant of the profile tab.
 import { appVersion } from '../core/base.ts';
 import { doLogout } from '../core/boot.ts';
-import { renderTop } from '../core/frame.tsx';
-import { registerView } from '../core/registry.ts';
 import { isBoss } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
 import { closeModal, modal, modalOpen } from '../core/sheet.tsx';
@@ -87,17 +85,4 @@ export function profileHead(second: string) {
       </div>
     </div>
   );
-}
-
-/** The profile tab until the pay, shift and administration screens join it. */
-export function installProfile(): void {
-  registerView('me', () => {
-    renderTop('Профіль');
-    return (
-      <>
-        {profileHead(D.me?.title ?? '')}
-        {securityFold()}
-      </>
-    );
-  });
 }

@@ -1,0 +1,244 @@
+// The manager's Profile tab: who may use the app and on which phones, the
+// sign-in code to dictate when Telegram fails, switching a lost phone off,
+// and the log of deleted messages.
+import type { ComponentChildren } from 'preact';
+import { api } from '../core/api.ts';
+import { render, renderTop } from '../core/frame.tsx';
+import { isMeId, pshort } from '../core/roles.ts';
+import { fold } from '../core/rows.tsx';
+import { closeModal, modal, toast } from '../core/sheet.tsx';
+import { type AdminUser, AUTH, D, S } from '../core/state.ts';
+import { loadAdmin, loadJobs, loadMoney } from '../core/sync.ts';
+import { failText, P } from './seams.tsx';
+import { profileHead, securityFold } from './security.tsx';
+import { ddmmHm } from './sums.ts';
+
+export const DELETIONS_MAX = 40;
+
+interface Device {
+  id: string;
+  name?: string;
+  app_version?: string;
+  last_seen?: string | null;
+  revoked?: boolean;
+}
+
+interface Deletion {
+  sender?: string;
+  by?: string;
+  at?: string;
+  text?: string;
+  atts?: string;
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function devicesOf(u: AdminUser): Device[] {
+  const list = Array.isArray(u.devices) ? u.devices : [];
+  return list.filter((d): d is Device => !!d && typeof d === 'object' && typeof (d as Device).id === 'string');
+}
+
+function users(): AdminUser[] {
+  return Array.isArray(D.admin) ? D.admin : [];
+}
+
+// The log belongs to the open fold: a redraw asks for a new tap, as the
+// manager reads it fresh each time.
+let deletions: Deletion[] | null = null;
+
+function initialsBadge(u: AdminUser): ComponentChildren {
+  if (u.role === 'manager') return <span class="avatar adm-boss">{u.ini || '?'}</span>;
+  return P.avatar(u.id, u.name);
+}
+
+function userBlock(u: AdminUser): ComponentChildren {
+  const self = isMeId(u.id);
+  const active = u.active === true;
+  const short = str(u.short) || pshort(u.id) || u.name;
+  const phone = str(u.phone);
+  return (
+    <div class="adm-user" key={u.id}>
+      <div class="adm-head">
+        {initialsBadge(u)}
+        <div class="grow">
+          <b>{u.name}</b>
+          <div class="muted small">
+            {str(u.title)}
+            {phone ? ` · ${phone}` : ''}
+            {u.tg === true ? ' · Telegram ✓' : ''}
+          </div>
+        </div>
+      </div>
+      {!self && (
+        <div class="adm-acts">
+          <button class={active ? 'btn danger' : 'btn'} onClick={() => void toggleUser(u.id, !active)}>
+            {active ? 'Вимкнути' : 'Увімкнути'}
+          </button>
+          {active && (
+            <button class="btn" onClick={() => void issueCode(u.id)}>
+              🔑 Код входу для {short}
+            </button>
+          )}
+        </div>
+      )}
+      {devicesOf(u)
+        .filter((d) => d.revoked !== true)
+        .map((d) => (
+          <div class="adm-dev" key={d.id}>
+            <span class="grow small">
+              {str(d.name) || 'Телефон'} · {str(d.app_version)} · був {ddmmHm(d.last_seen)}
+            </span>
+            {d.id === AUTH?.device_id ? (
+              <span class="muted small">цей</span>
+            ) : (
+              <button class="btn danger" onClick={() => revokeDev(d.id, short)}>
+                Вимкнути
+              </button>
+            )}
+          </div>
+        ))}
+    </div>
+  );
+}
+
+function deletionLines(): ComponentChildren {
+  if (!deletions) return <p class="muted">Завантажую…</p>;
+  if (!deletions.length) return <p class="muted">Нічого не видаляли</p>;
+  return deletions.slice(0, DELETIONS_MAX).map((d, i) => {
+    const by = d.by && d.by !== d.sender ? ` (видалив ${pshort(d.by)})` : '';
+    const text = str(d.text) || (str(d.atts) ? `вкладення: ${str(d.atts)}` : '');
+    return (
+      <div class="pay-line" key={`del-${i}`}>
+        <div class="pay-line-main small">
+          {pshort(d.sender)}
+          {by} · {ddmmHm(d.at)}
+        </div>
+        <div class="grow adm-del-text small">{text}</div>
+      </div>
+    );
+  });
+}
+
+export function managerProfile(): ComponentChildren {
+  renderTop('Профіль');
+  const list = users();
+  const on = list.filter((u) => u.active === true).length;
+  const title = D.me?.title ?? '';
+  return (
+    <>
+      {profileHead(`${title}${title ? ' · ' : ''}замовлення в CRM`)}
+      {fold('acc', 'people', 'Доступи', list.length ? `${on} з ${list.length} увімкнено` : '…', () => (
+        <>
+          {list.map(userBlock)}
+          <p class="muted small adm-note">
+            «Код входу» диктуєте людині, якщо код у Telegram не прийшов. «Вимкнути» телефон: дані на ньому стираються
+            при першому зʼєднанні.
+          </p>
+        </>
+      ))}
+      {fold('del', 'trash', 'Видалені повідомлення', '', deletionLines)}
+      {securityFold()}
+    </>
+  );
+}
+
+export async function toggleUser(id: string, on: boolean): Promise<void> {
+  try {
+    await api('PATCH', `/api/admin/users/${encodeURIComponent(id)}`, { active: on });
+  } catch (e) {
+    toast(failText(e));
+    return;
+  }
+  toast(on ? 'Увімкнено: людина може увійти' : 'Вимкнено, телефони відключено');
+  await Promise.all([loadAdmin(), loadJobs(), loadMoney()]);
+}
+
+export async function issueCode(id: string): Promise<void> {
+  let ans: { code?: unknown; phone?: unknown; minutes?: unknown };
+  try {
+    ans = ((await api('POST', `/api/admin/users/${encodeURIComponent(id)}/code`, {})) ?? {}) as typeof ans;
+  } catch (e) {
+    toast(failText(e));
+    return;
+  }
+  const code = str(ans.code) || String(ans.code ?? '');
+  if (!code) {
+    toast('Сервер не дав коду');
+    return;
+  }
+  modal(
+    <div class="confirm">
+      <h2>Код входу</h2>
+      <div class="adm-code num gold">{code}</div>
+      <p>
+        Для номера {String(ans.phone ?? '')}. Діє {String(ans.minutes ?? '')} хв, одноразовий. Продиктуйте людині, коли
+        вона ввела номер у Ladrix.
+      </p>
+      <div class="confirm-btns">
+        <button class="btn primary" onClick={closeModal}>
+          Готово
+        </button>
+      </div>
+    </div>,
+  );
+}
+
+export function revokeDev(id: string, who: string): void {
+  modal(
+    <div class="confirm">
+      <h2>Вимкнути телефон {who}?</h2>
+      <p>
+        Ladrix на ньому одразу перестане працювати, а дані зітруться при першому з'єднанні. Увійти знову можна буде лише
+        за новим кодом.
+      </p>
+      <div class="confirm-btns">
+        <button class="btn" onClick={closeModal}>
+          Скасувати
+        </button>
+        <button
+          class="btn danger"
+          onClick={async () => {
+            closeModal();
+            try {
+              await api('POST', `/api/admin/devices/${encodeURIComponent(id)}/revoke`, {});
+            } catch (e) {
+              toast(failText(e));
+              return;
+            }
+            toast('Телефон вимкнено');
+            await loadAdmin();
+          }}
+        >
+          Вимкнути
+        </button>
+      </div>
+    </div>,
+  );
+}
+
+export async function loadDeletions(): Promise<void> {
+  let ans: unknown;
+  try {
+    ans = await api('GET', '/api/admin/deletions');
+  } catch {
+    return;
+  }
+  if (!S.open.del) return;
+  const items = (ans as { items?: unknown } | null)?.items;
+  if (!Array.isArray(items)) return;
+  deletions = items.filter((d): d is Deletion => !!d && typeof d === 'object');
+  S.keepScroll = true;
+  render();
+}
+
+/** Every tap on the log's header asks again; a closed fold forgets what it showed. */
+export function deletionFoldTapped(): void {
+  deletions = null;
+  void loadDeletions();
+}
+
+export function forgetDeletions(): void {
+  deletions = null;
+}

@@ -1,0 +1,22 @@
+// The people feature's public face: main.ts installs it once; it registers the
+// Profile and Команда views and forgets the manager's deletion log on a wipe.
+import { onFoldTap, registerView } from '../core/registry.ts';
+import { onWipe } from '../core/session.ts';
+import { deletionFoldTapped, forgetDeletions } from './admin.tsx';
+import { viewProfile } from './profile.tsx';
+import { viewTeam } from './team.tsx';
+import './people.css';
+
+export { type PeopleSeams, setPeopleSeams } from './seams.tsx';
+export { SHIFT_PENDING, shiftCard, shiftStart, shiftStop } from './shifts.tsx';
+
+let installed = false;
+
+export function installPeople(): void {
+  if (installed) return;
+  installed = true;
+  registerView('me', viewProfile);
+  registerView('team', viewTeam);
+  onFoldTap('del', deletionFoldTapped);
+  onWipe('views', forgetDeletions);
+}

@@ -1,0 +1,154 @@
+// The crew member's pay: the three sums as toggle tiles, the pay and bonus
+// lines under them, and the fold to reach the project manager.
+import type { ComponentChildren } from 'preact';
+import type { BonusRow, PayRow } from '../contract/money.ts';
+import { money, signed } from '../core/format.ts';
+import { render } from '../core/frame.tsx';
+import { ic } from '../core/icons.tsx';
+import { fold } from '../core/rows.tsx';
+import { D, S } from '../core/state.ts';
+import { P } from './seams.tsx';
+import { ddmm, payState } from './sums.ts';
+
+const NONE = 'Записів поки немає';
+const LIST_KEY = 'meList-';
+
+export interface Tile {
+  key: string;
+  label: string;
+  value: string;
+  cls: string;
+  list: () => ComponentChildren;
+}
+
+/** The open tile, kept in the open-state map so that it survives redraws and opening a job clears it. */
+export function openTile(): string | null {
+  for (const k of Object.keys(S.open)) if (k.startsWith(LIST_KEY) && S.open[k]) return k.slice(LIST_KEY.length);
+  return null;
+}
+
+function tapTile(key: string): void {
+  const was = openTile();
+  for (const k of Object.keys(S.open)) if (k.startsWith(LIST_KEY)) delete S.open[k];
+  if (was !== key) S.open[LIST_KEY + key] = true;
+  S.keepScroll = true;
+  render();
+}
+
+export function tiles(list: Tile[]): ComponentChildren {
+  const open = openTile();
+  const shown = list.find((t) => t.key === open);
+  return (
+    <>
+      <div class="pay-tiles">
+        {list.map((t) => (
+          <button
+            key={t.key}
+            class={`pay-tile${t.key === open ? ' on' : ''}`}
+            aria-pressed={t.key === open}
+            onClick={() => tapTile(t.key)}
+          >
+            <span class="pay-tile-label">{t.label}</span>
+            <span class={`pay-tile-value num ${t.cls}`}>{t.value}</span>
+          </button>
+        ))}
+      </div>
+      {shown && <div class="card pay-list">{shown.list()}</div>}
+    </>
+  );
+}
+
+function line(
+  left: ComponentChildren,
+  under: ComponentChildren,
+  right: ComponentChildren,
+  rightUnder?: ComponentChildren,
+) {
+  return (
+    <div class="pay-line">
+      <div class="grow pay-line-main">
+        <div class="pay-line-title">{left}</div>
+        <div class="muted small">{under}</div>
+      </div>
+      <div class="pay-line-side">
+        <div class="num">{right}</div>
+        {rightUnder}
+      </div>
+    </div>
+  );
+}
+
+export function payList(filter: (r: PayRow) => boolean): ComponentChildren {
+  const list = (Array.isArray(D.pay) ? D.pay : []).filter((r) => r && typeof r === 'object' && filter(r));
+  if (!list.length) return <p class="muted">{NONE}</p>;
+  return list.map((r, i) => {
+    const st = payState(r.status);
+    const amount = typeof r.amount === 'number' && Number.isFinite(r.amount) && r.amount !== 0 ? money(r.amount) : '…';
+    return (
+      <div key={`pay-${i}`}>
+        {line(
+          String(r.title ?? ''),
+          <>
+            {String(r.date ?? '')}
+            {r.tag ? (
+              <>
+                {' · '}
+                <span class="gold">{String(r.tag)}</span>
+              </>
+            ) : null}
+          </>,
+          amount,
+          <div class={`small ${st.cls}`}>{st.text}</div>,
+        )}
+      </div>
+    );
+  });
+}
+
+function amountCls(n: number): string {
+  return n > 0 ? 'green' : 'red';
+}
+
+export function bonusRows(list: readonly BonusRow[] | unknown): ComponentChildren {
+  const rows = (Array.isArray(list) ? list : []).filter((b): b is BonusRow => !!b && typeof b === 'object');
+  if (!rows.length) return <p class="muted">{NONE}</p>;
+  return rows.map((b, i) => {
+    const amount = typeof b.amount === 'number' ? b.amount : 0;
+    return (
+      <div key={`b-${b.id ?? ''}-${i}`}>
+        {line(
+          String(b.reason ?? ''),
+          <>
+            {ddmm(b.at)}
+            {b.obj_title ? ` · ${b.obj_title}` : ''}
+            {' · '}
+            {b.settled_at ? 'враховано в ЗП' : <span class="gold">до наступної ЗП</span>}
+          </>,
+          <span class={amountCls(amount)}>{signed(amount)}</span>,
+        )}
+      </div>
+    );
+  });
+}
+
+/** "Керівник": only when the people list holds the project manager. */
+export function bossFold(): ComponentChildren {
+  const boss = (Array.isArray(D.people) ? D.people : []).find((p) => p?.role === 'manager');
+  if (!boss) return null;
+  return fold('boss', 'person', 'Керівник', boss.short || boss.name, () => (
+    <div class="boss-body">
+      <div class="grow">
+        <div class="pay-line-title">{boss.name}</div>
+        {boss.title && <div class="muted small">{boss.title}</div>}
+      </div>
+      <button class="btn primary" onClick={() => P.writeTo(boss.id)}>
+        {ic('chatln', 20)}
+        Написати
+      </button>
+    </div>
+  ));
+}
+
+export function netCls(n: number): string {
+  return n >= 0 ? 'green' : 'red';
+}

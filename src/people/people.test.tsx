@@ -1,0 +1,292 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { boss, button, crew, hasText, main, mate, mkJob, phone, settle, show, topSub } from '../../test/jobs.ts';
+import type { AdminUser } from '../core/state.ts';
+import { setFetch } from '../core/api.ts';
+import { go } from '../core/nav.ts';
+import { toastText } from '../core/sheet.tsx';
+import { D, S } from '../core/state.ts';
+import '../jobs/index.ts';
+import { setJobSeams } from '../jobs/index.ts';
+import { installPeople, shiftCard } from './index.ts';
+import { P } from './seams.tsx';
+
+beforeAll(() => {
+  installPeople();
+  setJobSeams({ shiftCard });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.getElementById('sheet')?.remove();
+});
+
+const tileValues = () => [...main().querySelectorAll('.pay-tile')].map((t) => t.textContent);
+const sheet = () => document.getElementById('sheet') as HTMLElement;
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+function answers(table: Record<string, unknown>) {
+  const calls: { method: string; url: string; body: unknown }[] = [];
+  setFetch(async (url, init) => {
+    const path = String(url).replace(/^.*\/api/, '/api');
+    calls.push({ method: init?.method ?? 'GET', url: path, body: init?.body ? JSON.parse(String(init.body)) : null });
+    const key = `${init?.method ?? 'GET'} ${path}`;
+    const v = key in table ? table[key] : { ok: true };
+    if (v instanceof Response) return v;
+    return new Response(JSON.stringify(v), { status: 200, headers: { 'content-type': 'application/json' } });
+  });
+  return calls;
+}
+
+describe('the crew profile', () => {
+  const pay = [
+    { title: 'Монтаж №12', date: '02.03', tag: 'бригадир', amount: 1200, status: 'acc' },
+    { title: 'Монтаж №13', date: '03.03', amount: 900, status: 'wait' },
+    { title: 'Замір №9', date: '01.03', amount: 0, status: 'due' },
+    { title: 'Лютий', date: '28.02', amount: 5000, status: 'paid' },
+  ];
+  const bonuses = [
+    { id: '1', amount: 500, reason: 'Клієнт подякував', at: '2025-03-01T10:00:00Z', obj_title: '№12' },
+    { id: '2', amount: -200, reason: 'Запізнення', at: '2025-03-02T10:00:00Z' },
+    { id: '3', amount: -1000, reason: 'Старе', at: '2025-01-02T10:00:00Z', settled_at: '2025-02-01' },
+  ];
+
+  it('sums what is due, what was paid and the unsettled bonuses, and toggles one list at a time', () => {
+    phone(crew, [], { pay, bonuses });
+    go('me');
+    expect(tileValues()).toEqual(['До виплати1 200 ₴', 'Виплачено5 000 ₴', 'Бонуси і штрафи+300 ₴']);
+    button('До виплати').click();
+    const list = () => main().querySelector('.pay-list')?.textContent ?? '';
+    // The waiting row is listed, the unknown amount reads "…".
+    expect(list()).toContain('Монтаж №13');
+    expect(list()).toContain('Після здачі');
+    expect(list()).toContain('…');
+    expect(list()).not.toContain('Лютий');
+    button('Виплачено').click();
+    expect(list()).toContain('Лютий');
+    button('Виплачено').click();
+    expect(main().querySelector('.pay-list')).toBeNull();
+    button('Бонуси і штрафи').click();
+    expect(list()).toContain('враховано в ЗП');
+    expect(list()).toContain('до наступної ЗП');
+  });
+
+  it('reads zero with nothing loaded, and offers the manager fold only when there is a manager', () => {
+    phone(crew, []);
+    D.people = [crew, mate];
+    go('me');
+    expect(tileValues()).toEqual(['До виплати0 ₴', 'Виплачено0 ₴', 'Бонуси і штрафи0 ₴']);
+    expect(hasText('Керівник')).toBe(false);
+    D.people = [crew, boss];
+    show();
+    const write = vi.spyOn(P, 'writeTo');
+    button('Керівник').click();
+    button('Написати').click();
+    expect(write).toHaveBeenCalledWith('b1');
+  });
+});
+
+describe('hourly shifts', () => {
+  it('starts offline with the tap time and the job in work, then stops into a local row', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-03T06:00:00.000Z'));
+    const job = mkJob({ id: 77, lx: { status: 'work' } });
+    const store = phone(crew, [mkJob({ id: 70, date: '2025-03-09' }), job], { hourly: true, rate: 150 });
+    S.offline = true;
+    go('today');
+    expect(hasText('Відмітьте, коли почали')).toBe(true);
+    button('Почати роботу').click();
+    expect(hasText('На роботі з')).toBe(true);
+    await settle();
+    expect(toastText()).toBe('Записано. Час піде на сервер, щойно буде звʼязок');
+    expect(store.items[0]).toMatchObject({
+      path: '/api/money/shift/start',
+      payload: { at: '2025-03-03T06:00:00.000Z', order_id: 77 },
+    });
+    vi.setSystemTime(new Date('2025-03-03T07:30:00.000Z'));
+    show();
+    expect(main().querySelector('.shift-card')?.textContent).toContain('1 год 30 хв · 225 ₴');
+    button('Закінчити').click();
+    await settle();
+    expect(toastText()).toBe('Закінчили: 1 год 30 хв');
+    expect(store.items[1]).toMatchObject({ path: '/api/money/shift/stop', payload: { at: '2025-03-03T07:30:00.000Z' } });
+    expect(D.shifts[0]).toMatchObject({ id: 'local', minutes: 90, sum: 225 });
+    go('me');
+    button('Години').click();
+    expect(main().querySelector('.pay-list')?.textContent).toContain('1 год 30 хв · до наступної ЗП');
+  });
+
+  it('shows no card to a user who is not hourly, and the corrected row says so', () => {
+    phone(crew, []);
+    go('today');
+    expect(main().querySelector('.shift-card')).toBeNull();
+    phone(crew, [], {
+      hourly: true,
+      rate: 100,
+      shifts: [{ id: 's1', start: '2025-03-01T06:00:00Z', end: '2025-03-01T08:00:00Z', minutes: 120, sum: 200, edited: true }],
+      due: { total: 200, minutes: 120, hours_sum: 200 },
+    });
+    go('today');
+    expect(main().querySelector('.shift-card')?.textContent).toContain('до ЗП 2 год · 200 ₴');
+    go('me');
+    expect(document.querySelector('.prof-head')?.textContent).toContain('100 ₴/год');
+    button('До виплати').click();
+    expect(main().querySelector('.pay-list')?.textContent).toContain('2 год · поправив Орвин');
+  });
+});
+
+describe('the team and its bonuses', () => {
+  const team = () => [
+    { id: 'u2', name: 'Олег Коваль', short: 'Олег', title: 'Монтажник', bonuses: [] },
+    {
+      id: 'u3',
+      name: 'Іра Мельник',
+      short: 'Іра',
+      title: 'Стажер',
+      bonuses: [
+        { id: 'b1', amount: -100, reason: 'Запізнення', at: '2025-03-01T10:00:00Z', by_name: 'Орвин Бойко' },
+        { id: 'b2', amount: 300, reason: 'Дякую', at: '2025-03-01T10:00:00Z', by_name: 'Петро Іваненко' },
+        { id: 'b3', amount: 50, reason: 'Давнє', at: '2025-01-01T10:00:00Z', settled_at: '2025-02-01', by_name: 'Петро Іваненко' },
+      ],
+    },
+  ];
+
+  it('is read-only for an overview user, with a worded write button', () => {
+    phone({ ...crew, overview: true }, [], { team: team() });
+    go('team');
+    expect(topSub()).toBe('Штрафи й бонуси команди');
+    expect(main().textContent).not.toContain('＋ Бонус');
+    expect(button('Написати').textContent).toContain('Написати');
+    button('Іра Мельник').click();
+    expect(main().querySelectorAll('[aria-label="Видалити запис"]').length).toBe(0);
+  });
+
+  it('lets a giver delete only their own unsettled records, the manager every unsettled one', () => {
+    phone({ ...crew, can_bonus: true }, [], { team: team() });
+    go('team');
+    button('Іра Мельник').click();
+    expect(main().textContent).toContain('записів: 3');
+    expect(main().querySelectorAll('[aria-label="Видалити запис"]').length).toBe(1);
+    phone(boss, [], { team: team() });
+    S.open['t-u3'] = true;
+    go('team');
+    expect(main().querySelectorAll('[aria-label="Видалити запис"]').length).toBe(2);
+  });
+
+  it('refuses an empty amount or reason, then queues a penalty by its digits with no job', async () => {
+    const store = phone(boss, [mkJob({ id: 12, team: ['u2'], town: 'Брюховичі' })], { team: team() });
+    S.offline = true;
+    go('team');
+    const blocks = main().querySelectorAll('.team-person');
+    button('− Штраф', blocks[0]).click();
+    expect(sheet().textContent).toContain('Штраф · Олег Коваль');
+    expect([...sheet().querySelectorAll('option')].map((o) => o.textContent)).toEqual(["Без об'єкта", '№12 · Брюховичі']);
+    button('Записати', sheet()).click();
+    await settle();
+    expect(toastText()).toBe('Вкажіть суму');
+    input('bn-amount').value = '-1 5 0 ₴';
+    button('Записати', sheet()).click();
+    await settle();
+    expect(toastText()).toBe('Вкажіть причину');
+    button('Запізнення', sheet()).click();
+    button('Записати', sheet()).click();
+    await settle();
+    expect(store.items[0]).toMatchObject({
+      path: '/api/money/bonus',
+      payload: { uid: 'u2', amount: -150, reason: 'Запізнення', obj: null },
+    });
+    expect(toastText()).toBe('Олег побачить, щойно буде звʼязок');
+    expect(main().querySelector('.team-hist')?.textContent).toContain('Запізнення');
+  });
+});
+
+describe("the manager's access administration", () => {
+  const users = (): AdminUser[] => [
+    {
+      id: 'b1',
+      name: 'Орвин Бойко',
+      short: 'Орвин',
+      ini: 'ОБ',
+      role: 'manager',
+      active: true,
+      devices: [
+        { id: 'd', name: 'Pixel', app_version: '1.2', last_seen: null },
+        { id: 'd2', name: 'Tab', app_version: '1.2', last_seen: '2025-03-02T09:05:00Z' },
+      ],
+    },
+    {
+      id: 'u1',
+      name: 'Петро Іваненко',
+      short: 'Петро',
+      title: 'Бригадир',
+      phone: '380671110002',
+      tg: true,
+      active: true,
+      devices: [
+        { id: 'd3', name: '', app_version: '', last_seen: null },
+        { id: 'd4', name: 'Старий', revoked: true },
+      ],
+    },
+    { id: 'u2', name: 'Олег Коваль', short: 'Олег', active: false, devices: [] },
+  ];
+
+  it('leaves the manager no switch or code of their own, marks this phone and hides revoked ones', () => {
+    answers({ 'GET /api/admin/users': { users: users() } });
+    phone(boss, [], { admin: users() });
+    S.open.acc = true;
+    go('me');
+    const blocks = [...main().querySelectorAll('.adm-user')];
+    expect(button('Доступи').textContent).toContain('2 з 3 увімкнено');
+    expect(blocks[0].textContent).not.toContain('Вимкнути ');
+    expect(blocks[0].textContent).not.toContain('Код входу');
+    expect(blocks[0].textContent).toContain('Pixel · 1.2 · був —цей');
+    expect(blocks[0].querySelectorAll('button').length).toBe(1);
+    expect(blocks[1].textContent).toContain('Бригадир · 380671110002 · Telegram ✓');
+    expect(blocks[1].textContent).toContain('Телефон ·  · був —');
+    expect(blocks[1].textContent).not.toContain('Старий');
+    expect(blocks[2].textContent).toContain('Увімкнути');
+    expect(blocks[2].textContent).not.toContain('Код входу');
+  });
+
+  it('shows the code to dictate, and at most 40 deleted messages naming who deleted', async () => {
+    const items = Array.from({ length: 55 }, (_, i) => ({
+      sender: 'u1',
+      by: i === 0 ? 'b1' : 'u1',
+      at: '2025-03-02T09:05:00Z',
+      text: i === 1 ? '' : `текст ${i}`,
+      atts: i === 1 ? 'фото' : '',
+    }));
+    const calls = answers({
+      'POST /api/admin/users/u1/code': { code: '123456', phone: '+380671110002', minutes: 10 },
+      'GET /api/admin/deletions': { items },
+      'GET /api/admin/users': { users: users() },
+    });
+    phone(boss, [], { admin: users() });
+    S.open.acc = true;
+    go('me');
+    button('Код входу для Петро').click();
+    await vi.waitFor(() => expect(sheet().textContent).toContain('123456'));
+    expect(sheet().textContent).toContain('Для номера +380671110002. Діє 10 хв, одноразовий.');
+    button('Видалені повідомлення').click();
+    expect(main().textContent).toContain('Завантажую…');
+    await vi.waitFor(() => expect(main().querySelectorAll('.fold.open .pay-line').length).toBe(40));
+    expect(main().textContent).toContain('Петро (видалив Орвин)');
+    expect(main().textContent).toContain('вкладення: фото');
+    expect(calls.filter((c) => c.url === '/api/admin/deletions').length).toBe(1);
+  });
+
+  it('tells the server to switch a phone off only after the confirmation, and says when it cannot', async () => {
+    const calls = answers({
+      'POST /api/admin/devices/d3/revoke': new Response(JSON.stringify({ msg: 'Немає такого' }), { status: 404 }),
+    });
+    phone(boss, [], { admin: users() });
+    S.open.acc = true;
+    go('me');
+    const dev = main().querySelectorAll('.adm-user')[1];
+    button('Вимкнути', dev.querySelector('.adm-dev') as HTMLElement).click();
+    expect(sheet().textContent).toContain('Вимкнути телефон Петро?');
+    expect(calls.length).toBe(0);
+    button('Вимкнути', sheet()).click();
+    await vi.waitFor(() => expect(toastText()).toBe('Немає такого'));
+  });
+});

@@ -1,0 +1,277 @@
+// The Команда tab: the crew with the bonuses and penalties that wait for the
+// next salary, the form that gives one, and deleting a record by role.
+import type { ComponentChildren } from 'preact';
+import type { BonusRow, TeamRow } from '../contract/money.ts';
+import { api } from '../core/api.ts';
+import { uid } from '../core/base.ts';
+import { queueCall } from '../core/effects.ts';
+import { signed } from '../core/format.ts';
+import { render, renderTop } from '../core/frame.tsx';
+import { ic } from '../core/icons.tsx';
+import { canBonus, isBoss, person } from '../core/roles.ts';
+import { closeModal, modal, toast } from '../core/sheet.tsx';
+import { D, S } from '../core/state.ts';
+import { loadMoney } from '../core/sync.ts';
+import { failText, P } from './seams.tsx';
+import { bonusNet, digitsAmount, fullDate } from './sums.ts';
+
+export const REASON_MAX = 300;
+
+export const QUICK: Readonly<Record<1 | -1, readonly string[]>> = {
+  1: ['Клієнт подякував', 'Здали без зауважень', 'Взяли додаткову роботу'],
+  [-1]: ['Запізнення', "Повернення на об'єкт", 'Сміття не прибрали'],
+};
+
+function teamList(): TeamRow[] {
+  return (Array.isArray(D.team) ? D.team : []).filter(
+    (t): t is TeamRow => !!t && typeof t === 'object' && typeof t.id === 'string',
+  );
+}
+
+function bonusesOf(t: TeamRow): BonusRow[] {
+  return (Array.isArray(t.bonuses) ? t.bonuses : []).filter((b) => b && typeof b === 'object');
+}
+
+function sumCls(n: number): string {
+  return n > 0 ? 'green' : n < 0 ? 'red' : 'muted';
+}
+
+/** The manager deletes any unsettled record; another giver only their own. */
+export function mayDelete(b: BonusRow, readOnly: boolean): boolean {
+  if (readOnly || b.settled_at) return false;
+  if (b.id === 'local') return false;
+  return isBoss() || (!!D.me?.name && b.by_name === D.me.name);
+}
+
+function history(t: TeamRow, readOnly: boolean): ComponentChildren {
+  const list = bonusesOf(t);
+  if (!list.length) return <p class="muted team-hist">Записів поки немає</p>;
+  return (
+    <div class="team-hist">
+      {list.map((b, i) => {
+        const amount = typeof b.amount === 'number' ? b.amount : 0;
+        return (
+          <div class="pay-line" key={`${b.id}-${i}`}>
+            <div class="grow pay-line-main">
+              <div class="pay-line-title">{String(b.reason ?? '')}</div>
+              <div class="muted small">
+                {fullDate(b.at)}
+                {b.obj_title ? ` · ${b.obj_title}` : ''}
+              </div>
+            </div>
+            <div class="pay-line-side">
+              <div class={`num ${amount > 0 ? 'green' : 'red'}`}>{signed(amount)}</div>
+              {b.settled_at && <div class="muted small">у ЗП</div>}
+            </div>
+            {mayDelete(b, readOnly) && (
+              <button class="btn danger icon-btn" aria-label="Видалити запис" onClick={() => delBonus(b.id)}>
+                ✕
+              </button>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function block(t: TeamRow, readOnly: boolean): ComponentChildren {
+  const key = `t-${t.id}`;
+  const open = !!S.open[key];
+  const list = bonusesOf(t);
+  const net = bonusNet(list);
+  const toggle = () => {
+    S.open[key] = !open;
+    S.keepScroll = true;
+    render();
+  };
+  return (
+    <section class="card team-person" key={t.id}>
+      <button class="team-row" aria-expanded={open} onClick={toggle}>
+        {P.avatar(t.id, t.name)}
+        <span class="grow team-who">
+          <b class="team-name">{t.name}</b>
+          <span class="muted small">
+            {t.title ?? ''}
+            {list.length > 0 ? ` · записів: ${list.length}` : ''}
+          </span>
+        </span>
+        {list.length > 0 && <span class={`num team-sum ${sumCls(net)}`}>{signed(net)}</span>}
+      </button>
+      <div class="team-acts">
+        {!readOnly && (
+          <>
+            <button class="btn" onClick={() => bonusForm(t.id, 1)}>
+              ＋ Бонус
+            </button>
+            <button class="btn danger" onClick={() => bonusForm(t.id, -1)}>
+              − Штраф
+            </button>
+          </>
+        )}
+        <button class="btn" aria-label={readOnly ? undefined : `Написати: ${t.name}`} onClick={() => P.writeTo(t.id)}>
+          {ic('newchat', 20)}
+          {readOnly ? ' Написати' : null}
+        </button>
+      </div>
+      {open && history(t, readOnly)}
+    </section>
+  );
+}
+
+export function viewTeam(): ComponentChildren {
+  const readOnly = !canBonus();
+  renderTop('Команда', readOnly ? 'Штрафи й бонуси команди' : 'Штрафи й бонуси майстер бачить одразу');
+  const list = teamList();
+  if (!list.length) return <p class="muted team-empty">Команда завантажується…</p>;
+  return <div class="team">{list.map((t) => block(t, readOnly))}</div>;
+}
+
+function nameOf(id: string): string {
+  return teamList().find((t) => t.id === id)?.name ?? person(id)?.name ?? '';
+}
+
+function jobsOf(id: string): { id: number; label: string }[] {
+  return (Array.isArray(D.jobs) ? D.jobs : [])
+    .filter((j) => j && typeof j.id === 'number' && Array.isArray(j.team) && j.team.includes(id))
+    .map((j) => ({ id: j.id, label: `№${j.id} · ${j.town ?? ''}` }));
+}
+
+function Form({ id, sign }: { id: string; sign: 1 | -1 }) {
+  const jobs = jobsOf(id);
+  return (
+    <form
+      class="bonus-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void saveBonus(id, sign);
+      }}
+    >
+      <h2>
+        {sign > 0 ? 'Бонус' : 'Штраф'}
+        {' · '}
+        {nameOf(id)}
+      </h2>
+      <input
+        id="bn-amount"
+        class="field"
+        inputMode="numeric"
+        autocomplete="off"
+        placeholder="Сума, ₴"
+        aria-label="Сума, ₴"
+      />
+      <div class="chips bonus-quick">
+        {QUICK[sign].map((q) => (
+          <button
+            type="button"
+            class="chip bonus-chip"
+            key={q}
+            onClick={() => {
+              const r = document.getElementById('bn-reason') as HTMLInputElement | null;
+              if (r) r.value = q;
+            }}
+          >
+            {q}
+          </button>
+        ))}
+      </div>
+      <input id="bn-reason" class="field" maxLength={REASON_MAX} placeholder="Причина" aria-label="Причина" />
+      <select id="bn-job" class="field" aria-label="Об'єкт">
+        <option value="">Без об'єкта</option>
+        {jobs.map((j) => (
+          <option key={j.id} value={String(j.id)}>
+            {j.label}
+          </option>
+        ))}
+      </select>
+      <div class="confirm-btns">
+        <button type="button" class="btn" onClick={closeModal}>
+          Скасувати
+        </button>
+        <button type="submit" class={sign > 0 ? 'btn primary' : 'btn danger'}>
+          Записати
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export function bonusForm(id: string, sign: 1 | -1): void {
+  modal(<Form id={id} sign={sign} />);
+  setTimeout(() => (document.getElementById('bn-amount') as HTMLInputElement | null)?.focus(), 50);
+}
+
+function fieldValue(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
+}
+
+export async function saveBonus(id: string, sign: 1 | -1): Promise<void> {
+  const amount = digitsAmount(fieldValue('bn-amount'));
+  const reason = fieldValue('bn-reason').trim().slice(0, REASON_MAX);
+  if (!amount) {
+    toast('Вкажіть суму');
+    return;
+  }
+  if (!reason) {
+    toast('Вкажіть причину');
+    return;
+  }
+  const jobText = fieldValue('bn-job');
+  const obj = jobText && Number.isFinite(Number(jobText)) ? Number(jobText) : null;
+  closeModal();
+  const item = await queueCall('POST', '/api/money/bonus', {
+    client_id: uid(),
+    uid: id,
+    amount: sign * amount,
+    reason,
+    obj,
+  });
+  if (!item) {
+    toast('Не вдалося записати на телефоні');
+    return;
+  }
+  const t = teamList().find((x) => x.id === id);
+  if (t) {
+    const local: BonusRow = {
+      id: 'local',
+      amount: sign * amount,
+      reason,
+      at: new Date().toISOString(),
+      obj_title: obj != null ? `№${obj}` : '',
+      by_name: D.me?.name,
+    };
+    t.bonuses = [local, ...bonusesOf(t)];
+    S.open[`t-${id}`] = true;
+  }
+  S.keepScroll = true;
+  render();
+  const who = t?.short || 'Майстер';
+  toast(`${who} ${S.offline ? 'побачить, щойно буде звʼязок' : 'уже бачить запис у профілі'}`);
+}
+
+export function delBonus(id: string): void {
+  modal(
+    <div class="confirm">
+      <h2>Видалити запис?</h2>
+      <div class="confirm-btns">
+        <button class="btn" onClick={closeModal}>
+          Скасувати
+        </button>
+        <button
+          class="btn danger"
+          onClick={async () => {
+            closeModal();
+            try {
+              await api('DELETE', `/api/money/bonus/${encodeURIComponent(id)}`);
+              await loadMoney();
+            } catch (e) {
+              toast(failText(e));
+            }
+          }}
+        >
+          Видалити
+        </button>
+      </div>
+    </div>,
+  );
+}
