@@ -1,6 +1,7 @@
 // Bringing the app up: wait for the host, read the stored sign-in, then the
 // sign-in screen, an invitation or the app itself; and the way back down.
 import { api, handOutbox } from './api.ts';
+import { loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
 import { currentDay } from './format.ts';
 import { EMBED, render } from './frame.tsx';
 import { logLine } from './hooks.ts';
@@ -170,6 +171,14 @@ export async function startApp(): Promise<void> {
     logLine('outbox read failed', e);
   }
   if (!AUTH) return;
+  // Calls still waiting in the outbox show on the cached records too: a job
+  // started or a shift clocked offline must not read as undone after a restart.
+  await loadWaiting();
+  if (!AUTH) return;
+  D.jobs = withWaitingJobs(D.jobs);
+  const shifts = withWaitingShifts({ open: D.open, shifts: D.shifts, rate: D.rate });
+  D.open = shifts.open;
+  D.shifts = shifts.shifts;
   for (const fn of restorers) {
     try {
       fn(items);

@@ -4,6 +4,7 @@
 import type { ComponentChildren } from 'preact';
 import { api } from '../core/api.ts';
 import { render, renderTop } from '../core/frame.tsx';
+import { emo, ic } from '../core/icons.tsx';
 import { isMeId, pshort } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
 import { closeModal, modal, toast } from '../core/sheet.tsx';
@@ -78,7 +79,8 @@ function userBlock(u: AdminUser): ComponentChildren {
           </button>
           {active && (
             <button class="btn" onClick={() => void issueCode(u.id)}>
-              🔑 Код входу для {short}
+              {emo('🔑', 20) ?? ic('key', 20)}
+              Код входу для {short}
             </button>
           )}
         </div>

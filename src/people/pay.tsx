@@ -35,6 +35,11 @@ function tapTile(key: string): void {
   render();
 }
 
+/** A sum never breaks inside its figures; hours and minutes may go on two lines. */
+function unbroken(text: string): string {
+  return text.replace(/ /g, '\u00A0').replace('год\u00A0', 'год ');
+}
+
 export function tiles(list: Tile[]): ComponentChildren {
   const open = openTile();
   const shown = list.find((t) => t.key === open);
@@ -49,7 +54,7 @@ export function tiles(list: Tile[]): ComponentChildren {
             onClick={() => tapTile(t.key)}
           >
             <span class="pay-tile-label">{t.label}</span>
-            <span class={`pay-tile-value num ${t.cls}`}>{t.value}</span>
+            <span class={`pay-tile-value num ${t.cls}`}>{unbroken(t.value)}</span>
           </button>
         ))}
       </div>

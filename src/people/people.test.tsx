@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boss, button, crew, hasText, main, mate, mkJob, phone, settle, show, topSub } from '../../test/jobs.ts';
-import type { AdminUser } from '../core/state.ts';
 import { setFetch } from '../core/api.ts';
 import { go } from '../core/nav.ts';
 import { toastText } from '../core/sheet.tsx';
+import type { AdminUser } from '../core/state.ts';
 import { D, S } from '../core/state.ts';
 import '../jobs/index.ts';
 import { setJobSeams } from '../jobs/index.ts';
@@ -21,7 +21,7 @@ afterEach(() => {
   document.getElementById('sheet')?.remove();
 });
 
-const tileValues = () => [...main().querySelectorAll('.pay-tile')].map((t) => t.textContent);
+const tileValues = () => [...main().querySelectorAll('.pay-tile')].map((t) => t.textContent?.replace(/\u00A0/g, ' '));
 const sheet = () => document.getElementById('sheet') as HTMLElement;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -109,7 +109,10 @@ describe('hourly shifts', () => {
     button('Закінчити').click();
     await settle();
     expect(toastText()).toBe('Закінчили: 1 год 30 хв');
-    expect(store.items[1]).toMatchObject({ path: '/api/money/shift/stop', payload: { at: '2025-03-03T07:30:00.000Z' } });
+    expect(store.items[1]).toMatchObject({
+      path: '/api/money/shift/stop',
+      payload: { at: '2025-03-03T07:30:00.000Z' },
+    });
     expect(D.shifts[0]).toMatchObject({ id: 'local', minutes: 90, sum: 225 });
     go('me');
     button('Години').click();
@@ -123,7 +126,9 @@ describe('hourly shifts', () => {
     phone(crew, [], {
       hourly: true,
       rate: 100,
-      shifts: [{ id: 's1', start: '2025-03-01T06:00:00Z', end: '2025-03-01T08:00:00Z', minutes: 120, sum: 200, edited: true }],
+      shifts: [
+        { id: 's1', start: '2025-03-01T06:00:00Z', end: '2025-03-01T08:00:00Z', minutes: 120, sum: 200, edited: true },
+      ],
       due: { total: 200, minutes: 120, hours_sum: 200 },
     });
     go('today');
@@ -146,7 +151,14 @@ describe('the team and its bonuses', () => {
       bonuses: [
         { id: 'b1', amount: -100, reason: 'Запізнення', at: '2025-03-01T10:00:00Z', by_name: 'Орвин Бойко' },
         { id: 'b2', amount: 300, reason: 'Дякую', at: '2025-03-01T10:00:00Z', by_name: 'Петро Іваненко' },
-        { id: 'b3', amount: 50, reason: 'Давнє', at: '2025-01-01T10:00:00Z', settled_at: '2025-02-01', by_name: 'Петро Іваненко' },
+        {
+          id: 'b3',
+          amount: 50,
+          reason: 'Давнє',
+          at: '2025-01-01T10:00:00Z',
+          settled_at: '2025-02-01',
+          by_name: 'Петро Іваненко',
+        },
       ],
     },
   ];
@@ -180,7 +192,10 @@ describe('the team and its bonuses', () => {
     const blocks = main().querySelectorAll('.team-person');
     button('− Штраф', blocks[0]).click();
     expect(sheet().textContent).toContain('Штраф · Олег Коваль');
-    expect([...sheet().querySelectorAll('option')].map((o) => o.textContent)).toEqual(["Без об'єкта", '№12 · Брюховичі']);
+    expect([...sheet().querySelectorAll('option')].map((o) => o.textContent)).toEqual([
+      "Без об'єкта",
+      '№12 · Брюховичі',
+    ]);
     button('Записати', sheet()).click();
     await settle();
     expect(toastText()).toBe('Вкажіть суму');

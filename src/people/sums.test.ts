@@ -65,7 +65,11 @@ describe('shift arithmetic', () => {
 
   const job = (id: number, over: Partial<Job>) => ({ id, date: '2025-03-09', ...over }) as Job;
   it.each([
-    ['a job in work comes first in list order', [job(1, {}), job(2, { lx: { status: 'work' } }), job(3, { date: '2025-03-03' })], 2],
+    [
+      'a job in work comes first in list order',
+      [job(1, {}), job(2, { lx: { status: 'work' } }), job(3, { date: '2025-03-03' })],
+      2,
+    ],
     ['else the first on today, of several days too', [job(1, {}), job(4, { dates: ['2025-03-02', '2025-03-03'] })], 4],
     ['none: null', [job(1, {})], null],
   ])('%s', (_t, jobs, id) => expect(shiftJob(jobs, '2025-03-03')).toBe(id));

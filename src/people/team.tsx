@@ -93,18 +93,19 @@ function block(t: TeamRow, readOnly: boolean): ComponentChildren {
           <b class="team-name">{t.name}</b>
           <span class="muted small">
             {t.title ?? ''}
-            {list.length > 0 ? ` · записів: ${list.length}` : ''}
+            {list.length > 0 && <span class="nowrap">{` · записів: ${list.length}`}</span>}
           </span>
         </span>
         {list.length > 0 && <span class={`num team-sum ${sumCls(net)}`}>{signed(net)}</span>}
       </button>
-      <div class="team-acts">
+      <div class={readOnly ? 'team-acts ro' : 'team-acts'}>
         {!readOnly && (
           <>
-            <button class="btn" onClick={() => bonusForm(t.id, 1)}>
-              ＋ Бонус
+            {/* The full-width plus is missing from many phone fonts: the name keeps it, the face draws a plain one. */}
+            <button class="btn" aria-label="＋ Бонус" onClick={() => bonusForm(t.id, 1)}>
+              + Бонус
             </button>
-            <button class="btn danger" onClick={() => bonusForm(t.id, -1)}>
+            <button class="btn team-pen" onClick={() => bonusForm(t.id, -1)}>
               − Штраф
             </button>
           </>

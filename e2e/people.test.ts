@@ -1,0 +1,163 @@
+// Pay, hours and access in Chromium against the stand-in CRM: an hourly
+// helper clocks a shift with no connection, the manager gives and takes back
+// a penalty that the crew member sees live, switches a phone off, and issues
+// a sign-in code for a person without Telegram.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../server/seed.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { type CutFront, startCutFront } from '../test/cut-front.ts';
+import { startTestServer, type TestServer } from '../test/server.ts';
+
+type OpenPhone = Phone & { errors: Error[] };
+
+let browser: Browser;
+let srv: TestServer;
+let front: CutFront;
+let web: string;
+const phones: OpenPhone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  srv = await startTestServer({ start: Date.now() });
+  front = await startCutFront(srv.url);
+  web = `${front.url}/ladrix/web/`;
+});
+
+afterAll(async () => {
+  for (const p of phones) await closePhone(p);
+  await closeBrowser(browser);
+  await front?.close();
+  await srv?.close();
+});
+
+async function phoneOf(person: string): Promise<OpenPhone> {
+  const phone = await openPhone(browser);
+  phones.push(phone);
+  const session = srv.signIn(person);
+  await phone.page.goto(web);
+  await phone.page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
+  await phone.page.reload();
+  await phone.page.locator('.tabbar').waitFor();
+  return phone;
+}
+
+const toast = (page: Page) => page.locator('#toast.show');
+const tab = (page: Page, name: string) => page.locator('.tabbar').getByText(name, { exact: true }).click();
+
+/** Clocks in at `start` and out two hours later, reloading in between, all with the server cut. */
+async function clockShift(page: Page, start: number): Promise<void> {
+  await page.getByRole('button', { name: 'Почати роботу' }).click();
+  await expect.poll(() => toast(page).textContent()).toBe('Записано. Час піде на сервер, щойно буде звʼязок');
+  await page.locator('.shift-card.running').waitFor();
+  await page.clock.setSystemTime(start + 2 * 3600_000);
+  await page.reload();
+  await page.getByRole('button', { name: 'Закінчити' }).click();
+  await expect.poll(() => toast(page).textContent()).toBe('Закінчили: 2 год');
+  await page.reload();
+  await page.locator('.shift-card').waitFor();
+}
+
+describe('hourly shifts with no connection', () => {
+  it('keeps the tap times of a start and a stop made offline, across a reload, as one shift', async () => {
+    srv.ctx.db.prepare('DELETE FROM shifts WHERE person_id = ?').run(DEMO.hourly);
+    const { page, errors } = await phoneOf(DEMO.hourly);
+    await page.locator('.shift-card').waitFor();
+    // The cache is written shortly after a load; the offline reload reads it.
+    await page.waitForTimeout(1200);
+    const start = Date.now() - 2 * 3600_000 - 60_000;
+    await page.clock.setSystemTime(start);
+    front.cut(true);
+    try {
+      // The phone learns the server is gone from a request that fails.
+      await page.reload();
+      await page.getByText('Без інтернету').first().waitFor();
+      await clockShift(page, start);
+    } finally {
+      front.cut(false);
+    }
+    const held = () =>
+      srv.ctx.db.prepare('SELECT start_at, end_at FROM shifts WHERE person_id = ?').all(DEMO.hourly) as {
+        start_at: number;
+        end_at: number | null;
+      }[];
+    await expect.poll(() => held().length === 1 && held()[0].end_at !== null, { timeout: 30000 }).toBe(true);
+    // The phone's clock runs on from each setting, so the taps fall a few seconds after it.
+    const [shift] = held();
+    expect(shift.start_at - start).toBeGreaterThanOrEqual(0);
+    expect(shift.start_at - start).toBeLessThan(20_000);
+    expect(shift.end_at! - (start + 2 * 3600_000)).toBeGreaterThanOrEqual(0);
+    expect(shift.end_at! - (start + 2 * 3600_000)).toBeLessThan(20_000);
+    await tab(page, 'Профіль');
+    await page.getByRole('button', { name: /Години/ }).click();
+    await expect.poll(() => page.locator('.pay-list').textContent()).toContain('2 год');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('bonuses and penalties between the manager and the crew', () => {
+  it('shows a penalty live on the crew phone and takes it away on both', async () => {
+    const boss = await phoneOf(DEMO.manager);
+    const crew = await phoneOf(DEMO.installer1);
+    await tab(crew.page, 'Профіль');
+    await tab(boss.page, 'Команда');
+    const person = boss.page.locator('.team-person', { hasText: 'Андрій' }).first();
+    await person.getByRole('button', { name: '− Штраф' }).click();
+    const sheet = boss.page.locator('#sheet');
+    await sheet.locator('#bn-amount').fill('350');
+    await sheet.getByRole('button', { name: 'Сміття не прибрали' }).click();
+    const jobs = await sheet.locator('#bn-job option').allTextContents();
+    expect(jobs[0]).toBe("Без об'єкта");
+    if (jobs.length > 1) await sheet.locator('#bn-job').selectOption({ index: 1 });
+    await sheet.getByRole('button', { name: 'Записати' }).click();
+    await expect.poll(() => toast(boss.page).textContent()).toContain('уже бачить запис у профілі');
+    await crew.page.getByRole('button', { name: /Бонуси і штрафи/ }).click();
+    const list = crew.page.locator('.pay-list');
+    await expect.poll(() => list.textContent(), { timeout: 15000 }).toContain('Сміття не прибрали');
+    expect(await list.textContent()).toContain('−350 ₴');
+    // The local record is replaced by the server's, which can be deleted.
+    const row = person.locator('.pay-line', { hasText: 'Сміття не прибрали' });
+    await row.getByRole('button', { name: 'Видалити запис' }).click({ timeout: 15000 });
+    await sheet.getByRole('button', { name: 'Видалити' }).click();
+    await expect.poll(() => person.textContent(), { timeout: 15000 }).not.toContain('Сміття не прибрали');
+    await expect.poll(() => list.textContent(), { timeout: 15000 }).not.toContain('Сміття не прибрали');
+    expect([...boss.errors, ...crew.errors]).toEqual([]);
+  });
+});
+
+describe("the manager's access administration", () => {
+  it('switches the other phone off, which is wiped live and leaves the list', async () => {
+    const boss = await phoneOf(DEMO.manager);
+    const crew = await phoneOf(DEMO.leader2);
+    await tab(boss.page, 'Профіль');
+    await boss.page.getByRole('button', { name: /Доступи/ }).click();
+    const block = boss.page.locator('.adm-user', { hasText: 'Олег' }).first();
+    const devices = block.locator('.adm-dev');
+    const before = await devices.count();
+    expect(before).toBeGreaterThan(0);
+    await devices.last().getByRole('button', { name: 'Вимкнути' }).click();
+    await boss.page.locator('#sheet').getByRole('button', { name: 'Вимкнути' }).click();
+    await expect.poll(() => toast(boss.page).textContent()).toBe('Телефон вимкнено');
+    await expect.poll(() => devices.count()).toBe(before - 1);
+    await expect
+      .poll(() => crew.page.locator('body').textContent(), { timeout: 15000 })
+      .toContain('Доступ до цього телефона вимкнено. Дані стерто.');
+  });
+
+  it('issues a sign-in code for a person without Telegram, who signs in with it', async () => {
+    const boss = await phoneOf(DEMO.manager);
+    await tab(boss.page, 'Профіль');
+    await boss.page.getByRole('button', { name: /Доступи/ }).click();
+    await boss.page.getByRole('button', { name: 'Код входу для Дмитро' }).click();
+    const code = (await boss.page.locator('.adm-code').textContent())?.trim() ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    await boss.page.getByRole('button', { name: 'Готово' }).click();
+    const newcomer = await openPhone(browser);
+    phones.push(newcomer);
+    await newcomer.page.goto(web);
+    await newcomer.page.locator('#lg-phone').fill('0671110004');
+    await newcomer.page.getByRole('button', { name: 'Отримати код' }).click();
+    await newcomer.page.locator('#lg-code').fill(code);
+    await newcomer.page.locator('.tabbar').waitFor();
+  });
+});
