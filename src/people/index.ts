@@ -1,10 +1,11 @@
 // The people feature's public face: main.ts installs it once; it registers the
 // Profile and Команда views and forgets the manager's deletion log on a wipe.
-import { onFoldTap, registerView } from '../core/registry.ts';
+import { onAfterRender, onFoldTap, registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
 import { deletionFoldTapped, forgetDeletions } from './admin.tsx';
+import { resetRows } from './pay.tsx';
 import { viewProfile } from './profile.tsx';
-import { viewTeam } from './team.tsx';
+import { leftTeam, viewTeam } from './team.tsx';
 import './people.css';
 
 export { type PeopleSeams, setPeopleSeams } from './seams.tsx';
@@ -18,5 +19,9 @@ export function installPeople(): void {
   registerView('me', viewProfile);
   registerView('team', viewTeam);
   onFoldTap('del', deletionFoldTapped);
-  onWipe('views', forgetDeletions);
+  onAfterRender(leftTeam);
+  onWipe('views', () => {
+    forgetDeletions();
+    resetRows();
+  });
 }

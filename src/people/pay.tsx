@@ -83,10 +83,44 @@ function line(
   );
 }
 
-export function payList(filter: (r: PayRow) => boolean): ComponentChildren {
+/** Rows drawn at first; two years of pay or hours would cost a phone several frames. */
+export const FIRST_ROWS = 50;
+const MORE_ROWS = 200;
+const shownRows = new Map<string, number>();
+
+/** The first rows of a long list, and a button that draws more of it. */
+export function capped<T>(key: string, list: readonly T[], draw: (row: T, i: number) => ComponentChildren) {
+  const n = shownRows.get(key) ?? FIRST_ROWS;
+  const rest = list.length - n;
+  return (
+    <>
+      {list.slice(0, n).map(draw)}
+      {rest > 0 && (
+        <button
+          class="btn plain wide more-rows"
+          key={`more-${key}`}
+          onClick={() => {
+            shownRows.set(key, n + MORE_ROWS);
+            S.keepScroll = true;
+            render();
+          }}
+        >
+          Показати ще ({rest})
+        </button>
+      )}
+    </>
+  );
+}
+
+/** Back to the first rows (a new user, a wipe). */
+export function resetRows(): void {
+  shownRows.clear();
+}
+
+export function payList(key: string, filter: (r: PayRow) => boolean): ComponentChildren {
   const list = (Array.isArray(D.pay) ? D.pay : []).filter((r) => r && typeof r === 'object' && filter(r));
   if (!list.length) return <p class="muted">{NONE}</p>;
-  return list.map((r, i) => {
+  return capped(`pay-${key}`, list, (r, i) => {
     const st = payState(r.status);
     const amount = typeof r.amount === 'number' && Number.isFinite(r.amount) && r.amount !== 0 ? money(r.amount) : '…';
     return (
@@ -117,7 +151,7 @@ function amountCls(n: number): string {
 export function bonusRows(list: readonly BonusRow[] | unknown): ComponentChildren {
   const rows = (Array.isArray(list) ? list : []).filter((b): b is BonusRow => !!b && typeof b === 'object');
   if (!rows.length) return <p class="muted">{NONE}</p>;
-  return rows.map((b, i) => {
+  return capped('bonus', rows, (b, i) => {
     const amount = typeof b.amount === 'number' ? b.amount : 0;
     return (
       <div key={`b-${b.id ?? ''}-${i}`}>

@@ -140,6 +140,33 @@ describe('hourly shifts', () => {
   });
 });
 
+describe('long lists', () => {
+  it('draws the first rows of two years of pay and more on request', () => {
+    const pay = Array.from({ length: 130 }, (_, i) => ({ title: `Рядок ${i}`, date: '', amount: 100, status: 'acc' }));
+    phone(crew, [], { pay });
+    go('me');
+    button('До виплати').click();
+    const rows = () => main().querySelectorAll('.pay-list .pay-line').length;
+    expect(rows()).toBe(50);
+    button('Показати ще (80)').click();
+    expect(rows()).toBe(130);
+    // The sum counts every row, drawn or not.
+    expect(tileValues()[0]).toBe('До виплати13 000 ₴');
+  });
+
+  it('draws the first people of a big team at once and the rest right after', async () => {
+    const team = Array.from({ length: 30 }, (_, i) => ({ id: `p${i}`, name: `Людина ${i}`, bonuses: [] }));
+    phone(boss, [], { team });
+    go('team');
+    expect(main().querySelectorAll('.team-person').length).toBe(12);
+    await settle();
+    expect(main().querySelectorAll('.team-person').length).toBe(30);
+    go('me');
+    go('team');
+    expect(main().querySelectorAll('.team-person').length).toBe(12);
+  });
+});
+
 describe('the team and its bonuses', () => {
   const team = () => [
     { id: 'u2', name: 'Олег Коваль', short: 'Олег', title: 'Монтажник', bonuses: [] },

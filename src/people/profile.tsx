@@ -23,14 +23,14 @@ function crewProfile(): ComponentChildren {
           label: 'До виплати',
           value: money(payDue(D.pay)),
           cls: 'gold',
-          list: () => payList((r) => r.status !== 'paid'),
+          list: () => payList('due', (r) => r.status !== 'paid'),
         },
         {
           key: 'paid',
           label: 'Виплачено',
           value: money(payPaid(D.pay)),
           cls: '',
-          list: () => payList((r) => r.status === 'paid'),
+          list: () => payList('paid', (r) => r.status === 'paid'),
         },
         {
           key: 'bonus',

@@ -10,7 +10,7 @@ import { render, renderTop } from '../core/frame.tsx';
 import { ic } from '../core/icons.tsx';
 import { toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { bonusRows, bossFold, netCls, tiles } from './pay.tsx';
+import { bonusRows, bossFold, capped, netCls, tiles } from './pay.tsx';
 import { profileHead, securityFold } from './security.tsx';
 import { bonusNet, ddmm, earned, minutesBetween, shiftJob, shiftRowsOf } from './sums.ts';
 
@@ -113,7 +113,7 @@ function hhmm(at: unknown): string {
 export function shiftRows(list: readonly ShiftRow[] | unknown): ComponentChildren {
   const rows = shiftRowsOf(list);
   if (!rows.length) return <p class="muted">Годин поки немає</p>;
-  return rows.map((s, i) => (
+  return capped('shifts', rows, (s, i) => (
     <div class="pay-line" key={`s-${s.id}-${s.start}-${i}`}>
       <div class="grow pay-line-main">
         <div class="pay-line-title num">

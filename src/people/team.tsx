@@ -12,6 +12,7 @@ import { canBonus, isBoss, person } from '../core/roles.ts';
 import { closeModal, modal, toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { loadMoney } from '../core/sync.ts';
+import { capped } from './pay.tsx';
 import { failText, P } from './seams.tsx';
 import { bonusNet, digitsAmount, fullDate } from './sums.ts';
 
@@ -48,7 +49,7 @@ function history(t: TeamRow, readOnly: boolean): ComponentChildren {
   if (!list.length) return <p class="muted team-hist">Записів поки немає</p>;
   return (
     <div class="team-hist">
-      {list.map((b, i) => {
+      {capped(`t-${t.id}`, list, (b, i) => {
         const amount = typeof b.amount === 'number' ? b.amount : 0;
         return (
           <div class="pay-line" key={`${b.id}-${i}`}>
@@ -120,12 +121,34 @@ function block(t: TeamRow, readOnly: boolean): ComponentChildren {
   );
 }
 
+/** People drawn when the tab opens; the rest follow right after, so the first frame comes at once. */
+export const FIRST_PEOPLE = 12;
+let allPeople = false;
+let fillTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Leaving the tab: the next visit draws the first people first again. */
+export function leftTeam(): void {
+  if (S.tab === 'team' && S.job == null && !S.chat) return;
+  allPeople = false;
+  if (fillTimer) clearTimeout(fillTimer);
+  fillTimer = null;
+}
+
 export function viewTeam(): ComponentChildren {
   const readOnly = !canBonus();
   renderTop('Команда', readOnly ? 'Штрафи й бонуси команди' : 'Штрафи й бонуси майстер бачить одразу');
   const list = teamList();
   if (!list.length) return <p class="muted team-empty">Команда завантажується…</p>;
-  return <div class="team">{list.map((t) => block(t, readOnly))}</div>;
+  const n = allPeople ? list.length : Math.min(list.length, FIRST_PEOPLE);
+  if (n < list.length && !fillTimer) {
+    fillTimer = setTimeout(() => {
+      fillTimer = null;
+      allPeople = true;
+      S.keepScroll = true;
+      render();
+    }, 0);
+  }
+  return <div class="team">{list.slice(0, n).map((t) => block(t, readOnly))}</div>;
 }
 
 function nameOf(id: string): string {
