@@ -6,7 +6,7 @@ import './core/pieces.css';
 import './core/frame.css';
 import { setOffline } from './core/api.ts';
 import { setAppVersion } from './core/base.ts';
-import { boot, onRestoreQueued } from './core/boot.ts';
+import { boot, onRestoreQueued, setUpdateCheck } from './core/boot.ts';
 import { clearFrame, EMBED, render } from './core/frame.tsx';
 import { setUi } from './core/hooks.ts';
 import { onReturnToView } from './core/live.ts';
@@ -14,12 +14,15 @@ import { setTokenRefresh, watchMediaErrors } from './core/media-refresh.ts';
 import { onBackKey, setAdminLoader } from './core/nav.ts';
 import { onWipe } from './core/session.ts';
 import { closeModal, toast } from './core/sheet.tsx';
-import { AUTH, D } from './core/state.ts';
+import { AUTH, D, S } from './core/state.ts';
 import { useStore } from './core/store-port.ts';
-import { loadAdmin, loadMe } from './core/sync.ts';
+import { loadAdmin, loadMe, onLoaded } from './core/sync.ts';
 import { installJobs, setJobSeams } from './jobs/index.ts';
 import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
 import { appVersion, LXN, LXN_READY } from './native/bridge.ts';
+import './native/native.css';
+import { installNotices, onMe, scheduleReminders } from './native/notices.ts';
+import { checkUpdate, installUpdates, webAutoUpdate, webCheckOnReturn } from './native/updates.tsx';
 import { installPeople, shiftCard } from './people/index.ts';
 import { installSignin, openInvite } from './signin/index.ts';
 import { LXS } from './store/index.ts';
@@ -38,6 +41,21 @@ onWipe('views', () => {
   clearFrame();
 });
 
+// The host's services around the user: notices, reminders, updates.
+installNotices(LXN, {
+  openChat: (id) => {
+    S.chat = id;
+    render();
+  },
+});
+installUpdates(LXN);
+onLoaded('me', (ans) => {
+  checkUpdate();
+  onMe(ans);
+});
+onLoaded('jobs', () => void scheduleReminders());
+setUpdateCheck(webAutoUpdate);
+
 // Features.
 installChatStore();
 onRestoreQueued((items) => restoreEchoesFrom(items));
@@ -51,7 +69,10 @@ addEventListener('online', () => setOffline(false));
 addEventListener('offline', () => setOffline(true));
 LXN.onNetwork?.((online) => setOffline(!online));
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') onReturnToView();
+  if (document.visibilityState === 'visible') {
+    onReturnToView();
+    webCheckOnReturn();
+  }
 });
 LXN.onBack?.(() => onBackKey());
 LXN.onInvite?.((token) => void openInvite(token));

@@ -119,3 +119,24 @@ export function closeTopLayer(): boolean {
   }
   return false;
 }
+
+const busy: (() => boolean)[] = [];
+
+/**
+ * Something the user is in the middle of (text in the composer, a viewer
+ * open): the web build waits with its automatic reload while any answers true.
+ */
+export function registerBusy(check: () => boolean): void {
+  busy.push(check);
+}
+
+export function isBusy(): boolean {
+  for (const check of busy) {
+    try {
+      if (check()) return true;
+    } catch (e) {
+      console.error('busy check', e);
+    }
+  }
+  return false;
+}
