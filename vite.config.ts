@@ -1,5 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { offlineShell } from './scripts/offline-shell.ts';
 import { crmOrigin } from './src/core/base.ts';
 
 /**
@@ -35,7 +37,7 @@ function contentPolicy(): Plugin {
 // host's bundle, so every address inside it stays relative.
 export default defineConfig({
   base: './',
-  plugins: [preact(), contentPolicy()],
+  plugins: [preact(), contentPolicy(), offlineShell(fileURLToPath(new URL('.', import.meta.url)))],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,9 +1,10 @@
 // Start-up: from navigation to the first built screen, with a full cache stored
 // (300 jobs, 40 chats of 200 messages), in Chromium slowed down 4x as a
 // mid-range phone; against a blank page built by the same toolchain, in the
-// same run. Also the gzipped size of the app's JavaScript.
+// same run; the same start of the web build with the server stopped, from its
+// offline shell. Also the gzipped size of the JavaScript the first screen loads.
 import { execSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -47,6 +48,7 @@ const srv = await startTestServer({ start: Date.now() });
 const web = `${srv.url}/ladrix/web/`;
 const browser = await launchBrowser();
 const phone = await openPhone(browser);
+let stopped = false;
 try {
   const { page } = phone;
   const session = srv.signIn(DEMO.leader1);
@@ -80,19 +82,49 @@ try {
   const a = median(app);
   const b = median(blank);
 
+  // What the first screen loads, not the code kept for later (camera, viewers, voice).
+  const loaded = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js'))
+      .map((p) => p.slice(p.lastIndexOf('/') + 1)),
+  );
   const assets = join(root, 'dist/assets');
   let gz = 0;
-  for (const f of readdirSync(assets)) if (f.endsWith('.js')) gz += gzipSync(readFileSync(join(assets, f))).length;
+  let gzAll = 0;
+  for (const f of readdirSync(assets)) {
+    if (!f.endsWith('.js')) continue;
+    const size = gzipSync(readFileSync(join(assets, f))).length;
+    gzAll += size;
+    if (loaded.includes(f)) gz += size;
+  }
+
+  // The web build's own offline start: the worker serves the page with the server stopped.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.goto(web);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForTimeout(1000);
+  await srv.stop();
+  stopped = true;
+  const offline: number[] = [];
+  for (let i = 0; i < RUNS; i++) offline.push(await firstScreen(page, web));
+  const o = median(offline);
 
   console.log(
     `app, cached 300 jobs + 40×200 messages: ${a.toFixed(0)} ms to the first screen (median of ${RUNS}, CPU ×${THROTTLE})`,
   );
   console.log(`blank page, same toolchain: ${b.toFixed(0)} ms`);
-  console.log(`app JavaScript, gzipped: ${(gz / 1024).toFixed(1)} KB (goal ≤ 80 KB)`);
+  console.log(`web build, server stopped, through its offline shell: ${o.toFixed(0)} ms`);
+  console.log(
+    `app JavaScript of the first screen, gzipped: ${(gz / 1024).toFixed(1)} KB (goal ≤ 80 KB); all chunks ${(gzAll / 1024).toFixed(1)} KB`,
+  );
+  console.log(`offline start ratio app / blank: ${(o / b).toFixed(2)} (goal ≤ 2.5)`);
   console.log(`start ratio app / blank: ${(a / b).toFixed(2)} (goal ≤ 2.5)`);
 } finally {
   await closePhone(phone);
   await closeBrowser(browser);
-  await srv.close();
+  if (stopped) rmSync(srv.dataDir, { recursive: true, force: true });
+  else await srv.close();
   await blankApp.close();
 }

@@ -109,7 +109,7 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string, ctx:
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'same-origin');
       // The page must notice a new deployment; hashed assets may stay cached.
-      if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      if (path.endsWith('.html') || path.endsWith('sw.js')) reply.header('Cache-Control', 'no-cache');
     },
   });
 }

@@ -26,6 +26,7 @@ import { checkUpdate, installUpdates, webAutoUpdate, webCheckOnReturn } from './
 import { installPeople, shiftCard } from './people/index.ts';
 import { installSignin, openInvite } from './signin/index.ts';
 import { LXS } from './store/index.ts';
+import { keepShell } from './web/shell.ts';
 
 const EMBED_RESIZE_MS = 120;
 
@@ -88,7 +89,10 @@ if (EMBED) {
   });
 }
 
-LXN_READY.then(() => setAppVersion(appVersion()));
+LXN_READY.then(() => {
+  setAppVersion(appVersion());
+  keepShell(!!LXN.platform);
+});
 
 // End-to-end tests and the benchmarks reach the store through the page.
 window.LXS = LXS;

@@ -47,6 +47,8 @@ export interface TestServer {
     opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
   ): Promise<Answer<T>>;
   close(): Promise<void>;
+  /** Stops listening and keeps the data folder, for a start again on the same port. */
+  stop(): Promise<void>;
 }
 
 /** A Wednesday morning in Kyiv, so "today" is stable unless a test picks another moment. */
@@ -60,9 +62,12 @@ export async function startTestServer(
     log?: (line: string) => void;
     /** The built page to serve; default ./dist. */
     webRoot?: string;
+    /** A server started again: the data folder and port of the one stopped before. */
+    dataDir?: string;
+    port?: number;
   } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ladrix-test-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ladrix-test-'));
   let t = opts.start ?? TEST_START;
   const clock: TestClock = {
     now: () => t,
@@ -81,7 +86,7 @@ export async function startTestServer(
     log: opts.log,
     webRoot: opts.webRoot,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   const url = `http://127.0.0.1:${port}`;
@@ -125,6 +130,9 @@ export async function startTestServer(
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async stop() {
+      await app.close();
     },
   };
 }

@@ -1,0 +1,41 @@
+// Build step of the web build's offline shell: writes sw.js, the worker of
+// src/web/sw-source.js with the list of this build's own files and a version
+// drawn from them. The Android bundle (LADRIX_TARGET=android) gets none: its
+// files are on the phone already.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Plugin } from 'vite';
+
+export function offlineShell(root: string): Plugin {
+  return {
+    name: 'ladrix-offline-shell',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      if (process.env.LADRIX_TARGET === 'android') return;
+      const files = Object.keys(bundle).filter((f) => f !== 'index.html' && !f.endsWith('.map'));
+      const pub = join(root, 'public');
+      const walk = (dir: string, base: string): string[] =>
+        readdirSync(join(pub, dir), { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(join(dir, e.name), `${base}${e.name}/`) : [`${base}${e.name}`],
+        );
+      const extra = walk('', '').filter((f) => !f.endsWith('LICENSE'));
+      const list = [...files, ...extra].sort();
+      const hash = createHash('sha256');
+      for (const f of list) {
+        const item = bundle[f];
+        hash.update(f);
+        if (item) hash.update(item.type === 'chunk' ? item.code : String(item.source));
+      }
+      const index = bundle['index.html'];
+      if (index && index.type === 'asset') hash.update(String(index.source));
+      const build = { version: hash.digest('hex').slice(0, 12), files: list.map((f) => `./${f}`) };
+      const source = readFileSync(join(root, 'src/web/sw-source.js'), 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const BUILD = ${JSON.stringify(build)};\n${source}`,
+      });
+    },
+  };
+}
