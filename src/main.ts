@@ -24,7 +24,7 @@ import './native/native.css';
 import { installNotices, onMe, scheduleReminders } from './native/notices.ts';
 import { checkUpdate, installUpdates, webAutoUpdate, webCheckOnReturn } from './native/updates.tsx';
 import { installPeople, shiftCard } from './people/index.ts';
-import { installSignin, openInvite } from './signin/index.ts';
+import { installEmbed, installSignin, openInvite } from './signin/index.ts';
 import { LXS } from './store/index.ts';
 import { keepShell } from './web/shell.ts';
 
@@ -64,6 +64,7 @@ installJobs();
 installPeople();
 setJobSeams({ shiftCard });
 installSignin();
+if (EMBED) installEmbed();
 
 // Listeners, before boot.
 addEventListener('online', () => setOffline(false));

@@ -11,7 +11,7 @@ import { LXN } from '../native/bridge.ts';
 import { LXS } from '../store/index.ts';
 import { type DeliveryVia, deliveryText, inviteCodeOk, sixDigits } from './rules.ts';
 
-export type Step = 'phone' | 'code' | 'invite';
+export type Step = 'phone' | 'code' | 'invite' | 'blocked';
 
 /** Sign-in state: memory only, survives a wipe within one run (the number is offered again). */
 export const LG = {
@@ -228,6 +228,11 @@ function Overlay() {
         {LG.step === 'phone' && <StepPhone />}
         {LG.step === 'code' && <StepCode />}
         {LG.step === 'invite' && <StepInvite />}
+        {LG.step === 'blocked' && (
+          <p class="lg-blocked" role="alert">
+            {LG.err}
+          </p>
+        )}
       </div>
     </div>
   );
@@ -249,6 +254,18 @@ function draw(): void {
   const code = field('lg-code');
   if (code) code.value = '';
   setTimeout(() => firstField()?.focus(), 60);
+}
+
+/** The overlay with a text alone, no fields and no buttons: the CRM's window when its sign-in is refused. */
+export function showBlocked(text: string): void {
+  LG.step = 'blocked';
+  LG.err = text;
+  busy = '';
+  draw();
+}
+
+export function hideLogin(): void {
+  hide();
 }
 
 function hide(): void {

@@ -1,0 +1,64 @@
+// The messenger in the CRM's window: the manager's CRM login signs it in, a
+// wide window shows two panels and a narrow one the ordinary chats, and
+// anybody else's CRM session sees only the server's refusal.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRM_COOKIE, openCrmSession } from '../server/crm.ts';
+import { DEMO } from '../server/seed.ts';
+import { closeBrowser, launchBrowser } from '../test/browser.ts';
+import { startTestServer, type TestServer } from '../test/server.ts';
+
+let browser: Browser;
+let srv: TestServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  srv = await startTestServer({ start: Date.now() });
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await closeBrowser(browser);
+  await srv?.close();
+});
+
+async function crmWindow(person: string | null, width = 1280) {
+  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'uk-UA' });
+  contexts.push(context);
+  if (person) {
+    const value = openCrmSession(srv.ctx, person);
+    await context.addCookies([{ name: CRM_COOKIE, value, url: srv.url }]);
+  }
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(`${srv.url}/ladrix/web/?crm=1`);
+  return { page, errors };
+}
+
+describe('the CRM window', () => {
+  it("signs the manager in from the CRM's login and shows two panels from 860 px", async () => {
+    const { page, errors } = await crmWindow(DEMO.manager);
+    await page.locator('.wide-side').waitFor();
+    expect(await page.locator('.side-head h2').textContent()).toBe('Чати Ladrix');
+    expect(await page.locator('.embed-empty').textContent()).toContain('Оберіть розмову ліворуч');
+    expect(await page.locator('.tabbar').count()).toBe(0);
+    await page.setViewportSize({ width: 859, height: 800 });
+    await page.locator('.wide-side').waitFor({ state: 'detached' });
+    expect(await page.locator('.tabbar').count()).toBe(0);
+    await page.setViewportSize({ width: 860, height: 800 });
+    await page.locator('.wide-side').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['a crew member', DEMO.leader1, 'Чат Ladrix у CRM — лише для проєктного менеджера'],
+    ['nobody signed in to the CRM', null, 'Увійдіть у CRM і відкрийте чат знову'],
+  ])('shows %s only the refusal, with no fields', async (_who, person, text) => {
+    const { page } = await crmWindow(person);
+    await page.locator('.lg-blocked').waitFor();
+    expect(await page.locator('.lg-blocked').textContent()).toBe(text);
+    expect(await page.locator('#signin input, #signin button').count()).toBe(0);
+  });
+});
