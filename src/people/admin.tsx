@@ -11,7 +11,7 @@ import { closeModal, modal, toast } from '../core/sheet.tsx';
 import { type AdminUser, AUTH, D, S } from '../core/state.ts';
 import { loadAdmin, loadJobs, loadMoney } from '../core/sync.ts';
 import { failText, P } from './seams.tsx';
-import { profileHead, securityFold } from './security.tsx';
+import { confirmSheet, profileHead, securityFold } from './security.tsx';
 import { ddmmHm } from './sums.ts';
 
 export const DELETIONS_MAX = 40;
@@ -189,34 +189,21 @@ export async function issueCode(id: string): Promise<void> {
 
 export function revokeDev(id: string, who: string): void {
   modal(
-    <div class="confirm">
-      <h2>Вимкнути телефон {who}?</h2>
-      <p>
-        Ladrix на ньому одразу перестане працювати, а дані зітруться при першому з'єднанні. Увійти знову можна буде лише
-        за новим кодом.
-      </p>
-      <div class="confirm-btns">
-        <button class="btn" onClick={closeModal}>
-          Скасувати
-        </button>
-        <button
-          class="btn danger"
-          onClick={async () => {
-            closeModal();
-            try {
-              await api('POST', `/api/admin/devices/${encodeURIComponent(id)}/revoke`, {});
-            } catch (e) {
-              toast(failText(e));
-              return;
-            }
-            toast('Телефон вимкнено');
-            await loadAdmin();
-          }}
-        >
-          Вимкнути
-        </button>
-      </div>
-    </div>,
+    confirmSheet(
+      `Вимкнути телефон ${who}?`,
+      "Ladrix на ньому одразу перестане працювати, а дані зітруться при першому з'єднанні. Увійти знову можна буде лише за новим кодом.",
+      'Вимкнути',
+      async () => {
+        try {
+          await api('POST', `/api/admin/devices/${encodeURIComponent(id)}/revoke`, {});
+        } catch (e) {
+          toast(failText(e));
+          return;
+        }
+        toast('Телефон вимкнено');
+        await loadAdmin();
+      },
+    ),
   );
 }
 

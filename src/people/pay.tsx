@@ -3,12 +3,13 @@
 import type { ComponentChildren } from 'preact';
 import type { BonusRow, PayRow } from '../contract/money.ts';
 import { money, signed } from '../core/format.ts';
-import { render } from '../core/frame.tsx';
+import { render, renderTop } from '../core/frame.tsx';
 import { ic } from '../core/icons.tsx';
 import { fold } from '../core/rows.tsx';
 import { D, S } from '../core/state.ts';
 import { P } from './seams.tsx';
-import { ddmm, payState } from './sums.ts';
+import { profileHead, securityFold } from './security.tsx';
+import { bonusNet, ddmm, payState } from './sums.ts';
 
 const NONE = 'Записів поки немає';
 const LIST_KEY = 'meList-';
@@ -190,4 +191,29 @@ export function bossFold(): ComponentChildren {
 
 export function netCls(n: number): string {
   return n >= 0 ? 'green' : 'red';
+}
+
+/** The third tile of both pay profiles, and the folds under the tiles. */
+export function bonusTile(): Tile {
+  const net = bonusNet(D.bonuses);
+  return {
+    key: 'bonus',
+    label: 'Бонуси і штрафи',
+    value: signed(net),
+    cls: netCls(net),
+    list: () => bonusRows(D.bonuses),
+  };
+}
+
+/** A profile of the crew: the header, the three tiles, the manager fold and the settings. */
+export function payProfile(second: string, first: Tile[]): ComponentChildren {
+  renderTop('Профіль');
+  return (
+    <>
+      {profileHead(second)}
+      {tiles([...first, bonusTile()])}
+      {bossFold()}
+      {securityFold()}
+    </>
+  );
 }

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 // The settings-and-security fold and the sign-out confirmation, shared by
 // every variant of the profile tab.
 import { appVersion } from '../core/base.ts';
@@ -31,20 +32,12 @@ export function securityFold() {
   ));
 }
 
-function Confirm({ unsent }: { unsent: number }) {
+/** A yes-or-no sheet whose "yes" is destructive: "Скасувати" closes it, the red button closes it and acts. */
+export function confirmSheet(title: ComponentChildren, text: ComponentChildren, yes: string, act: () => unknown) {
   return (
     <div class="confirm">
-      <h2>Вийти з Ladrix?</h2>
-      <p>
-        Креслення, фото й листування буде стерто з цього телефона. Усе лишається на сервері, після входу завантажиться
-        знову.
-        {unsent > 0 && (
-          <>
-            {' '}
-            <b class="red">Не відправлено: {unsent}. Дочекайтесь звʼязку.</b>
-          </>
-        )}
-      </p>
+      <h2>{title}</h2>
+      {text && <p>{text}</p>}
       <div class="confirm-btns">
         <button class="btn" onClick={closeModal}>
           Скасувати
@@ -53,13 +46,31 @@ function Confirm({ unsent }: { unsent: number }) {
           class="btn danger"
           onClick={() => {
             closeModal();
-            void doLogout();
+            void act();
           }}
         >
-          Вийти
+          {yes}
         </button>
       </div>
     </div>
+  );
+}
+
+function Confirm({ unsent }: { unsent: number }) {
+  return confirmSheet(
+    'Вийти з Ladrix?',
+    <>
+      Креслення, фото й листування буде стерто з цього телефона. Усе лишається на сервері, після входу завантажиться
+      знову.
+      {unsent > 0 && (
+        <>
+          {' '}
+          <b class="red">Не відправлено: {unsent}. Дочекайтесь звʼязку.</b>
+        </>
+      )}
+    </>,
+    'Вийти',
+    doLogout,
   );
 }
 

@@ -5,14 +5,13 @@ import type { ComponentChildren } from 'preact';
 import type { ShiftRow } from '../contract/money.ts';
 import { uid } from '../core/base.ts';
 import { queueCall } from '../core/effects.ts';
-import { hm, hmOf, money, signed } from '../core/format.ts';
-import { render, renderTop } from '../core/frame.tsx';
+import { hm, hmOf, money } from '../core/format.ts';
+import { render } from '../core/frame.tsx';
 import { ic } from '../core/icons.tsx';
 import { toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { bonusRows, bossFold, capped, netCls, tiles } from './pay.tsx';
-import { profileHead, securityFold } from './security.tsx';
-import { bonusNet, ddmm, earned, minutesBetween, shiftJob, shiftRowsOf } from './sums.ts';
+import { capped, payProfile } from './pay.tsx';
+import { ddmm, earned, minutesBetween, shiftJob, shiftRowsOf } from './sums.ts';
 
 const OFFLINE_MARK = 'Записано. Час піде на сервер, щойно буде звʼязок';
 
@@ -69,6 +68,18 @@ export function shiftCard(): ComponentChildren {
   );
 }
 
+/** Puts a mark into the outbox; its effect changes the held shift at once, before the write. */
+async function mark(path: string, payload: Record<string, unknown>): Promise<boolean> {
+  const stored = queueCall('POST', path, payload);
+  render();
+  const item = await stored;
+  setPending(false);
+  if (item) return true;
+  toast('Не вдалося записати на телефоні');
+  render();
+  return false;
+}
+
 export async function shiftStart(): Promise<void> {
   if (SHIFT_PENDING || D.open) return;
   const now = new Date();
@@ -76,16 +87,8 @@ export async function shiftStart(): Promise<void> {
   setPending(true);
   const job = shiftJob(D.jobs, D.today);
   // The effect sets the running shift (marked local) before the write.
-  const stored = queueCall('POST', '/api/money/shift/start', { client_id: uid(), at, order_id: job });
-  render();
-  const item = await stored;
-  setPending(false);
-  if (!item) {
-    toast('Не вдалося записати на телефоні');
-    render();
-    return;
-  }
-  toast(S.offline ? OFFLINE_MARK : `Почали роботу о ${hm(at)}`);
+  const stored = await mark('/api/money/shift/start', { client_id: uid(), at, order_id: job });
+  if (stored) toast(S.offline ? OFFLINE_MARK : `Почали роботу о ${hm(at)}`);
 }
 
 export async function shiftStop(): Promise<void> {
@@ -94,16 +97,7 @@ export async function shiftStop(): Promise<void> {
   const at = new Date().toISOString();
   const mins = minutesBetween(open.start, at);
   setPending(true);
-  const stored = queueCall('POST', '/api/money/shift/stop', { at });
-  render();
-  const item = await stored;
-  setPending(false);
-  if (!item) {
-    toast('Не вдалося записати на телефоні');
-    render();
-    return;
-  }
-  toast(`Закінчили: ${hmOf(Math.round(mins))}`);
+  if (await mark('/api/money/shift/stop', { at })) toast(`Закінчили: ${hmOf(Math.round(mins))}`);
 }
 
 function hhmm(at: unknown): string {
@@ -132,39 +126,17 @@ export function shiftRows(list: readonly ShiftRow[] | unknown): ComponentChildre
 }
 
 export function hourlyProfile(): ComponentChildren {
-  renderTop('Профіль');
   const title = D.me?.title ?? '';
   const second = D.rate > 0 ? `${title}${title ? ' · ' : ''}${money(D.rate)}/год` : title;
   const due = D.due;
-  const net = bonusNet(D.bonuses);
-  return (
-    <>
-      {profileHead(second)}
-      {tiles([
-        {
-          key: 'due',
-          label: 'До виплати',
-          value: money(due && typeof due.total === 'number' ? due.total : 0),
-          cls: 'gold',
-          list: () => shiftRows(D.shifts),
-        },
-        {
-          key: 'hours',
-          label: 'Години',
-          value: hmOf(due?.minutes),
-          cls: '',
-          list: () => shiftRows(D.shifts),
-        },
-        {
-          key: 'bonus',
-          label: 'Бонуси і штрафи',
-          value: signed(net),
-          cls: netCls(net),
-          list: () => bonusRows(D.bonuses),
-        },
-      ])}
-      {bossFold()}
-      {securityFold()}
-    </>
-  );
+  return payProfile(second, [
+    {
+      key: 'due',
+      label: 'До виплати',
+      value: money(due && typeof due.total === 'number' ? due.total : 0),
+      cls: 'gold',
+      list: () => shiftRows(D.shifts),
+    },
+    { key: 'hours', label: 'Години', value: hmOf(due?.minutes), cls: '', list: () => shiftRows(D.shifts) },
+  ]);
 }

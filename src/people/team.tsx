@@ -14,6 +14,7 @@ import { D, S } from '../core/state.ts';
 import { loadMoney } from '../core/sync.ts';
 import { capped } from './pay.tsx';
 import { failText, P } from './seams.tsx';
+import { confirmSheet } from './security.tsx';
 import { bonusNet, digitsAmount, fullDate } from './sums.ts';
 
 export const REASON_MAX = 300;
@@ -275,27 +276,13 @@ export async function saveBonus(id: string, sign: 1 | -1): Promise<void> {
 
 export function delBonus(id: string): void {
   modal(
-    <div class="confirm">
-      <h2>Видалити запис?</h2>
-      <div class="confirm-btns">
-        <button class="btn" onClick={closeModal}>
-          Скасувати
-        </button>
-        <button
-          class="btn danger"
-          onClick={async () => {
-            closeModal();
-            try {
-              await api('DELETE', `/api/money/bonus/${encodeURIComponent(id)}`);
-              await loadMoney();
-            } catch (e) {
-              toast(failText(e));
-            }
-          }}
-        >
-          Видалити
-        </button>
-      </div>
-    </div>,
+    confirmSheet('Видалити запис?', null, 'Видалити', async () => {
+      try {
+        await api('DELETE', `/api/money/bonus/${encodeURIComponent(id)}`);
+        await loadMoney();
+      } catch (e) {
+        toast(failText(e));
+      }
+    }),
   );
 }
