@@ -8,6 +8,7 @@ import { fold } from '../core/rows.tsx';
 import { closeModal, modal, modalOpen } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import { store } from '../core/store-port.ts';
+import { persistRefused } from '../store/persist.ts';
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
@@ -23,6 +24,7 @@ export function securityFold() {
     <>
       <Row label="Вхід" value="один раз, далі без пароля" />
       <Row label="Дані на телефоні" value="зашифровані" />
+      {persistRefused() && <Row label="Офлайн-дані" value="браузер може стерти їх, коли забракне місця" />}
       <Row label="Загубили телефон" value={isBoss() ? 'Профіль → Доступи' : 'скажіть Орвину'} />
       <Row label="Версія" value={appVersion()} />
       <button class="btn danger wide sec-out" onClick={logout}>

@@ -1,3 +1,4 @@
+import { askPersist } from '../store/persist.ts';
 // The web build keeps its own files for opening with no network. Inside the
 // Android host the files are in the app's bundle already, so nothing is
 // registered there; nor in a build without the worker (the tests' dev pages).
@@ -7,4 +8,5 @@ export function keepShell(inHost: boolean): void {
   navigator.serviceWorker.register('./sw.js').catch(() => {
     // without it the page still works online
   });
+  void askPersist();
 }
