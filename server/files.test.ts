@@ -1,9 +1,11 @@
+import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { writeThumb } from './file-type.ts';
 import { parseRange, registerFileAccess, storeFile } from './files.ts';
 import { DEMO } from './seed.ts';
 
@@ -42,6 +44,30 @@ async function upload(token: string, data: Buffer, meta: Record<string, unknown>
 
 async function mediaToken(token: string): Promise<string> {
   return (await s.call('GET', '/auth/me', { token })).body.media_token;
+}
+
+const PNG_RED = () =>
+  sharp({ create: { width: 64, height: 64, channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
+
+/** The first bytes of files of a few kinds, enough to tell them apart. */
+async function sample(kind: 'png' | 'mp4' | 'webm' | 'script' | 'svg' | 'pdf'): Promise<Buffer> {
+  const tail = bytes(200);
+  switch (kind) {
+    case 'png':
+      return PNG_RED();
+    case 'mp4':
+      return Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), tail]);
+    case 'webm':
+      return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), tail]);
+    case 'script':
+      return Buffer.from('<script>alert(1)</script>');
+    case 'svg':
+      return Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+    case 'pdf':
+      return Buffer.concat([Buffer.from('%PDF-1.7\n'), tail]);
+  }
 }
 
 /** Sends the start of a chunk and then breaks the connection, as a phone losing its network does. */
@@ -216,14 +242,22 @@ describe('reading files', () => {
   });
 
   test.each([
-    ['image/png', 'a.png', 'inline', 'image/png'],
-    ['video/mp4', 'v.mp4', 'inline', 'video/mp4'],
-    ['audio/webm', 'voice.webm', 'inline', 'audio/webm'],
-    ['text/html', 'x.html', 'attachment', 'application/octet-stream'],
-    ['image/svg+xml', 'x.svg', 'attachment', 'application/octet-stream'],
-    ['application/pdf', 'кошторис.pdf', 'attachment', 'application/octet-stream'],
-  ])('%s is served %s', async (mime, name, kind, type) => {
-    const fid = await upload(andrii.token, Buffer.from('<script>alert(1)</script>'), { mime, name });
+    ['image/png', 'a.png', 'png', 'inline', 'image/png'],
+    ['video/mp4', 'v.mp4', 'mp4', 'inline', 'video/mp4'],
+    ['audio/webm', 'voice.webm', 'webm', 'inline', 'audio/webm'],
+    ['text/html', 'x.html', 'script', 'attachment', 'application/octet-stream'],
+    ['image/svg+xml', 'x.svg', 'svg', 'attachment', 'application/octet-stream'],
+    ['application/pdf', 'кошторис.pdf', 'pdf', 'attachment', 'application/octet-stream'],
+    // The label is not believed: bytes that are not of the kind named are a download.
+    ['image/png', 'a.png', 'script', 'attachment', 'application/octet-stream'],
+    ['image/jpeg', 'a.jpg', 'svg', 'attachment', 'application/octet-stream'],
+    ['video/mp4', 'v.mp4', 'webm', 'attachment', 'application/octet-stream'],
+    ['audio/webm', 'voice.webm', 'script', 'attachment', 'application/octet-stream'],
+    // A picture is what its bytes say, whatever it was labelled.
+    ['application/octet-stream', 'IMG_1.bin', 'png', 'inline', 'image/png'],
+    ['image/jpeg', 'a.jpg', 'png', 'inline', 'image/png'],
+  ] as const)('%s %s holding %s is served %s as %s', async (mime, name, held, kind, type) => {
+    const fid = await upload(andrii.token, await sample(held), { mime, name });
     const r = await fetch(`${s.api}/files/${fid}`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(r.headers.get('content-type')).toBe(type);
     expect(r.headers.get('content-disposition')).toMatch(new RegExp(`^${kind};`));
@@ -251,6 +285,50 @@ describe('reading files', () => {
     const broken = await upload(andrii.token, bytes(50), { mime: 'image/jpeg', name: 'broken.jpg' });
     const b = await fetch(`${s.api}/files/${broken}?thumb=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(b.status).toBe(400);
+  });
+
+  test('an SVG labelled as a picture is no thumbnail and reads none of the files beside it', async () => {
+    // Another crew's job photo and private note, in the same folder as every upload.
+    const photo = await upload(ivan.token, await PNG_RED(), { mime: 'image/png', name: 'кухня.png' });
+    const note = await upload(ivan.token, Buffer.from('SECRET-NOTE-7431'), { mime: 'text/plain', name: 'n.txt' });
+    const at = (id: string) => join(s.dataDir, 'files', id);
+    const svg = `<?xml version="1.0"?>
+<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"
+     xmlns:xi="http://www.w3.org/2001/XInclude" width="400" height="400">
+  <image xlink:href="${photo}" width="400" height="100"/>
+  <image xlink:href="file://${at(photo)}" y="100" width="400" height="100"/>
+  <text x="0" y="250" font-size="40"><xi:include href="${note}" parse="text"/></text>
+  <text x="0" y="350" font-size="40"><xi:include href="file://${at(note)}" parse="text"/></text>
+</svg>`;
+    const fid = await upload(andrii.token, Buffer.from(svg), { mime: 'image/png', name: 'photo.png' });
+    const auth = { authorization: `Bearer ${andrii.token}` };
+
+    const thumb = await fetch(`${s.api}/files/${fid}?thumb=1`, { headers: auth });
+    expect(thumb.status).toBe(400);
+    expect(thumb.headers.get('content-type')).toMatch(/^application\/json/);
+    expect((await thumb.json()).msg).toBe('Це не зображення');
+    const whole = await fetch(`${s.api}/files/${fid}`, { headers: auth });
+    expect(whole.headers.get('content-type')).toBe('application/octet-stream');
+    expect(whole.headers.get('content-disposition')).toMatch(/^attachment;/);
+
+    // A file stored whole keeps its label, and its bytes are asked again for a thumbnail.
+    const crm = await storeFile(s.ctx, {
+      owner: DEMO.installer1,
+      name: 'x.png',
+      mime: 'image/png',
+      data: Buffer.from(svg),
+    });
+    expect((await fetch(`${s.api}/files/${crm.id}?thumb=1`, { headers: auth })).status).toBe(400);
+
+    // Past the type check too, the image library reads no SVG from the disk.
+    const out = join(s.dataDir, 'probe.jpg');
+    await expect(writeThumb(at(fid), out, 480)).rejects.toThrow();
+    expect(existsSync(out)).toBe(false);
+    // while the pictures the server draws itself still render
+    const drawn = await sharp(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="4"/>'))
+      .png()
+      .toBuffer();
+    expect((await sharp(drawn).metadata()).width).toBe(8);
   });
 
   test('byte ranges for video', async () => {

@@ -8,9 +8,9 @@ import { type FileHandle, open, rename, rm, stat, truncate, writeFile } from 'no
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import type { Ctx, FileAccessCheck, FileRow } from './context.ts';
 import { fail, refusal } from './errors.ts';
+import { HEAD_BYTES, isRaster, RASTER, storedMime, writeThumb } from './file-type.ts';
 import type { PersonRow } from './people.ts';
 import { authenticate, bearerOf, checkMediaToken, guard, sessionOf } from './session.ts';
 
@@ -108,23 +108,13 @@ const INLINE = new Set([
   'audio/flac',
 ]);
 
-const THUMBABLE = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/avif',
-  'image/heic',
-  'image/heif',
-]);
-
 export function isInline(mime: string): boolean {
   return INLINE.has(mime);
 }
 
 /** The attachment type a media type suggests. */
 export function attType(mime: string): 'image' | 'video' | 'voice' | 'file' {
-  if (THUMBABLE.has(mime)) return 'image';
+  if (RASTER.has(mime)) return 'image';
   if (mime.startsWith('video/') && INLINE.has(mime)) return 'video';
   if (mime.startsWith('audio/') && INLINE.has(mime)) return 'voice';
   return 'file';
@@ -209,17 +199,26 @@ export function parseRange(header: unknown, size: number): { start: number; end:
   return { start, end };
 }
 
+/** The first bytes of a stored file, which tell its type. */
+async function headOf(ctx: Ctx, id: string): Promise<Buffer> {
+  const fh = await open(filePath(ctx, id), 'r');
+  try {
+    const buf = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
 async function makeThumb(ctx: Ctx, f: FileRow): Promise<string> {
   const out = thumbPath(ctx, f.id);
   if (existsSync(out)) return out;
+  // Files stored whole (CRM, seed) carry the type they were given: the bytes are asked once more.
+  if (!isRaster(await headOf(ctx, f.id))) fail('not_image');
   const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await sharp(filePath(ctx, f.id), { failOn: 'none', animated: false })
-      .rotate()
-      .resize(THUMB_PX, THUMB_PX, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 78, mozjpeg: true })
-      .toFile(tmp);
+    await writeThumb(filePath(ctx, f.id), tmp, THUMB_PX);
     await rename(tmp, out);
   } catch (e) {
     await rm(tmp, { force: true });
@@ -240,7 +239,7 @@ async function sendFile(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, f: F
   reply.header('Cache-Control', 'private, max-age=86400');
   reply.header('Referrer-Policy', 'no-referrer');
   if (flag(q.thumb) && !flag(q.dl)) {
-    if (!THUMBABLE.has(f.mime)) fail('not_image');
+    if (!RASTER.has(f.mime)) fail('not_image');
     const path = await makeThumb(ctx, f);
     const st = await stat(path);
     reply.header('Content-Type', 'image/jpeg');
@@ -477,7 +476,11 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
             unsafe.delete(f.id);
             fail('file_incomplete', { offset: kept });
           }
-          ctx.db.prepare('UPDATE files SET done = 1, completed_at = ? WHERE id = ?').run(ctx.now(), f.id);
+          // The phone's label is a hint: the file is stored as what its bytes are.
+          const mime = storedMime(held > 0 ? await headOf(ctx, f.id) : Buffer.alloc(0), f.mime);
+          ctx.db
+            .prepare('UPDATE files SET done = 1, mime = ?, completed_at = ? WHERE id = ?')
+            .run(mime, ctx.now(), f.id);
         } finally {
           writing.delete(f.id);
         }
