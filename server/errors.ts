@@ -44,6 +44,8 @@ export const ERRORS = {
   method: { status: 405, msg: 'Метод не підтримується' },
   crm_login: { status: 401, msg: 'Увійдіть у CRM' },
   crm_owner: { status: 403, msg: 'Чат Ladrix у CRM — лише для проєктного менеджера' },
+  storage_full: { status: 507, msg: 'На сервері закінчилося місце. Спробуйте пізніше' },
+  storage_failed: { status: 503, msg: 'Сервер не зміг зберегти дані. Спробуйте ще раз пізніше' },
   server: { status: 500, msg: 'Помилка сервера. Спробуйте ще раз' },
 } as const satisfies Record<string, { status: number; msg: string }>;
 
@@ -77,6 +79,12 @@ export function refusal(code: ErrorCode, extra?: Record<string, unknown>): HttpE
 
 export function fail(code: ErrorCode, extra?: Record<string, unknown>): never {
   throw refusal(code, extra);
+}
+
+/** A write the disk refused, as a refusal the phone can show and retry later. */
+export function storeFailure(e: unknown, extra?: Record<string, unknown>): HttpError {
+  const code = (e as { code?: unknown })?.code;
+  return refusal(code === 'ENOSPC' || code === 'EDQUOT' ? 'storage_full' : 'storage_failed', extra);
 }
 
 interface AjvErr {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -93,6 +94,58 @@ function cutChunk(token: string, fid: string, offset: number, sent: Buffer, clai
   });
 }
 
+/**
+ * Two requests one after the other on one kept-alive connection, the first a
+ * chunk sent chunked (no length): the first answer, and the second or the line closing.
+ */
+function twoOnOneLine(
+  token: string,
+  fid: string,
+  offset: number,
+  body: Buffer,
+): Promise<{ first: string; then: string }> {
+  const u = new URL(s.api);
+  const path = u.pathname;
+  return new Promise((resolve, reject) => {
+    const sock = connect(Number(u.port), u.hostname);
+    let got = '';
+    let first = '';
+    let sent = false;
+    // As a client does, the next request goes once the answer is in and the body is all sent.
+    const next = () => {
+      if (first && sent) sock.write(`GET ${path}/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+    };
+    sock.on('data', (d) => {
+      got += d.toString('latin1');
+      if (!first && /\r\n\r\n[\s\S]*\}/.test(got)) {
+        first = Buffer.from(got, 'latin1').toString('utf8');
+        got = '';
+        next();
+      } else if (first && /\r\n\r\n[\s\S]*\}/.test(got)) {
+        sock.destroy();
+        resolve({ first, then: got.split('\r\n')[0] });
+      }
+    });
+    sock.on('close', () => resolve({ first, then: got ? got.split('\r\n')[0] : 'closed' }));
+    sock.on('error', reject);
+    sock.write(
+      `PUT ${path}/files/${fid}/chunk?offset=${offset} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/octet-stream\r\nTransfer-Encoding: chunked\r\n\r\n',
+    );
+    // the body in pieces, the later ones after a pause, as a slow line delivers it
+    const piece = (b: Buffer) =>
+      sock.write(Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]));
+    piece(body.subarray(0, 4000));
+    setTimeout(() => {
+      for (let i = 4000; i < body.length; i += 16_000) piece(body.subarray(i, i + 16_000));
+      sock.write('0\r\n\r\n', () => {
+        sent = true;
+        next();
+      });
+    }, 300);
+  });
+}
+
 /** Resumes as the phone does: init for the held offset, send the rest; a busy file (409 without offset) waits. */
 async function resume(token: string, fid: string, data: Buffer): Promise<number[]> {
   const heldSeen: number[] = [];
@@ -178,6 +231,41 @@ describe('resumable upload', () => {
     expect(big.body.msg).toBe('Файл завеликий: найбільше 300 МБ');
     const neg = await init(andrii.token, { client_id: 'c5', size: -1 });
     expect(neg.status).toBe(400);
+  });
+
+  test('a chunk past the declared size is answered with what was stored, and its line serves the next request', async () => {
+    const data = bytes(3000, 9);
+    const { file_id } = (await init(andrii.token, { client_id: 'long', size: 3000 })).body;
+    const r = await twoOnOneLine(andrii.token, file_id, 0, Buffer.concat([data, bytes(50_000)]));
+    expect(r.first).toMatch(/^HTTP\/1.1 400/);
+    expect(JSON.parse(r.first.slice(r.first.indexOf('{')))).toMatchObject({ offset: 3000 });
+    expect(r.then).toMatch(/^HTTP\/1.1 200|^closed$/);
+    expect((await init(andrii.token, { client_id: 'long', size: 3000 })).body.offset).toBe(3000);
+  });
+
+  test('a write the disk refuses is answered with a message and the bytes stored, and the line goes on', async () => {
+    const probe = await open(join(s.dataDir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { write(...a: unknown[]): Promise<unknown> };
+    await probe.close();
+    const data = bytes(20_000, 4);
+    const { file_id } = (await init(andrii.token, { client_id: 'full', size: data.length })).body;
+    expect((await chunk(andrii.token, file_id, 0, data.subarray(0, 1000))).body.offset).toBe(1000);
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const write = vi.spyOn(handle, 'write').mockRejectedValueOnce(full);
+    try {
+      const r = await twoOnOneLine(andrii.token, file_id, 1000, data.subarray(1000));
+      expect(r.first).toMatch(/^HTTP\/1.1 507/);
+      expect(JSON.parse(r.first.slice(r.first.indexOf('{')))).toEqual({
+        msg: 'На сервері закінчилося місце. Спробуйте пізніше',
+        offset: 1000,
+      });
+      expect(r.then).toMatch(/^HTTP\/1.1 200|^closed$/);
+    } finally {
+      write.mockRestore();
+    }
+    // Once there is room again the upload goes on from what was stored.
+    expect((await chunk(andrii.token, file_id, 1000, data.subarray(1000))).body.offset).toBe(data.length);
+    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
   });
 
   test('bytes whose flush to the disk failed are cut off at complete and sent again', async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx, FileAccessCheck, FileRow } from './context.ts';
-import { fail, refusal } from './errors.ts';
+import { fail, refusal, storeFailure } from './errors.ts';
 import { HEAD_BYTES, isRaster, RASTER, storedMime, writeThumb } from './file-type.ts';
 import type { PersonRow } from './people.ts';
 import { authenticate, bearerOf, checkMediaToken, guard, sessionOf } from './session.ts';
@@ -152,6 +152,13 @@ function mine(ctx: Ctx, user: PersonRow, fid: string): FileRow {
 }
 
 const MB = 1024 * 1024;
+/** How much of a refused chunk is read and thrown away before its line is closed instead. */
+const DRAIN_MAX = 8 * MB;
+
+async function writeAll(fh: FileHandle, data: Buffer): Promise<void> {
+  let at = 0;
+  while (at < data.length) at += (await fh.write(data, at, data.length - at)).bytesWritten;
+}
 
 function sizeText(bytes: number): string {
   return bytes >= MB ? `${Math.round(bytes / MB)} МБ` : `${Math.round(bytes / 1024)} КБ`;
@@ -425,19 +432,31 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       writing.add(f.id);
       let written = held;
       let extra = false;
+      let failed: Error | null = null;
+      let discarded = 0;
       const fh = await open(filePath(ctx, f.id), 'a', 0o600);
       try {
+        // The body is read to its end even once nothing more is kept: bytes left
+        // unread on a kept-alive line would be taken for the next request, which
+        // would never be answered. Past a bound the line is closed instead.
         for await (const piece of body as AsyncIterable<Buffer>) {
+          if (extra || failed) {
+            discarded += piece.length;
+            if (discarded > DRAIN_MAX) {
+              reply.header('Connection', 'close');
+              break;
+            }
+            continue;
+          }
           const room = f.size - written;
           const part = piece.length > room ? piece.subarray(0, room) : piece;
-          if (part.length) {
-            await fh.write(part);
-            written += part.length;
+          try {
+            await writeAll(fh, part);
+          } catch (e) {
+            failed = e as Error;
+            ctx.log(`writing file ${f.id} failed: ${failed.message}`);
           }
-          if (piece.length > room) {
-            extra = true;
-            break;
-          }
+          if (piece.length > room) extra = true;
         }
       } catch {
         // The connection broke mid-chunk: what reached the disk stays, and the next init reports it.
@@ -445,6 +464,9 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         flushLater(f.id, fh, held);
         writing.delete(f.id);
       }
+      // What the file holds, not what arrived: a write that failed half-way kept only part.
+      written = heldBytes(ctx, f.id);
+      if (failed) throw storeFailure(failed, { offset: written });
       if (extra) {
         reply.code(400);
         return { msg: refusal('file_extra').message, offset: written };
