@@ -103,7 +103,7 @@ function twoOnOneLine(
   fid: string,
   offset: number,
   body: Buffer,
-): Promise<{ first: string; then: string }> {
+): Promise<{ first: string; after: string }> {
   const u = new URL(s.api);
   const path = u.pathname;
   return new Promise((resolve, reject) => {
@@ -123,10 +123,10 @@ function twoOnOneLine(
         next();
       } else if (first && /\r\n\r\n[\s\S]*\}/.test(got)) {
         sock.destroy();
-        resolve({ first, then: got.split('\r\n')[0] });
+        resolve({ first, after: got.split('\r\n')[0] });
       }
     });
-    sock.on('close', () => resolve({ first, then: got ? got.split('\r\n')[0] : 'closed' }));
+    sock.on('close', () => resolve({ first, after: got ? got.split('\r\n')[0] : 'closed' }));
     sock.on('error', reject);
     sock.write(
       `PUT ${path}/files/${fid}/chunk?offset=${offset} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
@@ -239,7 +239,7 @@ describe('resumable upload', () => {
     const r = await twoOnOneLine(andrii.token, file_id, 0, Buffer.concat([data, bytes(50_000)]));
     expect(r.first).toMatch(/^HTTP\/1.1 400/);
     expect(JSON.parse(r.first.slice(r.first.indexOf('{')))).toMatchObject({ offset: 3000 });
-    expect(r.then).toMatch(/^HTTP\/1.1 200|^closed$/);
+    expect(r.after).toMatch(/^HTTP\/1.1 200|^closed$/);
     expect((await init(andrii.token, { client_id: 'long', size: 3000 })).body.offset).toBe(3000);
   });
 
@@ -259,7 +259,7 @@ describe('resumable upload', () => {
         msg: 'На сервері закінчилося місце. Спробуйте пізніше',
         offset: 1000,
       });
-      expect(r.then).toMatch(/^HTTP\/1.1 200|^closed$/);
+      expect(r.after).toMatch(/^HTTP\/1.1 200|^closed$/);
     } finally {
       write.mockRestore();
     }
