@@ -94,6 +94,21 @@ describe('sign-in by code', () => {
     expect(later.status).toBe(200);
   });
 
+  test('verifications for a phone that holds no code lock out the caller, never the phone', async () => {
+    for (let i = 0; i < 12; i++) {
+      const r = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: '123456', ...DEV } });
+      expect(r.status).toBe(401);
+    }
+    const { code } = await requestCode();
+    expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(200);
+    // The guessing address itself runs into its own limit.
+    const tries = [];
+    for (let i = 0; i < 30; i++)
+      tries.push((await s.call('POST', '/auth/verify', { body: { phone: DMYTRO, code: '123456', ...DEV } })).status);
+    expect(tries.slice(0, 28).every((st) => st === 401)).toBe(true);
+    expect(tries.at(-1)).toBe(429);
+  });
+
   test('code requests are limited per phone', async () => {
     for (let i = 0; i < 5; i++) expect((await requestCode()).status).toBe(200);
     const r = await requestCode();

@@ -137,7 +137,9 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       checkLimits(ctx, [lim(keys.p, LIMITS.verifyPhone), lim(keys.i, LIMITS.verifyIp)]);
       const r = useCode(ctx, phone, code);
       if (!r.ok) {
-        record(ctx, [keys.p, keys.i]);
+        // Guessing at a phone that holds no code guesses nothing: it counts against
+        // the caller only, or anyone could keep a crew member from signing in.
+        record(ctx, r.reason === 'none' ? [keys.i] : [keys.p, keys.i]);
         if (r.reason === 'none') fail('code_expired');
         if (r.reason === 'spent') fail('code_tries');
         fail('bad_code', { msg: `Невірний код. Залишилось спроб: ${r.left}` });
