@@ -20,6 +20,7 @@ import { moneyArea, moneyMigrations } from './money.ts';
 import { showPhone } from './people.ts';
 import { loadSecrets } from './secrets.ts';
 import { seed } from './seed.ts';
+import { pruneTokens } from './session.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { registerCors, registerWebApp, webApiArea } from './web.ts';
 
@@ -127,6 +128,7 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   const live = ctx.live as SocketHub;
 
   const seeded = opts.seed === false ? false : await seed(ctx);
+  pruneTokens(ctx);
 
   const app = Fastify({
     logger: false,

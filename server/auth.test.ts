@@ -261,6 +261,29 @@ describe('the session', () => {
     expect(now.body.token).toBeUndefined();
   });
 
+  test('within the grace the replaced token always answers with the one successor, and spent rows go', async () => {
+    const a = s.signIn(DEMO.installer1);
+    const rows = () =>
+      (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE device_id = ?').get(a.device_id) as { n: number }).n;
+    s.clock.advance(7 * 24 * H + 1);
+    const fresh = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      fresh.add((await s.call('GET', '/auth/me', { token: a.token })).body.token);
+      s.clock.advance(H);
+    }
+    expect(fresh.size).toBe(1);
+    expect(rows()).toBe(2);
+    const [next] = fresh;
+    // A week later the successor is renewed in turn, and the first token's row is gone.
+    s.clock.advance(7 * 24 * H);
+    expect((await s.call('GET', '/auth/me', { token: a.token })).status).toBe(401);
+    const third = (await s.call('GET', '/auth/me', { token: next })).body.token;
+    expect(third).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(third).not.toBe(next);
+    expect(rows()).toBe(2);
+    expect((await s.call('GET', '/auth/me', { token: third })).status).toBe(200);
+  });
+
   test('logout ends the token with a plain 401', async () => {
     const a = s.signIn(DEMO.installer1);
     expect((await s.call('POST', '/auth/logout', { token: a.token, body: {} })).status).toBe(200);
