@@ -65,11 +65,28 @@ export const MIGRATIONS: readonly Migration[] = [
 const AREAS = [authArea, filesArea, adminArea, crmApiArea, liveArea, jobsArea, chatsArea, moneyArea];
 
 // Query texts that must never reach a log: bearer tokens on the live channel,
-// media tokens on file addresses, invitation tokens in page addresses.
-const SECRET_QUERY = /([?&](?:token|mt|invite|code|password)=)[^&#]*/gi;
+// media tokens on file addresses, invitation tokens in page addresses. A key is
+// judged as the server reads it, after decoding, so `%6Dt=` is blanked as `mt=` is.
+const SECRET_KEYS = new Set(['token', 'mt', 'invite', 'code', 'password']);
+
+function decodedKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
 
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const parts = query.split('&').map((p) => {
+    const eq = p.indexOf('=');
+    return eq >= 0 && SECRET_KEYS.has(decodedKey(p.slice(0, eq))) ? `${p.slice(0, eq)}=***` : p;
+  });
+  return `${url.slice(0, q + 1)}${parts.join('&')}`;
 }
 
 export interface ContextOptions {

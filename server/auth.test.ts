@@ -345,11 +345,16 @@ describe('the access log', () => {
     try {
       await app.inject({ method: 'GET', url: '/ladrix/api/ws?token=SECRET1' });
       await app.inject({ method: 'GET', url: '/ladrix/api/files/f0?mt=SECRET2&thumb=1' });
+      // keys written percent-encoded are the same keys to the server
+      await app.inject({ method: 'GET', url: '/ladrix/api/files/f0?%6Dt=SECRET4&thumb=1' });
+      await app.inject({ method: 'GET', url: '/ladrix/api/ws?t%6fken=SECRET5#x' });
+      await app.inject({ method: 'GET', url: '/ladrix/web/?a=1&%69nvite=SECRET6' });
       await app.inject({ method: 'GET', url: '/ladrix/web/?invite=SECRET3' });
       await app.inject({ method: 'POST', url: '/ladrix/api/auth/verify', payload: { phone: TARAS, code: '123456' } });
       const text = access.join('\n');
       expect(text).not.toMatch(/SECRET|123456/);
-      expect(text).toMatch(/mt=\*\*\*&thumb=1/);
+      expect(text).toMatch(/\?mt=\*\*\*&thumb=1/);
+      expect(text).toMatch(/\?%6Dt=\*\*\*&thumb=1/);
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
