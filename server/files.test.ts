@@ -430,6 +430,9 @@ describe('reading files', () => {
     expect(Buffer.from(await a.arrayBuffer()).equals(data.subarray(100, 200))).toBe(true);
     const tail = await get('bytes=-10');
     expect(Buffer.from(await tail.arrayBuffer()).equals(data.subarray(990))).toBe(true);
+    const other = await get('items=0-5');
+    expect(other.status).toBe(200);
+    expect(Buffer.from(await other.arrayBuffer()).equals(data)).toBe(true);
     const bad = await get('bytes=5000-');
     expect(bad.status).toBe(416);
     expect(bad.headers.get('content-range')).toBe('bytes */1000');
@@ -452,7 +455,9 @@ describe('reading files', () => {
     ['bytes=0-1,5-6', 1000, null],
     ['bytes=-0', 1000, 'bad'],
     ['bytes=10-5', 1000, 'bad'],
-    ['items=0-5', 1000, 'bad'],
+    ['items=0-5', 1000, null],
+    ['Bytes=0-0', 1000, { start: 0, end: 0 }],
+    ['bytes=abc', 1000, 'bad'],
   ])('range %s of %i bytes', (h, size, want) => {
     expect(parseRange(h, size)).toEqual(want);
   });

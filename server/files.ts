@@ -186,7 +186,9 @@ export function disposition(kind: 'inline' | 'attachment', name: string): string
 /** One byte range of a file of `size` bytes, or none for no header, or 'bad'. */
 export function parseRange(header: unknown, size: number): { start: number; end: number } | null | 'bad' {
   if (typeof header !== 'string' || !header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // A range in a unit other than bytes is ignored: the whole file is the answer.
+  if (!/^\s*bytes=/i.test(header)) return null;
+  const m = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   // Several ranges are allowed to be answered whole.
   if (!m) return header.includes(',') ? null : 'bad';
   const [, a, b] = m;
