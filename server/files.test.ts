@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, statfs } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server.ts';
@@ -298,6 +299,72 @@ describe('resumable upload', () => {
     const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(r.status).toBe(200);
     expect((await r.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('room on the disk', () => {
+  const MBy = 1024 * 1024;
+
+  test('an upload is refused when, with those under way, it would eat into the free-space margin', async () => {
+    const { bavail, bsize } = await statfs(s.dataDir);
+    // the margin leaves 1000 MB for uploads on this disk
+    s.ctx.settings.diskMarginBytes = bavail * bsize - 1000 * MBy;
+    s.ctx.settings.maxFileBytes = 2000 * MBy;
+    s.ctx.settings.pendingBytesPerUser = 10_000 * MBy;
+    const first = await init(andrii.token, { client_id: 'big1', size: 600 * MBy });
+    expect(first.status).toBe(200);
+    // the first one's bytes are promised though none has arrived
+    const second = await init(ivan.token, { client_id: 'big2', size: 600 * MBy });
+    expect(second.status).toBe(507);
+    expect(second.body.msg).toBe('На сервері замало місця для цього файлу. Спробуйте пізніше');
+    expect((await init(ivan.token, { client_id: 'small', size: 1000 })).status).toBe(200);
+    // The upload already taken goes on.
+    expect((await init(andrii.token, { client_id: 'big1', size: 600 * MBy })).body.file_id).toBe(first.body.file_id);
+  });
+
+  test('one user may have only so many bytes in unfinished uploads', async () => {
+    s.ctx.settings.pendingBytesPerUser = 10_000;
+    const a = await init(andrii.token, { client_id: 'p1', size: 6000 });
+    const refused = await init(andrii.token, { client_id: 'p2', size: 6000 });
+    expect(refused.status).toBe(507);
+    expect(refused.body.msg).toMatch(/^Забагато незавершених завантажень/);
+    expect((await init(ivan.token, { client_id: 'p2', size: 6000 })).status).toBe(200);
+    // Bytes that arrived are no longer a promise; a finished file none at all.
+    await chunk(andrii.token, a.body.file_id, 0, bytes(4000));
+    expect((await init(andrii.token, { client_id: 'p3', size: 7000 })).status).toBe(200);
+    expect((await init(andrii.token, { client_id: 'p4', size: 3000 })).status).toBe(507);
+    s.clock.advance(3 * 24 * 3600_000 + 1);
+    // an upload left for days is taken as given up
+    expect((await init(andrii.token, { client_id: 'p4', size: 3000 })).status).toBe(200);
+  });
+
+  test('with the database full, reads still answer, writes say so, and all comes back with the room', async () => {
+    // Every write the database is asked for fails as on a full disk.
+    const db = s.ctx.db;
+    const prepare = db.prepare.bind(db);
+    const full = vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+      const st = prepare(sql);
+      if (!/^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) return st;
+      return new Proxy(st, {
+        get(t, k) {
+          if (k === 'run')
+            return () => {
+              throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+            };
+          const v = Reflect.get(t, k);
+          return typeof v === 'function' ? v.bind(t) : v;
+        },
+      });
+    }) as typeof db.prepare);
+    s.clock.advance(10 * 60_000); // the device's last-seen mark is due
+    expect((await s.call('GET', '/auth/me', { token: andrii.token })).status).toBe(200);
+    expect((await s.call('GET', '/jobs', { token: andrii.token })).status).toBe(200);
+    const code = await s.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } });
+    expect(code.status).toBe(507);
+    expect(code.body).toEqual({ msg: 'На сервері закінчилося місце. Спробуйте пізніше' });
+
+    full.mockRestore();
+    expect((await s.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } })).status).toBe(200);
   });
 });
 

@@ -4,7 +4,7 @@
 // becomes a path, and the uploaded name never does.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { type FileHandle, open, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { type FileHandle, open, rename, rm, stat, statfs, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -152,6 +152,8 @@ function mine(ctx: Ctx, user: PersonRow, fid: string): FileRow {
 }
 
 const MB = 1024 * 1024;
+/** How long an unfinished upload keeps its promise of bytes. */
+const STALE_MS = 3 * 24 * 3600_000;
 /** How much of a refused chunk is read and thrown away before its line is closed instead. */
 const DRAIN_MAX = 8 * MB;
 
@@ -336,6 +338,31 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     }
   }
 
+  /**
+   * A new upload is taken only while the disk keeps its margin after every
+   * upload under way is finished, and while its user has not promised too many
+   * bytes already: one phone cannot fill the disk for everyone.
+   */
+  async function checkRoom(userId: string, size: number): Promise<void> {
+    // An upload left for days is taken as given up: its promise no longer counts.
+    const unfinished = ctx.db
+      .prepare('SELECT id, owner, size FROM files WHERE done = 0 AND created_at > ?')
+      .all(ctx.now() - STALE_MS) as { id: string; owner: string; size: number }[];
+    let promised = 0;
+    let mine = 0;
+    for (const o of unfinished) {
+      const rest = Math.max(0, o.size - heldBytes(ctx, o.id));
+      promised += rest;
+      if (o.owner === userId) mine += rest;
+    }
+    if (mine + size > ctx.settings.pendingBytesPerUser) fail('upload_pending');
+    const fs = await statfs(join(ctx.dataDir, 'files'));
+    if (fs.bavail * fs.bsize - promised - size < ctx.settings.diskMarginBytes) {
+      ctx.log(`upload refused: the disk keeps too little room (${sizeText(fs.bavail * fs.bsize)} free)`);
+      fail('upload_room');
+    }
+  }
+
   api.post<{ Body: { client_id: string; name?: string; mime?: string; size: number } }>(
     '/files/init',
     {
@@ -358,6 +385,8 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const b = req.body;
       const max = ctx.settings.maxFileBytes;
       if (b.size > max) fail('file_too_big', { msg: `Файл завеликий: найбільше ${sizeText(max)}` });
+      const known = ctx.db.prepare('SELECT id FROM files WHERE owner = ? AND client_id = ?').get(user.id, b.client_id);
+      if (!known) await checkRoom(user.id, b.size);
       // Insert first, as one statement: two inits of the same file racing each other find one row.
       const id = newFileId();
       const made = ctx.db

@@ -116,8 +116,13 @@ export function authenticate(ctx: Ctx, token: unknown): AuthResult {
   const now = ctx.now();
   if (row.replaced_at !== null && now > row.replaced_at + ctx.settings.tokenGraceMs) return { ok: false, wipe: false };
   if (device!.last_seen === null || now - device!.last_seen > SEEN_EVERY_MS) {
-    ctx.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, device!.id);
-    device!.last_seen = now;
+    // Advisory only: a disk that cannot take it must not fail the call it rides on.
+    try {
+      ctx.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, device!.id);
+      device!.last_seen = now;
+    } catch (e) {
+      ctx.log(`last seen of ${device!.id} not stored: ${(e as Error).message}`);
+    }
   }
   return { ok: true, session: { user: user!, device: device!, token: row } };
 }
