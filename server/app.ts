@@ -14,7 +14,7 @@ import { type DB, type Migration, migrate, openDb } from './db.ts';
 import { installErrorHandling } from './errors.ts';
 import { filesArea } from './files.ts';
 import { jobsArea, jobsMigrations } from './jobs.ts';
-import { type LiveHub, liveArea, SocketHub } from './live.ts';
+import { type LiveHub, liveArea, MAX_FRAME_BYTES, SocketHub } from './live.ts';
 import { coreMigrations } from './migrations/001_core.ts';
 import { moneyArea, moneyMigrations } from './money.ts';
 import { showPhone } from './people.ts';
@@ -192,7 +192,7 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
     });
   }
 
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const webRoot = resolve(opts.webRoot ?? 'dist');
   for (const area of [webApiArea(webRoot), ...AREAS]) {
