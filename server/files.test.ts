@@ -234,6 +234,52 @@ describe('resumable upload', () => {
     expect(neg.status).toBe(400);
   });
 
+  test('a second chunk while one of the same file still streams is refused without an offset; the file stays whole', async () => {
+    const data = bytes(200_000, 6);
+    const { file_id } = (await init(andrii.token, { client_id: 'two', size: data.length })).body;
+    const u = new URL(`${s.api}/files/${file_id}/chunk?offset=0`);
+    let answer = '';
+    const slow = request({
+      host: u.hostname,
+      port: u.port,
+      path: u.pathname + u.search,
+      method: 'PUT',
+      headers: {
+        authorization: `Bearer ${andrii.token}`,
+        'content-type': 'application/octet-stream',
+        'content-length': data.length,
+      },
+    });
+    const done = new Promise<number>((resolve, reject) => {
+      slow.on('response', (res) => {
+        res.on('data', (d) => {
+          answer += d;
+        });
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      slow.on('error', reject);
+    });
+    slow.write(data.subarray(0, 50_000));
+    // the first chunk is being written
+    for (let i = 0; i < 200; i++) {
+      if ((await init(andrii.token, { client_id: 'two', size: data.length })).body.offset > 0) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const held = (await init(andrii.token, { client_id: 'two', size: data.length })).body.offset;
+    expect(held).toBeGreaterThan(0);
+    const second = await chunk(andrii.token, file_id, held, data.subarray(held));
+    expect(second.status).toBe(409);
+    expect(second.body).toEqual({ msg: 'Цей файл саме завантажується' });
+    const early = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
+    expect(early.status).toBe(409);
+    slow.end(data.subarray(50_000));
+    expect(await done).toBe(200);
+    expect(JSON.parse(answer)).toEqual({ offset: data.length });
+    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
+    const got = await fetch(`${s.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
+  });
+
   test('a chunk past the declared size is answered with what was stored, and its line serves the next request', async () => {
     const data = bytes(3000, 9);
     const { file_id } = (await init(andrii.token, { client_id: 'long', size: 3000 })).body;
