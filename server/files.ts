@@ -431,9 +431,14 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       // offset it needs, and loses a try for nothing.
       const drain = async () => {
         if (!body || typeof body.on !== 'function') return;
+        let thrown = 0;
         try {
-          for await (const _ of body as AsyncIterable<Buffer>) {
-            // discarded
+          for await (const piece of body as AsyncIterable<Buffer>) {
+            thrown += piece.length;
+            if (thrown > DRAIN_MAX) {
+              reply.header('Connection', 'close');
+              break;
+            }
           }
         } catch {
           // a connection that breaks while being drained gets no answer anyway
