@@ -249,8 +249,9 @@ async function run(kind: 'ladrix' | 'bare', flooding = false): Promise<Figures> 
   const health: number[] = [];
   let healthFailed = 0;
   let chatting = true;
+  // The bare baseline has no `/health`.
   const probing = (async () => {
-    while (chatting) {
+    while (chatting && kind === 'ladrix') {
       const t0 = performance.now();
       try {
         const r = await fetch(`${base}/health`, { signal: AbortSignal.timeout(10_000) });
