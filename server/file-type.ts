@@ -19,26 +19,30 @@ export const RASTER = new Set([
 
 type Family = 'bmp' | 'iso' | 'matroska' | 'ogg' | 'mpeg' | 'wav' | 'flac';
 
-// The container each playable label must really be in.
-const FAMILY_OF: Record<string, Family> = {
-  'image/bmp': 'bmp',
-  'video/mp4': 'iso',
-  'video/quicktime': 'iso',
-  'video/3gpp': 'iso',
-  'audio/mp4': 'iso',
-  'audio/x-m4a': 'iso',
-  'audio/3gpp': 'iso',
-  'video/webm': 'matroska',
-  'audio/webm': 'matroska',
-  'video/ogg': 'ogg',
-  'audio/ogg': 'ogg',
-  'audio/opus': 'ogg',
-  'audio/mpeg': 'mpeg',
-  'audio/aac': 'mpeg',
-  'audio/wav': 'wav',
-  'audio/x-wav': 'wav',
-  'audio/flac': 'flac',
+// The containers each playable label may really be in.
+const FAMILY_OF: Record<string, readonly Family[]> = {
+  'image/bmp': ['bmp'],
+  'video/mp4': ['iso'],
+  'video/quicktime': ['iso'],
+  'video/3gpp': ['iso'],
+  'audio/mp4': ['iso'],
+  'audio/x-m4a': ['iso'],
+  'audio/3gpp': ['iso'],
+  // a phone may name an MP4 of AAC sound by its codec
+  'audio/aac': ['mpeg', 'iso'],
+  'video/webm': ['matroska'],
+  'audio/webm': ['matroska'],
+  'video/ogg': ['ogg'],
+  'audio/ogg': ['ogg'],
+  'audio/opus': ['ogg'],
+  'audio/mpeg': ['mpeg'],
+  'audio/wav': ['wav'],
+  'audio/x-wav': ['wav'],
+  'audio/flac': ['flac'],
 };
+
+// The first box of an ISO media file: `ftyp`, or in older QuickTime files one of these.
+const ISO_FIRST = new Set(['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip', 'pnot']);
 
 const ascii = (b: Buffer, from: number, to: number) => b.subarray(from, to).toString('latin1');
 
@@ -58,7 +62,7 @@ function rasterOf(h: Buffer): string | null {
 
 function familyOf(h: Buffer): Family | null {
   if (ascii(h, 0, 2) === 'BM') return 'bmp';
-  if (ascii(h, 4, 8) === 'ftyp') return 'iso';
+  if (ISO_FIRST.has(ascii(h, 4, 8))) return 'iso';
   if (h.length >= 4 && h.readUInt32BE(0) === 0x1a45dfa3) return 'matroska';
   if (ascii(h, 0, 4) === 'OggS') return 'ogg';
   if (ascii(h, 0, 3) === 'ID3' || (h.length >= 2 && h[0] === 0xff && (h[1] & 0xe0) === 0xe0)) return 'mpeg';
@@ -78,7 +82,10 @@ export function storedMime(head: Buffer, claimed: string): string {
   if (raster) return raster;
   if (RASTER.has(claimed)) return 'application/octet-stream';
   const want = FAMILY_OF[claimed];
-  if (want) return familyOf(head) === want ? claimed : 'application/octet-stream';
+  if (want) {
+    const got = familyOf(head);
+    return got && want.includes(got) ? claimed : 'application/octet-stream';
+  }
   return claimed;
 }
 

@@ -224,9 +224,10 @@ async function headOf(ctx: Ctx, id: string): Promise<Buffer> {
 
 async function makeThumb(ctx: Ctx, f: FileRow): Promise<string> {
   const out = thumbPath(ctx, f.id);
-  if (existsSync(out)) return out;
-  // Files stored whole (CRM, seed) carry the type they were given: the bytes are asked once more.
+  // Files stored whole (CRM, seed) carry the type they were given: the bytes are
+  // asked once more, before a thumbnail made earlier is handed out too.
   if (!isRaster(await headOf(ctx, f.id))) fail('not_image');
+  if (existsSync(out)) return out;
   const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     await writeThumb(filePath(ctx, f.id), tmp, THUMB_PX);
