@@ -128,7 +128,8 @@ function twoOnOneLine(
       }
     });
     sock.on('close', () => resolve({ first, after: got ? got.split('\r\n')[0] : 'closed' }));
-    sock.on('error', reject);
+    // A line the server closed while the body still went out breaks on the next write.
+    sock.on('error', (e) => (first ? resolve({ first, after: 'closed' }) : reject(e)));
     sock.write(
       `PUT ${path}/files/${fid}/chunk?offset=${offset} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
         'Content-Type: application/octet-stream\r\nTransfer-Encoding: chunked\r\n\r\n',
@@ -288,6 +289,16 @@ describe('resumable upload', () => {
     expect(JSON.parse(r.first.slice(r.first.indexOf('{')))).toMatchObject({ offset: 3000 });
     expect(r.after).toMatch(/^HTTP\/1.1 200|^closed$/);
     expect((await init(andrii.token, { client_id: 'long', size: 3000 })).body.offset).toBe(3000);
+  });
+
+  test('a refused chunk far bigger than any chunk is answered and its line closed, not read for ever', async () => {
+    const { file_id } = (await init(andrii.token, { client_id: 'huge', size: 1000 })).body;
+    await chunk(andrii.token, file_id, 0, bytes(100));
+    const r = await twoOnOneLine(andrii.token, file_id, 0, Buffer.alloc(12 * 1024 * 1024, 1));
+    expect(r.first).toMatch(/^HTTP\/1.1 409/);
+    expect(JSON.parse(r.first.slice(r.first.indexOf('{')))).toMatchObject({ offset: 100 });
+    expect(r.first.toLowerCase()).toContain('connection: close');
+    expect((await init(andrii.token, { client_id: 'huge', size: 1000 })).body.offset).toBe(100);
   });
 
   test('a write the disk refuses is answered with a message and the bytes stored, and the line goes on', async () => {
