@@ -6,10 +6,18 @@
 // thread, so the phones' side does not share its event loop. The same load
 // through a bare HTTP + WebSocket fan-out (no database, no checks) is the
 // baseline; the figures are also given as a ratio against it.
+//
+// The flood run repeats the chat while 20 more sockets (of members, on devices
+// of their own) send pings and typing marks to the chat as fast as their lines
+// take them, reconnecting whenever the server closes them; `/health` is asked
+// every 20 ms in both runs. Last, 5,000 live channels are opened and left idle:
+// the server's heap growth per channel.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 
@@ -17,11 +25,50 @@ const MEMBERS = 100;
 const MESSAGES = 2000;
 const PER_SECOND = 200;
 const DRAIN_MS = 15_000;
+const FLOODERS = 20;
+const HEALTH_EVERY_MS = 20;
+const IDLE = 5000;
+const IDLE_DEVICES_PER_USER = 10;
 
 interface Ready {
   port: number;
   tokens: string[];
   chat: string;
+  /** Sessions of members on devices of their own, for the flooding sockets. */
+  floodTokens: string[];
+}
+
+/** The worker's own heap after a full collection: the server's side alone. */
+function heapNow(): number {
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  gc();
+  return getHeapStatistics().used_heap_size;
+}
+
+/** A server with `users` people, each signed in on `devices` devices. */
+async function serveIdle(users: number, devices: number): Promise<Ready> {
+  setFlagsFromString('--expose-gc');
+  const { build } = await import('../server/app.ts');
+  const { createSession } = await import('../server/session.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'ladrix-bench-'));
+  const app = await build({ dataDir: dir, seed: false });
+  const ins = app.lx.db.prepare(
+    `INSERT INTO people (id, name, short, ini, title, role, phone, tg, active, account, sort, created_at)
+     VALUES (?, ?, ?, 'ББ', 'Монтажник', 'installer', ?, 0, 1, 1, ?, 0)`,
+  );
+  const tokens: string[] = [];
+  for (let i = 0; i < users; i++) {
+    ins.run(`i-${i}`, `Учасник ${i}`, `У${i}`, `38068${String(i).padStart(7, '0')}`, i);
+    for (let d = 0; d < devices; d++) tokens.push(createSession(app.lx, `i-${i}`, { name: 'bench' }).token);
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  parentPort!.on('message', (m) => {
+    if (m === 'heap') parentPort!.postMessage({ heap: heapNow() });
+    else void app.close().then(() => rmSync(dir, { recursive: true, force: true }));
+  });
+  const addr = app.server.address();
+  return { port: typeof addr === 'object' && addr ? addr.port : 0, tokens, chat: '', floodTokens: [] };
 }
 
 async function serveLadrix(): Promise<Ready> {
@@ -43,12 +90,13 @@ async function serveLadrix(): Promise<Ready> {
   }
   const chat = createGroup(app.lx, ids[0]!, 'Навантаження', ids.slice(1)).id;
   const tokens = ids.map((id) => createSession(app.lx, id, { name: 'bench' }).token);
+  const floodTokens = ids.slice(1, FLOODERS + 1).map((id) => createSession(app.lx, id, { name: 'flood' }).token);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   parentPort!.once('message', () => {
     void app.close().then(() => rmSync(dir, { recursive: true, force: true }));
   });
-  return { port: typeof addr === 'object' && addr ? addr.port : 0, tokens, chat };
+  return { port: typeof addr === 'object' && addr ? addr.port : 0, tokens, chat, floodTokens };
 }
 
 /** The baseline: a POST answered after its body went out to every open socket. */
@@ -76,12 +124,79 @@ async function serveBare(): Promise<Ready> {
     port: typeof addr === 'object' && addr ? addr.port : 0,
     tokens: Array.from({ length: MEMBERS }, (_v, i) => `t${i}`),
     chat: 'bare',
+    floodTokens: [],
   };
 }
 
+interface FloodJob {
+  flood: { port: number; tokens: string[]; chat: string };
+}
+
+/**
+ * The flooding sockets, in a thread of their own so that their sending does not
+ * hold up the members' side: each sends as fast as its line takes frames and
+ * opens again when closed, until told to stop; then it reports its counts.
+ */
+async function flood({ port, tokens, chat }: FloodJob['flood']): Promise<void> {
+  let stopped = false;
+  let frames = 0;
+  let reconnects = 0;
+  const ping = '{"t":"ping"}';
+  const typing = JSON.stringify({ t: 'typing', chat });
+  const one = (token: string) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ladrix/api/ws?token=${encodeURIComponent(token)}`);
+    const pump = () => {
+      if (stopped || ws.readyState !== WebSocket.OPEN) return;
+      for (let i = 0; i < 200 && ws.bufferedAmount < 64 * 1024; i++) {
+        ws.send(frames % 2 ? ping : typing);
+        frames++;
+      }
+      setImmediate(pump);
+    };
+    ws.on('open', pump);
+    ws.on('message', () => {});
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      if (stopped) return;
+      reconnects++;
+      setTimeout(() => one(token), 10);
+    });
+    return ws;
+  };
+  const all = tokens.map(one);
+  parentPort!.once('message', () => {
+    stopped = true;
+    for (const ws of all) ws.terminate();
+    parentPort!.postMessage({ frames, reconnects });
+  });
+  parentPort!.postMessage({ started: true });
+}
+
 if (!isMainThread) {
-  const ready = workerData === 'bare' ? await serveBare() : await serveLadrix();
-  parentPort!.postMessage(ready);
+  if (typeof workerData === 'object' && workerData && 'flood' in workerData)
+    await flood((workerData as FloodJob).flood);
+  else {
+    const ready =
+      workerData === 'bare'
+        ? await serveBare()
+        : workerData === 'idle'
+          ? await serveIdle(IDLE / IDLE_DEVICES_PER_USER, IDLE_DEVICES_PER_USER)
+          : await serveLadrix();
+    parentPort!.postMessage(ready);
+  }
+}
+
+/** A thread running this file with `data`; a worker does not inherit this thread's TypeScript loader. */
+function thread(data: unknown): Worker {
+  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+function nextMessage<T>(w: Worker): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
 }
 
 function pct(sorted: number[], p: number): number {
@@ -90,6 +205,10 @@ function pct(sorted: number[], p: number): number {
 }
 
 interface Figures {
+  healthMedian: number;
+  healthP99: number;
+  healthFailed: number;
+  flood?: { frames: number; reconnects: number };
   median: number;
   p99: number;
   sendMedian: number;
@@ -99,14 +218,9 @@ interface Figures {
   failed: number;
 }
 
-async function run(kind: 'ladrix' | 'bare'): Promise<Figures> {
-  // A worker does not inherit the TypeScript loader of this thread: it registers its own first.
-  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(boot, { eval: true, workerData: kind });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
+async function run(kind: 'ladrix' | 'bare', flooding = false): Promise<Figures> {
+  const worker = thread(kind);
+  const ready = await nextMessage<Ready>(worker);
   const base = `http://127.0.0.1:${ready.port}/ladrix/api`;
   // Arrival time of each message (by its client id) at each member.
   const arrived: Map<string, number>[] = [];
@@ -127,6 +241,30 @@ async function run(kind: 'ladrix' | 'bare'): Promise<Figures> {
         }),
     ),
   );
+  const flooder = flooding
+    ? thread({ flood: { port: ready.port, tokens: ready.floodTokens, chat: ready.chat } })
+    : null;
+  if (flooder) await nextMessage(flooder);
+  // `/health` asked at a steady pace while the chat runs, one at a time.
+  const health: number[] = [];
+  let healthFailed = 0;
+  let chatting = true;
+  // The bare baseline has no `/health`.
+  const probing = (async () => {
+    while (chatting && kind === 'ladrix') {
+      const t0 = performance.now();
+      try {
+        const r = await fetch(`${base}/health`, { signal: AbortSignal.timeout(10_000) });
+        await r.arrayBuffer();
+        if (r.ok) health.push(performance.now() - t0);
+        else healthFailed++;
+      } catch {
+        healthFailed++;
+      }
+      const rest = HEALTH_EVERY_MS - (performance.now() - t0);
+      if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+    }
+  })();
   const sent = new Map<string, { send: number; answer: number }>();
   let failed = 0;
   const start = performance.now() + 200;
@@ -157,6 +295,14 @@ async function run(kind: 'ladrix' | 'bare'): Promise<Figures> {
     );
   }
   await Promise.all(pending);
+  chatting = false;
+  await probing;
+  let floodCounts: Figures['flood'];
+  if (flooder) {
+    flooder.postMessage('stop');
+    floodCounts = await nextMessage<NonNullable<Figures['flood']>>(flooder);
+    await flooder.terminate();
+  }
   const until = performance.now() + DRAIN_MS;
   const total = () => arrived.reduce((s, m) => s + m.size, 0);
   while (total() < sent.size * MEMBERS && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
@@ -181,7 +327,12 @@ async function run(kind: 'ladrix' | 'bare'): Promise<Figures> {
   worker.postMessage('stop');
   await new Promise((r) => setTimeout(r, 200));
   await worker.terminate();
+  health.sort((a, b) => a - b);
   return {
+    healthMedian: pct(health, 50),
+    healthP99: pct(health, 99),
+    healthFailed,
+    flood: floodCounts,
     median: pct(fromAnswer, 50),
     p99: pct(fromAnswer, 99),
     sendMedian: pct(fromSend, 50),
@@ -190,6 +341,43 @@ async function run(kind: 'ladrix' | 'bare'): Promise<Figures> {
     lost: lost + failed * MEMBERS,
     failed,
   };
+}
+
+/** Heap of the server's thread per idle live channel, over `IDLE` channels. */
+async function idle(): Promise<{ perConn: number; open: number }> {
+  const worker = thread('idle');
+  const ready = await nextMessage<Ready>(worker);
+  const heap = async () => {
+    worker.postMessage('heap');
+    return (await nextMessage<{ heap: number }>(worker)).heap;
+  };
+  const before = await heap();
+  const sockets: WebSocket[] = [];
+  let open = 0;
+  // In batches, as phones coming back online would, not all at one instant.
+  for (let i = 0; i < ready.tokens.length; i += 250) {
+    await Promise.all(
+      ready.tokens.slice(i, i + 250).map(
+        (token) =>
+          new Promise<void>((resolve) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${ready.port}/ladrix/api/ws?token=${encodeURIComponent(token)}`);
+            sockets.push(ws);
+            ws.once('open', () => {
+              open++;
+              resolve();
+            });
+            ws.once('error', () => resolve());
+          }),
+      ),
+    );
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = await heap();
+  for (const ws of sockets) ws.terminate();
+  worker.postMessage('stop');
+  await new Promise((r) => setTimeout(r, 200));
+  await worker.terminate();
+  return { perConn: (after - before) / Math.max(1, open), open };
 }
 
 if (isMainThread) {
@@ -209,5 +397,23 @@ if (isMainThread) {
   console.log(
     `answer→event at every member: median ${ms(ours.median)}, p99 ${ms(ours.p99)}; lost ${ours.lost} of ${MESSAGES * MEMBERS}`,
   );
-  if (ours.lost > 0) process.exitCode = 1;
+
+  const flooded = await run('ladrix', true);
+  const f = flooded.flood!;
+  console.log(
+    `\nflood: ${FLOODERS} more sockets sent ${f.frames} frames as fast as they could, reopened ${f.reconnects} times after being closed`,
+  );
+  const row = (name: string, x: Figures) =>
+    `${name.padEnd(6)} /health p50 ${ms(x.healthMedian)}, p99 ${ms(x.healthP99)} (failed ${x.healthFailed}); send→event p50 ${ms(x.sendMedian)}, p99 ${ms(x.sendP99)}; lost ${x.lost}`;
+  console.log(row('calm', ours));
+  console.log(row('flood', flooded));
+  console.log(
+    `p99 under the flood: /health ${(flooded.healthP99 / ours.healthP99).toFixed(2)}× calm, send→event ${(flooded.sendP99 / ours.sendP99).toFixed(2)}× calm (goal ≤ 2×)`,
+  );
+
+  const mem = await idle();
+  console.log(
+    `\n${mem.open} idle live channels open: the server's heap grew ${(mem.perConn / 1024).toFixed(1)} KB per channel`,
+  );
+  if (ours.lost > 0 || flooded.lost > 0) process.exitCode = 1;
 }

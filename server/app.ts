@@ -14,12 +14,13 @@ import { type DB, type Migration, migrate, openDb } from './db.ts';
 import { installErrorHandling } from './errors.ts';
 import { filesArea } from './files.ts';
 import { jobsArea, jobsMigrations } from './jobs.ts';
-import { type LiveHub, liveArea, SocketHub } from './live.ts';
+import { type LiveHub, liveArea, MAX_FRAME_BYTES, SocketHub } from './live.ts';
 import { coreMigrations } from './migrations/001_core.ts';
 import { moneyArea, moneyMigrations } from './money.ts';
 import { showPhone } from './people.ts';
 import { loadSecrets } from './secrets.ts';
 import { seed } from './seed.ts';
+import { pruneTokens } from './session.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { registerCors, registerWebApp, webApiArea } from './web.ts';
 
@@ -64,11 +65,28 @@ export const MIGRATIONS: readonly Migration[] = [
 const AREAS = [authArea, filesArea, adminArea, crmApiArea, liveArea, jobsArea, chatsArea, moneyArea];
 
 // Query texts that must never reach a log: bearer tokens on the live channel,
-// media tokens on file addresses, invitation tokens in page addresses.
-const SECRET_QUERY = /([?&](?:token|mt|invite|code|password)=)[^&#]*/gi;
+// media tokens on file addresses, invitation tokens in page addresses. A key is
+// judged as the server reads it, after decoding, so `%6Dt=` is blanked as `mt=` is.
+const SECRET_KEYS = new Set(['token', 'mt', 'invite', 'code', 'password']);
+
+function decodedKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
 
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const parts = query.split('&').map((p) => {
+    const eq = p.indexOf('=');
+    return eq >= 0 && SECRET_KEYS.has(decodedKey(p.slice(0, eq))) ? `${p.slice(0, eq)}=***` : p;
+  });
+  return `${url.slice(0, q + 1)}${parts.join('&')}`;
 }
 
 export interface ContextOptions {
@@ -127,6 +145,7 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   const live = ctx.live as SocketHub;
 
   const seeded = opts.seed === false ? false : await seed(ctx);
+  pruneTokens(ctx);
 
   const app = Fastify({
     logger: false,
@@ -173,7 +192,7 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
     });
   }
 
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const webRoot = resolve(opts.webRoot ?? 'dist');
   for (const area of [webApiArea(webRoot), ...AREAS]) {

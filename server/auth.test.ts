@@ -94,6 +94,21 @@ describe('sign-in by code', () => {
     expect(later.status).toBe(200);
   });
 
+  test('verifications for a phone that holds no code lock out the caller, never the phone', async () => {
+    for (let i = 0; i < 12; i++) {
+      const r = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: '123456', ...DEV } });
+      expect(r.status).toBe(401);
+    }
+    const { code } = await requestCode();
+    expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(200);
+    // The guessing address itself runs into its own limit.
+    const tries = [];
+    for (let i = 0; i < 30; i++)
+      tries.push((await s.call('POST', '/auth/verify', { body: { phone: DMYTRO, code: '123456', ...DEV } })).status);
+    expect(tries.slice(0, 28).every((st) => st === 401)).toBe(true);
+    expect(tries.at(-1)).toBe(429);
+  });
+
   test('code requests are limited per phone', async () => {
     for (let i = 0; i < 5; i++) expect((await requestCode()).status).toBe(200);
     const r = await requestCode();
@@ -246,6 +261,29 @@ describe('the session', () => {
     expect(now.body.token).toBeUndefined();
   });
 
+  test('within the grace the replaced token always answers with the one successor, and spent rows go', async () => {
+    const a = s.signIn(DEMO.installer1);
+    const rows = () =>
+      (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE device_id = ?').get(a.device_id) as { n: number }).n;
+    s.clock.advance(7 * 24 * H + 1);
+    const fresh = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      fresh.add((await s.call('GET', '/auth/me', { token: a.token })).body.token);
+      s.clock.advance(H);
+    }
+    expect(fresh.size).toBe(1);
+    expect(rows()).toBe(2);
+    const [next] = fresh;
+    // A week later the successor is renewed in turn, and the first token's row is gone.
+    s.clock.advance(7 * 24 * H);
+    expect((await s.call('GET', '/auth/me', { token: a.token })).status).toBe(401);
+    const third = (await s.call('GET', '/auth/me', { token: next })).body.token;
+    expect(third).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(third).not.toBe(next);
+    expect(rows()).toBe(2);
+    expect((await s.call('GET', '/auth/me', { token: third })).status).toBe(200);
+  });
+
   test('logout ends the token with a plain 401', async () => {
     const a = s.signIn(DEMO.installer1);
     expect((await s.call('POST', '/auth/logout', { token: a.token, body: {} })).status).toBe(200);
@@ -307,11 +345,16 @@ describe('the access log', () => {
     try {
       await app.inject({ method: 'GET', url: '/ladrix/api/ws?token=SECRET1' });
       await app.inject({ method: 'GET', url: '/ladrix/api/files/f0?mt=SECRET2&thumb=1' });
+      // keys written percent-encoded are the same keys to the server
+      await app.inject({ method: 'GET', url: '/ladrix/api/files/f0?%6Dt=SECRET4&thumb=1' });
+      await app.inject({ method: 'GET', url: '/ladrix/api/ws?t%6fken=SECRET5#x' });
+      await app.inject({ method: 'GET', url: '/ladrix/web/?a=1&%69nvite=SECRET6' });
       await app.inject({ method: 'GET', url: '/ladrix/web/?invite=SECRET3' });
       await app.inject({ method: 'POST', url: '/ladrix/api/auth/verify', payload: { phone: TARAS, code: '123456' } });
       const text = access.join('\n');
       expect(text).not.toMatch(/SECRET|123456/);
-      expect(text).toMatch(/mt=\*\*\*&thumb=1/);
+      expect(text).toMatch(/\?mt=\*\*\*&thumb=1/);
+      expect(text).toMatch(/\?%6Dt=\*\*\*&thumb=1/);
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,16 @@ import type { Ctx } from './context.ts';
 import { fail } from './errors.ts';
 import { getPerson, normPhone, type PersonRow, personByPhone, personJson } from './people.ts';
 import { checkLimits, HOUR, type Limit, record } from './rate.ts';
-import { createSession, guard, mediaToken, renewIfOld, revokeToken, type Session, sessionOf } from './session.ts';
+import {
+  bearerOf,
+  createSession,
+  guard,
+  mediaToken,
+  renewIfOld,
+  revokeToken,
+  type Session,
+  sessionOf,
+} from './session.ts';
 import { findInvitation, issueCode, spendInvitation, useCode } from './signin.ts';
 
 const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -75,7 +84,7 @@ export function latestApp(dataDir: string): AppBuild | null {
 }
 
 /** The answer of /api/auth/me for a session. */
-export function meAnswer(ctx: Ctx, s: Session) {
+export function meAnswer(ctx: Ctx, s: Session, bearer: string) {
   const out: Record<string, unknown> = {
     user: personJson(s.user, true),
     media_token: mediaToken(ctx, s.device.id),
@@ -87,7 +96,7 @@ export function meAnswer(ctx: Ctx, s: Session) {
     // No Firebase project is configured for this server: phones remind locally.
     push: false,
   };
-  const token = renewIfOld(ctx, s);
+  const token = renewIfOld(ctx, s, bearer);
   if (token) out.token = token;
   return out;
 }
@@ -137,7 +146,9 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       checkLimits(ctx, [lim(keys.p, LIMITS.verifyPhone), lim(keys.i, LIMITS.verifyIp)]);
       const r = useCode(ctx, phone, code);
       if (!r.ok) {
-        record(ctx, [keys.p, keys.i]);
+        // Guessing at a phone that holds no code guesses nothing: it counts against
+        // the caller only, or anyone could keep a crew member from signing in.
+        record(ctx, r.reason === 'none' ? [keys.i] : [keys.p, keys.i]);
         if (r.reason === 'none') fail('code_expired');
         if (r.reason === 'spent') fail('code_tries');
         fail('bad_code', { msg: `Невірний код. Залишилось спроб: ${r.left}` });
@@ -206,7 +217,7 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   );
 
-  api.get('/auth/me', { preHandler: guard }, async (req) => meAnswer(ctx, sessionOf(req)));
+  api.get('/auth/me', { preHandler: guard }, async (req) => meAnswer(ctx, sessionOf(req), bearerOf(req) ?? ''));
 
   api.post('/auth/logout', { preHandler: guard }, async (req) => {
     const s = sessionOf(req);

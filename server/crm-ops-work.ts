@@ -11,6 +11,7 @@ import type { Ctx } from './context.ts';
 import { parseArgs, registerCrmCommand, sendNotice } from './crm-ops.ts';
 import { renderSheet, type Sheet } from './drawing.ts';
 import { fail } from './errors.ts';
+import { HEAD_BYTES, storedMime } from './file-type.ts';
 import { attType, cleanMime, storeFile } from './files.ts';
 import {
   announceJob,
@@ -283,7 +284,8 @@ export async function attachCrmPhoto(
 ): Promise<string> {
   const b = loadBundle(ctx.db, id);
   if (!b) bad(`Немає замовлення №${id}`);
-  const mime = cleanMime(f.mime);
+  // A picture by its bytes, whatever its file name says.
+  const mime = storedMime(f.data.subarray(0, HEAD_BYTES), cleanMime(f.mime));
   if (attType(mime) !== 'image') bad('Це не зображення');
   const row = await storeFile(ctx, { name: f.name, mime, data: f.data, crmOrder: id });
   announceJob(ctx, b);

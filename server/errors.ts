@@ -44,6 +44,13 @@ export const ERRORS = {
   method: { status: 405, msg: 'Метод не підтримується' },
   crm_login: { status: 401, msg: 'Увійдіть у CRM' },
   crm_owner: { status: 403, msg: 'Чат Ladrix у CRM — лише для проєктного менеджера' },
+  storage_full: { status: 507, msg: 'На сервері закінчилося місце. Спробуйте пізніше' },
+  upload_room: { status: 507, msg: 'На сервері замало місця для цього файлу. Спробуйте пізніше' },
+  upload_pending: {
+    status: 507,
+    msg: 'Забагато незавершених завантажень. Файл надішлеться, коли завершаться попередні',
+  },
+  storage_failed: { status: 503, msg: 'Сервер не зміг зберегти дані. Спробуйте ще раз пізніше' },
   server: { status: 500, msg: 'Помилка сервера. Спробуйте ще раз' },
 } as const satisfies Record<string, { status: number; msg: string }>;
 
@@ -77,6 +84,22 @@ export function refusal(code: ErrorCode, extra?: Record<string, unknown>): HttpE
 
 export function fail(code: ErrorCode, extra?: Record<string, unknown>): never {
   throw refusal(code, extra);
+}
+
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const BROKEN = /^(EIO|EROFS|SQLITE_IOERR|SQLITE_READONLY|SQLITE_CANTOPEN)/;
+
+/** The refusal for a write the disk refused, or none when the error is of another kind. */
+function storageRefusal(e: unknown, extra?: Record<string, unknown>): HttpError | null {
+  const code = (e as { code?: unknown })?.code;
+  if (typeof code !== 'string') return null;
+  if (FULL.has(code)) return refusal('storage_full', extra);
+  return BROKEN.test(code) ? refusal('storage_failed', extra) : null;
+}
+
+/** A write the disk refused, as a refusal the phone can show and retry later. */
+export function storeFailure(e: unknown, extra?: Record<string, unknown>): HttpError {
+  return storageRefusal(e, extra) ?? refusal('storage_failed', extra);
 }
 
 interface AjvErr {
@@ -138,6 +161,13 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
       FST_ERR_CTP_INVALID_MEDIA_TYPE: 'media_type',
       FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
     };
+    // A write the disk or the database could not store: a message, and the phone tries again later.
+    const stored = storageRefusal(err);
+    if (stored) {
+      log(`ЗАПИС НЕ ВДАВСЯ ${req.method} ${req.routeOptions?.url ?? '?'}: ${err.message}`);
+      reply.code(stored.status).send(stored.body);
+      return;
+    }
     const known = fe.code ? byCode[fe.code] : undefined;
     if (known) {
       reply.code(ERRORS[known].status).send({ msg: ERRORS[known].msg });

@@ -1,9 +1,13 @@
-import { open } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { open, statfs } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { writeThumb } from './file-type.ts';
 import { parseRange, registerFileAccess, storeFile } from './files.ts';
 import { DEMO } from './seed.ts';
 
@@ -44,6 +48,30 @@ async function mediaToken(token: string): Promise<string> {
   return (await s.call('GET', '/auth/me', { token })).body.media_token;
 }
 
+const PNG_RED = () =>
+  sharp({ create: { width: 64, height: 64, channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
+
+/** The first bytes of files of a few kinds, enough to tell them apart. */
+async function sample(kind: 'png' | 'mp4' | 'webm' | 'script' | 'svg' | 'pdf'): Promise<Buffer> {
+  const tail = bytes(200);
+  switch (kind) {
+    case 'png':
+      return PNG_RED();
+    case 'mp4':
+      return Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), tail]);
+    case 'webm':
+      return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), tail]);
+    case 'script':
+      return Buffer.from('<script>alert(1)</script>');
+    case 'svg':
+      return Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+    case 'pdf':
+      return Buffer.concat([Buffer.from('%PDF-1.7\n'), tail]);
+  }
+}
+
 /** Sends the start of a chunk and then breaks the connection, as a phone losing its network does. */
 function cutChunk(token: string, fid: string, offset: number, sent: Buffer, claimed: number): Promise<void> {
   const u = new URL(`${s.api}/files/${fid}/chunk?offset=${offset}`);
@@ -64,6 +92,59 @@ function cutChunk(token: string, fid: string, offset: number, sent: Buffer, clai
     );
     req.on('error', () => resolve());
     req.write(sent, () => setTimeout(() => req.destroy(), 150));
+  });
+}
+
+/**
+ * Two requests one after the other on one kept-alive connection, the first a
+ * chunk sent chunked (no length): the first answer, and the second or the line closing.
+ */
+function twoOnOneLine(
+  token: string,
+  fid: string,
+  offset: number,
+  body: Buffer,
+): Promise<{ first: string; after: string }> {
+  const u = new URL(s.api);
+  const path = u.pathname;
+  return new Promise((resolve, reject) => {
+    const sock = connect(Number(u.port), u.hostname);
+    let got = '';
+    let first = '';
+    let sent = false;
+    // As a client does, the next request goes once the answer is in and the body is all sent.
+    const next = () => {
+      if (first && sent) sock.write(`GET ${path}/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+    };
+    sock.on('data', (d) => {
+      got += d.toString('latin1');
+      if (!first && /\r\n\r\n[\s\S]*\}/.test(got)) {
+        first = Buffer.from(got, 'latin1').toString('utf8');
+        got = '';
+        next();
+      } else if (first && /\r\n\r\n[\s\S]*\}/.test(got)) {
+        sock.destroy();
+        resolve({ first, after: got.split('\r\n')[0] });
+      }
+    });
+    sock.on('close', () => resolve({ first, after: got ? got.split('\r\n')[0] : 'closed' }));
+    // A line the server closed while the body still went out breaks on the next write.
+    sock.on('error', (e) => (first ? resolve({ first, after: 'closed' }) : reject(e)));
+    sock.write(
+      `PUT ${path}/files/${fid}/chunk?offset=${offset} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: application/octet-stream\r\nTransfer-Encoding: chunked\r\n\r\n',
+    );
+    // the body in pieces, the later ones after a pause, as a slow line delivers it
+    const piece = (b: Buffer) =>
+      sock.write(Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]));
+    piece(body.subarray(0, 4000));
+    setTimeout(() => {
+      for (let i = 4000; i < body.length; i += 16_000) piece(body.subarray(i, i + 16_000));
+      sock.write('0\r\n\r\n', () => {
+        sent = true;
+        next();
+      });
+    }, 300);
   });
 }
 
@@ -154,6 +235,97 @@ describe('resumable upload', () => {
     expect(neg.status).toBe(400);
   });
 
+  test('a second chunk while one of the same file still streams is refused without an offset; the file stays whole', async () => {
+    const data = bytes(200_000, 6);
+    const { file_id } = (await init(andrii.token, { client_id: 'two', size: data.length })).body;
+    const u = new URL(`${s.api}/files/${file_id}/chunk?offset=0`);
+    let answer = '';
+    const slow = request({
+      host: u.hostname,
+      port: u.port,
+      path: u.pathname + u.search,
+      method: 'PUT',
+      headers: {
+        authorization: `Bearer ${andrii.token}`,
+        'content-type': 'application/octet-stream',
+        'content-length': data.length,
+      },
+    });
+    const done = new Promise<number>((resolve, reject) => {
+      slow.on('response', (res) => {
+        res.on('data', (d) => {
+          answer += d;
+        });
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      slow.on('error', reject);
+    });
+    slow.write(data.subarray(0, 50_000));
+    // the first chunk is being written
+    for (let i = 0; i < 200; i++) {
+      if ((await init(andrii.token, { client_id: 'two', size: data.length })).body.offset > 0) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const held = (await init(andrii.token, { client_id: 'two', size: data.length })).body.offset;
+    expect(held).toBeGreaterThan(0);
+    const second = await chunk(andrii.token, file_id, held, data.subarray(held));
+    expect(second.status).toBe(409);
+    expect(second.body).toEqual({ msg: 'Цей файл саме завантажується' });
+    const early = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
+    expect(early.status).toBe(409);
+    slow.end(data.subarray(50_000));
+    expect(await done).toBe(200);
+    expect(JSON.parse(answer)).toEqual({ offset: data.length });
+    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
+    const got = await fetch(`${s.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  test('a chunk past the declared size is answered with what was stored, and its line serves the next request', async () => {
+    const data = bytes(3000, 9);
+    const { file_id } = (await init(andrii.token, { client_id: 'long', size: 3000 })).body;
+    const r = await twoOnOneLine(andrii.token, file_id, 0, Buffer.concat([data, bytes(50_000)]));
+    expect(r.first).toMatch(/^HTTP\/1.1 400/);
+    expect(JSON.parse(r.first.slice(r.first.indexOf('{')))).toMatchObject({ offset: 3000 });
+    expect(r.after).toMatch(/^HTTP\/1.1 200|^closed$/);
+    expect((await init(andrii.token, { client_id: 'long', size: 3000 })).body.offset).toBe(3000);
+  });
+
+  test('a refused chunk far bigger than any chunk is answered and its line closed, not read for ever', async () => {
+    const { file_id } = (await init(andrii.token, { client_id: 'huge', size: 1000 })).body;
+    await chunk(andrii.token, file_id, 0, bytes(100));
+    const r = await twoOnOneLine(andrii.token, file_id, 0, Buffer.alloc(12 * 1024 * 1024, 1));
+    expect(r.first).toMatch(/^HTTP\/1.1 409/);
+    expect(JSON.parse(r.first.slice(r.first.indexOf('{')))).toMatchObject({ offset: 100 });
+    expect(r.first.toLowerCase()).toContain('connection: close');
+    expect((await init(andrii.token, { client_id: 'huge', size: 1000 })).body.offset).toBe(100);
+  });
+
+  test('a write the disk refuses is answered with a message and the bytes stored, and the line goes on', async () => {
+    const probe = await open(join(s.dataDir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { write(...a: unknown[]): Promise<unknown> };
+    await probe.close();
+    const data = bytes(20_000, 4);
+    const { file_id } = (await init(andrii.token, { client_id: 'full', size: data.length })).body;
+    expect((await chunk(andrii.token, file_id, 0, data.subarray(0, 1000))).body.offset).toBe(1000);
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const write = vi.spyOn(handle, 'write').mockRejectedValueOnce(full);
+    try {
+      const r = await twoOnOneLine(andrii.token, file_id, 1000, data.subarray(1000));
+      expect(r.first).toMatch(/^HTTP\/1.1 507/);
+      expect(JSON.parse(r.first.slice(r.first.indexOf('{')))).toEqual({
+        msg: 'На сервері закінчилося місце. Спробуйте пізніше',
+        offset: 1000,
+      });
+      expect(r.after).toMatch(/^HTTP\/1.1 200|^closed$/);
+    } finally {
+      write.mockRestore();
+    }
+    // Once there is room again the upload goes on from what was stored.
+    expect((await chunk(andrii.token, file_id, 1000, data.subarray(1000))).body.offset).toBe(data.length);
+    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
+  });
+
   test('bytes whose flush to the disk failed are cut off at complete and sent again', async () => {
     const probe = await open(join(s.dataDir, 'probe'), 'w');
     const handle = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
@@ -187,6 +359,72 @@ describe('resumable upload', () => {
   });
 });
 
+describe('room on the disk', () => {
+  const MBy = 1024 * 1024;
+
+  test('an upload is refused when, with those under way, it would eat into the free-space margin', async () => {
+    const { bavail, bsize } = await statfs(s.dataDir);
+    // the margin leaves 1000 MB for uploads on this disk
+    s.ctx.settings.diskMarginBytes = bavail * bsize - 1000 * MBy;
+    s.ctx.settings.maxFileBytes = 2000 * MBy;
+    s.ctx.settings.pendingBytesPerUser = 10_000 * MBy;
+    const first = await init(andrii.token, { client_id: 'big1', size: 600 * MBy });
+    expect(first.status).toBe(200);
+    // the first one's bytes are promised though none has arrived
+    const second = await init(ivan.token, { client_id: 'big2', size: 600 * MBy });
+    expect(second.status).toBe(507);
+    expect(second.body.msg).toBe('На сервері замало місця для цього файлу. Спробуйте пізніше');
+    expect((await init(ivan.token, { client_id: 'small', size: 1000 })).status).toBe(200);
+    // The upload already taken goes on.
+    expect((await init(andrii.token, { client_id: 'big1', size: 600 * MBy })).body.file_id).toBe(first.body.file_id);
+  });
+
+  test('one user may have only so many bytes in unfinished uploads', async () => {
+    s.ctx.settings.pendingBytesPerUser = 10_000;
+    const a = await init(andrii.token, { client_id: 'p1', size: 6000 });
+    const refused = await init(andrii.token, { client_id: 'p2', size: 6000 });
+    expect(refused.status).toBe(507);
+    expect(refused.body.msg).toMatch(/^Забагато незавершених завантажень/);
+    expect((await init(ivan.token, { client_id: 'p2', size: 6000 })).status).toBe(200);
+    // Bytes that arrived are no longer a promise; a finished file none at all.
+    await chunk(andrii.token, a.body.file_id, 0, bytes(4000));
+    expect((await init(andrii.token, { client_id: 'p3', size: 7000 })).status).toBe(200);
+    expect((await init(andrii.token, { client_id: 'p4', size: 3000 })).status).toBe(507);
+    s.clock.advance(3 * 24 * 3600_000 + 1);
+    // an upload left for days is taken as given up
+    expect((await init(andrii.token, { client_id: 'p4', size: 3000 })).status).toBe(200);
+  });
+
+  test('with the database full, reads still answer, writes say so, and all comes back with the room', async () => {
+    // Every write the database is asked for fails as on a full disk.
+    const db = s.ctx.db;
+    const prepare = db.prepare.bind(db);
+    const full = vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+      const st = prepare(sql);
+      if (!/^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) return st;
+      return new Proxy(st, {
+        get(t, k) {
+          if (k === 'run')
+            return () => {
+              throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+            };
+          const v = Reflect.get(t, k);
+          return typeof v === 'function' ? v.bind(t) : v;
+        },
+      });
+    }) as typeof db.prepare);
+    s.clock.advance(10 * 60_000); // the device's last-seen mark is due
+    expect((await s.call('GET', '/auth/me', { token: andrii.token })).status).toBe(200);
+    expect((await s.call('GET', '/jobs', { token: andrii.token })).status).toBe(200);
+    const code = await s.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } });
+    expect(code.status).toBe(507);
+    expect(code.body).toEqual({ msg: 'На сервері закінчилося місце. Спробуйте пізніше' });
+
+    full.mockRestore();
+    expect((await s.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } })).status).toBe(200);
+  });
+});
+
 describe('reading files', () => {
   test('a media token opens what its user may see, for 12 hours and while its device is on', async () => {
     const fid = await upload(andrii.token, bytes(100));
@@ -216,14 +454,22 @@ describe('reading files', () => {
   });
 
   test.each([
-    ['image/png', 'a.png', 'inline', 'image/png'],
-    ['video/mp4', 'v.mp4', 'inline', 'video/mp4'],
-    ['audio/webm', 'voice.webm', 'inline', 'audio/webm'],
-    ['text/html', 'x.html', 'attachment', 'application/octet-stream'],
-    ['image/svg+xml', 'x.svg', 'attachment', 'application/octet-stream'],
-    ['application/pdf', 'кошторис.pdf', 'attachment', 'application/octet-stream'],
-  ])('%s is served %s', async (mime, name, kind, type) => {
-    const fid = await upload(andrii.token, Buffer.from('<script>alert(1)</script>'), { mime, name });
+    ['image/png', 'a.png', 'png', 'inline', 'image/png'],
+    ['video/mp4', 'v.mp4', 'mp4', 'inline', 'video/mp4'],
+    ['audio/webm', 'voice.webm', 'webm', 'inline', 'audio/webm'],
+    ['text/html', 'x.html', 'script', 'attachment', 'application/octet-stream'],
+    ['image/svg+xml', 'x.svg', 'svg', 'attachment', 'application/octet-stream'],
+    ['application/pdf', 'кошторис.pdf', 'pdf', 'attachment', 'application/octet-stream'],
+    // The label is not believed: bytes that are not of the kind named are a download.
+    ['image/png', 'a.png', 'script', 'attachment', 'application/octet-stream'],
+    ['image/jpeg', 'a.jpg', 'svg', 'attachment', 'application/octet-stream'],
+    ['video/mp4', 'v.mp4', 'webm', 'attachment', 'application/octet-stream'],
+    ['audio/webm', 'voice.webm', 'script', 'attachment', 'application/octet-stream'],
+    // A picture is what its bytes say, whatever it was labelled.
+    ['application/octet-stream', 'IMG_1.bin', 'png', 'inline', 'image/png'],
+    ['image/jpeg', 'a.jpg', 'png', 'inline', 'image/png'],
+  ] as const)('%s %s holding %s is served %s as %s', async (mime, name, held, kind, type) => {
+    const fid = await upload(andrii.token, await sample(held), { mime, name });
     const r = await fetch(`${s.api}/files/${fid}`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(r.headers.get('content-type')).toBe(type);
     expect(r.headers.get('content-disposition')).toMatch(new RegExp(`^${kind};`));
@@ -253,6 +499,50 @@ describe('reading files', () => {
     expect(b.status).toBe(400);
   });
 
+  test('an SVG labelled as a picture is no thumbnail and reads none of the files beside it', async () => {
+    // Another crew's job photo and private note, in the same folder as every upload.
+    const photo = await upload(ivan.token, await PNG_RED(), { mime: 'image/png', name: 'кухня.png' });
+    const note = await upload(ivan.token, Buffer.from('SECRET-NOTE-7431'), { mime: 'text/plain', name: 'n.txt' });
+    const at = (id: string) => join(s.dataDir, 'files', id);
+    const svg = `<?xml version="1.0"?>
+<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"
+     xmlns:xi="http://www.w3.org/2001/XInclude" width="400" height="400">
+  <image xlink:href="${photo}" width="400" height="100"/>
+  <image xlink:href="file://${at(photo)}" y="100" width="400" height="100"/>
+  <text x="0" y="250" font-size="40"><xi:include href="${note}" parse="text"/></text>
+  <text x="0" y="350" font-size="40"><xi:include href="file://${at(note)}" parse="text"/></text>
+</svg>`;
+    const fid = await upload(andrii.token, Buffer.from(svg), { mime: 'image/png', name: 'photo.png' });
+    const auth = { authorization: `Bearer ${andrii.token}` };
+
+    const thumb = await fetch(`${s.api}/files/${fid}?thumb=1`, { headers: auth });
+    expect(thumb.status).toBe(400);
+    expect(thumb.headers.get('content-type')).toMatch(/^application\/json/);
+    expect((await thumb.json()).msg).toBe('Це не зображення');
+    const whole = await fetch(`${s.api}/files/${fid}`, { headers: auth });
+    expect(whole.headers.get('content-type')).toBe('application/octet-stream');
+    expect(whole.headers.get('content-disposition')).toMatch(/^attachment;/);
+
+    // A file stored whole keeps its label, and its bytes are asked again for a thumbnail.
+    const crm = await storeFile(s.ctx, {
+      owner: DEMO.installer1,
+      name: 'x.png',
+      mime: 'image/png',
+      data: Buffer.from(svg),
+    });
+    expect((await fetch(`${s.api}/files/${crm.id}?thumb=1`, { headers: auth })).status).toBe(400);
+
+    // Past the type check too, the image library reads no SVG from the disk.
+    const out = join(s.dataDir, 'probe.jpg');
+    await expect(writeThumb(at(fid), out, 480)).rejects.toThrow();
+    expect(existsSync(out)).toBe(false);
+    // while the pictures the server draws itself still render
+    const drawn = await sharp(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="4"/>'))
+      .png()
+      .toBuffer();
+    expect((await sharp(drawn).metadata()).width).toBe(8);
+  });
+
   test('byte ranges for video', async () => {
     const data = bytes(1000);
     const fid = await upload(andrii.token, data, { mime: 'video/mp4', name: 'v.mp4' });
@@ -264,6 +554,9 @@ describe('reading files', () => {
     expect(Buffer.from(await a.arrayBuffer()).equals(data.subarray(100, 200))).toBe(true);
     const tail = await get('bytes=-10');
     expect(Buffer.from(await tail.arrayBuffer()).equals(data.subarray(990))).toBe(true);
+    const other = await get('items=0-5');
+    expect(other.status).toBe(200);
+    expect(Buffer.from(await other.arrayBuffer()).equals(data)).toBe(true);
     const bad = await get('bytes=5000-');
     expect(bad.status).toBe(416);
     expect(bad.headers.get('content-range')).toBe('bytes */1000');
@@ -286,7 +579,9 @@ describe('reading files', () => {
     ['bytes=0-1,5-6', 1000, null],
     ['bytes=-0', 1000, 'bad'],
     ['bytes=10-5', 1000, 'bad'],
-    ['items=0-5', 1000, 'bad'],
+    ['items=0-5', 1000, null],
+    ['Bytes=0-0', 1000, { start: 0, end: 0 }],
+    ['bytes=abc', 1000, 'bad'],
   ])('range %s of %i bytes', (h, size, want) => {
     expect(parseRange(h, size)).toEqual(want);
   });

@@ -4,13 +4,13 @@
 // becomes a path, and the uploaded name never does.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { type FileHandle, open, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { type FileHandle, open, rename, rm, stat, statfs, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import type { Ctx, FileAccessCheck, FileRow } from './context.ts';
-import { fail, refusal } from './errors.ts';
+import { fail, refusal, storeFailure } from './errors.ts';
+import { HEAD_BYTES, isRaster, RASTER, storedMime, writeThumb } from './file-type.ts';
 import type { PersonRow } from './people.ts';
 import { authenticate, bearerOf, checkMediaToken, guard, sessionOf } from './session.ts';
 
@@ -108,23 +108,13 @@ const INLINE = new Set([
   'audio/flac',
 ]);
 
-const THUMBABLE = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/avif',
-  'image/heic',
-  'image/heif',
-]);
-
 export function isInline(mime: string): boolean {
   return INLINE.has(mime);
 }
 
 /** The attachment type a media type suggests. */
 export function attType(mime: string): 'image' | 'video' | 'voice' | 'file' {
-  if (THUMBABLE.has(mime)) return 'image';
+  if (RASTER.has(mime)) return 'image';
   if (mime.startsWith('video/') && INLINE.has(mime)) return 'video';
   if (mime.startsWith('audio/') && INLINE.has(mime)) return 'voice';
   return 'file';
@@ -162,6 +152,15 @@ function mine(ctx: Ctx, user: PersonRow, fid: string): FileRow {
 }
 
 const MB = 1024 * 1024;
+/** How long an unfinished upload keeps its promise of bytes. */
+const STALE_MS = 3 * 24 * 3600_000;
+/** How much of a refused chunk is read and thrown away before its line is closed instead. */
+const DRAIN_MAX = 8 * MB;
+
+async function writeAll(fh: FileHandle, data: Buffer): Promise<void> {
+  let at = 0;
+  while (at < data.length) at += (await fh.write(data, at, data.length - at)).bytesWritten;
+}
 
 function sizeText(bytes: number): string {
   return bytes >= MB ? `${Math.round(bytes / MB)} МБ` : `${Math.round(bytes / 1024)} КБ`;
@@ -189,7 +188,9 @@ export function disposition(kind: 'inline' | 'attachment', name: string): string
 /** One byte range of a file of `size` bytes, or none for no header, or 'bad'. */
 export function parseRange(header: unknown, size: number): { start: number; end: number } | null | 'bad' {
   if (typeof header !== 'string' || !header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // A range in a unit other than bytes is ignored: the whole file is the answer.
+  if (!/^\s*bytes=/i.test(header)) return null;
+  const m = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   // Several ranges are allowed to be answered whole.
   if (!m) return header.includes(',') ? null : 'bad';
   const [, a, b] = m;
@@ -209,17 +210,27 @@ export function parseRange(header: unknown, size: number): { start: number; end:
   return { start, end };
 }
 
+/** The first bytes of a stored file, which tell its type. */
+async function headOf(ctx: Ctx, id: string): Promise<Buffer> {
+  const fh = await open(filePath(ctx, id), 'r');
+  try {
+    const buf = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
 async function makeThumb(ctx: Ctx, f: FileRow): Promise<string> {
   const out = thumbPath(ctx, f.id);
+  // Files stored whole (CRM, seed) carry the type they were given: the bytes are
+  // asked once more, before a thumbnail made earlier is handed out too.
+  if (!isRaster(await headOf(ctx, f.id))) fail('not_image');
   if (existsSync(out)) return out;
   const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await sharp(filePath(ctx, f.id), { failOn: 'none', animated: false })
-      .rotate()
-      .resize(THUMB_PX, THUMB_PX, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 78, mozjpeg: true })
-      .toFile(tmp);
+    await writeThumb(filePath(ctx, f.id), tmp, THUMB_PX);
     await rename(tmp, out);
   } catch (e) {
     await rm(tmp, { force: true });
@@ -240,7 +251,7 @@ async function sendFile(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, f: F
   reply.header('Cache-Control', 'private, max-age=86400');
   reply.header('Referrer-Policy', 'no-referrer');
   if (flag(q.thumb) && !flag(q.dl)) {
-    if (!THUMBABLE.has(f.mime)) fail('not_image');
+    if (!RASTER.has(f.mime)) fail('not_image');
     const path = await makeThumb(ctx, f);
     const st = await stat(path);
     reply.header('Content-Type', 'image/jpeg');
@@ -328,6 +339,31 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     }
   }
 
+  /**
+   * A new upload is taken only while the disk keeps its margin after every
+   * upload under way is finished, and while its user has not promised too many
+   * bytes already: one phone cannot fill the disk for everyone.
+   */
+  async function checkRoom(userId: string, size: number): Promise<void> {
+    // An upload left for days is taken as given up: its promise no longer counts.
+    const unfinished = ctx.db
+      .prepare('SELECT id, owner, size FROM files WHERE done = 0 AND created_at > ?')
+      .all(ctx.now() - STALE_MS) as { id: string; owner: string; size: number }[];
+    let promised = 0;
+    let mine = 0;
+    for (const o of unfinished) {
+      const rest = Math.max(0, o.size - heldBytes(ctx, o.id));
+      promised += rest;
+      if (o.owner === userId) mine += rest;
+    }
+    if (mine + size > ctx.settings.pendingBytesPerUser) fail('upload_pending');
+    const fs = await statfs(join(ctx.dataDir, 'files'));
+    if (fs.bavail * fs.bsize - promised - size < ctx.settings.diskMarginBytes) {
+      ctx.log(`upload refused: the disk keeps too little room (${sizeText(fs.bavail * fs.bsize)} free)`);
+      fail('upload_room');
+    }
+  }
+
   api.post<{ Body: { client_id: string; name?: string; mime?: string; size: number } }>(
     '/files/init',
     {
@@ -350,6 +386,8 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const b = req.body;
       const max = ctx.settings.maxFileBytes;
       if (b.size > max) fail('file_too_big', { msg: `Файл завеликий: найбільше ${sizeText(max)}` });
+      const known = ctx.db.prepare('SELECT id FROM files WHERE owner = ? AND client_id = ?').get(user.id, b.client_id);
+      if (!known) await checkRoom(user.id, b.size);
       // Insert first, as one statement: two inits of the same file racing each other find one row.
       const id = newFileId();
       const made = ctx.db
@@ -394,9 +432,14 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       // offset it needs, and loses a try for nothing.
       const drain = async () => {
         if (!body || typeof body.on !== 'function') return;
+        let thrown = 0;
         try {
-          for await (const _ of body as AsyncIterable<Buffer>) {
-            // discarded
+          for await (const piece of body as AsyncIterable<Buffer>) {
+            thrown += piece.length;
+            if (thrown > DRAIN_MAX) {
+              reply.header('Connection', 'close');
+              break;
+            }
           }
         } catch {
           // a connection that breaks while being drained gets no answer anyway
@@ -426,19 +469,31 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       writing.add(f.id);
       let written = held;
       let extra = false;
+      let failed: Error | null = null;
+      let discarded = 0;
       const fh = await open(filePath(ctx, f.id), 'a', 0o600);
       try {
+        // The body is read to its end even once nothing more is kept: bytes left
+        // unread on a kept-alive line would be taken for the next request, which
+        // would never be answered. Past a bound the line is closed instead.
         for await (const piece of body as AsyncIterable<Buffer>) {
+          if (extra || failed) {
+            discarded += piece.length;
+            if (discarded > DRAIN_MAX) {
+              reply.header('Connection', 'close');
+              break;
+            }
+            continue;
+          }
           const room = f.size - written;
           const part = piece.length > room ? piece.subarray(0, room) : piece;
-          if (part.length) {
-            await fh.write(part);
-            written += part.length;
+          try {
+            await writeAll(fh, part);
+          } catch (e) {
+            failed = e as Error;
+            ctx.log(`writing file ${f.id} failed: ${failed.message}`);
           }
-          if (piece.length > room) {
-            extra = true;
-            break;
-          }
+          if (piece.length > room) extra = true;
         }
       } catch {
         // The connection broke mid-chunk: what reached the disk stays, and the next init reports it.
@@ -446,6 +501,9 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         flushLater(f.id, fh, held);
         writing.delete(f.id);
       }
+      // What the file holds, not what arrived: a write that failed half-way kept only part.
+      written = heldBytes(ctx, f.id);
+      if (failed) throw storeFailure(failed, { offset: written });
       if (extra) {
         reply.code(400);
         return { msg: refusal('file_extra').message, offset: written };
@@ -477,7 +535,11 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
             unsafe.delete(f.id);
             fail('file_incomplete', { offset: kept });
           }
-          ctx.db.prepare('UPDATE files SET done = 1, completed_at = ? WHERE id = ?').run(ctx.now(), f.id);
+          // The phone's label is a hint: the file is stored as what its bytes are.
+          const mime = storedMime(held > 0 ? await headOf(ctx, f.id) : Buffer.alloc(0), f.mime);
+          ctx.db
+            .prepare('UPDATE files SET done = 1, mime = ?, completed_at = ? WHERE id = ?')
+            .run(mime, ctx.now(), f.id);
         } finally {
           writing.delete(f.id);
         }

@@ -358,7 +358,12 @@ describe('job calls', () => {
     const id = install();
     const before = await w.upload('inst');
     await w.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: before, kind: 'before' });
-    const crm = await attachCrmPhoto(w.s.ctx, id, { name: 'room.jpg', mime: 'image/jpeg', data: Buffer.from('jpeg') });
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+    const crm = await attachCrmPhoto(w.s.ctx, id, { name: 'room.jpg', mime: 'image/jpeg', data: jpeg });
+    // the name and label do not make a picture of other bytes
+    await expect(
+      attachCrmPhoto(w.s.ctx, id, { name: 'room.jpg', mime: 'image/jpeg', data: Buffer.from('<svg/>') }),
+    ).rejects.toThrow('Це не зображення');
     const m = measure();
     const sketch = await w.upload('meas');
     await w.as('meas', 'POST', `/jobs/${m}/photos`, { file_id: sketch, kind: 'sketch' });

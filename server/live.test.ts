@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openLive, startTestServer, type TestServer } from '../test/server.ts';
-import { CLOSE_REFUSED } from './live.ts';
+import {
+  CLOSE_POLICY,
+  CLOSE_REFUSED,
+  type Conn,
+  FRAME_BURST,
+  newConn,
+  SOCKETS_PER_DEVICE,
+  SOCKETS_PER_USER,
+  SocketHub,
+} from './live.ts';
 import { DEMO } from './seed.ts';
 
 let s: TestServer;
@@ -94,5 +103,113 @@ describe('live channel', () => {
     await s.call('POST', '/auth/logout', { token: a.token, body: {} });
     expect(await c.closed).toBe(CLOSE_REFUSED);
     expect(c.frames).toEqual([]);
+  });
+});
+
+/** A socket the hub talks to without a network: what it was sent and how it was closed. */
+function fakeConn(hub: SocketHub, user: string, device = `${user}-d`, now = 0) {
+  const sent: unknown[] = [];
+  const closed: number[] = [];
+  const ws = {
+    readyState: 1,
+    OPEN: 1,
+    send: (t: string) => sent.push(JSON.parse(t)),
+    close: (code: number) => closed.push(code),
+    ping: () => {},
+    terminate: () => {},
+  } as unknown as Conn['ws'];
+  const c = newConn(user, device, ws, now);
+  hub.add(c);
+  return { c, sent, closed };
+}
+
+describe('limits of the live channel', () => {
+  const ping = JSON.stringify({ t: 'ping' });
+
+  test.each([
+    // [what, frames as [ms, count], closed]
+    ['the app at its own pace for an hour', [...Array(144)].map((_, i) => [i * 25_000, 9] as const), false],
+    ['a burst as big as the budget', [[0, FRAME_BURST]] as const, false],
+    ['one frame past the burst', [[0, FRAME_BURST + 1]] as const, true],
+    [
+      'bursts with quiet spells between',
+      [
+        [0, 50],
+        [30_000, 50],
+        [60_000, 50],
+      ] as const,
+      false,
+    ],
+    ['a steady stream far above the pace', [...Array(100)].map((_, i) => [i * 100, 3] as const), true],
+  ])('%s', (_n, plan, shut) => {
+    const hub = new SocketHub(() => {});
+    try {
+      const a = fakeConn(hub, 'u1');
+      for (const [at, n] of plan) for (let i = 0; i < n; i++) hub.onFrame(a.c, ping, at);
+      expect(a.closed).toEqual(shut ? [CLOSE_POLICY] : []);
+      // A closed socket is answered no more.
+      const answered = a.sent.length;
+      hub.onFrame(a.c, ping, 10_000_000);
+      expect(a.sent.length).toBe(shut ? answered : answered + 1);
+    } finally {
+      hub.close();
+    }
+  });
+
+  test('channels past the cap per device and per user close the oldest', () => {
+    const hub = new SocketHub(() => {});
+    try {
+      const same = [...Array(SOCKETS_PER_DEVICE + 1)].map(() => fakeConn(hub, 'u1', 'd1'));
+      expect(same.map((x) => x.closed)).toEqual([[CLOSE_POLICY], ...Array(SOCKETS_PER_DEVICE).fill([])]);
+      expect(hub.count('u1')).toBe(SOCKETS_PER_DEVICE);
+      const many = [...Array(SOCKETS_PER_USER)].map((_, i) => fakeConn(hub, 'u1', `e${i}`));
+      expect(hub.count('u1')).toBe(SOCKETS_PER_USER);
+      expect(same.every((x) => x.closed.length === 1)).toBe(true);
+      expect(many.every((x) => x.closed.length === 0)).toBe(true);
+      // Another user is not touched.
+      expect(fakeConn(hub, 'u2').closed).toEqual([]);
+    } finally {
+      hub.close();
+    }
+  });
+
+  test('a typing mark is relayed once per 2 s per typist and chat, over all their sockets', () => {
+    const hub = new SocketHub(() => {});
+    try {
+      hub.setTypingRelay((uid) => [uid, 'u2']);
+      const own = [fakeConn(hub, 'u1', 'd1'), fakeConn(hub, 'u1', 'd2')];
+      const b = fakeConn(hub, 'u2');
+      const typing = (chat: string) => JSON.stringify({ t: 'typing', chat });
+      const plan: [number, number, string][] = [
+        [0, 0, 'g1'],
+        [1, 500, 'g1'],
+        [0, 1999, 'g1'],
+        [1, 1000, 'g2'],
+        [1, 2000, 'g1'],
+      ];
+      for (const [who, at, chat] of plan) hub.onFrame(own[who].c, typing(chat), at);
+      expect(b.sent).toEqual([
+        { t: 'typing', chat: 'g1', uid: 'u1' },
+        { t: 'typing', chat: 'g2', uid: 'u1' },
+        { t: 'typing', chat: 'g1', uid: 'u1' },
+      ]);
+    } finally {
+      hub.close();
+    }
+  });
+
+  test('over the network: a flooding socket is closed, an oversized frame too, and the rest goes on', async () => {
+    const flood = await openLive(s, s.signIn(DEMO.installer1).token);
+    const calm = await openLive(s, s.signIn(DEMO.installer3).token);
+    for (let i = 0; i < 500; i++) flood.ws.send('{"t":"ping"}');
+    expect(await flood.closed).toBe(CLOSE_POLICY);
+    expect(flood.frames.length).toBeLessThanOrEqual(FRAME_BURST);
+    const big = await openLive(s, s.signIn(DEMO.installer1).token);
+    big.ws.send(JSON.stringify({ t: 'typing', chat: 'x'.repeat(10_000) }));
+    expect(await big.closed).toBe(1009);
+    calm.send({ t: 'ping' });
+    expect(await calm.next((f) => f.t === 'pong')).toEqual({ t: 'pong' });
+    expect((await fetch(`${s.api}/health`)).status).toBe(200);
+    calm.close();
   });
 });

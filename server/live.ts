@@ -9,6 +9,22 @@ import { authenticate } from './session.ts';
 
 /** Close code the app reads as "token refused": it stops reconnecting. */
 export const CLOSE_REFUSED = 4401;
+/** Close code of a channel that broke the hub's limits (too many frames, too many channels). */
+export const CLOSE_POLICY = 1008;
+
+// The app sends a ping every 25 s and a typing mark at most every 3 s: the
+// budget is many times that, so only a runaway or hostile socket runs out.
+/** Frames a socket may send at once after a quiet spell. */
+export const FRAME_BURST = 60;
+/** Frames per second a socket earns back. */
+export const FRAMES_PER_S = 2;
+/** Longest frame a phone may send; the app's own are under 200 bytes. */
+export const MAX_FRAME_BYTES = 4096;
+/** Open channels per device (an app reloading may briefly hold two) and per user. */
+export const SOCKETS_PER_DEVICE = 3;
+export const SOCKETS_PER_USER = 12;
+/** A typing mark is relayed at most this often per typist and chat, however many sockets they hold. */
+export const TYPING_EVERY_MS = 2000;
 
 /** Given the typist and a chat id, the users to tell (the typist left out), or none when not a member. */
 export type TypingRelay = (userId: string, chatId: string) => string[] | null;
@@ -29,21 +45,29 @@ export interface LiveHub {
   close(): void;
 }
 
-interface Conn {
+export interface Conn {
   userId: string;
   deviceId: string;
-  ws: WebSocket;
+  ws: Pick<WebSocket, 'readyState' | 'OPEN' | 'send' | 'close' | 'ping' | 'terminate'>;
   alive: boolean;
-  /** When a typing mark was last relayed, per chat. */
-  lastTyping: Map<string, number>;
+  /** Frames the socket may still send, and when that was last counted. */
+  budget: number;
+  budgetAt: number;
+  /** Set once the hub has let the socket go: its last frames are ignored. */
+  gone?: boolean;
 }
 
-const TYPING_EVERY_MS = 1000;
+export function newConn(userId: string, deviceId: string, ws: Conn['ws'], now: number): Conn {
+  return { userId, deviceId, ws, alive: true, budget: FRAME_BURST, budgetAt: now };
+}
+
 const HEARTBEAT_MS = 30_000;
 
 export class SocketHub implements LiveHub {
   private byUser = new Map<string, Set<Conn>>();
   private relay: TypingRelay | null = null;
+  /** When a typing mark was last relayed, per typist and chat. */
+  private typingAt = new Map<string, number>();
   private beat: NodeJS.Timeout;
 
   constructor(private log: (line: string) => void) {
@@ -52,10 +76,25 @@ export class SocketHub implements LiveHub {
     this.beat.unref();
   }
 
+  /** Takes a new channel; past the caps per device and per user the oldest ones make way. */
   add(c: Conn): void {
     let set = this.byUser.get(c.userId);
     if (!set) this.byUser.set(c.userId, (set = new Set()));
+    const ofDevice = [...set].filter((o) => o.deviceId === c.deviceId);
+    for (const o of ofDevice.slice(0, Math.max(0, ofDevice.length - SOCKETS_PER_DEVICE + 1)))
+      this.letGo(o, 'too many channels');
+    for (const o of [...set].slice(0, Math.max(0, set.size - SOCKETS_PER_USER + 1))) this.letGo(o, 'too many channels');
     set.add(c);
+  }
+
+  private letGo(c: Conn, why: string): void {
+    c.gone = true;
+    this.remove(c);
+    try {
+      c.ws.close(CLOSE_POLICY, why);
+    } catch {
+      // closing already
+    }
   }
 
   remove(c: Conn): void {
@@ -119,9 +158,20 @@ export class SocketHub implements LiveHub {
 
   /** One frame from a phone. Anything malformed is dropped: a phone can never break the hub. */
   onFrame(c: Conn, data: unknown, now: number): void {
+    if (c.gone) return;
+    c.budget = Math.min(FRAME_BURST, c.budget + ((now - c.budgetAt) / 1000) * FRAMES_PER_S);
+    c.budgetAt = now;
+    if (c.budget < 1) {
+      this.log(`live: ${c.deviceId} sent frames past its budget; closed`);
+      this.letGo(c, 'too many frames');
+      return;
+    }
+    c.budget -= 1;
+    const text = String(data);
+    if (text.length > MAX_FRAME_BYTES) return;
     let f: unknown;
     try {
-      f = JSON.parse(String(data));
+      f = JSON.parse(text);
     } catch {
       return;
     }
@@ -133,7 +183,8 @@ export class SocketHub implements LiveHub {
       return;
     }
     if (frame.t === 'typing' && typeof frame.chat === 'string' && frame.chat.length > 0 && frame.chat.length <= 100) {
-      const last = c.lastTyping.get(frame.chat);
+      const key = `${c.userId}\n${frame.chat}`;
+      const last = this.typingAt.get(key);
       if ((last !== undefined && now - last < TYPING_EVERY_MS) || !this.relay) return;
       let to: string[] | null = null;
       try {
@@ -142,8 +193,10 @@ export class SocketHub implements LiveHub {
         this.log(`live: typing relay failed: ${(e as Error).message}`);
       }
       if (!to) return;
-      if (c.lastTyping.size > 200) c.lastTyping.clear();
-      c.lastTyping.set(frame.chat, now);
+      if (this.typingAt.size > 10_000) {
+        for (const [k, at] of this.typingAt) if (now - at >= TYPING_EVERY_MS) this.typingAt.delete(k);
+      }
+      this.typingAt.set(key, now);
       const others = to.filter((u) => u !== c.userId);
       if (others.length) this.fanout(others, { t: 'typing', chat: frame.chat, uid: c.userId });
     }
@@ -236,20 +289,14 @@ export async function liveArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       ws.close(CLOSE_REFUSED, 'token');
       return;
     }
-    const c: Conn = {
-      userId: r.session.user.id,
-      deviceId: r.session.device.id,
-      ws,
-      alive: true,
-      lastTyping: new Map(),
-    };
+    // Budgets and typing marks are about traffic, not business time: the monotonic clock.
+    const c = newConn(r.session.user.id, r.session.device.id, ws, performance.now());
     hub.add(c);
     ws.on('pong', () => {
       c.alive = true;
     });
     ws.on('message', (data) => {
       c.alive = true;
-      // Throttling typing marks is about traffic, not business time: the monotonic clock.
       hub.onFrame(c, data, performance.now());
     });
     ws.on('close', () => hub.remove(c));

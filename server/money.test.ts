@@ -108,6 +108,7 @@ describe('bonuses', () => {
     expect(lead.frames.filter((f) => f.t === 'money')).toEqual([]);
     for (const c of [inst, view, lead]) c.close();
 
+    w.s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(W.hour);
     const bad: [Record<string, unknown>, string | RegExp][] = [
       [{ amount: 0 }, 'Вкажіть суму'],
       [{ amount: 1.5 }, /«amount»/],
@@ -115,6 +116,10 @@ describe('bonuses', () => {
       [{ reason: '   ' }, 'Вкажіть причину'],
       [{ uid: 'nobody' }, 'Людину не знайдено'],
       [{ uid: W.giver }, 'Собі бонус чи штраф дати не можна'],
+      // only those on the team list
+      [{ uid: W.boss }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
+      [{ uid: W.view }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
+      [{ uid: W.hour }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
     ];
     for (const [change, msg] of bad) {
       const r = await w.as('giver', 'POST', '/money/bonus', {

@@ -179,11 +179,18 @@ export function moneyFor(ctx: Ctx, p: PersonRow): MoneyMeAnswer {
 }
 
 /** The crew with their bonuses: everyone but the manager and the office who watch them. */
+// Who is on the team list: the only people a bonus or a fine may go to.
+const ON_TEAM = "p.role != 'manager' AND p.overview = 0 AND p.can_bonus = 0 AND p.active = 1";
+
+function onTeam(ctx: Ctx, id: string): boolean {
+  return ctx.db.prepare(`SELECT 1 FROM people p WHERE p.id = ? AND ${ON_TEAM}`).get(id) !== undefined;
+}
+
 export function teamFor(ctx: Ctx): MoneyTeamAnswer {
   const people = ctx.db
     .prepare(
       `SELECT p.* FROM people p LEFT JOIN crews c ON c.id = p.crew
-       WHERE p.role != 'manager' AND p.overview = 0 AND p.can_bonus = 0 AND p.active = 1
+       WHERE ${ON_TEAM}
        ORDER BY c.sort IS NULL, c.sort, p.sort, p.name`,
     )
     .all() as PersonRow[];
@@ -353,6 +360,7 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const to = getPerson(ctx.db, b.uid);
       if (!to) refuse('bonus_person');
       if (to.id === me.id) refuse('bonus_self');
+      if (!onTeam(ctx, to.id)) refuse('bonus_outside');
       if (b.amount === 0) refuse('bonus_amount');
       const reason = b.reason.trim().replace(/\s+/g, ' ');
       if (!reason) refuse('bonus_reason');

@@ -116,26 +116,58 @@ export function authenticate(ctx: Ctx, token: unknown): AuthResult {
   const now = ctx.now();
   if (row.replaced_at !== null && now > row.replaced_at + ctx.settings.tokenGraceMs) return { ok: false, wipe: false };
   if (device!.last_seen === null || now - device!.last_seen > SEEN_EVERY_MS) {
-    ctx.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, device!.id);
-    device!.last_seen = now;
+    // Advisory only: a disk that cannot take it must not fail the call it rides on.
+    try {
+      ctx.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, device!.id);
+      device!.last_seen = now;
+    } catch (e) {
+      ctx.log(`last seen of ${device!.id} not stored: ${(e as Error).message}`);
+    }
   }
   return { ok: true, session: { user: user!, device: device!, token: row } };
 }
 
 /**
+ * The token that follows `token` once it is old. It is drawn from the old token
+ * and the server's key, so every call still carrying the old one during the
+ * grace gets this same successor, and its clear text is stored nowhere.
+ */
+function successorOf(ctx: Ctx, token: string): string {
+  return createHmac('sha256', ctx.secrets.tokenKey).update(`renew:${token}`).digest('base64url');
+}
+
+/**
  * A new token when the current one is older than the renewal age. The old one
  * keeps working for the grace period: calls and uploads already under way carry
- * it, and refusing them would wipe the phone with its unsent work.
+ * it, and refusing them would wipe the phone with its unsent work. Within the
+ * grace it answers with the same successor; rows no token can use any more are
+ * dropped on the way.
  */
-export function renewIfOld(ctx: Ctx, s: Session): string | undefined {
+export function renewIfOld(ctx: Ctx, s: Session, token: string): string | undefined {
   const now = ctx.now();
   if (now - s.token.created_at < ctx.settings.tokenRenewMs) return undefined;
-  return ctx.db.transaction(() => {
+  const next = successorOf(ctx, token);
+  ctx.db.transaction(() => {
     if (s.token.replaced_at === null) {
       ctx.db.prepare('UPDATE tokens SET replaced_at = ? WHERE hash = ?').run(now, s.token.hash);
     }
-    return issueToken(ctx, s.device.id, s.user.id);
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO tokens (hash, device_id, user_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(keyedHash(ctx.secrets.tokenKey, next), s.device.id, s.user.id, now);
+    pruneTokens(ctx, s.device.id);
   })();
+  return next;
+}
+
+/** Drops the rows of signed-out tokens and of replaced ones past their grace: they open nothing. */
+export function pruneTokens(ctx: Ctx, deviceId?: string): void {
+  const before = ctx.now() - ctx.settings.tokenGraceMs;
+  ctx.db
+    .prepare(
+      `DELETE FROM tokens WHERE (? IS NULL OR device_id = ?)
+         AND (revoked_at IS NOT NULL OR (replaced_at IS NOT NULL AND replaced_at < ?))`,
+    )
+    .run(deviceId ?? null, deviceId ?? null, before);
 }
 
 export function revokeToken(ctx: Ctx, hash: string): void {

@@ -24,6 +24,10 @@ export interface Settings {
   mediaTtlMs: number;
   /** Largest file accepted by the upload. */
   maxFileBytes: number;
+  /** Free disk space an upload may never eat into: the database and sign-ins still need room. */
+  diskMarginBytes: number;
+  /** Bytes one user may have promised in uploads not yet finished. */
+  pendingBytesPerUser: number;
   /** Extra origin (https) the page may talk to, for a CRM on another host; empty for none. */
   crmOrigin: string;
   /** Origins of the app outside the server (the Android host's bundle) allowed to call the API. */
@@ -44,6 +48,8 @@ export const DEFAULT_SETTINGS: Settings = {
   inviteTtlMs: 14 * 24 * 3600_000,
   mediaTtlMs: 12 * 3600_000,
   maxFileBytes: 300 * 1024 * 1024,
+  diskMarginBytes: 512 * 1024 * 1024,
+  pendingBytesPerUser: 1024 * 1024 * 1024,
   crmOrigin: '',
   corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
   trustProxy: false,
@@ -100,6 +106,8 @@ export function settingsFromEnv(env: Env): Settings {
     inviteTtlMs: num(env, 'INVITE_DAYS', 14, 0.01, 365) * 24 * h,
     mediaTtlMs: DEFAULT_SETTINGS.mediaTtlMs,
     maxFileBytes: Math.round(num(env, 'MAX_FILE_MB', 300, 1, 100_000) * 1024 * 1024),
+    diskMarginBytes: Math.round(num(env, 'DISK_MARGIN_MB', 512, 0, 10_000_000) * 1024 * 1024),
+    pendingBytesPerUser: Math.round(num(env, 'PENDING_UPLOAD_MB', 1024, 1, 10_000_000) * 1024 * 1024),
     crmOrigin: origin(env.CRM_ORIGIN),
     corsOrigins: env.CORS_ORIGINS?.trim()
       ? env.CORS_ORIGINS.split(',')

@@ -58,6 +58,7 @@ export const WORK_ERRORS = {
   bonus_rights: { status: 403, msg: 'Бонуси й штрафи дає лише менеджер або той, кому він дозволив' },
   bonus_person: { status: 404, msg: 'Людину не знайдено' },
   bonus_self: { status: 400, msg: 'Собі бонус чи штраф дати не можна' },
+  bonus_outside: { status: 400, msg: 'Бонус чи штраф можна дати лише людям зі списку команди' },
   bonus_amount: { status: 400, msg: 'Вкажіть суму' },
   bonus_reason: { status: 400, msg: 'Вкажіть причину' },
   bonus_not_found: { status: 404, msg: 'Запис не знайдено' },

@@ -55,6 +55,8 @@ function planItems(rand: () => number, jobs: number[], chats: string[]): Planned
   const file = (mime: string, type: string, min: number, max: number) => {
     const size = Math.floor(min + rand() * (max - min));
     const data = bytesOf(rand, size);
+    // The server tells a picture by its first bytes: a photo starts as a JPEG does.
+    if (mime === 'image/jpeg') data.set([0xff, 0xd8, 0xff, 0xe0]);
     const c = cid('file');
     return {
       entry: { blobObj: new Blob([data], { type: mime }), name: `${c}.bin`, mime, cid: c, type },

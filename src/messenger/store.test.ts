@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Engine, engine, ME, settle } from '../../test/engine.ts';
 import type { Message } from '../contract/chat.ts';
+import type { Job } from '../contract/job.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -235,6 +236,29 @@ describe('other kinds of items', () => {
     await settle();
     expect(e.toasts).toEqual(['Лише для перегляду']);
     expect(e.D.bonuses).toEqual([{ id: 'b1' }]);
+  });
+
+  it('a job call delivered while another on the same job waits leaves the waiting tick on screen', async () => {
+    const e = await messenger();
+    (await import('../jobs/effects.ts')).installJobEffects();
+    const job = { id: 7, town: 'Львів', handover: ['Полотно', 'Світильники', 'Прибрано'] } as never as Job;
+    e.D.jobs = [job];
+    const tick = (idx: number) => e.effects.queueCall('POST', '/api/jobs/7/check', { list: 'hand', idx, value: true });
+    const first = (await tick(0))!;
+    const second = (await tick(1))!;
+    const hand = () => e.D.jobs[0].lx?.hand;
+    expect(hand()).toEqual({ 0: true, 1: true });
+    // The server's copy after the first call knows nothing yet of the second.
+    e.store.emit(first, { job: { ...job, lx: { hand: { 0: true } } } });
+    expect(hand()).toEqual({ 0: true, 1: true });
+    // Meanwhile a sync brings the server's list, still without the second tick.
+    e.D.jobs = e.effects.withWaitingJobs([{ ...job, lx: { hand: { 0: true } } }]);
+    expect(hand()).toEqual({ 0: true, 1: true });
+    e.store.emit(second, { job: { ...job, lx: { hand: { 0: true, 1: true } } } });
+    expect(hand()).toEqual({ 0: true, 1: true });
+    // Both delivered: the server's word stands alone, nothing is applied twice.
+    e.effects.replaceJob({ ...job, lx: { hand: { 0: false, 1: true } } });
+    expect(hand()).toEqual({ 0: false, 1: true });
   });
 
   it('a photo leaves the queued photos when settled and reloads the jobs', async () => {

@@ -22,6 +22,9 @@ interface Sent {
   signal?: AbortSignal;
 }
 
+/** More calls than any test here makes. */
+const MAX_CALLS = 500;
+
 /**
  * A server in memory: resumable files and a log of every call. `hook` may answer
  * a request itself (return a value or throw); returning undefined lets the
@@ -39,6 +42,10 @@ function fakeServer() {
     chunks: () => sent.filter((s) => s.path.includes('/chunk')),
   };
   const call: Call = async (method, path, body, opts) => {
+    // A client that spins on an answer (a 409 that never moves) would otherwise
+    // grow this log until the worker runs out of memory: past the bound every
+    // call fails, which ends the pass, and the test fails on what it counted.
+    if (sent.length >= MAX_CALLS) throw new Error('fake server: too many calls, the client spins');
     const s: Sent = { method, path, body, at: Date.now(), signal: opts?.signal };
     sent.push(s);
     const own = state.hook?.(s);
@@ -606,6 +613,24 @@ describe('wipe and damaged records', () => {
     expect(srv.sent.map((s) => s.path)).toEqual(['/api/files/init', '/api/files/f1/chunk?offset=0']);
     expect(await (await db()).getAll('outbox')).toEqual([]);
     expect(events).toEqual([]);
+  });
+
+  it('stops between two chunks when the wipe comes after one was taken: nothing more is sent or stored', async () => {
+    const { ob, settle } = make();
+    let wiped: Promise<void> | null = null;
+    // The progress report of the first chunk is the moment between its answer and the next chunk.
+    ob.onChange(((_item, ...args) => {
+      if (!wiped && args.length === 0 && srv.chunks().length === 1) wiped = wipe();
+    }) as Listener);
+    await ob.enqueue({ kind: 'photo', job: 1, payload: { kind: 'a' }, files: [{ blobObj: bytes(3 * CHUNK) }] });
+    await ob.enqueue(callItem('/api/jobs/1/start'));
+    await settle();
+    expect(wiped).not.toBeNull();
+    await wiped;
+    await settle();
+    expect(srv.sent.map((s) => s.path)).toEqual(['/api/files/init', '/api/files/f1/chunk?offset=0']);
+    expect(srv.files.get('f1')?.bytes.length).toBe(CHUNK);
+    expect(await (await db()).getAll('outbox')).toEqual([]);
   });
 
   it('drops a stored item that no longer parses, with a log line, and sends the rest', async () => {
