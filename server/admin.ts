@@ -116,12 +116,12 @@ const idParams = {
 export async function adminArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   const pre = [guard, managerOnly];
 
-  api.get('/admin/users', { preHandler: pre }, async () => ({ users: adminUsers(ctx) }));
+  api.get('/admin/users', { preValidation: pre }, async () => ({ users: adminUsers(ctx) }));
 
   api.patch<{ Params: { id: string }; Body: { active: boolean } }>(
     '/admin/users/:id',
     {
-      preHandler: pre,
+      preValidation: pre,
       schema: {
         params: idParams,
         body: { type: 'object', required: ['active'], properties: { active: { type: 'boolean' } } },
@@ -137,7 +137,7 @@ export async function adminArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
 
   api.post<{ Params: { id: string } }>(
     '/admin/users/:id/code',
-    { preHandler: pre, schema: { params: idParams } },
+    { preValidation: pre, schema: { params: idParams } },
     async (req) => {
       const p = getPerson(ctx.db, req.params.id);
       if (p?.account !== 1) fail('user_not_found');
@@ -150,7 +150,7 @@ export async function adminArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
 
   api.post<{ Params: { id: string } }>(
     '/admin/devices/:id/revoke',
-    { preHandler: pre, schema: { params: idParams } },
+    { preValidation: pre, schema: { params: idParams } },
     async (req) => {
       if (req.params.id === sessionOf(req).device.id) fail('self_device');
       revokeDevice(ctx, req.params.id);
@@ -158,5 +158,5 @@ export async function adminArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   );
 
-  api.get('/admin/deletions', { preHandler: pre }, async () => ({ items: deletionLog(ctx) }));
+  api.get('/admin/deletions', { preValidation: pre }, async () => ({ items: deletionLog(ctx) }));
 }

@@ -128,6 +128,17 @@ export function createContext(opts: ContextOptions): { ctx: Ctx; crmPassword?: s
   return { ctx, crmPassword };
 }
 
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lxRoutes: RouteEntry[];
+  }
+}
+
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { ctx, crmPassword } = createContext(opts);
   try {
@@ -184,6 +195,12 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
 
   installErrorHandling(app, log);
   registerCors(app, ctx);
+  // The route table, as the access check walks it: every method and path once.
+  const routes: RouteEntry[] = [];
+  app.decorate('lxRoutes', routes);
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
+  });
 
   if (opts.accessLog) {
     const access = opts.accessLog;

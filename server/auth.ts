@@ -217,9 +217,9 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     },
   );
 
-  api.get('/auth/me', { preHandler: guard }, async (req) => meAnswer(ctx, sessionOf(req), bearerOf(req) ?? ''));
+  api.get('/auth/me', { preValidation: guard }, async (req) => meAnswer(ctx, sessionOf(req), bearerOf(req) ?? ''));
 
-  api.post('/auth/logout', { preHandler: guard }, async (req) => {
+  api.post('/auth/logout', { preValidation: guard }, async (req) => {
     const s = sessionOf(req);
     ctx.db.transaction(() => {
       revokeToken(ctx, s.token.hash);
@@ -231,7 +231,7 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
 
   api.post<{ Body: { token: string } }>(
     '/auth/push-token',
-    { preHandler: guard, schema: { body: { type: 'object', required: ['token'], properties: { token: str(4096) } } } },
+    { preValidation: guard, schema: { body: { type: 'object', required: ['token'], properties: { token: str(4096) } } } },
     async (req) => {
       const s = sessionOf(req);
       ctx.db.prepare('UPDATE devices SET push_token = ? WHERE id = ?').run(req.body.token.trim() || null, s.device.id);
@@ -242,7 +242,7 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Body: { app_version?: string; local_reminders?: boolean } }>(
     '/auth/device-info',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         body: {
           type: 'object',

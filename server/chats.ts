@@ -60,7 +60,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     isMember(ctx.db, chatId, userId) ? memberIds(ctx.db, chatId).filter((u) => u !== userId) : null,
   );
 
-  api.get('/chats', { preHandler: guard }, async (req): Promise<ChatsAnswer> => {
+  api.get('/chats', { preValidation: guard }, async (req): Promise<ChatsAnswer> => {
     const uid = sessionOf(req).user.id;
     ensureGeneral(ctx, uid);
     return { chats: chatsFor(ctx, uid) };
@@ -69,7 +69,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.get<{ Querystring: { since?: number } }>(
     '/sync',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         querystring: {
           type: 'object',
@@ -87,7 +87,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Body: { user_id: string } }>(
     '/chats/dm',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         body: {
           type: 'object',
@@ -111,7 +111,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Body: { title?: string; members?: string[] } }>(
     '/chats/group',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         body: {
           type: 'object',
@@ -143,7 +143,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.get<{ Params: { id: string }; Querystring: { after?: number } }>(
     '/chats/:id/messages',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: chatParams,
         querystring: {
@@ -174,7 +174,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Params: { id: string }; Body: { seq: number } }>(
     '/chats/:id/read',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: chatParams,
         body: {
@@ -203,7 +203,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Params: { id: string }; Body: { muted: boolean } }>(
     '/chats/:id/mute',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: chatParams,
         body: { type: 'object', required: ['muted'], properties: { muted: { type: 'boolean' } } },
@@ -222,7 +222,7 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.patch<{ Params: { id: string }; Body: { pin?: string | null } }>(
     '/chats/:id',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: chatParams,
         body: {

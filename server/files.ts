@@ -367,7 +367,7 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Body: { client_id: string; name?: string; mime?: string; size: number } }>(
     '/files/init',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         body: {
           type: 'object',
@@ -413,7 +413,7 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.put<{ Params: { fid: string }; Querystring: { offset: number } }>(
     '/files/:fid/chunk',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: { type: 'object', properties: { fid: { type: 'string', maxLength: 40 } } },
         querystring: {
@@ -515,7 +515,7 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Params: { fid: string } }>(
     '/files/:fid/complete',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: { params: { type: 'object', properties: { fid: { type: 'string', maxLength: 40 } } } },
     },
     async (req) => {

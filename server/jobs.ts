@@ -114,7 +114,7 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   registerFileAccess(ctx, (userId, file) => mayReadJobFile(ctx, userId, file));
   api.addHook('preValidation', emptyBodyIsEmptyObject);
 
-  api.get('/jobs', { preHandler: guard }, async (req): Promise<JobsAnswer> => {
+  api.get('/jobs', { preValidation: guard }, async (req): Promise<JobsAnswer> => {
     const s = sessionOf(req);
     const v = viewerOf(ctx, s.user);
     return {
@@ -141,7 +141,7 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     api.route<{ Params: { id: number }; Body: B }>({
       method,
       url: `/jobs/:id${path}`,
-      preHandler: guard,
+      preValidation: guard,
       schema: { params: idParams, body },
       handler: async (req) => {
         const v = viewerOf(ctx, sessionOf(req).user);
@@ -366,7 +366,7 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.delete<{ Params: { id: number; pid: string } }>(
     '/jobs/:id/photos/:pid',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: {
           type: 'object',

@@ -116,7 +116,7 @@ function editable(m: MessageRow | undefined, uid: string, ctx: Ctx): MessageRow 
 export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post<{ Params: { id: string }; Body: SendBody }>(
     '/chats/:id/messages',
-    { preHandler: guard, schema: { params: chatParams, body: sendSchema } },
+    { preValidation: guard, schema: { params: chatParams, body: sendSchema } },
     async (req): Promise<MessageAnswer> => {
       const user = sessionOf(req).user;
       const chat = memberChat(ctx, req.params.id, user.id);
@@ -162,7 +162,7 @@ export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.patch<{ Params: { id: string }; Body: { text: string } }>(
     '/messages/:id',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: msgParams,
         body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: MAX_TEXT } } },
@@ -187,7 +187,7 @@ export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.delete<{ Params: { id: string }; Querystring: { hard?: string } }>(
     '/messages/:id',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: msgParams,
         querystring: { type: 'object', properties: { hard: { type: 'string', maxLength: 5 } } },
@@ -244,7 +244,7 @@ export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post<{ Params: { id: string }; Body: { emoji: string; on?: boolean } }>(
     '/messages/:id/react',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: msgParams,
         body: {
@@ -278,7 +278,7 @@ export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post<{ Params: { id: string } }>(
     '/messages/:id/ack',
-    { preHandler: guard, schema: { params: msgParams } },
+    { preValidation: guard, schema: { params: msgParams } },
     async (req): Promise<MessageAnswer> => {
       const uid = sessionOf(req).user.id;
       const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);

@@ -238,11 +238,11 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.addHook('preValidation', emptyBodyIsEmptyObject);
   api.get(
     '/money/me',
-    { preHandler: guard },
+    { preValidation: guard },
     async (req): Promise<MoneyMeAnswer> => moneyFor(ctx, sessionOf(req).user),
   );
 
-  api.get('/money/team', { preHandler: guard }, async (req): Promise<MoneyTeamAnswer> => {
+  api.get('/money/team', { preValidation: guard }, async (req): Promise<MoneyTeamAnswer> => {
     if (!seesTeam(sessionOf(req).user)) refuse('team_rights');
     return teamFor(ctx);
   });
@@ -250,7 +250,7 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Body: { client_id: string; at: string; order_id?: number | null } }>(
     '/money/shift/start',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         body: {
           type: 'object',
@@ -293,7 +293,7 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Body: { at: string } }>(
     '/money/shift/stop',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         body: { type: 'object', required: ['at'], properties: { at: { type: 'string', maxLength: 40 } } },
       },
@@ -334,7 +334,7 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Body: { client_id: string; uid: string; amount: number; reason: string; obj?: number | null } }>(
     '/money/bonus',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         body: {
           type: 'object',
@@ -379,7 +379,7 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.delete<{ Params: { id: string } }>(
     '/money/bonus/:id',
     {
-      preHandler: guard,
+      preValidation: guard,
       schema: {
         params: {
           type: 'object',

@@ -193,7 +193,7 @@ export async function guard(this: unknown, req: FastifyRequest, _reply: FastifyR
   req.session = r.session;
 }
 
-/** Pre-handler after `guard`: the project manager only. */
+/** Check after `guard`: the project manager only. */
 export async function managerOnly(req: FastifyRequest): Promise<void> {
   if (!req.session) throw refusal('unauthorized');
   if (req.session.user.role !== 'manager') throw refusal('manager_only');
