@@ -20,6 +20,7 @@ import { loadAdmin, loadMe } from './core/sync.ts';
 import { installJobs } from './jobs/index.ts';
 import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
 import './people/people.css';
+import { LXCam } from './camera/index.ts';
 import { appVersion, LXN, LXN_READY } from './native/bridge.ts';
 import { installProfile } from './people/security.tsx';
 import { installSignin, openInvite } from './signin/index.ts';
@@ -69,7 +70,8 @@ if (EMBED) {
 
 LXN_READY.then(() => setAppVersion(appVersion()));
 
-// End-to-end tests and the benchmarks reach the store through the page.
+// End-to-end tests and the benchmarks reach the store through the page; the other screens reach the camera.
 window.LXS = LXS;
+window.LXCam = LXCam;
 
 void boot({ ready: LXN_READY, pendingInvite: () => LXN.pendingInvite, cache: cacheRead });
