@@ -295,6 +295,8 @@ describe('the strip', () => {
     for (let i = 0; i < 3; i++) await tapShutter(r);
     await wait(5);
     expect(doneText(r)).toBe('Готово · 3');
+    // three shots within one second still get three names
+    expect(new Set(names(r)).size).toBe(3);
     const [first, middle, last] = r.camera.cam.items;
     r.ui.strip.querySelectorAll<HTMLButtonElement>('[aria-label="Прибрати"]')[1]!.click();
     expect(doneText(r)).toBe('Готово · 2');

@@ -70,7 +70,7 @@ async function frameStill(cam: Cam): Promise<Blob | null> {
 function addPhoto(cam: Cam, blob: Blob | null, visit: number): void {
   if (!blob || visit !== cam.visit) return;
   const item = addItem(cam, blob, 'image', stampName(new Date(), photoExt(blob.type || 'image/jpeg')));
-  popGallery(cam, item, false);
+  popGallery(cam, item);
 }
 
 export async function takePhoto(cam: Cam): Promise<void> {
@@ -120,7 +120,7 @@ function addVideo(cam: Cam, rec: Rec, blob: Blob | null, ext: string): void {
   if (!blob?.size || rec.visit !== cam.visit) return;
   const dur = (Date.now() - rec.start) / 1000;
   const item = addItem(cam, blob, 'video', stampName(new Date(), ext), dur);
-  popGallery(cam, item, true);
+  popGallery(cam, item);
 }
 
 async function startNativeVideo(cam: Cam): Promise<void> {

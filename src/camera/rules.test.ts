@@ -11,6 +11,7 @@ import {
   pickType,
   raiseTo,
   stampName,
+  uniqueName,
   VTYPES,
   videoBitrate,
   zoomLabel,
@@ -83,6 +84,15 @@ describe('names, clock and zoom', () => {
     [new Date(2025, 11, 31, 23, 59, 59), 'webm', 'Ladrix_20251231_235959.webm'],
   ])('a file ready at %s is named', (at, ext, name) => {
     expect(stampName(at, ext)).toBe(name);
+  });
+
+  it.each([
+    ['Ladrix_20250304_090507.jpg', [], 'Ladrix_20250304_090507.jpg'],
+    ['Ladrix_20250304_090507.jpg', ['Ladrix_20250304_090507.jpg'], 'Ladrix_20250304_090507_2.jpg'],
+    ['a.jpg', ['a.jpg', 'a_2.jpg'], 'a_3.jpg'],
+    ['noext', ['noext'], 'noext_2'],
+  ])('%s among %j is named %s', (name, taken, out) => {
+    expect(uniqueName(name, taken)).toBe(out);
   });
 
   it.each([

@@ -134,3 +134,17 @@ export const itemMime = (blobType: string, type: string): string =>
 
 /** A picked file's kind. */
 export const pickedType = (mime: string): 'image' | 'video' => (mime.startsWith('video/') ? 'video' : 'image');
+
+/**
+ * Two shots within one second would share a name, and a receiver that keys
+ * files by name would keep one of them: the later gets "_2", "_3" ...
+ */
+export function uniqueName(name: string, taken: readonly string[]): string {
+  if (!taken.includes(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 2; ; n++) {
+    const next = `${stem}_${n}${ext}`;
+    if (!taken.includes(next)) return next;
+  }
+}

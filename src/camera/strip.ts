@@ -1,6 +1,6 @@
 // The strip of what this visit took or picked, and the gallery button's
 // picture of the last capture.
-import { clock, itemMime, pickedType } from './rules.ts';
+import { clock, itemMime, pickedType, uniqueName } from './rules.ts';
 import { el, icon, replay } from './screen.ts';
 import type { Cam } from './state.ts';
 import type { MediaItem } from './types.ts';
@@ -13,12 +13,25 @@ function videoFrame(url: string): HTMLVideoElement {
   return v;
 }
 
-export function addItem(cam: Cam, blob: Blob, type: 'image' | 'video', name: string, dur?: number): MediaItem {
+/** A capture's item; `name` is made unique within the visit. A picked file keeps its own name. */
+export function addItem(
+  cam: Cam,
+  blob: Blob,
+  type: 'image' | 'video',
+  name: string,
+  dur?: number,
+  keepName = false,
+): MediaItem {
   const item: MediaItem = {
     blob,
     url: URL.createObjectURL(blob),
     type,
-    name,
+    name: keepName
+      ? name
+      : uniqueName(
+          name,
+          cam.items.map((i) => i.name),
+        ),
     mime: itemMime(blob.type, type),
     size: blob.size,
   };
@@ -38,11 +51,18 @@ export function addItem(cam: Cam, blob: Blob, type: 'image' | 'video', name: str
   return item;
 }
 
-function thumb(cam: Cam, item: MediaItem): HTMLElement {
+/** A picture that cannot be shown leaves the plain placeholder, never the browser's broken-image mark. */
+function picture(item: MediaItem): HTMLElement {
   const pic =
     item.type === 'video'
       ? videoFrame(item.url)
       : el('img', 'lxcam-thumb-pic', { src: item.url, alt: '', draggable: 'false' });
+  pic.addEventListener('error', () => pic.classList.add('broken'), { once: true });
+  return pic;
+}
+
+function thumb(cam: Cam, item: MediaItem): HTMLElement {
+  const pic = picture(item);
   const remove = el('button', 'lxcam-remove', { type: 'button', 'aria-label': 'Прибрати' }, icon('cross'));
   remove.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -69,11 +89,9 @@ export function renderStrip(cam: Cam): void {
 }
 
 /** The gallery button shows the newest capture, which flies in. */
-export function popGallery(cam: Cam, item: MediaItem, video: boolean): void {
+export function popGallery(cam: Cam, item: MediaItem): void {
   const g = cam.ui.gallery;
-  const pic = video
-    ? videoFrame(item.url)
-    : el('img', 'lxcam-thumb-pic', { src: item.url, alt: '', draggable: 'false' });
+  const pic = picture(item);
   g.replaceChildren(pic);
   replay(pic, 'pop');
 }
@@ -92,5 +110,5 @@ export function takeItems(cam: Cam, release: boolean): MediaItem[] {
 }
 
 export function addPicked(cam: Cam, files: Iterable<File>): void {
-  for (const f of files) addItem(cam, f, pickedType(f.type || ''), f.name || 'file');
+  for (const f of files) addItem(cam, f, pickedType(f.type || ''), f.name || 'file', undefined, true);
 }
