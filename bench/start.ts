@@ -80,14 +80,29 @@ try {
   const a = median(app);
   const b = median(blank);
 
+  // The first screen's JavaScript is what the page has fetched by then; chunks fetched on first use (the camera, say) are apart.
+  await firstScreen(page, web);
+  const fetched: string[] = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname.split('/').pop() ?? '')
+      .filter((n) => n.endsWith('.js')),
+  );
   const assets = join(root, 'dist/assets');
   let gz = 0;
-  for (const f of readdirSync(assets)) if (f.endsWith('.js')) gz += gzipSync(readFileSync(join(assets, f))).length;
+  let lazy = 0;
+  for (const f of readdirSync(assets)) {
+    if (!f.endsWith('.js')) continue;
+    const size = gzipSync(readFileSync(join(assets, f))).length;
+    if (fetched.includes(f)) gz += size;
+    else lazy += size;
+  }
 
   console.log(
     `app, cached 300 jobs + 40×200 messages: ${a.toFixed(0)} ms to the first screen (median of ${RUNS}, CPU ×${THROTTLE})`,
   );
   console.log(`blank page, same toolchain: ${b.toFixed(0)} ms`);
+  console.log(`loaded on first use, gzipped: ${(lazy / 1024).toFixed(1)} KB`);
   console.log(`app JavaScript, gzipped: ${(gz / 1024).toFixed(1)} KB (goal ≤ 80 KB)`);
   console.log(`start ratio app / blank: ${(a / b).toFixed(2)} (goal ≤ 2.5)`);
 } finally {

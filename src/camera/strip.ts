@@ -56,7 +56,7 @@ function picture(item: MediaItem): HTMLElement {
   const pic =
     item.type === 'video'
       ? videoFrame(item.url)
-      : el('img', 'lxcam-thumb-pic', { src: item.url, alt: '', draggable: 'false' });
+      : el('img', 'lxcam-thumb-pic', { src: item.url, alt: '', draggable: 'false', decoding: 'async' });
   pic.addEventListener('error', () => pic.classList.add('broken'), { once: true });
   return pic;
 }
@@ -77,10 +77,31 @@ function thumb(cam: Cam, item: MediaItem): HTMLElement {
   return box;
 }
 
+// One node per item for as long as it is in the strip: a redraw after each shot must not build
+// (and load) every earlier picture and video again.
+const nodes = new WeakMap<MediaItem, HTMLElement>();
+
+/** A detached video keeps its decoder until it is collected; emptied, it gives it back at once. */
+function unload(node: Element): void {
+  for (const v of node.querySelectorAll('video')) {
+    v.removeAttribute('src');
+    v.load();
+  }
+}
+
 export function renderStrip(cam: Cam): void {
   const { strip, done, hint, root } = cam.ui;
   const n = cam.items.length;
-  strip.replaceChildren(...cam.items.map((it) => thumb(cam, it)));
+  const keep = cam.items.map((it) => {
+    let node = nodes.get(it);
+    if (!node) {
+      node = thumb(cam, it);
+      nodes.set(it, node);
+    }
+    return node;
+  });
+  for (const old of [...strip.children]) if (!keep.includes(old as HTMLElement)) unload(old);
+  strip.replaceChildren(...keep);
   done.textContent = n ? `Готово · ${n}` : 'Готово';
   root.classList.toggle('has', n > 0);
   done.hidden = n === 0;
@@ -92,11 +113,13 @@ export function renderStrip(cam: Cam): void {
 export function popGallery(cam: Cam, item: MediaItem): void {
   const g = cam.ui.gallery;
   const pic = picture(item);
+  unload(g);
   g.replaceChildren(pic);
   replay(pic, 'pop');
 }
 
 export function resetGallery(cam: Cam): void {
+  unload(cam.ui.gallery);
   cam.ui.gallery.replaceChildren(icon('gallery'));
 }
 
