@@ -98,6 +98,30 @@ const trackSize = (page: Page) =>
     return { w: s.width, h: s.height };
   });
 
+/** Whether each address still loads, read as the page reads them (its policy keeps fetch away from in-memory addresses). */
+const loads = (page: Page, list: string[]) =>
+  page.evaluate(
+    (all) =>
+      Promise.all(
+        all.map(
+          (u) =>
+            new Promise<string>((res) => {
+              const img = new Image();
+              img.onload = () => res('alive');
+              img.onerror = () => {
+                const v = document.createElement('video');
+                v.muted = true;
+                v.onloadedmetadata = () => res('alive');
+                v.onerror = () => res('revoked');
+                v.src = u;
+              };
+              img.src = u;
+            }),
+        ),
+      ),
+    list,
+  );
+
 describe('the camera in Chromium', () => {
   it('takes a full-size photo on a tap, records while held, locks on a slide up and hands all over in order', async () => {
     const { page, errors } = await cameraPhone();
@@ -242,24 +266,15 @@ describe('the camera in Chromium', () => {
     expect(await thumbs(page).count()).toBe(2);
 
     // The cross discards: nothing is handed over and every address is revoked.
-    const urls = await page.evaluate(() =>
-      [...document.querySelectorAll('.lxcam-thumb-pic')].map((e) => (e as HTMLImageElement).src.replace(/#.*$/, '')),
+    const urls: string[] = await page.evaluate(() =>
+      [...document.querySelectorAll('.lxcam-strip .lxcam-thumb-pic')].map((e) =>
+        (e as HTMLImageElement).src.replace(/#.*$/, ''),
+      ),
     );
+    expect(await loads(page, urls)).toEqual(['alive', 'alive']);
     await page.getByRole('button', { name: 'Закрити' }).click();
     expect(await page.evaluate(() => window.handed)).toBeUndefined();
-    const fetched = await page.evaluate(
-      (list) =>
-        Promise.all(
-          list.map((u) =>
-            fetch(u).then(
-              () => 'alive',
-              () => 'revoked',
-            ),
-          ),
-        ),
-      [...new Set(urls)],
-    );
-    expect(fetched).toEqual(fetched.map(() => 'revoked'));
+    expect(await loads(page, urls)).toEqual(['revoked', 'revoked']);
     expect(errors).toEqual([]);
   });
 });

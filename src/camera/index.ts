@@ -30,6 +30,13 @@ function load(): Promise<Camera> {
   return loading;
 }
 
+/** Whether the phone can run the app's own camera: the host's preview service or the web view's camera capture. */
+export function cameraOffered(): boolean {
+  return (
+    !!LXN.camPreview || (typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function')
+  );
+}
+
 export const LXCam: CamApi = {
   async open(options = {}) {
     pending = options;
