@@ -285,6 +285,33 @@ describe('the native preview', () => {
   });
 });
 
+describe('page visibility', () => {
+  const setVisibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => setVisibility('visible'));
+
+  it('ends a recording before it gives the camera back, keeps its file, and starts again when shown', async () => {
+    const r = rig();
+    await open(r);
+    await holdShutter(r);
+    setVisibility('hidden');
+    await wait(20);
+    const order = r.fake.calls.map((c) => c.name).filter((n) => n === 'cam.stopRecording' || n === 'cam.stop');
+    expect(order).toEqual(['cam.stopRecording', 'cam.stop']);
+    expect([r.camera.isOpen(), r.camera.cam.native, names(r)]).toEqual([
+      true,
+      false,
+      [expect.stringMatching(/^video:Ladrix_.*\.mp4$/)],
+    ]);
+    press(r.ui.shutter, 'pointerup');
+    setVisibility('visible');
+    await wait(20);
+    expect([r.fake.count('cam.start'), r.camera.cam.native, r.camera.cam.items.length]).toEqual([2, true, 1]);
+  });
+});
+
 // ---- the strip and the hand-over ----------------------------------------------
 
 describe('the strip', () => {

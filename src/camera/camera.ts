@@ -67,7 +67,8 @@ export function createCamera(env: CamEnv): Camera {
     if (!cam.shown) return;
     if (document.visibilityState === 'hidden') {
       // The recording ends first, so that its file joins the strip; then the camera is given back.
-      void stopVideo(cam).then(() => (cam.shown ? stop(cam) : undefined));
+      // Shown again while the recording was ending: the restart already runs, and must not be stopped.
+      void stopVideo(cam).then(() => (cam.shown && document.visibilityState === 'hidden' ? stop(cam) : undefined));
     } else void restart(cam);
   });
   addEventListener('pageshow', () => {
