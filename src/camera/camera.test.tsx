@@ -377,6 +377,19 @@ describe('the strip', () => {
     expect([r.handed, live(), r.camera.cam.items]).toEqual([[], 0, []]);
   });
 
+  it('takes the focus while open and gives it back; Escape discards like the cross', async () => {
+    const r = rig();
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    await open(r);
+    expect(document.activeElement).toBe(r.ui.close);
+    await tapShutter(r);
+    await wait(5);
+    r.ui.root.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([r.camera.isOpen(), r.handed, live(), document.activeElement]).toEqual([false, [], 0, opener]);
+  });
+
   it('drops a recording still running at "Готово": the items before it are handed over', async () => {
     const r = rig();
     let finish: (path: string) => void = () => {};

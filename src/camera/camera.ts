@@ -45,6 +45,8 @@ export function createCamera(env: CamEnv): Camera {
     recStarting: false,
   };
   let closing: Promise<void> = Promise.resolve();
+  /** where the focus was before the camera opened, to give it back */
+  let before: Element | null = null;
 
   bindShutter(cam);
   bindPreview(cam);
@@ -59,6 +61,10 @@ export function createCamera(env: CamEnv): Camera {
   ui.picker.addEventListener('change', () => {
     if (cam.shown && ui.picker.files) addPicked(cam, ui.picker.files);
     ui.picker.value = '';
+  });
+  // In a desktop browser Escape is the back key.
+  ui.root.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') api.close(false);
   });
   // The page under the camera neither scrolls nor zooms.
   ui.root.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
@@ -94,6 +100,8 @@ export function createCamera(env: CamEnv): Camera {
       resetGallery(cam);
       ui.root.hidden = false;
       cam.shown = true;
+      before = document.activeElement;
+      ui.close.focus({ preventScroll: true });
       const visit = cam.visit;
       try {
         await start(cam);
@@ -111,6 +119,8 @@ export function createCamera(env: CamEnv): Camera {
       cam.visit++;
       ui.root.hidden = true;
       ui.root.classList.remove('recording', 'locked');
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      before = null;
       resetGallery(cam);
       const items = takeItems(cam, !(done && cam.onDone));
       const onDone = cam.onDone;
