@@ -281,4 +281,24 @@ describe('the camera in Chromium', () => {
     expect(await loads(page, urls)).toEqual(['revoked', 'revoked']);
     expect(errors).toEqual([]);
   });
+
+  it('without still capture takes the preview frame at its full size, as JPEG', async () => {
+    const { page, errors } = await cameraPhone();
+    await page.evaluate(() => window.LXCam.close(false));
+    await page.evaluate(() => {
+      delete (window as unknown as { ImageCapture?: unknown }).ImageCapture;
+    });
+    await openCamera(page);
+    await tap(page);
+    await expect.poll(() => thumbs(page).count()).toBe(1);
+    const size = await trackSize(page);
+    await page.locator('.lxcam-done').click();
+    const photo = await page.evaluate(async () => {
+      const blob = window.handed!.blobs[0]!;
+      const b = await createImageBitmap(blob);
+      return { name: window.handed!.items[0]!.name, type: blob.type, w: b.width, h: b.height };
+    });
+    expect(photo).toEqual({ name: expect.stringMatching(/^Ladrix_\d{8}_\d{6}\.jpg$/), type: 'image/jpeg', ...size });
+    expect(errors).toEqual([]);
+  });
 });
