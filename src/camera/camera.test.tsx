@@ -525,6 +525,18 @@ describe('when things go wrong', () => {
     expect(r.toasts.at(-1)).toBe('Не вдалося почати відео');
   });
 
+  it('a recording the host starts only after the camera closed is stopped, not left running', async () => {
+    const r = rig();
+    let started: () => void = () => {};
+    r.fake.answer('cam.startRecording', () => new Promise<void>((res) => (started = res)));
+    await open(r);
+    await holdShutter(r);
+    r.ui.close.click();
+    started();
+    await wait(10);
+    expect([r.fake.count('cam.stopRecording'), r.camera.cam.rec, r.camera.isOpen()]).toEqual([1, null, false]);
+  });
+
   it('a native start that never answers gives way to the web stream', async () => {
     const web = fakeMedia();
     const r = rig({ media: web.media, hostMs: 30 });

@@ -14,7 +14,7 @@ import {
   videoExt,
 } from './rules.ts';
 import { replay } from './screen.ts';
-import { type Cam, hostCall, type Rec, running, vibrate, within } from './state.ts';
+import { type Cam, HOST_MS, hostCall, type Rec, running, vibrate, within } from './state.ts';
 import { addItem, popGallery } from './strip.ts';
 
 const STOP_WAIT_MS = 3000;
@@ -125,21 +125,29 @@ function addVideo(cam: Cam, rec: Rec, blob: Blob | null, ext: string): void {
 
 async function startNativeVideo(cam: Cam): Promise<void> {
   const service = cam.env.bridge.camPreview!;
+  const visit = cam.visit;
+  const asked = Promise.resolve().then(() =>
+    service.startRecording({
+      fps: cam.fps,
+      bitrate: nativeBitrate(cam.fps),
+      codec: 'h264',
+      stabilization: true,
+      audio: true,
+    }),
+  );
   try {
-    await hostCall(cam, () =>
-      service.startRecording({
-        fps: cam.fps,
-        bitrate: nativeBitrate(cam.fps),
-        codec: 'h264',
-        stabilization: true,
-        audio: true,
-      }),
-    );
+    await within(asked, cam.env.hostMs ?? HOST_MS);
   } catch {
+    // A start that answers after we gave up on it would record on unseen.
+    void asked.then(() => service.stopRecording()).catch(() => {});
     cam.env.toast('Не вдалося почати відео');
     return;
   }
-  if (!cam.native || cam.rec) return;
+  if (!cam.native || cam.rec || cam.visit !== visit) {
+    // Closed while the host was starting: a recording nobody will stop must not run on.
+    void service.stopRecording().catch(() => {});
+    return;
+  }
   const start = Date.now();
   enterRecording(cam, {
     native: true,
