@@ -383,7 +383,7 @@ describe('the strip', () => {
     document.body.appendChild(opener);
     opener.focus();
     await open(r);
-    expect(document.activeElement).toBe(r.ui.close);
+    expect(document.activeElement).toBe(r.ui.root);
     await tapShutter(r);
     await wait(5);
     r.ui.root.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

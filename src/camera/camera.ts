@@ -101,7 +101,8 @@ export function createCamera(env: CamEnv): Camera {
       ui.root.hidden = false;
       cam.shown = true;
       before = document.activeElement;
-      ui.close.focus({ preventScroll: true });
+      // The dialog itself takes the focus: keyboards and screen readers start inside it, touches see no ring.
+      ui.root.focus({ preventScroll: true });
       const visit = cam.visit;
       try {
         await start(cam);

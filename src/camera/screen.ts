@@ -107,7 +107,7 @@ export function buildScreen(parent: HTMLElement): Screen {
   const root = el(
     'div',
     'lxcam',
-    { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Камера' },
+    { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Камера', tabindex: '-1' },
     preview,
     flash,
     focus,
