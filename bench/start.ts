@@ -83,6 +83,7 @@ try {
   const b = median(blank);
 
   // What the first screen loads, not the code kept for later (camera, viewers, voice).
+  await firstScreen(page, web);
   const loaded = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')

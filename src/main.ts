@@ -4,6 +4,7 @@ import { cacheRead } from './early.ts';
 import './core/theme.css';
 import './core/pieces.css';
 import './core/frame.css';
+import { LXCam } from './camera/index.ts';
 import { setOffline } from './core/api.ts';
 import { setAppVersion } from './core/base.ts';
 import { boot, onRestoreQueued, setUpdateCheck } from './core/boot.ts';
@@ -95,7 +96,8 @@ LXN_READY.then(() => {
   keepShell(!!LXN.platform);
 });
 
-// End-to-end tests and the benchmarks reach the store through the page.
+// End-to-end tests and the benchmarks reach the store through the page; the other screens reach the camera.
 window.LXS = LXS;
+window.LXCam = LXCam;
 
 void boot({ ready: LXN_READY, pendingInvite: () => LXN.pendingInvite, cache: cacheRead });

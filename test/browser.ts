@@ -20,8 +20,11 @@ function chromiumPath(): string {
   return executablePath;
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+/** Chromium's made-up camera and microphone, granted without asking. */
+const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export async function launchBrowser(options: { fakeMedia?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: options.fakeMedia ? [...ARGS, ...FAKE_MEDIA] : ARGS });
 }
 
 /** A phone as the crews hold it: small portrait screen, Ukrainian locale, Kyiv time. */
