@@ -231,7 +231,10 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
 
   api.post<{ Body: { token: string } }>(
     '/auth/push-token',
-    { preValidation: guard, schema: { body: { type: 'object', required: ['token'], properties: { token: str(4096) } } } },
+    {
+      preValidation: guard,
+      schema: { body: { type: 'object', required: ['token'], properties: { token: str(4096) } } },
+    },
     async (req) => {
       const s = sessionOf(req);
       ctx.db.prepare('UPDATE devices SET push_token = ? WHERE id = ?').run(req.body.token.trim() || null, s.device.id);
