@@ -85,8 +85,9 @@ function build(): Parts {
   const pct = el('span', 'dv-pct', {}, '100%');
   zoom.append(
     pct,
-    button('dv-btn', 'Збільшити', '＋', () => zoomBtn(1.6)),
-    button('dv-btn', 'Зменшити', '－', () => zoomBtn(1 / 1.6)),
+    // Plain signs: the phone's fonts often lack the full-width ones and draw empty boxes.
+    button('dv-btn', 'Збільшити', '+', () => zoomBtn(1.6)),
+    button('dv-btn', 'Зменшити', '−', () => zoomBtn(1 / 1.6)),
   );
   const hint = el('div', 'dv-hint', { hidden: '' });
   hint.append(
@@ -184,6 +185,9 @@ function showPicture(fid: string, url: string, img: HTMLImageElement): void {
   if (img.getAttribute('src') !== url) img.src = url;
   setSheetSize(size.w, size.h);
   sheet.replaceChildren(img);
+  // A thumbnail that failed at the opening gets the sheet now that it has come.
+  const thumb = parts().strip.children[V.page]?.querySelector('img');
+  if (thumb && !thumb.getAttribute('src')) thumb.src = url;
   requestAnimationFrame(() => fitPage(false));
 }
 
