@@ -199,6 +199,11 @@ describe('drawing sheets on the phone', () => {
     await page.waitForTimeout(3200);
     expect(await shown(page)).toBe(five[5]);
     expect(await page.locator('.dv-thumb.on').textContent()).toBe('Аркуш 6');
+    // A keyboard pages too, and Escape closes.
+    await page.keyboard.press('ArrowLeft');
+    expect(await count(page)).toBe('Аркуш 5 з 6');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.dv').isVisible()).toBe(false);
   });
 
   it('the logout leaves no sheet on the phone', async () => {

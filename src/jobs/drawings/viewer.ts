@@ -315,8 +315,15 @@ export function openSheets(pages: string[], page: number, title: string): boolea
   const k = Number.isInteger(page) && page >= 0 && page < list.length ? page : 0;
   showPage(k);
   showHint(p);
+  if (!p.root.contains(document.activeElement)) {
+    focusBack = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    p.root.querySelector<HTMLElement>('.dv-close')?.focus({ preventScroll: true });
+  }
   return true;
 }
+
+/** Where the focus was before the viewer took it, to give it back on closing. */
+let focusBack: HTMLElement | null = null;
 
 /** Closes the viewer; answers whether it was open. Late answers for sheets are then ignored. */
 export function closeViewer(): boolean {
@@ -326,6 +333,8 @@ export function closeViewer(): boolean {
     P.root.hidden = true;
     P.sheet.replaceChildren();
   }
+  if (focusBack?.isConnected) focusBack.focus({ preventScroll: true });
+  focusBack = null;
   return true;
 }
 
@@ -449,4 +458,13 @@ function initViewerGestures(p: Parts): void {
   p.port.addEventListener('pointercancel', (e) => onUp(p, e));
   p.port.addEventListener('wheel', (e) => onWheel(p, e), { passive: false });
   addEventListener('resize', () => V.open && fitPage(false));
+  // With a keyboard (the web build on a computer): Escape closes, the arrow keys page.
+  addEventListener('keydown', (e) => {
+    if (!V.open || e.defaultPrevented) return;
+    if (e.key === 'Escape') closeViewer();
+    else if (e.key === 'ArrowLeft') goPage(-1);
+    else if (e.key === 'ArrowRight') goPage(1);
+    else return;
+    e.preventDefault();
+  });
 }
