@@ -253,7 +253,7 @@ function thumbnails(p: Parts): void {
   p.strip.replaceChildren(
     ...PAGES.map((fid, i) => {
       const b = el('button', 'dv-thumb', { type: 'button', 'aria-label': `Аркуш ${i + 1}` });
-      const img = el('img', 'dv-thumb-img', { alt: '' });
+      const img = el('img', 'dv-thumb-img', { alt: '', decoding: 'async' });
       img.addEventListener('load', () => img.setAttribute('data-ready', ''));
       drawSrc(fid).then(
         (url) => {
