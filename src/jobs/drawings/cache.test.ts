@@ -149,8 +149,11 @@ describe('getting a sheet', () => {
     expect(await a.cache.drawSrc('f1')).toMatch(/^blob:/);
   });
 
-  it('a picture without a type is kept as PNG', async () => {
-    const a = await app({ [sheetPath('f1')]: { body: new Blob([PNG]) } });
+  it.each([
+    ['no type', undefined],
+    ['bytes of no stated kind', 'application/octet-stream'],
+  ])('a picture with %s is kept as PNG', async (_what, type) => {
+    const a = await app({ [sheetPath('f1')]: { body: new Blob([PNG]), type } });
     await a.cache.drawSrc('f1');
     expect(stored().get(`${BASE}/draw-cache/f1`)?.headers.get('Content-Type')).toBe('image/png');
   });

@@ -45,7 +45,9 @@ async function openCache(): Promise<Cache | null> {
 
 /** What a response holds, when it holds a picture; a damaged entry or a page of text reads as none. */
 async function pictureOf(res: Response, defaultType: boolean): Promise<Blob | null> {
-  const declared = (res.headers.get('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+  let declared = (res.headers.get('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+  // Bytes of no stated kind are a type-less picture; the decoder has the last word.
+  if (declared === 'application/octet-stream') declared = '';
   if (declared ? !declared.startsWith('image/') : !defaultType) return null;
   const body = await res.blob();
   if (!body.size) return null;
