@@ -202,6 +202,18 @@ describe('drawing sheets on the phone', () => {
     // A keyboard pages too, and Escape closes.
     await page.keyboard.press('ArrowLeft');
     expect(await count(page)).toBe('Аркуш 5 з 6');
+    await expect.poll(() => shown(page), { timeout: 10000 }).toBe(five[4]);
+    // The wheel zooms at the pointer, in and back out; a resized window fits the sheet again.
+    const r = (await page.locator('.dv-port').boundingBox())!;
+    await page.mouse.move(r.x + r.width / 2, r.y + r.height / 2);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => Number.parseInt((await pct(page)) ?? '', 10)).toBeGreaterThan(120);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => pct(page)).toBe('100%');
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => pct(page)).not.toBe('100%');
+    await page.setViewportSize({ width: 390, height: 700 });
+    await expect.poll(() => pct(page)).toBe('100%');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.dv').isVisible()).toBe(false);
   });

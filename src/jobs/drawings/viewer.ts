@@ -309,6 +309,7 @@ export function openSheets(pages: string[], page: number, title: string): boolea
   V.open = true;
   p.root.hidden = false;
   p.sheet.replaceChildren();
+  setSheetSize(DEFAULT_W, DEFAULT_H);
   V.s = 0;
   applyV(false);
   thumbnails(p);
