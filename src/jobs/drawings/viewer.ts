@@ -7,7 +7,8 @@ import { toast } from '../../core/sheet.tsx';
 import { S } from '../../core/state.ts';
 import { drawSrc, forgetSheet, OFFLINE } from './cache.ts';
 import * as G from './geometry.ts';
-import { DEFAULT_H, DEFAULT_W, type Place, type Tap } from './geometry.ts';
+import { DEFAULT_H, DEFAULT_W, type Place } from './geometry.ts';
+import { initViewerGestures } from './gestures.ts';
 import './viewer.css';
 
 export const OFFLINE_TEXT = 'Немає звʼязку, а цей аркуш ще не збережено на телефоні.';
@@ -104,7 +105,29 @@ function build(): Parts {
 function parts(): Parts {
   if (!P) {
     P = build();
-    initViewerGestures(P);
+    initViewerGestures(P.port, {
+      get open() {
+        return V.open;
+      },
+      place,
+      set(p, animated, dx = 0) {
+        setPlace(p);
+        applyV(animated, dx);
+      },
+      clamped: (p) => G.clampPlace(p, port(), sheetBox()),
+      fit: fitPage,
+      zoomAt,
+      page: goPage,
+    });
+    // With a keyboard (the web build on a computer): Escape closes, the arrow keys page.
+    addEventListener('keydown', (e) => {
+      if (!V.open || e.defaultPrevented) return;
+      if (e.key === 'Escape') closeViewer();
+      else if (e.key === 'ArrowLeft') goPage(-1);
+      else if (e.key === 'ArrowRight') goPage(1);
+      else return;
+      e.preventDefault();
+    });
   }
   return P;
 }
@@ -337,135 +360,4 @@ export function closeViewer(): boolean {
   if (focusBack?.isConnected) focusBack.focus({ preventScroll: true });
   focusBack = null;
   return true;
-}
-
-/* Gestures */
-
-interface Pan {
-  x: number;
-  y: number;
-  ox: number;
-  oy: number;
-  moved: boolean;
-  shift: number;
-}
-
-const pointers = new Map<number, G.Pt>();
-let pan: Pan | null = null;
-let pinch: G.Pinch | null = null;
-let lastTap: Tap | null = null;
-
-function at(p: Parts, e: PointerEvent | WheelEvent): G.Pt {
-  const r = p.port.getBoundingClientRect();
-  return { x: e.clientX - r.left, y: e.clientY - r.top };
-}
-
-function startPan(pt: G.Pt, moved: boolean): void {
-  pan = { x: pt.x, y: pt.y, ox: V.x, oy: V.y, moved, shift: 0 };
-}
-
-function twoPointers(): [G.Pt, G.Pt] {
-  const [a, b] = [...pointers.values()];
-  return [a!, b!];
-}
-
-function onDown(p: Parts, e: PointerEvent): void {
-  if ((e.target as Element | null)?.closest?.('button')) return;
-  if (pointers.size >= 2) return;
-  const pt = at(p, e);
-  pointers.set(e.pointerId, pt);
-  try {
-    p.port.setPointerCapture(e.pointerId);
-  } catch {
-    // a synthetic pointer cannot be captured
-  }
-  if (pointers.size === 1) startPan(pt, false);
-  else {
-    const [a, b] = twoPointers();
-    pinch = G.pinchStart(place(), a, b);
-    pan = null;
-  }
-}
-
-function onMove(p: Parts, e: PointerEvent): void {
-  if (!pointers.has(e.pointerId)) return;
-  const pt = at(p, e);
-  pointers.set(e.pointerId, pt);
-  if (pinch && pointers.size >= 2) {
-    const [a, b] = twoPointers();
-    setPlace(G.pinchPlace(place(), pinch, a, b));
-    applyV(false);
-    return;
-  }
-  if (!pan) return;
-  const dx = pt.x - pan.x;
-  const dy = pt.y - pan.y;
-  if (Math.hypot(dx, dy) > G.MOVE_PX) pan.moved = true;
-  if (G.isZoomed(place())) {
-    setPlace(G.clampPlace({ ...place(), x: pan.ox + dx, y: pan.oy + dy }, port(), sheetBox()));
-    applyV(false);
-  } else {
-    pan.shift = dx;
-    V.x = pan.ox;
-    applyV(false, dx);
-  }
-}
-
-function onTap(pt: G.Pt, t: number): void {
-  const tap = { ...pt, t };
-  if (G.isDoubleTap(lastTap, tap)) {
-    lastTap = null;
-    if (V.s > V.fit * 1.2) fitPage(true);
-    else zoomAt(pt.x, pt.y, V.fit * 3, true);
-  } else lastTap = tap;
-}
-
-function onUp(p: Parts, e: PointerEvent): void {
-  if (!pointers.has(e.pointerId)) return;
-  const pt = at(p, e);
-  pointers.delete(e.pointerId);
-  if (pinch) {
-    pinch = null;
-    if (V.s < V.fit) fitPage(true);
-    else {
-      clampV();
-      applyV(true);
-    }
-  } else if (pan) {
-    const was = pan;
-    pan = null;
-    if (!was.moved) onTap(pt, e.timeStamp || performance.now());
-    else if (!G.isZoomed(place())) {
-      const step = G.swipeStep(was.shift);
-      if (step) goPage(step);
-      else applyV(true);
-    }
-  }
-  const left = [...pointers.values()][0];
-  // Lifting one finger of a pinch is never a tap.
-  if (left) startPan(left, true);
-}
-
-function onWheel(p: Parts, e: WheelEvent): void {
-  e.preventDefault();
-  const pt = at(p, e);
-  zoomAt(pt.x, pt.y, V.s * Math.exp(-0.0018 * e.deltaY), false);
-}
-
-function initViewerGestures(p: Parts): void {
-  p.port.addEventListener('pointerdown', (e) => onDown(p, e));
-  p.port.addEventListener('pointermove', (e) => onMove(p, e));
-  p.port.addEventListener('pointerup', (e) => onUp(p, e));
-  p.port.addEventListener('pointercancel', (e) => onUp(p, e));
-  p.port.addEventListener('wheel', (e) => onWheel(p, e), { passive: false });
-  addEventListener('resize', () => V.open && fitPage(false));
-  // With a keyboard (the web build on a computer): Escape closes, the arrow keys page.
-  addEventListener('keydown', (e) => {
-    if (!V.open || e.defaultPrevented) return;
-    if (e.key === 'Escape') closeViewer();
-    else if (e.key === 'ArrowLeft') goPage(-1);
-    else if (e.key === 'ArrowRight') goPage(1);
-    else return;
-    e.preventDefault();
-  });
 }
