@@ -4,8 +4,10 @@ import type { NewQueuedItem, OutboxListener, QueuedItem, StorePort } from '../sr
 
 export interface Reply {
   status?: number;
-  /** An object is sent as JSON, a string as it is. */
+  /** An object is sent as JSON, a string as it is, bytes (a Blob) as they are. */
   body?: unknown;
+  /** The answer's Content-Type, when it matters (pictures). */
+  type?: string;
 }
 
 export type Route = Reply | ((req: SeenRequest) => Reply | Promise<Reply>);
@@ -42,8 +44,14 @@ export function scriptedFetch(base: string, routes: Record<string, Route> = {}) 
         : typeof route === 'function'
           ? await route(req)
           : route;
-    const text = r.body === undefined ? '' : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
-    return new Response(text, { status: r.status ?? 200 });
+    const text =
+      r.body === undefined
+        ? ''
+        : typeof r.body === 'string' || r.body instanceof Blob
+          ? r.body
+          : JSON.stringify(r.body);
+    const answerHeaders = r.type ? { 'Content-Type': r.type } : undefined;
+    return new Response(text, { status: r.status ?? 200, headers: answerHeaders });
   };
   return {
     fetch: fn as typeof fetch,

@@ -49,6 +49,11 @@ export function setFetch(fn: Fetch): void {
   fetcher = fn;
 }
 
+/** A plain request through the same seam, for what is not a JSON call (drawing sheets as pictures). */
+export function fetchRaw(url: string, init?: RequestInit): Promise<Response> {
+  return fetcher(url, init);
+}
+
 const isRecord = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function noAnswer(): ApiError {

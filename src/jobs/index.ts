@@ -3,6 +3,7 @@
 import { registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
 import { S } from '../core/state.ts';
+import { installDrawings } from './drawings/index.ts';
 import { installJobEffects } from './effects.ts';
 import { viewJob } from './job.tsx';
 import { monthSwipe, resetSchedule, viewSchedule } from './schedule.tsx';
@@ -11,6 +12,7 @@ import './jobs.css';
 
 export { acceptJob, finishPlain, startJob, tick, VIEW_ONLY } from './actions.ts';
 export { jobCard } from './card.tsx';
+export { drawSrc, openDrawingOf, openSheets, viewerOpen } from './drawings/index.ts';
 export { viewJob } from './job.tsx';
 export { handoverGaps, jobBar } from './job-bar.tsx';
 export { EVENING_FROM, lxst, onDay, STAGES, stageOf, vocative } from './rules.ts';
@@ -32,6 +34,7 @@ export function installJobs(): void {
   if (installed) return;
   installed = true;
   installJobEffects();
+  installDrawings();
   registerView('today', viewToday);
   registerView('schedule', viewSchedule);
   registerView('job', viewJob);

@@ -176,7 +176,10 @@ function workStage(job: Job): ComponentChildren {
   return [
     <button key="draw" class="card draw-big" onClick={() => J.openDrawing(job, 0)}>
       {first ? (
-        <img class="draw-pic" {...{ [DRAW_ATTR]: first }} alt="Креслення, аркуш 1" />
+        <span class="draw-frame">
+          <span class="draw-wait muted">Аркуш 1 з {pages.length}</span>
+          <img key={first} class="draw-pic" {...{ [DRAW_ATTR]: first }} alt="Креслення, аркуш 1" />
+        </span>
       ) : (
         <span class="draw-none muted">Креслення ще не надіслано</span>
       )}

@@ -362,8 +362,19 @@ describe('header, note and rows', () => {
     expect(hasText('Гроші')).toBe(false);
     expect(button('Креслення').querySelector('.frow-sum')?.textContent).toBe('2 арк.');
     button('Робота').click();
-    expect(main().querySelector('.draw-pic')?.getAttribute('data-draw')).toBe('f1');
+    const pic = main().querySelector('.draw-pic')!;
+    expect(pic.getAttribute('data-draw')).toBe('f1');
+    // Until the drawing cache fills it in, a placeholder with the count, never an empty picture source.
+    expect(pic.hasAttribute('src')).toBe(false);
+    expect(main().querySelector('.draw-frame')?.textContent).toBe('Аркуш 1 з 2');
     expect(main().querySelector('.draw-cap')?.textContent).toContain('Креслення · 2 арк.');
+  });
+
+  it('says when no drawing has been sent', () => {
+    openOn(mkJob({ drawing: null }));
+    button('Робота').click();
+    expect(main().querySelector('.draw-big img')).toBeNull();
+    expect(main().querySelector('.draw-none')?.textContent).toBe('Креслення ще не надіслано');
   });
 
   it('shows the collect card on Здача until the job is done', () => {

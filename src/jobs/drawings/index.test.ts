@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { engine, ME } from '../../../test/engine.ts';
+import type { Job } from '../../contract/job.ts';
+
+const job = (id: number, pages: string[] | null): Job =>
+  ({
+    id,
+    type: 'install',
+    date: '2025-03-12',
+    town: 'Київ',
+    addr: '',
+    team: [ME.id],
+    drawing: pages && { pages },
+  }) as Job;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+async function app(jobs: Job[]) {
+  const e = await engine({});
+  e.D.jobs = jobs;
+  const drawings = await import('./index.ts');
+  const registry = await import('../../core/registry.ts');
+  const sheet = await import('../../core/sheet.tsx');
+  const seams = await import('../seams.tsx');
+  drawings.installDrawings();
+  return { ...e, drawings, registry, sheet, seams };
+}
+
+const viewer = () => document.querySelector<HTMLElement>('.dv');
+const shownViewer = async () => {
+  await vi.waitFor(() => expect(viewer()?.hidden).toBe(false));
+  return viewer()!;
+};
+
+describe('opening the drawing', () => {
+  it.each([
+    ['a job the phone does not hold', 99],
+    ['a job without a drawing', 1],
+    ['a job whose sheet list is empty', 2],
+  ])('%s only shows the toast and loads no viewer', async (_what, id) => {
+    const a = await app([job(1, null), job(2, [])]);
+    a.drawings.openDrawingOf(id, 0);
+    expect(a.sheet.toastText()).toBe('Креслення ще не надіслано. Орвин надсилає його з картки замовлення');
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(viewer()).toBeNull();
+  });
+
+  it('the job screen, a chat card and the back key reach the one viewer', async () => {
+    const a = await app([job(5, ['f1', 'f2', 'f3'])]);
+    a.seams.J.openDrawing(a.D.jobs[0]!, 1);
+    const v = await shownViewer();
+    expect(v.querySelector('.dv-title')?.textContent).toBe('№5');
+    expect(v.querySelector('.dv-count')?.textContent).toBe('Аркуш 2 з 3');
+    expect([...v.querySelectorAll('.dv-thumb-cap')].map((c) => c.textContent)).toEqual([
+      'Аркуш 1',
+      'Аркуш 2',
+      'Аркуш 3',
+    ]);
+    expect(v.querySelector<HTMLButtonElement>('[aria-label="Попередній аркуш"]')?.disabled).toBe(false);
+    expect(a.drawings.viewerOpen()).toBe(true);
+
+    expect(a.registry.closeTopLayer()).toBe(true);
+    expect(v.hidden).toBe(true);
+    expect(a.registry.closeTopLayer()).toBe(false);
+
+    // A drawing card carries the job's id; an index past the end opens the first sheet.
+    a.drawings.openDrawingOf(5, 7);
+    await shownViewer();
+    expect(v.querySelector('.dv-count')?.textContent).toBe('Аркуш 1 з 3');
+    expect(v.querySelector<HTMLButtonElement>('[aria-label="Попередній аркуш"]')?.disabled).toBe(true);
+  });
+
+  it('the wipe closes the viewer', async () => {
+    const a = await app([job(5, ['f1'])]);
+    a.drawings.openSheets(['f1'], 0, '№5');
+    const v = await shownViewer();
+    await a.session.wipeAll('bye');
+    expect(v.hidden).toBe(true);
+    expect(a.drawings.viewerOpen()).toBe(false);
+  });
+});
