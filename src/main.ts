@@ -13,12 +13,13 @@ import { setUi } from './core/hooks.ts';
 import { onReturnToView } from './core/live.ts';
 import { setTokenRefresh, watchMediaErrors } from './core/media-refresh.ts';
 import { onBackKey, setAdminLoader } from './core/nav.ts';
+import { registerBusy } from './core/registry.ts';
 import { onWipe } from './core/session.ts';
 import { closeModal, toast } from './core/sheet.tsx';
 import { AUTH, D, S } from './core/state.ts';
 import { useStore } from './core/store-port.ts';
 import { loadAdmin, loadMe, onLoaded } from './core/sync.ts';
-import { installJobs, setJobSeams } from './jobs/index.ts';
+import { installJobs, setJobSeams, viewerOpen } from './jobs/index.ts';
 import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
 import { appVersion, LXN, LXN_READY } from './native/bridge.ts';
 import './native/native.css';
@@ -57,6 +58,8 @@ onLoaded('me', (ans) => {
 });
 onLoaded('jobs', () => void scheduleReminders());
 setUpdateCheck(webAutoUpdate);
+// The web update's reload waits while a viewer is open.
+registerBusy(viewerOpen);
 
 // Features.
 installChatStore();
