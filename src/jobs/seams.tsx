@@ -16,6 +16,38 @@ import { photoSlots } from './photos.tsx';
 
 export type { ShownPhoto } from './media.ts';
 
+// The viewer and the report are loaded on first use, and fetched ahead once a
+// job screen shows: a job is opened with a connection more often than its
+// photos are, and a page without its offline shell could not fetch them later.
+let viewerLoad: Promise<typeof import('./photo-viewer.tsx')> | null = null;
+let reportLoad: Promise<typeof import('./problem.tsx')> | null = null;
+let warmed = false;
+
+function viewer() {
+  viewerLoad ??= import('./photo-viewer.tsx');
+  viewerLoad.catch(() => {
+    viewerLoad = null;
+  });
+  return viewerLoad;
+}
+
+function report() {
+  reportLoad ??= import('./problem.tsx');
+  reportLoad.catch(() => {
+    reportLoad = null;
+  });
+  return reportLoad;
+}
+
+function warmUp(): void {
+  if (warmed || typeof window === 'undefined') return;
+  warmed = true;
+  setTimeout(() => {
+    viewer().catch(() => {});
+    report().catch(() => {});
+  }, 0);
+}
+
 /** A piece loaded on first use; a failed load (a new build replaced the files) says so instead of doing nothing. */
 async function lazy<T>(load: Promise<T>): Promise<T | null> {
   try {
@@ -88,15 +120,18 @@ export interface JobSeams {
 const defaults: JobSeams = {
   shiftCard: () => null,
   jobPhotos,
-  photoSlots: (job, kind, readOnly) => photoSlots(job, kind, readOnly, (i) => J.openPhoto({ job: job.id, kind }, i)),
+  photoSlots: (job, kind, readOnly) => {
+    warmUp();
+    return photoSlots(job, kind, readOnly, (i) => J.openPhoto({ job: job.id, kind }, i));
+  },
   openPhoto: (source, index) => {
-    void lazy(import('./photo-viewer.tsx')).then((m) => m?.openPhoto(source, index));
+    void lazy(viewer()).then((m) => m?.openPhoto(source, index));
   },
   openDrawing: (job) => {
     if (!job.drawing?.pages?.length) toast('Креслення ще не надіслано');
   },
   openProblem: (job) => {
-    void lazy(import('./problem.tsx')).then((m) => m?.problem(job));
+    void lazy(report()).then((m) => m?.problem(job));
   },
   finishJob: null,
   cashFold: () => null,
