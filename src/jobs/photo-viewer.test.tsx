@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/engine-fakes.ts';
-import { boss, crew, mate, mkJob, phone } from '../../test/jobs.ts';
+import { boss, crew, mate, mkJob, phone, show } from '../../test/jobs.ts';
 import type { Job, JobPhoto } from '../contract/job.ts';
 import { setApiBase, setFetch } from '../core/api.ts';
+import { photoSettled } from '../core/effects.ts';
 import { onBackKey } from '../core/nav.ts';
 import { toastText } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
@@ -139,6 +140,16 @@ describe('what the viewer shows', () => {
     expect(onBackKey()).toBe(true);
     expect(photoOpen()).toBe(false);
     expect(pv()).toBeNull();
+  });
+
+  it('follows the data: a queued photo refused for good closes the viewer at the next build', async () => {
+    const job = mkJob();
+    const store = on(job);
+    await handleMedia([img('q.jpg')], { job: job.id, kind: 'before' });
+    openPhoto({ job: job.id, kind: 'before' }, 0);
+    photoSettled(store.items[0], undefined, new Error('ні'));
+    show();
+    expect(photoOpen()).toBe(false);
   });
 });
 

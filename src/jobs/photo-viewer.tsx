@@ -9,7 +9,7 @@ import { replaceJob } from '../core/effects.ts';
 import { hm } from '../core/format.ts';
 import { render } from '../core/frame.tsx';
 import { ic } from '../core/icons.tsx';
-import { registerBackLayer } from '../core/registry.ts';
+import { onAfterRender, registerBackLayer } from '../core/registry.ts';
 import { isBoss, isMeId, pshort } from '../core/roles.ts';
 import { onWipe } from '../core/session.ts';
 import { toast } from '../core/sheet.tsx';
@@ -266,4 +266,9 @@ registerBackLayer(20, () => {
 });
 onWipe('views', () => {
   hide();
+});
+// The list under the viewer changes with the data (an upload lands, a reload
+// drops a photo): the viewer follows it, and closes when nothing is left.
+onAfterRender(() => {
+  if (view && !view.busy) showPhoto();
 });
