@@ -249,7 +249,7 @@ describe('the app camera', () => {
 });
 
 describe('queued photos over time', () => {
-  it('come back from the outbox at start, a video as a video; an item whose file is gone does not', async () => {
+  it('come back from the outbox at start, a video as a video; an item whose file is gone or kind unknown does not', async () => {
     const job = mkJob({ lx: { status: 'work' } });
     const store = onJob(job);
     await handleMedia([item('image'), item('video')], { job: job.id, kind: 'before' });
@@ -258,6 +258,13 @@ describe('queued photos over time', () => {
       job: job.id,
       payload: { kind: 'before' },
       files: [{ name: 'lost.jpg', size: 1, type: 'image', blob: 'nowhere' }],
+    });
+    // A stored record of a kind the app does not know is left alone rather than shown somewhere wrong.
+    await store.enqueue({
+      kind: 'photo',
+      job: job.id,
+      payload: { kind: 'selfie' },
+      files: [{ blobObj: new Blob(['x']), name: 'odd.jpg', size: 1, type: 'image' }],
     });
     LOCAL_PHOTOS.clear();
     expect(await restoreQueued(await store.all())).toBe(2);

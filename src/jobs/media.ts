@@ -61,6 +61,8 @@ export const VIDEO_MAX = 290 * 1048576;
 export const VIDEO_TOO_BIG = 'Відео завелике (понад 290 МБ)';
 export const OFFLINE_TAIL = '. Відправиться, коли буде звʼязок';
 
+const KINDS: readonly PhotoKind[] = ['before', 'after', 'object', 'sketch'];
+
 /** A photo waiting in the outbox. */
 export interface LocalPhoto {
   kind: PhotoKind;
@@ -389,7 +391,7 @@ export async function restoreQueued(items: readonly QueuedItem[]): Promise<numbe
   for (const item of items) {
     if (item?.kind !== 'photo') continue;
     const job = Number(item.job);
-    const kind = item.payload?.kind as PhotoKind | undefined;
+    const kind = KINDS.find((k) => k === item.payload?.kind);
     const file = Array.isArray(item.files) ? item.files[0] : undefined;
     if (!Number.isFinite(job) || !kind || !file?.blob || !blobs) continue;
     if (localPhotos(job).some((p) => p.qid === item.id)) continue;

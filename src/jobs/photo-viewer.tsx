@@ -100,6 +100,11 @@ function layer(): HTMLElement {
 
 let downX: number | null = null;
 
+/** A picture that cannot be shown says so instead of leaving a black screen. */
+function broken(e: Event): void {
+  (e.currentTarget as HTMLElement | null)?.parentElement?.classList.add('broken');
+}
+
 function Viewer({ v }: { v: View }) {
   const list = listOf(v.source);
   const entry = list[v.index];
@@ -119,18 +124,9 @@ function Viewer({ v }: { v: View }) {
           <div class="pv-title">{titleOf(v.source, entry)}</div>
           <div class="pv-line">{lineOf(v.source, entry, v.index, list.length)}</div>
         </div>
-        <button
-          class="btn danger pv-del"
-          style={del ? undefined : { visibility: 'hidden' }}
-          aria-hidden={!del}
-          tabIndex={del ? 0 : -1}
-          disabled={!del || v.busy}
-          onClick={() => void deletePhoto()}
-        >
-          {ic('trash', 20)} Видалити
-        </button>
       </div>
       <div
+        key={entry.id}
         class="pv-stage"
         onPointerDown={(e) => {
           downX = e.clientX;
@@ -148,10 +144,23 @@ function Viewer({ v }: { v: View }) {
       >
         {entry.media === 'video' ? (
           // biome-ignore lint/a11y/useMediaCaption: crews film the site, with no words to caption
-          <video key={entry.id} src={entry.url} controls autoplay playsInline />
+          <video src={entry.url} controls autoplay playsInline onError={broken} />
         ) : (
-          <img key={entry.id} src={entry.url} alt="" draggable={false} />
+          <img src={entry.url} alt="" draggable={false} onError={broken} />
         )}
+        <span class="pv-fail">Не вдалося показати</span>
+      </div>
+      <div class="pv-bottom">
+        <button
+          class="btn danger pv-del"
+          style={del ? undefined : { visibility: 'hidden' }}
+          aria-hidden={!del}
+          tabIndex={del ? 0 : -1}
+          disabled={!del || v.busy}
+          onClick={() => void deletePhoto()}
+        >
+          {ic('trash', 20)} Видалити
+        </button>
       </div>
       <button class="icon-btn pv-arrow prev" aria-label="Попереднє" disabled={first} onClick={() => stepPhoto(-1)}>
         <svg viewBox="0 0 24 24" aria-hidden="true">
