@@ -220,4 +220,23 @@ describe('job photos with the server out of reach', () => {
     expect(names.filter((n) => n.name === 'drop.jpg')).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('bad files: an empty one is named and left out, a picture that cannot be decoded shows the placeholder', async () => {
+    const job = jobInWork('Боярка');
+    const { page, errors } = await crewPhone();
+    await openTheJob(page, 'Боярка');
+    const good = { name: 'good.jpg', mimeType: 'image/jpeg', buffer: await jpeg(320, 240, '#6a6') };
+    const empty = { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) };
+    const garbage = { name: 'garbage.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') };
+    const doc = { name: 'act.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') };
+    await pickInto(page, 'Фото до монтажу', 'Галерея', [good, empty, doc, garbage]);
+    await expect.poll(() => toast(page)).toBe('Додано 2 фото. Порожній файл: empty.jpg');
+    await expect.poll(() => photoRows(job).map((r) => r.name), { timeout: 20000 }).toEqual(['garbage.jpg', 'good.jpg']);
+    const tiles = tilesOf(page, 'Фото до монтажу');
+    await expect.poll(() => tiles.locator('.photo-wait').count(), { timeout: 15000 }).toBe(0);
+    // The garbage goes as it was given (job files are never decoded on the phone); on screen it says it cannot be shown.
+    await expect.poll(() => page.locator('.photo-tile.photo-broken').count(), { timeout: 15000 }).toBe(1);
+    expect(await page.locator('.photo-tile.photo-broken').textContent()).toContain('Не вдалося показати');
+    expect(errors).toEqual([]);
+  });
 });

@@ -191,6 +191,17 @@ describe('photos of a job', () => {
     expect(store.items).toHaveLength(0);
   });
 
+  it('a picture that fails shows the placeholder until it loads after all (a fresh media token)', () => {
+    const job = mkJob({ photos: [{ id: 'p1', file_id: 'f1', kind: 'before', by: crew.id, at: '' }] });
+    onJob(job);
+    const pic = tiles()[0].querySelector('img') as HTMLImageElement;
+    pic.dispatchEvent(new Event('error'));
+    expect(tiles()[0].classList.contains('photo-broken')).toBe(true);
+    expect(tiles()[0].textContent).toContain('Не вдалося показати');
+    pic.dispatchEvent(new Event('load'));
+    expect(tiles()[0].classList.contains('photo-broken')).toBe(false);
+  });
+
   it('read-only slots show the grid or "Ще немає", never the buttons', () => {
     const job = mkJob({ can_act: false, lx: { status: 'work' } });
     onJob(job);

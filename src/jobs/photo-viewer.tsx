@@ -105,6 +105,10 @@ function broken(e: Event): void {
   (e.currentTarget as HTMLElement | null)?.parentElement?.classList.add('broken');
 }
 
+function shown(e: Event): void {
+  (e.currentTarget as HTMLElement | null)?.parentElement?.classList.remove('broken');
+}
+
 function Viewer({ v }: { v: View }) {
   const list = listOf(v.source);
   const entry = list[v.index];
@@ -144,9 +148,9 @@ function Viewer({ v }: { v: View }) {
       >
         {entry.media === 'video' ? (
           // biome-ignore lint/a11y/useMediaCaption: crews film the site, with no words to caption
-          <video src={entry.url} controls autoplay playsInline onError={broken} />
+          <video src={entry.url} controls autoplay playsInline onError={broken} onLoadedData={shown} />
         ) : (
-          <img src={entry.url} alt="" draggable={false} onError={broken} />
+          <img src={entry.url} alt="" draggable={false} onError={broken} onLoad={shown} />
         )}
         <span class="pv-fail">Не вдалося показати</span>
       </div>

@@ -14,6 +14,12 @@ function broken(e: Event): void {
   el?.parentElement?.classList.add('photo-broken');
 }
 
+/** Loaded after all (the media token was refreshed and the picture asked again): the placeholder goes. */
+function shown(e: Event): void {
+  const el = e.currentTarget as HTMLElement | null;
+  el?.parentElement?.classList.remove('photo-broken');
+}
+
 export function PhotoTile({ p, onOpen }: { p: ShownPhoto; onOpen: () => void }) {
   const video = p.media === 'video';
   return (
@@ -23,9 +29,9 @@ export function PhotoTile({ p, onOpen }: { p: ShownPhoto; onOpen: () => void }) 
       onClick={onOpen}
     >
       {video ? (
-        <video src={`${p.url}#t=0.1`} muted playsInline preload="metadata" onError={broken} />
+        <video src={`${p.url}#t=0.1`} muted playsInline preload="metadata" onError={broken} onLoadedData={shown} />
       ) : (
-        <img src={p.thumb ?? p.url} alt="" loading="lazy" onError={broken} />
+        <img src={p.thumb ?? p.url} alt="" loading="lazy" onError={broken} onLoad={shown} />
       )}
       <span class="photo-fail" aria-hidden="true">
         Не вдалося показати
