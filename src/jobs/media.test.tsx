@@ -192,7 +192,10 @@ describe('photos of a job', () => {
   });
 
   it('a picture that fails shows the placeholder until it loads after all (a fresh media token)', () => {
-    const job = mkJob({ photos: [{ id: 'p1', file_id: 'f1', kind: 'before', by: crew.id, at: '' }] });
+    const job = mkJob({
+      lx: { status: 'work' },
+      photos: [{ id: 'p1', file_id: 'f1', kind: 'before', by: crew.id, at: '' }],
+    });
     onJob(job);
     const pic = tiles()[0].querySelector('img') as HTMLImageElement;
     pic.dispatchEvent(new Event('error'));
