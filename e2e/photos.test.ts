@@ -171,15 +171,12 @@ describe('job photos with the server out of reach', () => {
     // The queued tiles give way to the server's: pictures through its thumbnails.
     await expect.poll(() => after.locator('.photo-wait').count(), { timeout: 15000 }).toBe(0);
     expect(await after.count()).toBe(2);
-    expect(await after.first().locator('img').getAttribute('src')).toMatch(/\/api\/files\/[^?]+\?mt=.+&thumb=1$/);
-    await expect
-      .poll(() =>
-        after
-          .first()
-          .locator('img')
-          .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
-      )
-      .toBe(true);
+    // The test server's clock stands still, so the two share one moment and come in either order.
+    const shot = after.locator('img');
+    expect(await shot.count()).toBe(1);
+    expect(await after.locator('video').count()).toBe(1);
+    expect(await shot.getAttribute('src')).toMatch(/\/api\/files\/[^?]+\?mt=.+&thumb=1$/);
+    await expect.poll(() => shot.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     await page.locator('.seg-btn', { hasText: 'Робота' }).click();
     const before = tilesOf(page, 'Фото до монтажу');
     await expect.poll(() => before.locator('.photo-wait').count()).toBe(0);

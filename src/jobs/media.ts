@@ -9,9 +9,9 @@ import { onPhotoSettled, replaceJob } from '../core/effects.ts';
 import { render } from '../core/frame.tsx';
 import { logLine, rerender } from '../core/hooks.ts';
 import { openPicker } from '../core/pickers.ts';
-import { onWipe } from '../core/session.ts';
+import { alive, gen, onWipe } from '../core/session.ts';
 import { toast } from '../core/sheet.tsx';
-import { AUTH, D, S } from '../core/state.ts';
+import { D, S } from '../core/state.ts';
 import { type QueuedItem, store } from '../core/store-port.ts';
 
 /** One file taken in, the same whether the camera or a picker brought it. */
@@ -250,7 +250,7 @@ function held(id: number): Job | undefined {
 }
 
 async function toJob(target: { job: number; kind: PhotoKind }, items: MediaItem[], note: string): Promise<void> {
-  const g = AUTH;
+  const g = gen();
   const stored: MediaItem[] = [];
   const failed: string[] = [];
   for (const m of items) {
@@ -272,13 +272,13 @@ async function toJob(target: { job: number; kind: PhotoKind }, items: MediaItem[
         ],
       });
       // The sign-in ended meanwhile: nothing more is shown to the next user.
-      if (AUTH !== g) return;
+      if (!alive(g)) return;
       const list = LOCAL_PHOTOS.get(target.job) ?? [];
       list.push({ kind: target.kind, url: m.url, thumb: m.url, media: m.type, qid: item.id });
       LOCAL_PHOTOS.set(target.job, list);
       stored.push(m);
     } catch (e) {
-      if (AUTH !== g) return;
+      if (!alive(g)) return;
       logLine('photo not stored', e);
       failed.push(m.name);
     }
@@ -385,7 +385,7 @@ export function photoDone(item: QueuedItem, result: unknown): void {
 
 /** Puts the photos still in the outbox back on their jobs (start-up). */
 export async function restoreQueued(items: readonly QueuedItem[]): Promise<number> {
-  const g = AUTH;
+  const g = gen();
   const blobs = store().blobs;
   let n = 0;
   for (const item of items) {
@@ -402,7 +402,7 @@ export async function restoreQueued(items: readonly QueuedItem[]): Promise<numbe
       logLine('queued photo unreadable', item.id, e);
       continue;
     }
-    if (AUTH !== g) return n;
+    if (!alive(g)) return n;
     if (!data) continue;
     const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: file.mime });
     const url = objectUrl(blob);

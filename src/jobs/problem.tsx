@@ -4,6 +4,7 @@
 // report that finds no chat (offline, no chat yet) can be sent later.
 import type { Job } from '../contract/job.ts';
 import { logLine } from '../core/hooks.ts';
+import { onWipe } from '../core/session.ts';
 import { closeModal, modal, modalOpen, toast } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import { type MediaItem, PROBLEM_TITLE, setProblemSink } from './media.ts';
@@ -222,3 +223,9 @@ export async function sendProblem(job: Job): Promise<boolean> {
   toast(SENT);
   return true;
 }
+
+// The next user never sees the last one's unsent report.
+onWipe('views', () => {
+  for (const id of [...drafts.keys()]) discard(id);
+  shown = null;
+});
