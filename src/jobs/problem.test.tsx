@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boss, button, crew, mate, mkJob, phone } from '../../test/jobs.ts';
 import type { Chat } from '../contract/chat.ts';
 import type { Job } from '../contract/job.ts';
+import { wipeAll } from '../core/session.ts';
 import { closeModal, modalOpen, toastText } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import './index.ts';
@@ -185,6 +186,17 @@ describe('sending', () => {
     await send();
     expect(toastText()).toBe('Не вдалося записати на телефоні. Спробуйте ще раз');
     expect(problemDraft(job.id)?.text).toBe('Щось');
+  });
+
+  it('a report left unsent is erased with the phone at a wipe', async () => {
+    const job = mkJob();
+    messenger(null);
+    open(job);
+    type('Чуже');
+    await send();
+    expect(problemDraft(job.id)?.text).toBe('Чуже');
+    await wipeAll('Увійдіть знову');
+    expect(problemDraft(job.id)).toBeUndefined();
   });
 });
 
