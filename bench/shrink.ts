@@ -4,6 +4,10 @@
 // ran meanwhile (goal ≤ 100 ms) and the longest gap between display frames;
 // beside it the same reduction on the main thread. Also checks the sizes: 4000
 // x 3000 comes out 1600 x 1200, 1200 x 800 keeps its size, both as JPEG.
+// The slow-down is the page's: Chromium slows only a page's own thread ("only
+// supported for pages, not workers"), so the worker's time reads as a fast
+// phone's; the main-thread row, slowed, bounds it from above. The longest task
+// is the page's own and is the figure that matters for a responsive screen.
 import { execSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { join } from 'node:path';

@@ -8,7 +8,7 @@ import { onRestoreQueued } from '../core/boot.ts';
 import { onPhotoSettled, replaceJob } from '../core/effects.ts';
 import { render } from '../core/frame.tsx';
 import { logLine, rerender } from '../core/hooks.ts';
-import { openPicker } from '../core/pickers.ts';
+import { installPickers, openPicker } from '../core/pickers.ts';
 import { alive, gen, onWipe } from '../core/session.ts';
 import { toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
@@ -421,6 +421,7 @@ let installed = false;
 export function installMedia(): void {
   if (installed) return;
   installed = true;
+  if (typeof document !== 'undefined') installPickers();
   onRestoreQueued((items) => void restoreQueued(items));
   onPhotoSettled((item, result) => photoDone(item, result));
   onWipe('views', () => {

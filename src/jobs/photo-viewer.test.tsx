@@ -84,6 +84,10 @@ describe('what the viewer shows', () => {
     expect(line()).toBe('3 з 3 · чекає звʼязку');
     swipe(SWIPE_PX + 1);
     expect(line()).toMatch(/^2 з 3/);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' }));
+    expect(line()).toMatch(/^1 з 3/);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(photoOpen()).toBe(false);
   });
 
   it.each([

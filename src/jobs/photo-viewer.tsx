@@ -193,8 +193,24 @@ export function showPhoto(): void {
   preactRender(<Viewer v={view} />, el);
 }
 
+/** On a keyboard the arrows step and Escape closes, as the buttons do. */
+function onKey(e: KeyboardEvent): void {
+  if (!view) return;
+  if (e.key === 'ArrowRight') stepPhoto(1);
+  else if (e.key === 'ArrowLeft') stepPhoto(-1);
+  else if (e.key === 'Escape') closePhoto();
+  else return;
+  e.preventDefault();
+}
+
+let keys = false;
+
 export function openPhoto(source: PhotoSource, index: number): void {
   view = { source, index: Math.max(0, Math.trunc(index) || 0), busy: false };
+  if (!keys) {
+    keys = true;
+    document.addEventListener('keydown', onKey);
+  }
   showPhoto();
 }
 
