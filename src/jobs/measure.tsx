@@ -104,7 +104,8 @@ function locFold(job: Job): ComponentChildren {
       job.can_act !== false && (
         <div key="act" class="loc-act">
           <button class={`btn${recorded ? ' loc-again' : ' primary wide'}`} onClick={() => measLoc(job.id)}>
-            {emo('📍', 20)} {recorded ? 'Визначити ще раз' : 'Визначити автоматично'}
+            {emo('📍', 20)}
+            {recorded ? 'Визначити ще раз' : 'Визначити автоматично'}
           </button>
           <div class="loc-typed">
             <input
@@ -175,7 +176,8 @@ export function measureBar(job: Job): ComponentChildren {
     );
   return (
     <button class="btn primary" onClick={() => void measureDone(job.id)}>
-      {emo('📐', 20)} Замір виконано
+      {emo('📐', 20)}
+      Замір виконано
     </button>
   );
 }

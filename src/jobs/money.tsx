@@ -112,10 +112,12 @@ function Form({ f }: { f: CashForm }) {
       {f.collect !== null && (
         <div class="cash-fill">
           <button class="btn" onClick={() => cashFill('cash')}>
-            {emo('💵', 20)} Усе готівкою
+            {emo('💵', 20)}
+            Усе готівкою
           </button>
           <button class="btn" onClick={() => cashFill('card')}>
-            {emo('💳', 20)} Усе на карту
+            {emo('💳', 20)}
+            Усе на карту
           </button>
         </div>
       )}
