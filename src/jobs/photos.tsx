@@ -2,7 +2,7 @@
 // where the user may add, the buttons to take or pick more.
 import type { ComponentChildren } from 'preact';
 import type { Job, PhotoKind } from '../contract/job.ts';
-import { emo } from '../core/icons.tsx';
+import { emo, ic } from '../core/icons.tsx';
 import { jobPhotos, type ShownPhoto, type Target, takePhoto } from './media.ts';
 import './photos.css';
 
@@ -42,8 +42,10 @@ export function PhotoTile({ p, onOpen }: { p: ShownPhoto; onOpen: () => void }) 
         </span>
       )}
       {p.queued && (
-        <span class="photo-wait" aria-hidden="true">
-          ⏱
+        // The clock is drawn, not typed: a phone without an emoji font would show a blank box.
+        <span class="photo-wait">
+          {ic('clock', 14, 2.2)}
+          <span class="sr-only">⏱</span>
         </span>
       )}
     </button>
