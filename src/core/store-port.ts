@@ -15,6 +15,8 @@ export interface QueuedFile {
   blobObj?: Blob | ArrayBuffer | Uint8Array;
   /** Key of the stored data in the blob store, once stored. */
   blob?: string;
+  /** The server's id of the file, once its upload has begun. */
+  fid?: string;
 }
 
 /** An outbox item as core reads it. */

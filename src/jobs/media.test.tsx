@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptedFetch } from '../../test/engine-fakes.ts';
 import { at, boss, button, crew, main, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
 import type { Job } from '../contract/job.ts';
+import { setApiBase, setFetch } from '../core/api.ts';
 import { photoSettled } from '../core/effects.ts';
 import { openJob } from '../core/nav.ts';
 import { toastText } from '../core/sheet.tsx';
-import { S } from '../core/state.ts';
+import { D, S } from '../core/state.ts';
 import './index.ts';
 import {
   type Camera,
@@ -324,6 +326,24 @@ describe('queued photos over time', () => {
     expect(store.items).toHaveLength(0);
     expect(store.blobData.has(key)).toBe(false);
     expect(LOCAL_PHOTOS.size).toBe(0);
+  });
+
+  it('a withdrawn photo that was already on its way is deleted again once it lands', async () => {
+    const job = mkJob({ lx: { status: 'work' } });
+    const store = onJob(job);
+    const BASE = 'http://crm.test/ladrix';
+    setApiBase(BASE);
+    const net = scriptedFetch(BASE, {
+      [`DELETE /api/jobs/${job.id}/photos/ph9`]: { status: 200, body: { job: { ...job, photos: [] } } },
+    });
+    setFetch(net.fetch);
+    await handleMedia([item('image')], { job: job.id, kind: 'before' });
+    const queued = store.items[0];
+    await withdrawQueued(queued.id);
+    const landed = { ...job, photos: [{ id: 'ph9', file_id: 'f9', kind: 'before', by: crew.id, at: '' }] };
+    photoSettled({ ...queued, files: [{ ...queued.files![0], fid: 'f9' }] }, { job: landed }, undefined);
+    await vi.waitFor(() => expect(net.calls(`DELETE /api/jobs/${job.id}/photos/ph9`)).toHaveLength(1));
+    await vi.waitFor(() => expect(D.jobs[0].photos).toEqual([]));
   });
 
   it('the manager sees the queued tiles of his own phone like anyone', async () => {

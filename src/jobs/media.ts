@@ -3,6 +3,7 @@
 // tile until the outbox reports it), to the problem report, or to a chat.
 // Job files go as they are: nothing is decoded or re-encoded on the phone.
 import type { Job, PhotoKind } from '../contract/job.ts';
+import { api } from '../core/api.ts';
 import { fileUrl, uid } from '../core/base.ts';
 import { onRestoreQueued } from '../core/boot.ts';
 import { onPhotoSettled, replaceJob } from '../core/effects.ts';
@@ -368,8 +369,28 @@ export function dropQueued(qid: string): boolean {
 
 /** Withdraws a queued photo: its outbox item and stored file go, then its entry. */
 export async function withdrawQueued(qid: string): Promise<void> {
+  withdrawn.add(qid);
   await store().remove(qid);
   dropQueued(qid);
+}
+
+/** Photos the user withdrew; one already on its way may still be delivered, and is then deleted after all. */
+const withdrawn = new Set<string>();
+
+async function undoDelivered(item: QueuedItem, job: Job): Promise<void> {
+  const fid = item.files?.[0]?.fid;
+  const photo = fid ? job.photos?.find((p) => p?.file_id === fid) : undefined;
+  if (!photo) return;
+  const g = gen();
+  try {
+    const answer = await api<{ job?: unknown }>('DELETE', `/api/jobs/${job.id}/photos/${encodeURIComponent(photo.id)}`);
+    if (!alive(g)) return;
+    if (isJob(answer?.job) && held(answer.job.id)) replaceJob(answer.job);
+    rerender();
+  } catch (e) {
+    // It stays among the uploaded photos, where the user can delete it again.
+    logLine('withdrawn photo not deleted', e);
+  }
 }
 
 const isJob = (v: unknown): v is Job => !!v && typeof v === 'object' && typeof (v as Job).id === 'number';
@@ -379,6 +400,7 @@ export function photoDone(item: QueuedItem, result: unknown): void {
   dropQueued(item.id);
   const job = (result as { job?: unknown } | null | undefined)?.job;
   if (isJob(job) && held(job.id)) replaceJob(job);
+  if (withdrawn.delete(item.id) && isJob(job)) void undoDelivered(item, job);
   S.keepScroll = true;
   rerender();
 }
@@ -427,6 +449,7 @@ export function installMedia(): void {
   onWipe('views', () => {
     for (const list of LOCAL_PHOTOS.values()) for (const p of list) release(p.url);
     LOCAL_PHOTOS.clear();
+    withdrawn.clear();
     PICK = null;
     problemSink = null;
   });
