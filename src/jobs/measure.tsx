@@ -191,7 +191,7 @@ export function measureView(job: Job, parts: MeasureParts): ComponentChildren {
       {parts.header}
       {planCard(job)}
       {parts.note}
-      <div class="rows">
+      <div class="rows m-rows">
         {locFold(job)}
         {photoFolds(job)}
       </div>

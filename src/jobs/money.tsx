@@ -50,6 +50,29 @@ function held(id: number): Job | null {
   return D.jobs.find((j) => j?.id === id) ?? null;
 }
 
+/** A bank card in the line icons' style: the vocabulary has none, and the emoji may lack a font. */
+function CardIcon() {
+  return (
+    <svg
+      class="ic"
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width={1.9}
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <rect x="2.5" y="5.5" width="19" height="13" rx="2" />
+      <path d="M2.5 10h19" />
+      <path d="M6 15h4" />
+    </svg>
+  );
+}
+
 function Box({ f }: { f: CashForm }) {
   const v = cashVal(f.cash, f.card);
   if (isBad(v))
@@ -116,7 +139,7 @@ function Form({ f }: { f: CashForm }) {
             Усе готівкою
           </button>
           <button class="btn" onClick={() => cashFill('card')}>
-            {emo('💳', 20)}
+            <CardIcon />
             Усе на карту
           </button>
         </div>
@@ -275,7 +298,10 @@ export function cashFold(job: Job): ComponentChildren {
     hasAmount(c.hand_in) && !c.received && moneyRow('hand', 'Здати менеджеру', <b>{money(c.hand_in)}</b>, 'gold'),
     hasAmount(c.due) && c.due !== 0 && moneyRow('due', 'До виплати бригаді', money(c.due), 'green'),
     c.by && moneyRow('by', 'Брав', isMeId(c.by) ? 'ви' : pname(c.by)),
-    moneyRow('state', 'Стан', cashState(c)),
+    <div key="state" class="kv-row cash-state">
+      <span>Стан</span>
+      <span class="grow">{cashState(c)}</span>
+    </div>,
     !c.received && job.cash_ok === true && (
       <button key="edit" class="btn cash-edit" onClick={() => editCash(job.id)}>
         Змінити суму
