@@ -5,7 +5,7 @@
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { emo, ic } from '../core/icons.tsx';
-import { isMeId, pshort } from '../core/roles.ts';
+import { isMeId, person, pshort } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
 import { D, S } from '../core/state.ts';
 import { viewOnlyBar } from './job-bar.tsx';
@@ -156,9 +156,11 @@ function photoFolds(job: Job): ComponentChildren {
 
 function doneBy(job: Job): string {
   const lx = job.lx;
-  if (lx?.done_by && isMeId(lx.done_by)) return 'ви';
-  const short = lx?.done_by ? pshort(lx.done_by) : '';
-  return short || text(lx?.done_name).trim();
+  const by = typeof lx?.done_by === 'string' ? lx.done_by : '';
+  if (by && isMeId(by)) return 'ви';
+  // Someone the phone does not know by id is better named by the server's name than as "Хтось".
+  if (by && person(by)) return pshort(by);
+  return text(lx?.done_name).trim() || (by ? pshort(by) : '');
 }
 
 export function measureBar(job: Job): ComponentChildren {

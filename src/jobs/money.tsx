@@ -297,7 +297,7 @@ export function cashFold(job: Job): ComponentChildren {
     card !== 0 && moneyRow('card', 'На карту', money(card)),
     hasAmount(c.hand_in) && !c.received && moneyRow('hand', 'Здати менеджеру', <b>{money(c.hand_in)}</b>, 'gold'),
     hasAmount(c.due) && c.due !== 0 && moneyRow('due', 'До виплати бригаді', money(c.due), 'green'),
-    c.by && moneyRow('by', 'Брав', isMeId(c.by) ? 'ви' : pname(c.by)),
+    typeof c.by === 'string' && c.by !== '' && moneyRow('by', 'Брав', isMeId(c.by) ? 'ви' : pname(c.by)),
     <div key="state" class="kv-row cash-state">
       <span>Стан</span>
       <span class="grow">{cashState(c)}</span>
