@@ -179,10 +179,23 @@ export function cashForm(job: Job, title: string, button: string, action: (id: n
     action,
   };
   draw();
-  setTimeout(() => {
+  if (focusTimer) clearTimeout(focusTimer);
+  focusTimer = setTimeout(() => {
+    focusTimer = null;
+    if (typeof document === 'undefined' || !CASHF) return;
     const el = document.getElementById('cash-cash') as HTMLInputElement | null;
     if (el && !el.value) el.focus();
   }, 50);
+}
+
+let focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The form is gone: nothing of it is left to happen later. */
+function dropForm(): void {
+  CASHF = null;
+  if (focusTimer) clearTimeout(focusTimer);
+  focusTimer = null;
+  closeModal();
 }
 
 /** Puts the whole sum into one field and 0 into the other. */
@@ -195,8 +208,7 @@ export function cashFill(to: 'cash' | 'card'): void {
 }
 
 function cancelCash(): void {
-  CASHF = null;
-  closeModal();
+  dropForm();
 }
 
 /**
@@ -215,8 +227,7 @@ function confirmed(id: number, blank: string): CashPair | null {
     toast(v.bad);
     return null;
   }
-  CASHF = null;
-  closeModal();
+  dropForm();
   return v;
 }
 
@@ -263,8 +274,7 @@ export async function saveCash(id: number): Promise<boolean> {
   const job = held(id);
   if (job?.cash?.received) {
     // The manager took the money while the form was open.
-    CASHF = null;
-    closeModal();
+    dropForm();
     toast(CASH_FINAL);
     return false;
   }
