@@ -5,9 +5,13 @@
 // at 60 %, counting the bytes the phone has to send a second time. The server
 // runs in a worker thread, as it runs apart from the phone in life: on one
 // event loop the phone would pay for the server's work on every chunk.
+// Last, ten 8 MB photos handed in at once from the gallery picker of a job in
+// Chromium: the time from the tap to the last byte stored on the phone, and
+// how much memory Chromium's processes and the page's heap grow meanwhile
+// (goal: no whole copy of any file held, so below twice the largest file).
 import 'fake-indexeddb/auto';
 import { randomFillSync } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
@@ -35,7 +39,8 @@ interface Ready {
 }
 
 if (!isMainThread) {
-  const srv = await startTestServer({ seed: true });
+  // The server's day is the browser's, so the crew's Today lists the job the photos go to.
+  const srv = await startTestServer({ seed: true, start: Date.now() });
   const who = srv.signIn(DEMO.leader1);
   const chats = await srv.call('GET', '/chats', { token: who.token });
   parentPort!.postMessage({
@@ -276,9 +281,116 @@ const IN_PAGE = `(async () => {
   return rounds;
 })()`;
 
+const PHOTO_MB = 8;
+const PHOTOS = 10;
+
+/** Resident memory of the profile's Chromium processes, in bytes, by process type. */
+function chromiumRss(profile: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    let cmd: string;
+    let status: string;
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes(profile)) continue;
+      status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch {
+      continue;
+    }
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    const type = /--type=([\w-]+)/.exec(cmd)?.[1] ?? 'browser';
+    const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
+    const key = sub ? sub.split('.')[0] : type;
+    out[key] = (out[key] ?? 0) + kb * 1024;
+  }
+  return out;
+}
+
+async function photosAtOnce(phone: Phone, profile: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'ladrix-bench-photos-'));
+  const paths: string[] = [];
+  for (let i = 0; i < PHOTOS; i++) {
+    const data = Buffer.alloc(PHOTO_MB * 1024 * 1024);
+    randomFillSync(data);
+    data[0] = 0xff;
+    data[1] = 0xd8;
+    const p = join(dir, `site-${i + 1}.jpg`);
+    writeFileSync(p, data);
+    paths.push(p);
+  }
+  const { page } = phone;
+  try {
+    await page.locator('.job-card').first().click();
+    await page.locator('.seg-btn', { hasText: 'Робота' }).click();
+    const card = page.locator('.photo-card', { hasText: 'Фото до монтажу' });
+    await card.waitFor();
+    // The app stores each file through the store's enqueue: the time its last one resolves is "stored".
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        LXS: { enqueue: (...a: unknown[]) => Promise<unknown> };
+        lxStored: number[];
+        lxPicked: number;
+      };
+      const real = w.LXS.enqueue.bind(w.LXS);
+      w.lxStored = [];
+      w.LXS.enqueue = async (...a: unknown[]) => {
+        const r = await real(...a);
+        w.lxStored.push(performance.now());
+        return r;
+      };
+      document.addEventListener(
+        'change',
+        () => {
+          w.lxPicked = performance.now();
+        },
+        { capture: true, once: true },
+      );
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = async () => {
+      const m = (await cdp.send('Performance.getMetrics')).metrics;
+      return m.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const base = chromiumRss(profile);
+    const baseHeap = await heap();
+    const peak: Record<string, number> = { ...base };
+    let peakHeap = baseHeap;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const now = chromiumRss(profile);
+        for (const [k, v] of Object.entries(now)) peak[k] = Math.max(peak[k] ?? 0, v);
+        peakHeap = Math.max(peakHeap, await heap());
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const chooser = page.waitForEvent('filechooser');
+    const tap = await page.evaluate(() => performance.now());
+    await card.getByRole('button', { name: 'Галерея' }).click();
+    await (await chooser).setFiles(paths);
+    await page.waitForFunction((n) => (window as unknown as { lxStored: number[] }).lxStored.length >= n, PHOTOS, {
+      timeout: 120000,
+    });
+    const t = await page.evaluate(() => {
+      const w = window as unknown as { lxStored: number[]; lxPicked: number };
+      return { picked: w.lxPicked, last: Math.max(...w.lxStored) };
+    });
+    sampling = false;
+    await sampler;
+    const grow = Object.fromEntries(Object.keys(peak).map((k) => [k, peak[k] - (base[k] ?? 0)]));
+    return { fromTap: t.last - tap, fromPick: t.last - t.picked, grow, heap: peakHeap - baseHeap };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 let phone: Phone | undefined;
 const profile = mkdtempSync(join(tmpdir(), 'ladrix-bench-phone-'));
 let page: { raw: number; bare: number; blob: number; bytes: number }[];
+let photos: Awaited<ReturnType<typeof photosAtOnce>>;
 try {
   phone = await openDiskPhone(profile);
   const web = `${server.url}/ladrix/web/`;
@@ -287,6 +399,7 @@ try {
   await phone.page.reload();
   await phone.page.locator('.tabbar').waitFor();
   page = (await phone.page.evaluate(IN_PAGE)) as typeof page;
+  photos = await photosAtOnce(phone, profile);
 } finally {
   await closePhone(phone);
   await server.close();
@@ -318,6 +431,19 @@ console.log(
 console.log(`upload time, outbox / one raw request: ${ratio.toFixed(2)} (goal ≤ 1.25)`);
 console.log(
   `bytes sent again after the break: ${again} (${(again / CHUNK).toFixed(2)} of a 2 MB chunk; goal ≤ 1 chunk)`,
+);
+const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+const grown = Object.entries(photos.grow)
+  .filter(([, b]) => b > 0)
+  .map(([k, b]) => `${k} +${mb(b)}`)
+  .join(', ');
+console.log(
+  `${PHOTOS} photos of ${PHOTO_MB} MB handed in at once: last byte stored ${photos.fromPick.toFixed(0)} ms after the ` +
+    `picker's answer, ${photos.fromTap.toFixed(0)} ms after the tap`,
+);
+console.log(
+  `memory growth at its peak meanwhile: ${grown || 'none'}; page heap +${mb(photos.heap)} ` +
+    `(goal: each below 2 × ${PHOTO_MB} MB)`,
 );
 // A missed goal is a figure to read, not a failure; a break that never happened is.
 if (!cut) throw new Error('the connection was never broken: the figure of the second run means nothing');

@@ -272,6 +272,10 @@ describe('job calls', () => {
     await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 1000, card: 0 });
     const r = await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 });
     expect(r.body.job.cash).toMatchObject({ amount: 2500, card: 6500, hand_in: 0, due: 500, by: W.lead });
+    // Only the taker (or the manager) corrects it; a crew mate's figures are refused.
+    const mate = await w.as('inst', 'PUT', `/jobs/${id}/cash`, { amount: 100, card: 0 });
+    expect([mate.status, mate.body.msg]).toEqual([403, 'Суму змінює той, хто брав гроші, або менеджер']);
+    expect((await w.as('boss', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 })).status).toBe(200);
     markCashReceived(w.s.ctx, id);
     expect((await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 })).status).toBe(200);
     const late = await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 3000, card: 6000 });

@@ -13,6 +13,7 @@ import { ownFile, registerFileAccess } from './files.ts';
 import {
   announceJob,
   canAct,
+  cashTaker,
   current,
   HAND_LIST,
   handOf,
@@ -241,6 +242,8 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     (b, v, body) => {
       if (b.row.type !== 'install') refuse('job_not_install');
       if (b.row.status !== 'done') refuse('job_not_done');
+      // The money is the taker's word: a crew mate's phone must not rewrite it.
+      if (!v.manager && cashTaker(b, v.leaders) !== v.user.id) refuse('cash_not_taker');
       const had = parseJson<StoredCash | null>(b.row.cash, null);
       if (had?.received) {
         if (had.amount === body.amount && had.card === body.card) return false;

@@ -18,6 +18,7 @@ export const WORK_ERRORS = {
   check_list: { status: 400, msg: 'Такого чекліста немає' },
   check_idx: { status: 400, msg: 'Такого пункту в чеклісті немає' },
   cash_received: { status: 400, msg: 'Орвин уже отримав ці гроші: суму змінити не можна' },
+  cash_not_taker: { status: 403, msg: 'Суму змінює той, хто брав гроші, або менеджер' },
   plan_date: { status: 400, msg: 'Дату вже поставлено в замовленні: змінити її може менеджер' },
   plan_past: { status: 400, msg: 'Дата заміру не може бути в минулому' },
   plan_done: { status: 400, msg: 'Замір уже виконано' },

@@ -68,6 +68,8 @@ export function memoryStore() {
   const kv = new Map<string, unknown>();
   const secrets = new Map<string, string>();
   const items: QueuedItem[] = [];
+  /** File data of the queued items, under the key the entry names, as the real store keeps it. */
+  const blobData = new Map<string, unknown>();
   const listeners: OutboxListener[] = [];
   let n = 0;
   const s = {
@@ -98,17 +100,30 @@ export function memoryStore() {
       s.runs++;
     },
     async enqueue(it: NewQueuedItem): Promise<QueuedItem> {
+      const id = it.id ?? `q${++n}`;
       const item: QueuedItem = {
         ...it,
-        id: it.id ?? `q${++n}`,
+        id,
         created: it.created ?? Date.now(),
         tries: 0,
         next: 0,
-        files: it.files?.map(({ blobObj: _b, ...f }) => ({ ...f })),
+        files: it.files?.map(({ blobObj, ...f }, i) => {
+          const key = `${id}:${f.cid ?? i}`;
+          if (blobObj !== undefined) blobData.set(key, blobObj);
+          return { ...f, blob: key };
+        }),
       };
       items.push(item);
       return item;
     },
+    async remove(id: string) {
+      const i = items.findIndex((x) => x.id === id);
+      if (i < 0) return;
+      for (const f of items[i].files ?? []) if (f.blob) blobData.delete(f.blob);
+      items.splice(i, 1);
+    },
+    blobs: { get: async (key: string) => blobData.get(key) },
+    blobData,
     async all() {
       return [...items].sort((a, b) => a.created - b.created);
     },

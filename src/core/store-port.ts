@@ -13,6 +13,10 @@ export interface QueuedFile {
   w?: number | null;
   h?: number | null;
   blobObj?: Blob | ArrayBuffer | Uint8Array;
+  /** Key of the stored data in the blob store, once stored. */
+  blob?: string;
+  /** The server's id of the file, once its upload has begun. */
+  fid?: string;
 }
 
 /** An outbox item as core reads it. */
@@ -53,6 +57,10 @@ export interface StorePort {
   enqueue(item: NewQueuedItem): Promise<QueuedItem>;
   run(): unknown;
   all(): Promise<QueuedItem[]>;
+  /** Withdraws an item and its stored files; one already on its way may still arrive. */
+  remove(id: string): Promise<void>;
+  /** The stored file data of the outbox's items, by the key of their file entry. */
+  blobs?: { get(key: string): Promise<unknown> };
   setApi(call: ApiCall, online: () => boolean): void;
   onChange(listener: OutboxListener): unknown;
   Q?: { progress?: Record<string, number> | Map<string, number> };
@@ -70,6 +78,7 @@ const none: StorePort = {
   },
   run: () => {},
   all: async () => [],
+  remove: noop,
   setApi: () => {},
   onChange: () => {},
 };

@@ -3,13 +3,12 @@
 // records while the call waits), rebuilds the screen, and only then waits for
 // the outbox to store the call; the message comes after the call is stored.
 // The server's answer and a refusal reach the job through the outbox listener.
-import type { Job, PhotoKind } from '../contract/job.ts';
+import type { Job } from '../contract/job.ts';
 import { queueCall } from '../core/effects.ts';
 import { render } from '../core/frame.tsx';
 import { toast } from '../core/sheet.tsx';
 import { AUTH, D, S } from '../core/state.ts';
 import { installJobEffects } from './effects.ts';
-import { J } from './seams.tsx';
 
 export const VIEW_ONLY = "Цей об'єкт лише для перегляду";
 /** The call never reached the outbox: saying "recorded" would be a lie. */
@@ -25,7 +24,7 @@ function queue(path: string, payload: Record<string, unknown>) {
 }
 
 /** After the call is stored: the message, or the failure when the store refused it. */
-async function stored(call: ReturnType<typeof queue>, message: () => string | null): Promise<boolean> {
+export async function stored(call: ReturnType<typeof queue>, message: () => string | null): Promise<boolean> {
   const item = await call;
   // A wipe meanwhile ends the sign-in; nothing more is said to the next user.
   if (!AUTH) return false;
@@ -50,7 +49,7 @@ export async function tick(id: number, list: string, idx: number): Promise<void>
 }
 
 /** The job to act on, or null; a view-only job says why nothing happens. */
-function actable(id: number): Job | null {
+export function actable(id: number): Job | null {
   const job = held(id);
   if (job?.can_act === false) {
     toast(VIEW_ONLY);
@@ -79,21 +78,5 @@ export async function startJob(id: number): Promise<void> {
     if (S.offline) return 'Записано. Бригада й Орвин побачать, щойно буде звʼязок';
     if (D.crmWrite === false) return 'Почали (тест): етап у CRM не змінено';
     return 'Бригада і Орвин бачать, що ви почали';
-  });
-}
-
-const KINDS: PhotoKind[] = ['before', 'after', 'object', 'sketch'];
-
-/** The hand-over without money, for as long as no money form is wired in. */
-export async function finishPlain(id: number): Promise<void> {
-  const job = actable(id);
-  if (!job) return;
-  const photosWait = KINDS.some((k) => J.jobPhotos(job, k).some((p) => p.queued));
-  const call = queue(`/api/jobs/${id}/finish`, {});
-  render();
-  await stored(call, () => {
-    if (photosWait) return 'Здано. Фото ще відправляються, після них сервер прийме здачу';
-    if (D.crmWrite === false) return 'Здано (тест): етап у CRM не змінено';
-    return "Об'єкт здано. Статус у CRM змінено";
   });
 }

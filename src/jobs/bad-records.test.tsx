@@ -35,6 +35,28 @@ const DAMAGED: [string, Record<string, unknown>, string][] = [
   ['broken started_at', { ...base, lx: { status: 'work', started_by: 'u9', started_at: 'колись' } }, 'Почав Хтось'],
   ['odd type, measurement window', { ...base, type: null }, 'Замір · Львів'],
   ['team of unknown people', { ...base, team: ['x1', 'x2'], team_names: [null, 'Шевчук Іван'] }, 'Хтось'],
+  [
+    'broken money record',
+    {
+      ...base,
+      team: ['u1'],
+      cash_ok: true,
+      lx: { status: 'done' },
+      cash: { amount: 'x', card: null, by: 5, due: '1' },
+    },
+    'Гроші від клієнта',
+  ],
+  ['money record not a record', { ...base, team: ['u1'], lx: { status: 'done' }, cash: 'багато' }, "Об'єкт здано"],
+  [
+    'broken measurement location',
+    { ...base, type: 'measure', team: ['u1'], sees_draft: true, m_missing: 'x', loc: { geo: 7, acc: 'far', at: 5 } },
+    'Локація об’єкта',
+  ],
+  [
+    'measurement done by someone unknown',
+    { ...base, type: 'measure', team: ['u1'], lx: { status: 'done', done_by: 'x9', done_name: 'Сидоренко' } },
+    '✓ Замір виконано · Сидоренко',
+  ],
 ];
 
 describe('damaged job records', () => {

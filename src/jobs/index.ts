@@ -6,11 +6,15 @@ import { S } from '../core/state.ts';
 import { installDrawings } from './drawings/index.ts';
 import { installJobEffects } from './effects.ts';
 import { viewJob } from './job.tsx';
+import { measureView } from './measure.tsx';
+import { clearMeasureDrafts } from './measure-actions.ts';
+import { cashFold, finishJob } from './money.tsx';
 import { monthSwipe, resetSchedule, viewSchedule } from './schedule.tsx';
+import { setJobSeams } from './seams.tsx';
 import { viewToday } from './today.tsx';
 import './jobs.css';
 
-export { acceptJob, finishPlain, startJob, tick, VIEW_ONLY } from './actions.ts';
+export { acceptJob, startJob, tick, VIEW_ONLY } from './actions.ts';
 export { jobCard } from './card.tsx';
 export { drawSrc, openDrawingOf, openSheets, viewerOpen } from './drawings/index.ts';
 export { viewJob } from './job.tsx';
@@ -28,6 +32,11 @@ export {
 } from './seams.tsx';
 export { todayIso, viewToday } from './today.tsx';
 
+/** The hand-over with its money and the measurement window, in the job screen's seams. */
+export function wireJobPieces(): void {
+  setJobSeams({ finishJob, cashFold, measureView });
+}
+
 let installed = false;
 
 export function installJobs(): void {
@@ -38,12 +47,14 @@ export function installJobs(): void {
   registerView('today', viewToday);
   registerView('schedule', viewSchedule);
   registerView('job', viewJob);
+  wireJobPieces();
   if (typeof document !== 'undefined') monthSwipe(document);
   // The next user starts from today, not from the day the last one picked.
   onWipe('views', () => {
     resetSchedule();
     S.day = null;
     S.month = null;
+    clearMeasureDrafts();
   });
 }
 

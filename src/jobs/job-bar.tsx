@@ -3,8 +3,9 @@ import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { ic } from '../core/icons.tsx';
 import { isMeId, pshort } from '../core/roles.ts';
-import { finishPlain, startJob } from './actions.ts';
+import { startJob } from './actions.ts';
 import { pickStage, shownStage } from './job-stages.tsx';
+import { finishJob } from './money.tsx';
 import { handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
 import { J } from './seams.tsx';
 
@@ -16,17 +17,20 @@ export function handoverGaps(job: Job): string[] {
   return leftParts(unticked, photo);
 }
 
+/** The passive bar of a job the user only looks at, naming who works on it. */
+export function viewOnlyBar(job: Job, nobody: string): ComponentChildren {
+  const names = teamNames(job);
+  return (
+    <div class="bar-label">
+      {ic('people', 20)}
+      <span>Лише перегляд · {names.length ? names.join(', ') : nobody}</span>
+    </div>
+  );
+}
+
 export function jobBar(job: Job): ComponentChildren {
   const status = lxst(job);
-  if (job.can_act === false) {
-    const names = teamNames(job);
-    return (
-      <div class="bar-label">
-        {ic('people', 20)}
-        <span>Лише перегляд · {names.length ? names.join(', ') : 'нікого не призначено'}</span>
-      </div>
-    );
-  }
+  if (job.can_act === false) return viewOnlyBar(job, 'нікого не призначено');
   if (status === 'planned')
     return (
       <button class="btn primary" onClick={() => startJob(job.id)}>
@@ -49,7 +53,7 @@ export function jobBar(job: Job): ComponentChildren {
         </button>
       );
     return (
-      <button class="btn ok" onClick={() => (J.finishJob ?? finishPlain)(job.id)}>
+      <button class="btn ok" onClick={() => (J.finishJob ?? finishJob)(job.id)}>
         {ic('checkc', 20)}
         Здати об'єкт
       </button>

@@ -30,7 +30,7 @@ export function telHref(phone: unknown): string | null {
 }
 
 /** Inside the Android host a link leaves through the bridge; in a browser the link itself goes. */
-function outside(e: MouseEvent, href: string): void {
+export function outside(e: MouseEvent, href: string): void {
   if (!LXN.platform || !LXN.openUrl) return;
   e.preventDefault();
   LXN.openUrl(href).catch(() => {});
@@ -167,7 +167,7 @@ export function crmFold(job: Job): ComponentChildren {
   ));
 }
 
-function moneyRow(key: string, label: string, value: ComponentChildren, cls = ''): ComponentChildren {
+export function moneyRow(key: string, label: string, value: ComponentChildren, cls = ''): ComponentChildren {
   return (
     <div key={key} class="kv-row">
       <span class="grow">{label}</span>

@@ -163,7 +163,7 @@ describe('the bar on a job in work', () => {
     expect(hasText(`Чекліст здачі · ${ticked.length} з ${items}`)).toBe(true);
   });
 
-  it('hands over plainly, without money, while no money form is wired in', async () => {
+  it('hands over at once, without money, when the user does not take the money', async () => {
     afterPhotos([{}]);
     const job = mkJob({ handover: ['Полотно'], lx: { status: 'work', hand: { 0: true } } });
     const store = openOn(job);

@@ -5,26 +5,74 @@
 // piece exists; main.ts hands over the real ones with `setJobSeams`.
 import type { ComponentChildren } from 'preact';
 import type { Job, PhotoKind } from '../contract/job.ts';
-import { fileUrl } from '../core/base.ts';
+import { render } from '../core/frame.tsx';
+import { logLine } from '../core/hooks.ts';
 import { go } from '../core/nav.ts';
 import { toast } from '../core/sheet.tsx';
+import { D, S } from '../core/state.ts';
+import { installMedia, jobPhotos, type MediaItem, type ShownPhoto, setChatMediaSender, setChatTitle } from './media.ts';
+import { heldChatForJob, storeMsg } from './media-chat.ts';
+import { photoSlots } from './photos.tsx';
 
-/** A photo or video as the job screen shows it. */
-export interface ShownPhoto {
-  id: string;
-  url: string;
-  thumb?: string;
-  media: 'image' | 'video';
-  /** Still waiting in the outbox. */
-  queued?: boolean;
-  by?: string;
-  at?: string;
+export type { ShownPhoto } from './media.ts';
+
+// The viewer and the report are loaded on first use, and fetched ahead once a
+// job screen shows: a job is opened with a connection more often than its
+// photos are, and a page without its offline shell could not fetch them later.
+let viewerLoad: Promise<typeof import('./photo-viewer.tsx')> | null = null;
+let reportLoad: Promise<typeof import('./problem.tsx')> | null = null;
+let warmed = false;
+
+function viewer() {
+  viewerLoad ??= import('./photo-viewer.tsx');
+  viewerLoad.catch(() => {
+    viewerLoad = null;
+  });
+  return viewerLoad;
 }
 
-/** What the photo viewer steps through: one kind of a job's photos, or the order's CRM photos. */
-export interface PhotoSource {
-  job: number;
-  kind: PhotoKind | 'crm';
+function report() {
+  reportLoad ??= import('./problem.tsx');
+  reportLoad.catch(() => {
+    reportLoad = null;
+  });
+  return reportLoad;
+}
+
+function warmUp(): void {
+  if (warmed || typeof window === 'undefined') return;
+  warmed = true;
+  setTimeout(() => {
+    viewer().catch(() => {});
+    report().catch(() => {});
+  }, 0);
+}
+
+/** A piece loaded on first use; a failed load (a new build replaced the files) says so instead of doing nothing. */
+async function lazy<T>(load: Promise<T>): Promise<T | null> {
+  try {
+    return await load;
+  } catch (e) {
+    logLine('lazy load failed', e);
+    toast('Не вдалося відкрити. Перезапустіть застосунок');
+    return null;
+  }
+}
+
+/**
+ * What the photo viewer steps through: one kind of a job's photos, the order's
+ * CRM photos, or pictures the messenger hands over (a message's pictures, one
+ * chat video).
+ */
+export type PhotoSource =
+  | { job: number; kind: PhotoKind | 'crm' }
+  | { chat: string; items: () => ShownPhoto[]; video?: boolean; name?: string };
+
+/** A message's fields besides its files, as the messenger sends them. */
+export interface ChatExtra {
+  text?: string;
+  urgent?: boolean;
+  obj?: number | null;
 }
 
 /** The pieces of the job screen the measurement window places in its own order. */
@@ -57,66 +105,52 @@ export interface JobSeams {
   askManager(job: Job): void;
   /** A direct chat with one person. */
   writeTo(personId: string): void;
-}
-
-function uploaded(job: Job, kind: PhotoKind): ShownPhoto[] {
-  const list = Array.isArray(job.photos) ? job.photos : [];
-  const out: ShownPhoto[] = [];
-  for (const p of list) {
-    if (!p || p.kind !== kind || typeof p.file_id !== 'string' || !p.file_id) continue;
-    const url = fileUrl(p.file_id);
-    const media = p.media === 'video' ? 'video' : 'image';
-    out.push({
-      id: String(p.id),
-      url,
-      thumb: media === 'image' ? `${url}&thumb=1` : undefined,
-      media,
-      by: p.by,
-      at: p.at,
-    });
-  }
-  return out;
-}
-
-/** The read-only grid, until the photo intake brings its own slots with the buttons to add. */
-function PhotoGrid({ job, kind }: { job: Job; kind: PhotoKind }) {
-  const list = J.jobPhotos(job, kind);
-  if (!list.length) return <p class="muted small">Ще немає</p>;
-  return (
-    <div class="photo-grid">
-      {list.map((p, i) => (
-        <button
-          key={p.id}
-          class="photo-tile"
-          aria-label={p.media === 'video' ? 'Відео' : 'Фото'}
-          onClick={() => J.openPhoto({ job: job.id, kind }, i)}
-        >
-          {p.media === 'video' ? (
-            <video src={`${p.url}#t=0.1`} muted preload="metadata" />
-          ) : (
-            <img src={p.thumb ?? p.url} alt="" loading="lazy" />
-          )}
-          {p.queued && <span class="photo-wait">⏱</span>}
-        </button>
-      ))}
-    </div>
-  );
+  /** The chat to write in about a job; null when none can be found (or made) now. */
+  chatForJob(jobId: number): Promise<string | null>;
+  /** Opens a conversation tagged with a job. */
+  openChat(chatId: string, objTag: number | null): void;
+  /** A chat's title, for the camera. */
+  chatTitle(chatId: string): string;
+  /** One text message through the chat outbox. */
+  sendText(chatId: string, text: string, extra?: ChatExtra): Promise<unknown>;
+  /** Files through the chat outbox: pictures alone as one message, any other mix one message per file. */
+  sendFiles(chatId: string, files: MediaItem[], extra?: ChatExtra): Promise<unknown>;
 }
 
 const defaults: JobSeams = {
   shiftCard: () => null,
-  jobPhotos: uploaded,
-  photoSlots: (job, kind) => <PhotoGrid job={job} kind={kind} />,
-  openPhoto: () => {},
+  jobPhotos,
+  photoSlots: (job, kind, readOnly) => {
+    warmUp();
+    return photoSlots(job, kind, readOnly, (i) => J.openPhoto({ job: job.id, kind }, i));
+  },
+  openPhoto: (source, index) => {
+    void lazy(viewer()).then((m) => m?.openPhoto(source, index));
+  },
   openDrawing: (job) => {
     if (!job.drawing?.pages?.length) toast('Креслення ще не надіслано');
   },
-  openProblem: (job) => J.askManager(job),
+  openProblem: (job) => {
+    void lazy(report()).then((m) => m?.problem(job));
+  },
   finishJob: null,
   cashFold: () => null,
   measureView: (_job, parts) => [parts.header, parts.note, parts.folds, parts.crew, parts.crm],
   askManager: () => go('chat'),
   writeTo: () => go('chat'),
+  chatForJob: async (jobId) => heldChatForJob(jobId),
+  openChat: (chatId, objTag) => {
+    S.chatBack = S.job;
+    S.chat = chatId;
+    S.objTag = objTag;
+    render();
+  },
+  chatTitle: (chatId) => D.chats.find((c) => c.id === chatId)?.title ?? '',
+  sendText: (chatId, text, extra = {}) => storeMsg(chatId, { ...extra, text }, []),
+  sendFiles: async (chatId, files, extra = {}) => {
+    if (files.every((f) => f.type === 'image')) return storeMsg(chatId, extra, files);
+    for (let i = 0; i < files.length; i++) await storeMsg(chatId, i === 0 ? extra : { obj: extra.obj }, [files[i]]);
+  },
 };
 
 /** The seams in use; read them at call time, they may be replaced after load. */
@@ -131,6 +165,16 @@ export function setJobSeams(seams: Partial<JobSeams>): void {
 export function resetJobSeams(): void {
   Object.assign(J, defaults);
 }
+
+// The intake reaches the messenger through these seams, read at call time.
+setChatMediaSender(async (chat, items) => {
+  const images = items.filter((m) => m.type === 'image');
+  const rest = items.filter((m) => m.type !== 'image');
+  if (images.length) await J.sendFiles(chat, images, { obj: S.objTag });
+  if (rest.length) await J.sendFiles(chat, rest, { obj: S.objTag });
+});
+setChatTitle((id) => J.chatTitle(id));
+installMedia();
 
 /** The attribute that names a drawing sheet on a picture the drawing cache fills in after each build. */
 export const DRAW_ATTR = 'data-draw';
