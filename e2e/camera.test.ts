@@ -73,6 +73,8 @@ async function openCamera(page: Page): Promise<void> {
     }),
   );
   await page.locator('.lxcam-badge:not([hidden])').waitFor();
+  // The crew taps once the picture shows: the preview has its first frame.
+  await page.waitForFunction(() => (document.querySelector('.lxcam video') as HTMLVideoElement | null)?.videoWidth);
 }
 
 async function shutter(page: Page) {

@@ -33,7 +33,12 @@ async function jpeg(w: number, h: number, colour: string): Promise<Buffer> {
 }
 
 /** A few bytes under a video's type: the server stores files as they come, whatever is inside. */
-const video = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256));
+// The server takes a file for what its bytes are: an MP4 starts with its `ftyp` box.
+const video = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1'),
+  Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256)),
+]);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -128,6 +133,8 @@ describe('job photos with the server out of reach', () => {
 
     await page.locator('.seg-btn', { hasText: 'Здача' }).click();
     const after1 = { name: 'after-1.jpg', mimeType: 'image/jpeg', buffer: await jpeg(800, 600, '#33b') };
+    // Without the app's own camera, "Камера" is the system's capture picker.
+    await page.evaluate(() => delete (window as { LXCam?: unknown }).LXCam);
     await pickInto(page, 'Фото й відео після', 'Камера', [after1]);
     await expect.poll(() => toast(page)).toBe('Додано 1 фото. Відправиться, коли буде звʼязок');
     const clip = { name: 'after-clip.mp4', mimeType: 'video/mp4', buffer: video };
@@ -218,7 +225,7 @@ describe('job photos with the server out of reach', () => {
     expect(errors).toEqual([]);
   });
 
-  it('bad files: an empty one is named and left out, a picture that cannot be decoded shows the placeholder', async () => {
+  it('bad files: an empty one is named and left out, a picture that cannot be decoded shows the placeholder and is refused', async () => {
     const job = jobInWork('Боярка');
     const { page, errors } = await crewPhone();
     await openTheJob(page, 'Боярка');
@@ -226,14 +233,20 @@ describe('job photos with the server out of reach', () => {
     const empty = { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) };
     const garbage = { name: 'garbage.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') };
     const doc = { name: 'act.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') };
-    await pickInto(page, 'Фото до монтажу', 'Галерея', [good, empty, doc, garbage]);
-    await expect.poll(() => toast(page)).toBe('Додано 2 фото. Порожній файл: empty.jpg');
-    await expect.poll(() => photoRows(job).map((r) => r.name), { timeout: 20000 }).toEqual(['garbage.jpg', 'good.jpg']);
+    front.cut(true);
+    try {
+      await pickInto(page, 'Фото до монтажу', 'Галерея', [good, empty, doc, garbage]);
+      await expect.poll(() => toast(page)).toContain('Порожній файл: empty.jpg');
+      // Job files are never decoded on the phone: the garbage waits like any photo and says it cannot be shown.
+      await expect.poll(() => page.locator('.photo-tile.photo-broken').count(), { timeout: 15000 }).toBe(1);
+      expect(await page.locator('.photo-tile.photo-broken').textContent()).toContain('Не вдалося показати');
+    } finally {
+      front.cut(false);
+    }
+    // The server reads what the bytes are and takes the picture only.
+    await expect.poll(() => photoRows(job).map((r) => r.name), { timeout: 30000 }).toEqual(['good.jpg']);
     const tiles = tilesOf(page, 'Фото до монтажу');
     await expect.poll(() => tiles.locator('.photo-wait').count(), { timeout: 15000 }).toBe(0);
-    // The garbage goes as it was given (job files are never decoded on the phone); on screen it says it cannot be shown.
-    await expect.poll(() => page.locator('.photo-tile.photo-broken').count(), { timeout: 15000 }).toBe(1);
-    expect(await page.locator('.photo-tile.photo-broken').textContent()).toContain('Не вдалося показати');
     expect(errors).toEqual([]);
   });
 });

@@ -90,6 +90,8 @@ export async function takePhoto(cam: Cam): Promise<void> {
       if (!blob) cam.env.toast('Не вдалося зняти фото');
     } else {
       blob = (await webStill(cam)) ?? (await frameStill(cam));
+      // A tap before the preview's first frame has nothing to keep: say so rather than drop it unseen.
+      if (!blob) cam.env.toast('Не вдалося зняти фото');
     }
   } finally {
     cam.busy = false;
