@@ -4,7 +4,7 @@ import type { Job } from '../contract/job.ts';
 import { fmtDay, localNoon } from '../core/format.ts';
 import { render, renderTop } from '../core/frame.tsx';
 import { D, S } from '../core/state.ts';
-import { jobCard } from './card.tsx';
+import { cardList } from './long-list.tsx';
 import {
   addMonths,
   countNoun,
@@ -145,12 +145,12 @@ export function viewSchedule(): ComponentChildren {
         {fmtDay(day)}
         {n > 0 ? ` · ${n} ${countNoun(n, "об'єкт", "об'єкти", "об'єктів")}` : ''}
       </div>
-      {n > 0 ? dayJobs.map(jobCard) : <p class="muted cal-free">Вихідний. Завдань немає</p>}
+      {n > 0 ? cardList(`day-${day}`, dayJobs) : <p class="muted cal-free">Вихідний. Завдань немає</p>}
       {undated.length > 0 && [
         <div key="undated-label" class="day-label gold">
           Заміри без дати
         </div>,
-        ...undated.map(jobCard),
+        ...cardList('undated', undated),
       ]}
     </div>
   );
