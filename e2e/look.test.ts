@@ -170,6 +170,7 @@ const FIXTURE = `<!doctype html><html lang="uk"><head><title>Зразок</title
   <button id="f-dis" disabled style="opacity: 0.45; background: #C99B47; color: #05070a">Здати</button>
   <p id="f-faint" style="color: #4a4f57">бляклий текст</p>
   <button id="f-name" aria-label="Інша назва">Видимий текст</button>
+  <div style="position: relative; width: 60px; height: 48px"><div id="f-placed" style="position: absolute; inset: 0; display: grid"><span style="white-space: nowrap; background: #1c4532">Біла Церква</span></div></div>
   <p>Усе нижче гаразд.</p>
   <div style="display: flex; overflow-x: auto; width: 200px"><span style="flex: none; width: 400px">стрічка, що гортається вбік</span></div>
   <div style="width: 100px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; background: #141a22">Довгий текст із трьома крапками</div>
@@ -195,6 +196,7 @@ describe('the auditor', () => {
       expect(probe(await auditScreen(phone.page, 'зразок'))).toEqual(
         [
           'overflow #f-over',
+          'overflow #f-placed',
           'tap-size #f-tap',
           'broken-picture #f-nosrc',
           'broken-picture #f-bad',

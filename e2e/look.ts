@@ -148,8 +148,9 @@ function handChecks(args: {
     const scrollsDown = h.id === 'main' || h.scrollHeight > h.clientHeight + 1;
     if (scrollsX && !scrollsDown) continue;
     if (cs.textOverflow === 'ellipsis' && (cs.overflowX === 'hidden' || cs.overflowX === 'clip')) continue;
-    // Content past a box that is not drawn and does not clip is judged by the box around it.
-    if (cs.overflowX === 'visible' && !paints(cs)) continue;
+    // Content past a box that is not drawn and does not clip is judged by the box around it, unless the box
+    // is placed over others: what spills out of it lies over its neighbours.
+    if (cs.overflowX === 'visible' && !paints(cs) && cs.position !== 'absolute' && cs.position !== 'fixed') continue;
     const over = spill(h);
     if (!over) continue;
     const what = over === h ? 'its text' : shortSel(over);
