@@ -82,7 +82,7 @@ function handChecks(args: {
   const add = (rule: string, el: Element, detail: string) =>
     out.push({ rule, element: shortSel(el), text: label(el), detail, inside: within.map((w) => !!el.closest(w)) });
 
-  /** Shown to the user: laid out, not hidden, not fully transparent, not tucked behind a closed sheet. */
+  /** Shown to the user: laid out, not hidden, not fully transparent, not text for screen readers alone. */
   const shown = (el: Element): boolean => {
     const r = el.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) return false;
