@@ -5,6 +5,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayIn } from '../server/clock.ts';
 import { invitePerson } from '../server/crm-ops.ts';
 import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
@@ -30,6 +31,8 @@ interface ScreenCase {
   name: string;
   /** The person signed in; null for the screens before sign-in. */
   as: string | null;
+  /** The phone's clock at this local time of the server's day ("19:45"), where the screen changes with the hour. */
+  at?: string;
   /** From the first screen after start (sign-in, or the person's landing tab) to this one. */
   go?: (v: Visit) => Promise<void>;
   exempt?: Exemption[];
@@ -98,7 +101,8 @@ const SCREENS: ScreenCase[] = [
       await expect.poll(() => page.locator('.lg-hint').textContent()).toContain('Вітаємо');
     },
   },
-  { name: 'today', as: DEMO.leader1 },
+  { name: 'today', as: DEMO.leader1, at: '10:00' },
+  { name: 'today, the evening', as: DEMO.leader1, at: '19:45', go: openFolds },
   { name: "today, the manager's", as: DEMO.manager, go: tab('Сьогодні') },
   { name: 'schedule', as: DEMO.leader1, go: tab('Графік') },
   { name: 'schedule, the manager’s', as: DEMO.manager, go: tab('Графік') },
@@ -142,7 +146,21 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function arrive(page: Page, as: string | null): Promise<void> {
+const TZ = 'Europe/Kyiv';
+
+/** The moment of the server's day in Kyiv at `hm`, its offset from UTC found by trying both. */
+function kyivAt(hm: string): number {
+  const day = dayIn(srv.clock.now(), TZ);
+  for (const off of ['+02:00', '+03:00']) {
+    const t = Date.parse(`${day}T${hm}:00${off}`);
+    const local = new Intl.DateTimeFormat('en-GB', { timeZone: TZ, hour: '2-digit', minute: '2-digit' }).format(t);
+    if (dayIn(t, TZ) === day && local === hm) return t;
+  }
+  throw new Error(`no ${hm} in Kyiv on ${day}`);
+}
+
+async function arrive(page: Page, as: string | null, at?: string): Promise<void> {
+  if (at) await page.clock.setFixedTime(kyivAt(at));
   await page.goto(web);
   if (as === null) {
     await page.locator('#lg-phone').waitFor();
@@ -240,7 +258,7 @@ describe.each(SIZES)('the look at $width×$height', (size) => {
     const phone = await openPhone(browser, { viewport: size });
     const { page } = phone;
     try {
-      await arrive(page, screen.as);
+      await arrive(page, screen.as, screen.at);
       await screen.go?.({ page, srv, web });
       // Let the screen's motion end before it is measured.
       await page.waitForTimeout(300);
