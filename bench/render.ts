@@ -3,10 +3,14 @@
 // Здача), in Chromium slowed down 4x as a mid-range phone. The 300 jobs lie
 // over two months around today, as a company's list does (Today then shows the
 // day's jobs and those still in work, some 30 cards); a second pass puts all
-// 300 on today, the worst case where every job is a card on screen. A build is the app's `render`: the view function and Preact's commit
-// into the page, from another screen ("fresh") and again on the same screen.
-// Printed as the median over the runs, in ms and as a fraction of a 16.7 ms
-// frame; the goal is at most 0.5 for a fresh build.
+// 300 on today, the worst case where every job is a card of the day. A build is the app's `render`: the view function and Preact's commit
+// into the page, from another screen ("fresh") and again on the same screen;
+// the style and layout that follow a fresh build are timed apart, and the
+// three together must fit a frame. Printed as the median over the runs, in ms
+// and as a fraction of a 16.7 ms frame; the goal is at most 0.5 for a fresh
+// build, and at most 1 for build, style and layout together. A day of 300
+// cards builds what the screen shows and a margin; scrolled to its end it
+// holds them all, and what a rebuild then costs is printed too.
 import { execSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,6 +91,7 @@ try {
   ];
   const out: string[] = [];
   const frames: Partial<Record<string, number>> = {};
+  const totals: Partial<Record<string, number>> = {};
   for (const [label, screen, spread] of rows) {
     await load(spread);
     await measure(screen, WARM);
@@ -96,12 +101,25 @@ try {
     const layout = median(r.layout);
     const shown = await page.evaluate(() => document.querySelectorAll('.job-card').length);
     frames[label] = fresh / FRAME_MS;
+    totals[label] = (fresh + layout) / FRAME_MS;
     out.push(
       `${(shown ? `${label} (${shown} cards)` : label).padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${(fresh / FRAME_MS).toFixed(2)} frame` +
         `   rebuild ${again.toFixed(2).padStart(6)} ms = ${(again / FRAME_MS).toFixed(2)} frame` +
-        `   (style+layout after it ${layout.toFixed(2)} ms)`,
+        `   style+layout after it ${layout.toFixed(2).padStart(6)} ms` +
+        `   build+style+layout ${(fresh + layout).toFixed(2).padStart(6)} ms = ${((fresh + layout) / FRAME_MS).toFixed(2)} frame`,
     );
   }
+  // The same day scrolled to its end: every card built, then rebuilt as a live event does.
+  const built = await page.evaluate(() => (window as unknown as { lxBench: BenchPage }).lxBench.scrollToEnd());
+  const rebuild = (runs: number) =>
+    page.evaluate((runs) => (window as unknown as { lxBench: BenchPage }).lxBench.rebuild(runs), runs);
+  await rebuild(WARM);
+  const scrolled = await rebuild(RUNS);
+  const [sAgain, sLayout] = [median(scrolled.again), median(scrolled.layout)];
+  out.push(
+    `${`Today, all 300 today, scrolled to the end (${built} cards)`.padEnd(42)} rebuild ${sAgain.toFixed(2).padStart(6)} ms = ${(sAgain / FRAME_MS).toFixed(2)} frame` +
+      `   style+layout after it ${sLayout.toFixed(2).padStart(6)} ms`,
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
     `Chromium at ${THROTTLE}x CPU slow-down, median of ${RUNS} builds after ${WARM} warm-up; goal ≤ 0.5 frame`,
@@ -111,6 +129,11 @@ try {
   console.log(
     `Build time as a fraction of a frame (goal ≤ 0.5): Today with 300 jobs ${fig('Today, 300 jobs')}, ` +
       `job screen with a 40-item checklist ${fig('Job screen, 40-item checklist')}`,
+  );
+  console.log(
+    `Build, style and layout as a fraction of a frame (goal ≤ 1): Today with all 300 jobs today ${(
+      totals['Today, all 300 jobs today'] ?? Number.NaN
+    ).toFixed(2)}`,
   );
   if (phone.errors.length) throw phone.errors[0];
 } finally {

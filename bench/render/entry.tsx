@@ -21,7 +21,13 @@ export interface BenchPage {
   load(data: { me: Person; people: Person[]; jobs: Job[]; job: Job; day: string }, spread: boolean): void;
   /** ms of each build: `fresh` from another screen, `again` the same screen rebuilt. */
   time(screen: Screen, runs: number): { fresh: number[]; again: number[]; layout: number[] };
+  /** Scrolls the screen on view to its end until a long list has built all of its cards; their count. */
+  scrollToEnd(): Promise<number>;
+  /** ms of each rebuild of the screen as it is, scroll kept, and of the style and layout after it. */
+  rebuild(runs: number): { again: number[]; layout: number[] };
 }
+
+const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
 
 let heavy = 0;
 
@@ -82,6 +88,24 @@ const page: BenchPage = {
       again.push(timed(() => render()));
     }
     return { fresh, again, layout };
+  },
+  async scrollToEnd() {
+    const main = document.getElementById('main');
+    for (let i = 0; i < 100 && main && document.querySelector('.list-rest'); i++) {
+      main.scrollTop = main.scrollHeight;
+      await frame();
+    }
+    return document.querySelectorAll('.job-card').length;
+  },
+  rebuild(runs) {
+    const again: number[] = [];
+    const layout: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      S.keepScroll = true;
+      again.push(timed(() => render()));
+      layout.push(timed(() => void document.body.offsetHeight));
+    }
+    return { again, layout };
   },
 };
 

@@ -55,6 +55,17 @@ function sheetLayer(): HTMLElement {
   return sheetRoot;
 }
 
+/** A dialog is named by its own heading, whatever the sheet holds. */
+function nameSheet(root: HTMLElement): void {
+  const sheet = root.querySelector('.sheet');
+  const head = sheet?.querySelector('.sheet-body h1, .sheet-body h2, .sheet-body h3');
+  if (!sheet) return;
+  if (head) {
+    if (!head.id) head.id = 'sheet-title';
+    sheet.setAttribute('aria-labelledby', head.id);
+  } else sheet.removeAttribute('aria-labelledby');
+}
+
 export function modal(content: ComponentChildren): void {
   const root = sheetLayer();
   if (closing) {
@@ -68,6 +79,7 @@ export function modal(content: ComponentChildren): void {
     </div>,
     root,
   );
+  nameSheet(root);
   root.classList.remove('closing');
   root.classList.add('show');
   sheetShown = true;

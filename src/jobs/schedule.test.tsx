@@ -16,6 +16,8 @@ afterEach(() => {
 const title = () => main().querySelector('.cal-title')?.textContent;
 const cells = () => [...main().querySelectorAll('.cal-cell')] as HTMLButtonElement[];
 const cellOf = (day: string) => cells().find((c) => c.getAttribute('aria-label') === day) as HTMLButtonElement;
+/** A day's tiles lie over its button, beside it in the page. */
+const dayOf = (label: string) => cellOf(label).parentElement as HTMLElement;
 const label = () => main().querySelectorAll('.day-label')[0]?.textContent;
 
 function open(jobs = [mkJob()], when = at(10), today = '2025-03-03') {
@@ -51,14 +53,14 @@ describe('month grid', () => {
       mkJob({ town: 'Замір-1', type: 'measure' }),
       mkJob({ town: 'Дводенний', dates: ['2025-03-05', '2025-03-06'] }),
     ]);
-    const day = cellOf('пн, 3 березня');
+    const day = dayOf('пн, 3 березня');
     expect([...day.querySelectorAll('.cal-tile')].map((t) => t.textContent)).toEqual(['Замір-1', 'Монтаж-1']);
     expect(day.querySelector('.cal-tile')?.className).toContain('measure');
     expect(day.querySelector('.cal-more')?.textContent).toBe('+1');
     expect(label()).toBe("пн, 3 березня · 3 об'єкти");
     expect(cards()).toEqual(['Монтаж-1', 'Монтаж-2', 'Замір-1']);
     for (const d of ['ср, 5 березня', 'чт, 6 березня']) {
-      expect(cellOf(d).querySelector('.cal-tile')?.textContent).toBe('Дводенний');
+      expect(dayOf(d).querySelector('.cal-tile')?.textContent).toBe('Дводенний');
       cellOf(d).click();
       expect(cards()).toEqual(['Дводенний']);
     }

@@ -4,7 +4,7 @@ import type { Job } from '../contract/job.ts';
 import { fmtDay, localNoon } from '../core/format.ts';
 import { render, renderTop } from '../core/frame.tsx';
 import { D, S } from '../core/state.ts';
-import { jobCard } from './card.tsx';
+import { cardList } from './long-list.tsx';
 import {
   addMonths,
   countNoun,
@@ -70,16 +70,31 @@ function cell(day: string, month: string, T: string, sel: string, jobs: Job[]): 
   if (monthOf(day) !== month) cls += ' out';
   if (day === T) cls += ' today';
   if (day === sel) cls += ' sel';
+  const tilesId = tiles.length ? `cal-t-${day}` : undefined;
+  // The day's button is named by its date, which holds all of its own text; the
+  // tiles lie over it as its description, so a name never leaves out what it shows.
   return (
-    <button key={day} class={cls} aria-label={fmtDay(day)} aria-pressed={day === sel} onClick={() => pickDay(day)}>
-      <span class="cal-num">{Number(day.slice(8))}</span>
-      {tiles.slice(0, 2).map((j) => (
-        <span key={j.id} class={`cal-tile ${j.type === 'install' ? 'install' : 'measure'}`}>
-          {typeof j.town === 'string' ? j.town : ''}
+    <div key={day} class="cal-day">
+      <button
+        class={cls}
+        aria-label={fmtDay(day)}
+        aria-pressed={day === sel}
+        aria-describedby={tilesId}
+        onClick={() => pickDay(day)}
+      >
+        <span class="cal-num">{Number(day.slice(8))}</span>
+      </button>
+      {tilesId && (
+        <span class="cal-tiles" id={tilesId} aria-hidden="true">
+          {tiles.slice(0, 2).map((j) => (
+            <span key={j.id} class={`cal-tile ${j.type === 'install' ? 'install' : 'measure'}`}>
+              {typeof j.town === 'string' ? j.town : ''}
+            </span>
+          ))}
+          {more > 0 && <span class="cal-more">+{more}</span>}
         </span>
-      ))}
-      {more > 0 && <span class="cal-more muted">+{more}</span>}
-    </button>
+      )}
+    </div>
   );
 }
 
@@ -130,12 +145,12 @@ export function viewSchedule(): ComponentChildren {
         {fmtDay(day)}
         {n > 0 ? ` · ${n} ${countNoun(n, "об'єкт", "об'єкти", "об'єктів")}` : ''}
       </div>
-      {n > 0 ? dayJobs.map(jobCard) : <p class="muted cal-free">Вихідний. Завдань немає</p>}
+      {n > 0 ? cardList(`day-${day}`, dayJobs) : <p class="muted cal-free">Вихідний. Завдань немає</p>}
       {undated.length > 0 && [
         <div key="undated-label" class="day-label gold">
           Заміри без дати
         </div>,
-        ...undated.map(jobCard),
+        ...cardList('undated', undated),
       ]}
     </div>
   );

@@ -6,7 +6,7 @@ import { renderTop } from '../core/frame.tsx';
 import { openJob } from '../core/nav.ts';
 import { fold, frowGo } from '../core/rows.tsx';
 import { D } from '../core/state.ts';
-import { jobCard } from './card.tsx';
+import { cardList } from './long-list.tsx';
 import { dayT, greeting, isEvening, lxst, objNoun, type TodayLists, todayLists } from './rules.ts';
 import { J } from './seams.tsx';
 
@@ -21,7 +21,7 @@ function undatedRow(l: TodayLists): ComponentChildren {
     <div key="undated-label" class="day-label gold">
       Заміри без дати · заплануйте
     </div>,
-    ...l.undated.map(jobCard),
+    ...cardList('undated', l.undated),
   ];
 }
 
@@ -53,7 +53,7 @@ function daytime(l: TodayLists): ComponentChildren {
       {sub}
     </p>,
     undatedRow(l),
-    ...current.map(jobCard),
+    ...cardList('today', current),
     nextRow(l),
     emptyNotice(),
   ];
@@ -73,9 +73,9 @@ function evening(l: TodayLists): ComponentChildren {
         Завтра · {fmtDay(l.TM)}
       </div>
     ),
-    ...l.tomorrow.map(jobCard),
+    ...cardList('tomorrow', l.tomorrow),
     left.length > 0 &&
-      fold('today-left', 'wrench', 'Сьогодні ще не здано', String(left.length), () => left.map(jobCard)),
+      fold('today-left', 'wrench', 'Сьогодні ще не здано', String(left.length), () => cardList('left', left)),
     n === 0 && nextRow(l),
     emptyNotice(),
   ];

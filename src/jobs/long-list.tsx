@@ -1,0 +1,96 @@
+// A long list of job cards is built as far as the screen and a margin below
+// it; the rest follows as the user scrolls near the end of what is built. A
+// day of hundreds of jobs then opens within one frame, and the cards already
+// built keep their keys and their scroll position through every rebuild.
+import type { VNode } from 'preact';
+import type { Job } from '../contract/job.ts';
+import { mainEl, render } from '../core/frame.tsx';
+import { screenKey } from '../core/motion.ts';
+import { onAfterRender } from '../core/registry.ts';
+import { S } from '../core/state.ts';
+import { jobCard } from './card.tsx';
+
+/** Lists up to this long are built whole: a normal day never waits for a scroll. */
+export const LONG = 40;
+/** Cards built at first: a 780 px screen shows about six, so this is the screen and more than a screen again. */
+export const FIRST = 16;
+/** Cards added each time the end of what is built comes near. */
+const STEP = 24;
+/** How far below the visible part of the view that end starts the next cards. */
+const MARGIN_PX = 900;
+/** A card's height, for the room kept for the cards not built yet (the scroll bar's length). */
+const CARD_PX = 132;
+
+/** How many cards each list of the screen on view has built. */
+const built = new Map<string, number>();
+/** The screen those lists are on, and its scrolling view, as the last build left them. */
+let screen = '';
+let view: HTMLElement | null = null;
+
+onAfterRender(() => {
+  screen = screenKey(S).key;
+  view = mainEl();
+});
+
+/** A new screen, or a new page (a sign-out), starts from its top: its lists start short again. */
+function forgetOtherScreens(): void {
+  const now = screenKey(S).key;
+  if (now === screen && mainEl() === view) return;
+  built.clear();
+  screen = now;
+  view = mainEl();
+}
+
+const watchers = new Map<string, (el: Element | null) => void>();
+
+/** The room of the cards not built yet; coming near it builds the next ones. */
+function watcher(list: string, at: number): (el: Element | null) => void {
+  const id = `${list}:${at}`;
+  let w = watchers.get(id);
+  if (w) return w;
+  let seen: IntersectionObserver | null = null;
+  w = (el) => {
+    seen?.disconnect();
+    seen = null;
+    if (!el) {
+      watchers.delete(id);
+      return;
+    }
+    if (typeof IntersectionObserver !== 'function') return;
+    seen = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting) || (built.get(list) ?? FIRST) !== at) return;
+        seen?.disconnect();
+        built.set(list, at + STEP);
+        S.keepScroll = true;
+        render();
+      },
+      { root: el.closest('#main'), rootMargin: `0px 0px ${MARGIN_PX}px 0px` },
+    );
+    seen.observe(el);
+  };
+  watchers.set(id, w);
+  return w;
+}
+
+/** The cards of `jobs`, built as far as the screen needs; `list` names the list within its screen. */
+export function cardList(list: string, jobs: Job[]): VNode[] {
+  if (jobs.length <= LONG) return jobs.map(jobCard);
+  forgetOtherScreens();
+  const n = Math.min(jobs.length, built.get(list) ?? FIRST);
+  built.set(list, n);
+  const cards = jobs.slice(0, n).map(jobCard);
+  if (n < jobs.length) {
+    // A new key at each step: the new room is watched afresh, so a fast scroll that is already past it builds on.
+    cards.push(
+      <div
+        key={`rest-${list}-${n}`}
+        class="list-rest"
+        aria-hidden="true"
+        ref={watcher(list, n)}
+        style={{ height: `${(jobs.length - n) * CARD_PX}px` }}
+      />,
+    );
+  }
+  return cards;
+}
