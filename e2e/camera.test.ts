@@ -1,11 +1,11 @@
 // The app's own camera in Chromium with its made-up camera and microphone: a
 // tap takes a full-size photo, a hold records, a slide up locks, "Готово" hands
 // the items over in order, and they reach the server through the outbox.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser';
+import { axeRun } from '../test/axe.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
 let srv: TestServer;
@@ -137,7 +137,7 @@ describe('the camera in Chromium', () => {
     expect(await page.locator('.lxcam-hint').isVisible()).toBe(false);
     expect(await page.locator('.lxcam-done').textContent()).toBe('Готово · 1');
     // Every control has its name, and reads against the picture.
-    const axe = await new AxeBuilder({ page }).include('.lxcam').analyze();
+    const axe = await axeRun(page, {}, '.lxcam');
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
     // A hold records for as long as the finger stays down.

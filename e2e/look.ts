@@ -3,9 +3,9 @@
 // content spilling sideways out of its box, tap targets under 48 px, broken
 // pictures, text under 12 px, and the contrast of disabled controls, which
 // axe leaves out on purpose but which a crew must still read in sunlight.
-import AxeBuilder from '@axe-core/playwright';
 import type { AxeResults, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
+import { axeRun } from '../test/axe.ts';
 
 export interface Finding {
   screen: string;
@@ -277,21 +277,19 @@ const NOT_IN_VIEW = new Set(['bgOverlap', 'outsideViewport', 'elmPartiallyObscur
 /** At most this many scrolls to bring texts axe could not judge into view. */
 const MAX_SCROLLS = 40;
 
-function axeRun(page: Page, only?: string): Promise<AxeResults> {
-  // Rules are set through the run's options alone: `options` replaces what `disableRules` would set.
-  return new AxeBuilder({ page })
-    .options(
-      only
-        ? { runOnly: { type: 'rule', values: [only] } }
-        : {
-            runOnly: { type: 'tag', values: AXE_TAGS },
-            rules: {
-              'label-content-name-mismatch': { enabled: true },
-              ...Object.fromEntries(AXE_OFF.map((r) => [r, { enabled: false }])),
-            },
+function axeAll(page: Page, only?: string): Promise<AxeResults> {
+  return axeRun(
+    page,
+    only
+      ? { runOnly: { type: 'rule', values: [only] } }
+      : {
+          runOnly: { type: 'tag', values: AXE_TAGS },
+          rules: {
+            'label-content-name-mismatch': { enabled: true },
+            ...Object.fromEntries(AXE_OFF.map((r) => [r, { enabled: false }])),
           },
-    )
-    .analyze();
+        },
+  );
 }
 
 const notInView = (n: AxeNode) =>
@@ -308,7 +306,7 @@ async function axeViolations(page: Page): Promise<{ found: { rule: string; node:
     for (const v of r.violations)
       for (const node of v.nodes) out.set(`${v.id} ${node.target.join(' ')}`, { rule: v.id, node });
   };
-  const first = await axeRun(page);
+  const first = await axeAll(page);
   take(first);
   const undecided = (r: AxeResults) => r.incomplete.find((v) => v.id === 'color-contrast')?.nodes ?? [];
   const all = undecided(first).map((n) => n.target.join(' '));
@@ -329,7 +327,7 @@ async function axeViolations(page: Page): Promise<{ found: { rule: string; node:
       const sel = waiting[0]!;
       tried.add(sel);
       await page.evaluate((sel) => document.querySelector(sel)?.scrollIntoView({ block: 'center' }), sel);
-      const again = await axeRun(page, 'color-contrast');
+      const again = await axeAll(page, 'color-contrast');
       take(again);
       for (const v of again.passes.concat(again.violations)) for (const n of v.nodes) judged.add(n.target.join(' '));
       waiting = waiting.filter((w) => !tried.has(w) && !judged.has(w));
