@@ -17,7 +17,8 @@ import { closeModal, toast } from './core/sheet.tsx';
 import { AUTH, D } from './core/state.ts';
 import { useStore } from './core/store-port.ts';
 import { loadAdmin, loadMe } from './core/sync.ts';
-import { installJobs } from './jobs/index.ts';
+import { installJobs, setJobSeams } from './jobs/index.ts';
+import { askManager, installMessenger, writeTo } from './messenger/index.ts';
 import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
 import './people/people.css';
 import { appVersion, LXN, LXN_READY } from './native/bridge.ts';
@@ -43,6 +44,8 @@ onWipe('views', () => {
 installChatStore();
 onRestoreQueued((items) => restoreEchoesFrom(items));
 installJobs();
+installMessenger();
+setJobSeams({ askManager: (job) => void askManager(job), writeTo: (id) => void writeTo(id) });
 installProfile();
 installSignin();
 

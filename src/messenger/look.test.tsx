@@ -12,6 +12,7 @@ import {
   fmtSize,
   groupLetters,
   hue,
+  marked,
   NAME_COL,
   nameColor,
   personAva,
@@ -146,5 +147,30 @@ describe('fmtDur and fmtSize', () => {
     [undefined, '1 КБ'],
   ])('size %s is %s', (b, want) => {
     expect(fmtSize(b as number)).toBe(want);
+  });
+});
+
+describe('marked', () => {
+  const html = (parts: ReturnType<typeof marked>) => {
+    const box = document.createElement('p');
+    paint(<>{parts}</>, box);
+    return box;
+  };
+
+  it.each([
+    ['Петро прийде о 9', 'петро', '<mark>Петро</mark> прийде о 9'],
+    ['ааа', 'аа', '<mark>аа</mark>а'],
+    ['a.b a+b', '.', 'a<mark>.</mark>b a+b'],
+    ['без збігу', 'x', 'без збігу'],
+    ['порожній запит', '', 'порожній запит'],
+  ])('marks %j for %j', (text, q, want) => {
+    expect(html(marked(text, q)).innerHTML).toBe(want);
+  });
+
+  it('shows markup in the text literally', () => {
+    const box = html(marked('<img src=x onerror=alert(1)> **bold**', 'img'));
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.textContent).toBe('<img src=x onerror=alert(1)> **bold**');
+    expect(box.querySelector('mark')?.textContent).toBe('img');
   });
 });

@@ -123,3 +123,26 @@ export function fmtSize(bytes: number | null | undefined): string {
   if (b > 1048576) return `${(b / 1048576).toFixed(1).replace('.', ',')} МБ`;
   return `${Math.max(1, Math.round(b / 1024))} КБ`;
 }
+
+/**
+ * The text with every case-insensitive occurrence of `query` marked, taken
+ * literally. Built from text and elements, never from markup, so a text that
+ * looks like HTML shows as typed.
+ */
+export function marked(text: string | null | undefined, query: string | null | undefined): (string | VNode)[] {
+  const s = typeof text === 'string' ? text : '';
+  const q = typeof query === 'string' ? query.toLowerCase() : '';
+  if (!q || !s) return [s];
+  const low = s.toLowerCase();
+  // Lower-casing may change a string's length (İ, for one); then positions would not line up.
+  if (low.length !== s.length) return [s];
+  const out: (string | VNode)[] = [];
+  let at = 0;
+  for (let i = low.indexOf(q); i >= 0; i = low.indexOf(q, i + q.length)) {
+    if (i > at) out.push(s.slice(at, i));
+    out.push(<mark key={i}>{s.slice(i, i + q.length)}</mark>);
+    at = i + q.length;
+  }
+  if (at < s.length) out.push(s.slice(at));
+  return out;
+}

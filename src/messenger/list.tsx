@@ -1,0 +1,297 @@
+// The Chats tab: search, three folders and one row per chat, in the server's
+// order. A company's list runs to hundreds of chats, so only the rows near
+// the screen are built; the rest are stood in for by two spacers of the same
+// height, and a scroll that nears their edge builds the next ones.
+import type { VNode } from 'preact';
+import type { Chat, Message } from '../contract/chat.ts';
+import { SYSTEM_ID } from '../contract/person.ts';
+import { hm } from '../core/format.ts';
+import { mainEl, renderTop, unreadTotal } from '../core/frame.tsx';
+import { logLine, renderNow } from '../core/hooks.ts';
+import { ic, tickSvg } from '../core/icons.tsx';
+import { pshort } from '../core/roles.ts';
+import { type ChatFolder, D, S } from '../core/state.ts';
+import { chatAva, chatTitle, marked } from './look.tsx';
+import { openChat } from './open.ts';
+import { msgStatus, previewOf } from './store.ts';
+
+/** A row's fixed height in px; the windowing counts on it (list.css says the same). */
+export const ROW_H = 72;
+/** Rows built beyond each edge of the screen. */
+const OVERSCAN = 8;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+const isSys = (m: Message): boolean => typeof m.sys === 'string' && m.sys !== '';
+
+export { unreadTotal };
+
+export function folderOf(c: Chat): Exclude<ChatFolder, 'all'> {
+  return c.kind === 'dm' ? 'dm' : 'group';
+}
+
+/** Chats of a folder that have unread messages and are not muted (chats, not messages). */
+export function folderBadge(folder: Exclude<ChatFolder, 'all'>, chats: readonly Chat[] = D.chats): number {
+  let n = 0;
+  for (const c of chats) if (c && folderOf(c) === folder && !c.muted && num(c.unread) > 0) n++;
+  return n;
+}
+
+// Lower-cased texts, by message record: a record is replaced, never changed,
+// when its text is edited, so a kept entry never goes stale.
+const lowered = new WeakMap<Message, string>();
+
+function lowText(m: Message): string {
+  let t = lowered.get(m);
+  if (t === undefined) {
+    t = typeof m.text === 'string' ? m.text.toLowerCase() : '';
+    lowered.set(m, t);
+  }
+  return t;
+}
+
+export function chatMatches(c: Chat, q: string): boolean {
+  if (!q) return true;
+  if (chatTitle(c).toLowerCase().includes(q)) return true;
+  for (const m of D.msgs[c.id] ?? []) if (m && lowText(m).includes(q)) return true;
+  return false;
+}
+
+/** The chats the list shows now: the current folder, the search, the server's order. */
+export function listedChats(folder: ChatFolder = S.folder, query: string | null = S.chatQ): Chat[] {
+  const q = (query ?? '').trim().toLowerCase();
+  return D.chats.filter(
+    (c) => c && typeof c.id === 'string' && (folder === 'all' || folderOf(c) === folder) && chatMatches(c, q),
+  );
+}
+
+interface Last {
+  text: string;
+  from: string;
+  at: string;
+  /** Held message, for the delivery mark; the server's preview gives none. */
+  msg: Message | null;
+}
+
+/** The last held message that is not a system line (an echo counts), else the server's preview. */
+export function lastOf(c: Chat): Last | null {
+  const list = D.msgs[c.id];
+  if (list) {
+    for (let i = list.length - 1; i >= 0; i--) {
+      const m = list[i];
+      if (!m || isSys(m)) continue;
+      return { text: previewOf(m), from: m.from, at: m.at, msg: m };
+    }
+  }
+  const l = c.last;
+  if (!l || typeof l !== 'object') return null;
+  return {
+    text: typeof l.text === 'string' ? l.text : '',
+    from: typeof l.from === 'string' ? l.from : '',
+    at: typeof l.at === 'string' ? l.at : '',
+    msg: null,
+  };
+}
+
+function prefix(c: Chat, from: string): string {
+  if (from && from === D.me?.id) return 'Ви: ';
+  if (c.kind === 'dm' || !from || from === SYSTEM_ID) return '';
+  return `${pshort(from)}: `;
+}
+
+function mark(c: Chat, m: Message | null): VNode | null {
+  if (!m || m.from !== D.me?.id) return null;
+  // A message the outbox gave up on must not look delivered.
+  if (m.failed)
+    return (
+      <span class="cl-fail" title="Не надіслано">
+        ⚠
+      </span>
+    );
+  const st = msgStatus(m, c);
+  return tickSvg(st === 'queued' ? 'queued' : st === 'read' ? 'read' : 'sent');
+}
+
+function row(c: Chat, q: string): VNode {
+  const last = lastOf(c);
+  const unread = num(c.unread);
+  const typing = S.typing?.chat === c.id ? S.typing.who : null;
+  let second: string;
+  if (typing) second = `${typing} пише…`;
+  else if (last) second = prefix(c, last.from) + last.text;
+  else second = 'Ще немає повідомлень';
+  return (
+    <button
+      key={c.id}
+      type="button"
+      class={`cl-row${c.id === S.chat ? ' on' : ''}`}
+      onClick={() => void openChat(c.id)}
+    >
+      {chatAva(c, 52)}
+      <span class="cl-body">
+        <span class="cl-l1">
+          <span class="cl-title">{marked(chatTitle(c), q)}</span>
+          {c.muted && <span class="cl-muted">{ic('mute', 15, 2)}</span>}
+          <span class="cl-end">
+            {last && mark(c, last.msg)}
+            {last?.at && <span class="cl-time num">{hm(last.at)}</span>}
+          </span>
+        </span>
+        <span class="cl-l2">
+          <span class={`cl-prev${typing ? ' typing' : ''}`}>{second}</span>
+          {unread > 0 ? (
+            <span class={`cl-badge num${c.muted ? ' muted' : ''}`}>
+              {unread > 999 ? '999+' : unread}
+              <span class="sr-only"> непрочитаних</span>
+            </span>
+          ) : (
+            c.kind === 'all' && <span class="cl-pin">{ic('pin', 16, 2)}</span>
+          )}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+const FOLDERS: [ChatFolder, string][] = [
+  ['all', 'Усі'],
+  ['group', 'Групи'],
+  ['dm', 'Особисті'],
+];
+
+function Folders() {
+  return (
+    <div class="cl-folders" role="tablist" aria-label="Папки">
+      {FOLDERS.map(([f, label]) => {
+        const n = f === 'all' ? 0 : folderBadge(f);
+        return (
+          <button
+            key={f}
+            type="button"
+            role="tab"
+            aria-selected={S.folder === f}
+            class={`cl-folder${S.folder === f ? ' on' : ''}`}
+            onClick={() => {
+              S.folder = f;
+              renderNow();
+            }}
+          >
+            {label}
+            {n > 0 && (
+              <span class="cl-fbadge num">
+                {n}
+                <span class="sr-only"> з непрочитаними</span>
+              </span>
+            )}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function Search() {
+  return (
+    <label class="cl-search">
+      {ic('search', 20, 2)}
+      <input
+        type="search"
+        class="cl-q"
+        placeholder="Пошук"
+        aria-label="Пошук"
+        value={S.chatQ ?? ''}
+        onInput={(e) => {
+          S.chatQ = e.currentTarget.value;
+          renderNow();
+        }}
+      />
+    </label>
+  );
+}
+
+// The window of rows last built, and where the rows begin inside the scroller.
+let built = { from: 0, to: 0 };
+let rowsTop = 0;
+
+function windowOf(count: number, scroller: HTMLElement | null, over = OVERSCAN): { from: number; to: number } {
+  const top = Math.max(0, (scroller?.scrollTop ?? 0) - rowsTop);
+  const height = scroller?.clientHeight || (typeof innerHeight === 'number' ? innerHeight : 800);
+  const from = Math.max(0, Math.floor(top / ROW_H) - over);
+  const to = Math.min(count, Math.ceil((top + height) / ROW_H) + over);
+  return { from, to: Math.max(from, to) };
+}
+
+let shownCount = 0;
+let asked = false;
+
+/** A scroll of the list: builds the next rows once the screen comes within half the margin of the built ones' edge. */
+function onScroll(e: Event): void {
+  if (asked || S.chat || S.job != null || S.tab !== 'chat') return;
+  const seen = windowOf(shownCount, e.currentTarget as HTMLElement, 0);
+  const near = OVERSCAN / 2;
+  const above = built.from > 0 && seen.from - built.from < near;
+  const below = built.to < shownCount && built.to - seen.to < near;
+  if (!above && !below) return;
+  asked = true;
+  requestAnimationFrame(() => {
+    asked = false;
+    if (S.chat || S.job != null || S.tab !== 'chat') return;
+    S.keepScroll = true;
+    renderNow();
+  });
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+/** After each build: the rows' offset inside the scroller, and the scroll watch on it. */
+export function afterListBuild(): void {
+  const el = mainEl();
+  const rows = el?.querySelector<HTMLElement>('.cl-rows');
+  if (!el || !rows) return;
+  rowsTop = rows.offsetTop - el.offsetTop;
+  if (!watched.has(el)) {
+    watched.add(el);
+    el.addEventListener('scroll', onScroll, { passive: true });
+  }
+}
+
+function rowSafe(c: Chat, q: string): VNode | null {
+  try {
+    return row(c, q);
+  } catch (e) {
+    logLine('chat row left out', c?.id, e);
+    return null;
+  }
+}
+
+/** The list with its search and folders; the embedded side panel shows it too. */
+export function chatList(): VNode {
+  const q = (S.chatQ ?? '').trim().toLowerCase();
+  const list = listedChats(S.folder, S.chatQ);
+  shownCount = list.length;
+  const win = windowOf(list.length, mainEl());
+  built = win;
+  const rows: (VNode | null)[] = [];
+  for (let i = win.from; i < win.to; i++) rows.push(rowSafe(list[i]!, q));
+  return (
+    <div class="chat-list">
+      <Search />
+      <Folders />
+      {list.length ? (
+        <div
+          class="cl-rows"
+          style={{ paddingTop: `${win.from * ROW_H}px`, paddingBottom: `${(list.length - win.to) * ROW_H}px` }}
+        >
+          {rows}
+        </div>
+      ) : (
+        <p class="cl-none">Нічого не знайдено</p>
+      )}
+    </div>
+  );
+}
+
+export function viewChats(): VNode {
+  renderTop('Чати');
+  return chatList();
+}
