@@ -165,7 +165,7 @@ describe('createGroup', () => {
     button('Новий чат').click();
     button('Нова група', sheet()).click();
     const form = sheet().querySelector('form') as HTMLFormElement;
-    (form.querySelector('input.field') as HTMLInputElement).value = '  Бригада Ярош ';
+    (form.querySelector('textarea.field') as HTMLTextAreaElement).value = '  Бригада Ярош ';
     for (const id of ['u2', 'u3']) (form.querySelector(`input[value="${id}"]`) as HTMLInputElement).checked = true;
     button('Створити', sheet()).click();
     await vi.waitFor(() => expect(S.chat).toBe('g9'));
@@ -185,11 +185,11 @@ describe('createGroup', () => {
     srv.state.offline = offline;
     button('Новий чат').click();
     button('Нова група', sheet()).click();
-    (sheet().querySelector('input.field') as HTMLInputElement).value = 'Моя група';
+    (sheet().querySelector('textarea.field') as HTMLTextAreaElement).value = 'Моя група';
     button('Створити', sheet()).click();
     await vi.waitFor(() => expect(toastText()).toBe(want));
     expect(sheet().classList.contains('show')).toBe(true);
-    expect((sheet().querySelector('input.field') as HTMLInputElement).value).toBe('Моя група');
+    expect((sheet().querySelector('textarea.field') as HTMLTextAreaElement).value).toBe('Моя група');
     expect(S.chat).toBeNull();
   });
 

@@ -258,7 +258,7 @@ describe('the new-chat button', () => {
     expect(sheet().querySelector('.mx-title')?.textContent).toBe('Нова група');
     const people = [...sheet().querySelectorAll('.mx-check b')].map((b) => b.textContent);
     expect(people).toEqual(['Петро Іваненко', 'Олег Коваль']);
-    expect(sheet().querySelector('input.field')?.getAttribute('placeholder')).toBe(
+    expect(sheet().querySelector('textarea.field')?.getAttribute('placeholder')).toBe(
       'Назва, наприклад «Бригада Ярош і Влас Т.»',
     );
   });

@@ -152,9 +152,9 @@ describe('fmtDur and fmtSize', () => {
 
 describe('marked', () => {
   const html = (parts: ReturnType<typeof marked>) => {
-    const box = document.createElement('p');
-    paint(<>{parts}</>, box);
-    return box;
+    const box = document.createElement('div');
+    paint(<p>{parts}</p>, box);
+    return box.firstElementChild as HTMLElement;
   };
 
   it.each([

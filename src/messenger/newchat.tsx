@@ -87,19 +87,27 @@ export function newGroup(): void {
   const submit = (e: Event) => {
     e.preventDefault();
     const form = e.currentTarget as HTMLFormElement;
-    const title = (form.elements.namedItem('title') as HTMLInputElement | null)?.value ?? '';
+    const title = ((form.elements.namedItem('title') as HTMLTextAreaElement | null)?.value ?? '').replace(/\s+/g, ' ');
     const members = [...form.querySelectorAll<HTMLInputElement>('input[name="m"]:checked')].map((i) => i.value);
     void createGroup(title, members);
   };
   modal(
     <form class="mx-sheet" onSubmit={submit}>
       <h2 class="mx-title">Нова група</h2>
-      <input
+      {/* Two lines, so the long hint is read whole on a narrow phone; Enter still submits. */}
+      <textarea
         name="title"
-        class="field"
+        class="field mx-name"
+        rows={2}
+        maxLength={120}
         autocomplete="off"
         aria-label="Назва групи"
         placeholder="Назва, наприклад «Бригада Ярош і Влас Т.»"
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          e.currentTarget.form?.requestSubmit();
+        }}
       />
       <div class="mx-label">Учасники</div>
       {others().map((p) => (
