@@ -74,6 +74,9 @@ export async function shrink(file: Blob): Promise<Shrunk> {
   return viaImage(file);
 }
 
+/** How long a video's metadata may take to read before its length counts as unknown (ms). */
+export const META_WAIT = { ms: 5000 };
+
 /** A video's length in seconds from its metadata; 0 when unreadable. */
 export function videoDur(file: Blob): Promise<number> {
   if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return Promise.resolve(0);
@@ -92,7 +95,7 @@ export function videoDur(file: Blob): Promise<number> {
     v.muted = true;
     v.onloadedmetadata = () => end(v.duration);
     v.onerror = () => end(0);
-    setTimeout(() => end(0), 5000);
+    setTimeout(() => end(0), META_WAIT.ms);
     v.src = url;
   });
 }
