@@ -77,7 +77,8 @@ function Strip({ chat }: { chat: Chat }) {
         <input
           id="conv-search"
           class="conv-search"
-          type="search"
+          type="text"
+          enterKeyHint="search"
           placeholder="Пошук у чаті"
           aria-label="Пошук у чаті"
           value={S.search}
