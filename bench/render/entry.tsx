@@ -9,8 +9,9 @@ import { addDays, isoOf, localNoon } from '../../src/core/format.ts';
 import { render } from '../../src/core/frame.tsx';
 import { D, S, setAuth } from '../../src/core/state.ts';
 import '../../src/jobs/index.ts';
+import { chatsTab, loadChatList } from './chats.ts';
 
-export type Screen = 'today' | 'schedule' | 'job' | 'me';
+export type Screen = 'today' | 'schedule' | 'job' | 'me' | 'chats';
 
 export interface BenchPage {
   /**
@@ -21,21 +22,43 @@ export interface BenchPage {
   load(data: { me: Person; people: Person[]; jobs: Job[]; job: Job; day: string }, spread: boolean): void;
   /** ms of each build: `fresh` from another screen, `again` the same screen rebuilt. */
   time(screen: Screen, runs: number): { fresh: number[]; again: number[]; layout: number[] };
+  /** The chat list's records: chats and the messages held for them. */
+  loadChats: typeof loadChatList;
 }
 
 let heavy = 0;
 
-function show(screen: Screen | 'away'): void {
+function show(screen: Screen | 'away', from: Screen = 'today'): void {
   S.chat = null;
+  if (screen === 'chats' || (screen === 'away' && from !== 'chats')) {
+    chatsTab();
+    render();
+    return;
+  }
   if (screen === 'job') {
     S.job = heavy;
     S.stage = { job: heavy, stage: 'hand' };
   } else {
     S.job = null;
     S.stage = null;
-    S.tab = screen === 'away' ? 'chat' : screen;
+    S.tab = screen === 'away' ? 'me' : screen;
   }
   render();
+}
+
+/**
+ * Style and layout of what the screen shows: the document, and the content of
+ * every chat row on screen, which the browser would otherwise lay out only at
+ * the next frame (content-visibility skips it until then).
+ */
+function laidOut(): void {
+  void document.body.offsetHeight;
+  const h = innerHeight;
+  for (const el of document.querySelectorAll<HTMLElement>('.cl-row')) {
+    const r = el.getBoundingClientRect();
+    if (r.top >= h) break;
+    if (r.bottom > 0) void (el.lastElementChild as HTMLElement | null)?.offsetWidth;
+  }
 }
 
 function timed(run: () => void): number {
@@ -45,6 +68,7 @@ function timed(run: () => void): number {
 }
 
 const page: BenchPage = {
+  loadChats: loadChatList,
   load(data, spread) {
     const T = isoOf(new Date());
     const TM = addDays(T, 1);
@@ -73,10 +97,10 @@ const page: BenchPage = {
     const again: number[] = [];
     const layout: number[] = [];
     for (let i = 0; i < runs; i++) {
-      show('away');
+      show('away', screen);
       void document.body.offsetHeight;
       fresh.push(timed(() => show(screen)));
-      layout.push(timed(() => void document.body.offsetHeight));
+      layout.push(timed(laidOut));
       // New data, same screen: what a live event or a tick costs.
       S.keepScroll = true;
       again.push(timed(() => render()));

@@ -275,3 +275,21 @@ describe('the new-chat button', () => {
     expect(document.querySelector('.fab')).toBeNull();
   });
 });
+
+describe('a long list narrowed while scrolled far down', () => {
+  it('shows the rows that are left, never a negative gap', async () => {
+    chatsTab(
+      crew,
+      Array.from({ length: 300 }, (_, i) => mkChat(`c${i}`, { title: i < 3 ? `Знайди ${i}` : `Чат ${i}` })),
+    );
+    const el = main();
+    el.scrollTop = 250 * ROW_H;
+    el.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    type('знайди');
+    expect(rowTitles()).toEqual(['Знайди 0', 'Знайди 1', 'Знайди 2']);
+    const box = main().querySelector('.cl-rows') as HTMLElement;
+    expect(box.style.paddingTop).toBe('0px');
+    expect(box.style.paddingBottom).toBe('0px');
+  });
+});

@@ -112,13 +112,25 @@ function mark(c: Chat, m: Message | null): VNode | null {
   return tickSvg(st === 'queued' ? 'queued' : st === 'read' ? 'read' : 'sent');
 }
 
+/** More than a row ever shows, also in the wide side panel; shaping a whole long text would be wasted on an ellipsis. */
+const PREVIEW_MAX = 80;
+
+function clip(text: string): string {
+  if (text.length <= PREVIEW_MAX) return text;
+  let end = PREVIEW_MAX;
+  // Never cut between the two halves of a character outside the basic plane (an emoji).
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  return text.slice(0, end);
+}
+
 function row(c: Chat, q: string): VNode {
   const last = lastOf(c);
   const unread = num(c.unread);
   const typing = S.typing?.chat === c.id ? S.typing.who : null;
   let second: string;
   if (typing) second = `${typing} пише…`;
-  else if (last) second = prefix(c, last.from) + last.text;
+  else if (last) second = clip(prefix(c, last.from) + last.text);
   else second = 'Ще немає повідомлень';
   return (
     <button
@@ -209,28 +221,41 @@ function Search() {
   );
 }
 
-// The window of rows last built, and where the rows begin inside the scroller.
+// The window of rows last built, and where the rows begin inside the scroller
+// (the search and the folders above them; measured at the first scroll).
 let built = { from: 0, to: 0 };
-let rowsTop = 0;
+let rowsTop = 130;
 
-function windowOf(count: number, scroller: HTMLElement | null, over = OVERSCAN): { from: number; to: number } {
-  const top = Math.max(0, (scroller?.scrollTop ?? 0) - rowsTop);
-  const height = scroller?.clientHeight || (typeof innerHeight === 'number' ? innerHeight : 800);
-  const from = Math.max(0, Math.floor(top / ROW_H) - over);
+function windowOf(count: number, scrolled: number, height: number, over = OVERSCAN): { from: number; to: number } {
+  const top = Math.max(0, scrolled - rowsTop);
+  // A search that shortened the list leaves the old place past its end: the last rows are shown then.
+  const last = Math.max(0, count - Math.ceil(height / ROW_H) - over);
+  const from = Math.min(last, Math.max(0, Math.floor(top / ROW_H) - over));
   const to = Math.min(count, Math.ceil((top + height) / ROW_H) + over);
   return { from, to: Math.max(from, to) };
 }
 
+const screenH = (): number => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
+
 let shownCount = 0;
 let asked = false;
 
+/** Where the list was last seen scrolled, by its scroller: a new screen's scroller starts at the top. */
+let seen: { el: HTMLElement | null; top: number } = { el: null, top: 0 };
+
 /** A scroll of the list: builds the next rows once the screen comes within half the margin of the built ones' edge. */
 function onScroll(e: Event): void {
-  if (asked || S.chat || S.job != null || S.tab !== 'chat') return;
-  const seen = windowOf(shownCount, e.currentTarget as HTMLElement, 0);
+  const el = e.currentTarget as HTMLElement;
+  if (S.chat || S.job != null || S.tab !== 'chat') return;
+  // Read here, after the browser has laid the page out: reading it while building would force a layout.
+  seen = { el, top: el.scrollTop };
+  const rowsEl = el.querySelector<HTMLElement>('.cl-rows');
+  if (rowsEl) rowsTop = rowsEl.offsetTop - el.offsetTop;
+  if (asked) return;
+  const vis = windowOf(shownCount, seen.top, el.clientHeight, 0);
   const near = OVERSCAN / 2;
-  const above = built.from > 0 && seen.from - built.from < near;
-  const below = built.to < shownCount && built.to - seen.to < near;
+  const above = built.from > 0 && vis.from - built.from < near;
+  const below = built.to < shownCount && built.to - vis.to < near;
   if (!above && !below) return;
   asked = true;
   requestAnimationFrame(() => {
@@ -243,16 +268,12 @@ function onScroll(e: Event): void {
 
 const watched = new WeakSet<HTMLElement>();
 
-/** After each build: the rows' offset inside the scroller, and the scroll watch on it. */
+/** After each build: the scroll watch on the list's scroller. Nothing here reads the layout. */
 export function afterListBuild(): void {
   const el = mainEl();
-  const rows = el?.querySelector<HTMLElement>('.cl-rows');
-  if (!el || !rows) return;
-  rowsTop = rows.offsetTop - el.offsetTop;
-  if (!watched.has(el)) {
-    watched.add(el);
-    el.addEventListener('scroll', onScroll, { passive: true });
-  }
+  if (!el || watched.has(el) || !el.querySelector('.cl-rows')) return;
+  watched.add(el);
+  el.addEventListener('scroll', onScroll, { passive: true });
 }
 
 function rowSafe(c: Chat, q: string): VNode | null {
@@ -269,7 +290,8 @@ export function chatList(): VNode {
   const q = (S.chatQ ?? '').trim().toLowerCase();
   const list = listedChats(S.folder, S.chatQ);
   shownCount = list.length;
-  const win = windowOf(list.length, mainEl());
+  const el = mainEl();
+  const win = windowOf(list.length, el && el === seen.el ? seen.top : 0, screenH());
   built = win;
   const rows: (VNode | null)[] = [];
   for (let i = win.from; i < win.to; i++) rows.push(rowSafe(list[i]!, q));
