@@ -34,10 +34,11 @@ export async function convCases(page: Page): Promise<string[]> {
     const fresh = median(r.fresh);
     const again = median(r.again);
     const layout = median(r.layout);
+    const view = median(r.view);
     out.push(
       `${`${label} (${r.drawn} drawn)`.padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${f(fresh)} frame` +
         `   rebuild ${again.toFixed(2).padStart(6)} ms = ${f(again)} frame` +
-        `   (style+layout after it ${layout.toFixed(2)} ms)`,
+        `   (style+layout after it ${layout.toFixed(2)} ms; the view function alone ${view.toFixed(2)} ms)`,
       `${label}: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)`,
     );
   }

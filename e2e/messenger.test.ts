@@ -243,7 +243,15 @@ describe('reading', () => {
     const main = installer.page.locator('#main');
     const down = installer.page.getByRole('button', { name: 'Донизу' });
     expect(await down.isVisible()).toBe(false);
+    // Scrolling up draws older messages above without moving what is on screen.
+    const drawn = await installer.page.locator('.bubble[data-mid]').count();
+    const first = installer.page.locator('.bubble[data-mid]').first();
+    const firstId = await first.getAttribute('data-mid');
     await main.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => installer.page.locator('.bubble[data-mid]').count()).toBeGreaterThan(drawn);
+    const held = installer.page.locator(`.bubble[data-mid="${firstId}"]`);
+    const [box, view] = await Promise.all([held.boundingBox(), main.boundingBox()]);
+    expect(Math.abs(box!.y - view!.y)).toBeLessThan(60);
     await down.waitFor();
     await down.click();
     await expect.poll(() => main.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
@@ -266,8 +274,11 @@ describe('pictures', () => {
       g.fillRect(600, 300, 1200, 600);
       return c.toDataURL('image/png').split(',')[1]!;
     });
-    const thumbs = installer.page.locator('.b-pic img[src*="thumb=1"]');
-    const had = await thumbs.count();
+    const picIds = () =>
+      installer.page
+        .locator('.bubble[data-mid]:has(.b-pic img[src*="thumb=1"])')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.mid ?? ''));
+    const had = new Set(await picIds());
     leader.front.cut(true);
     const before = await leader.page.locator('.b-up-bar').count();
     await leader.page.getByRole('button', { name: 'Вкласти' }).click();
@@ -282,8 +293,17 @@ describe('pictures', () => {
     await openConv(leader.page, CREW_CHAT);
     await expect.poll(() => leader.page.locator('.b-up-bar').count()).toBe(before + 1);
     leader.front.cut(false);
-    await expect.poll(() => thumbs.count(), { timeout: 30000 }).toBe(had + 1);
-    const theirs = thumbs.last();
+    let fresh = '';
+    await expect
+      .poll(
+        async () => {
+          fresh = (await picIds()).find((id) => !had.has(id)) ?? '';
+          return fresh;
+        },
+        { timeout: 30000 },
+      )
+      .not.toBe('');
+    const theirs = installer.page.locator(`.bubble[data-mid="${fresh}"] .b-pic img`);
     await expect
       .poll(() => theirs.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15000 })
       .toBeGreaterThan(0);

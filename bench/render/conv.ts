@@ -4,14 +4,14 @@
 import type { Chat, Message } from '../../src/contract/chat.ts';
 import { render } from '../../src/core/frame.tsx';
 import { D, S } from '../../src/core/state.ts';
-import { installConversation } from '../../src/messenger/conv.tsx';
+import { installConversation, viewChat } from '../../src/messenger/conv.tsx';
 
 installConversation();
 
 export interface ConvBench {
   /** Puts a chat of `n` messages in the store; `rich` gives them pictures, quotes and reactions. */
   load(n: number, rich: boolean): void;
-  time(runs: number): { fresh: number[]; again: number[]; layout: number[]; drawn: number };
+  time(runs: number): { fresh: number[]; again: number[]; layout: number[]; view: number[]; drawn: number };
 }
 
 const CHAT = 'bench-conv';
@@ -70,7 +70,15 @@ const bench: ConvBench = {
     const fresh: number[] = [];
     const again: number[] = [];
     const layout: number[] = [];
+    const view: number[] = [];
     for (let i = 0; i < runs; i++) {
+      // The view function alone, without Preact's commit or the browser's layout.
+      S.chat = CHAT;
+      S.toEnd = true;
+      const v = performance.now();
+      viewChat();
+      view.push(performance.now() - v);
+      S.toEnd = false;
       S.chat = null;
       S.job = null;
       S.tab = 'me';
@@ -91,7 +99,7 @@ const bench: ConvBench = {
       render();
       again.push(performance.now() - t);
     }
-    return { fresh, again, layout, drawn: document.querySelectorAll('#main .bubble[data-mid]').length };
+    return { fresh, again, layout, view, drawn: document.querySelectorAll('#main .bubble[data-mid]').length };
   },
 };
 

@@ -162,7 +162,7 @@ function ObjTag({ id }: { id: number }) {
   const job = D.jobs.find((j) => j?.id === id);
   return (
     <button type="button" class="b-obj" onClick={() => job && openJob(id)}>
-      {ic('home', 16)}
+      <span class="mk mk-home" aria-hidden="true" />
       <span>
         №{id}
         {job?.town ? ` · ${job.town}` : ''} ›
@@ -219,7 +219,7 @@ function Video({ m, a, i }: { m: Message; a: Attachment; i: number }) {
 function FileRow({ m, a, i, q }: { m: Message; a: Attachment; i: number; q: string }) {
   const name = str(a.name);
   return (
-    <button type="button" class="b-file" onClick={() => openFile(m.id, i)}>
+    <button type="button" key={`f${i}`} class="b-file" onClick={() => openFile(m.id, i)}>
       {fileIcon(name)}
       <span class="b-file-text">
         <span class="b-file-name">{highlight(name || 'файл', q)}</span>
@@ -315,7 +315,8 @@ function Meta({ m, chat, own, over }: { m: Message; chat: Chat | undefined; own:
             </span>
           </>
         );
-      else mark = tickSvg(st);
+      else if (st === 'queued') mark = tickSvg(st);
+      else mark = <span class={st === 'read' ? 'mk tick tick-read' : 'mk tick'} aria-hidden="true" />;
     }
   }
   return (
@@ -353,7 +354,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
       <div class={`b-row ${side}`} key={m.id}>
         {avatar}
         <div class="bubble deleted" data-mid={m.id}>
-          {ic('ban', 16)}
+          <span class="mk mk-ban" aria-hidden="true" />
           <span>Повідомлення видалено</span>
           <span class="b-meta">{hm(m.at)}</span>
         </div>
@@ -379,25 +380,23 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
           </div>
         )}
         {m.fwd && <div class="b-fwd">Переслано від {str(m.fwd)}</div>}
-        {typeof m.reply === 'string' && m.reply && <Quote id={m.reply} />}
-        {typeof m.obj === 'number' && <ObjTag id={m.obj} />}
-        {pics.length > 0 && <Pictures m={m} list={pics} q={q} />}
-        {video && <Video m={m} a={video.a} i={video.i} />}
-        {files.map(({ a, i }) => (
-          <FileRow key={`${m.id}:f${i}`} m={m} a={a} i={i} q={q} />
-        ))}
+        {typeof m.reply === 'string' && m.reply && Quote({ id: m.reply })}
+        {typeof m.obj === 'number' && ObjTag({ id: m.obj })}
+        {pics.length > 0 && Pictures({ m, list: pics, q })}
+        {video && Video({ m, a: video.a, i: video.i })}
+        {files.map(({ a, i }) => FileRow({ m, a, i, q }))}
         {voice && C.voiceBubble(m, voice.a, voice.i)}
-        {loc && <Location loc={loc} />}
-        {typeof m.drawing === 'number' && <DrawingCard job={m.drawing} />}
+        {loc && Location({ loc })}
+        {typeof m.drawing === 'number' && DrawingCard({ job: m.drawing })}
         {m.local && atts.length > 0 && (
           <div class="b-up" aria-hidden="true">
             <span class="b-up-bar" data-prog={m.id} style={{ width: `${Math.max(0, Math.min(100, m.prog ?? 0))}%` }} />
           </div>
         )}
         {text && <div class="b-text">{highlight(text, q)}</div>}
-        {m.important && <Ack m={m} />}
-        <Reacts m={m} />
-        <Meta m={m} chat={chat} own={own} over={media && !text} />
+        {m.important && Ack({ m })}
+        {Reacts({ m })}
+        {Meta({ m, chat, own, over: media && !text })}
       </div>
     </div>
   );

@@ -7,10 +7,12 @@ import { renderNow } from '../core/hooks.ts';
 import { modalOpen } from '../core/sheet.tsx';
 import { S } from '../core/state.ts';
 
-/** Messages drawn at first and added each time the user nears the top. */
-export const WIN = 60;
+/** Messages drawn when a chat opens: a few screens' worth, so opening costs the same for any length. */
+export const WIN = 12;
+/** Messages added each time the user nears the top of what is drawn. */
+export const GROW = 30;
 /** How near the top (px) the drawn stretch grows. */
-const GROW_AT = 600;
+const GROW_AT = 900;
 /** The go-down button shows past this distance from the end (px). */
 export const DOWN_AT = 320;
 const FLASH_MS = 1200;
@@ -38,7 +40,7 @@ export function drawFrom(chat: string, count: number, toEnd: boolean, need = -1)
 }
 
 /** Draws `more` older messages above, holding what is on screen where it was. */
-export function growUp(more = WIN): boolean {
+export function growUp(more = GROW): boolean {
   const el = mainEl();
   if (!el || !S.chat) return false;
   const before = el.scrollHeight;
@@ -85,18 +87,21 @@ export function checkDown(): void {
   b.hidden = !S.chat || !el || !farFromEnd(el);
 }
 
-const watched = new WeakSet<HTMLElement>();
+const lastTop = new WeakMap<HTMLElement, number>();
 
 function onScroll(this: HTMLElement): void {
   checkDown();
-  if (S.chat && hidden > 0 && this.scrollTop < GROW_AT) growUp();
+  const was = lastTop.get(this) ?? 0;
+  lastTop.set(this, this.scrollTop);
+  // Only the user's own way up draws more: the jump to the end after a build moves down.
+  if (S.chat && hidden > 0 && this.scrollTop < was && this.scrollTop < GROW_AT) growUp();
 }
 
 /** Watches the main view's scrolling; the view is rebuilt per screen, so this runs after each build. */
 export function watchScroll(): void {
   const el = mainEl();
-  if (el && !watched.has(el)) {
-    watched.add(el);
+  if (el && !lastTop.has(el)) {
+    lastTop.set(el, el.scrollTop);
     el.addEventListener('scroll', onScroll, { passive: true });
   }
   checkDown();
