@@ -6,8 +6,8 @@ import type { VNode } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
 import { SYSTEM_ID } from '../contract/person.ts';
 import { hm } from '../core/format.ts';
-import { mainEl, renderTop, unreadTotal } from '../core/frame.tsx';
-import { logLine, renderNow } from '../core/hooks.ts';
+import { mainEl, render, renderTop, unreadTotal } from '../core/frame.tsx';
+import { logLine } from '../core/hooks.ts';
 import { ic, tickSvg } from '../core/icons.tsx';
 import { pshort } from '../core/roles.ts';
 import { type ChatFolder, D, S } from '../core/state.ts';
@@ -185,7 +185,7 @@ function Folders() {
             class={`cl-folder${S.folder === f ? ' on' : ''}`}
             onClick={() => {
               S.folder = f;
-              renderNow();
+              render();
             }}
           >
             {label}
@@ -214,7 +214,7 @@ function Search() {
         value={S.chatQ ?? ''}
         onInput={(e) => {
           S.chatQ = e.currentTarget.value;
-          renderNow();
+          render();
         }}
       />
     </label>
@@ -262,7 +262,7 @@ function onScroll(e: Event): void {
     asked = false;
     if (S.chat || S.job != null || S.tab !== 'chat') return;
     S.keepScroll = true;
-    renderNow();
+    render();
   });
 }
 
