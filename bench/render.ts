@@ -16,6 +16,7 @@ import type { Job } from '../src/contract/job.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
 import type { BenchPage, Screen } from './render/entry.tsx';
+import { convCases } from './render-conv.ts';
 
 const THROTTLE = 4;
 const WARM = 5;
@@ -131,6 +132,7 @@ try {
     );
   }
   out.push(...(await chatListCase(page, measure)));
+  out.push(...(await convCases(page)));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
     `Chromium at ${THROTTLE}x CPU slow-down, median of ${RUNS} builds after ${WARM} warm-up; goal ≤ 0.5 frame`,

@@ -50,6 +50,21 @@ function messages(n: number, rich: boolean, people: string[]): Message[] {
   return out;
 }
 
+/**
+ * Style and layout as the next frame needs them: the rows on screen are laid
+ * out inside too, which content-visibility would otherwise leave until then.
+ */
+function laidOut(): void {
+  void document.body.offsetHeight;
+  const h = innerHeight;
+  const rows = document.querySelectorAll<HTMLElement>('#main .b-row');
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const r = rows[i]!.getBoundingClientRect();
+    if (r.bottom <= 0) break;
+    if (r.top < h) void (rows[i]!.lastElementChild as HTMLElement | null)?.offsetWidth;
+  }
+}
+
 const bench: ConvBench = {
   load(n, rich) {
     const people = D.people.map((p) => p.id).slice(0, 6);
@@ -91,7 +106,7 @@ const bench: ConvBench = {
       render();
       fresh.push(performance.now() - t);
       t = performance.now();
-      void document.body.offsetHeight;
+      laidOut();
       layout.push(performance.now() - t);
       // A reaction, a live message of another chat, an upload step: a kept rebuild.
       t = performance.now();

@@ -10,6 +10,7 @@ import { render } from '../../src/core/frame.tsx';
 import { D, S, setAuth } from '../../src/core/state.ts';
 import '../../src/jobs/index.ts';
 import { chatsTab, loadChatList } from './chats.ts';
+import './conv.ts';
 
 export type Screen = 'today' | 'schedule' | 'job' | 'me' | 'chats';
 
