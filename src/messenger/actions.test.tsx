@@ -198,6 +198,21 @@ describe('gestures', () => {
     expect(sheet()?.querySelector('.msg-menu') != null).toBe(menu);
   });
 
+  it('does not let the lifted finger tap the menu it opened', () => {
+    open([mkMsg('c', { id: 'm', text: 'тримай' })]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(at(12, 0));
+    press('m', [], PRESS_MS);
+    // The click that lifting the finger makes lands on whatever is under it now.
+    sheet().querySelector<HTMLButtonElement>('.menu-row')!.click();
+    expect(S.reply).toBeNull();
+    expect(sheet().querySelector('.msg-menu')).not.toBeNull();
+    const row = sheet().querySelector<HTMLButtonElement>('.menu-row')!;
+    pointer('pointerdown', row, 10, 10);
+    row.click();
+    expect(S.reply).toBe('m');
+  });
+
   it.each<[string, Partial<Message> | 'echo', [number, number][], boolean]>([
     [
       'a 70 px swipe answers',

@@ -331,7 +331,18 @@ function release(): void {
   }
 }
 
+/** The finger that opened the menu is still down: the click its lifting makes must not hit the sheet. */
+let swallowClick = false;
+
+function onClick(e: MouseEvent): void {
+  if (!swallowClick) return;
+  swallowClick = false;
+  e.preventDefault();
+  e.stopPropagation();
+}
+
 function onDown(e: PointerEvent): void {
+  swallowClick = false;
   release();
   if (e.button !== 0 && e.pointerType === 'mouse') return;
   const b = bubbleOf(e.target);
@@ -344,6 +355,7 @@ function onDown(e: PointerEvent): void {
     if (press !== p || p.swiping) return;
     navigator.vibrate?.(15);
     pressMenuAt = Date.now();
+    swallowClick = true;
     msgMenu(id);
   }, PRESS_MS);
   press = p;
@@ -402,4 +414,5 @@ export function msgPress(): void {
   document.addEventListener('pointerup', onUp);
   document.addEventListener('pointercancel', () => release());
   document.addEventListener('contextmenu', onContext);
+  document.addEventListener('click', onClick, true);
 }
