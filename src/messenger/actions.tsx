@@ -212,7 +212,7 @@ export async function doForward(id: string, chat: string): Promise<void> {
       `/api/chats/${encodeURIComponent(chat)}/messages`,
       forwardBody(m),
     );
-    if (answer?.message) applyMsg(answer.message, true);
+    if (answer?.message) applyMsg(answer.message);
     toast('Переслано');
     void openChat(chat);
   } catch (e) {

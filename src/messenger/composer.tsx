@@ -11,7 +11,7 @@ import { isMeId, pshort } from '../core/roles.ts';
 import { closeModal, modal } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { focusInput, INPUT_ID, inputText, setInput, setOnInput } from './composer-input.ts';
-import { onMediaPicked, type PickTarget, sendShots } from './composer-media.ts';
+import type { PickTarget } from './composer-media.ts';
 import { C } from './conv-seams.tsx';
 import { chatTitle } from './look.tsx';
 import { findMsg, getChat, previewOf, queueMsg, sendMsg, sendText } from './store.ts';
@@ -252,6 +252,9 @@ export function pickObj(): void {
   );
 }
 
+// Shrinking and measuring picked media is needed only once something is picked.
+const media = () => import('./composer-media.ts');
+
 /** A system file picker for the open chat; the chat and the answer are fixed now. */
 export function pickInto(kind: 'gallery' | 'file' | 'capture'): void {
   const to = target();
@@ -267,15 +270,17 @@ export function pickInto(kind: 'gallery' | 'file' | 'capture'): void {
     el.setAttribute('capture', 'environment');
   }
   el.value = '';
-  el.addEventListener('change', () => {
+  el.addEventListener('change', async () => {
     const files = Array.from(el.files ?? []);
+    if (!files.length) return;
+    const m = await media();
     if (kind === 'capture') {
       // The system's own capture: its photo goes as it is, without shrinking.
-      void sendShots(
+      await m.sendShots(
         to,
         files.map((f) => ({ blob: f, type: 'image' as const, name: f.name || 'photo.jpg', mime: f.type })),
       );
-    } else void onMediaPicked(to, files, kind === 'gallery');
+    } else await m.onMediaPicked(to, files, kind === 'gallery');
   });
   el.click();
 }
@@ -290,7 +295,7 @@ export function sendPhoto(): void {
     return;
   }
   cam(chatTitle(getChat(to.chat)))
-    .then((shots) => sendShots(to, shots))
+    .then(async (shots) => (await media()).sendShots(to, shots))
     .catch((e) => toast(e instanceof Error ? e.message : String(e)));
 }
 
