@@ -130,7 +130,8 @@ export async function ackMsg(id: string): Promise<void> {
   renderNow();
   try {
     await api('POST', `/api/messages/${encodeURIComponent(id)}/ack`, {});
-    toast('Орвин бачить, що ви прочитали');
+    // The one who asked for the confirmation is named: a company's manager is not always Орвин.
+    toast(`${pshort(m.from) || 'Автор'} бачить, що ви прочитали`);
   } catch (e) {
     toast(errText(e));
   }

@@ -54,8 +54,7 @@ export function rowsOf(
 ): Row[] {
   const now = opts.now ?? new Date();
   const rows: Row[] = [];
-  const unreadFrom = opts.chat?._unreadFrom;
-  const unreadSeq = typeof unreadFrom === 'number' ? unreadFrom + 1 : null;
+  const unreadAt = opts.query ? -1 : unreadIndex(list, opts.chat);
   const labels: string[] = [];
   const label = (i: number): string => {
     const k = i - from + 1;
@@ -69,8 +68,7 @@ export function rowsOf(
     const next = list[i + 1];
     if (!opts.query) {
       if (!prev || label(i - 1) !== day) rows.push({ kind: 'day', key: `d:${m.id}`, label: day });
-      if (unreadSeq !== null && m.seq === unreadSeq && !m.sys && str(m.from) !== opts.me)
-        rows.push({ kind: 'unread', key: 'unread' });
+      if (i === unreadAt && str(m.from) !== opts.me) rows.push({ kind: 'unread', key: 'unread' });
     }
     const first = !prev || !!prev.sys || authorOf(prev) !== authorOf(m) || label(i - 1) !== day;
     const last = !next || !!next.sys || authorOf(next) !== authorOf(m) || label(i + 1) !== day;
@@ -79,14 +77,21 @@ export function rowsOf(
   return rows;
 }
 
-/** Index in the listed messages of the first unread one, -1 when there is none to mark. */
+/**
+ * Index in the listed messages of the first unread one, -1 when there is none
+ * held. It is the first delivered message after the read mark: a message
+ * removed without trace leaves a gap in the numbers, and the mark still
+ * belongs above whatever follows it.
+ */
 export function unreadIndex(list: readonly Message[], chat: Chat | null | undefined): number {
   const from = chat?._unreadFrom;
   if (typeof from !== 'number') return -1;
+  let at = -1;
   for (let i = list.length - 1; i >= 0; i--) {
-    const s = list[i]!.seq;
-    if (s === from + 1) return i;
-    if (typeof s === 'number' && s <= from) break;
+    const s = list[i]?.seq;
+    if (typeof s !== 'number' || list[i]?.local) continue;
+    if (s <= from) break;
+    at = i;
   }
-  return -1;
+  return at;
 }

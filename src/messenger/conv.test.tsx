@@ -71,6 +71,12 @@ describe('a group conversation', () => {
     expect(seps()).not.toContain('Непрочитані повідомлення');
   });
 
+  it('keeps the unread mark above the next message when the first unread one was removed without trace', () => {
+    const list = msgs().filter((m) => m.id !== 'd');
+    conv({ ...chat, _unreadFrom: 3 }, [...list.slice(0, 3), mkMsg('g1', { id: 'f', seq: 6, from: 'u2' })]);
+    expect(seps()).toEqual(['Вчора', 'a', 'Сьогодні', 'b', 'c', 'Непрочитані повідомлення', 'f']);
+  });
+
   it('marks the same author on two days as two runs', () => {
     conv({ ...chat, _unreadFrom: null }, msgs().slice(0, 2));
     expect(bubble('a').querySelector('.b-author')).not.toBeNull();
@@ -156,6 +162,15 @@ describe('bubble parts', () => {
     const ack = bubble('i').querySelector('.b-ack')!;
     expect(ack.textContent).toContain(head);
     expect(ack.querySelector('.b-ack-who')?.textContent).toBe(`Підтвердили: ${who}`);
+  });
+
+  it('tells who asked that the confirmation reached them', async () => {
+    conv(mkChat('g4'), [mkMsg('g4', { id: 'i', from: 'b1', important: true, acks: [] })], crew, {
+      'POST /api/messages/i/ack': [200, { ok: true }],
+    });
+    button('✓ Прочитав').click();
+    await settle();
+    expect(document.getElementById('toast')?.textContent).toBe('Орвин бачить, що ви прочитали');
   });
 
   it('confirms an important message at once and keeps the mark when the server refuses', async () => {
