@@ -55,11 +55,17 @@ function show(screen: Screen | 'away', from: Screen = 'today'): void {
 function laidOut(): void {
   void document.body.offsetHeight;
   const h = innerHeight;
+  const shown: HTMLElement[] = [];
   for (const el of document.querySelectorAll<HTMLElement>('.cl-row')) {
     const r = el.getBoundingClientRect();
     if (r.top >= h) break;
-    if (r.bottom > 0) void (el.lastElementChild as HTMLElement | null)?.offsetWidth;
+    if (r.bottom > 0) shown.push(el);
   }
+  if (!shown.length) return;
+  // All of them in one pass, as the next frame would; one read each would be a pass each.
+  for (const el of shown) el.style.contentVisibility = 'visible';
+  void document.body.offsetHeight;
+  for (const el of shown) el.style.contentVisibility = '';
 }
 
 function timed(run: () => void): number {

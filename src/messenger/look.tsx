@@ -58,6 +58,7 @@ function circle(bg: string, size: number, content: VNode | string, scale: number
       style={{
         width: `${size}px`,
         height: `${size}px`,
+        lineHeight: `${size}px`,
         background: bg,
         color: DARK_ON.has(bg) ? DARK : LIGHT,
         fontSize: `${Math.round(size * scale)}px`,
