@@ -61,6 +61,11 @@ describe('the chat list', () => {
     const phone = await signedIn(LEADER);
     const { page } = phone;
     try {
+      // Nothing on the list runs out of its box sideways on a 360 px screen.
+      const over = await page
+        .locator('.cl-folder, .cl-row, .cl-search')
+        .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+      expect(over).toEqual([]);
       const all = await titles(page);
       expect(all).toContain('Уся команда');
       expect(all).toContain('Орвин Лисогор');
