@@ -10,7 +10,7 @@ import { liveOpen, wsSend } from '../core/live.ts';
 import { isMeId, pshort } from '../core/roles.ts';
 import { closeModal, modal } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { focusInput, INPUT_ID, inputText, setInput, setOnInput } from './composer-input.ts';
+import { INPUT_ID, inputText, setInput, setOnInput } from './composer-input.ts';
 import type { PickTarget } from './composer-media.ts';
 import { C } from './conv-seams.tsx';
 import { chatTitle } from './look.tsx';
@@ -366,5 +366,3 @@ export function attachMenu(): void {
     </div>,
   );
 }
-
-export { focusInput };

@@ -60,10 +60,6 @@ export function setHidden(n: number): void {
   hidden = n;
 }
 
-export function hiddenAbove(): number {
-  return hidden;
-}
-
 /** Makes sure the message at `index` of `count` listed ones is drawn; true when a build was needed. */
 export function reveal(index: number, count: number): boolean {
   if (index < 0 || count - index <= win.shown) return false;

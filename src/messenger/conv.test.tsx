@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, mkChat, mkMsg, sheet } from '../../test/chats.ts';
-import { at, boss, button, crew, hasText, main, mate, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
+import { at, button, crew, hasText, main, mate, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
 import type { Chat, Message } from '../contract/chat.ts';
 import { D, S } from '../core/state.ts';
 import { installConversation } from './conv.tsx';
@@ -328,6 +328,5 @@ describe('the go-down button and details', () => {
     expect(hasText('Напишіть перше повідомлення')).toBe(true);
     button(/деталі чату/).click();
     expect(sheet().textContent?.length).toBeGreaterThan(0);
-    void boss;
   });
 });
