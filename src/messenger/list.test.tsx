@@ -171,6 +171,16 @@ describe('folders and search', () => {
     expect(rowTitles()).toEqual(want);
   });
 
+  it('finds a message by the text it was edited to on this phone', () => {
+    type('дюбелі');
+    expect(rowTitles()).toEqual(['Олег Коваль']);
+    D.msgs.d1![0]!.text = 'Привезу анкери';
+    type('анкери');
+    expect(rowTitles()).toEqual(['Олег Коваль']);
+    type('дюбелі');
+    expect(rowTitles()).toEqual([]);
+  });
+
   it('searches within the folder and says when nothing is found', () => {
     button('Особисті').click();
     type('бр');

@@ -37,17 +37,18 @@ export function folderBadge(folder: Exclude<ChatFolder, 'all'>, chats: readonly 
   return n;
 }
 
-// Lower-cased texts, by message record: a record is replaced, never changed,
-// when its text is edited, so a kept entry never goes stale.
-const lowered = new WeakMap<Message, string>();
+// Lower-cased texts, by message record, kept with the text they were made
+// from: an edit on this phone changes a record's text in place.
+const lowered = new WeakMap<Message, { text: string; low: string }>();
 
 function lowText(m: Message): string {
+  const text = typeof m.text === 'string' ? m.text : '';
   let t = lowered.get(m);
-  if (t === undefined) {
-    t = typeof m.text === 'string' ? m.text.toLowerCase() : '';
+  if (t?.text !== text) {
+    t = { text, low: text.toLowerCase() };
     lowered.set(m, t);
   }
-  return t;
+  return t.low;
 }
 
 export function chatMatches(c: Chat, q: string): boolean {
