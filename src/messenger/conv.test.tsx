@@ -186,6 +186,54 @@ describe('bubble parts', () => {
   });
 });
 
+describe('files, videos and uploads', () => {
+  it('downloads a file under its name, and does nothing for one without any address', () => {
+    conv(mkChat('fl'), [
+      mkMsg('fl', { id: 'f', atts: [{ type: 'file', file_id: 'x1', name: 'акт.pdf', size: 10 }] }),
+      mkMsg('fl', { id: 'g', atts: [{ type: 'file', name: 'загублений.doc', size: 10 }] }),
+    ]);
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    bubble('f').querySelector<HTMLButtonElement>('.b-file')!.click();
+    bubble('g').querySelector<HTMLButtonElement>('.b-file')!.click();
+    expect(clicked.map((a) => [a.download, /files\/x1\?mt=.*&dl=1$/.test(a.href)])).toEqual([['акт.pdf', true]]);
+  });
+
+  it('plays the first video in the viewer with its name', () => {
+    conv(mkChat('v'), [
+      mkMsg('v', { id: 'v1', text: '', atts: [{ type: 'video', file_id: 'vv', name: 'шов.mp4', dur: 3 }] }),
+    ]);
+    bubble('v1').querySelector<HTMLButtonElement>('.b-video')!.click();
+    expect(sheet().textContent).toContain('Відео');
+    expect(sheet().textContent).toContain('шов.mp4');
+    expect(sheet().querySelector('video')?.getAttribute('src')).toMatch(/files\/vv\?mt=/);
+  });
+
+  it('writes upload progress into the bar in place, and asks for a build when the clock turns into the arrow', async () => {
+    const { patchProgress } = await import('../core/hooks.ts');
+    const e: Message = {
+      ...mkMsg('u', { id: 'Lu', from: 'u1', text: '' }),
+      seq: undefined,
+      local: true,
+      cid: 'u',
+      atts: [{ type: 'image', name: 'photo.jpg' }],
+    };
+    conv(mkChat('u'), [e]);
+    expect(patchProgress({ ...e, prog: 5 })).toBe(false);
+    e.prog = 5;
+    S.keepScroll = true;
+    show();
+    const bar = () => bubble('Lu').querySelector<HTMLElement>('.b-up-bar')!;
+    const node = bar();
+    expect(patchProgress({ ...e, prog: 42.7 })).toBe(true);
+    expect(node.style.width).toBe('42.7%');
+    expect(bubble('Lu').querySelector('.b-pct')?.textContent).toBe('42%');
+    expect(bar()).toBe(node);
+  });
+});
+
 describe('search', () => {
   const msgs = (): Message[] => [
     mkMsg('s', { id: 's1', sys: 'Кошторис додано', from: 'system', text: '' }),
