@@ -256,6 +256,12 @@ describe('reading', () => {
     await down.click();
     await expect.poll(() => main.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
     await down.waitFor({ state: 'hidden' });
+    // A new message while reading older ones brings the end back by itself.
+    await main.evaluate((el) => el.scrollTo(0, 0));
+    await down.waitFor();
+    await send(leader.page, 'Свіже зверху не сховається');
+    await bubble(installer.page, 'Свіже зверху не сховається').waitFor();
+    await expect.poll(() => main.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
   });
 });
 
