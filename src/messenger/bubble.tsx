@@ -24,6 +24,10 @@ import { errText, findMsg, msgStatus, previewOf } from './store.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** An echo's upload progress as a percentage the bar can show. */
+const pct = (m: Message): number =>
+  typeof m.prog === 'number' && Number.isFinite(m.prog) ? Math.max(0, Math.min(100, m.prog)) : 0;
+
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -312,7 +316,7 @@ function Meta({ m, chat, own, over }: { m: Message; chat: Chat | undefined; own:
           <>
             {ic('up', 13, 2)}
             <span class="b-pct" data-pct={m.id}>
-              {Math.floor(m.prog ?? 0)}%
+              {Math.floor(pct(m))}%
             </span>
           </>
         );
@@ -391,7 +395,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
         {typeof m.drawing === 'number' && DrawingCard({ job: m.drawing })}
         {m.local && atts.length > 0 && (
           <div class="b-up" aria-hidden="true">
-            <span class="b-up-bar" data-prog={m.id} style={{ width: `${Math.max(0, Math.min(100, m.prog ?? 0))}%` }} />
+            <span class="b-up-bar" data-prog={m.id} style={{ width: `${pct(m)}%` }} />
           </div>
         )}
         {text && <div class="b-text">{highlight(text, q)}</div>}
@@ -406,7 +410,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
 /** Writes an echo's upload progress into its bar and label, without a build. */
 export function patchBar(echo: Message): boolean {
   if (typeof document === 'undefined') return false;
-  const p = Math.max(0, Math.min(100, echo.prog ?? 0));
+  const p = pct(echo);
   let bar = false;
   let label = false;
   for (const el of document.querySelectorAll<HTMLElement>('[data-prog]')) {
