@@ -81,6 +81,10 @@ export function checkDown(): void {
   const el = mainEl();
   if (!b) return;
   b.hidden = !S.chat || !el || !farFromEnd(el);
+  if (b.hidden) return;
+  // Above the composer, however tall its answer bar and quick phrases make it.
+  const cmp = document.querySelector<HTMLElement>('.composer-wrap');
+  b.style.bottom = `${(cmp?.offsetHeight ?? 72) + 12}px`;
 }
 
 const lastTop = new WeakMap<HTMLElement, number>();
