@@ -3,7 +3,10 @@
 // reach, the manager making a group, and a chat's details with its mute switch.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayIn } from '../server/clock.ts';
 import { lastCode } from '../server/crm-ops.ts';
+import { createJob } from '../server/crm-ops-work.ts';
+import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
@@ -247,6 +250,46 @@ describe('chat details', () => {
       await toast(page).getByText('Сповіщення ввімкнено').waitFor();
       await page.getByRole('button', { name: 'Назад' }).first().click();
       expect(await row.locator('.cl-muted').count()).toBe(0);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await closePhone(phone);
+    }
+  });
+});
+
+describe('from a job screen', () => {
+  it('"Написати" opens the crew’s group about the job, and a crew member’s button their direct chat', async () => {
+    const id = createJob(srv.ctx, {
+      type: 'install',
+      dates: [dayIn(srv.clock.now(), 'Europe/Kyiv')],
+      time: '10:00',
+      town: 'Гостомель',
+      addr: 'Гостомель, вул. Миру, 3',
+      crew: [DEMO.leader1, DEMO.installer1],
+    });
+    const phone = await signedIn(LEADER);
+    const { page } = phone;
+    try {
+      await page
+        .locator('.tabbar')
+        .getByRole('button', { name: /Сьогодні/ })
+        .click();
+      await page.locator('.job-card', { hasText: 'Гостомель' }).click();
+      await page.getByRole('button', { name: 'Написати', exact: true }).click();
+      await page.locator('.conv-who', { hasText: 'Бригада Тараса' }).waitFor();
+      await page.getByText(`Про об'єкт №${id}`).waitFor();
+      // Back goes to the job it came from.
+      await page.getByRole('button', { name: 'Назад' }).first().click();
+      await page.getByRole('button', { name: 'Написати', exact: true }).waitFor();
+
+      await page
+        .getByRole('button', { name: /Бригада/ })
+        .first()
+        .click();
+      await page.getByRole('button', { name: 'Написати особисто' }).first().click();
+      await page.locator('.conv-who').waitFor();
+      expect(await page.locator('.conv-who').textContent()).not.toContain('Бригада');
+      await page.getByText(`Про об'єкт №${id}`).waitFor();
       expect(phone.errors).toEqual([]);
     } finally {
       await closePhone(phone);
