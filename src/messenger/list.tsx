@@ -222,46 +222,67 @@ function Search() {
   );
 }
 
-// The window of rows last built, and where the rows begin inside the scroller
-// (the search and the folders above them; measured at the first scroll).
-let built = { from: 0, to: 0 };
-let rowsTop = 130;
+/**
+ * One place the list is shown in (the main view; the embedded side panel has
+ * its own): its scroller, the window of rows last built, where the rows begin
+ * inside the scroller (the search and the folders above them, measured at the
+ * first scroll) and where it was last seen scrolled.
+ */
+export interface ListPlace {
+  scroller(): HTMLElement | null;
+  built: { from: number; to: number };
+  count: number;
+  rowsTop: number;
+  seen: { el: HTMLElement | null; top: number };
+  asked: boolean;
+}
 
-function windowOf(count: number, scrolled: number, height: number, over = OVERSCAN): { from: number; to: number } {
-  const top = Math.max(0, scrolled - rowsTop);
+const places: ListPlace[] = [];
+
+export function listPlace(scroller: () => HTMLElement | null): ListPlace {
+  const place = {
+    scroller,
+    built: { from: 0, to: 0 },
+    count: 0,
+    rowsTop: 130,
+    seen: { el: null, top: 0 },
+    asked: false,
+  };
+  places.push(place);
+  return place;
+}
+
+const MAIN = listPlace(mainEl);
+
+function windowOf(p: ListPlace, scrolled: number, height: number, over = OVERSCAN): { from: number; to: number } {
+  const top = Math.max(0, scrolled - p.rowsTop);
   // A search that shortened the list leaves the old place past its end: the last rows are shown then.
-  const last = Math.max(0, count - Math.ceil(height / ROW_H) - over);
+  const last = Math.max(0, p.count - Math.ceil(height / ROW_H) - over);
   const from = Math.min(last, Math.max(0, Math.floor(top / ROW_H) - over));
-  const to = Math.min(count, Math.ceil((top + height) / ROW_H) + over);
+  const to = Math.min(p.count, Math.ceil((top + height) / ROW_H) + over);
   return { from, to: Math.max(from, to) };
 }
 
 const screenH = (): number => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
 
-let shownCount = 0;
-let asked = false;
-
-/** Where the list was last seen scrolled, by its scroller: a new screen's scroller starts at the top. */
-let seen: { el: HTMLElement | null; top: number } = { el: null, top: 0 };
-
 /** A scroll of the list: builds the next rows once the screen comes within half the margin of the built ones' edge. */
-function onScroll(e: Event): void {
-  const el = e.currentTarget as HTMLElement;
-  if (S.chat || S.job != null || S.tab !== 'chat') return;
-  // Read here, after the browser has laid the page out: reading it while building would force a layout.
-  seen = { el, top: el.scrollTop };
+function onScroll(p: ListPlace, el: HTMLElement): void {
   const rowsEl = el.querySelector<HTMLElement>('.cl-rows');
-  if (rowsEl) rowsTop = rowsEl.offsetTop - el.offsetTop;
-  if (asked) return;
-  const vis = windowOf(shownCount, seen.top, el.clientHeight, 0);
+  // The scroller shows something else now (a conversation, a job).
+  if (!rowsEl) return;
+  // Read here, after the browser has laid the page out: reading it while building would force a layout.
+  p.seen = { el, top: el.scrollTop };
+  p.rowsTop = rowsEl.offsetTop - el.offsetTop;
+  if (p.asked) return;
+  const vis = windowOf(p, p.seen.top, el.clientHeight, 0);
   const near = OVERSCAN / 2;
-  const above = built.from > 0 && vis.from - built.from < near;
-  const below = built.to < shownCount && built.to - vis.to < near;
+  const above = p.built.from > 0 && vis.from - p.built.from < near;
+  const below = p.built.to < p.count && p.built.to - vis.to < near;
   if (!above && !below) return;
-  asked = true;
+  p.asked = true;
   requestAnimationFrame(() => {
-    asked = false;
-    if (S.chat || S.job != null || S.tab !== 'chat') return;
+    p.asked = false;
+    if (!p.scroller()?.querySelector('.cl-rows')) return;
     S.keepScroll = true;
     render();
   });
@@ -269,12 +290,14 @@ function onScroll(e: Event): void {
 
 const watched = new WeakSet<HTMLElement>();
 
-/** After each build: the scroll watch on the list's scroller. Nothing here reads the layout. */
+/** After each build: the scroll watch on each scroller that shows the list. Nothing here reads the layout. */
 export function afterListBuild(): void {
-  const el = mainEl();
-  if (!el || watched.has(el) || !el.querySelector('.cl-rows')) return;
-  watched.add(el);
-  el.addEventListener('scroll', onScroll, { passive: true });
+  for (const p of places) {
+    const el = p.scroller();
+    if (!el || watched.has(el) || !el.querySelector('.cl-rows')) continue;
+    watched.add(el);
+    el.addEventListener('scroll', () => onScroll(p, el), { passive: true });
+  }
 }
 
 function rowSafe(c: Chat, q: string): VNode | null {
@@ -286,14 +309,18 @@ function rowSafe(c: Chat, q: string): VNode | null {
   }
 }
 
-/** The list with its search and folders; the embedded side panel shows it too. */
-export function chatList(): VNode {
+/**
+ * The list with its search and folders. The embedded side panel shows it
+ * too, in a place of its own (`listPlace` with its scroller).
+ */
+export function chatList(place: ListPlace = MAIN): VNode {
   const q = (S.chatQ ?? '').trim().toLowerCase();
   const list = listedChats(S.folder, S.chatQ);
-  shownCount = list.length;
-  const el = mainEl();
-  const win = windowOf(list.length, el && el === seen.el ? seen.top : 0, screenH());
-  built = win;
+  place.count = list.length;
+  const el = place.scroller();
+  // A scroller the list was not seen in yet is a new screen's, at its top.
+  const win = windowOf(place, el && el === place.seen.el ? place.seen.top : 0, screenH());
+  place.built = win;
   const rows: (VNode | null)[] = [];
   for (let i = win.from; i < win.to; i++) rows.push(rowSafe(list[i]!, q));
   return (
