@@ -108,6 +108,8 @@ const page: BenchPage = {
       void document.body.offsetHeight;
       fresh.push(timed(() => show(screen)));
       layout.push(timed(laidOut));
+      // The rows laidOut lent `visible` to have their style back before the rebuild is timed.
+      void document.body.offsetHeight;
       // New data, same screen: what a live event or a tick costs.
       S.keepScroll = true;
       again.push(timed(() => render()));
