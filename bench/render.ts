@@ -20,6 +20,7 @@ import type { Job } from '../src/contract/job.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
 import type { BenchPage, Screen } from './render/entry.tsx';
+import { convCases } from './render-conv.ts';
 
 const THROTTLE = 4;
 const WARM = 5;
@@ -53,6 +54,34 @@ const job: Job = {
     { id: 'c2', at: '' },
   ],
 };
+
+type Measure = (screen: Screen, runs: number) => Promise<{ fresh: number[]; again: number[]; layout: number[] }>;
+
+/**
+ * The Chats tab over 300 chats, each holding 50 messages (the search reads
+ * them): build, and the style and layout after it; the goal is a build of at
+ * most half a frame and both together within one frame.
+ */
+async function chatListCase(page: import('playwright-core').Page, measure: Measure): Promise<string[]> {
+  const list = fakeCache({ jobs: 0, chats: 300, messagesPerChat: 50 });
+  await page.evaluate((data) => (window as unknown as { lxBench: BenchPage }).lxBench.loadChats(data), {
+    chats: list.chats,
+    msgs: list.msgs,
+  });
+  await measure('chats', WARM);
+  const r = await measure('chats', RUNS);
+  const fresh = median(r.fresh);
+  const again = median(r.again);
+  const layout = median(r.layout);
+  const rows = await page.evaluate(() => document.querySelectorAll('.cl-row').length);
+  const f = (ms: number) => (ms / FRAME_MS).toFixed(2);
+  return [
+    `${`Chat list, 300 chats (${rows} rows built)`.padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${f(fresh)} frame` +
+      `   rebuild ${again.toFixed(2).padStart(6)} ms = ${f(again)} frame` +
+      `   (style+layout after it ${layout.toFixed(2)} ms)`,
+    `Chat list, 300 chats: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)`,
+  ];
+}
 
 const app = Fastify();
 await app.register(fastifyStatic, { root: join(root, 'bench/out/render') });
@@ -120,6 +149,8 @@ try {
     `${`Today, all 300 today, scrolled to the end (${built} cards)`.padEnd(42)} rebuild ${sAgain.toFixed(2).padStart(6)} ms = ${(sAgain / FRAME_MS).toFixed(2)} frame` +
       `   style+layout after it ${sLayout.toFixed(2).padStart(6)} ms`,
   );
+  out.push(...(await chatListCase(page, measure)));
+  out.push(...(await convCases(page)));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
     `Chromium at ${THROTTLE}x CPU slow-down, median of ${RUNS} builds after ${WARM} warm-up; goal ≤ 0.5 frame`,

@@ -9,8 +9,10 @@ import { addDays, isoOf, localNoon } from '../../src/core/format.ts';
 import { render } from '../../src/core/frame.tsx';
 import { D, S, setAuth } from '../../src/core/state.ts';
 import '../../src/jobs/index.ts';
+import { chatsTab, loadChatList } from './chats.ts';
+import './conv.ts';
 
-export type Screen = 'today' | 'schedule' | 'job' | 'me';
+export type Screen = 'today' | 'schedule' | 'job' | 'me' | 'chats';
 
 export interface BenchPage {
   /**
@@ -25,23 +27,51 @@ export interface BenchPage {
   scrollToEnd(): Promise<number>;
   /** ms of each rebuild of the screen as it is, scroll kept, and of the style and layout after it. */
   rebuild(runs: number): { again: number[]; layout: number[] };
+  /** The chat list's records: chats and the messages held for them. */
+  loadChats: typeof loadChatList;
 }
 
 const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
 
 let heavy = 0;
 
-function show(screen: Screen | 'away'): void {
+function show(screen: Screen | 'away', from: Screen = 'today'): void {
   S.chat = null;
+  if (screen === 'chats' || (screen === 'away' && from !== 'chats')) {
+    chatsTab();
+    render();
+    return;
+  }
   if (screen === 'job') {
     S.job = heavy;
     S.stage = { job: heavy, stage: 'hand' };
   } else {
     S.job = null;
     S.stage = null;
-    S.tab = screen === 'away' ? 'chat' : screen;
+    S.tab = screen === 'away' ? 'me' : screen;
   }
   render();
+}
+
+/**
+ * Style and layout of what the screen shows: the document, and the content of
+ * every chat row on screen, which the browser would otherwise lay out only at
+ * the next frame (content-visibility skips it until then).
+ */
+function laidOut(): void {
+  void document.body.offsetHeight;
+  const h = innerHeight;
+  const shown: HTMLElement[] = [];
+  for (const el of document.querySelectorAll<HTMLElement>('.cl-row')) {
+    const r = el.getBoundingClientRect();
+    if (r.top >= h) break;
+    if (r.bottom > 0) shown.push(el);
+  }
+  if (!shown.length) return;
+  // All of them in one pass, as the next frame would; one read each would be a pass each.
+  for (const el of shown) el.style.contentVisibility = 'visible';
+  void document.body.offsetHeight;
+  for (const el of shown) el.style.contentVisibility = '';
 }
 
 function timed(run: () => void): number {
@@ -51,6 +81,7 @@ function timed(run: () => void): number {
 }
 
 const page: BenchPage = {
+  loadChats: loadChatList,
   load(data, spread) {
     const T = isoOf(new Date());
     const TM = addDays(T, 1);
@@ -79,10 +110,12 @@ const page: BenchPage = {
     const again: number[] = [];
     const layout: number[] = [];
     for (let i = 0; i < runs; i++) {
-      show('away');
+      show('away', screen);
       void document.body.offsetHeight;
       fresh.push(timed(() => show(screen)));
-      layout.push(timed(() => void document.body.offsetHeight));
+      layout.push(timed(laidOut));
+      // The rows laidOut lent `visible` to have their style back before the rebuild is timed.
+      void document.body.offsetHeight;
       // New data, same screen: what a live event or a tick costs.
       S.keepScroll = true;
       again.push(timed(() => render()));

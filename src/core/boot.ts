@@ -6,11 +6,12 @@ import { currentDay } from './format.ts';
 import { EMBED, render } from './frame.tsx';
 import { logLine } from './hooks.ts';
 import { liveOpen, wsConnect } from './live.ts';
+import { navMoves } from './nav.ts';
 import { bossAll, isBoss } from './roles.ts';
 import { isStarted, LOGOUT_MSG, markStarted, wipeAll } from './session.ts';
 import { AUTH, D, parseAuth, S, setAuth, type Tab } from './state.ts';
 import { type QueuedItem, store } from './store-port.ts';
-import { restoreCache, restoreMsgs, syncAll } from './sync.ts';
+import { onLoaded, restoreCache, restoreMsgs, syncAll } from './sync.ts';
 
 const SYNC_EVERY_MS = 60000;
 const AUTORELOAD_FRESH_MS = 30000;
@@ -148,16 +149,35 @@ export function unlocked(): void {
   }
 }
 
+/** The navigation count when the start tab was a guess, null when it was not (or is settled). */
+let guessed: number | null = null;
+
+onLoaded('me', () => {
+  const at = guessed;
+  guessed = null;
+  if (at === null || !bossAll()) return;
+  // Whoever has moved since, or opened a chat or a job, stays where they went.
+  if (navMoves() !== at || S.tab !== 'chat' || S.chat || S.job != null) return;
+  S.tab = 'today';
+  render();
+});
+
 export async function startApp(): Promise<void> {
   handOutbox();
   const read = bootCache;
   bootCache = undefined;
-  await restoreCache(read);
+  const restored = await restoreCache(read);
   if (!AUTH) return;
   if (!S.day) S.day = currentDay(D.today);
   S.tab = isBoss() && !bossAll() ? 'chat' : 'today';
+  // Without a cache nobody has told yet whether this manager sees every job:
+  // Chats is only the safe guess until the profile answers.
+  guessed = !restored && S.tab === 'chat' ? navMoves() : null;
   if (resume) {
-    if (resume.tab) S.tab = resume.tab;
+    if (resume.tab) {
+      S.tab = resume.tab;
+      guessed = null;
+    }
     if (resume.job != null) S.job = resume.job;
     resume = null;
   }

@@ -3,6 +3,8 @@
 // they build), then hands the whole frame to Preact, whose diff keeps focus,
 // typed text, loaded pictures and scroll positions.
 import { type ComponentChildren, render as preactRender } from 'preact';
+import type { Chat } from '../contract/chat.ts';
+import { ic } from './icons.tsx';
 import { type Motion, motionFor, reducedMotion, screenKey } from './motion.ts';
 import { hasAction, runAction, runAfterRender, slot, type ViewName, viewOf } from './registry.ts';
 import { bossAll, isBoss, isOverview } from './roles.ts';
@@ -108,9 +110,14 @@ function buildView(name: ViewName): ComponentChildren {
   }
 }
 
-function unreadTotal(): number {
+/** Unread messages of the chats whose notifications are on: the Chats tab's badge. */
+export function unreadTotal(chats: readonly Chat[] = D.chats): number {
   let n = 0;
-  for (const c of D.chats) if (!c.muted && (c.unread ?? 0) > 0) n += c.unread ?? 0;
+  for (const c of chats) {
+    const u = c?.unread;
+    // A damaged count must neither vanish the badge nor glue digits together.
+    if (c && !c.muted && typeof u === 'number' && Number.isFinite(u) && u > 0) n += u;
+  }
   return n;
 }
 
@@ -194,9 +201,7 @@ export function render(): void {
         )}
         {showNewChat && (
           <button class="fab" aria-label="Новий чат" onClick={() => runAction('newChat')}>
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d="M12 5v14M5 12h14" />
-            </svg>
+            {ic('pencil', 24, 2.2)}
           </button>
         )}
         {showTabs && (

@@ -6,6 +6,12 @@ import { closeModal, modalOpen } from './sheet.tsx';
 import { S, type Tab } from './state.ts';
 
 let adminLoader: () => void = () => {};
+/** Counts the user's moves between screens, so a later guess never overrides one. */
+let moves = 0;
+
+export function navMoves(): number {
+  return moves;
+}
 
 /** The manager's Profile tab reloads the access administration list. */
 export function setAdminLoader(fn: () => void): void {
@@ -13,6 +19,7 @@ export function setAdminLoader(fn: () => void): void {
 }
 
 export function go(tab: Tab): void {
+  moves++;
   S.tab = tab;
   S.job = null;
   S.chat = null;
@@ -22,6 +29,7 @@ export function go(tab: Tab): void {
 }
 
 export function openJob(id: number): void {
+  moves++;
   S.chat = null;
   S.job = id;
   S.stage = null;
@@ -31,6 +39,7 @@ export function openJob(id: number): void {
 }
 
 export function goBack(): void {
+  moves++;
   if (S.chat) {
     runLeaveChat();
     S.reply = null;

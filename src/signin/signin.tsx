@@ -95,10 +95,21 @@ function ErrLine() {
   );
 }
 
-function MainButton({ label, busyLabel, onClick }: { label: string; busyLabel: string; onClick: () => void }) {
+/** Every button waits while any request runs; only the one that started it says what it does. */
+function MainButton({
+  label,
+  busyLabel,
+  kind,
+  onClick,
+}: {
+  label: string;
+  busyLabel: string;
+  kind: string;
+  onClick: () => void;
+}) {
   return (
     <button class="btn primary wide" disabled={!!busy} onClick={onClick}>
-      {busy ? busyLabel : label}
+      {busy === kind ? busyLabel : label}
     </button>
   );
 }
@@ -109,7 +120,7 @@ function StepPhone() {
       <p class="lg-hint">Введіть свій номер телефону</p>
       <PhoneField />
       <ErrLine />
-      <MainButton label="Отримати код" busyLabel="Надсилаю…" onClick={() => requestCode(false)} />
+      <MainButton label="Отримати код" busyLabel="Надсилаю…" kind="request" onClick={() => requestCode(false)} />
       <button
         class="btn plain wide"
         onClick={() => {
@@ -154,7 +165,7 @@ function StepCode() {
         onInput={onInput}
       />
       <ErrLine />
-      <MainButton label="Увійти" busyLabel="Перевіряю…" onClick={verifyCode} />
+      <MainButton label="Увійти" busyLabel="Перевіряю…" kind="verify" onClick={verifyCode} />
       <button
         class="btn wide"
         onClick={() => {
@@ -165,8 +176,8 @@ function StepCode() {
       >
         Інший номер
       </button>
-      <button class="btn plain wide" onClick={() => requestCode(true)}>
-        Надіслати код ще раз
+      <button class="btn plain wide" disabled={!!busy} onClick={() => requestCode(true)}>
+        {busy === 'request' ? 'Надсилаю…' : 'Надіслати код ще раз'}
       </button>
     </>
   );
@@ -199,7 +210,7 @@ function StepInvite() {
       )}
       <PhoneField />
       <ErrLine />
-      <MainButton label="Увійти" busyLabel="Перевіряю…" onClick={claimInvite} />
+      <MainButton label="Увійти" busyLabel="Перевіряю…" kind="claim" onClick={claimInvite} />
       <button
         class="btn plain wide"
         onClick={() => {

@@ -1,0 +1,46 @@
+// The conversation cases of the render benchmark: a 200-message crew chat
+// with pictures, quotes and reactions, and a 5,000-message company chat.
+// Build is the app's `render` opening the chat (its view, Preact's commit and
+// the jump to the end, which itself lays the page out); style and layout are
+// what the browser still does after it. Goal: build ≤ 0.5 frame and build +
+// style + layout ≤ 1 frame, also for the long chat.
+import type { Page } from 'playwright-core';
+import type { ConvBench } from './render/conv.ts';
+
+const FRAME_MS = 1000 / 60;
+const WARM = 5;
+const RUNS = 25;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+export async function convCases(page: Page): Promise<string[]> {
+  const out: string[] = [];
+  const f = (ms: number) => (ms / FRAME_MS).toFixed(2);
+  for (const [label, n, rich] of [
+    ['Conversation, 200 messages', 200, true],
+    ['Conversation, 5,000 messages', 5000, true],
+  ] as const) {
+    await page.evaluate(({ n, rich }) => (window as unknown as { lxConv: ConvBench }).lxConv.load(n, rich), {
+      n,
+      rich,
+    });
+    const time = (runs: number) =>
+      page.evaluate((runs) => (window as unknown as { lxConv: ConvBench }).lxConv.time(runs), runs);
+    await time(WARM);
+    const r = await time(RUNS);
+    const fresh = median(r.fresh);
+    const again = median(r.again);
+    const layout = median(r.layout);
+    const view = median(r.view);
+    out.push(
+      `${`${label} (${r.drawn} drawn)`.padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${f(fresh)} frame` +
+        `   rebuild ${again.toFixed(2).padStart(6)} ms = ${f(again)} frame` +
+        `   (style+layout after it ${layout.toFixed(2)} ms; the view function alone ${view.toFixed(2)} ms)`,
+      `${label}: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)`,
+    );
+  }
+  return out;
+}

@@ -1,0 +1,326 @@
+// Two phones chatting through the stand-in CRM, each in its own browser
+// context and behind its own front door, so one can lose the server while
+// the other keeps it: ticks, offline sending, reactions, edits, deletions,
+// forwards, hostile text, the unread mark and pictures sent without signal.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastCode } from '../server/crm-ops.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { type CutFront, startCutFront } from '../test/cut-front.ts';
+import { startTestServer, type TestServer } from '../test/server.ts';
+
+const MANAGER = '380671110001';
+const LEADER = '380671110002';
+const INSTALLER = '380671110003';
+const CREW_CHAT = 'Бригада Тараса';
+
+let browser: Browser;
+let srv: TestServer;
+const fronts: CutFront[] = [];
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  srv = await startTestServer({ start: Date.now() });
+});
+
+afterAll(async () => {
+  for (const p of phones) await closePhone(p);
+  await closeBrowser(browser);
+  for (const f of fronts) await f.close();
+  await srv?.close();
+});
+
+interface Handset {
+  page: Page;
+  front: CutFront;
+  dialogs: string[];
+  errors: Error[];
+}
+
+/** A signed-in phone behind a front door of its own. */
+async function handset(number: string): Promise<Handset> {
+  const front = await startCutFront(srv.url);
+  fronts.push(front);
+  const phone = await openPhone(browser);
+  phones.push(phone);
+  const { page, errors } = phone;
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.goto(`${front.url}/ladrix/web/`);
+  await page.locator('#lg-phone').fill(number);
+  await page.getByRole('button', { name: 'Отримати код' }).click();
+  await page.locator('#lg-code').waitFor();
+  await page.locator('#lg-code').fill(lastCode(srv.ctx, number)!);
+  await page.locator('.tabbar').waitFor();
+  await cached(page);
+  return { page, front, dialogs, errors };
+}
+
+/** Waits until the phone has written its cache, as it does within a second of any change. */
+async function cached(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const lxs = (window as unknown as { LXS: { kv: { get(k: string): Promise<unknown> } } }).LXS;
+    return !!(await lxs.kv.get('cache'));
+  });
+}
+
+async function toChats(page: Page): Promise<void> {
+  if (await page.locator('.conv').count()) await page.getByRole('button', { name: 'Назад' }).click();
+  if (!(await page.locator('.cl-row').count())) await page.locator('.tab', { hasText: 'Чати' }).click();
+  await page
+    .locator('.cl-row')
+    .first()
+    .waitFor()
+    .catch(async (e) => {
+      await page.screenshot({ path: '/tmp/msgshots/e2e-fail.png' });
+      throw e;
+    });
+}
+
+async function openConv(page: Page, title: string): Promise<void> {
+  await toChats(page);
+  await page.locator('.cl-row', { has: page.locator('.cl-title', { hasText: title }) }).click();
+  await page.locator('.conv').waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#msg-input').fill(text);
+  await page.locator('#msg-input').press('Enter');
+}
+
+const bubble = (page: Page, text: string) => page.locator('.bubble[data-mid]', { hasText: text });
+
+async function menu(page: Page, text: string): Promise<void> {
+  await bubble(page, text).last().click({ button: 'right' });
+  await page.locator('.msg-menu').waitFor();
+}
+
+let leader: Handset;
+let installer: Handset;
+
+beforeAll(async () => {
+  leader = await handset(LEADER);
+  installer = await handset(INSTALLER);
+});
+
+describe('delivery', () => {
+  it('shows one tick, then two gold ticks once the other phone has opened the chat', async () => {
+    await toChats(installer.page);
+    await openConv(leader.page, CREW_CHAT);
+    await send(leader.page, 'Тік-перевірка');
+    const mine = bubble(leader.page, 'Тік-перевірка');
+    await mine.locator('.tick').waitFor();
+    expect(await mine.locator('.tick-read').count()).toBe(0);
+    await openConv(installer.page, CREW_CHAT);
+    await mine.locator('.tick-read').waitFor();
+  });
+
+  it('keeps a message typed without the server across a reload and delivers it once', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    await openConv(installer.page, CREW_CHAT);
+    leader.front.cut(true);
+    await send(leader.page, 'Без звʼязку написав');
+    await bubble(leader.page, 'Без звʼязку написав').locator('.tick-wait').waitFor();
+    // The phone is put away a moment later, not in the same instant.
+    await leader.page.waitForTimeout(1200);
+    await leader.page.reload();
+    await leader.page.locator('.tabbar, .conv').first().waitFor();
+    await openConv(leader.page, CREW_CHAT);
+    await bubble(leader.page, 'Без звʼязку написав').locator('.tick-wait').waitFor();
+    leader.front.cut(false);
+    await bubble(installer.page, 'Без звʼязку написав').waitFor({ timeout: 30000 });
+    await bubble(leader.page, 'Без звʼязку написав').locator('.tick, .tick-read').first().waitFor({ timeout: 30000 });
+    await installer.page.waitForTimeout(1500);
+    expect(await bubble(installer.page, 'Без звʼязку написав').count()).toBe(1);
+    expect(await bubble(leader.page, 'Без звʼязку написав').count()).toBe(1);
+  });
+});
+
+describe('changes to a message', () => {
+  it('toggles a reaction, shows an edit and a deletion on both phones, and the manager’s purge everywhere', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    await openConv(installer.page, CREW_CHAT);
+    await send(leader.page, 'Змінюване');
+    await bubble(installer.page, 'Змінюване').waitFor();
+
+    await menu(installer.page, 'Змінюване');
+    await installer.page.locator('.menu-react').first().click();
+    const chip = (p: Page) => bubble(p, 'Змінюване').locator('.b-react');
+    await chip(leader.page).waitFor();
+    expect(await chip(installer.page).getAttribute('aria-pressed')).toBe('true');
+    await chip(installer.page).click();
+    await chip(leader.page).waitFor({ state: 'detached' });
+    expect(await chip(installer.page).count()).toBe(0);
+
+    await menu(leader.page, 'Змінюване');
+    await leader.page.getByRole('button', { name: 'Змінити' }).click();
+    expect(await leader.page.locator('#msg-input').inputValue()).toBe('Змінюване');
+    await send(leader.page, 'Змінюване двічі');
+    for (const p of [leader.page, installer.page])
+      await bubble(p, 'Змінюване двічі').locator('.b-meta', { hasText: 'змінено' }).waitFor();
+
+    await menu(leader.page, 'Змінюване двічі');
+    await leader.page.locator('.menu-row', { hasText: 'Видалити' }).click();
+    await leader.page.locator('.confirm .danger-fill').click();
+    for (const p of [leader.page, installer.page]) {
+      await bubble(p, 'Змінюване двічі').waitFor({ state: 'detached' });
+    }
+    const deletedBefore = await installer.page.locator('.bubble.deleted').count();
+    expect(deletedBefore).toBeGreaterThan(0);
+
+    const boss = await handset(MANAGER);
+    await openConv(boss.page, CREW_CHAT);
+    await send(installer.page, 'Зайве');
+    await bubble(boss.page, 'Зайве').waitFor();
+    await menu(boss.page, 'Зайве');
+    await boss.page.getByRole('button', { name: 'Видалити безслідно' }).click();
+    await boss.page.locator('.confirm .danger-fill').click();
+    for (const p of [boss.page, leader.page, installer.page]) await bubble(p, 'Зайве').waitFor({ state: 'detached' });
+    expect(await installer.page.locator('.bubble.deleted').count()).toBe(deletedBefore);
+  });
+
+  it('names the first author when a forward is forwarded again', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    await send(leader.page, 'Пересилай далі');
+    await openConv(installer.page, CREW_CHAT);
+    await menu(installer.page, 'Пересилай далі');
+    await installer.page.getByRole('button', { name: 'Переслати' }).click();
+    await installer.page.locator('.fwd-row', { hasText: 'Уся команда' }).click();
+    await installer.page.locator('.conv-title', { hasText: 'Уся команда' }).waitFor();
+    const fwd = bubble(installer.page, 'Пересилай далі').last();
+    await expect(fwd.locator('.b-fwd').textContent()).resolves.toBe('Переслано від Тарас Мельник');
+    await menu(installer.page, 'Пересилай далі');
+    await installer.page.getByRole('button', { name: 'Переслати' }).click();
+    await installer.page.locator('.fwd-row', { hasText: CREW_CHAT }).click();
+    await installer.page.locator('.conv-title', { hasText: CREW_CHAT }).waitFor();
+    await expect(bubble(installer.page, 'Пересилай далі').last().locator('.b-fwd').textContent()).resolves.toBe(
+      'Переслано від Тарас Мельник',
+    );
+  });
+});
+
+describe('hostile text', () => {
+  it('shows markup literally in the bubble, the list and a search hit, on both phones', async () => {
+    const evil = '<img src=x onerror=alert(1)> **bold**';
+    await openConv(leader.page, CREW_CHAT);
+    await toChats(installer.page);
+    await send(leader.page, evil);
+    for (const p of [leader.page, installer.page]) {
+      if (p === installer.page) {
+        const prev = p.locator('.cl-row', { has: p.locator('.cl-title', { hasText: CREW_CHAT }) }).locator('.cl-prev');
+        await expect.poll(() => prev.textContent(), { timeout: 10000 }).toContain(evil);
+        await openConv(p, CREW_CHAT);
+      }
+      await expect(bubble(p, 'onerror').last().locator('.b-text').textContent()).resolves.toBe(evil);
+      await p.getByRole('button', { name: 'Пошук у чаті' }).click();
+      await p.locator('#conv-search').fill('onerror');
+      await expect(p.locator('.bubble mark').first().textContent()).resolves.toBe('onerror');
+      expect(await p.locator('.msgs img[src="x"], .msgs strong').count()).toBe(0);
+      await p.getByRole('button', { name: 'Закрити пошук' }).click();
+    }
+    expect([...leader.dialogs, ...installer.dialogs]).toEqual([]);
+  });
+});
+
+describe('reading', () => {
+  it('puts the unread mark above the first unread message; the go-down button brings the end back', async () => {
+    await toChats(installer.page);
+    await openConv(leader.page, CREW_CHAT);
+    for (let i = 1; i <= 24; i++) await send(leader.page, `Пакет ${i}`);
+    await bubble(leader.page, 'Пакет 24').locator('.tick').waitFor();
+    await openConv(installer.page, CREW_CHAT);
+    const order = await installer.page
+      .locator('.unread-sep, .bubble[data-mid]')
+      .evaluateAll((els) => els.map((e) => (e.classList.contains('unread-sep') ? 'SEP' : (e.textContent ?? ''))));
+    const sep = order.indexOf('SEP');
+    expect(sep).toBeGreaterThan(0);
+    expect(order[sep + 1]).toContain('Пакет 1');
+    expect(order[sep + 1]).not.toContain('Пакет 10');
+    const main = installer.page.locator('#main');
+    const down = installer.page.getByRole('button', { name: 'Донизу' });
+    expect(await down.isVisible()).toBe(false);
+    // Scrolling up draws older messages above without moving what is on screen.
+    const drawn = await installer.page.locator('.bubble[data-mid]').count();
+    const first = installer.page.locator('.bubble[data-mid]').first();
+    const firstId = await first.getAttribute('data-mid');
+    await main.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => installer.page.locator('.bubble[data-mid]').count()).toBeGreaterThan(drawn);
+    const held = installer.page.locator(`.bubble[data-mid="${firstId}"]`);
+    const [box, view] = await Promise.all([held.boundingBox(), main.boundingBox()]);
+    expect(Math.abs(box!.y - view!.y)).toBeLessThan(60);
+    await down.waitFor();
+    await down.click();
+    await expect.poll(() => main.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    await down.waitFor({ state: 'hidden' });
+    // A new message while reading older ones brings the end back by itself.
+    await main.evaluate((el) => el.scrollTo(0, 0));
+    await down.waitFor();
+    await send(leader.page, 'Свіже зверху не сховається');
+    await bubble(installer.page, 'Свіже зверху не сховається').waitFor();
+    await expect.poll(() => main.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+  });
+});
+
+describe('pictures', () => {
+  it('shows an offline picture’s upload bar, sends it when the server returns, and the other phone gets the thumbnail', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    await openConv(installer.page, CREW_CHAT);
+    const png = await leader.page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 2400;
+      c.height = 1200;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3a7';
+      g.fillRect(0, 0, 2400, 1200);
+      g.fillStyle = '#fff';
+      g.fillRect(600, 300, 1200, 600);
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    const picIds = () =>
+      installer.page
+        .locator('.bubble[data-mid]:has(.b-pic img[src*="thumb=1"])')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.mid ?? ''));
+    const had = new Set(await picIds());
+    leader.front.cut(true);
+    const before = await leader.page.locator('.b-up-bar').count();
+    await leader.page.getByRole('button', { name: 'Вкласти' }).click();
+    const chooser = leader.page.waitForEvent('filechooser');
+    await leader.page.locator('.att-tile', { hasText: 'Галерея' }).click();
+    await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await expect.poll(() => leader.page.locator('.b-up-bar').count()).toBe(before + 1);
+    // Still waiting after the phone restarts, bar and all.
+    await leader.page.waitForTimeout(1200);
+    await leader.page.reload();
+    await leader.page.locator('.tabbar, .conv').first().waitFor();
+    await openConv(leader.page, CREW_CHAT);
+    await expect.poll(() => leader.page.locator('.b-up-bar').count()).toBe(before + 1);
+    leader.front.cut(false);
+    let fresh = '';
+    await expect
+      .poll(
+        async () => {
+          fresh = (await picIds()).find((id) => !had.has(id)) ?? '';
+          return fresh;
+        },
+        { timeout: 30000 },
+      )
+      .not.toBe('');
+    const theirs = installer.page.locator(`.bubble[data-mid="${fresh}"] .b-pic img`);
+    await expect
+      .poll(() => theirs.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    // Shrunk before sending: the longest side is at most 1600 px.
+    const full = await theirs.evaluate((img: HTMLImageElement) => img.src.replace('&thumb=1', ''));
+    const size = await installer.page.evaluate(async (u) => {
+      const b = await createImageBitmap(await (await fetch(u)).blob());
+      return [b.width, b.height];
+    }, full);
+    expect(size).toEqual([1600, 800]);
+    await expect.poll(() => leader.page.locator('.b-up-bar').count(), { timeout: 30000 }).toBe(before);
+    expect([...leader.errors, ...installer.errors]).toEqual([]);
+  });
+});

@@ -1,0 +1,19 @@
+// The jump to one message (a quote, the pinned strip, a search hit): the
+// search gives way first, then the stretch drawn grows to hold the message.
+import { renderNow } from '../core/hooks.ts';
+import { S } from '../core/state.ts';
+import { listed, queryOf } from './conv-list.ts';
+import { flashTo, reveal } from './conv-scroll.ts';
+import { chatMsgs, findMsg } from './store.ts';
+
+export function jumpTo(id: string): void {
+  if (S.search?.length) {
+    S.search = null;
+    renderNow();
+  }
+  const m = findMsg(id);
+  if (!m || !S.chat || m.chat !== S.chat) return;
+  const list = listed(chatMsgs(S.chat), queryOf(S.search));
+  reveal(list.indexOf(m), list.length);
+  flashTo(m.id);
+}

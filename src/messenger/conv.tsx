@@ -1,0 +1,209 @@
+// The screen of one chat: header with its status line, the pinned or search
+// strip, the messages by day with the unread mark, the typing dots, and the
+// go-down button. A long chat draws only its last stretch (conv-scroll.ts).
+import type { ComponentChildren } from 'preact';
+import type { Chat, Message } from '../contract/chat.ts';
+import { renderTop } from '../core/frame.tsx';
+import { logLine, renderNow, setUi } from '../core/hooks.ts';
+import { ic } from '../core/icons.tsx';
+import {
+  hasAction,
+  onAfterRender,
+  registerAction,
+  registerSlot,
+  registerView,
+  runAction,
+  viewOf,
+} from '../core/registry.ts';
+import { person } from '../core/roles.ts';
+import { toast } from '../core/sheet.tsx';
+import { D, S } from '../core/state.ts';
+import { msgPress } from './actions.tsx';
+import { bubbleRow, patchBar } from './bubble.tsx';
+import { composerInput, renderComposer } from './composer.tsx';
+import { jumpTo } from './conv-jump.ts';
+import { listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
+import { drawFrom, goDown, setHidden, watchScroll } from './conv-scroll.ts';
+import { chatAva, chatTitle, dmOther } from './look.tsx';
+import { chatMsgs, getChat } from './store.ts';
+import './conv.css';
+
+/** The header's status line: who is typing, the other person's job title, or the member count. */
+export function statusLine(chat: Chat): string {
+  if (S.typing && S.typing.chat === chat.id) return `${S.typing.who} пише…`;
+  if (chat.kind === 'dm') {
+    const t = person(dmOther(chat))?.title;
+    return typeof t === 'string' ? t : '';
+  }
+  const n = Array.isArray(chat.members) ? chat.members.length : 0;
+  return `${n} учасників`;
+}
+
+export function toggleSearch(): void {
+  S.search = S.search === null ? '' : null;
+  S.toEnd = true;
+  renderNow();
+  if (S.search !== null) document.getElementById('conv-search')?.focus();
+}
+
+function openDetails(): void {
+  if (hasAction('chatDetails')) runAction('chatDetails');
+  else toast('Деталі чату зʼявляться незабаром');
+}
+
+function Head({ chat }: { chat: Chat }) {
+  const status = statusLine(chat);
+  return (
+    <div class="conv-head">
+      <button type="button" class="conv-who" onClick={openDetails} aria-label={`${chatTitle(chat)}: деталі чату`}>
+        {chatAva(chat, 38)}
+        <span class="conv-titles">
+          <span class="conv-title">{chatTitle(chat)}</span>
+          {status && <span class={S.typing?.chat === chat.id ? 'conv-status typing' : 'conv-status'}>{status}</span>}
+        </span>
+      </button>
+      {S.offline && <span class="conv-offline" role="img" aria-label="Без інтернету" />}
+      <button type="button" class="icon-btn" aria-label="Пошук у чаті" onClick={toggleSearch}>
+        {ic('search', 22)}
+      </button>
+    </div>
+  );
+}
+
+function Strip({ chat }: { chat: Chat }) {
+  if (S.search !== null) {
+    return (
+      <div class="conv-strip search">
+        <input
+          id="conv-search"
+          class="conv-search"
+          type="text"
+          enterKeyHint="search"
+          placeholder="Пошук у чаті"
+          aria-label="Пошук у чаті"
+          value={S.search}
+          onInput={(e) => {
+            S.search = (e.currentTarget as HTMLInputElement).value;
+            S.keepScroll = true;
+            renderNow();
+          }}
+        />
+        <button type="button" class="icon-btn" aria-label="Закрити пошук" onClick={toggleSearch}>
+          ✕
+        </button>
+      </div>
+    );
+  }
+  const pin = chat.pinned;
+  if (pin && typeof pin.id === 'string') {
+    return (
+      <button type="button" class="conv-strip pinned" onClick={() => jumpTo(pin.id)}>
+        {ic('pin', 18)}
+        <span class="pin-text">
+          <strong>Закріплене повідомлення</strong>
+          <span class="pin-sub">{typeof pin.text === 'string' ? pin.text : ''}</span>
+        </span>
+      </button>
+    );
+  }
+  return null;
+}
+
+function rowVNode(r: Row, chat: Chat, q: string): ComponentChildren {
+  if (r.kind === 'day')
+    return (
+      <div class="day-sep" key={r.key}>
+        <span>{r.label}</span>
+      </div>
+    );
+  if (r.kind === 'unread')
+    return (
+      <div class="unread-sep" key={r.key}>
+        Непрочитані повідомлення
+      </div>
+    );
+  try {
+    return bubbleRow({ m: r.m, chat, first: r.first, last: r.last, q });
+  } catch (e) {
+    // A record too damaged to draw is left out; the rest of the chat still shows.
+    logLine('message not drawn', r.m?.id, e);
+    return null;
+  }
+}
+
+/** Messages of the chat that can be drawn at all: a record without a usable id is left out. */
+function usable(list: Message[]): Message[] {
+  return list.every((m) => m && typeof m.id === 'string') ? list : list.filter((m) => m && typeof m.id === 'string');
+}
+
+export function viewChat(): ComponentChildren {
+  const id = S.chat;
+  const chat = getChat(id);
+  if (!id || !chat) {
+    // The chat is gone (or never arrived): the list it belonged to instead.
+    if (id) logLine('open chat is not held', id);
+    S.chat = null;
+    S.tab = 'chat';
+    const list = viewOf('chat');
+    if (list) return list();
+    renderTop('Чати');
+    return null;
+  }
+  renderTop(chatTitle(chat), undefined, true, <Head chat={chat} />);
+  const q = queryOf(S.search);
+  const all = listed(usable(chatMsgs(id)), q);
+  const toEnd = S.toEnd || !S.keepScroll;
+  const from = drawFrom(id, all.length, toEnd, q ? -1 : unreadIndex(all, chat));
+  setHidden(from);
+  const rows = rowsOf(all, from, { chat, me: D.me?.id ?? null, query: !!q });
+  const typing = S.typing?.chat === id;
+  return (
+    <div class="conv" key={`conv-${id}`}>
+      <Strip chat={chat} />
+      <div class="msgs">
+        {from > 0 && <div class="more-above" aria-hidden="true" />}
+        {rows.map((r) => rowVNode(r, chat, q))}
+      </div>
+      {q && !all.length && <p class="conv-empty">Нічого не знайдено</p>}
+      {!q && !chatMsgs(id).length && <p class="conv-empty">Напишіть перше повідомлення</p>}
+      {typing && (
+        <div class="b-row their typing-row">
+          <div class="bubble typing-dots" role="img" aria-label={`${S.typing?.who ?? ''} пише…`}>
+            <span />
+            <span />
+            <span />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function DownButton() {
+  return (
+    <button type="button" id="go-down" class="go-down" aria-label="Донизу" hidden onClick={goDown}>
+      {ic('down', 24)}
+    </button>
+  );
+}
+
+let installed = false;
+
+/** Registers the conversation with the frame; the messenger's install calls it once. */
+export function installConversation(): void {
+  if (installed) return;
+  installed = true;
+  registerView('conv', viewChat);
+  registerSlot('composer', renderComposer);
+  registerSlot('goDown', () => <DownButton />);
+  registerAction('chatSearch', () => {
+    if (S.search === null) toggleSearch();
+  });
+  setUi({ patchProgress: patchBar });
+  onAfterRender(() => {
+    if (!S.chat) return;
+    watchScroll();
+    composerInput();
+  });
+  msgPress();
+}
