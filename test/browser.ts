@@ -23,8 +23,9 @@ function chromiumPath(): string {
 /** Chromium's made-up camera and microphone, granted without asking. */
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-export async function launchBrowser(options: { fakeMedia?: boolean } = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: options.fakeMedia ? [...ARGS, ...FAKE_MEDIA] : ARGS });
+export async function launchBrowser(options: { fakeMedia?: boolean; args?: string[] } = {}): Promise<Browser> {
+  const args = [...ARGS, ...(options.fakeMedia ? FAKE_MEDIA : []), ...(options.args ?? [])];
+  return chromium.launch({ executablePath: chromiumPath(), args });
 }
 
 /** A phone as the crews hold it: small portrait screen, Ukrainian locale, Kyiv time. */

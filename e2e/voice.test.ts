@@ -1,0 +1,105 @@
+// Voice messages in Chromium with its fake microphone: a hold records and
+// sends, a message recorded with the server unreachable waits in the outbox
+// across a reload and arrives once, and the other phone plays it with its
+// bars lit, one voice at a time.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../server/seed.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { type CutFront, startCutFront } from '../test/cut-front.ts';
+import { startTestServer, type TestServer } from '../test/server.ts';
+
+const CREW_CHAT = 'Бригада Тараса';
+
+let browser: Browser;
+let srv: TestServer;
+const fronts: CutFront[] = [];
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+  srv = await startTestServer({ start: Date.now() });
+});
+
+afterAll(async () => {
+  for (const p of phones) await closePhone(p);
+  await closeBrowser(browser);
+  for (const f of fronts) await f.close();
+  await srv?.close();
+});
+
+async function handset(person: string): Promise<{ page: Page; front: CutFront; errors: Error[] }> {
+  const front = await startCutFront(srv.url);
+  fronts.push(front);
+  const phone = await openPhone(browser);
+  phones.push(phone);
+  const { page, errors } = phone;
+  await page.goto(`${front.url}/ladrix/web/`);
+  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(srv.signIn(person)));
+  await page.reload();
+  await page.locator('.tabbar').waitFor();
+  return { page, front, errors };
+}
+
+async function openCrewChat(page: Page): Promise<void> {
+  await page.locator('.tab', { hasText: 'Чати' }).click();
+  await page.locator('.cl-row', { has: page.locator('.cl-title', { hasText: CREW_CHAT }) }).click();
+  await page.locator('.conv').waitFor();
+}
+
+async function holdMic(page: Page, ms: number): Promise<void> {
+  const box = (await page.locator('.cmp-mic').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.locator('.rec-row').waitFor();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+const voiceCount = () =>
+  (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE atts LIKE \'%"voice"%\'').get() as { n: number }).n;
+
+describe('voice messages', () => {
+  it('sends a held recording, keeps one made offline across a reload, and plays one voice at a time', async () => {
+    const leader = await handset(DEMO.leader1);
+    const mate = await handset(DEMO.installer1);
+    await openCrewChat(leader.page);
+    await openCrewChat(mate.page);
+    const before = voiceCount();
+
+    await holdMic(leader.page, 2000);
+    await expect.poll(voiceCount, { timeout: 20000 }).toBe(before + 1);
+
+    // A tap is not a recording.
+    await holdMic(leader.page, 100);
+    await expect
+      .poll(() => leader.page.locator('#toast.show').textContent())
+      .toBe('Утримуйте мікрофон, щоб записати голосове');
+
+    leader.front.cut(true);
+    try {
+      await holdMic(leader.page, 1500);
+      await leader.page.waitForTimeout(1500);
+      await leader.page.reload();
+      await leader.page.locator('.conv, .tabbar').first().waitFor();
+      expect(voiceCount()).toBe(before + 1);
+    } finally {
+      leader.front.cut(false);
+    }
+    await expect.poll(voiceCount, { timeout: 30000 }).toBe(before + 2);
+    await leader.page.waitForTimeout(3000);
+    expect(voiceCount()).toBe(before + 2);
+
+    const voices = mate.page.locator('.voice');
+    await expect.poll(() => voices.count(), { timeout: 20000 }).toBeGreaterThanOrEqual(2);
+    const first = voices.nth((await voices.count()) - 2);
+    const second = voices.last();
+    await first.locator('.voice-play').click();
+    await expect.poll(() => first.locator('.vbar.lit').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await second.locator('.voice-play').click();
+    await expect.poll(() => first.evaluate((el) => el.classList.contains('playing'))).toBe(false);
+    expect(await first.locator('.vbar.lit').count()).toBe(0);
+    expect(await second.evaluate((el) => el.classList.contains('playing'))).toBe(true);
+    expect([...leader.errors, ...mate.errors]).toEqual([]);
+  });
+});
