@@ -16,7 +16,7 @@ import { onBackKey, setAdminLoader } from './core/nav.ts';
 import { registerBusy } from './core/registry.ts';
 import { onWipe } from './core/session.ts';
 import { closeModal, toast } from './core/sheet.tsx';
-import { AUTH, D, S } from './core/state.ts';
+import { AUTH, D } from './core/state.ts';
 import { useStore } from './core/store-port.ts';
 import { loadAdmin, loadMe, onLoaded } from './core/sync.ts';
 import { installJobs, setJobSeams, viewerOpen } from './jobs/index.ts';
@@ -25,12 +25,13 @@ import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
 import { installVoice } from './messenger/voice.tsx';
 import { appVersion, LXN, LXN_READY } from './native/bridge.ts';
 import './native/native.css';
-import { installNotices, onMe, scheduleReminders } from './native/notices.ts';
+import { onMe, scheduleReminders } from './native/notices.ts';
 import { checkUpdate, installUpdates, webAutoUpdate, webCheckOnReturn } from './native/updates.tsx';
 import { installPeople, shiftCard } from './people/index.ts';
-import { installEmbed, installSignin, openInvite } from './signin/index.ts';
+import { installSignin, openInvite } from './signin/index.ts';
 import { LXS } from './store/index.ts';
 import { keepShell } from './web/shell.ts';
+import { wireFeatures } from './wire.tsx';
 
 const EMBED_RESIZE_MS = 120;
 
@@ -47,12 +48,6 @@ onWipe('views', () => {
 });
 
 // The host's services around the user: notices, reminders, updates.
-installNotices(LXN, {
-  openChat: (id) => {
-    S.chat = id;
-    render();
-  },
-});
 installUpdates(LXN);
 onLoaded('me', (ans) => {
   checkUpdate();
@@ -73,7 +68,7 @@ setJobSeams({ askManager: (job) => void askManager(job), writeTo: (id) => void w
 installPeople();
 setJobSeams({ shiftCard });
 installSignin();
-if (EMBED) installEmbed();
+wireFeatures(LXN, EMBED);
 
 // Listeners, before boot.
 addEventListener('online', () => setOffline(false));

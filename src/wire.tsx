@@ -1,0 +1,84 @@
+// Where the features reach each other. Features never import one another:
+// each leaves seams with plain stand-ins, and this file, loaded by main.ts
+// alone, hands each seam the real piece of another feature.
+import { cameraOffered, LXCam, type MediaItem } from './camera/index.ts';
+import { registerBusy } from './core/registry.ts';
+import { D, S } from './core/state.ts';
+import { J, openDrawingOf, setJobSeams } from './jobs/index.ts';
+import { inputText } from './messenger/composer-input.ts';
+import { type Shot, setConvSeams, type ViewItem } from './messenger/conv-seams.tsx';
+import { chatForJob, chatList, chatTitle, openChat, personAva, writeTo } from './messenger/index.ts';
+import { listPlace } from './messenger/list.tsx';
+import { getChat, sendFiles, sendText } from './messenger/store.ts';
+import type { Bridge } from './native/bridge.ts';
+import { installNotices } from './native/notices.ts';
+import { setPeopleSeams } from './people/index.ts';
+import { installEmbed } from './signin/index.ts';
+
+/** What the camera hands back, as the chat's composer takes it: pictures and videos only. */
+function shots(items: MediaItem[]): Shot[] {
+  const out: Shot[] = [];
+  for (const i of items) {
+    if (i.type !== 'image' && i.type !== 'video') {
+      if (i.url) URL.revokeObjectURL(i.url);
+      continue;
+    }
+    out.push({ blob: i.blob, type: i.type, name: i.name, mime: i.mime, w: i.w, h: i.h, dur: i.dur, url: i.url });
+  }
+  return out;
+}
+
+function chatCamera(title: string): Promise<Shot[]> {
+  return new Promise((resolve) => {
+    void LXCam.open({ title, from: 'chat', onDone: (items) => resolve(shots(items)) });
+  });
+}
+
+function drawingThumb(jobId: number) {
+  const first = D.jobs.find((j) => j.id === jobId)?.drawing?.pages?.[0];
+  if (!first) return null;
+  return (
+    <span class="draw-frame">
+      <img class="draw-pic" data-draw={first} alt="" />
+    </span>
+  );
+}
+
+function openChatPhotos(items: ViewItem[], index: number, title: string): void {
+  const chat = S.chat ?? '';
+  J.openPhoto(
+    {
+      chat,
+      name: title,
+      items: () => items.map((it, i) => ({ id: `${chat}-${i}`, url: it.url, media: it.video ? 'video' : 'image' })),
+    },
+    index,
+  );
+}
+
+export function wireFeatures(bridge: Bridge, embedded: boolean): void {
+  setJobSeams({
+    chatForJob: (id) => chatForJob(id),
+    openChat: (id, obj) => void openChat(id, obj),
+    chatTitle: (id) => chatTitle(getChat(id)),
+    sendText: (chat, text, extra) => sendText(chat, text, { ...extra }),
+    sendFiles: (chat, files, extra) => sendFiles(chat, files, { ...extra }),
+  });
+  setConvSeams({
+    openDrawing: (job, page) => openDrawingOf(job, page),
+    drawingThumb,
+    openPhotos: openChatPhotos,
+    takePhoto: cameraOffered() ? chatCamera : null,
+  });
+  setPeopleSeams({
+    writeTo: (id) => void writeTo(id),
+    avatar: (id) => personAva(id, 40),
+  });
+  installNotices(bridge, { openChat: (id) => void openChat(id) });
+  // The web update waits while the composer holds words not yet sent.
+  registerBusy(() => inputText().trim() !== '');
+  if (embedded) {
+    const side = listPlace(() => document.querySelector<HTMLElement>('.side-list'));
+    installEmbed({ sideList: () => chatList(side) });
+  }
+}
