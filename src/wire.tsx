@@ -3,16 +3,18 @@
 // alone, hands each seam the real piece of another feature.
 import { cameraOffered, LXCam, type MediaItem } from './camera/index.ts';
 import { registerBusy } from './core/registry.ts';
+import { seesTeam } from './core/roles.ts';
 import { D, S } from './core/state.ts';
+import { onLoaded } from './core/sync.ts';
 import { J, openDrawingOf, setJobSeams } from './jobs/index.ts';
 import { inputText } from './messenger/composer-input.ts';
 import { type Shot, setConvSeams, type ViewItem } from './messenger/conv-seams.tsx';
-import { chatForJob, chatList, chatTitle, openChat, personAva, writeTo } from './messenger/index.ts';
+import { chatForJob, chatList, chatTitle, openChat, personAva, preloadMessenger, writeTo } from './messenger/index.ts';
 import { listPlace } from './messenger/list.tsx';
 import { getChat, sendFiles, sendText } from './messenger/store.ts';
 import type { Bridge } from './native/bridge.ts';
 import { installNotices } from './native/notices.ts';
-import { setPeopleSeams } from './people/index.ts';
+import { preloadPeople, setPeopleSeams } from './people/index.ts';
 import { installEmbed } from './signin/index.ts';
 
 /** What the camera hands back, as the chat's composer takes it: pictures and videos only. */
@@ -77,6 +79,16 @@ export function wireFeatures(bridge: Bridge, embedded: boolean): void {
   installNotices(bridge, { openChat: (id) => void openChat(id) });
   // The web update waits while the composer holds words not yet sent.
   registerBusy(() => inputText().trim() !== '');
+  // What loads on first use is fetched once the first screen is up, so that the first tap on it is instant.
+  let warm = false;
+  onLoaded('me', () => {
+    if (warm || typeof setTimeout === 'undefined') return;
+    warm = true;
+    setTimeout(() => {
+      void preloadMessenger();
+      if (seesTeam()) void preloadPeople();
+    }, 3000);
+  });
   if (embedded) {
     const side = listPlace(() => document.querySelector<HTMLElement>('.side-list'));
     installEmbed({ sideList: () => chatList(side) });

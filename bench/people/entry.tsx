@@ -7,7 +7,7 @@ import type { BonusRow, PayRow, ShiftRow, TeamRow } from '../../src/contract/mon
 import type { Person } from '../../src/contract/person.ts';
 import { render } from '../../src/core/frame.tsx';
 import { D, S, setAuth } from '../../src/core/state.ts';
-import { installPeople } from '../../src/people/index.ts';
+import { installPeople, preloadPeople } from '../../src/people/index.ts';
 
 installPeople();
 
@@ -77,4 +77,7 @@ const page: PeoplePage = {
   },
 };
 
-(window as unknown as { lxPeople: PeoplePage }).lxPeople = page;
+// The screens that load on first use are loaded before anything is timed.
+void preloadPeople().then(() => {
+  (window as unknown as { lxPeople: PeoplePage }).lxPeople = page;
+});

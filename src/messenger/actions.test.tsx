@@ -7,9 +7,10 @@ import type { Person } from '../contract/person.ts';
 import { D, S } from '../core/state.ts';
 import { doForward, forwardBody, menuEntries, PRESS_MS, react } from './actions.tsx';
 import { installConversation } from './conv.tsx';
-import { installMessenger } from './index.ts';
+import { installMessenger, preloadMessenger } from './index.ts';
 
 installMessenger();
+await preloadMessenger();
 installConversation();
 
 afterEach(() => {

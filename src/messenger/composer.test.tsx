@@ -8,10 +8,11 @@ import { D, S } from '../core/state.ts';
 import { composerInput, pickableJobs, TYPING_EVERY_MS } from './composer.tsx';
 import { itemOf, META_WAIT, onMediaPicked, VIDEO_MAX } from './composer-media.ts';
 import { installConversation } from './conv.tsx';
-import { installMessenger } from './index.ts';
+import { installMessenger, preloadMessenger } from './index.ts';
 import type { OutFile } from './store.ts';
 
 installMessenger();
+await preloadMessenger();
 installConversation();
 // happy-dom never reads a video's metadata: its length is unknown at once.
 META_WAIT.ms = 1;

@@ -7,10 +7,11 @@ import { D, S } from '../core/state.ts';
 import { installConversation } from './conv.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { WIN } from './conv-scroll.ts';
-import { installMessenger } from './index.ts';
+import { installMessenger, preloadMessenger } from './index.ts';
 import { openChat } from './open.ts';
 
 installMessenger();
+await preloadMessenger();
 installConversation();
 
 afterEach(() => {

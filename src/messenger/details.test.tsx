@@ -7,9 +7,10 @@ import { runAction } from '../core/registry.ts';
 import { toastText } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { chatInfo, heldCounts } from './details.tsx';
-import { installMessenger } from './index.ts';
+import { installMessenger, preloadMessenger } from './index.ts';
 
 installMessenger();
+await preloadMessenger();
 
 afterEach(() => {
   vi.useRealTimers();

@@ -7,11 +7,12 @@ import type { Job } from '../contract/job.ts';
 import { openJob } from '../core/nav.ts';
 import { toastText } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { installMessenger } from './index.ts';
+import { installMessenger, preloadMessenger } from './index.ts';
 import { askManager, chatForJob, dmWith, writeTo } from './links.ts';
 import { createGroup } from './newchat.tsx';
 
 installMessenger();
+await preloadMessenger();
 
 afterEach(() => {
   vi.useRealTimers();

@@ -4,10 +4,11 @@ import { fakeServer, mkChat, mkMsg, rowOf, rows, rowTitles, sheet } from '../../
 import { at, boss, button, crew, hasText, main, phone, setClock, show } from '../../test/jobs.ts';
 import type { Chat } from '../contract/chat.ts';
 import { D, S } from '../core/state.ts';
-import { installMessenger } from './index.ts';
+import { installMessenger, preloadMessenger } from './index.ts';
 import { ROW_H } from './list.tsx';
 
 installMessenger();
+await preloadMessenger();
 
 afterEach(() => {
   vi.useRealTimers();

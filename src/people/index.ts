@@ -2,12 +2,12 @@
 // Profile and Команда views and forgets the manager's deletion log on a wipe.
 import { onAfterRender, onFoldTap, registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
-import { deletionFoldTapped, forgetDeletions } from './admin.tsx';
+import { admin, loadAdminScreen, loading, loadTeamScreen, team } from './later.tsx';
 import { resetRows } from './pay.tsx';
 import { viewProfile } from './profile.tsx';
-import { leftTeam, viewTeam } from './team.tsx';
 import './people.css';
 
+export { preloadPeople } from './later.tsx';
 export { type PeopleSeams, setPeopleSeams } from './seams.tsx';
 export { SHIFT_PENDING, shiftCard, shiftStart, shiftStop } from './shifts.tsx';
 
@@ -17,11 +17,15 @@ export function installPeople(): void {
   if (installed) return;
   installed = true;
   registerView('me', viewProfile);
-  registerView('team', viewTeam);
-  onFoldTap('del', deletionFoldTapped);
-  onAfterRender(leftTeam);
+  registerView('team', () => {
+    if (team) return team.viewTeam();
+    void loadTeamScreen();
+    return loading('Команда');
+  });
+  onFoldTap('del', () => void loadAdminScreen().then((m) => m.deletionFoldTapped()));
+  onAfterRender(() => team?.leftTeam());
   onWipe('views', () => {
-    forgetDeletions();
+    admin?.forgetDeletions();
     resetRows();
   });
 }

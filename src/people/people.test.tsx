@@ -8,11 +8,12 @@ import type { AdminUser } from '../core/state.ts';
 import { D, S } from '../core/state.ts';
 import '../jobs/index.ts';
 import { setJobSeams } from '../jobs/index.ts';
-import { installPeople, shiftCard } from './index.ts';
+import { installPeople, preloadPeople, shiftCard } from './index.ts';
 import { P } from './seams.tsx';
 
-beforeAll(() => {
+beforeAll(async () => {
   installPeople();
+  await preloadPeople();
   setJobSeams({ shiftCard });
 });
 

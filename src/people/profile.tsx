@@ -4,7 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { money } from '../core/format.ts';
 import { isBoss } from '../core/roles.ts';
 import { D } from '../core/state.ts';
-import { managerProfile } from './admin.tsx';
+import { admin, loadAdminScreen, loading } from './later.tsx';
 import { payList, payProfile } from './pay.tsx';
 import { hourlyProfile } from './shifts.tsx';
 import { payDue, payPaid } from './sums.ts';
@@ -29,7 +29,11 @@ function crewProfile(): ComponentChildren {
 }
 
 export function viewProfile(): ComponentChildren {
-  if (isBoss()) return managerProfile();
+  if (isBoss()) {
+    if (admin) return admin.managerProfile();
+    void loadAdminScreen();
+    return loading('Профіль');
+  }
   if (D.hourly) return hourlyProfile();
   return crewProfile();
 }
