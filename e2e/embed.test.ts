@@ -52,6 +52,33 @@ describe('the CRM window', () => {
     expect(errors).toEqual([]);
   });
 
+  it('chats in two panels with a crew phone, the list kept in place', async () => {
+    const { page, errors } = await crmWindow(DEMO.manager);
+    const crew = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'uk-UA' });
+    contexts.push(crew);
+    const phone = await crew.newPage();
+    await phone.goto(`${srv.url}/ladrix/web/`);
+    await phone.evaluate((a) => localStorage.setItem('lx_auth', a), JSON.stringify(srv.signIn(DEMO.leader1)));
+    await phone.reload();
+    await phone.locator('.tab', { hasText: 'Чати' }).click();
+    await phone.locator('.cl-row', { hasText: 'Бригада Тараса' }).click();
+    await phone.locator('.conv').waitFor();
+
+    const row = page.locator('.side-list .cl-row', { hasText: 'Бригада Тараса' });
+    await row.click();
+    await page.locator('.conv').waitFor();
+    // The list stays on the left, the open chat marked.
+    expect(await page.locator('.side-list .cl-row').count()).toBeGreaterThan(1);
+    await page.locator('#msg-input').fill('Завтра о 9, ключі в Тараса');
+    await page.locator('#msg-input').press('Enter');
+    await phone.locator('.bubble[data-mid]', { hasText: 'Завтра о 9, ключі в Тараса' }).waitFor({ timeout: 15000 });
+    await phone.locator('#msg-input').fill('Прийняв');
+    await phone.locator('#msg-input').press('Enter');
+    await page.locator('.bubble[data-mid]', { hasText: 'Прийняв' }).waitFor({ timeout: 15000 });
+    expect(await page.locator('.wide-side').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['a crew member', DEMO.leader1, 'Чат Ladrix у CRM — лише для проєктного менеджера'],
     ['nobody signed in to the CRM', null, 'Увійдіть у CRM і відкрийте чат знову'],

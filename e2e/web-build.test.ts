@@ -65,6 +65,33 @@ describe('the web build with no network', () => {
 });
 
 describe('the web update', () => {
+  it('waits while the composer holds words, and reloads at the first check after they are sent', async () => {
+    const page = await signedIn(DEMO.leader1);
+    let version = 'v1';
+    await page.route('**/api/web/version', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ version }) }),
+    );
+    const check = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.reload();
+    await page.locator('.tab', { hasText: 'Чати' }).click();
+    await page.locator('.cl-row', { hasText: 'Бригада Тараса' }).click();
+    await page.locator('.conv').waitFor();
+    await check();
+    await page.waitForTimeout(300);
+    await page.locator('#msg-input').fill('Пишу довгу відповідь');
+    version = 'v2';
+    await check();
+    await page.waitForTimeout(1200);
+    expect(await page.evaluate(() => sessionStorage.getItem('lx_autoreload'))).toBeNull();
+    await page.locator('#msg-input').press('Enter');
+    await page.locator('.bubble[data-mid]', { hasText: 'Пишу довгу відповідь' }).waitFor();
+    const reloaded = page.waitForEvent('load');
+    await check();
+    await reloaded;
+    await page.locator('.tabbar').waitFor();
+    expect(await page.locator('[aria-current="page"]').first().textContent()).toContain('Чати');
+  });
+
   it('reloads into the same screen at a new version, but waits while a sheet is open', async () => {
     const page = await signedIn(DEMO.leader1);
     let version = 'v1';
