@@ -5,28 +5,15 @@
 // printed as the median in ms and as a fraction of a 16.7 ms frame, beside
 // the style and layout that follow it. Goal: build ≤ 0.5 frame, build + style
 // + layout ≤ 1 frame.
-import { execSync } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
 import type { BonusRow, PayRow, ShiftRow, TeamRow } from '../src/contract/money.ts';
 import type { Person } from '../src/contract/person.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
+import { benchPage, FRAME_MS, median } from './page.ts';
 import type { Fixture, PeoplePage, Variant } from './people/entry.tsx';
 
 const THROTTLE = 4;
 const WARM = 5;
 const RUNS = 25;
-const FRAME_MS = 1000 / 60;
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
-
-execSync('npx vite build --config bench/people/vite.config.ts', { cwd: root, stdio: 'inherit' });
 
 const DAY = 86400000;
 const t0 = Date.parse('2025-01-06T06:00:00Z');
@@ -76,11 +63,7 @@ const fixture: Fixture = {
   team,
 };
 
-const app = Fastify();
-await app.register(fastifyStatic, { root: join(root, 'bench/out/people') });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const addr = app.server.address();
-const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+const { url, server: app } = await benchPage('people');
 
 const browser = await launchBrowser();
 const phone = await openPhone(browser);

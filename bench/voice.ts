@@ -3,27 +3,15 @@
 // playing bubble (its lit bars and time label) instead of rebuilding the list.
 // Printed: the median cost of one time update with the style and layout it
 // causes, beside a whole rebuild of the conversation. Goal: ≤ 0.1 frame.
-import { execSync } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
+import { benchPage, FRAME_MS, median } from './page.ts';
 import type { VoiceBench } from './voice/entry.tsx';
 
 const THROTTLE = 4;
 const RUNS = 60;
-const FRAME_MS = 1000 / 60;
-const root = fileURLToPath(new URL('..', import.meta.url));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-execSync('npx vite build --config bench/voice/vite.config.ts', { cwd: root, stdio: 'inherit' });
-const app = Fastify();
-await app.register(fastifyStatic, { root: join(root, 'bench/out/voice') });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const addr = app.server.address();
-const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+const { url, server: app } = await benchPage('voice');
 
 const cache = fakeCache({ jobs: 0, chats: 0, messagesPerChat: 0 });
 const browser = await launchBrowser();
