@@ -3,7 +3,7 @@
 // reach, the manager making a group, and a chat's details with its mute switch.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayIn } from '../server/clock.ts';
+import { addDays, dayIn } from '../server/clock.ts';
 import { lastCode } from '../server/crm-ops.ts';
 import { createJob } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
@@ -261,7 +261,8 @@ describe('from a job screen', () => {
   it('"Написати" opens the crew’s group about the job, and a crew member’s button their direct chat', async () => {
     const id = createJob(srv.ctx, {
       type: 'install',
-      dates: [dayIn(srv.clock.now(), 'Europe/Kyiv')],
+      // Today and tomorrow: after 19:30 the Today tab shows the next day's work.
+      dates: [dayIn(srv.clock.now(), 'Europe/Kyiv'), addDays(dayIn(srv.clock.now(), 'Europe/Kyiv'), 1)],
       time: '10:00',
       town: 'Гостомель',
       addr: 'Гостомель, вул. Миру, 3',

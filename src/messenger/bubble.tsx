@@ -14,11 +14,11 @@ import { openJob } from '../core/nav.ts';
 import { isMeId, pname, pshort } from '../core/roles.ts';
 import { D, S } from '../core/state.ts';
 import { LXN } from '../native/bridge.ts';
-import { react } from './actions.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { attsOf } from './conv-list.ts';
 import { chatToEnd } from './conv-scroll.ts';
 import { C } from './conv-seams.tsx';
+import { withSheets } from './later.ts';
 import { fmtDur, fmtSize, nameColor, personAva } from './look.tsx';
 import { errText, findMsg, msgStatus, previewOf } from './store.ts';
 
@@ -295,7 +295,7 @@ function Reacts({ m }: { m: Message }) {
           class={who.includes(me) ? 'b-react mine' : 'b-react'}
           aria-pressed={who.includes(me)}
           aria-label={`${e} ${who.length}`}
-          onClick={() => react(m.id, e)}
+          onClick={() => withSheets(([, , a]) => a.react(m.id, e))}
         >
           {emo(e, 16, true)}
           <span class="num">{who.length}</span>

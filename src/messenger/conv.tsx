@@ -18,13 +18,14 @@ import {
 import { person } from '../core/roles.ts';
 import { toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { msgPress } from './actions.tsx';
 import { bubbleRow, patchBar } from './bubble.tsx';
 import { composerInput, renderComposer } from './composer.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
 import { drawFrom, goDown, setHidden, watchScroll } from './conv-scroll.ts';
+import { preloadMessenger } from './later.ts';
 import { chatAva, chatTitle, dmOther } from './look.tsx';
+import { onChatOpened } from './open.ts';
 import { chatMsgs, getChat } from './store.ts';
 import './conv.css';
 
@@ -205,5 +206,6 @@ export function installConversation(): void {
     watchScroll();
     composerInput();
   });
-  msgPress();
+  // The press gestures come with the message actions, at the first conversation.
+  onChatOpened(() => void preloadMessenger());
 }

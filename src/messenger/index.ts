@@ -4,39 +4,16 @@ import { onAfterRender, registerAction, registerView } from '../core/registry.ts
 import { onWipe } from '../core/session.ts';
 import { S } from '../core/state.ts';
 import { installConversation } from './conv.tsx';
+import { withSheets } from './later.ts';
 import { afterListBuild, viewChats } from './list.tsx';
 import './list.css';
+
+export { preloadMessenger } from './later.ts';
 
 export { askManager, chatForJob, dmWith, writeTo } from './links.ts';
 export { chatList, folderBadge, listedChats, unreadTotal, viewChats } from './list.tsx';
 export { chatAva, chatTitle, dmOther, fmtDur, fmtSize, hue, nameColor, personAva } from './look.tsx';
 export { openChat } from './open.ts';
-
-type Sheets = [typeof import('./newchat.tsx'), typeof import('./details.tsx')];
-let sheetsLoad: Promise<Sheets> | null = null;
-let loaded: Sheets | null = null;
-
-function sheets(): Promise<Sheets> {
-  sheetsLoad ??= Promise.all([import('./newchat.tsx'), import('./details.tsx')]).then((m) => {
-    loaded = m;
-    return m;
-  });
-  sheetsLoad.catch(() => {
-    sheetsLoad = null;
-  });
-  return sheetsLoad;
-}
-
-/** Once loaded, a tap opens its sheet at once. */
-function withSheets(run: (m: Sheets) => void): void {
-  if (loaded) run(loaded);
-  else void sheets().then(run);
-}
-
-/** The sheets loaded on first use, loaded now (tests, which tap and look at once). */
-export async function preloadMessenger(): Promise<void> {
-  await sheets();
-}
 
 let installed = false;
 
