@@ -32,7 +32,6 @@ async function jpeg(w: number, h: number, colour: string): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A few bytes under a video's type: the server stores files as they come, whatever is inside. */
 // The server takes a file for what its bytes are: an MP4 starts with its `ftyp` box.
 const video = Buffer.concat([
   Buffer.from([0, 0, 0, 0x18]),

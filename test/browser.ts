@@ -38,6 +38,19 @@ export const PHONE: BrowserContextOptions = {
   timezoneId: 'Europe/Kyiv',
 };
 
+/** Midday in Kyiv of the Kyiv date of `now`, as a moment. */
+export function middayOf(now: number): number {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Kyiv',
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: 'h23',
+  }).formatToParts(now);
+  const h = Number(parts.find((p) => p.type === 'hour')?.value ?? 12);
+  const m = Number(parts.find((p) => p.type === 'minute')?.value ?? 0);
+  return now - ((h - 12) * 60 + m) * 60000;
+}
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -52,6 +65,24 @@ export async function openPhone(
   options: BrowserContextOptions = {},
 ): Promise<Phone & { errors: Error[] }> {
   const context = await browser.newContext({ ...PHONE, ...options });
+  // Crews work by day: after 19:30 Today shows tomorrow, so a phone tested in
+  // the evening would not see today's jobs. Its dates are put at midday of the
+  // same Kyiv date and run on from there (a test that needs another hour sets
+  // the page's clock itself). Only Date moves: the page's timers and
+  // performance entries stay real, which the page clock of the driver would fake.
+  await context.addInitScript((shift: number) => {
+    const Real = Date;
+    class PhoneDate extends Real {
+      constructor(...args: ConstructorParameters<DateConstructor> | []) {
+        if (args.length === 0) super(Real.now() + shift);
+        else super(...(args as ConstructorParameters<DateConstructor>));
+      }
+      static override now(): number {
+        return Real.now() + shift;
+      }
+    }
+    globalThis.Date = PhoneDate as DateConstructor;
+  }, middayOf(Date.now()) - Date.now());
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
