@@ -133,6 +133,8 @@ describe('the hand-over with money', () => {
         done_by: string;
       };
     await expect.poll(() => row().status, { timeout: 45000 }).toBe('done');
+    // The server has written the hand-over a moment before its answer reaches the phone.
+    await expect.poll(() => seen.length).toBe(3);
     expect(seen).toEqual(['check 200', 'photos 200', 'finish 200']);
     expect(finishBody).toEqual({ cash: 7000, card: 0 });
     expect(row().done_by).toBe(DEMO.leader1);
