@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordDeletion } from '../server/admin.ts';
 import { createGroup } from '../server/chat-ops.ts';
-import { dayIn } from '../server/clock.ts';
+import { addDays, dayIn } from '../server/clock.ts';
 import { CRM_COOKIE, openCrmSession } from '../server/crm.ts';
 import { sendNotice } from '../server/crm-ops.ts';
 import { createJob, crmMessage } from '../server/crm-ops-work.ts';
@@ -65,9 +65,11 @@ function poison(s: TestServer): void {
     const atts = JSON.parse(r.atts) as { name: string }[];
     upd.run(JSON.stringify(atts.map((a) => ({ ...a, name: V.file }))), r.id);
   }
+  const today = dayIn(s.clock.now(), 'Europe/Kyiv');
   jobId = createJob(s.ctx, {
     type: 'install',
-    dates: [dayIn(s.clock.now(), 'Europe/Kyiv')],
+    // Today and tomorrow: the evening's Today screen shows the next day's work.
+    dates: [today, addDays(today, 1)],
     time: '09:00',
     town: V.town,
     addr: V.addr,
@@ -123,6 +125,15 @@ async function phoneOf(person: string, width = 360): Promise<Open> {
 
 /** Nothing of the injected markup became a live part of the page. */
 async function clean(page: Page, where: string): Promise<void> {
+  // A screen sliding in sits past the edge until its animation ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   const found = await page.evaluate(() => {
     const w = window as unknown as { __pwned?: unknown };
     const jsLinks = [...document.querySelectorAll('[href], [src], [action], [formaction]')].filter((el) =>
@@ -136,7 +147,19 @@ async function clean(page: Page, where: string): Promise<void> {
         }
       }),
     );
+    // A long word of the injected text must wrap, not push the screen sideways: the
+    // innermost boxes that reach past the right edge of the screen, outside any scroller.
+    const clips = (el: Element | null): boolean => {
+      for (let e = el; e && e !== document.body; e = e.parentElement)
+        if (['auto', 'scroll', 'hidden', 'clip'].includes(getComputedStyle(e).overflowX)) return true;
+      return false;
+    };
+    const sideways = [...document.body.querySelectorAll('*')]
+      .filter((e) => e.getBoundingClientRect().right > innerWidth + 1 && !clips(e.parentElement))
+      .filter((e, _i, all) => !all.some((o) => o !== e && e.contains(o)))
+      .map((e) => `${e.className}: ${(e.textContent ?? '').slice(0, 60)}`);
     return {
+      sideways,
       pwned: w.__pwned,
       jsLinks: jsLinks.map((e) => e.outerHTML.slice(0, 120)),
       imgX: document.querySelectorAll('img[src="x"]').length,
@@ -146,7 +169,7 @@ async function clean(page: Page, where: string): Promise<void> {
       scripts: [...document.scripts].filter((s) => !s.src || (s.textContent ?? '').includes('__pwned')).length,
     };
   });
-  expect(found, where).toEqual({ pwned: undefined, jsLinks: [], imgX: 0, handlers: [], scripts: 0 });
+  expect(found, where).toEqual({ sideways: [], pwned: undefined, jsLinks: [], imgX: 0, handlers: [], scripts: 0 });
 }
 
 /** The values each appear, character for character, in the text of `scope`. */
@@ -247,6 +270,8 @@ describe('markup in what the crew sees', () => {
     await shows(page, '#main', [V.leader], 'profile');
     await openFolds(page);
     await clean(page, 'profile folds');
+    await page.getByRole('button', { name: /Бонуси і штрафи/ }).click();
+    await shows(page, '#main', [V.reason], 'bonuses and penalties');
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -113,7 +113,7 @@ function deletionLines(): ComponentChildren {
     const by = d.by && d.by !== d.sender ? ` (видалив ${isolate(pshort(d.by))})` : '';
     const text = str(d.text) || (str(d.atts) ? `вкладення: ${str(d.atts)}` : '');
     return (
-      <div class="pay-line" key={`del-${i}`}>
+      <div class="pay-line adm-del" key={`del-${i}`}>
         <div class="pay-line-main small">
           {isolate(pshort(d.sender))}
           {by} · {ddmmHm(d.at)}
