@@ -9,7 +9,7 @@ import { createGroup } from '../server/chat-ops.ts';
 import { addDays, dayIn } from '../server/clock.ts';
 import { CRM_COOKIE, openCrmSession } from '../server/crm.ts';
 import { sendNotice } from '../server/crm-ops.ts';
-import { createJob, crmMessage } from '../server/crm-ops-work.ts';
+import { createJob, crmMessage, sendDrawing } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
@@ -37,6 +37,7 @@ const V = {
   deleted: `Видалене ${SCRIPT}`,
   device: `Телефон ${IMG}`,
   bidi: `Текст ${RLO}навпаки`,
+  sheet: `Кухня ${SCRIPT}`,
   noticeTitle: `Увага ${IMG}`,
   noticeBody: `Текст ${SCRIPT}`,
 };
@@ -50,7 +51,7 @@ let jobId: number;
 type Open = Phone & { errors: Error[]; dialogs: string[] };
 const phones: Open[] = [];
 
-function poison(s: TestServer): void {
+async function poison(s: TestServer): Promise<void> {
   const db = s.ctx.db;
   db.prepare('UPDATE people SET name = ?, short = ? WHERE id = ?').run(V.leader, V.leaderShort, DEMO.leader1);
   db.prepare('UPDATE people SET name = ? WHERE id = ?').run(V.installer, DEMO.installer1);
@@ -82,6 +83,7 @@ function poison(s: TestServer): void {
     handover: [V.item1, V.item2],
     crew: [DEMO.leader1, DEMO.installer1],
   });
+  await sendDrawing(s.ctx, jobId, [{ title: V.sheet, notes: [V.item2, V.bidi] }]);
   const g = createGroup(s.ctx, DEMO.manager, V.group, [DEMO.leader1, DEMO.installer1]);
   groupId = g.id;
   crmMessage(s.ctx, { chat: g.id, from: DEMO.manager, text: V.message });
@@ -92,7 +94,7 @@ function poison(s: TestServer): void {
 beforeAll(async () => {
   browser = await launchBrowser();
   srv = await startTestServer({ start: Date.now() });
-  poison(srv);
+  await poison(srv);
   web = `${srv.url}/ladrix/web/`;
 });
 
@@ -230,6 +232,26 @@ describe('markup in what the crew sees', () => {
       await openFolds(page);
       await clean(page, `job stage ${stage}`);
     }
+    // The drawing's title and notes are drawn into its picture, which must still decode.
+    const big = page.locator('.draw-big');
+    if (await big.isVisible()) await big.click();
+    else
+      await page
+        .getByRole('button', { name: /^Креслення/ })
+        .first()
+        .click();
+    await page.locator('.dv:not([hidden])').waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>('.dv-sheet .dv-img');
+          return !!img?.complete && img.naturalWidth > 0;
+        }),
+      )
+      .toBe(true);
+    await clean(page, 'drawing viewer');
+    await page.keyboard.press('Escape');
+    await page.locator('.dv:not([hidden])').waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: /Здача/ }).click();
     await shows(page, '#main', [V.item1, V.item2], 'hand-over checklist');
     // The dialer and the map take only what is safe to hand over.
