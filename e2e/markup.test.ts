@@ -45,7 +45,6 @@ const V = {
 let browser: Browser;
 let srv: TestServer;
 let web: string;
-let groupId: string;
 let jobId: number;
 
 type Open = Phone & { errors: Error[]; dialogs: string[] };
@@ -85,7 +84,6 @@ async function poison(s: TestServer): Promise<void> {
   });
   await sendDrawing(s.ctx, jobId, [{ title: V.sheet, notes: [V.item2, V.bidi] }]);
   const g = createGroup(s.ctx, DEMO.manager, V.group, [DEMO.leader1, DEMO.installer1]);
-  groupId = g.id;
   crmMessage(s.ctx, { chat: g.id, from: DEMO.manager, text: V.message });
   crmMessage(s.ctx, { chat: g.id, from: DEMO.leader1, text: V.bidi });
   recordDeletion(s.ctx, { chatId: g.id, sender: DEMO.leader1, by: DEMO.manager, at: s.clock.now(), text: V.deleted });
@@ -115,8 +113,8 @@ function watch(phone: Phone & { errors: Error[] }): Open {
   return open;
 }
 
-async function phoneOf(person: string, width = 360): Promise<Open> {
-  const phone = watch(await openPhone(browser, { viewport: { width, height: 740 } }));
+async function phoneOf(person: string): Promise<Open> {
+  const phone = watch(await openPhone(browser, { viewport: { width: 360, height: 740 } }));
   const session = srv.signIn(person, { name: V.device });
   await phone.page.goto(web);
   await phone.page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
@@ -361,7 +359,6 @@ describe('markup in what the manager sees', () => {
     await shows(page, 'body', [V.group, V.message], 'CRM conversation');
     expect(open.dialogs).toEqual([]);
     expect(open.errors).toEqual([]);
-    expect(groupId).toBeTruthy();
   });
 });
 
