@@ -1,6 +1,8 @@
 // Creating chats: the direct chat of two people (found again, never made
 // twice) and a group opened by a system line. The routes and the CRM side
 // both go through here.
+
+import { isolate } from '../src/contract/text.ts';
 import type { Ctx } from './context.ts';
 import { type ChatRow, getChat, insertMessage, newId } from './messages.ts';
 
@@ -47,7 +49,7 @@ export function createGroup(
       .prepare("INSERT INTO chats (id, kind, title, created_by, created_at, last_at) VALUES (?, 'group', ?, ?, ?, ?)")
       .run(id, title, creator, now, now);
     addMembers(ctx, id, [creator, ...members.filter((m) => m !== creator)]);
-    insertMessage(ctx, { chat: id, from: creator, sys: `Групу «${title}» створено`, at: now });
+    insertMessage(ctx, { chat: id, from: creator, sys: `Групу «${isolate(title)}» створено`, at: now });
     return getChat(ctx.db, id)!;
   })();
 }

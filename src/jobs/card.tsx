@@ -1,6 +1,7 @@
 // The compact summary of one job that Today and the schedule list.
 import type { VNode } from 'preact';
 import type { Job } from '../contract/job.ts';
+import { isolate } from '../contract/text.ts';
 import { addrOf, typeName } from '../core/format.ts';
 import { openJob } from '../core/nav.ts';
 import { seesTeam } from '../core/roles.ts';
@@ -31,7 +32,7 @@ export function jobCard(job: Job): VNode {
   const chip = statusChip(job);
   let team: VNode | null = null;
   if (seesTeam()) {
-    const names = teamNames(job).map(nameFirst);
+    const names = teamNames(job).map((n) => isolate(nameFirst(n)));
     team = (
       <div class="jc-team small">
         {names.length ? <span>{names.join(', ')}</span> : <span class="red">нікого не призначено</span>}

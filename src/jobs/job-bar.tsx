@@ -1,6 +1,7 @@
 // The one next action of an installation, in the bar fixed under the screen.
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
+import { isolate } from '../contract/text.ts';
 import { ic } from '../core/icons.tsx';
 import { isMeId, pshort } from '../core/roles.ts';
 import { startJob } from './actions.ts';
@@ -23,7 +24,7 @@ export function viewOnlyBar(job: Job, nobody: string): ComponentChildren {
   return (
     <div class="bar-label">
       {ic('people', 20)}
-      <span>Лише перегляд · {names.length ? names.join(', ') : nobody}</span>
+      <span>Лише перегляд · {names.length ? names.map(isolate).join(', ') : nobody}</span>
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // window: the header card with its actions, the note, and the rows.
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
+import { isolate } from '../contract/text.ts';
 import { crmUrl } from '../core/base.ts';
 import { addrOf, fmtTel, money } from '../core/format.ts';
 import { emo, ic } from '../core/icons.tsx';
@@ -82,7 +83,7 @@ export function headerCard(job: Job): ComponentChildren {
       <div class="jh-addr">{place}</div>
       {(client || tel) && (
         <div class="jh-line muted">
-          {client}
+          {isolate(client)}
           {client && tel ? ' · ' : ''}
           {tel && <span class="tel">{tel}</span>}
         </div>
@@ -124,8 +125,8 @@ export function crewFold(job: Job): ComponentChildren {
   const names = teamNames(job);
   const others = ids.filter((id) => !isMeId(id));
   let summary: string;
-  if (others.length) summary = others.map((id) => pshort(id)).join(', ');
-  else summary = names.length > 1 ? names.join(', ') : 'лише ви';
+  if (others.length) summary = others.map((id) => isolate(pshort(id))).join(', ');
+  else summary = names.length > 1 ? names.map(isolate).join(', ') : 'лише ви';
   const body = () => {
     const members = ids.map((id) =>
       isMeId(id)

@@ -88,6 +88,15 @@ describe('rows', () => {
     expect(prev(rowOf('Лише з сервера'))).toBe('Орвин: від сервера');
   });
 
+  it('keeps a name that turns text around inside its own isolate, so the preview after it reads on', () => {
+    D.people = D.people.map((p) => (p.id === 'u2' ? { ...p, short: 'Олег\u202E' } : p));
+    S.typing = { chat: 'g1', who: 'Олег\u202E' };
+    show();
+    expect(prev(rowOf('Ladrix'))).toBe('\u2068Олег\u202E\u2069: Привіт усім');
+    expect(prev(rowOf('Бригада: Петро, Олег'))).toBe('\u2068Олег\u202E\u2069 пише…');
+    S.typing = null;
+  });
+
   it('shows only the time of day, also for yesterday', () => {
     expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-time')?.textContent).toBe('21:05');
     expect(rowOf('Лише з сервера')?.querySelector('.cl-time')?.textContent).toBe('18:40');

@@ -5,6 +5,7 @@
 import type { VNode } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
 import { SYSTEM_ID } from '../contract/person.ts';
+import { isolate } from '../contract/text.ts';
 import { hm } from '../core/format.ts';
 import { mainEl, render, renderTop, unreadTotal } from '../core/frame.tsx';
 import { logLine } from '../core/hooks.ts';
@@ -97,7 +98,7 @@ export function lastOf(c: Chat): Last | null {
 function prefix(c: Chat, from: string): string {
   if (from && from === D.me?.id) return 'Ви: ';
   if (c.kind === 'dm' || !from || from === SYSTEM_ID) return '';
-  return `${pshort(from)}: `;
+  return `${isolate(pshort(from))}: `;
 }
 
 function mark(c: Chat, m: Message | null): VNode | null {
@@ -130,7 +131,7 @@ function row(c: Chat, q: string): VNode {
   const unread = num(c.unread);
   const typing = S.typing?.chat === c.id ? S.typing.who : null;
   let second: string;
-  if (typing) second = `${typing} пише…`;
+  if (typing) second = `${isolate(typing)} пише…`;
   else if (last) second = clip(prefix(c, last.from) + last.text);
   else second = 'Ще немає повідомлень';
   return (

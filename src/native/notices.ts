@@ -2,6 +2,8 @@
 // toast on screen and a phone notification in the background; the reminders
 // of the coming three weeks are handed to the host whenever the jobs change,
 // unless the server reminds by push. A tap on either opens what it is about.
+
+import { isolate } from '../contract/text.ts';
 import { api } from '../core/api.ts';
 import { isVisible, logLine, toast } from '../core/hooks.ts';
 import { onNotice as onLiveNotice } from '../core/live.ts';
@@ -25,7 +27,7 @@ let signature: string | null = null;
 
 export function onNotice(ev: { title: string; body: string; job?: number }): void {
   if (isVisible()) {
-    toast(`${ev.title}: ${ev.body}`);
+    toast(`${isolate(ev.title)}: ${ev.body}`);
     return;
   }
   if (S.pushToken || !bridge.localNotify) return;

@@ -2,6 +2,7 @@
 // sign-in code to dictate when Telegram fails, switching a lost phone off,
 // and the log of deleted messages.
 import type { ComponentChildren } from 'preact';
+import { isolate } from '../contract/text.ts';
 import { api } from '../core/api.ts';
 import { render, renderTop } from '../core/frame.tsx';
 import { emo, ic } from '../core/icons.tsx';
@@ -109,12 +110,12 @@ function deletionLines(): ComponentChildren {
   if (!deletions) return <p class="muted">Завантажую…</p>;
   if (!deletions.length) return <p class="muted">Нічого не видаляли</p>;
   return deletions.slice(0, DELETIONS_MAX).map((d, i) => {
-    const by = d.by && d.by !== d.sender ? ` (видалив ${pshort(d.by)})` : '';
+    const by = d.by && d.by !== d.sender ? ` (видалив ${isolate(pshort(d.by))})` : '';
     const text = str(d.text) || (str(d.atts) ? `вкладення: ${str(d.atts)}` : '');
     return (
-      <div class="pay-line" key={`del-${i}`}>
+      <div class="pay-line adm-del" key={`del-${i}`}>
         <div class="pay-line-main small">
-          {pshort(d.sender)}
+          {isolate(pshort(d.sender))}
           {by} · {ddmmHm(d.at)}
         </div>
         <div class="grow adm-del-text small">{text}</div>

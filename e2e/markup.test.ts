@@ -1,0 +1,388 @@
+// Markup typed into the CRM or the chats, on every screen the crews and the
+// manager open: each value shows as its own text, no script runs, no link
+// leads to a javascript: address, and the page's content policy refuses an
+// inline script even when one gets into the DOM.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordDeletion } from '../server/admin.ts';
+import { createGroup } from '../server/chat-ops.ts';
+import { addDays, dayIn } from '../server/clock.ts';
+import { CRM_COOKIE, openCrmSession } from '../server/crm.ts';
+import { sendNotice } from '../server/crm-ops.ts';
+import { createJob, crmMessage, sendDrawing } from '../server/crm-ops-work.ts';
+import { DEMO } from '../server/seed.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { startTestServer, type TestServer } from '../test/server.ts';
+
+const IMG = '<img src=x onerror=window.__pwned=1>';
+const SCRIPT = '"><script>window.__pwned=1</script>';
+const JS = 'javascript:window.__pwned=1';
+const RLO = '\u202E';
+
+// Each field carries its own word, so a value shown in the wrong place or cut is seen.
+const V = {
+  leader: `Тарас ${IMG}${RLO}Мельник`,
+  leaderShort: `Тарас${RLO}${IMG}`,
+  installer: `Андрій ${SCRIPT} Бойко`,
+  town: `Ірпінь${IMG}`,
+  addr: `вул. ${SCRIPT} 5`,
+  client: `Клієнт ${IMG}`,
+  note: `Примітка ${SCRIPT} ${JS}`,
+  item1: `Пункт ${IMG}`,
+  item2: `Пункт ${SCRIPT}`,
+  group: `Група ${RLO}${IMG}`,
+  message: `Повідомлення ${SCRIPT} ${JS} <a href="${JS}">тут</a>`,
+  file: `${IMG}${RLO}fdp.exe.pdf`,
+  reason: `Премія ${IMG}`,
+  deleted: `Видалене ${SCRIPT}`,
+  device: `Телефон ${IMG}`,
+  bidi: `Текст ${RLO}навпаки`,
+  sheet: `Кухня ${SCRIPT}`,
+  noticeTitle: `Увага ${IMG}`,
+  noticeBody: `Текст ${SCRIPT}`,
+};
+
+let browser: Browser;
+let srv: TestServer;
+let web: string;
+let jobId: number;
+
+type Open = Phone & { errors: Error[]; dialogs: string[] };
+const phones: Open[] = [];
+
+async function poison(s: TestServer): Promise<void> {
+  const db = s.ctx.db;
+  db.prepare('UPDATE people SET name = ?, short = ? WHERE id = ?').run(V.leader, V.leaderShort, DEMO.leader1);
+  db.prepare('UPDATE people SET name = ? WHERE id = ?').run(V.installer, DEMO.installer1);
+  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(V.leader, DEMO.leader1);
+  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(V.installer, DEMO.installer1);
+  db.prepare('UPDATE bonuses SET reason = ?, by_name = ?').run(V.reason, V.leader);
+  db.prepare('UPDATE pay_rows SET title = ?').run(V.reason);
+  db.prepare('UPDATE files SET name = ?').run(V.file);
+  const rows = db.prepare("SELECT id, atts FROM messages WHERE atts != '[]'").all() as { id: string; atts: string }[];
+  const upd = db.prepare('UPDATE messages SET atts = ? WHERE id = ?');
+  for (const r of rows) {
+    const atts = JSON.parse(r.atts) as { name: string }[];
+    upd.run(JSON.stringify(atts.map((a) => ({ ...a, name: V.file }))), r.id);
+  }
+  const today = dayIn(s.clock.now(), 'Europe/Kyiv');
+  jobId = createJob(s.ctx, {
+    type: 'install',
+    // Today and tomorrow: the evening's Today screen shows the next day's work.
+    dates: [today, addDays(today, 1)],
+    time: '09:00',
+    town: V.town,
+    addr: V.addr,
+    geo: JS,
+    client: V.client,
+    phone: JS,
+    note: V.note,
+    collect: 9000,
+    salary: 3000,
+    handover: [V.item1, V.item2],
+    crew: [DEMO.leader1, DEMO.installer1],
+  });
+  await sendDrawing(s.ctx, jobId, [{ title: V.sheet, notes: [V.item2, V.bidi] }]);
+  const g = createGroup(s.ctx, DEMO.manager, V.group, [DEMO.leader1, DEMO.installer1]);
+  crmMessage(s.ctx, { chat: g.id, from: DEMO.manager, text: V.message });
+  crmMessage(s.ctx, { chat: g.id, from: DEMO.leader1, text: V.bidi });
+  recordDeletion(s.ctx, { chatId: g.id, sender: DEMO.leader1, by: DEMO.manager, at: s.clock.now(), text: V.deleted });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  srv = await startTestServer({ start: Date.now() });
+  await poison(srv);
+  web = `${srv.url}/ladrix/web/`;
+});
+
+afterAll(async () => {
+  for (const p of phones) await closePhone(p);
+  await closeBrowser(browser);
+  await srv?.close();
+});
+
+function watch(phone: Phone & { errors: Error[] }): Open {
+  const dialogs: string[] = [];
+  phone.page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  const open = { ...phone, dialogs };
+  phones.push(open);
+  return open;
+}
+
+async function phoneOf(person: string): Promise<Open> {
+  const phone = watch(await openPhone(browser, { viewport: { width: 360, height: 740 } }));
+  const session = srv.signIn(person, { name: V.device });
+  await phone.page.goto(web);
+  await phone.page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
+  await phone.page.reload();
+  await phone.page.locator('.tabbar').waitFor();
+  return phone;
+}
+
+/** Nothing of the injected markup became a live part of the page. */
+async function clean(page: Page, where: string): Promise<void> {
+  // A screen sliding in sits past the edge until its animation ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  const found = await page.evaluate(() => {
+    const w = window as unknown as { __pwned?: unknown };
+    const jsLinks = [...document.querySelectorAll('[href], [src], [action], [formaction]')].filter((el) =>
+      ['href', 'src', 'action', 'formaction'].some((a) => {
+        const v = el.getAttribute(a);
+        if (v == null) return false;
+        try {
+          return new URL(v, location.href).protocol === 'javascript:';
+        } catch {
+          return false;
+        }
+      }),
+    );
+    // A long word of the injected text must wrap, not push the screen sideways: the
+    // innermost boxes that reach past the right edge of the screen, outside any scroller.
+    const clips = (el: Element | null): boolean => {
+      for (let e = el; e && e !== document.body; e = e.parentElement)
+        if (['auto', 'scroll', 'hidden', 'clip'].includes(getComputedStyle(e).overflowX)) return true;
+      return false;
+    };
+    const sideways = [...document.body.querySelectorAll('*')]
+      .filter((e) => e.getBoundingClientRect().right > innerWidth + 1 && !clips(e.parentElement))
+      .filter((e, _i, all) => !all.some((o) => o !== e && e.contains(o)))
+      .map((e) => `${e.className}: ${(e.textContent ?? '').slice(0, 60)}`);
+    return {
+      sideways,
+      pwned: w.__pwned,
+      jsLinks: jsLinks.map((e) => e.outerHTML.slice(0, 120)),
+      imgX: document.querySelectorAll('img[src="x"]').length,
+      handlers: [...document.querySelectorAll('*')]
+        .filter((e) => [...e.attributes].some((a) => /^on/i.test(a.name)))
+        .map((e) => e.outerHTML.slice(0, 120)),
+      scripts: [...document.scripts].filter((s) => !s.src || (s.textContent ?? '').includes('__pwned')).length,
+    };
+  });
+  expect(found, where).toEqual({ sideways: [], pwned: undefined, jsLinks: [], imgX: 0, handlers: [], scripts: 0 });
+}
+
+/** The values each appear, character for character, in the text of `scope`. */
+async function shows(page: Page, scope: string, values: string[], where: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const text = (await page.locator(scope).first().textContent()) ?? '';
+        return values.filter((v) => !text.includes(v));
+      },
+      { message: where },
+    )
+    .toEqual([]);
+  await clean(page, where);
+}
+
+async function tab(page: Page, name: string): Promise<void> {
+  // A job or a chat open over the tabs goes back first.
+  while (!(await page.locator('.tabbar').isVisible()))
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+  await page
+    .locator('.tabbar')
+    .getByRole('button', { name: new RegExp(name) })
+    .click();
+}
+
+const jobCard = (page: Page) => page.locator('.job-card', { hasText: `№${jobId}` });
+
+/** A tap on the dimmed backdrop above the sheet closes it. */
+async function closeSheet(page: Page): Promise<void> {
+  await page.locator('#sheet').click({ position: { x: 10, y: 10 } });
+  await page.locator('#sheet .sheet').waitFor({ state: 'detached' });
+}
+
+/** Opens every closed fold on the screen, one after another. */
+async function openFolds(page: Page): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    const closed = page.locator('#main :is(.frow, .team-row)[aria-expanded="false"]');
+    if ((await closed.count()) === 0) return;
+    await closed.first().click();
+  }
+}
+
+describe('markup in what the crew sees', () => {
+  it('shows every hostile value as text on the crew leader’s screens, and runs none of it', async () => {
+    const { page, errors, dialogs } = await phoneOf(DEMO.leader1);
+    await tab(page, 'Сьогодні');
+    await shows(page, '#main', [V.town], 'Today');
+    await tab(page, 'Графік');
+    await shows(page, '#main', [V.town], 'schedule');
+    await tab(page, 'Сьогодні');
+    await jobCard(page).click();
+    await shows(page, '#app', [V.town, V.addr, V.note, V.client], 'job screen');
+    for (const stage of ['Підготовка', 'Робота', 'Здача']) {
+      const seg = page.getByRole('tab', { name: new RegExp(stage) });
+      if ((await seg.count()) === 0) continue;
+      await seg.click();
+      await openFolds(page);
+      await clean(page, `job stage ${stage}`);
+    }
+    // The drawing's title and notes are drawn into its picture, which must still decode.
+    const big = page.locator('.draw-big');
+    if (await big.isVisible()) await big.click();
+    else
+      await page
+        .getByRole('button', { name: /^Креслення/ })
+        .first()
+        .click();
+    await page.locator('.dv:not([hidden])').waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>('.dv-sheet .dv-img');
+          return !!img?.complete && img.naturalWidth > 0;
+        }),
+      )
+      .toBe(true);
+    await clean(page, 'drawing viewer');
+    await page.keyboard.press('Escape');
+    await page.locator('.dv:not([hidden])').waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: /Здача/ }).click();
+    await shows(page, '#main', [V.item1, V.item2], 'hand-over checklist');
+    // The dialer and the map take only what is safe to hand over.
+    const hrefs = await page.locator('#main a[href]').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+    for (const h of hrefs) expect(h).toMatch(/^(https:|tel:\+?\d+$|\/|#|blob:)/);
+
+    await tab(page, 'Чати');
+    const row = page.locator('.cl-row', { hasText: 'Група' });
+    await row.first().waitFor();
+    expect(await row.first().locator('.cl-title').textContent()).toBe(V.group);
+    await shows(page, '#main', [V.group], 'chat list');
+    await page.getByRole('searchbox', { name: 'Пошук' }).fill('script');
+    await shows(page, '#main', [V.group], 'chat list search');
+    await page.getByRole('searchbox', { name: 'Пошук' }).fill('');
+    await row.first().click();
+    const bubble = page.locator('.bubble[data-mid]', { hasText: 'Повідомлення' }).last();
+    await expect.poll(() => bubble.locator('.b-text').textContent()).toBe(V.message);
+    await shows(page, '#app', [V.group, V.message], 'conversation');
+    await page.getByRole('button', { name: 'Пошук у чаті' }).click();
+    await page.locator('#conv-search').fill('script');
+    await page.locator('.bubble mark').first().waitFor();
+    await clean(page, 'search hit');
+    await page.getByRole('button', { name: 'Закрити пошук' }).click();
+    await bubble.click({ button: 'right' });
+    await page.locator('.msg-menu').waitFor();
+    await clean(page, 'message menu');
+    await closeSheet(page);
+    await page.locator('.conv-who').click();
+    await shows(page, '#sheet', [V.group, V.installer], 'chat details');
+    await closeSheet(page);
+
+    // A notice from the CRM while the page is open comes up as a toast.
+    sendNotice(srv.ctx, [DEMO.leader1], { title: V.noticeTitle, body: V.noticeBody });
+    await expect.poll(() => page.locator('#toast').textContent()).toBe(`${V.noticeTitle}: ${V.noticeBody}`);
+    await clean(page, 'notice');
+
+    await tab(page, 'Профіль');
+    await shows(page, '#main', [V.leader], 'profile');
+    await openFolds(page);
+    await clean(page, 'profile folds');
+    await page.getByRole('button', { name: /Бонуси і штрафи/ }).click();
+    await shows(page, '#main', [V.reason], 'bonuses and penalties');
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows file names from the chats as text', async () => {
+    const { page, errors, dialogs } = await phoneOf(DEMO.leader1);
+    const chat = srv.ctx.db
+      .prepare(
+        `SELECT c.title FROM messages m JOIN chats c ON c.id = m.chat_id
+         JOIN chat_members cm ON cm.chat_id = c.id AND cm.user_id = ?
+         WHERE m.atts LIKE '%"type":"file"%' AND c.kind = 'group' AND m.deleted_at IS NULL LIMIT 1`,
+      )
+      .get(DEMO.leader1) as { title: string } | undefined;
+    expect(chat).toBeDefined();
+    await tab(page, 'Чати');
+    await page.locator('.cl-row', { has: page.locator('.cl-title', { hasText: chat!.title }) }).click();
+    await shows(page, '#main', [V.file], 'file in a bubble');
+    await page.locator('.conv-who').click();
+    await clean(page, 'chat details with files');
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('markup in what the manager sees', () => {
+  it('shows names, reasons, devices and the deletion log as text', async () => {
+    const { page, errors, dialogs } = await phoneOf(DEMO.manager);
+    await tab(page, 'Команда');
+    await openFolds(page);
+    await shows(page, '#main', [V.leader, V.installer, V.reason], 'team');
+    await tab(page, 'Сьогодні');
+    await shows(page, '#main', [V.town], 'manager Today');
+    await tab(page, 'Чати');
+    await shows(page, '#main', [V.group], 'manager chat list');
+    // A name that turns text around is kept to itself before the preview that follows it.
+    const previews = await page.locator('.cl-prev').allTextContents();
+    expect(previews).toContain(`\u2068${V.leaderShort}\u2069: ${V.bidi}`);
+    await page.locator('.cl-row', { hasText: 'Група' }).first().click();
+    await shows(page, '#app', [V.bidi, V.message], 'manager conversation');
+    expect(await page.locator('.msgs').textContent()).toContain(`Групу «\u2068${V.group}\u2069» створено`);
+    await tab(page, 'Сьогодні');
+    await jobCard(page).click();
+    await openFolds(page);
+    await shows(page, '#app', [V.town, V.addr, V.note], 'manager job screen');
+    await tab(page, 'Профіль');
+    await page.getByRole('button', { name: /Доступи/ }).click();
+    await shows(page, '#app', [V.leader, V.installer, V.device], 'access administration');
+    const log = page.getByRole('button', { name: /Журнал видалень|видален/i });
+    if ((await log.count()) > 0) await log.first().click();
+    await shows(page, 'body', [V.deleted], 'deletion log');
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows the hostile chat as text in the CRM's embedded panel", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'uk-UA' });
+    await context.addCookies([{ name: CRM_COOKIE, value: openCrmSession(srv.ctx, DEMO.manager), url: srv.url }]);
+    const page = await context.newPage();
+    const open = watch({ context, page, errors: [] });
+    page.on('pageerror', (e) => open.errors.push(e));
+    await page.goto(`${web}?crm=1`);
+    await page.locator('.wide-side').waitFor();
+    await shows(page, '.wide-side', [V.group], 'CRM chat list');
+    await page.locator('.cl-row', { hasText: 'Група' }).first().click();
+    await shows(page, 'body', [V.group, V.message], 'CRM conversation');
+    expect(open.dialogs).toEqual([]);
+    expect(open.errors).toEqual([]);
+  });
+});
+
+describe("the page's content policy", () => {
+  it('refuses an inline script and an event attribute put into the DOM', async () => {
+    const { page } = await phoneOf(DEMO.installer1);
+    const result = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+      const s = document.createElement('script');
+      s.textContent = 'window.__pwned = "script"';
+      document.body.appendChild(s);
+      const img = document.createElement('img');
+      img.setAttribute('onerror', 'window.__pwned = "onerror"');
+      img.src = 'x';
+      document.body.appendChild(img);
+      const holder = document.createElement('div');
+      holder.innerHTML = '<img src=y onerror="window.__pwned=\'innerHTML\'">';
+      document.body.appendChild(holder);
+      await new Promise((r) => setTimeout(r, 800));
+      return { pwned: (window as unknown as { __pwned?: unknown }).__pwned, seen };
+    });
+    expect(result.pwned).toBeUndefined();
+    expect(result.seen).toContain('script-src-elem');
+    expect(result.seen.filter((d) => d === 'script-src-attr').length).toBeGreaterThanOrEqual(2);
+  });
+});
