@@ -320,6 +320,8 @@ describe('markup in what the manager sees', () => {
   it('shows names, reasons, devices and the deletion log as text', async () => {
     const { page, errors, dialogs } = await phoneOf(DEMO.manager);
     await tab(page, 'Команда');
+    // The team tab loads on first use.
+    await page.locator('.team-person').first().waitFor();
     await openFolds(page);
     await shows(page, '#main', [V.leader, V.installer, V.reason], 'team');
     await tab(page, 'Сьогодні');
