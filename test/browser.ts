@@ -43,6 +43,22 @@ export interface Phone {
   page: Page;
 }
 
+/** From this hour the Today tab turns to tomorrow's jobs and folds today's away. */
+const EVENING = '19:30';
+
+/**
+ * Where the real clock in Kyiv is already past the evening turn, the same day's morning, so that a
+ * phone shows today's jobs as cards whatever hour the suite runs at; else null and the clock is real.
+ */
+function morningIfEvening(now = Date.now()): number | null {
+  const tz = PHONE.timezoneId!;
+  const hm = new Intl.DateTimeFormat('en-GB', { timeZone: tz, hour: '2-digit', minute: '2-digit' }).format(now);
+  if (hm < EVENING) return null;
+  const [h, m] = hm.split(':').map(Number);
+  // Back to 10:00 of the same day: the offset from UTC does not change between evening and morning here.
+  return now - ((h! - 10) * 60 + m!) * 60_000;
+}
+
 /**
  * A fresh phone: its own context, so its storage and database are its own.
  * Page errors fail loudly instead of passing unseen: they are collected in `errors`.
@@ -53,6 +69,9 @@ export async function openPhone(
 ): Promise<Phone & { errors: Error[] }> {
   const context = await browser.newContext({ ...PHONE, ...options });
   const page = await context.newPage();
+  const morning = morningIfEvening();
+  // The clock runs on from there; a test that sets its own time later still can.
+  if (morning !== null) await page.clock.setSystemTime(morning);
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   return { context, page, errors };
