@@ -133,9 +133,8 @@ describe('the hand-over with money', () => {
         done_by: string;
       };
     await expect.poll(() => row().status, { timeout: 45000 }).toBe('done');
-    // The server has written the hand-over a moment before its answer reaches the phone.
-    await expect.poll(() => seen.length).toBe(3);
-    expect(seen).toEqual(['check 200', 'photos 200', 'finish 200']);
+    // The row is written before its answer reaches the page.
+    await expect.poll(() => seen).toEqual(['check 200', 'photos 200', 'finish 200']);
     expect(finishBody).toEqual({ cash: 7000, card: 0 });
     expect(row().done_by).toBe(DEMO.leader1);
     expect(JSON.parse(row().cash ?? 'null')).toMatchObject({ amount: 7000, card: 0, hand_in: 4000, due: 0 });

@@ -4,9 +4,11 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayIn } from '../server/clock.ts';
 import { invitePerson } from '../server/crm-ops.ts';
+import { createJob } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
@@ -44,6 +46,9 @@ const tab =
     await page.locator('.tab', { hasText: label }).click();
   };
 
+/** Today shows the day's jobs as cards until the evening, when it turns to tomorrow: the jobs are opened in the morning. */
+const MORNING = '10:00';
+
 const openCard =
   (town: string) =>
   async ({ page }: Visit) => {
@@ -73,13 +78,60 @@ const then =
     for (const s of steps) await s(v);
   };
 
-// The drawing box of the Work and Prep stages shows the drawing pages from a
-// cache that is still being built; its pictures have no source until then.
-const DRAWINGS_PENDING: Exemption = {
-  rule: 'broken-picture',
-  within: '[data-draw]',
-  why: 'the drawing cache fills these pictures',
+const chats = async ({ page }: Visit) => {
+  await page.locator('.tab', { hasText: 'Чати' }).click();
+  await page.locator('.cl-row').first().waitFor();
 };
+
+const openChat = (title: string) => async (v: Visit) => {
+  await chats(v);
+  await v.page.locator('.cl-row', { has: v.page.locator('.cl-title', { hasText: title }) }).click();
+  await v.page.locator('.conv .bubble[data-mid]').first().waitFor();
+};
+
+/** Taps a button and waits for what it opens. */
+const tap =
+  (name: string | RegExp, opens: string) =>
+  async ({ page }: Visit) => {
+    await page.getByRole('button', { name }).first().click();
+    await page.locator(opens).first().waitFor();
+  };
+
+/** Holds a finger on the bubble with `text` until its menu opens. */
+const longPress =
+  (text: string) =>
+  async ({ page }: Visit) => {
+    const b = page.locator('.bubble[data-mid]', { hasText: text }).last();
+    await b.scrollIntoViewIfNeeded();
+    const box = await b.boundingBox();
+    if (!box) throw new Error(`no bubble "${text}" on screen`);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator('.msg-menu').waitFor();
+    await page.mouse.up();
+  };
+
+/** The town of a job in work made for the hand-over with money, with nothing left but to hand it over. */
+const HANDOVER_TOWN = 'Березань';
+
+/** Gives the hand-over its photo after, and opens the money form. */
+async function handOverForm({ page }: Visit): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.photo-card', { hasText: 'Фото й відео після' }).getByRole('button', { name: 'Галерея' }).click();
+  const buffer = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#4a6' } })
+    .jpeg()
+    .toBuffer();
+  await (await chooser).setFiles([{ name: 'after.jpg', mimeType: 'image/jpeg', buffer }]);
+  await page.locator('.jobbar').getByRole('button', { name: "Здати об'єкт" }).click();
+  await page.locator('#sheet .cash-form').waitFor();
+}
+
+/** The app's own camera, opened from a chat's composer, once the preview shows its first frame. */
+async function camera(v: Visit): Promise<void> {
+  await openChat('Бригада Тараса')(v);
+  await v.page.getByRole('button', { name: 'Камера', exact: true }).click();
+  await v.page.waitForFunction(() => (document.querySelector('.lxcam video') as HTMLVideoElement | null)?.videoWidth);
+}
 
 const SCREENS: ScreenCase[] = [
   { name: 'sign-in: phone', as: null },
@@ -109,15 +161,97 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'job: prep, folds open',
     as: DEMO.leader1,
+    at: MORNING,
     go: then(openCard('Бровари'), openFolds),
-    exempt: [DRAWINGS_PENDING],
   },
-  { name: 'job: work', as: DEMO.leader2, go: then(openCard('Ірпінь'), openFolds), exempt: [DRAWINGS_PENDING] },
-  { name: 'job: hand-over', as: DEMO.leader2, go: then(openCard('Ірпінь'), stage('Здача')) },
-  { name: 'job: measurement', as: DEMO.measurer, go: then(openCard('Вишневе'), openFolds) },
-  { name: 'job: view-only', as: DEMO.overview, go: then(openCard('Бровари'), openFolds), exempt: [DRAWINGS_PENDING] },
-  { name: 'chats', as: DEMO.leader1, go: tab('Чати') },
+  { name: 'job: work', as: DEMO.leader2, at: MORNING, go: then(openCard('Ірпінь'), openFolds) },
+  { name: 'job: hand-over', as: DEMO.leader2, at: MORNING, go: then(openCard('Ірпінь'), stage('Здача')) },
+  { name: 'job: measurement', as: DEMO.measurer, at: MORNING, go: then(openCard('Вишневе'), openFolds) },
+  { name: 'job: view-only', as: DEMO.overview, at: MORNING, go: then(openCard('Бровари'), openFolds) },
+  { name: 'job: photo viewer', as: DEMO.leader2, at: MORNING, go: then(openCard('Ірпінь'), tap(/^Фото/, '.pv')) },
+  {
+    name: 'job: drawing viewer',
+    as: DEMO.leader1,
+    at: MORNING,
+    go: then(openCard('Бровари'), tap(/^Креслення/, '.dv:not([hidden])')),
+  },
+  {
+    name: 'job: problem report',
+    as: DEMO.leader2,
+    at: MORNING,
+    go: then(openCard('Ірпінь'), tap("Проблема на об'єкті", '.problem-form')),
+  },
+  {
+    name: 'job: hand-over, the money form',
+    as: DEMO.leader1,
+    at: MORNING,
+    go: then(openCard(HANDOVER_TOWN), stage('Здача'), handOverForm),
+  },
+  {
+    name: 'job: handed over, the money fold',
+    as: DEMO.leader1,
+    go: then(
+      openChat('Бригада Тараса'),
+      async ({ page }) => {
+        await page.locator('.b-obj', { hasText: '№1040' }).first().click();
+        await page.locator('.job-head').waitFor();
+      },
+      openFolds,
+    ),
+  },
+  { name: 'job: measurement, not planned', as: DEMO.measurer, at: MORNING, go: then(openCard('Бориспіль'), openFolds) },
+  { name: 'chats', as: DEMO.leader1, go: chats },
+  { name: "chats, the manager's", as: DEMO.manager, go: chats },
+  { name: 'chats: new chat', as: DEMO.manager, go: then(chats, tap('Новий чат', '#sheet .mx-sheet')) },
+  {
+    name: 'chats: new group',
+    as: DEMO.manager,
+    go: then(chats, tap('Новий чат', '#sheet .mx-sheet'), tap('Нова група', '#sheet .mx-name')),
+  },
+  { name: 'conversation', as: DEMO.leader1, go: openChat('Бригада Тараса') },
+  {
+    name: 'conversation: attach',
+    as: DEMO.leader1,
+    go: then(openChat('Бригада Тараса'), tap('Вкласти', '.att-sheet')),
+  },
+  {
+    name: 'conversation: object picker',
+    as: DEMO.leader1,
+    go: then(openChat('Бригада Тараса'), tap('Швидкі відповіді', '.quick-row'), tap("Об'єкт", '.obj-sheet')),
+  },
+  { name: 'conversation: message menu', as: DEMO.leader1, go: then(openChat('Бригада Тараса'), longPress('Прийняв')) },
+  {
+    name: 'conversation: chat details',
+    as: DEMO.leader1,
+    go: then(openChat('Бригада Тараса'), tap(/деталі чату/, '.chat-info')),
+  },
+  { name: 'camera', as: DEMO.leader1, go: camera },
   { name: 'profile, folds open', as: DEMO.leader1, go: then(tab('Профіль'), openFolds) },
+  {
+    name: 'profile: a tile list open',
+    as: DEMO.installer1,
+    go: then(tab('Профіль'), async ({ page }) => {
+      await page.locator('.pay-tile').first().click();
+      await page.locator('.pay-list').waitFor();
+    }),
+  },
+  { name: 'today, the hourly worker', as: DEMO.hourly, go: async ({ page }) => page.locator('.shift-card').waitFor() },
+  { name: 'profile, the hourly worker', as: DEMO.hourly, go: then(tab('Профіль'), openFolds) },
+  { name: "profile, the manager's, folds open", as: DEMO.manager, go: then(tab('Профіль'), openFolds) },
+  {
+    name: 'profile: sign-in code sheet',
+    as: DEMO.manager,
+    go: then(tab('Профіль'), openFolds, tap('Код входу для Дмитро', '#sheet .adm-code')),
+  },
+  {
+    name: 'team, a person open',
+    as: DEMO.manager,
+    go: then(tab('Команда'), async ({ page }) => {
+      await page.locator('.team-row', { hasText: 'Андрій' }).first().click();
+      await page.locator('.team-hist').first().waitFor();
+    }),
+  },
+  { name: 'team: the bonus form', as: DEMO.manager, go: then(tab('Команда'), tap('＋ Бонус', '#sheet .bonus-form')) },
   {
     name: 'profile: logout sheet',
     as: DEMO.leader1,
@@ -134,10 +268,26 @@ let srv: TestServer;
 let web: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  // The made-up camera for the camera screen; nothing else on screen asks for it.
+  browser = await launchBrowser({ fakeMedia: true });
   // The demo company's "today" follows the real clock, as the browser's does.
   srv = await startTestServer({ start: Date.now() });
   web = `${srv.url}/ladrix/web/`;
+  const today = dayIn(srv.clock.now(), TZ);
+  const id = createJob(srv.ctx, {
+    type: 'install',
+    dates: [today],
+    time: '09:00',
+    town: HANDOVER_TOWN,
+    addr: `${HANDOVER_TOWN}, вул. Миру, 4`,
+    crew: [DEMO.leader1, DEMO.installer1],
+    handover: [],
+    collect: 9000,
+    salary: 3000,
+  });
+  srv.ctx.db
+    .prepare("UPDATE jobs SET status = 'work', started_by = ?, started_at = ? WHERE id = ?")
+    .run(DEMO.leader1, srv.clock.now(), id);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 

@@ -75,9 +75,15 @@ function jobInWork(town: string): number {
   return id;
 }
 
+/** The addresses each page asked for: the page's own record of them goes blank under a set clock. */
+const asked = new WeakMap<Page, string[]>();
+
 async function crewPhone(): Promise<OpenPhone> {
   const phone = await openPhone(browser);
   phones.push(phone);
+  const urls: string[] = [];
+  asked.set(phone.page, urls);
+  phone.page.on('request', (r) => urls.push(r.url()));
   const session = srv.signIn(DEMO.leader1);
   await phone.page.goto(web);
   await phone.page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
@@ -90,9 +96,7 @@ async function openTheJob(page: Page, town: string): Promise<void> {
   await page.locator('.job-card', { hasText: town }).click();
   await page.locator('.photo-card').first().waitFor();
   // The viewer is fetched ahead as the job shows, so that it opens without a connection.
-  await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((e) => e.name.includes('/photo-viewer-')),
-  );
+  await expect.poll(() => asked.get(page)?.some((u) => u.includes('/photo-viewer-'))).toBe(true);
 }
 
 type Pick = { name: string; mimeType: string; buffer: Buffer };

@@ -106,7 +106,8 @@ function acceptance(job: Job): ComponentChildren {
     else if (text(acc.name).trim()) who = ` · ${text(acc.name).trim()}`;
     return (
       <div class="notice ok">
-        {emo('👍', 20)}
+        {/* The thumb has no line icon: its picture, as a phone without an emoji font would draw a blank box. */}
+        {emo('👍', 20, true)}
         <span class="grow">
           Прийнято в роботу{who}
           {at(acc.at)}
@@ -117,7 +118,7 @@ function acceptance(job: Job): ComponentChildren {
   if (job.can_act === false || !inTeam(job)) return null;
   return (
     <button class="btn wide accept-btn" onClick={() => acceptJob(job.id)}>
-      {emo('👍', 20)} Прийняв у роботу
+      {emo('👍', 20, true)} Прийняв у роботу
     </button>
   );
 }

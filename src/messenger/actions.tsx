@@ -251,6 +251,7 @@ export function msgMenu(id: string): void {
   if (!entries.length) return;
   modal(
     <div class="msg-menu">
+      <h2 class="sr-only">Дії з повідомленням</h2>
       {!m.local && (
         <div class="menu-reacts">
           {REACTS.map((e) => (

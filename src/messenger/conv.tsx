@@ -56,12 +56,14 @@ function Head({ chat }: { chat: Chat }) {
   const status = statusLine(chat);
   return (
     <div class="conv-head">
-      <button type="button" class="conv-who" onClick={openDetails} aria-label={`${chatTitle(chat)}: деталі чату`}>
+      <button type="button" class="conv-who" onClick={openDetails}>
         {chatAva(chat, 38)}
         <span class="conv-titles">
           <span class="conv-title">{chatTitle(chat)}</span>
           {status && <span class={S.typing?.chat === chat.id ? 'conv-status typing' : 'conv-status'}>{status}</span>}
         </span>
+        {/* The name is what the row shows, so a voice command by the title finds it. */}
+        <span class="sr-only">: деталі чату</span>
       </button>
       {S.offline && <span class="conv-offline" role="img" aria-label="Без інтернету" />}
       <button type="button" class="icon-btn" aria-label="Пошук у чаті" onClick={toggleSearch}>
