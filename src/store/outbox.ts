@@ -1,7 +1,7 @@
 // The outbox: everything the server must learn is stored here first and sent
 // in the background, one item at a time, oldest first, with retries at growing
 // delays. Files go up through ./upload.ts.
-import { uid } from '../core/base.ts';
+import { isStoreFull, uid } from '../core/base.ts';
 import {
   byCreation,
   type FileEntry,
@@ -79,6 +79,8 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
   const reported = new Set<string>();
   /** The latest creation time handed out or seen, so that items stored in the same millisecond keep their order. */
   let lastCreated = 0;
+  /** A full database was already reported in this run. */
+  let fullSeen = false;
 
   const world = () => `${store.generation()}/${epoch}`;
 
@@ -177,7 +179,15 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
       online: () => online(),
       save: async (it) => {
         live();
-        await putBack(it);
+        try {
+          await putBack(it);
+        } catch (e) {
+          // A full phone must not stop what it already holds: the server keeps the upload's
+          // offset and the client ids, so the next attempt finds its place without this write.
+          if (!isStoreFull(e)) throw e;
+          if (!fullSeen) log('outbox: no room to store progress, sending on', e);
+          fullSeen = true;
+        }
       },
       readBlob: (key) => store.blobGet(key),
       progress: (it, pct) => {
@@ -340,14 +350,15 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
     if (!item) throw new OutboxError('Некоректний запис для черги', { fatal: true });
     const stale = () => new OutboxError('Дані цього входу вже стерто', { fatal: true });
     if (world() !== at) throw stale();
-    for (const [key, data] of datas) {
-      if (world() !== at) throw stale();
-      await store.blobPut(key, data);
-    }
-    if (world() !== at) throw stale();
     try {
+      for (const [key, data] of datas) {
+        if (world() !== at) throw stale();
+        await store.blobPut(key, data);
+      }
+      if (world() !== at) throw stale();
       await store.put(item);
     } catch (e) {
+      // The files stored before the refusal would otherwise take room that no item points at.
       for (const [key] of datas) await store.blobDel(key).catch(() => {});
       throw e;
     }
