@@ -10,8 +10,9 @@
 // The flood run repeats the chat while 20 more sockets (of members, on devices
 // of their own) send pings and typing marks to the chat as fast as their lines
 // take them, reconnecting whenever the server closes them; `/health` is asked
-// every 20 ms in both runs. Last, 5,000 live channels are opened and left idle:
-// the server's heap growth per channel.
+// every 20 ms in both runs. Then a big company: 500 members of one chat and
+// 10,000 messages, with the server thread's heap sampled throughout. Last, 5,000
+// live channels are opened and left idle: the server's heap growth per channel.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,8 @@ const PER_SECOND = 200;
 const DRAIN_MS = 15_000;
 const FLOODERS = 20;
 const HEALTH_EVERY_MS = 20;
+const BIG = { members: 500, messages: 10_000, perSecond: 100 };
+const HEAP_EVERY_MS = 250;
 const IDLE = 5000;
 const IDLE_DEVICES_PER_USER = 10;
 
@@ -71,7 +74,25 @@ async function serveIdle(users: number, devices: number): Promise<Ready> {
   return { port: typeof addr === 'object' && addr ? addr.port : 0, tokens, chat: '', floodTokens: [] };
 }
 
-async function serveLadrix(): Promise<Ready> {
+/** The server thread's heap in use and the process's resident memory, largest seen since the last ask. */
+function sampleHeap(): void {
+  let heapPeak = 0;
+  let rssPeak = 0;
+  const take = () => {
+    heapPeak = Math.max(heapPeak, getHeapStatistics().used_heap_size);
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+  };
+  take();
+  const t = setInterval(take, HEAP_EVERY_MS);
+  t.unref();
+  parentPort!.on('message', (m) => {
+    if (m !== 'peak') return;
+    take();
+    parentPort!.postMessage({ heapPeak, rssPeak, heapNow: getHeapStatistics().used_heap_size });
+  });
+}
+
+async function serveLadrix(members = MEMBERS): Promise<Ready> {
   const { build } = await import('../server/app.ts');
   const { createGroup } = await import('../server/chat-ops.ts');
   const { createSession } = await import('../server/session.ts');
@@ -83,7 +104,7 @@ async function serveLadrix(): Promise<Ready> {
      VALUES (?, ?, ?, 'ББ', 'Монтажник', ?, ?, 0, 1, 1, ?, 0)`,
   );
   const ids: string[] = [];
-  for (let i = 0; i < MEMBERS; i++) {
+  for (let i = 0; i < members; i++) {
     const id = `b-${i}`;
     ins.run(id, `Учасник ${i}`, `У${i}`, i === 0 ? 'manager' : 'installer', `38067${String(i).padStart(7, '0')}`, i);
     ids.push(id);
@@ -93,8 +114,9 @@ async function serveLadrix(): Promise<Ready> {
   const floodTokens = ids.slice(1, FLOODERS + 1).map((id) => createSession(app.lx, id, { name: 'flood' }).token);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
-  parentPort!.once('message', () => {
-    void app.close().then(() => rmSync(dir, { recursive: true, force: true }));
+  sampleHeap();
+  parentPort!.on('message', (m) => {
+    if (m === 'stop') void app.close().then(() => rmSync(dir, { recursive: true, force: true }));
   });
   return { port: typeof addr === 'object' && addr ? addr.port : 0, tokens, chat, floodTokens };
 }
@@ -181,7 +203,9 @@ if (!isMainThread) {
         ? await serveBare()
         : workerData === 'idle'
           ? await serveIdle(IDLE / IDLE_DEVICES_PER_USER, IDLE_DEVICES_PER_USER)
-          : await serveLadrix();
+          : workerData === 'big'
+            ? await serveLadrix(BIG.members)
+            : await serveLadrix();
     parentPort!.postMessage(ready);
   }
 }
@@ -216,31 +240,54 @@ interface Figures {
   answerMedian: number;
   lost: number;
   failed: number;
+  /** The server thread's largest heap in use and the process's largest resident size (ladrix runs only). */
+  memory?: { heapPeak: number; rssPeak: number; heapBefore: number };
 }
 
-async function run(kind: 'ladrix' | 'bare', flooding = false): Promise<Figures> {
+interface Load {
+  members: number;
+  messages: number;
+  perSecond: number;
+}
+
+async function run(
+  kind: 'ladrix' | 'bare' | 'big',
+  flooding = false,
+  load: Load = { members: MEMBERS, messages: MESSAGES, perSecond: PER_SECOND },
+): Promise<Figures> {
+  const { members, messages, perSecond } = load;
   const worker = thread(kind);
   const ready = await nextMessage<Ready>(worker);
   const base = `http://127.0.0.1:${ready.port}/ladrix/api`;
-  // Arrival time of each message (by its client id) at each member.
-  const arrived: Map<string, number>[] = [];
-  const sockets = await Promise.all(
-    ready.tokens.map(
-      (token, i) =>
+  const peak = async () => {
+    worker.postMessage('peak');
+    return nextMessage<{ heapPeak: number; rssPeak: number; heapNow: number }>(worker);
+  };
+  const heapBefore = kind === 'bare' ? 0 : (await peak()).heapNow;
+  // Arrival time of each message (by its number) at each member; NaN until it came.
+  const arrived: Float64Array[] = [];
+  const sockets: WebSocket[] = [];
+  // In batches, as a company's phones come online, not all in one instant.
+  for (let from = 0; from < ready.tokens.length; from += 250) {
+    const batch = ready.tokens.slice(from, from + 250).map(
+      (token, j) =>
         new Promise<WebSocket>((resolve, reject) => {
-          const seen = new Map<string, number>();
-          arrived[i] = seen;
+          const seen = new Float64Array(messages).fill(Number.NaN);
+          arrived[from + j] = seen;
           const ws = new WebSocket(`ws://127.0.0.1:${ready.port}/ladrix/api/ws?token=${encodeURIComponent(token)}`);
           ws.on('message', (data) => {
             const t = performance.now();
             const f = JSON.parse(String(data)) as { t: string; m?: { cid?: string } };
-            if (f.t === 'msg' && f.m?.cid) seen.set(f.m.cid, t);
+            const cid = f.t === 'msg' ? f.m?.cid : undefined;
+            const n = cid ? Number(cid.slice(cid.lastIndexOf('-') + 1)) : Number.NaN;
+            if (n >= 0 && n < messages && Number.isNaN(seen[n]!)) seen[n] = t;
           });
           ws.once('open', () => resolve(ws));
           ws.once('error', reject);
         }),
-    ),
-  );
+    );
+    sockets.push(...(await Promise.all(batch)));
+  }
   const flooder = flooding
     ? thread({ flood: { port: ready.port, tokens: ready.floodTokens, chat: ready.chat } })
     : null;
@@ -251,7 +298,7 @@ async function run(kind: 'ladrix' | 'bare', flooding = false): Promise<Figures> 
   let chatting = true;
   // The bare baseline has no `/health`.
   const probing = (async () => {
-    while (chatting && kind === 'ladrix') {
+    while (chatting && kind !== 'bare') {
       const t0 = performance.now();
       try {
         const r = await fetch(`${base}/health`, { signal: AbortSignal.timeout(10_000) });
@@ -265,16 +312,16 @@ async function run(kind: 'ladrix' | 'bare', flooding = false): Promise<Figures> 
       if (rest > 0) await new Promise((r) => setTimeout(r, rest));
     }
   })();
-  const sent = new Map<string, { send: number; answer: number }>();
+  const sent = new Map<number, { send: number; answer: number }>();
   let failed = 0;
   const start = performance.now() + 200;
   const pending: Promise<void>[] = [];
-  for (let i = 0; i < MESSAGES; i++) {
-    const due = start + (i * 1000) / PER_SECOND;
+  for (let i = 0; i < messages; i++) {
+    const due = start + (i * 1000) / perSecond;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const cid = `${kind}-${i}`;
-    const from = i % MEMBERS;
+    const from = i % members;
     const t0 = performance.now();
     pending.push(
       fetch(`${base}/chats/${ready.chat}/messages`, {
@@ -285,7 +332,7 @@ async function run(kind: 'ladrix' | 'bare', flooding = false): Promise<Figures> 
         async (r) => {
           const t1 = performance.now();
           await r.arrayBuffer();
-          if (r.ok) sent.set(cid, { send: t0, answer: t1 });
+          if (r.ok) sent.set(i, { send: t0, answer: t1 });
           else failed++;
         },
         () => {
@@ -304,25 +351,31 @@ async function run(kind: 'ladrix' | 'bare', flooding = false): Promise<Figures> 
     await flooder.terminate();
   }
   const until = performance.now() + DRAIN_MS;
-  const total = () => arrived.reduce((s, m) => s + m.size, 0);
-  while (total() < sent.size * MEMBERS && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
+  const missing = () => {
+    let n = 0;
+    for (const i of sent.keys()) for (const seen of arrived) if (Number.isNaN(seen[i]!)) n++;
+    return n;
+  };
+  while (performance.now() < until && missing() > 0) await new Promise((r) => setTimeout(r, 200));
+  const memory = kind === 'bare' ? undefined : { ...(await peak()), heapBefore };
 
-  const fromAnswer: number[] = [];
-  const fromSend: number[] = [];
+  const fromAnswer = new Float64Array(sent.size * members);
+  const fromSend = new Float64Array(sent.size * members);
+  let got = 0;
   let lost = 0;
-  for (const [cid, t] of sent) {
+  for (const [i, t] of sent) {
     for (const seen of arrived) {
-      const at = seen.get(cid);
-      if (at === undefined) lost++;
+      const at = seen[i]!;
+      if (Number.isNaN(at)) lost++;
       else {
-        fromAnswer.push(at - t.answer);
-        fromSend.push(at - t.send);
+        fromAnswer[got] = at - t.answer;
+        fromSend[got++] = at - t.send;
       }
     }
   }
   const answers = [...sent.values()].map((t) => t.answer - t.send).sort((a, b) => a - b);
-  fromAnswer.sort((a, b) => a - b);
-  fromSend.sort((a, b) => a - b);
+  const byAnswer = [...fromAnswer.subarray(0, got).sort()];
+  const bySend = [...fromSend.subarray(0, got).sort()];
   for (const ws of sockets) ws.terminate();
   worker.postMessage('stop');
   await new Promise((r) => setTimeout(r, 200));
@@ -333,13 +386,14 @@ async function run(kind: 'ladrix' | 'bare', flooding = false): Promise<Figures> 
     healthP99: pct(health, 99),
     healthFailed,
     flood: floodCounts,
-    median: pct(fromAnswer, 50),
-    p99: pct(fromAnswer, 99),
-    sendMedian: pct(fromSend, 50),
-    sendP99: pct(fromSend, 99),
+    median: pct(byAnswer, 50),
+    p99: pct(byAnswer, 99),
+    sendMedian: pct(bySend, 50),
+    sendP99: pct(bySend, 99),
     answerMedian: pct(answers, 50),
-    lost: lost + failed * MEMBERS,
+    lost: lost + failed * members,
     failed,
+    memory: memory && { heapPeak: memory.heapPeak, rssPeak: memory.rssPeak, heapBefore },
   };
 }
 
@@ -411,9 +465,21 @@ if (isMainThread) {
     `p99 under the flood: /health ${(flooded.healthP99 / ours.healthP99).toFixed(2)}× calm, send→event ${(flooded.sendP99 / ours.sendP99).toFixed(2)}× calm (goal ≤ 2×)`,
   );
 
+  const big = await run('big', false, BIG);
+  const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
+  console.log(
+    `\n${BIG.members} live members of one group chat, ${BIG.messages} messages at ${BIG.perSecond}/s on loopback: ` +
+      `send→event p50 ${ms(big.sendMedian)}, p99 ${ms(big.sendP99)}; lost ${big.lost} of ${BIG.members * BIG.messages} ` +
+      `(goal 0); refused or failed sends: ${big.failed}`,
+  );
+  console.log(
+    `server memory: heap ${mb(big.memory!.heapBefore)} before, ${mb(big.memory!.heapPeak)} at its peak (server thread); ` +
+      `process resident at its peak ${mb(big.memory!.rssPeak)} (server and the ${BIG.members} clients together)`,
+  );
+
   const mem = await idle();
   console.log(
     `\n${mem.open} idle live channels open: the server's heap grew ${(mem.perConn / 1024).toFixed(1)} KB per channel`,
   );
-  if (ours.lost > 0 || flooded.lost > 0) process.exitCode = 1;
+  if (ours.lost > 0 || flooded.lost > 0 || big.lost > 0) process.exitCode = 1;
 }

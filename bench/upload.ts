@@ -9,6 +9,8 @@
 // Chromium: the time from the tap to the last byte stored on the phone, and
 // how much memory Chromium's processes and the page's heap grow meanwhile
 // (goal: no whole copy of any file held, so below twice the largest file).
+// Between the two, a video and 20 photos over an emulated slow mobile link that
+// drops every 20 s (./upload/mobile.ts).
 import 'fake-indexeddb/auto';
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +27,7 @@ import { CHUNK } from '../src/store/outbox-item.ts';
 import { closePhone, openDiskPhone, type Phone } from '../test/browser.ts';
 import { startProxy } from '../test/proxy.ts';
 import { startTestServer } from '../test/server.ts';
+import { COUNT_CHUNKS, type MobileFigures, mobileLines, mobileLink } from './upload/mobile.ts';
 
 const MB = 1024 * 1024;
 const SIZE = 64 * MB;
@@ -35,6 +38,8 @@ interface Ready {
   url: string;
   who: { token: string; device_id: string; user: { id: string; name: string } };
   chat: string | undefined;
+  /** A job of the crew's, for the photos of the mobile run. */
+  job: number | undefined;
   status: number;
 }
 
@@ -43,10 +48,12 @@ if (!isMainThread) {
   const srv = await startTestServer({ seed: true, start: Date.now() });
   const who = srv.signIn(DEMO.leader1);
   const chats = await srv.call('GET', '/chats', { token: who.token });
+  const jobs = await srv.call('GET', '/jobs', { token: who.token });
   parentPort!.postMessage({
     url: srv.url,
     who,
     chat: chats.body?.chats?.[0]?.id,
+    job: jobs.body?.jobs?.[0]?.id,
     status: chats.status,
   } satisfies Ready);
   parentPort!.once('message', async () => {
@@ -391,14 +398,19 @@ let phone: Phone | undefined;
 const profile = mkdtempSync(join(tmpdir(), 'ladrix-bench-phone-'));
 let page: { raw: number; bare: number; blob: number; bytes: number }[];
 let photos: Awaited<ReturnType<typeof photosAtOnce>>;
+let mobile: MobileFigures;
 try {
   phone = await openDiskPhone(profile);
+  await phone.page.addInitScript(COUNT_CHUNKS);
   const web = `${server.url}/ladrix/web/`;
   await phone.page.goto(web);
   await phone.page.evaluate((a) => localStorage.setItem('lx_auth', a), JSON.stringify(who));
   await phone.page.reload();
   await phone.page.locator('.tabbar').waitFor();
   page = (await phone.page.evaluate(IN_PAGE)) as typeof page;
+  if (ready.job === undefined) throw new Error('no job for the photos of the mobile run');
+  // Before the photos below: those would still be going out while the link is slowed.
+  mobile = await mobileLink(phone.page, ready.job);
   photos = await photosAtOnce(phone, profile);
 } finally {
   await closePhone(phone);
@@ -445,6 +457,8 @@ console.log(
   `memory growth at its peak meanwhile: ${grown || 'none'}; page heap +${mb(photos.heap)} ` +
     `(goal: each below 2 × ${PHOTO_MB} MB)`,
 );
+for (const l of mobileLines(mobile)) console.log(l);
 // A missed goal is a figure to read, not a failure; a break that never happened is.
 if (!cut) throw new Error('the connection was never broken: the figure of the second run means nothing');
+if (!mobile.breaks) throw new Error('the mobile link never dropped: its figures mean nothing');
 process.exit(0);

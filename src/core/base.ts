@@ -87,3 +87,22 @@ export function setAppVersion(version: string | null | undefined): void {
 export function appVersion(): string {
   return hostVersion || 'web';
 }
+
+/**
+ * Whether the phone's database refused a write for want of room. Browsers name
+ * it differently, and some hand it over only as the aborted transaction's error.
+ */
+export function isStoreFull(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
+    const { name, code } = e as { name?: unknown; code?: unknown };
+    if (name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22) return true;
+    const next = e as { cause?: unknown; error?: unknown; target?: { error?: unknown } };
+    e = next.cause ?? next.error ?? next.target?.error;
+  }
+  return false;
+}
+
+/** What the user reads when the phone had no room for `what` ("повідомлення", "2 фото"). */
+export function storeFullText(what: string): string {
+  return `На телефоні забракло місця: не збережено ${what}. Звільніть місце й спробуйте ще раз`;
+}

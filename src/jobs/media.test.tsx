@@ -170,6 +170,28 @@ describe('photos of a job', () => {
     expect(store.items).toHaveLength(1);
   });
 
+  it('a full phone says so once for what it could not keep; what was stored stays queued', async () => {
+    const job = mkJob({ lx: { status: 'work' } });
+    const store = onJob(job);
+    const real = store.enqueue.bind(store);
+    let room = 1;
+    store.enqueue = async (it) => {
+      if (room-- <= 0) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return real(it);
+    };
+    S.offline = true;
+    await handleMedia([item('image', 'a.jpg'), item('image', 'b.jpg'), item('video', 'c.mp4')], {
+      job: job.id,
+      kind: 'before',
+    });
+    expect(toastText()).toBe(
+      'Додано 1 фото. Відправиться, коли буде звʼязок. ' +
+        'На телефоні забракло місця: не збережено 1 фото і 1 відео. Звільніть місце й спробуйте ще раз',
+    );
+    expect(store.items.map((i) => i.files?.[0]?.name)).toEqual(['a.jpg']);
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+  });
+
   it('the gallery takes pictures and videos only; documents alone do nothing', async () => {
     const job = mkJob({ lx: { status: 'work' } });
     const store = onJob(job);

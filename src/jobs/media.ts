@@ -4,7 +4,7 @@
 // Job files go as they are: nothing is decoded or re-encoded on the phone.
 import type { Job, PhotoKind } from '../contract/job.ts';
 import { api } from '../core/api.ts';
-import { fileUrl, uid } from '../core/base.ts';
+import { fileUrl, isStoreFull, storeFullText, uid } from '../core/base.ts';
 import { onRestoreQueued } from '../core/boot.ts';
 import { onPhotoSettled, replaceJob } from '../core/effects.ts';
 import { render } from '../core/frame.tsx';
@@ -254,6 +254,8 @@ async function toJob(target: { job: number; kind: PhotoKind }, items: MediaItem[
   const g = gen();
   const stored: MediaItem[] = [];
   const failed: string[] = [];
+  /** Refused for want of room: said once, with what was lost, rather than file by file. */
+  const noRoom: MediaItem[] = [];
   for (const m of items) {
     try {
       const item = await store().enqueue({
@@ -281,12 +283,14 @@ async function toJob(target: { job: number; kind: PhotoKind }, items: MediaItem[
     } catch (e) {
       if (!alive(g)) return;
       logLine('photo not stored', e);
-      failed.push(m.name);
+      if (isStoreFull(e)) noRoom.push(m);
+      else failed.push(m.name);
     }
   }
   const lines: string[] = [];
   if (stored.length) lines.push(`Додано ${whatOf(stored)}${S.offline ? OFFLINE_TAIL : ''}`);
   if (failed.length) lines.push(`Не вдалося записати на телефоні: ${failed.join(', ')}`);
+  if (noRoom.length) lines.push(storeFullText(whatOf(noRoom)));
   if (note) lines.push(note);
   if (lines.length) toast(lines.join('. '));
   S.keepScroll = true;

@@ -83,15 +83,34 @@ describe('sending', () => {
     expect(album.blobUrls).toHaveLength(2);
   });
 
-  it('a store that refuses the item marks the echo failed and says so', async () => {
+  const full = 'На телефоні забракло місця: не збережено повідомлення';
+  const again = '. Звільніть місце й спробуйте ще раз';
+  it.each([
+    ['an error', new Error('QuotaExceededError'), [], 'Не вдалося надіслати: QuotaExceededError'],
+    ['no room', new DOMException('full', 'QuotaExceededError'), [], full + again],
+    ['no room for a file', new DOMException('full', 'QuotaExceededError'), [blob(5)], `${full} з файлами${again}`],
+    [
+      'no room, told only by the aborted transaction',
+      Object.assign(new Error('aborted'), { target: { error: new DOMException('x', 'QuotaExceededError') } }),
+      [],
+      full + again,
+    ],
+  ])('a store that refuses the item (%s) marks the echo failed and says so', async (_, err, blobs, text) => {
     const e = await messenger();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    e.ms.applyMsg(server(e, { from: 'u-ann' }), true);
     e.store.enqueue = async () => {
-      throw new Error('QuotaExceededError');
+      throw err;
     };
-    const echo = await e.ms.sendText('c1', 'x');
-    expect(echo.failed).toBe(true);
-    expect(e.toasts).toEqual(['Не вдалося надіслати: QuotaExceededError']);
+    const echo = await e.ms.sendFiles(
+      'c1',
+      blobs.map((b) => ({ blob: b, name: 'a.jpg', type: 'image' as const })),
+    );
+    const sent = blobs.length ? echo[0] : await e.ms.sendText('c1', 'x');
+    expect(sent.failed).toBe(true);
+    expect(e.toasts).toEqual([text]);
+    // What the chat already held stays.
+    expect(e.ms.chatMsgs('c1').map((m) => m.id)).toEqual(['s1', sent.id]);
   });
 
   it('sendMsg sends the trimmed composer text to the open chat, and nothing for blanks', async () => {

@@ -5,7 +5,7 @@
 import type { Attachment, Chat, Message } from '../contract/chat.ts';
 import type { Job } from '../contract/job.ts';
 import { api } from '../core/api.ts';
-import { uid } from '../core/base.ts';
+import { isStoreFull, storeFullText, uid } from '../core/base.ts';
 import { photoSettled, replaceJob } from '../core/effects.ts';
 import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../core/hooks.ts';
 import { alive, gen } from '../core/session.ts';
@@ -203,7 +203,11 @@ export async function queueMsg(chat: string, payload: Payload, files: OutFile[] 
     if (!alive(g)) return echo;
     logLine('message not stored', e);
     echo.failed = true;
-    toast(`Не вдалося надіслати: ${errText(e)}`);
+    toast(
+      isStoreFull(e)
+        ? storeFullText(files.length ? 'повідомлення з файлами' : 'повідомлення')
+        : `Не вдалося надіслати: ${errText(e)}`,
+    );
     if (S.chat === chat) rerender();
   }
   return echo;

@@ -218,6 +218,35 @@ describe('failures', () => {
     expect(events.every((e) => e.args.length === 2 && e.args[0] === undefined && e.args[1] === undefined)).toBe(true);
   });
 
+  it('goes again as soon as a lost link is back, however often it drops; a failing server still waits', async () => {
+    const { ob, settle } = make();
+    let drops = 3;
+    srv.hook = () => {
+      if (drops-- > 0) {
+        // The API client marks the app offline before the failed request reaches the outbox.
+        online = false;
+        throw new HttpError(0);
+      }
+      if (drops === -1) throw new HttpError(503);
+      return undefined;
+    };
+    const item = await ob.enqueue(callItem('/api/jobs/1/start'));
+    await settle();
+    for (let back = 1; back <= 4; back++) {
+      expect(srv.calls()).toHaveLength(back);
+      online = true;
+      await ob.run();
+      await settle();
+    }
+    // The fourth try met a 503 with the link up: that one waits its turn, 30 s after four tries.
+    expect(srv.calls()).toHaveLength(4);
+    expect(srv.calls().every((c) => c.at === 1_000_000)).toBe(true);
+    expect((await ob.all())[0]).toMatchObject({ id: item.id, tries: 4, next: 1_030_000 });
+    await ob.run();
+    await settle();
+    expect(srv.calls()).toHaveLength(4);
+  });
+
   it('waits at least 500 ms even when an item is due sooner', async () => {
     const { ob, tick, settle } = make();
     await idbOutboxStore.put({ id: 'x', kind: 'call', path: '/api/a', tries: 1, next: 1_000_100, created: 1 });

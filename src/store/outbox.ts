@@ -1,7 +1,7 @@
 // The outbox: everything the server must learn is stored here first and sent
 // in the background, one item at a time, oldest first, with retries at growing
 // delays. Files go up through ./upload.ts.
-import { uid } from '../core/base.ts';
+import { isStoreFull, uid } from '../core/base.ts';
 import {
   byCreation,
   type FileEntry,
@@ -79,6 +79,15 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
   const reported = new Set<string>();
   /** The latest creation time handed out or seen, so that items stored in the same millisecond keep their order. */
   let lastCreated = 0;
+  /**
+   * Items whose last try failed as the link went: they go as soon as it is back,
+   * not at their retry time, so a link that drops every few seconds does not
+   * stretch a long upload with ever longer waits. The wake comes from the link
+   * itself, so a server that keeps failing still waits its turn.
+   */
+  const linkLost = new Set<string>();
+  /** A full database was already reported in this run. */
+  let fullSeen = false;
 
   const world = () => `${store.generation()}/${epoch}`;
 
@@ -137,6 +146,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
     Q.progress = {};
     gone.clear();
     memNext.clear();
+    linkLost.clear();
   }
 
   /** Stores an item that is being worked on; withdrawn meanwhile, it is deleted again rather than brought back. */
@@ -177,7 +187,15 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
       online: () => online(),
       save: async (it) => {
         live();
-        await putBack(it);
+        try {
+          await putBack(it);
+        } catch (e) {
+          // A full phone must not stop what it already holds: the server keeps the upload's
+          // offset and the client ids, so the next attempt finds its place without this write.
+          if (!isStoreFull(e)) throw e;
+          if (!fullSeen) log('outbox: no room to store progress, sending on', e);
+          fullSeen = true;
+        }
       },
       readBlob: (key) => store.blobGet(key),
       progress: (it, pct) => {
@@ -217,6 +235,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
   async function settle(item: OutboxItem, at: string): Promise<void> {
     gone.add(item.id);
     memNext.delete(item.id);
+    linkLost.delete(item.id);
     delete Q.progress[item.id];
     if (world() !== at) return;
     await store.del(item.id).catch((e) => log('outbox: could not delete an item', e));
@@ -241,7 +260,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
       const { item, wait } = pickNext(
         items.filter((i) => !gone.has(i.id)),
         now,
-        (i) => Math.max(i.next, memNext.get(i.id) ?? 0),
+        (i) => (linkLost.has(i.id) ? 0 : Math.max(i.next, memNext.get(i.id) ?? 0)),
       );
       if (!item) {
         // Something was stored while we read: look again before going to sleep.
@@ -249,6 +268,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
         if (wait !== null) schedule(wait);
         return;
       }
+      linkLost.delete(item.id);
       let result: unknown;
       try {
         result = await attempt(item, at);
@@ -270,6 +290,8 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
         item.tries += 1;
         item.next = clock.now() + retryDelayMs(item.tries);
         memNext.set(item.id, item.next);
+        // The loop stops while the link is gone; coming back is what runs it again.
+        if (statusOf(err) === 0 && !online()) linkLost.add(item.id);
         await putBack(item).catch((e) => log('outbox: could not store a retry', e));
         if (world() !== at) return;
         notify(item, undefined, undefined);
@@ -340,14 +362,15 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
     if (!item) throw new OutboxError('Некоректний запис для черги', { fatal: true });
     const stale = () => new OutboxError('Дані цього входу вже стерто', { fatal: true });
     if (world() !== at) throw stale();
-    for (const [key, data] of datas) {
-      if (world() !== at) throw stale();
-      await store.blobPut(key, data);
-    }
-    if (world() !== at) throw stale();
     try {
+      for (const [key, data] of datas) {
+        if (world() !== at) throw stale();
+        await store.blobPut(key, data);
+      }
+      if (world() !== at) throw stale();
       await store.put(item);
     } catch (e) {
+      // The files stored before the refusal would otherwise take room that no item points at.
       for (const [key] of datas) await store.blobDel(key).catch(() => {});
       throw e;
     }
