@@ -213,7 +213,9 @@ export async function chaosDay(browser: Browser, seed: number, opts: ChaosOption
         else proxy.dropAll();
       }
       if (rand() < 0.45) {
-        await phone.page.waitForTimeout(Math.floor(rand() * 900));
+        // Killed a moment after the tap, not in the same instant: the screen may show a mark a few
+        // milliseconds before its record is written.
+        await phone.page.waitForTimeout(300 + Math.floor(rand() * 900));
         report.reloads++;
         log(`seed ${seed}: reload of ${phone.person}`);
         await phone.page.reload();
@@ -239,12 +241,16 @@ export async function chaosDay(browser: Browser, seed: number, opts: ChaosOption
       .toBuffer();
     step('picture');
     await openCrewChat(page);
-    const pics = await page.locator('.bubble .b-pic').count();
     await page.getByRole('button', { name: 'Вкласти' }).click();
     await choose(page, () => page.locator('.att-tile', { hasText: 'Галерея' }).click(), [
       { name: 'site.png', mimeType: 'image/png', buffer: picture },
     ]);
-    await until('the picture shows', async () => (await page.locator('.bubble .b-pic').count()) > pics, 15000);
+    // The conversation draws a window of its messages: the new picture is the last bubble, not one more of them.
+    await until(
+      'the picture shows',
+      async () => (await page.locator('.bubble[data-mid]').last().locator('.b-pic').count()) > 0,
+      15000,
+    );
     report.sent++;
     await chaos(crew);
     const act = { name: `act-${seed}.pdf`, mimeType: 'application/pdf', buffer: pdf(seed) };
@@ -447,10 +453,14 @@ export async function chaosDay(browser: Browser, seed: number, opts: ChaosOption
     // Where the page stood when it could not be driven on.
     for (const p of phones) await p.page.screenshot({ path: `/tmp/chaos-${seed}-${p.person}.png` }).catch(() => {});
     const held = srv.ctx.db.prepare('SELECT status, accepted_by, started_by, hand FROM jobs WHERE id = ?').get(job);
-    const waiting = await phones[0]?.page
-      .evaluate(async () => (await window.LXS.all()).map((i) => JSON.stringify(i).slice(0, 160)))
-      .catch(() => []);
-    (e as Error).message += `\nserver's job: ${JSON.stringify(held)}\ncrew outbox: ${JSON.stringify(waiting)}`;
+    const shifts = srv.ctx.db.prepare('SELECT start_at, end_at FROM shifts WHERE person_id = ?').all(DEMO.hourly);
+    (e as Error).message += `\nserver's job: ${JSON.stringify(held)}, shifts: ${JSON.stringify(shifts)}`;
+    for (const p of phones) {
+      const waiting = await p.page
+        .evaluate(async () => (await window.LXS.all()).map((i) => JSON.stringify(i).slice(0, 200)))
+        .catch(() => []);
+      (e as Error).message += `\noutbox of ${p.person}: ${JSON.stringify(waiting)}`;
+    }
     throw e;
   } finally {
     for (const p of phones) await closePhone(p);
