@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import { type Fault, type FaultProxy, prng, randomPlan, startProxy } from './proxy.ts';
 
 /** A target that records what it received in full and answers with its length. */
@@ -67,5 +68,39 @@ describe('the fault-injecting proxy', () => {
     expect(failed).toBeGreaterThan(0.27);
     expect(failed).toBeLessThan(0.4);
     expect(new Set(draw(7))).toEqual(new Set(['-', 'reset', 'lost', '503', 'delay', 'cut']));
+  });
+
+  it('tunnels the live channel both ways, and dropping the line cuts it', async () => {
+    t = await target();
+    const wss = new WebSocketServer({ noServer: true });
+    const server = createServer();
+    server.on('upgrade', (req, socket, head) =>
+      wss.handleUpgrade(req, socket, head, (ws) => ws.on('message', (d) => ws.send(`echo ${d}${req.url}`))),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    // Every request would be refused: the channel is not the plan's to fault.
+    proxy = await startProxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, () => ({ kind: 'reset' }));
+    try {
+      const ws = new WebSocket(`${proxy.url.replace('http', 'ws')}/ws?token=a`);
+      await new Promise((r) => ws.once('open', r));
+      const echo = new Promise((r) => ws.once('message', (d) => r(String(d))));
+      ws.send('hi');
+      expect(await echo).toBe('echo hi/ws?token=a');
+      expect(proxy.liveOpened()).toBe(1);
+      const closed = new Promise((r) => ws.once('close', r));
+      proxy.dropAll();
+      await closed;
+      // A second one opens again after the drop, and the live-only drop cuts it too.
+      const again = new WebSocket(`${proxy.url.replace('http', 'ws')}/ws`);
+      await new Promise((r) => again.once('open', r));
+      const closedAgain = new Promise((r) => again.once('close', r));
+      proxy.dropLive();
+      await closedAgain;
+      expect(proxy.liveOpened()).toBe(2);
+    } finally {
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

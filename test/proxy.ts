@@ -1,9 +1,10 @@
 // A fault-injecting HTTP proxy for tests: it sits between the app's modules and
 // the in-process server and, as a seeded plan decides, resets connections,
 // loses answers after the server has acted on the request, answers 503 itself,
-// delays requests or cuts a request body half-way.
+// delays requests or cuts a request body half-way. The live channel's upgrade
+// goes through as a plain tunnel, so dropping the line cuts it as well.
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 // Not the global timers: a test may fake those while real requests go through here.
 import { setTimeout } from 'node:timers';
 
@@ -53,8 +54,12 @@ export interface FaultProxy {
   stats: ProxyStats;
   /** Replaces the plan (for example to let everything through at the end of a test). */
   setPlan(plan: Plan | null): void;
-  /** Drops every connection the proxy holds, as a phone losing its network would. */
+  /** Drops every connection the proxy holds, the live channel's too, as a phone losing its network would. */
   dropAll(): void;
+  /** Drops the live channels only. */
+  dropLive(): void;
+  /** Live channels opened through the proxy so far. */
+  liveOpened(): number;
   close(): Promise<void>;
 }
 
@@ -218,6 +223,31 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
+  // The upgrade request and then the frames both ways, byte for byte: the plan has no say in them,
+  // the test cuts the channel by dropping it.
+  const tunnels = new Set<Socket>();
+  let liveOpened = 0;
+  server.on('upgrade', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    liveOpened++;
+    tunnels.add(client);
+    const upstream = connect(Number(up.port), up.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    const end = () => {
+      tunnels.delete(client);
+      upstream.destroy();
+      client.destroy();
+    };
+    upstream.on('error', end);
+    upstream.on('close', end);
+    client.on('error', end);
+    client.on('close', end);
+  });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as AddressInfo).port;
 
@@ -228,10 +258,14 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
       current = p;
     },
     dropAll() {
-      for (const s of sockets) s.destroy();
+      for (const s of [...sockets, ...tunnels]) s.destroy();
     },
+    dropLive() {
+      for (const s of [...tunnels]) s.destroy();
+    },
+    liveOpened: () => liveOpened,
     close() {
-      for (const s of sockets) s.destroy();
+      for (const s of [...sockets, ...tunnels]) s.destroy();
       return new Promise((done) => server.close(() => done()));
     },
   };

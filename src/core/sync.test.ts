@@ -147,6 +147,34 @@ describe('syncAll', () => {
     expect(e.net.calls('GET /api/sync')).toHaveLength(0);
   });
 
+  it('tries a pass that failed part-way again, later each time, until it goes through', async () => {
+    fakeTime();
+    let fails = 3;
+    const e = await engine({
+      'GET /api/auth/me': { body: { user: ME } },
+      'GET /api/sync': { body: { chats: [], messages: [] } },
+      'GET /api/jobs': jobsAnswer([]),
+      // The own money fails three times, as a flaky line would have it.
+      'GET /api/money/me': () =>
+        fails-- > 0 ? { status: 503 } : { body: { pay: [], bonuses: [], hourly: true, open: { start: 'x' } } },
+    });
+    await e.sync.syncAll();
+    const passes = () => e.net.calls('GET /api/sync').length;
+    expect(passes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(passes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(passes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(passes()).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_001);
+    expect(passes()).toBe(4);
+    expect(e.D.open).toEqual({ start: 'x' });
+    // Through at last: no more passes of its own.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(passes()).toBe(4);
+  });
+
   it('tolerates an answer without lists', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const e = await engine({ 'GET /api/auth/me': { body: { user: ME } }, 'GET /api/sync': { body: {} } });

@@ -96,19 +96,20 @@ export async function loadMe(): Promise<void> {
   loaded('me', ans);
 }
 
-export async function loadJobs(): Promise<void> {
+/** Resolves false when the call failed, so that a pass can be tried again. */
+export async function loadJobs(): Promise<boolean> {
   const g = gen();
   let ans: unknown;
   try {
     await loadWaiting();
     ans = await api('GET', '/api/jobs');
   } catch {
-    return;
+    return false;
   }
-  if (!alive(g)) return;
+  if (!alive(g)) return true;
   if (!isRec(ans)) {
     logLine('/api/jobs: answer without fields');
-    return;
+    return true;
   }
   const jobs = validList(ans.jobs, isJob, '/api/jobs');
   if (jobs) D.jobs = withWaitingJobs(jobs);
@@ -121,6 +122,7 @@ export async function loadJobs(): Promise<void> {
   saveSoon();
   rerender();
   loaded('jobs', ans);
+  return true;
 }
 
 export async function loadChats(): Promise<void> {
@@ -148,22 +150,23 @@ function list<T>(v: unknown, what: string): T[] {
   return [];
 }
 
-export async function loadMoney(): Promise<void> {
+/** Resolves false when a call failed, so that a pass can be tried again. */
+export async function loadMoney(): Promise<boolean> {
   const g = gen();
   try {
     await loadWaiting();
     if (seesTeam()) {
       const t = await api('GET', '/api/money/team');
-      if (!alive(g)) return;
+      if (!alive(g)) return true;
       if (isRec(t) && Array.isArray(t.team)) D.team = t.team;
       else logLine('/api/money/team: no team list');
     }
     if (!isBoss()) {
       const m = await api('GET', '/api/money/me');
-      if (!alive(g)) return;
+      if (!alive(g)) return true;
       if (!isRec(m)) {
         logLine('/api/money/me: answer without fields');
-        return;
+        return true;
       }
       if (!Array.isArray(m.pay) || !Array.isArray(m.bonuses)) logLine('/api/money/me: pay or bonuses missing');
       D.pay = list(m.pay, 'pay');
@@ -179,10 +182,11 @@ export async function loadMoney(): Promise<void> {
       loaded('money', m);
     }
   } catch {
-    return;
+    return false;
   }
   saveSoon();
   rerender();
+  return true;
 }
 
 export async function loadAdmin(): Promise<void> {
@@ -202,12 +206,19 @@ export async function loadAdmin(): Promise<void> {
 // does not hold back the first pass of whoever signs in next.
 let runningGen: number | null = null;
 let moreTimer: ReturnType<typeof setTimeout> | null = null;
+// A pass that failed part-way is tried again: with the live channel open nothing else would
+// ask for one, and the phone would go on showing what it held before (a shift it started,
+// delivered meanwhile, shown as not started), inviting the same tap twice.
+const RETRY_MS = [2000, 5000, 10_000, 30_000];
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retries = 0;
 
 export async function syncAll(): Promise<void> {
   const g = gen();
   if (!AUTH || runningGen === g) return;
   runningGen = g;
   let more = false;
+  let failed = true;
   try {
     await loadMe();
     if (!alive(g)) return;
@@ -224,7 +235,8 @@ export async function syncAll(): Promise<void> {
     if (chatStore) for (const m of msgs) chatStore.applyMsg(m, true);
     else if (msgs.length) logLine('/api/sync: messages but no chat store');
     chatStore?.afterBatch?.();
-    await Promise.all([loadJobs(), loadMoney()]);
+    const [jobs, money] = await Promise.all([loadJobs(), loadMoney()]);
+    failed = !jobs || !money;
     if (!alive(g)) return;
     runOutbox();
     rerender();
@@ -239,7 +251,16 @@ export async function syncAll(): Promise<void> {
         moreTimer = null;
         void syncAll();
       }, 100);
-    }
+    } else if (failed && alive(g)) {
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = setTimeout(
+        () => {
+          retryTimer = null;
+          void syncAll();
+        },
+        RETRY_MS[Math.min(retries++, RETRY_MS.length - 1)],
+      );
+    } else if (!failed) retries = 0;
   }
 }
 
@@ -313,7 +334,9 @@ export function saveSoon(): void {
 onWipe('live', () => {
   if (saveTimer) clearTimeout(saveTimer);
   if (moreTimer) clearTimeout(moreTimer);
-  saveTimer = moreTimer = null;
+  if (retryTimer) clearTimeout(retryTimer);
+  saveTimer = moreTimer = retryTimer = null;
+  retries = 0;
   runningGen = null;
 });
 
