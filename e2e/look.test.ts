@@ -44,6 +44,8 @@ const tab =
   (label: string) =>
   async ({ page }: Visit) => {
     await page.locator('.tab', { hasText: label }).click();
+    // A screen that loads on first use shows its own again once its code is in.
+    await page.locator('#main .lazy-wait').waitFor({ state: 'detached' });
   };
 
 /** Today shows the day's jobs as cards until the evening, when it turns to tomorrow: the jobs are opened in the morning. */

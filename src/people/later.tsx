@@ -46,5 +46,5 @@ export async function preloadPeople(): Promise<void> {
 
 export function loading(title: string): ComponentChildren {
   renderTop(title);
-  return <p class="muted team-empty">Завантажую…</p>;
+  return <p class="muted team-empty lazy-wait">Завантажую…</p>;
 }
