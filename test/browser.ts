@@ -63,6 +63,8 @@ export interface Phone {
 export async function openPhone(
   browser: Browser,
   options: BrowserContextOptions = {},
+  /** `own`: the test sets the page clock itself, and the dates are left alone. */
+  clock: 'midday' | 'own' = 'midday',
 ): Promise<Phone & { errors: Error[] }> {
   const context = await browser.newContext({ ...PHONE, ...options });
   // Crews work by day: after 19:30 Today shows tomorrow, so a phone tested in
@@ -70,19 +72,20 @@ export async function openPhone(
   // same Kyiv date and run on from there (a test that needs another hour sets
   // the page's clock itself). Only Date moves: the page's timers and
   // performance entries stay real, which the page clock of the driver would fake.
-  await context.addInitScript((shift: number) => {
-    const Real = Date;
-    class PhoneDate extends Real {
-      constructor(...args: ConstructorParameters<DateConstructor> | []) {
-        if (args.length === 0) super(Real.now() + shift);
-        else super(...(args as ConstructorParameters<DateConstructor>));
+  if (clock === 'midday')
+    await context.addInitScript((shift: number) => {
+      const Real = Date;
+      class PhoneDate extends Real {
+        constructor(...args: ConstructorParameters<DateConstructor> | []) {
+          if (args.length === 0) super(Real.now() + shift);
+          else super(...(args as ConstructorParameters<DateConstructor>));
+        }
+        static override now(): number {
+          return Real.now() + shift;
+        }
       }
-      static override now(): number {
-        return Real.now() + shift;
-      }
-    }
-    globalThis.Date = PhoneDate as DateConstructor;
-  }, middayOf(Date.now()) - Date.now());
+      globalThis.Date = PhoneDate as DateConstructor;
+    }, middayOf(Date.now()) - Date.now());
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));

@@ -66,7 +66,7 @@ interface Handset extends OpenPhone {
 }
 
 async function handset(browser: Browser, srv: TestServer, web: string, person: string, at: number): Promise<Handset> {
-  const phone = await openPhone(browser);
+  const phone = await openPhone(browser, {}, 'own');
   const { page } = phone;
   await page.clock.setSystemTime(at);
   await page.goto(web);
