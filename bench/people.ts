@@ -8,7 +8,7 @@
 import type { BonusRow, PayRow, ShiftRow, TeamRow } from '../src/contract/money.ts';
 import type { Person } from '../src/contract/person.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
-import { benchPage, FRAME_MS, median } from './page.ts';
+import { benchPage, FRAME_MS, median } from './lib/page.ts';
 import type { Fixture, PeoplePage, Variant } from './people/entry.tsx';
 
 const THROTTLE = 4;

@@ -5,7 +5,7 @@
 // causes, beside a whole rebuild of the conversation. Goal: ≤ 0.1 frame.
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
-import { benchPage, FRAME_MS, median } from './page.ts';
+import { benchPage, FRAME_MS, median } from './lib/page.ts';
 import type { VoiceBench } from './voice/entry.tsx';
 
 const THROTTLE = 4;

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
 import { axeRun } from '../test/axe.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
 let srv: TestServer;
@@ -42,10 +42,7 @@ async function cameraPhone(width = 360): Promise<Phone & { errors: Error[] }> {
   const phone = await openPhone(browser, { viewport: { width, height: 740 } });
   phones.push(phone);
   const { page } = phone;
-  await page.goto(`${srv.url}/ladrix/web/`);
-  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(srv.signIn(DEMO.leader1)));
-  await page.reload();
-  await page.locator('.tabbar').waitFor();
+  await signInPage(page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.leader1));
   await openCamera(page);
   return phone;
 }

@@ -7,7 +7,7 @@ import { addDays, dayIn } from '../server/clock.ts';
 import { createJob, sendDrawing } from '../server/crm-ops-work.ts';
 import { storeFile } from '../server/files.ts';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
@@ -83,10 +83,7 @@ async function phoneOf(person: string, options = {}): Promise<OpenPhone> {
   const phone = await openPhone(browser, options);
   phones.push(phone);
   const { page } = phone;
-  await page.goto(web);
-  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(srv.signIn(person)));
-  await page.reload();
-  await page.locator('.tabbar').waitFor();
+  await signInPage(page, web, srv.signIn(person));
   return phone;
 }
 

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dayIn } from '../server/clock.ts';
 import { createJob } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
@@ -41,10 +41,7 @@ afterAll(async () => {
 async function phoneOf(person: string, web: string): Promise<OpenPhone> {
   const phone = await openPhone(browser);
   phones.push(phone);
-  await phone.page.goto(web);
-  await phone.page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(srv.signIn(person)));
-  await phone.page.reload();
-  await phone.page.locator('.tabbar').waitFor();
+  await signInPage(phone.page, web, srv.signIn(person));
   return phone;
 }
 

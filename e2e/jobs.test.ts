@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, dayIn } from '../server/clock.ts';
 import { createJob } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
@@ -31,10 +31,7 @@ async function phoneOf(srv: TestServer, web: string, person: string, at?: number
   const { page } = phone;
   if (at !== undefined) await page.clock.setFixedTime(at);
   const session = srv.signIn(person);
-  await page.goto(web);
-  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
-  await page.reload();
-  await page.locator('.tabbar').waitFor();
+  await signInPage(page, web, session);
   return phone;
 }
 

@@ -11,7 +11,7 @@ import { CRM_COOKIE, openCrmSession } from '../server/crm.ts';
 import { sendNotice } from '../server/crm-ops.ts';
 import { createJob, crmMessage, sendDrawing } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
 const IMG = '<img src=x onerror=window.__pwned=1>';
@@ -116,10 +116,7 @@ function watch(phone: Phone & { errors: Error[] }): Open {
 async function phoneOf(person: string): Promise<Open> {
   const phone = watch(await openPhone(browser, { viewport: { width: 360, height: 740 } }));
   const session = srv.signIn(person, { name: V.device });
-  await phone.page.goto(web);
-  await phone.page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
-  await phone.page.reload();
-  await phone.page.locator('.tabbar').waitFor();
+  await signInPage(phone.page, web, session);
   return phone;
 }
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dayIn } from '../server/clock.ts';
 import { createJob } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
 type OpenPhone = Phone & { errors: Error[] };
@@ -35,10 +35,7 @@ afterAll(async () => {
 async function measurerPhone(options: BrowserContextOptions = {}): Promise<OpenPhone> {
   const phone = await openPhone(browser, options);
   phones.push(phone);
-  await phone.page.goto(srv.url);
-  await phone.page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(srv.signIn(DEMO.measurer)));
-  await phone.page.reload();
-  await phone.page.locator('.tabbar').waitFor();
+  await signInPage(phone.page, srv.url, srv.signIn(DEMO.measurer));
   return phone;
 }
 

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
@@ -35,10 +35,7 @@ async function phoneOf(person: string): Promise<OpenPhone> {
   const phone = await openPhone(browser);
   phones.push(phone);
   const session = srv.signIn(person);
-  await phone.page.goto(web);
-  await phone.page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
-  await phone.page.reload();
-  await phone.page.locator('.tabbar').waitFor();
+  await signInPage(phone.page, web, session);
   return phone;
 }
 

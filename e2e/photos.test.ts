@@ -12,7 +12,7 @@ import { dayIn } from '../server/clock.ts';
 import { createJob } from '../server/crm-ops-work.ts';
 import { filePath } from '../server/files.ts';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
@@ -85,10 +85,7 @@ async function crewPhone(): Promise<OpenPhone> {
   asked.set(phone.page, urls);
   phone.page.on('request', (r) => urls.push(r.url()));
   const session = srv.signIn(DEMO.leader1);
-  await phone.page.goto(web);
-  await phone.page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
-  await phone.page.reload();
-  await phone.page.locator('.tabbar').waitFor();
+  await signInPage(phone.page, web, session);
   return phone;
 }
 

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
@@ -34,10 +34,7 @@ async function handset(person: string): Promise<{ page: Page; front: CutFront; e
   const phone = await openPhone(browser);
   phones.push(phone);
   const { page, errors } = phone;
-  await page.goto(`${front.url}/ladrix/web/`);
-  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(srv.signIn(person)));
-  await page.reload();
-  await page.locator('.tabbar').waitFor();
+  await signInPage(page, `${front.url}/ladrix/web/`, srv.signIn(person));
   return { page, front, errors };
 }
 

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
+import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
 let browser: Browser;
@@ -26,10 +26,7 @@ async function signedIn(person: string): Promise<Page> {
   const phone = await openPhone(browser);
   phones.push(phone);
   const { page } = phone;
-  await page.goto(`${srv.url}/ladrix/web/`);
-  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(srv.signIn(person)));
-  await page.reload();
-  await page.locator('.tabbar').waitFor();
+  await signInPage(page, `${srv.url}/ladrix/web/`, srv.signIn(person));
   return page;
 }
 

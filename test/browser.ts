@@ -92,6 +92,14 @@ export async function openPhone(
   return { context, page, errors };
 }
 
+/** Opens the app signed in with a session the test server made, as a phone that signed in earlier would. */
+export async function signInPage(page: Page, url: string, session: unknown): Promise<void> {
+  await page.goto(url);
+  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
+  await page.reload();
+  await page.locator('.tabbar').waitFor();
+}
+
 /** Closes a phone; closing one already gone is fine. */
 export async function closePhone(phone: Phone | undefined): Promise<void> {
   await phone?.context.close().catch(() => {});

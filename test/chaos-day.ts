@@ -13,7 +13,7 @@ import { dayIn } from '../server/clock.ts';
 import { createJob } from '../server/crm-ops-work.ts';
 import { filePath } from '../server/files.ts';
 import { DEMO } from '../server/seed.ts';
-import { closePhone, openPhone, type Phone } from './browser.ts';
+import { closePhone, openPhone, type Phone, signInPage } from './browser.ts';
 import { type FaultKind, type FaultProxy, prng, randomPlan, startProxy } from './proxy.ts';
 import { startTestServer, TEST_START, type TestServer } from './server.ts';
 
@@ -69,10 +69,7 @@ async function handset(browser: Browser, srv: TestServer, web: string, person: s
   const phone = await openPhone(browser, {}, 'own');
   const { page } = phone;
   await page.clock.setSystemTime(at);
-  await page.goto(web);
-  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(srv.signIn(person)));
-  await page.reload();
-  await page.locator('.tabbar').waitFor();
+  await signInPage(page, web, srv.signIn(person));
   // The cache is written within a second of a load; a reload with the line down reads it.
   await page.waitForFunction(async () => !!(await window.LXS.kv.get('cache')));
   return { ...phone, person };

@@ -1,17 +1,4 @@
-// Builds the page of the people benchmark: the profile and team views over fixture
-// records, with the same plugins and target as the app.
-import { fileURLToPath } from 'node:url';
-import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
+// Builds the page of the people benchmark: the profile and team views.
+import { benchPageConfig } from '../page.config.ts';
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  base: './',
-  logLevel: 'warn',
-  plugins: [preact()],
-  build: {
-    outDir: fileURLToPath(new URL('../out/people/', import.meta.url)),
-    emptyOutDir: true,
-    target: 'es2020',
-  },
-});
+export default benchPageConfig('people');

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 export const FRAME_MS = 1000 / 60;
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
