@@ -38,6 +38,27 @@ export const PHONE: BrowserContextOptions = {
   timezoneId: 'Europe/Kyiv',
 };
 
+/**
+ * The page's Date, moved by `shift` ms. Given as text: a function handed over
+ * from code that tsx compiled would carry its helpers (`__name`) into the page.
+ */
+function shiftedDate(shift: number): string {
+  return `(() => {
+    const Real = Date;
+    const shift = ${Math.round(shift)};
+    class PhoneDate extends Real {
+      constructor(...args) {
+        if (args.length === 0) super(Real.now() + shift);
+        else super(...args);
+      }
+      static now() {
+        return Real.now() + shift;
+      }
+    }
+    globalThis.Date = PhoneDate;
+  })();`;
+}
+
 /** Midday in Kyiv of the Kyiv date of `now`, as a moment. */
 export function middayOf(now: number): number {
   const parts = new Intl.DateTimeFormat('en-GB', {
@@ -72,20 +93,7 @@ export async function openPhone(
   // same Kyiv date and run on from there (a test that needs another hour sets
   // the page's clock itself). Only Date moves: the page's timers and
   // performance entries stay real, which the page clock of the driver would fake.
-  if (clock === 'midday')
-    await context.addInitScript((shift: number) => {
-      const Real = Date;
-      class PhoneDate extends Real {
-        constructor(...args: ConstructorParameters<DateConstructor> | []) {
-          if (args.length === 0) super(Real.now() + shift);
-          else super(...(args as ConstructorParameters<DateConstructor>));
-        }
-        static override now(): number {
-          return Real.now() + shift;
-        }
-      }
-      globalThis.Date = PhoneDate as DateConstructor;
-    }, middayOf(Date.now()) - Date.now());
+  if (clock === 'midday') await context.addInitScript({ content: shiftedDate(middayOf(Date.now()) - Date.now()) });
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
