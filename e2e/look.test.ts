@@ -108,9 +108,20 @@ const longPress =
     const box = await b.boundingBox();
     if (!box) throw new Error(`no bubble "${text}" on screen`);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.locator('.msg-menu').waitFor();
-    await page.mouse.up();
+    // The gestures arrive with the first conversation; a press before they have is held again.
+    for (let i = 0; ; i++) {
+      await page.mouse.down();
+      const opened = await page
+        .locator('.msg-menu')
+        .waitFor({ timeout: 2000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      await page.mouse.up();
+      if (opened) return;
+      if (i === 4) throw new Error(`no menu for "${text}"`);
+    }
   };
 
 /** The town of a job in work made for the hand-over with money, with nothing left but to hand it over. */

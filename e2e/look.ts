@@ -319,7 +319,7 @@ async function axeViolations(page: Page): Promise<{ found: { rule: string; node:
   // The scroll positions stay in the page: its elements cannot travel out of it.
   await page.evaluate(() => {
     const w = window as unknown as { lookScrolls?: [Element, number][] };
-    w.lookScrolls = [...document.querySelectorAll('*')].filter((e) => e.scrollTop > 0).map((e) => [e, e.scrollTop]);
+    w.lookScrolls = [...document.querySelectorAll('*')].filter((e) => e.scrollTop !== 0).map((e) => [e, e.scrollTop]);
   });
   const tried = new Set<string>();
   try {
@@ -335,7 +335,7 @@ async function axeViolations(page: Page): Promise<{ found: { rule: string; node:
   } finally {
     await page.evaluate(() => {
       const w = window as unknown as { lookScrolls?: [Element, number][] };
-      for (const e of document.querySelectorAll('*')) if (e.scrollTop > 0) e.scrollTop = 0;
+      for (const e of document.querySelectorAll('*')) if (e.scrollTop !== 0) e.scrollTop = 0;
       for (const [e, top] of w.lookScrolls ?? []) e.scrollTop = top;
       delete w.lookScrolls;
     });

@@ -243,25 +243,37 @@ describe('reading', () => {
     const main = installer.page.locator('#main');
     const down = installer.page.getByRole('button', { name: 'Донизу' });
     expect(await down.isVisible()).toBe(false);
+    // It opens at its very end: the last message whole above the composer.
+    expect(await main.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
+    const [lastBox, mainBox] = await Promise.all([
+      bubble(installer.page, 'Пакет 24').boundingBox(),
+      main.boundingBox(),
+    ]);
+    expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(mainBox!.y + mainBox!.height);
+    expect(lastBox!.y).toBeGreaterThan(mainBox!.y);
     // Scrolling up draws older messages above without moving what is on screen.
     const drawn = await installer.page.locator('.bubble[data-mid]').count();
-    const first = installer.page.locator('.bubble[data-mid]').first();
-    const firstId = await first.getAttribute('data-mid');
-    await main.evaluate((el) => el.scrollTo(0, 0));
+    // The list stands on its end: its offsets run from 0 at the end to below zero at the top.
+    // Where the first drawn bubble stands at the top is read before the scroll event draws more.
+    const [firstId, before] = await main.evaluate((el) => {
+      el.scrollTo(0, -el.scrollHeight);
+      const b = el.querySelector<HTMLElement>('.bubble[data-mid]')!;
+      // The row, not the bubble: a row off screen lays out its content only once it is seen.
+      return [b.dataset.mid!, b.closest('.b-row')!.getBoundingClientRect().y] as const;
+    });
     await expect.poll(() => installer.page.locator('.bubble[data-mid]').count()).toBeGreaterThan(drawn);
-    const held = installer.page.locator(`.bubble[data-mid="${firstId}"]`);
-    const [box, view] = await Promise.all([held.boundingBox(), main.boundingBox()]);
-    expect(Math.abs(box!.y - view!.y)).toBeLessThan(60);
+    const box = await installer.page.locator(`.b-row:has(> .bubble[data-mid="${firstId}"])`).boundingBox();
+    expect(Math.abs(box!.y - before)).toBeLessThan(2);
     await down.waitFor();
     await down.click();
-    await expect.poll(() => main.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    await expect.poll(() => main.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
     await down.waitFor({ state: 'hidden' });
     // A new message while reading older ones brings the end back by itself.
-    await main.evaluate((el) => el.scrollTo(0, 0));
+    await main.evaluate((el) => el.scrollTo(0, -el.scrollHeight));
     await down.waitFor();
     await send(leader.page, 'Свіже зверху не сховається');
     await bubble(installer.page, 'Свіже зверху не сховається').waitFor();
-    await expect.poll(() => main.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    await expect.poll(() => main.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
   });
 });
 

@@ -144,14 +144,15 @@ export function render(): void {
   }
   prevScreen = screen;
 
+  const inConv = !!S.chat;
   const main = mainEl();
-  const scrollWas = main?.scrollTop ?? 0;
   const keep = S.keepScroll && !S.toEnd;
+  // Reading the offset lays the page out; only a kept list of another screen needs it.
+  const scrollWas = keep && !inConv ? (main?.scrollTop ?? 0) : 0;
   S.keepScroll = false;
   S.toEnd = false;
   lastKept = keep;
 
-  const inConv = !!S.chat;
   const onJob = !inConv && S.job != null;
   const showTabs = !EMBED && !inConv && !onJob;
   const showNewChat = S.tab === 'chat' && !inConv && !onJob && !wide && hasAction('newChat');
@@ -162,7 +163,7 @@ export function render(): void {
     <div class={`frame${EMBED ? ' embed' : ''}${wide ? ' wide' : ''}`}>
       {wide && <aside class="wide-side">{slot('wideSide')}</aside>}
       <div class="frame-col">
-        <header class={`topbar ${fadeCls}`} key={`top${moves}`}>
+        <header class={`topbar${inConv ? ' in-conv' : ''} ${fadeCls}`} key={`top${moves}`}>
           {top.back && (
             <button class="icon-btn back" aria-label="Назад" onClick={() => goBackHook()}>
               <svg viewBox="0 0 24 24" aria-hidden="true">
@@ -185,12 +186,12 @@ export function render(): void {
           {top.right && <div class="top-right">{top.right}</div>}
         </header>
         {slot('updateBar')}
-        <main id="main" key={screen.key} class={`main anim-${shownMotion}`}>
+        <main id="main" key={screen.key} class={`main anim-${shownMotion}${inConv ? ' from-end' : ''}`}>
           {body}
         </main>
-        {inConv && slot('goDown')}
         {inConv && (
           <div class={`composer-wrap ${fadeCls}`} key={`cmp${moves}`}>
+            {slot('goDown')}
             {slot('composer')}
           </div>
         )}
@@ -219,8 +220,12 @@ export function render(): void {
 
   const el = mainEl();
   if (el) {
-    if (inConv) el.scrollTop = keep ? scrollWas : el.scrollHeight;
-    else if (keep) el.scrollTop = scrollWas;
+    // A conversation's list stands on its end (`from-end`): offset 0 is its
+    // last message, so a new view opens there without being laid out first,
+    // and a kept one stays put as older messages are drawn above it.
+    if (inConv) {
+      if (!keep && el === main) el.scrollTop = 0;
+    } else if (keep) el.scrollTop = scrollWas;
   }
   if (!firstShown) {
     firstShown = true;

@@ -27,8 +27,9 @@ function matches(m: Message, q: string): boolean {
 }
 
 /** The messages shown for a query, in store order. */
-export function listed(all: readonly Message[], q: string): Message[] {
-  return q ? all.filter((m) => matches(m, q)) : all.slice();
+export function listed(all: readonly Message[], q: string): readonly Message[] {
+  // Without a query the list is the chat's own, read and never changed: a copy of a long chat per build is waste.
+  return q ? all.filter((m) => matches(m, q)) : all;
 }
 
 /** The day label of a message; a broken time counts as its own day, never as a crash. */
@@ -94,4 +95,33 @@ export function unreadIndex(list: readonly Message[], chat: Chat | null | undefi
     at = i;
   }
   return at;
+}
+
+/** Characters of ordinary text on one line of a bubble on a phone's screen. */
+const LINE_CHARS = 30;
+
+/**
+ * A rough height (px) of a message's row on a phone: enough to tell how many
+ * of the last messages fill the screen without laying anything out.
+ */
+export function roughHeight(m: Message): number {
+  if (m.sys) return 32;
+  let h = 44;
+  for (const line of str(m.text).split('\n')) h += 22 * Math.max(1, Math.ceil(line.length / LINE_CHARS));
+  if (!str(m.text)) h -= 22;
+  const atts = attsOf(m);
+  const pics = atts.filter((a) => a.type === 'image').length;
+  if (pics) h += pics === 1 ? 220 : 140 * Math.ceil(pics / 2);
+  for (const a of atts) if (a.type !== 'image') h += a.type === 'video' ? 200 : 56;
+  if (m.reply) h += 48;
+  if (m.reacts && Object.keys(m.reacts).length) h += 36;
+  if (m.important) h += 48;
+  return h;
+}
+
+/** How many of the last messages of `list` fill `px` of screen, counted from the end. */
+export function fillCount(list: readonly Message[], px: number): number {
+  let n = 0;
+  for (let i = list.length - 1, h = 0; i >= 0 && h < px; i--, n++) h += roughHeight(list[i]!);
+  return n;
 }

@@ -21,35 +21,55 @@ interface Win {
   chat: string | null;
   /** How many of the listed messages, counted from the end, are drawn. */
   shown: number;
+  /** The opening drew only what fills the screen; the rest of the stretch follows when the page is idle. */
+  short: boolean;
 }
 
-const win: Win = { chat: null, shown: WIN };
+const win: Win = { chat: null, shown: WIN, short: false };
 
 /**
- * The stretch to draw of `count` listed messages: [from, count). A rendering
- * that goes to the end starts from the last stretch again, unless `need`
- * (an index that must be drawn, such as the first unread) says more.
+ * The stretch to draw of `count` listed messages: [from, count). A chat opens
+ * with what fills the screen (`fit`, at least a few) so that its first frame
+ * is light, and the rest of the last stretch follows when the page is idle.
+ * A rendering that goes to the end starts from the last stretch again, unless
+ * `need` (an index that must be drawn, such as the first unread) says more.
  */
-export function drawFrom(chat: string, count: number, toEnd: boolean, need = -1): number {
-  if (win.chat !== chat) {
+export function drawFrom(chat: string, count: number, toEnd: boolean, need = -1, fit = WIN): number {
+  // A conversation already on screen builds into a list that stands on its end.
+  const opening = win.chat !== chat || !mainEl()?.classList.contains('from-end');
+  if (opening) {
     win.chat = chat;
-    win.shown = WIN;
-  } else if (toEnd) win.shown = WIN;
+    win.shown = Math.min(WIN, Math.max(4, fit));
+    win.short = win.shown < WIN && count > win.shown;
+  } else if (toEnd) win.shown = Math.max(win.shown, WIN);
   if (need >= 0 && count - need > win.shown) win.shown = count - need + 8;
   return Math.max(0, count - win.shown);
 }
 
-/** Draws `more` older messages above, holding what is on screen where it was. */
+/** After the opening's frame: the rest of the last stretch, drawn above what is on screen. */
+function fillUp(): void {
+  if (!win.short) return;
+  win.short = false;
+  const chat = win.chat;
+  const go = () => {
+    if (!S.chat || S.chat !== chat || win.shown >= WIN) return;
+    win.shown = WIN;
+    S.keepScroll = true;
+    renderNow();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 400 });
+  else setTimeout(go, 100);
+}
+
+/**
+ * Draws `more` older messages above. The list stands on its end, so what is
+ * on screen keeps its distance from the end and does not move.
+ */
 export function growUp(more = GROW): boolean {
-  const el = mainEl();
-  if (!el || !S.chat) return false;
-  const before = el.scrollHeight;
-  const top = el.scrollTop;
+  if (!mainEl() || !S.chat) return false;
   win.shown += more;
   S.keepScroll = true;
   renderNow();
-  const after = mainEl();
-  if (after) after.scrollTop = top + (after.scrollHeight - before);
   return true;
 }
 
@@ -67,8 +87,22 @@ export function reveal(index: number, count: number): boolean {
   return true;
 }
 
+/**
+ * How far the view is from the end of the list (px). The conversation's list
+ * stands on its end, where the offset is 0 at the end and negative above it;
+ * a list in the usual direction is measured from its top.
+ */
+export function toEndPx(el: HTMLElement): number {
+  return el.classList.contains('from-end') ? -el.scrollTop : el.scrollHeight - el.scrollTop - el.clientHeight;
+}
+
+/** How far the view is from the top of what is drawn (px). */
+function fromTopPx(el: HTMLElement): number {
+  return el.scrollHeight - el.clientHeight - toEndPx(el);
+}
+
 export function farFromEnd(el: HTMLElement): boolean {
-  return el.scrollHeight - el.scrollTop - el.clientHeight > DOWN_AT;
+  return toEndPx(el) > DOWN_AT;
 }
 
 function downBtn(): HTMLElement | null {
@@ -81,30 +115,37 @@ export function checkDown(): void {
   const el = mainEl();
   if (!b) return;
   b.hidden = !S.chat || !el || !farFromEnd(el);
-  if (b.hidden) return;
-  // Above the composer, however tall its answer bar and quick phrases make it.
-  const cmp = document.querySelector<HTMLElement>('.composer-wrap');
-  b.style.bottom = `${(cmp?.offsetHeight ?? 72) + 12}px`;
 }
 
-const lastTop = new WeakMap<HTMLElement, number>();
+/** Each watched list's last distance from the end, to tell the user's way up from a way down. */
+const lastEnd = new WeakMap<HTMLElement, number>();
 
 function onScroll(this: HTMLElement): void {
   checkDown();
-  const was = lastTop.get(this) ?? 0;
-  lastTop.set(this, this.scrollTop);
+  const was = lastEnd.get(this) ?? 0;
+  const now = toEndPx(this);
+  lastEnd.set(this, now);
   // Only the user's own way up draws more: the jump to the end after a build moves down.
-  if (S.chat && hidden > 0 && this.scrollTop < was && this.scrollTop < GROW_AT) growUp();
+  if (S.chat && hidden > 0 && now > was && fromTopPx(this) < GROW_AT) growUp();
 }
 
-/** Watches the main view's scrolling; the view is rebuilt per screen, so this runs after each build. */
+/**
+ * Watches the main view's scrolling; the view is rebuilt per screen, so this
+ * runs after each build. A new list opens at its end, so nothing is measured
+ * then (that would lay the page out inside the build); a kept one stays as far
+ * from the end as it was, so the button stays as it was.
+ */
 export function watchScroll(): void {
   const el = mainEl();
-  if (el && !lastTop.has(el)) {
-    lastTop.set(el, el.scrollTop);
-    el.addEventListener('scroll', onScroll, { passive: true });
+  if (!el || lastEnd.has(el)) {
+    if (!keptScroll()) checkDown();
+    return;
   }
-  checkDown();
+  lastEnd.set(el, 0);
+  el.addEventListener('scroll', onScroll, { passive: true });
+  const b = downBtn();
+  if (b) b.hidden = true;
+  fillUp();
 }
 
 /**
@@ -115,15 +156,20 @@ export function watchScroll(): void {
 export function chatToEnd(): void {
   if (!S.chat || S.search !== null || modalOpen() || keptScroll()) return;
   const el = mainEl();
-  if (el) el.scrollTop = el.scrollHeight;
+  if (el) el.scrollTop = endOffset(el);
   checkDown();
+}
+
+/** The offset of the list's end. */
+function endOffset(el: HTMLElement): number {
+  return el.classList.contains('from-end') ? 0 : el.scrollHeight;
 }
 
 /** The go-down button. */
 export function goDown(): void {
   const el = mainEl();
   if (!el) return;
-  el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  el.scrollTo({ top: endOffset(el), behavior: 'smooth' });
 }
 
 /** The bubble of a message on screen, found by its id or its client id. */

@@ -290,6 +290,30 @@ describe('a long chat', () => {
     expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');
   });
 
+  it('opens with the messages that fill the screen and draws the rest of the stretch when the page is idle', async () => {
+    const pics = Array.from({ length: 40 }, (_, i) =>
+      mkMsg('big', {
+        id: `p${i}`,
+        seq: i + 1,
+        text: `фото ${i}`,
+        atts: [{ type: 'image', file_id: `f${i}`, name: 'a.jpg', size: 1, w: 4, h: 3 }],
+      }),
+    );
+    conv(mkChat('big'), pics);
+    const first = bubbles().length;
+    expect(first).toBeLessThan(WIN);
+    expect(first * 220).toBeGreaterThanOrEqual(innerHeight);
+    expect(bubbles().at(-1)?.dataset.mid).toBe('p39');
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(WIN));
+    expect(bubbles().at(-1)?.dataset.mid).toBe('p39');
+    // Opened again, the chat starts light again.
+    S.chat = null;
+    show();
+    S.chat = 'big';
+    show();
+    expect(bubbles()).toHaveLength(first);
+  });
+
   it('draws from the first unread message even when it is far up', () => {
     conv(mkChat('big', { _unreadFrom: 4000 }), many(5000));
     expect(seps()).toContain('Непрочитані повідомлення');

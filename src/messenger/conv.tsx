@@ -21,7 +21,7 @@ import { D, S } from '../core/state.ts';
 import { bubbleRow, patchBar } from './bubble.tsx';
 import { composerInput, renderComposer } from './composer.tsx';
 import { jumpTo } from './conv-jump.ts';
-import { listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
+import { fillCount, listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
 import { drawFrom, goDown, setHidden, watchScroll } from './conv-scroll.ts';
 import { preloadMessenger } from './later.ts';
 import { chatAva, chatTitle, dmOther } from './look.tsx';
@@ -156,7 +156,8 @@ export function viewChat(): ComponentChildren {
   const q = queryOf(S.search);
   const all = listed(usable(chatMsgs(id)), q);
   const toEnd = S.toEnd || !S.keepScroll;
-  const from = drawFrom(id, all.length, toEnd, q ? -1 : unreadIndex(all, chat));
+  const fit = fillCount(all, typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
+  const from = drawFrom(id, all.length, toEnd, q ? -1 : unreadIndex(all, chat), fit);
   setHidden(from);
   const rows = rowsOf(all, from, { chat, me: D.me?.id ?? null, query: !!q });
   const typing = S.typing?.chat === id;
