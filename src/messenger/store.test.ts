@@ -205,6 +205,19 @@ describe('live merge', () => {
     expect(e.S.toEnd).toBe(true);
   });
 
+  it('goes to the end for a new message in the open chat, and keeps the place for the copy of one already shown', async () => {
+    const e = await messenger({ 'POST /api/chats/c1/read': { body: {} } });
+    e.S.chat = 'c1';
+    const echo = await e.ms.sendText('c1', 'моє', { obj: null, reply: null });
+    e.S.toEnd = false;
+    e.S.keepScroll = false;
+    e.ms.applyMsg(server(e, { id: 's9', seq: 11, text: 'моє', cid: echo.cid }));
+    expect(e.ms.chatMsgs('c1').map((m) => m.id)).toEqual(['s9']);
+    expect([e.S.toEnd, e.S.keepScroll]).toEqual([false, true]);
+    e.ms.applyMsg(server(e, { id: 's10', from: 'u-ann', seq: 12, text: 'нове' }));
+    expect(e.S.toEnd).toBe(true);
+  });
+
   it('in the open chat while the app is hidden: no count, no read mark', async () => {
     const e = await messenger();
     e.hooks.setUi({ visible: () => false });

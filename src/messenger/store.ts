@@ -78,7 +78,9 @@ function merge(m: unknown, live: boolean, show: boolean): void {
     saveSoon();
     return;
   }
-  if (m.chat === S.chat) S.toEnd = true;
+  // The server's copy of a message already shown (one's own echo, an edit)
+  // is not news: someone reading older messages stays where they are.
+  if (m.chat === S.chat && res.added) S.toEnd = true;
   else S.keepScroll = true;
   renderNow();
   saveSoon();
