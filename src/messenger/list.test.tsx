@@ -247,6 +247,14 @@ describe('a long list', () => {
     expect(rowTitles()[0]).toBe('Чат 0');
   });
 
+  it('builds the rows a new screen shows first, and the margin under them when the page is idle', async () => {
+    chatsTab(crew, many(300));
+    const first = rows().length;
+    expect(first).toBeLessThanOrEqual(Math.ceil(innerHeight / ROW_H) + 1);
+    await vi.waitFor(() => expect(rows().length).toBeGreaterThan(first));
+    expect(rowTitles()[0]).toBe('Чат 0');
+  });
+
   it('builds later rows as the list scrolls, keeping the place', async () => {
     chatsTab(crew, many(300));
     const el = main();

@@ -236,6 +236,8 @@ export interface ListPlace {
   rowsTop: number;
   seen: { el: HTMLElement | null; top: number };
   asked: boolean;
+  /** The margin of a new screen's list is waiting for an idle moment. */
+  filling: boolean;
 }
 
 const places: ListPlace[] = [];
@@ -248,6 +250,7 @@ export function listPlace(scroller: () => HTMLElement | null): ListPlace {
     rowsTop: 130,
     seen: { el: null, top: 0 },
     asked: false,
+    filling: false,
   };
   places.push(place);
   return place;
@@ -291,6 +294,23 @@ function onScroll(p: ListPlace, el: HTMLElement): void {
 
 const watched = new WeakSet<HTMLElement>();
 
+/** The margin of rows under a new screen's list, built once the page is idle. */
+function fillLater(p: ListPlace): void {
+  if (p.filling) return;
+  p.filling = true;
+  const go = () => {
+    p.filling = false;
+    const el = p.scroller();
+    if (!el?.querySelector('.cl-rows') || el === p.seen.el) return;
+    // The page has been laid out by now, so its offset costs nothing to read.
+    p.seen = { el, top: el.scrollTop };
+    S.keepScroll = true;
+    render();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 400 });
+  else setTimeout(go, 100);
+}
+
 /** After each build: the scroll watch on each scroller that shows the list. Nothing here reads the layout. */
 export function afterListBuild(): void {
   for (const p of places) {
@@ -319,8 +339,12 @@ export function chatList(place: ListPlace = MAIN): VNode {
   const list = listedChats(S.folder, S.chatQ);
   place.count = list.length;
   const el = place.scroller();
-  // A scroller the list was not seen in yet is a new screen's, at its top.
-  const win = windowOf(place, el && el === place.seen.el ? place.seen.top : 0, screenH());
+  // A scroller the list was not seen in yet is a new screen's, at its top: it
+  // gets the rows the screen shows and one more, so that its first frame is
+  // light, and the margin for scrolling follows when the page is idle.
+  const seen = !!el && el === place.seen.el;
+  const win = windowOf(place, seen ? place.seen.top : 0, screenH(), seen ? OVERSCAN : 1);
+  if (!seen) fillLater(place);
   place.built = win;
   const rows: (VNode | null)[] = [];
   for (let i = win.from; i < win.to; i++) rows.push(rowSafe(list[i]!, q));
