@@ -43,10 +43,27 @@ export function localNoon(day: string | null | undefined): Date | null {
   return date;
 }
 
+/** A time with its zone names one instant wherever the phone is, so its reading can be kept. */
+const ZONED = /(?:Z|[+-]\d\d:?\d\d)$/i;
+/** Instants read from zoned text: a conversation reads each message's time several times per build. */
+const readMs = new Map<string, number>();
+const READ_KEPT = 5000;
+
 /** A moment as a Date; a bare date is taken as its local noon. */
 function toDate(at: Moment | null | undefined): Date | null {
   if (at == null || at === '') return null;
-  if (typeof at === 'string' && DAY_RE.test(at.trim())) return localNoon(at);
+  if (typeof at === 'string') {
+    let ms = readMs.get(at);
+    if (ms === undefined) {
+      if (DAY_RE.test(at.trim())) return localNoon(at);
+      ms = new Date(at).getTime();
+      if (ZONED.test(at)) {
+        if (readMs.size >= READ_KEPT) readMs.clear();
+        readMs.set(at, ms);
+      }
+    }
+    return Number.isNaN(ms) ? null : new Date(ms);
+  }
   const date = at instanceof Date ? new Date(at.getTime()) : new Date(at);
   return Number.isNaN(date.getTime()) ? null : date;
 }
