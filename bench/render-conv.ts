@@ -1,9 +1,9 @@
 // The conversation cases of the render benchmark: a 200-message crew chat
 // with pictures, quotes and reactions, and a 5,000-message company chat.
-// Build is the app's `render` opening the chat (its view, Preact's commit and
-// the jump to the end, which itself lays the page out); style and layout are
-// what the browser still does after it. Goal: build ≤ 0.5 frame and build +
-// style + layout ≤ 1 frame, also for the long chat.
+// Build is the app's `render` opening the chat (its view and Preact's commit;
+// the list stands on its end, so nothing is laid out to get there); style and
+// layout are what the browser does after it. Goal: build ≤ 0.5 frame and
+// build + style + layout ≤ 1 frame, also for the long chat.
 import type { Page } from 'playwright-core';
 import type { ConvBench } from './render/conv.ts';
 
@@ -16,7 +16,10 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 
-export async function convCases(page: Page): Promise<string[]> {
+export async function convCases(
+  page: Page,
+  firstFrame: (seen: { inside: number; boxes: number; frame: number[] }) => string,
+): Promise<string[]> {
   const out: string[] = [];
   const f = (ms: number) => (ms / FRAME_MS).toFixed(2);
   for (const [label, n, rich] of [
@@ -29,6 +32,7 @@ export async function convCases(page: Page): Promise<string[]> {
     });
     const time = (runs: number) =>
       page.evaluate((runs) => (window as unknown as { lxConv: ConvBench }).lxConv.time(runs), runs);
+    const frame = await page.evaluate((runs) => (window as unknown as { lxConv: ConvBench }).lxConv.frames(runs), 9);
     await time(WARM);
     const r = await time(RUNS);
     const fresh = median(r.fresh);
@@ -38,7 +42,8 @@ export async function convCases(page: Page): Promise<string[]> {
     out.push(
       `${`${label} (${r.drawn} drawn)`.padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${f(fresh)} frame` +
         `   rebuild ${again.toFixed(2).padStart(6)} ms = ${f(again)} frame` +
-        `   (style+layout after it ${layout.toFixed(2)} ms; the view function alone ${view.toFixed(2)} ms)`,
+        `   (style+layout after it ${layout.toFixed(2)} ms; the view function alone ${view.toFixed(2)} ms)` +
+        firstFrame({ inside: 0, boxes: 0, frame }),
       `${label}: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)`,
     );
   }

@@ -6,11 +6,16 @@
 // 300 on today, the worst case where every job is a card of the day. A build is the app's `render`: the view function and Preact's commit
 // into the page, from another screen ("fresh") and again on the same screen;
 // the style and layout that follow a fresh build are timed apart, and the
-// three together must fit a frame. Printed as the median over the runs, in ms
-// and as a fraction of a 16.7 ms frame; the goal is at most 0.5 for a fresh
-// build, and at most 1 for build, style and layout together. A day of 300
-// cards builds what the screen shows and a margin; scrolled to its end it
-// holds them all, and what a rebuild then costs is printed too.
+// three together must fit a frame. Cards and rows skip their content while
+// off screen; the style and layout timed include the content of those the
+// browser itself laid out in the frame after a fresh build (learnt from a real
+// frame first: it lays out more than the screen shows). Printed as the median
+// over the runs, in ms and as a fraction of a 16.7 ms frame; the goal is at
+// most 0.5 for a fresh build, and at most 1 for build, style and layout
+// together. Beside them, the rendering of that real frame as the page sees it
+// (style, layout and paint, from its animation callbacks to the next task). A
+// day of 300 cards builds what the screen shows and a margin; scrolled to its
+// end it holds them all, and what a rebuild then costs is printed too.
 import { execSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,30 +60,48 @@ const job: Job = {
   ],
 };
 
-type Measure = (screen: Screen, runs: number) => Promise<{ fresh: number[]; again: number[]; layout: number[] }>;
+/** Real frames after a fresh build, for the boxes laid out and the frame's own rendering. */
+const FRAMES = 9;
+
+/** What a real frame after the build did: the boxes it laid out inside, and its rendering (style, layout, paint). */
+function firstFrame(seen: { inside: number; boxes: number; frame: number[] }): string {
+  const ms = median(seen.frame);
+  const boxes = seen.boxes ? `; ${seen.inside} of ${seen.boxes} rows laid out inside` : '';
+  return `   (the frame that shows it: style, layout and paint ${ms.toFixed(2)} ms = ${(ms / FRAME_MS).toFixed(2)} frame${boxes})`;
+}
+
+type Measure = (
+  screen: Screen,
+  runs: number,
+) => Promise<{ fresh: number[]; again: number[]; layout: number[]; built: number }>;
 
 /**
  * The Chats tab over 300 chats, each holding 50 messages (the search reads
  * them): build, and the style and layout after it; the goal is a build of at
  * most half a frame and both together within one frame.
  */
-async function chatListCase(page: import('playwright-core').Page, measure: Measure): Promise<string[]> {
+async function chatListCase(
+  page: import('playwright-core').Page,
+  measure: Measure,
+  learn: (screen: Screen) => Promise<{ inside: number; boxes: number; frame: number[] }>,
+): Promise<string[]> {
   const list = fakeCache({ jobs: 0, chats: 300, messagesPerChat: 50 });
   await page.evaluate((data) => (window as unknown as { lxBench: BenchPage }).lxBench.loadChats(data), {
     chats: list.chats,
     msgs: list.msgs,
   });
+  const seen = await learn('chats');
   await measure('chats', WARM);
   const r = await measure('chats', RUNS);
   const fresh = median(r.fresh);
   const again = median(r.again);
   const layout = median(r.layout);
-  const rows = await page.evaluate(() => document.querySelectorAll('.cl-row').length);
+  const rows = r.built;
   const f = (ms: number) => (ms / FRAME_MS).toFixed(2);
   return [
     `${`Chat list, 300 chats (${rows} rows built)`.padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${f(fresh)} frame` +
       `   rebuild ${again.toFixed(2).padStart(6)} ms = ${f(again)} frame` +
-      `   (style+layout after it ${layout.toFixed(2)} ms)`,
+      `   (style+layout after it ${layout.toFixed(2)} ms)${firstFrame(seen)}`,
     `Chat list, 300 chats: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)`,
   ];
 }
@@ -90,7 +113,9 @@ const addr = app.server.address();
 const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
 
 const browser = await launchBrowser();
-const phone = await openPhone(browser);
+// The phone's own clock: the dates the tests move to midday go through a
+// stand-in Date whose every construction costs more than the browser's own.
+const phone = await openPhone(browser, {}, 'own');
 try {
   const { page } = phone;
   // Pictures would only ask a server that is not there.
@@ -121,21 +146,28 @@ try {
   const out: string[] = [];
   const frames: Partial<Record<string, number>> = {};
   const totals: Partial<Record<string, number>> = {};
+  const learn = (screen: Screen) =>
+    page.evaluate(({ screen, runs }) => (window as unknown as { lxBench: BenchPage }).lxBench.learn(screen, runs), {
+      screen,
+      runs: FRAMES,
+    });
   for (const [label, screen, spread] of rows) {
     await load(spread);
+    const seen = await learn(screen);
     await measure(screen, WARM);
     const r = await measure(screen, RUNS);
     const fresh = median(r.fresh);
     const again = median(r.again);
     const layout = median(r.layout);
-    const shown = await page.evaluate(() => document.querySelectorAll('.job-card').length);
+    const shown = r.built;
     frames[label] = fresh / FRAME_MS;
     totals[label] = (fresh + layout) / FRAME_MS;
     out.push(
       `${(shown ? `${label} (${shown} cards)` : label).padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${(fresh / FRAME_MS).toFixed(2)} frame` +
         `   rebuild ${again.toFixed(2).padStart(6)} ms = ${(again / FRAME_MS).toFixed(2)} frame` +
         `   style+layout after it ${layout.toFixed(2).padStart(6)} ms` +
-        `   build+style+layout ${(fresh + layout).toFixed(2).padStart(6)} ms = ${((fresh + layout) / FRAME_MS).toFixed(2)} frame`,
+        `   build+style+layout ${(fresh + layout).toFixed(2).padStart(6)} ms = ${((fresh + layout) / FRAME_MS).toFixed(2)} frame` +
+        firstFrame(seen),
     );
   }
   // The same day scrolled to its end: every card built, then rebuilt as a live event does.
@@ -149,8 +181,8 @@ try {
     `${`Today, all 300 today, scrolled to the end (${built} cards)`.padEnd(42)} rebuild ${sAgain.toFixed(2).padStart(6)} ms = ${(sAgain / FRAME_MS).toFixed(2)} frame` +
       `   style+layout after it ${sLayout.toFixed(2).padStart(6)} ms`,
   );
-  out.push(...(await chatListCase(page, measure)));
-  out.push(...(await convCases(page)));
+  out.push(...(await chatListCase(page, measure, learn)));
+  out.push(...(await convCases(page, firstFrame)));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
     `Chromium at ${THROTTLE}x CPU slow-down, median of ${RUNS} builds after ${WARM} warm-up; goal ≤ 0.5 frame`,

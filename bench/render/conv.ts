@@ -5,6 +5,7 @@ import type { Chat, Message } from '../../src/contract/chat.ts';
 import { render } from '../../src/core/frame.tsx';
 import { D, S } from '../../src/core/state.ts';
 import { installConversation, viewChat } from '../../src/messenger/conv.tsx';
+import { nextFrameMs, settled } from './frame.ts';
 
 installConversation();
 
@@ -12,6 +13,8 @@ export interface ConvBench {
   /** Puts a chat of `n` messages in the store; `rich` gives them pictures, quotes and reactions. */
   load(n: number, rich: boolean): void;
   time(runs: number): { fresh: number[]; again: number[]; layout: number[]; view: number[]; drawn: number };
+  /** Opens the chat afresh and lets a real frame show it: the ms of that frame's rendering. */
+  frames(runs: number): Promise<number[]>;
 }
 
 const CHAT = 'bench-conv';
@@ -50,19 +53,9 @@ function messages(n: number, rich: boolean, people: string[]): Message[] {
   return out;
 }
 
-/**
- * Style and layout as the next frame needs them: the rows on screen are laid
- * out inside too, which content-visibility would otherwise leave until then.
- */
+/** Style and layout as the next frame needs them: the rows hold no skipped content, so one pass. */
 function laidOut(): void {
   void document.body.offsetHeight;
-  const h = innerHeight;
-  const rows = document.querySelectorAll<HTMLElement>('#main .b-row');
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const r = rows[i]!.getBoundingClientRect();
-    if (r.bottom <= 0) break;
-    if (r.top < h) void (rows[i]!.lastElementChild as HTMLElement | null)?.offsetWidth;
-  }
 }
 
 const bench: ConvBench = {
@@ -115,6 +108,20 @@ const bench: ConvBench = {
       again.push(performance.now() - t);
     }
     return { fresh, again, layout, view, drawn: document.querySelectorAll('#main .bubble[data-mid]').length };
+  },
+  async frames(runs) {
+    const ms: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      S.chat = null;
+      S.tab = 'me';
+      render();
+      await settled();
+      S.chat = CHAT;
+      S.toEnd = true;
+      render();
+      ms.push(await nextFrameMs());
+    }
+    return ms;
   },
 };
 

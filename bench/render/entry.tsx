@@ -8,8 +8,10 @@ import type { Person } from '../../src/contract/person.ts';
 import { addDays, isoOf, localNoon } from '../../src/core/format.ts';
 import { render } from '../../src/core/frame.tsx';
 import { D, S, setAuth } from '../../src/core/state.ts';
+import { isEvening } from '../../src/jobs/rules.ts';
 import '../../src/jobs/index.ts';
 import { chatsTab, loadChatList } from './chats.ts';
+import { nextFrameMs, settled } from './frame.ts';
 import './conv.ts';
 
 export type Screen = 'today' | 'schedule' | 'job' | 'me' | 'chats';
@@ -22,13 +24,19 @@ export interface BenchPage {
    */
   load(data: { me: Person; people: Person[]; jobs: Job[]; job: Job; day: string }, spread: boolean): void;
   /** ms of each build: `fresh` from another screen, `again` the same screen rebuilt. */
-  time(screen: Screen, runs: number): { fresh: number[]; again: number[]; layout: number[] };
+  /** `built`: the rows or cards a fresh build made (a list builds more when the page is idle). */
+  time(screen: Screen, runs: number): { fresh: number[]; again: number[]; layout: number[]; built: number };
   /** Scrolls the screen on view to its end until a long list has built all of its cards; their count. */
   scrollToEnd(): Promise<number>;
   /** ms of each rebuild of the screen as it is, scroll kept, and of the style and layout after it. */
   rebuild(runs: number): { again: number[]; layout: number[] };
   /** The chat list's records: chats and the messages held for them. */
   loadChats: typeof loadChatList;
+  /**
+   * Builds the screen afresh and lets a real frame show it: which boxes it
+   * laid out inside (kept for `time`), and the ms of that frame's rendering.
+   */
+  learn(screen: Screen, runs: number): Promise<{ inside: number; boxes: number; frame: number[] }>;
 }
 
 const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
@@ -53,22 +61,21 @@ function show(screen: Screen | 'away', from: Screen = 'today'): void {
   render();
 }
 
+/** Boxes that skip their content while off screen (content-visibility). */
+const SKIPPING = '.cl-row, .job-card';
+/** Which of them, by order, the browser laid out inside in the frame after a fresh build. */
+let lent: number[] = [];
+
 /**
- * Style and layout of what the screen shows: the document, and the content of
- * every chat row on screen, which the browser would otherwise lay out only at
- * the next frame (content-visibility skips it until then).
+ * Style and layout of what the frame after the build lays out: the document,
+ * and inside each box the browser stopped skipping in that frame (learnt from
+ * a real frame by `learn`), all in one pass as the frame does it.
  */
 function laidOut(): void {
   void document.body.offsetHeight;
-  const h = innerHeight;
-  const shown: HTMLElement[] = [];
-  for (const el of document.querySelectorAll<HTMLElement>('.cl-row')) {
-    const r = el.getBoundingClientRect();
-    if (r.top >= h) break;
-    if (r.bottom > 0) shown.push(el);
-  }
+  const all = document.querySelectorAll<HTMLElement>(SKIPPING);
+  const shown = lent.map((i) => all[i]).filter((el): el is HTMLElement => !!el);
   if (!shown.length) return;
-  // All of them in one pass, as the next frame would; one read each would be a pass each.
   for (const el of shown) el.style.contentVisibility = 'visible';
   void document.body.offsetHeight;
   for (const el of shown) el.style.contentVisibility = '';
@@ -83,7 +90,9 @@ function timed(run: () => void): number {
 const page: BenchPage = {
   loadChats: loadChatList,
   load(data, spread) {
-    const T = isoOf(new Date());
+    // The day Today shows: from the evening on, that is tomorrow.
+    const now = new Date();
+    const T = isEvening(now) ? addDays(isoOf(now), 1) : isoOf(now);
     const TM = addDays(T, 1);
     const shift = Math.round(((localNoon(T)?.getTime() ?? 0) - (localNoon(data.day)?.getTime() ?? 0)) / 86400000);
     let late = 0;
@@ -101,7 +110,7 @@ const page: BenchPage = {
     D.me = data.me;
     D.people = data.people;
     D.allJobs = true;
-    D.today = T;
+    D.today = isoOf(now);
     D.jobs = [...data.jobs.map(moved), { ...data.job, date: T, dates: [T] }];
     heavy = data.job.id;
   },
@@ -109,10 +118,12 @@ const page: BenchPage = {
     const fresh: number[] = [];
     const again: number[] = [];
     const layout: number[] = [];
+    let built = 0;
     for (let i = 0; i < runs; i++) {
       show('away', screen);
       void document.body.offsetHeight;
       fresh.push(timed(() => show(screen)));
+      built = document.querySelectorAll(SKIPPING).length;
       layout.push(timed(laidOut));
       // The rows laidOut lent `visible` to have their style back before the rebuild is timed.
       void document.body.offsetHeight;
@@ -120,7 +131,23 @@ const page: BenchPage = {
       S.keepScroll = true;
       again.push(timed(() => render()));
     }
-    return { fresh, again, layout };
+    return { fresh, again, layout, built };
+  },
+  async learn(screen, runs) {
+    const ms: number[] = [];
+    let boxes = 0;
+    for (let i = 0; i < runs; i++) {
+      show('away', screen);
+      await settled();
+      show(screen);
+      ms.push(await nextFrameMs());
+      const all = [...document.querySelectorAll(SKIPPING)];
+      boxes = all.length;
+      lent = all.flatMap((el, k) =>
+        el.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }) !== false ? [k] : [],
+      );
+    }
+    return { inside: lent.length, boxes, frame: ms };
   },
   async scrollToEnd() {
     const main = document.getElementById('main');
