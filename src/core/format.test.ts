@@ -180,6 +180,13 @@ describe('calendar dates', () => {
     expect(addDays(day, n)).toBe(out);
   });
 
+  it('reads a time again the same way, in the zone the phone is in now', () => {
+    expect([hm('2024-03-05T08:30:00Z'), hm('2024-03-05T10:30:00')]).toEqual(['10:30', '10:30']);
+    process.env.TZ = 'Europe/Lisbon';
+    expect([hm('2024-03-05T08:30:00Z'), hm('2024-03-05T10:30:00')]).toEqual(['08:30', '10:30']);
+    expect([hm('garbage Z'), hm('garbage Z'), isoOf('2024-03-05T23:30:00Z')]).toEqual(['', '', '2024-03-05']);
+  });
+
   it('gives the empty text for a broken date', () => {
     expect(addDays('', 1)).toBe('');
     expect(addDays('2024-03-05', Number.NaN)).toBe('');
