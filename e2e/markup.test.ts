@@ -113,8 +113,8 @@ function watch(phone: Phone & { errors: Error[] }): Open {
   return open;
 }
 
-async function phoneOf(person: string): Promise<Open> {
-  const phone = watch(await openPhone(browser, { viewport: { width: 360, height: 740 } }));
+async function phoneOf(person: string, width = 360): Promise<Open> {
+  const phone = watch(await openPhone(browser, { viewport: { width, height: 740 } }));
   const session = srv.signIn(person, { name: V.device });
   await signInPage(phone.page, web, session);
   return phone;
@@ -211,87 +211,90 @@ async function openFolds(page: Page): Promise<void> {
 }
 
 describe('markup in what the crew sees', () => {
-  it('shows every hostile value as text on the crew leader’s screens, and runs none of it', async () => {
-    const { page, errors, dialogs } = await phoneOf(DEMO.leader1);
-    await tab(page, 'Сьогодні');
-    await shows(page, '#main', [V.town], 'Today');
-    await tab(page, 'Графік');
-    await shows(page, '#main', [V.town], 'schedule');
-    await tab(page, 'Сьогодні');
-    await jobCard(page).click();
-    await shows(page, '#app', [V.town, V.addr, V.note, V.client], 'job screen');
-    for (const stage of ['Підготовка', 'Робота', 'Здача']) {
-      const seg = page.getByRole('tab', { name: new RegExp(stage) });
-      if ((await seg.count()) === 0) continue;
-      await seg.click();
+  it.each([360, 390])(
+    'shows every hostile value as text on the crew leader’s screens at %i px, and runs none of it',
+    async (width) => {
+      const { page, errors, dialogs } = await phoneOf(DEMO.leader1, width);
+      await tab(page, 'Сьогодні');
+      await shows(page, '#main', [V.town], 'Today');
+      await tab(page, 'Графік');
+      await shows(page, '#main', [V.town], 'schedule');
+      await tab(page, 'Сьогодні');
+      await jobCard(page).click();
+      await shows(page, '#app', [V.town, V.addr, V.note, V.client], 'job screen');
+      for (const stage of ['Підготовка', 'Робота', 'Здача']) {
+        const seg = page.getByRole('tab', { name: new RegExp(stage) });
+        if ((await seg.count()) === 0) continue;
+        await seg.click();
+        await openFolds(page);
+        await clean(page, `job stage ${stage}`);
+      }
+      // The drawing's title and notes are drawn into its picture, which must still decode.
+      const big = page.locator('.draw-big');
+      if (await big.isVisible()) await big.click();
+      else
+        await page
+          .getByRole('button', { name: /^Креслення/ })
+          .first()
+          .click();
+      await page.locator('.dv:not([hidden])').waitFor();
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const img = document.querySelector<HTMLImageElement>('.dv-sheet .dv-img');
+            return !!img?.complete && img.naturalWidth > 0;
+          }),
+        )
+        .toBe(true);
+      await clean(page, 'drawing viewer');
+      await page.keyboard.press('Escape');
+      await page.locator('.dv:not([hidden])').waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: /Здача/ }).click();
+      await shows(page, '#main', [V.item1, V.item2], 'hand-over checklist');
+      // The dialer and the map take only what is safe to hand over.
+      const hrefs = await page.locator('#main a[href]').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+      for (const h of hrefs) expect(h).toMatch(/^(https:|tel:\+?\d+$|\/|#|blob:)/);
+
+      await tab(page, 'Чати');
+      const row = page.locator('.cl-row', { hasText: 'Група' });
+      await row.first().waitFor();
+      expect(await row.first().locator('.cl-title').textContent()).toBe(V.group);
+      await shows(page, '#main', [V.group], 'chat list');
+      await page.getByRole('searchbox', { name: 'Пошук' }).fill('script');
+      await shows(page, '#main', [V.group], 'chat list search');
+      await page.getByRole('searchbox', { name: 'Пошук' }).fill('');
+      await row.first().click();
+      const bubble = page.locator('.bubble[data-mid]', { hasText: 'Повідомлення' }).last();
+      await expect.poll(() => bubble.locator('.b-text').textContent()).toBe(V.message);
+      await shows(page, '#app', [V.group, V.message], 'conversation');
+      await page.getByRole('button', { name: 'Пошук у чаті' }).click();
+      await page.locator('#conv-search').fill('script');
+      await page.locator('.bubble mark').first().waitFor();
+      await clean(page, 'search hit');
+      await page.getByRole('button', { name: 'Закрити пошук' }).click();
+      await bubble.click({ button: 'right' });
+      await page.locator('.msg-menu').waitFor();
+      await clean(page, 'message menu');
+      await closeSheet(page);
+      await page.locator('.conv-who').click();
+      await shows(page, '#sheet', [V.group, V.installer], 'chat details');
+      await closeSheet(page);
+
+      // A notice from the CRM while the page is open comes up as a toast.
+      sendNotice(srv.ctx, [DEMO.leader1], { title: V.noticeTitle, body: V.noticeBody });
+      await expect.poll(() => page.locator('#toast').textContent()).toBe(`${V.noticeTitle}: ${V.noticeBody}`);
+      await clean(page, 'notice');
+
+      await tab(page, 'Профіль');
+      await shows(page, '#main', [V.leader], 'profile');
       await openFolds(page);
-      await clean(page, `job stage ${stage}`);
-    }
-    // The drawing's title and notes are drawn into its picture, which must still decode.
-    const big = page.locator('.draw-big');
-    if (await big.isVisible()) await big.click();
-    else
-      await page
-        .getByRole('button', { name: /^Креслення/ })
-        .first()
-        .click();
-    await page.locator('.dv:not([hidden])').waitFor();
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const img = document.querySelector<HTMLImageElement>('.dv-sheet .dv-img');
-          return !!img?.complete && img.naturalWidth > 0;
-        }),
-      )
-      .toBe(true);
-    await clean(page, 'drawing viewer');
-    await page.keyboard.press('Escape');
-    await page.locator('.dv:not([hidden])').waitFor({ state: 'detached' });
-    await page.getByRole('tab', { name: /Здача/ }).click();
-    await shows(page, '#main', [V.item1, V.item2], 'hand-over checklist');
-    // The dialer and the map take only what is safe to hand over.
-    const hrefs = await page.locator('#main a[href]').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
-    for (const h of hrefs) expect(h).toMatch(/^(https:|tel:\+?\d+$|\/|#|blob:)/);
-
-    await tab(page, 'Чати');
-    const row = page.locator('.cl-row', { hasText: 'Група' });
-    await row.first().waitFor();
-    expect(await row.first().locator('.cl-title').textContent()).toBe(V.group);
-    await shows(page, '#main', [V.group], 'chat list');
-    await page.getByRole('searchbox', { name: 'Пошук' }).fill('script');
-    await shows(page, '#main', [V.group], 'chat list search');
-    await page.getByRole('searchbox', { name: 'Пошук' }).fill('');
-    await row.first().click();
-    const bubble = page.locator('.bubble[data-mid]', { hasText: 'Повідомлення' }).last();
-    await expect.poll(() => bubble.locator('.b-text').textContent()).toBe(V.message);
-    await shows(page, '#app', [V.group, V.message], 'conversation');
-    await page.getByRole('button', { name: 'Пошук у чаті' }).click();
-    await page.locator('#conv-search').fill('script');
-    await page.locator('.bubble mark').first().waitFor();
-    await clean(page, 'search hit');
-    await page.getByRole('button', { name: 'Закрити пошук' }).click();
-    await bubble.click({ button: 'right' });
-    await page.locator('.msg-menu').waitFor();
-    await clean(page, 'message menu');
-    await closeSheet(page);
-    await page.locator('.conv-who').click();
-    await shows(page, '#sheet', [V.group, V.installer], 'chat details');
-    await closeSheet(page);
-
-    // A notice from the CRM while the page is open comes up as a toast.
-    sendNotice(srv.ctx, [DEMO.leader1], { title: V.noticeTitle, body: V.noticeBody });
-    await expect.poll(() => page.locator('#toast').textContent()).toBe(`${V.noticeTitle}: ${V.noticeBody}`);
-    await clean(page, 'notice');
-
-    await tab(page, 'Профіль');
-    await shows(page, '#main', [V.leader], 'profile');
-    await openFolds(page);
-    await clean(page, 'profile folds');
-    await page.getByRole('button', { name: /Бонуси і штрафи/ }).click();
-    await shows(page, '#main', [V.reason], 'bonuses and penalties');
-    expect(dialogs).toEqual([]);
-    expect(errors).toEqual([]);
-  });
+      await clean(page, 'profile folds');
+      await page.getByRole('button', { name: /Бонуси і штрафи/ }).click();
+      await shows(page, '#main', [V.reason], 'bonuses and penalties');
+      expect(dialogs).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('shows file names from the chats as text', async () => {
     const { page, errors, dialogs } = await phoneOf(DEMO.leader1);

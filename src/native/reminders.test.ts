@@ -52,6 +52,13 @@ describe('work reminders', () => {
     ['an undated measurement', job(1, { date: '' }), local(2026, 3, 1, 12), 0],
   ])('%s', (_t, j, now, n) => expect(list([j], now)).toHaveLength(n));
 
+  it('carries a town with markup and a direction override as plain text that cannot turn the next job around', () => {
+    const evil = '<img src=x onerror=alert(1)>\u202Eавон';
+    const jobs = [job(1, { time: '09:00', town: evil }), job(2, { time: '14:00', town: 'Буча' })];
+    const [first] = list(jobs, local(2026, 3, 1, 12));
+    expect(first?.body).toBe(`Монтаж о 09:00 · №1 \u2068${evil}\u2069; Монтаж о 14:00 · №2 Буча`);
+  });
+
   it('lists a job of several days on each day and reminds the manager of every job', () => {
     const multi = job(1, { team: ['u9'], dates: ['2026-03-05', '2026-03-06'] });
     expect(list([multi], local(2026, 3, 1, 12))).toHaveLength(0);

@@ -2,6 +2,7 @@
 // morning of each working day, from the jobs it holds. Pure: the jobs, the
 // user and the clock come in, the list for the host goes out.
 import type { Job } from '../contract/job.ts';
+import { isolate } from '../contract/text.ts';
 import { typeName } from '../core/format.ts';
 import type { ReminderItem } from './notify.ts';
 
@@ -48,9 +49,12 @@ function what(jobs: Job[]): string {
   return `${jobs.length} ${jobs.length < 5 ? "об'єкти" : "об'єктів"}`;
 }
 
+/** A town as the CRM typed it, set inside the reminder's own words: its direction marks stay inside it. */
+const townOf = (j: Job): string => (typeof j.town === 'string' ? isolate(j.town) : '');
+
 function body(jobs: Job[]): string {
-  if (jobs.length === 1) return `№${jobs[0]!.id} ${jobs[0]!.town ?? ''}`.trim();
-  return jobs.map((j) => `${what([j])} · №${j.id} ${j.town ?? ''}`.trim()).join('; ');
+  if (jobs.length === 1) return `№${jobs[0]!.id} ${townOf(jobs[0]!)}`.trim();
+  return jobs.map((j) => `${what([j])} · №${j.id} ${townOf(j)}`.trim()).join('; ');
 }
 
 export interface ReminderInput {
