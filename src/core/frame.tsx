@@ -24,8 +24,28 @@ export const TAB_TITLE: Record<Tab, string> = {
   me: 'Профіль',
 };
 
+let viewport: { w: number; h: number } | null = null;
+let resizeWatched = false;
+
+/**
+ * The window's size, read once and again after each resize: read inside a
+ * build, after the page has changed, it would lay the page out there and then.
+ */
+export function viewSize(): { w: number; h: number } {
+  if (!viewport) {
+    const w = typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : 0;
+    const h = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 0;
+    viewport = { w, h };
+    if (!resizeWatched && typeof addEventListener === 'function') {
+      resizeWatched = true;
+      addEventListener('resize', () => (viewport = null), { passive: true });
+    }
+  }
+  return viewport;
+}
+
 export function wideEmbed(): boolean {
-  return EMBED && typeof innerWidth === 'number' && innerWidth >= WIDE_EMBED_PX;
+  return EMBED && viewSize().w >= WIDE_EMBED_PX;
 }
 
 export function tabsFor(): Tab[] {

@@ -3,7 +3,7 @@
 // go-down button. A long chat draws only its last stretch (conv-scroll.ts).
 import type { ComponentChildren } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
-import { renderTop } from '../core/frame.tsx';
+import { renderTop, viewSize } from '../core/frame.tsx';
 import { logLine, renderNow, setUi } from '../core/hooks.ts';
 import { ic } from '../core/icons.tsx';
 import {
@@ -156,7 +156,7 @@ export function viewChat(): ComponentChildren {
   const q = queryOf(S.search);
   const all = listed(usable(chatMsgs(id)), q);
   const toEnd = S.toEnd || !S.keepScroll;
-  const fit = fillCount(all, typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
+  const fit = fillCount(all, viewSize().h || 800);
   const from = drawFrom(id, all.length, toEnd, q ? -1 : unreadIndex(all, chat), fit);
   setHidden(from);
   const rows = rowsOf(all, from, { chat, me: D.me?.id ?? null, query: !!q });

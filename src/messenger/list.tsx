@@ -7,7 +7,7 @@ import type { Chat, Message } from '../contract/chat.ts';
 import { SYSTEM_ID } from '../contract/person.ts';
 import { isolate } from '../contract/text.ts';
 import { hm } from '../core/format.ts';
-import { mainEl, render, renderTop, unreadTotal } from '../core/frame.tsx';
+import { mainEl, render, renderTop, unreadTotal, viewSize } from '../core/frame.tsx';
 import { logLine } from '../core/hooks.ts';
 import { ic, tickSvg } from '../core/icons.tsx';
 import { pshort } from '../core/roles.ts';
@@ -267,7 +267,7 @@ function windowOf(p: ListPlace, scrolled: number, height: number, over = OVERSCA
   return { from, to: Math.max(from, to) };
 }
 
-const screenH = (): number => (typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
+const screenH = (): number => viewSize().h || 800;
 
 /** A scroll of the list: builds the next rows once the screen comes within half the margin of the built ones' edge. */
 function onScroll(p: ListPlace, el: HTMLElement): void {
