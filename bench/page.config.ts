@@ -8,6 +8,8 @@ export function benchPageConfig(name: string): UserConfig {
   return defineConfig({
     root: fileURLToPath(new URL(`./${name}/`, import.meta.url)),
     base: './',
+    // The app's own pictures (the emoji), so that the pages draw what the app draws.
+    publicDir: fileURLToPath(new URL('../public/', import.meta.url)),
     logLevel: 'warn',
     plugins: [preact()],
     build: {

@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import sharp from 'sharp';
 import type { Job } from '../src/contract/job.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
@@ -118,8 +119,11 @@ const browser = await launchBrowser();
 const phone = await openPhone(browser, {}, 'own');
 try {
   const { page } = phone;
-  // Pictures would only ask a server that is not there.
-  await page.route(/\/api\/files\//, (r) => r.abort());
+  // Every picture of a chat gets the same small thumbnail, as the server would send.
+  const thumb = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7a6a58' } })
+    .jpeg()
+    .toBuffer();
+  await page.route(/\/api\/files\//, (r) => r.fulfill({ status: 200, contentType: 'image/jpeg', body: thumb }));
   await page.goto(url);
   await page.waitForFunction(() => 'lxBench' in window);
   const data = { me, people: cache.people, jobs: cache.jobs, job, day: cache.today };
