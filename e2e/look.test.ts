@@ -407,10 +407,11 @@ async function shots(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: join(SHOTS!, `${name}.png`) });
     return;
   }
-  await main.evaluate((m) => m.scrollTo(0, 0));
+  // A conversation's list stands on its end: its top lies at offsets below zero.
+  await main.evaluate((m) => m.scrollTo(0, m.classList.contains('from-end') ? -m.scrollHeight : 0));
   await page.screenshot({ path: join(SHOTS!, `${name}.png`) });
   if (await main.evaluate((m) => m.scrollHeight > m.clientHeight + 1)) {
-    await main.evaluate((m) => m.scrollTo(0, m.scrollHeight));
+    await main.evaluate((m) => m.scrollTo(0, m.classList.contains('from-end') ? 0 : m.scrollHeight));
     await page.screenshot({ path: join(SHOTS!, `${name}-end.png`) });
   }
   await main.evaluate((m, top) => m.scrollTo(0, top), was);

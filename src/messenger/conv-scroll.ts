@@ -151,12 +151,14 @@ export function watchScroll(): void {
 /**
  * A picture or video of the open chat finished loading: back to the end,
  * unless the user is searching, looking at a picture, or the last build
- * kept the place they were reading.
+ * kept the place they were reading. A list that stands on its end keeps its
+ * end while pictures above grow by themselves, and whoever scrolled up since
+ * is not pulled down.
  */
 export function chatToEnd(): void {
   if (!S.chat || S.search !== null || modalOpen() || keptScroll()) return;
   const el = mainEl();
-  if (el) el.scrollTop = endOffset(el);
+  if (el && !el.classList.contains('from-end')) el.scrollTop = endOffset(el);
   checkDown();
 }
 
