@@ -25,6 +25,7 @@ import sharp from 'sharp';
 import type { Job } from '../src/contract/job.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
+import { calibrate } from './render/calibrate.ts';
 import type { BenchPage, Screen } from './render/entry.tsx';
 import { convCases } from './render-conv.ts';
 
@@ -187,6 +188,15 @@ try {
   );
   out.push(...(await chatListCase(page, measure, learn)));
   out.push(...(await convCases(page, firstFrame)));
+  const blank = await browser.newPage();
+  const blankCdp = await blank.context().newCDPSession(blank);
+  await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const [plainBuild, plainLayout] = await calibrate(blank);
+  await blank.close();
+  out.push(
+    `${'A blank page, 200 plain elements with text'.padEnd(42)} build ${plainBuild.toFixed(2).padStart(6)} ms` +
+      `   style+layout ${plainLayout.toFixed(2)} ms   together ${((plainBuild + plainLayout) / FRAME_MS).toFixed(2)} frame (what this machine's browser costs)`,
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
     `Chromium at ${THROTTLE}x CPU slow-down, median of ${RUNS} builds after ${WARM} warm-up; goal ≤ 0.5 frame`,
