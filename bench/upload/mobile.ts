@@ -133,15 +133,21 @@ const IN_PAGE_OUTBOX = (video: number, photos: number, photoBytes: number, job: 
   return { ms: end - first.startTime, chunks: window.lxChunks.reduce((a, b) => a + b, 0), requests };
 })()`;
 
+const MB = 1048576;
+
+/**
+ * The files of the run: a video of 8 MB, or the full 64 MB with `UPLOAD_FULL=1`
+ * (why the default is scaled: see ../upload.ts), and 20 photos.
+ */
+export function mobileSizes(full = process.env.UPLOAD_FULL === '1') {
+  return { video: (full ? 64 : 8) * MB, photos: 20, photoBytes: 150 * 1024 };
+}
+
 /**
  * Runs both uploads in `page` (signed in, the app loaded with COUNT_CHUNKS in
  * place) to the job `job`, and gives the figures.
  */
-export async function mobileLink(
-  page: Page,
-  job: number,
-  sizes = { video: 8 * 1048576, photos: 20, photoBytes: 150 * 1024 },
-): Promise<MobileFigures> {
+export async function mobileLink(page: Page, job: number, sizes = mobileSizes()): Promise<MobileFigures> {
   const bytes = sizes.video + sizes.photos * sizes.photoBytes;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -183,17 +189,19 @@ export async function mobileLink(
 }
 
 export function mobileLines(f: MobileFigures): string[] {
-  const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+  const mb = (b: number) => `${(b / MB).toFixed(1)} MB`;
+  const scaled =
+    f.video < 64 * MB ? '; scaled down from 64 MB to keep the run within minutes, UPLOAD_FULL=1 for all' : '';
   const again = f.chunkBytes - f.bytes;
   const perBreak = f.breaks ? again / f.breaks : again;
   return [
     `mobile link (${LINK.downKbit / 1000} Mbit/s down, ${LINK.upKbit} kbit/s up, ${LINK.latencyMs} ms, ` +
       `gone ${LINK.dropMs / 1000} s every ${LINK.everyMs / 1000} s): a ${mb(f.video)} video and ${f.photos} photos of ` +
-      `${(f.photoBytes / 1024).toFixed(0)} KB (${mb(f.bytes)}; scaled down from 64 MB to keep the run within minutes)`,
+      `${(f.photoBytes / 1024).toFixed(0)} KB (${mb(f.bytes)}${scaled})`,
     `  one request, no drops:  ${(f.rawMs / 1000).toFixed(1)} s`,
     `  outbox, with ${f.breaks} breaks:  ${(f.outboxMs / 1000).toFixed(1)} s, all ${f.delivered} items delivered ` +
-      `in ${f.requests} API requests, each waiting at least ${LINK.latencyMs} ms (a photo takes four in a row: ` +
-      `their share shrinks as the files grow)`,
+      `in ${f.requests} API requests, each waiting at least ${LINK.latencyMs} ms (a photo takes four in a row; ` +
+      `the files of the next items go up meanwhile)`,
     `  time, outbox / one request: ${(f.outboxMs / f.rawMs).toFixed(2)} (goal ≤ 1.1)`,
     `  bytes sent again: ${again} in all, ${(perBreak / CHUNK).toFixed(2)} of a 2 MB chunk per break (goal ≤ 1 chunk)`,
   ];
