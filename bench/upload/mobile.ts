@@ -25,6 +25,8 @@ export interface MobileFigures {
   photoBytes: number;
   rawMs: number;
   outboxMs: number;
+  /** The same outbox run over the same link without the drops. */
+  calmMs: number;
   breaks: number;
   chunkBytes: number;
   /** API requests the page made during the outbox run, each waiting at least the link's latency. */
@@ -154,13 +156,15 @@ export async function mobileLink(page: Page, job: number, sizes = mobileSizes())
   try {
     await emulate(cdp, false);
     const rawMs = (await page.evaluate(IN_PAGE_RAW(bytes))) as number;
+    const outboxRun = () =>
+      page.evaluate(IN_PAGE_OUTBOX(sizes.video, sizes.photos, sizes.photoBytes, job)) as Promise<{
+        ms: number;
+        chunks: number;
+        requests: number;
+      }>;
+    const calm = await outboxRun();
     const drops = dropper(cdp);
-    const run = page.evaluate(IN_PAGE_OUTBOX(sizes.video, sizes.photos, sizes.photoBytes, job)) as Promise<{
-      ms: number;
-      chunks: number;
-      requests: number;
-    }>;
-    const settled = await run.then(
+    const settled = await outboxRun().then(
       (v) => ({ v }),
       (e: unknown) => ({ e }),
     );
@@ -172,6 +176,7 @@ export async function mobileLink(page: Page, job: number, sizes = mobileSizes())
       ...sizes,
       rawMs,
       outboxMs: out.ms,
+      calmMs: calm.ms,
       breaks,
       chunkBytes: out.chunks,
       requests: out.requests,
@@ -203,6 +208,10 @@ export function mobileLines(f: MobileFigures): string[] {
       `in ${f.requests} API requests, each waiting at least ${LINK.latencyMs} ms (a photo takes four in a row; ` +
       `the files of the next items go up meanwhile)`,
     `  time, outbox / one request: ${(f.outboxMs / f.rawMs).toFixed(2)} (goal ≤ 1.1)`,
+    // Chromium's emulation hands over the answer of an upload under way at once when the link is switched
+    // off (the server has its bytes by then), so a break may even shorten the run: without the breaks
+    // is what the outbox itself costs.
+    `  outbox, no drops:  ${(f.calmMs / 1000).toFixed(1)} s; outbox / one request: ${(f.calmMs / f.rawMs).toFixed(2)}`,
     `  bytes sent again: ${again} in all, ${(perBreak / CHUNK).toFixed(2)} of a 2 MB chunk per break (goal ≤ 1 chunk)`,
   ];
 }

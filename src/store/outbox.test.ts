@@ -679,7 +679,7 @@ const initsOf = (cid: string) =>
 describe('files of the items next in line', () => {
   it('go up while the item before them is sent; the items’ own calls still go one by one in creation order', async () => {
     const { ob, settle } = make();
-    const door = doors(chunkOf('c-a'));
+    const door = doors((p) => chunkOf('c-a')(p) || p === '/api/jobs/2/photos');
     online = false;
     await ob.enqueue(photo('a', 1, 2 * CHUNK));
     await ob.enqueue(photo('b', 2, 1000, 2));
@@ -702,6 +702,11 @@ describe('files of the items next in line', () => {
     expect(events.filter((e) => e.args.length === 0).map((e) => e.id)).toEqual(['b', 'd']);
     // Only a few items ahead: e, four behind a, waits.
     expect(initsOf('c-e')).toEqual([]);
+    door.openAll(chunkOf('c-a'));
+    // While b's own call waits for its answer, the next item's stays unsent.
+    await until(() => door.held.length === 1);
+    await settle();
+    expect(srv.calls().map((s) => s.path)).toEqual(['/api/jobs/1/photos', '/api/jobs/2/photos']);
     door.openAll();
     await settle();
     expect(srv.calls().map((s) => s.path)).toEqual([

@@ -1,6 +1,7 @@
 // The outbox: everything the server must learn is stored here first and sent
 // in the background, one item at a time, oldest first, with retries at growing
-// delays. Files go up through ./upload.ts.
+// delays. Files go up through ./upload.ts, those of the next few items while
+// the one before them is sent.
 import { isStoreFull, uid } from '../core/base.ts';
 import {
   byCreation,
