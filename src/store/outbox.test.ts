@@ -723,7 +723,7 @@ describe('files of the items next in line', () => {
     expect(await ob.all()).toEqual([]);
   });
 
-  it('wait for a big file ahead only as far as a few chunks go', async () => {
+  it('take a big file right behind along, but then leave the rest to their turn', async () => {
     const { ob, settle } = make();
     const door = doors((p) => chunkOf('c-a')(p) || chunkOf('c-v', CHUNK)(p));
     online = false;

@@ -59,8 +59,12 @@ const READ_RETRY_MS = RETRY_S[1] * 1000;
  * of the items' own calls at the end.
  */
 const AHEAD_ITEMS = 3;
-/** Bytes still to upload ahead at once: past the first item, an item that would pass this waits its turn. */
-const AHEAD_BYTES = 2 * CHUNK;
+/**
+ * Bytes still to upload ahead at once: past the first item, one that would pass
+ * this waits its turn. A break cuts every chunk under way, so what goes up side
+ * by side is what the phone may have to send again.
+ */
+const AHEAD_BYTES = CHUNK;
 
 /** Thrown inside a pass when the wipe has run: the pass ends without another write or send. */
 const HALT = Symbol('halt');
