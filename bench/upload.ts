@@ -10,7 +10,12 @@
 // how much memory Chromium's processes and the page's heap grow meanwhile
 // (goal: no whole copy of any file held, so below twice the largest file).
 // Between the two, a video and 20 photos over an emulated slow mobile link that
-// drops every 20 s (./upload/mobile.ts).
+// drops every 20 s (./upload/mobile.ts). That video is 8 MB, scaled down from
+// the 64 MB of a long clip: at 750 kbit/s the full one takes some 12 minutes to
+// go up, and it goes three times (as one request, and through the outbox
+// without and with the drops), which would keep this benchmark near 40 minutes;
+// the 8 MB one still spans four chunks and several breaks. `UPLOAD_FULL=1` runs
+// the full 64 MB video.
 import 'fake-indexeddb/auto';
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

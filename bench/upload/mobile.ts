@@ -25,6 +25,8 @@ export interface MobileFigures {
   photoBytes: number;
   rawMs: number;
   outboxMs: number;
+  /** The same outbox run over the same link without the drops. */
+  calmMs: number;
   breaks: number;
   chunkBytes: number;
   /** API requests the page made during the outbox run, each waiting at least the link's latency. */
@@ -133,28 +135,36 @@ const IN_PAGE_OUTBOX = (video: number, photos: number, photoBytes: number, job: 
   return { ms: end - first.startTime, chunks: window.lxChunks.reduce((a, b) => a + b, 0), requests };
 })()`;
 
+const MB = 1048576;
+
+/**
+ * The files of the run: a video of 8 MB, or the full 64 MB with `UPLOAD_FULL=1`
+ * (why the default is scaled: see ../upload.ts), and 20 photos.
+ */
+export function mobileSizes(full = process.env.UPLOAD_FULL === '1') {
+  return { video: (full ? 64 : 8) * MB, photos: 20, photoBytes: 150 * 1024 };
+}
+
 /**
  * Runs both uploads in `page` (signed in, the app loaded with COUNT_CHUNKS in
  * place) to the job `job`, and gives the figures.
  */
-export async function mobileLink(
-  page: Page,
-  job: number,
-  sizes = { video: 8 * 1048576, photos: 20, photoBytes: 150 * 1024 },
-): Promise<MobileFigures> {
+export async function mobileLink(page: Page, job: number, sizes = mobileSizes()): Promise<MobileFigures> {
   const bytes = sizes.video + sizes.photos * sizes.photoBytes;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   try {
     await emulate(cdp, false);
     const rawMs = (await page.evaluate(IN_PAGE_RAW(bytes))) as number;
+    const outboxRun = () =>
+      page.evaluate(IN_PAGE_OUTBOX(sizes.video, sizes.photos, sizes.photoBytes, job)) as Promise<{
+        ms: number;
+        chunks: number;
+        requests: number;
+      }>;
+    const calm = await outboxRun();
     const drops = dropper(cdp);
-    const run = page.evaluate(IN_PAGE_OUTBOX(sizes.video, sizes.photos, sizes.photoBytes, job)) as Promise<{
-      ms: number;
-      chunks: number;
-      requests: number;
-    }>;
-    const settled = await run.then(
+    const settled = await outboxRun().then(
       (v) => ({ v }),
       (e: unknown) => ({ e }),
     );
@@ -166,6 +176,7 @@ export async function mobileLink(
       ...sizes,
       rawMs,
       outboxMs: out.ms,
+      calmMs: calm.ms,
       breaks,
       chunkBytes: out.chunks,
       requests: out.requests,
@@ -183,18 +194,24 @@ export async function mobileLink(
 }
 
 export function mobileLines(f: MobileFigures): string[] {
-  const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+  const mb = (b: number) => `${(b / MB).toFixed(1)} MB`;
+  const scaled =
+    f.video < 64 * MB ? '; scaled down from 64 MB to keep the run within minutes, UPLOAD_FULL=1 for all' : '';
   const again = f.chunkBytes - f.bytes;
   const perBreak = f.breaks ? again / f.breaks : again;
   return [
     `mobile link (${LINK.downKbit / 1000} Mbit/s down, ${LINK.upKbit} kbit/s up, ${LINK.latencyMs} ms, ` +
       `gone ${LINK.dropMs / 1000} s every ${LINK.everyMs / 1000} s): a ${mb(f.video)} video and ${f.photos} photos of ` +
-      `${(f.photoBytes / 1024).toFixed(0)} KB (${mb(f.bytes)}; scaled down from 64 MB to keep the run within minutes)`,
+      `${(f.photoBytes / 1024).toFixed(0)} KB (${mb(f.bytes)}${scaled})`,
     `  one request, no drops:  ${(f.rawMs / 1000).toFixed(1)} s`,
     `  outbox, with ${f.breaks} breaks:  ${(f.outboxMs / 1000).toFixed(1)} s, all ${f.delivered} items delivered ` +
-      `in ${f.requests} API requests, each waiting at least ${LINK.latencyMs} ms (a photo takes four in a row: ` +
-      `their share shrinks as the files grow)`,
+      `in ${f.requests} API requests, each waiting at least ${LINK.latencyMs} ms (a photo takes four in a row; ` +
+      `the files of the next items go up meanwhile)`,
     `  time, outbox / one request: ${(f.outboxMs / f.rawMs).toFixed(2)} (goal ≤ 1.1)`,
+    // Chromium's emulation hands over the answer of an upload under way at once when the link is switched
+    // off (the server has its bytes by then), so a break may even shorten the run: without the breaks
+    // is what the outbox itself costs.
+    `  outbox, no drops:  ${(f.calmMs / 1000).toFixed(1)} s; outbox / one request: ${(f.calmMs / f.rawMs).toFixed(2)}`,
     `  bytes sent again: ${again} in all, ${(perBreak / CHUNK).toFixed(2)} of a 2 MB chunk per break (goal ≤ 1 chunk)`,
   ];
 }

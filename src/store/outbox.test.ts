@@ -38,6 +38,8 @@ function fakeServer() {
     sent,
     files,
     hook: undefined as ((s: Sent) => unknown) | undefined,
+    /** Holds a request before the server handles it, until the promise it gives resolves. */
+    gate: undefined as ((s: Sent) => Promise<void> | undefined) | undefined,
     calls: (prefix = '') => sent.filter((s) => !s.path.startsWith('/api/files') && s.path.startsWith(prefix)),
     chunks: () => sent.filter((s) => s.path.includes('/chunk')),
   };
@@ -48,6 +50,7 @@ function fakeServer() {
     if (sent.length >= MAX_CALLS) throw new Error('fake server: too many calls, the client spins');
     const s: Sent = { method, path, body, at: Date.now(), signal: opts?.signal };
     sent.push(s);
+    await state.gate?.(s);
     const own = state.hook?.(s);
     if (own !== undefined) return own instanceof Promise ? await own : own;
     if (path === '/api/files/init') {
@@ -624,6 +627,213 @@ describe('files', () => {
     await ob.enqueue(callItem('/api/jobs/1/start'));
     await quiet(ob);
     expect(await (await db()).getAll('outbox')).toEqual([]);
+  });
+});
+
+/** The server's id of the file the phone calls `cid`. */
+const fidOf = (cid: string) => [...srv.files.entries()].find(([, f]) => f.cid === cid)?.[0];
+/** Requests to the file the phone calls `cid`, by what follows its id in the path. */
+const toFile = (cid: string) => srv.sent.filter((s) => fidOf(cid) && s.path.startsWith(`/api/files/${fidOf(cid)}/`));
+
+/** Requests held at the server's door until the test lets them in. */
+function doors(match: (path: string) => boolean) {
+  const held: { path: string; open: () => void }[] = [];
+  srv.gate = (s) => {
+    if (!match(s.path)) return undefined;
+    return new Promise<void>((open) => held.push({ path: s.path, open }));
+  };
+  return {
+    held,
+    /** Lets in the held requests whose path `which` accepts, all when none is given. */
+    openAll(which: (path: string) => boolean = () => true) {
+      for (const h of held.filter((x) => which(x.path))) {
+        held.splice(held.indexOf(h), 1);
+        h.open();
+      }
+    },
+  };
+}
+/** A chunk of the file the phone calls `cid`, from `offset`. */
+const chunkOf =
+  (cid: string, offset = 0) =>
+  (path: string) =>
+    !!fidOf(cid) && path === `/api/files/${fidOf(cid)}/chunk?offset=${offset}`;
+
+async function until(what: () => boolean, max = 2000): Promise<void> {
+  for (let i = 0; i < max && !what(); i++) await new Promise((r) => setImmediate(r));
+  expect(what()).toBe(true);
+}
+
+const photo = (id: string, created: number, size: number, job = 1) => ({
+  kind: 'photo' as const,
+  job,
+  payload: { kind: 'after' },
+  files: [{ blobObj: bytes(size, created), name: `${id}.jpg`, mime: 'image/jpeg', cid: `c-${id}`, type: 'image' }],
+  id,
+  created,
+});
+
+const initsOf = (cid: string) =>
+  srv.sent.filter((s) => s.path === '/api/files/init' && (s.body as { client_id: string }).client_id === cid);
+
+describe('files of the items next in line', () => {
+  it('go up while the item before them is sent; the items’ own calls still go one by one in creation order', async () => {
+    const { ob, settle } = make();
+    const door = doors((p) => chunkOf('c-a')(p) || p === '/api/jobs/2/photos');
+    online = false;
+    await ob.enqueue(photo('a', 1, 2 * CHUNK));
+    await ob.enqueue(photo('b', 2, 1000, 2));
+    await ob.enqueue(callItem('/api/jobs/3/start', { id: 'c', created: 3 }));
+    await ob.enqueue({
+      kind: 'msg',
+      chat: 'c1',
+      payload: { client_id: 'k' },
+      files: [{ blobObj: bytes(500), cid: 'c-d', type: 'file' }],
+      id: 'd',
+      created: 4,
+    });
+    await ob.enqueue(photo('e', 5, 10));
+    online = true;
+    void ob.run();
+    // a's first chunk hangs: b and d go up meanwhile, to the end, with their progress.
+    await until(() => srv.sent.filter((s) => s.path.endsWith('/complete')).length === 2);
+    expect(srv.calls()).toEqual([]);
+    expect(ob.Q.progress).toMatchObject({ b: 100, d: 100 });
+    expect(events.filter((e) => e.args.length === 0).map((e) => e.id)).toEqual(['b', 'd']);
+    // Only a few items ahead: e, four behind a, waits.
+    expect(initsOf('c-e')).toEqual([]);
+    door.openAll(chunkOf('c-a'));
+    // While b's own call waits for its answer, the next item's stays unsent.
+    await until(() => door.held.length === 1);
+    await settle();
+    expect(srv.calls().map((s) => s.path)).toEqual(['/api/jobs/1/photos', '/api/jobs/2/photos']);
+    door.openAll();
+    await settle();
+    expect(srv.calls().map((s) => s.path)).toEqual([
+      '/api/jobs/1/photos',
+      '/api/jobs/2/photos',
+      '/api/jobs/3/start',
+      '/api/chats/c1/messages',
+      '/api/jobs/1/photos',
+    ]);
+    // Each file opened once: what went up ahead was not sent again at the item's turn.
+    expect(srv.sent.filter((s) => s.path === '/api/files/init')).toHaveLength(4);
+    expect(srv.chunks()).toHaveLength(5);
+    expect(srv.calls('/api/chats/')[0].body).toMatchObject({ atts: [{ file_id: fidOf('c-d') }] });
+    expect(await ob.all()).toEqual([]);
+  });
+
+  it('take a big file right behind along, but then leave the rest to their turn', async () => {
+    const { ob, settle } = make();
+    const door = doors((p) => chunkOf('c-a')(p) || chunkOf('c-v', CHUNK)(p));
+    online = false;
+    await ob.enqueue(photo('a', 1, 10));
+    await ob.enqueue(photo('v', 2, 3 * CHUNK));
+    await ob.enqueue(photo('b', 3, 10));
+    online = true;
+    void ob.run();
+    // The big one right behind a goes up beside it, the small one behind that waits its turn.
+    await until(() => door.held.length === 2);
+    expect(initsOf('c-b')).toEqual([]);
+    door.openAll(chunkOf('c-a'));
+    await until(() => srv.calls().length === 1);
+    await settle();
+    door.openAll();
+    await settle();
+    expect(srv.calls().map((s) => (s.body as { file_id: string }).file_id)).toEqual(['c-a', 'c-v', 'c-b'].map(fidOf));
+    // v's turn came while it was still going up ahead: it took that upload over rather than begin its own.
+    expect(initsOf('c-v')).toHaveLength(1);
+    expect(toFile('c-v').map((s) => s.path.split('/').pop())).toEqual([
+      'chunk?offset=0',
+      `chunk?offset=${CHUNK}`,
+      `chunk?offset=${2 * CHUNK}`,
+      'complete',
+    ]);
+  });
+
+  it.each([
+    ['while its file goes up', '/chunk?offset=0'],
+    ['once its file is on the server', '/complete'],
+  ])('leave out an item withdrawn %s: it is not attached nor stored back', async (_when, step) => {
+    const { ob, settle } = make();
+    const door = doors(chunkOf('c-a'));
+    online = false;
+    await ob.enqueue(photo('a', 1, 100));
+    const b = await ob.enqueue(photo('b', 2, 100, 2));
+    await ob.enqueue(photo('c', 3, 100, 3));
+    online = true;
+    void ob.run();
+    await until(() => toFile('c-b').some((s) => s.path.endsWith(step)));
+    // Withdrawn as soon as that request went out, before its answer is back.
+    await ob.remove('b');
+    door.openAll();
+    await settle();
+    expect(srv.calls().map((s) => s.path)).toEqual(['/api/jobs/1/photos', '/api/jobs/3/photos']);
+    expect(toFile('c-b')).toHaveLength(step === '/complete' ? 2 : 1);
+    expect(await (await db()).getAll('outbox')).toEqual([]);
+    expect(await blobs.get(b.files![0].blob)).toBeUndefined();
+    expect(ob.Q.progress).toEqual({});
+    expect(events.filter((e) => e.id === 'b' && e.args.length > 0)).toEqual([]);
+  });
+
+  it('resume after a restart from what was stored ahead, sending none of the held bytes again', async () => {
+    const first = make();
+    // a's own call never answers; b's second chunk hangs when the phone goes down.
+    const door = doors((p) => p === '/api/jobs/1/photos' || chunkOf('c-b', CHUNK)(p));
+    online = false;
+    await first.ob.enqueue(photo('a', 1, 10));
+    await first.ob.enqueue(photo('b', 2, 3 * CHUNK, 2));
+    online = true;
+    void first.ob.run();
+    await until(() => door.held.length === 2);
+    await until(() => first.ob.Q.progress.b === 33);
+    const stored = (await first.ob.all()).find((i) => i.id === 'b');
+    expect(stored?.files?.[0]).toMatchObject({ fid: fidOf('c-b'), off: CHUNK });
+    // The web view is killed: that outbox is gone with its requests, the next start has a fresh one.
+    first.ob.halt();
+    srv.gate = undefined;
+    const before = srv.chunks().length;
+    const { ob, settle } = make();
+    await ob.run();
+    await settle();
+    expect(
+      srv
+        .chunks()
+        .slice(before)
+        .map((s) => s.path),
+    ).toEqual([CHUNK, 2 * CHUNK].map((o) => `/api/files/${fidOf('c-b')}/chunk?offset=${o}`));
+    expect(same(srv.files.get(fidOf('c-b')!)?.bytes, bytes(3 * CHUNK, 2))).toBe(true);
+    expect(
+      srv
+        .calls()
+        .slice(1)
+        .map((s) => s.path),
+    ).toEqual(['/api/jobs/1/photos', '/api/jobs/2/photos']);
+    expect(await ob.all()).toEqual([]);
+  });
+
+  it.each([
+    ['the database is wiped', false],
+    ['the outbox is stopped and the database wiped, as at sign-out', true],
+  ])('stop for good when %s while uploads ahead run', async (_what, halt) => {
+    const { ob, settle } = make();
+    const door = doors((p) => p.includes('/chunk'));
+    online = false;
+    await ob.enqueue(photo('a', 1, 2 * CHUNK));
+    await ob.enqueue(photo('b', 2, 2 * CHUNK, 2));
+    await ob.enqueue(photo('c', 3, 10, 3));
+    online = true;
+    void ob.run();
+    await until(() => door.held.length === 2);
+    const seen = srv.sent.length;
+    if (halt) ob.halt();
+    await wipe();
+    if (halt) expect(srv.sent.slice(0, seen).every((s) => !s.path.includes('/chunk') || s.signal?.aborted)).toBe(true);
+    door.openAll();
+    await settle();
+    expect(srv.sent.length).toBe(seen);
+    expect(await (await db()).getAll('outbox')).toEqual([]);
+    expect(events.filter((e) => e.args.length > 0)).toEqual([]);
   });
 });
 

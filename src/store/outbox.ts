@@ -1,13 +1,16 @@
 // The outbox: everything the server must learn is stored here first and sent
 // in the background, one item at a time, oldest first, with retries at growing
-// delays. Files go up through ./upload.ts.
+// delays. Files go up through ./upload.ts, those of the next few items while
+// the one before them is sent.
 import { isStoreFull, uid } from '../core/base.ts';
 import {
   byCreation,
+  CHUNK,
   type FileEntry,
   isFatal,
   MIN_WAIT_MS,
   type NewItem,
+  type NextOf,
   OutboxError,
   type OutboxItem,
   parseItem,
@@ -48,6 +51,21 @@ export interface OutboxStore {
 /** A store read that failed is tried again after this long. */
 const READ_RETRY_MS = RETRY_S[1] * 1000;
 
+/**
+ * While one item is sent, the files of the next few in line go up beside it.
+ * Every request waits the network's round trip, and a photo takes four of them
+ * in a row: sent one by one, the link idles through each of those waits. A few
+ * items ahead are enough to fill them; more would only stretch the serial tail
+ * of the items' own calls at the end.
+ */
+const AHEAD_ITEMS = 3;
+/**
+ * Bytes still to upload ahead at once: past the first item, one that would pass
+ * this waits its turn. A break cuts every chunk under way, so what goes up side
+ * by side is what the phone may have to send again.
+ */
+const AHEAD_BYTES = CHUNK;
+
 /** Thrown inside a pass when the wipe has run: the pass ends without another write or send. */
 const HALT = Symbol('halt');
 /** Thrown inside a pass when its item was withdrawn: the attempt ends without writing it back. */
@@ -71,7 +89,15 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
   let rerun = false;
   let timer: unknown = null;
   let timerAt = 0;
-  let inflight: AbortController | null = null;
+  /** Requests under way, so that the wipe can stop them all. */
+  const inflight = new Set<AbortController>();
+  /**
+   * Uploads begun ahead of an item's turn, by item id. An entry stays until the
+   * item's turn takes it over (or it is delivered, refused or withdrawn), so
+   * that a file never goes up twice at once; one that lost the link is dropped
+   * when it ends, to be begun again once the link is back.
+   */
+  const ahead = new Map<string, { item: OutboxItem; done: Promise<void> }>();
   /** Delivered, refused or withdrawn in this run: never sent or stored again, even if its deletion failed. */
   const gone = new Set<string>();
   /** Retry times whose write may have failed; the later of this and the stored `next` counts. */
@@ -137,8 +163,9 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
 
   function halt(): void {
     epoch++;
-    inflight?.abort();
-    inflight = null;
+    for (const c of inflight) c.abort();
+    inflight.clear();
+    ahead.clear();
     if (timer !== null) clock.clearTimeout(timer);
     timer = null;
     Q.running = false;
@@ -159,8 +186,8 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
     for (const f of item.files ?? []) await store.blobDel(f.blob).catch(() => {});
   }
 
-  /** One attempt at one item; resolves with the server's answer to its final call. */
-  async function attempt(item: OutboxItem, at: string): Promise<unknown> {
+  /** The way one item's requests and writes go out: each checks first that the item and the world it began in are still there. */
+  function channel(item: OutboxItem, at: string) {
     const live = () => {
       if (world() !== at) throw HALT;
       if (gone.has(item.id)) throw WITHDRAWN;
@@ -168,7 +195,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
     const send = async (method: string, path: string, body?: unknown, opts?: { raw?: boolean }) => {
       live();
       const ctrl = new AbortController();
-      inflight = ctrl;
+      inflight.add(ctrl);
       let answer: unknown;
       try {
         answer = await sendGuarded(call!, clock, ctrl, method, path, body, opts);
@@ -176,7 +203,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
         if (world() !== at) throw HALT;
         throw err;
       } finally {
-        if (inflight === ctrl) inflight = null;
+        inflight.delete(ctrl);
       }
       // The answer came after the wipe: nothing of it may be written.
       if (world() !== at) throw HALT;
@@ -204,8 +231,68 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
         notify(it);
       },
     };
+    return { send, ctx };
+  }
+
+  async function uploadAll(ctx: UploadCtx, item: OutboxItem): Promise<void> {
     const files = item.files ?? [];
     for (let i = 0; i < files.length; i++) await uploadFile(ctx, item, i);
+  }
+
+  /** Bytes of `item`'s files not yet on the server, or null when none are left to upload. */
+  function pendingBytes(item: OutboxItem): number | null {
+    const open = (item.files ?? []).filter((f) => !(f.fid && f.done));
+    return open.length ? open.reduce((n, f) => n + f.size - f.off, 0) : null;
+  }
+
+  /**
+   * Begins the uploads of the items that come after `current`, in the order the
+   * runner will take them. Only their files go: each item's own call still waits
+   * for its turn. A failure here is left to that turn, which meets it again and
+   * counts it as the queue always has.
+   */
+  function lookAhead(queue: OutboxItem[], current: OutboxItem, now: number, at: string, nextOf: NextOf): void {
+    let rest = queue.filter((i) => i.id !== current.id);
+    let bytes = 0;
+    for (let n = 0; n < AHEAD_ITEMS && rest.length; n++) {
+      const { item: next } = pickNext(rest, now, nextOf);
+      if (!next) return;
+      rest = rest.filter((i) => i !== next);
+      const running = ahead.get(next.id);
+      const left = pendingBytes(running?.item ?? next);
+      if (left === null) continue;
+      if (running) {
+        bytes += left;
+        continue;
+      }
+      if (bytes > 0 && bytes + left > AHEAD_BYTES) return;
+      bytes += left;
+      const { ctx } = channel(next, at);
+      const entry = { item: next, done: Promise.resolve() };
+      entry.done = uploadAll(ctx, next).catch((err) => {
+        // Lost with the link, or withdrawn: the next look ahead may begin it again. Anything
+        // else is for the item's own turn to meet, and the entry keeps it from being begun again.
+        const again = err === WITHDRAWN || (statusOf(err) === 0 && !isFatal(err) && err !== HALT);
+        if (again && ahead.get(next.id) === entry) ahead.delete(next.id);
+      });
+      ahead.set(next.id, entry);
+    }
+  }
+
+  /** One attempt at one item; resolves with the server's answer to its final call. */
+  async function attempt(item: OutboxItem, at: string): Promise<unknown> {
+    const { send, ctx } = channel(item, at);
+    const begun = ahead.get(item.id);
+    if (begun) {
+      // Its files went up ahead: wait for that upload, then go on from where it got.
+      await begun.done;
+      if (ahead.get(item.id) === begun) ahead.delete(item.id);
+      if (world() !== at) throw HALT;
+      if (gone.has(item.id)) throw WITHDRAWN;
+      item.files = begun.item.files;
+    }
+    const files = item.files ?? [];
+    await uploadAll(ctx, item);
     let result: unknown;
     switch (item.kind) {
       case 'msg':
@@ -234,6 +321,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
 
   async function settle(item: OutboxItem, at: string): Promise<void> {
     gone.add(item.id);
+    ahead.delete(item.id);
     memNext.delete(item.id);
     linkLost.delete(item.id);
     delete Q.progress[item.id];
@@ -257,11 +345,9 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
       }
       if (pass !== me || world() !== at) return;
       const now = clock.now();
-      const { item, wait } = pickNext(
-        items.filter((i) => !gone.has(i.id)),
-        now,
-        (i) => (linkLost.has(i.id) ? 0 : Math.max(i.next, memNext.get(i.id) ?? 0)),
-      );
+      const queue = items.filter((i) => !gone.has(i.id));
+      const nextOf: NextOf = (i) => (linkLost.has(i.id) ? 0 : Math.max(i.next, memNext.get(i.id) ?? 0));
+      const { item, wait } = pickNext(queue, now, nextOf);
       if (!item) {
         // Something was stored while we read: look again before going to sleep.
         if (rerun) continue;
@@ -271,7 +357,10 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
       linkLost.delete(item.id);
       let result: unknown;
       try {
-        result = await attempt(item, at);
+        // The item's own first request goes out before those of the items behind it.
+        const sending = attempt(item, at);
+        lookAhead(queue, item, now, at, nextOf);
+        result = await sending;
       } catch (err) {
         if (err === HALT || world() !== at) return;
         // Withdrawn while it was being sent: whatever went wrong, it is not stored back.
@@ -385,6 +474,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
 
   async function remove(id: string): Promise<void> {
     gone.add(id);
+    ahead.delete(id);
     memNext.delete(id);
     delete Q.progress[id];
     const raw = await store.items().catch(() => [] as unknown[]);
