@@ -101,12 +101,13 @@ it('refuses a photo it has no room for in Ukrainian, keeps what it stored, and s
     .toBe('На телефоні забракло місця: не збережено 1 фото. Звільніть місце й спробуйте ще раз');
   expect(await tiles.count()).toBe(1);
 
-  // The stored photo stays through a reload and goes up once the link is back.
+  // The stored photo stays through a reload (the page still served, the server not
+  // reached) and goes up once the server is back.
+  await context.setOffline(false);
   await page.reload();
   await openJob();
   await expect.poll(() => tiles.count()).toBe(1);
   front.cut(false);
-  await context.setOffline(false);
   const rows = () =>
     srv.ctx.db
       .prepare('SELECT f.name, f.size FROM job_photos p JOIN files f ON f.id = p.file_id WHERE p.job_id = ?')
