@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { render, type VNode } from 'preact';
 import { afterEach, describe, expect, test } from 'vitest';
-import { emo, fileIcon, IC_P, ICON, ic, navIc, tickSvg } from './icons.tsx';
+import { emo, fileIcon, IC_P, ICON, ic, maskIc, navIc, tickSvg } from './icons.tsx';
 
 let host: HTMLElement;
 
@@ -68,16 +68,58 @@ describe('ic', () => {
   });
 });
 
+/** The SVG a mask class draws, read back from the page's sheet. */
+const maskOf = (el: Element): Document => {
+  const cls = [...el.classList].find((c) => c.startsWith('icm-'))!;
+  const rule = [...document.styleSheets]
+    .flatMap((sh) => [...sh.cssRules])
+    .find((r) => r.cssText.startsWith(`.${cls}`))!;
+  const data = /url\("data:image\/svg\+xml,([^"]+)"\)/.exec(rule.cssText)![1]!;
+  return new DOMParser().parseFromString(decodeURIComponent(data), 'image/svg+xml');
+};
+
+describe('maskIc', () => {
+  test.each(['send', 'attach', 'camera', 'mic'])(
+    '%s masks the same drawing as the SVG icon, as one element',
+    (name) => {
+      const svg = mount(ic(name))!;
+      const el = mount(maskIc(name))!;
+      expect([el.tagName.toLowerCase(), el.children.length, el.getAttribute('aria-hidden')]).toEqual([
+        'span',
+        0,
+        'true',
+      ]);
+      const mask = maskOf(el);
+      expect(mask.querySelectorAll('path, circle').length).toBe(drawn(svg));
+      expect(mask.documentElement.getAttribute('fill')).toBe(name === 'send' ? 'black' : 'none');
+      expect(mask.querySelector('g')?.getAttribute('transform') ?? null).toBe(
+        svg.querySelector('g')?.getAttribute('transform') ?? null,
+      );
+    },
+  );
+
+  test('a size other than the usual one is set on the element; an unknown name leaves an empty box', () => {
+    expect((mount(maskIc('search', 24, 2.2)) as HTMLElement).style.width).toBe('24px');
+    expect(maskOf(mount(maskIc('search', 24, 2.2))!).documentElement.getAttribute('stroke-width')).toBe('2.2');
+    const none = mount(maskIc('nope'))!;
+    expect(none.getAttribute('class')).toBe('ic icm');
+  });
+});
+
 describe('navIc', () => {
-  test.each(Object.keys(ICON))('%s is drawn on the 24 grid at stroke 2 (back: 18 px, 2.4)', (name) => {
+  test.each(Object.keys(ICON))('%s is one element masking its drawing at stroke 2 (back: 18 px, 2.4)', (name) => {
     const back = name === 'back';
-    const svg = expectIcon(mount(navIc(name)), back ? 18 : 24);
-    expect(drawn(svg)).toBeGreaterThan(0);
-    expect(svg.getAttribute('stroke-width')).toBe(back ? '2.4' : '2');
+    const el = mount(navIc(name)) as HTMLElement;
+    expect([el.tagName.toLowerCase(), el.children.length, el.getAttribute('aria-hidden')]).toEqual(['span', 0, 'true']);
+    expect(el.style.width).toBe(back ? '18px' : '24px');
+    const mask = maskOf(el);
+    expect(mask.querySelectorAll('path, circle').length).toBeGreaterThan(0);
+    expect(mask.documentElement.getAttribute('stroke-width')).toBe(back ? '2.4' : '2');
   });
 
-  test('unknown tab gives an empty icon', () => {
-    expect(drawn(expectIcon(mount(navIc('settings')), 24))).toBe(0);
+  test('unknown tab gives an empty 24 px box', () => {
+    const el = mount(navIc('settings')) as HTMLElement;
+    expect([el.getAttribute('class'), el.style.width]).toEqual(['ic icm ic-nav', '24px']);
   });
 });
 
@@ -215,9 +257,17 @@ describe('fileIcon', () => {
 // coordinate puts a line off the grid where the icon is clipped; neither shows in markup.
 describe('drawings', () => {
   const ARGS: Record<string, number> = { m: 2, l: 2, h: 1, v: 1, c: 6, s: 4, q: 4, t: 2, a: 7, z: 0 };
+  /** A tab's drawing is the SVG its mask carries, at the tab's size. */
+  const tabSvg = (n: string): Element => {
+    const svg = maskOf(mount(navIc(n))!).documentElement;
+    const px = (mount(navIc(n)) as HTMLElement).style.width.replace('px', '');
+    svg.setAttribute('width', px);
+    svg.setAttribute('height', px);
+    return svg;
+  };
   const all = [
-    ...Object.keys(IC_P).map((n) => [n, () => ic(n)] as const),
-    ...Object.keys(ICON).map((n) => [`tab ${n}`, () => navIc(n)] as const),
+    ...Object.keys(IC_P).map((n) => [n, () => mount(ic(n))!] as const),
+    ...Object.keys(ICON).map((n) => [`tab ${n}`, () => tabSvg(n)] as const),
   ];
 
   function pathErrors(d: string): string[] {
@@ -238,7 +288,7 @@ describe('drawings', () => {
   }
 
   test.each(all)('%s: path data is well formed', (_, make) => {
-    const svg = mount(make())!;
+    const svg = make();
     for (const p of svg.querySelectorAll('path')) expect(pathErrors(p.getAttribute('d')!)).toEqual([]);
   });
 
@@ -247,8 +297,8 @@ describe('drawings', () => {
     const PX = 4; // pixels per grid unit
     const PAD = 6; // grid units of margin around the icon
     const full = (24 + 2 * PAD) * PX;
-    const markup = mount(make())!
-      .outerHTML.replace('<svg', '<svg xmlns="http://www.w3.org/2000/svg"')
+    const markup = make()
+      .outerHTML.replace(/^<svg(?![^>]*xmlns=)/, '<svg xmlns="http://www.w3.org/2000/svg"')
       .replace('viewBox="0 0 24 24"', `viewBox="${-PAD} ${-PAD} ${24 + 2 * PAD} ${24 + 2 * PAD}"`)
       .replace(/ width="[\d.]+"/, ` width="${full}"`)
       .replace(/ height="[\d.]+"/, ` height="${full}"`)

@@ -207,10 +207,69 @@ export function ic(name: string, size = 22, stroke = 1.9, cls?: string): VNode {
   return draw(lookup<Drawing>(IC_P, name), dim(size, 22), dim(stroke, 1.9), cls ? `ic ${cls}` : 'ic');
 }
 
-/** A tab bar icon at its own size and stroke; an unknown name gives an empty 24 px icon. */
+/** The drawing as SVG text, black on nothing: the shape a mask lets the text colour through. */
+function maskSvg(d: Drawing, stroke: number): string {
+  const parts = d.el
+    .map((s) => (typeof s === 'string' ? `<path d='${s}'/>` : `<circle cx='${s[0]}' cy='${s[1]}' r='${s[2]}'/>`))
+    .join('');
+  const paint = d.solid
+    ? "fill='black' stroke='none'"
+    : `fill='none' stroke='black' stroke-width='${stroke}' stroke-linecap='round' stroke-linejoin='round'`;
+  const body = d.turn ? `<g transform='rotate(${d.turn} 12 12)'>${parts}</g>` : parts;
+  return `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' ${paint}>${body}</svg>`;
+}
+
+let maskSheet: CSSStyleSheet | null = null;
+const maskRules = new Set<string>();
+
+/** The class that masks a drawing; its rule joins the page's sheet the first time it is asked for. */
+function maskClass(name: string, d: Drawing, stroke: number): string {
+  const cls = `icm-${name}-${String(stroke).replace(/\W/g, '_')}`;
+  if (maskRules.has(cls) || typeof document === 'undefined') return cls;
+  if (!maskSheet) {
+    const el = document.createElement('style');
+    el.dataset.icons = '';
+    document.head.append(el);
+    maskSheet = el.sheet;
+  }
+  const url = `url("data:image/svg+xml,${encodeURIComponent(maskSvg(d, stroke))}")`;
+  try {
+    maskSheet?.insertRule(`.${cls}{-webkit-mask-image:${url};mask-image:${url}}`, maskSheet.cssRules.length);
+    maskRules.add(cls);
+  } catch {
+    // A browser that cannot take the rule shows the box empty; the button keeps its name.
+  }
+  return cls;
+}
+
+/**
+ * The line icon `name` as one element that masks the text colour: the same
+ * drawing as `ic`, without an SVG tree to build, style and lay out. For the
+ * buttons of screens that open often (the composer, the conversation's head).
+ */
+export function maskIc(name: string, size = 22, stroke = 1.9, cls?: string): VNode {
+  const d = lookup<Drawing>(IC_P, name);
+  return masked(d ? maskClass(name, d, dim(stroke, 1.9)) : '', dim(size, 22), cls ? `ic icm ${cls}` : 'ic icm');
+}
+
+function masked(mask: string, px: number, cls: string): VNode {
+  return (
+    <span
+      class={mask ? `${cls} ${mask}` : cls}
+      aria-hidden="true"
+      style={px === 22 ? undefined : { width: `${px}px`, height: `${px}px` }}
+    />
+  );
+}
+
+/**
+ * A tab bar icon at its own size and stroke, as a mask (the bar is on most
+ * screens); an unknown name gives an empty 24 px icon.
+ */
 export function navIc(name: string, cls?: string): VNode {
   const d = lookup<NavDrawing>(ICON, name);
-  return draw(d, d?.size ?? 24, d?.stroke ?? 2, cls ? `ic ic-nav ${cls}` : 'ic ic-nav');
+  const mask = d ? maskClass(`nav-${name}`, d, d.stroke) : '';
+  return masked(mask, d?.size ?? 24, cls ? `ic icm ic-nav ${cls}` : 'ic icm ic-nav');
 }
 
 /** Where the 3D pictures live, relative to the page (it is served under a sub-path and from the host's bundle). */

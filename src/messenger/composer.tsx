@@ -5,7 +5,7 @@
 import type { Job } from '../contract/job.ts';
 import { addDays, currentDay, fmtDay, typeName } from '../core/format.ts';
 import { renderNow, toast } from '../core/hooks.ts';
-import { ic } from '../core/icons.tsx';
+import { ic, maskIc } from '../core/icons.tsx';
 import { liveOpen, wsSend } from '../core/live.ts';
 import { isMeId, pshort } from '../core/roles.ts';
 import { closeModal, modal } from '../core/sheet.tsx';
@@ -160,7 +160,7 @@ export function renderComposer() {
       <div class="cmp-row">
         <div class="cmp-field">
           <button type="button" class="cmp-btn" aria-label="Швидкі відповіді" onClick={toggleQuick}>
-            {ic('bolt', 22)}
+            {maskIc('bolt')}
           </button>
           <input
             id={INPUT_ID}
@@ -181,10 +181,10 @@ export function renderComposer() {
             }}
           />
           <button type="button" class="cmp-btn" aria-label="Вкласти" onClick={attachMenu}>
-            {ic('attach', 22)}
+            {maskIc('attach')}
           </button>
           <button type="button" class="cmp-btn cmp-cam" aria-label="Камера" onClick={() => sendPhoto()}>
-            {ic('camera', 22)}
+            {maskIc('camera')}
           </button>
         </div>
         <button
@@ -193,10 +193,10 @@ export function renderComposer() {
           aria-label="Утримуйте, щоб записати голосове"
           onPointerDown={(e) => C.micPress(e)}
         >
-          {ic('mic', 22)}
+          {maskIc('mic')}
         </button>
         <button type="button" class="round-btn cmp-send" aria-label="Надіслати" onClick={() => void sendMsg()}>
-          {ic('send', 22)}
+          {maskIc('send')}
         </button>
       </div>
     </div>

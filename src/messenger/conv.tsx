@@ -5,7 +5,7 @@ import type { ComponentChildren } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
 import { renderTop, viewSize } from '../core/frame.tsx';
 import { logLine, renderNow, setUi } from '../core/hooks.ts';
-import { ic } from '../core/icons.tsx';
+import { ic, maskIc } from '../core/icons.tsx';
 import {
   hasAction,
   onAfterRender,
@@ -67,7 +67,7 @@ function Head({ chat }: { chat: Chat }) {
       </button>
       {S.offline && <span class="conv-offline" role="img" aria-label="Без інтернету" />}
       <button type="button" class="icon-btn" aria-label="Пошук у чаті" onClick={toggleSearch}>
-        {ic('search', 22)}
+        {maskIc('search', 24, 2.2)}
       </button>
     </div>
   );
@@ -186,7 +186,7 @@ export function viewChat(): ComponentChildren {
 function DownButton() {
   return (
     <button type="button" id="go-down" class="go-down" aria-label="Донизу" hidden onClick={goDown}>
-      {ic('down', 24)}
+      {maskIc('down', 24)}
     </button>
   );
 }
