@@ -9,7 +9,7 @@ import { isolate } from '../contract/text.ts';
 import { hm } from '../core/format.ts';
 import { mainEl, render, renderTop, unreadTotal, viewSize } from '../core/frame.tsx';
 import { logLine } from '../core/hooks.ts';
-import { ic, tickSvg } from '../core/icons.tsx';
+import { maskIc, tickSvg } from '../core/icons.tsx';
 import { pshort } from '../core/roles.ts';
 import { type ChatFolder, D, S } from '../core/state.ts';
 import { chatAva, chatTitle, marked } from './look.tsx';
@@ -145,7 +145,7 @@ function row(c: Chat, q: string): VNode {
       <span class="cl-body">
         <span class="cl-l1">
           <span class="cl-title">{marked(chatTitle(c), q)}</span>
-          {c.muted && <span class="cl-muted">{ic('mute', 15, 2)}</span>}
+          {c.muted && <span class="cl-muted">{maskIc('mute', 15, 2)}</span>}
           <span class="cl-end">
             {last && mark(c, last.msg)}
             {last?.at && <span class="cl-time num">{hm(last.at)}</span>}
@@ -159,7 +159,7 @@ function row(c: Chat, q: string): VNode {
               <span class="sr-only"> непрочитаних</span>
             </span>
           ) : (
-            c.kind === 'all' && <span class="cl-pin">{ic('pin', 16, 2)}</span>
+            c.kind === 'all' && <span class="cl-pin">{maskIc('pin', 16, 2)}</span>
           )}
         </span>
       </span>
@@ -207,7 +207,7 @@ function Folders() {
 function Search() {
   return (
     <label class="cl-search">
-      {ic('search', 20, 2)}
+      {maskIc('search', 20, 2)}
       <input
         type="search"
         class="cl-q"

@@ -113,7 +113,7 @@ describe('avatars', () => {
 
   it('draws each kind of chat', () => {
     const company = drawn(chatAva(chat({ kind: 'all', title: 'Ladrix' })));
-    expect(company.querySelector('svg')?.getAttribute('width')).toBe('26');
+    expect(company.querySelector<HTMLElement>('.icm')?.style.width).toBe('26px');
     expect(company.style.background).toContain('#33698f');
     expect(drawn(chatAva(chat({ kind: 'dm', members: ['u1', 'b1'] }), 38)).textContent).toBe('ОБ');
     const group = drawn(chatAva(chat({ title: 'Бригада: Петро, Олег' })));

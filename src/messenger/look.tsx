@@ -4,7 +4,7 @@
 // one set of initials everywhere.
 import type { VNode } from 'preact';
 import type { Chat } from '../contract/chat.ts';
-import { ic } from '../core/icons.tsx';
+import { maskIc } from '../core/icons.tsx';
 import { person, pname } from '../core/roles.ts';
 import { D } from '../core/state.ts';
 import './look.css';
@@ -106,7 +106,7 @@ export function groupLetters(title: string | null | undefined): string {
 
 export function chatAva(chat: Chat | null | undefined, size = 52): VNode {
   const s = px(size, 52);
-  if (chat?.kind === 'all') return circle(COMPANY_BG, s, ic('people', Math.round(s / 2), 2), 0.5, 'ava-all');
+  if (chat?.kind === 'all') return circle(COMPANY_BG, s, maskIc('people', Math.round(s / 2), 2), 0.5, 'ava-all');
   if (chat?.kind === 'dm') return personAva(dmOther(chat), s);
   const title = typeof chat?.title === 'string' ? chat.title : '';
   return circle(hue(title), s, groupLetters(title), 0.36, 'ava-group');
