@@ -5,12 +5,11 @@
 import type { CDPSession } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { dayIn } from '../server/clock.ts';
-import { createJob } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { jobInWork as startedJob } from '../test/work.ts';
 
 const KB = 1024;
 
@@ -51,19 +50,7 @@ async function smallQuota(cdp: CDPSession, origin: string, bytes: number): Promi
 }
 
 it('refuses a photo it has no room for in Ukrainian, keeps what it stored, and still sends', async () => {
-  const today = dayIn(srv.clock.now(), 'Europe/Kyiv');
-  const job = createJob(srv.ctx, {
-    type: 'install',
-    dates: [today],
-    time: '09:00',
-    town: 'Вишгород',
-    addr: 'Вишгород, вул. Шолуденка, 1',
-    crew: [DEMO.leader1, DEMO.installer1],
-    handover: ['Полотно'],
-  });
-  srv.ctx.db
-    .prepare("UPDATE jobs SET status = 'work', started_by = ?, started_at = ? WHERE id = ?")
-    .run(DEMO.leader1, srv.clock.now(), job);
+  const job = startedJob(srv, 'Вишгород', { addr: 'Вишгород, вул. Шолуденка, 1', handover: ['Полотно'] });
 
   phone = await openPhone(browser);
   const { page, context, errors } = phone;

@@ -6,12 +6,11 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dayIn } from '../server/clock.ts';
-import { createJob } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { jobInWork as startedJob } from '../test/work.ts';
 
 type OpenPhone = Phone & { errors: Error[] };
 
@@ -50,21 +49,7 @@ const sheet = (page: Page) => page.locator('#sheet .cash-form');
 
 describe('the hand-over with money', () => {
   it('refuses an empty form, takes the amount, and reaches the server after the photo; the manager sees it live', async () => {
-    const today = dayIn(srv.clock.now(), 'Europe/Kyiv');
-    const id = createJob(srv.ctx, {
-      type: 'install',
-      dates: [today],
-      time: '09:00',
-      town: 'Березань',
-      addr: 'Березань, вул. Миру, 4',
-      crew: [DEMO.leader1, DEMO.installer1],
-      handover: ['Полотно натягнуте'],
-      collect: 9000,
-      salary: 3000,
-    });
-    srv.ctx.db
-      .prepare("UPDATE jobs SET status = 'work', started_by = ?, started_at = ? WHERE id = ?")
-      .run(DEMO.leader1, srv.clock.now(), id);
+    const id = startedJob(srv, 'Березань', { handover: ['Полотно натягнуте'], collect: 9000, salary: 3000 });
 
     // The manager's phone talks to the server directly, with the job open.
     const boss = await phoneOf(DEMO.manager, srv.url);

@@ -8,10 +8,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayIn } from '../server/clock.ts';
 import { invitePerson } from '../server/crm-ops.ts';
-import { createJob } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { jobInWork as startedJob } from '../test/work.ts';
 import { auditScreen, describeFindings, type Exemption } from './look.ts';
 
 const SIZES = [
@@ -286,21 +286,7 @@ beforeAll(async () => {
   // The demo company's "today" follows the real clock, as the browser's does.
   srv = await startTestServer({ start: Date.now() });
   web = `${srv.url}/ladrix/web/`;
-  const today = dayIn(srv.clock.now(), TZ);
-  const id = createJob(srv.ctx, {
-    type: 'install',
-    dates: [today],
-    time: '09:00',
-    town: HANDOVER_TOWN,
-    addr: `${HANDOVER_TOWN}, вул. Миру, 4`,
-    crew: [DEMO.leader1, DEMO.installer1],
-    handover: [],
-    collect: 9000,
-    salary: 3000,
-  });
-  srv.ctx.db
-    .prepare("UPDATE jobs SET status = 'work', started_by = ?, started_at = ? WHERE id = ?")
-    .run(DEMO.leader1, srv.clock.now(), id);
+  startedJob(srv, HANDOVER_TOWN, { collect: 9000, salary: 3000 });
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 

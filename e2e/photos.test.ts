@@ -8,13 +8,12 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dayIn } from '../server/clock.ts';
-import { createJob } from '../server/crm-ops-work.ts';
 import { filePath } from '../server/files.ts';
 import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { jobInWork as startedJob } from '../test/work.ts';
 
 type OpenPhone = Phone & { errors: Error[] };
 
@@ -58,22 +57,7 @@ afterAll(async () => {
   await closeBrowser(browser);
 });
 
-function jobInWork(town: string): number {
-  const today = dayIn(srv.clock.now(), 'Europe/Kyiv');
-  const id = createJob(srv.ctx, {
-    type: 'install',
-    dates: [today],
-    time: '09:00',
-    town,
-    addr: `${town}, вул. Лісова, 2`,
-    crew: [DEMO.leader1, DEMO.installer1],
-    handover: ['Полотно'],
-  });
-  srv.ctx.db
-    .prepare("UPDATE jobs SET status = 'work', started_by = ?, started_at = ? WHERE id = ?")
-    .run(DEMO.leader1, srv.clock.now(), id);
-  return id;
-}
+const jobInWork = (town: string) => startedJob(srv, town, { addr: `${town}, вул. Лісова, 2`, handover: ['Полотно'] });
 
 /** The addresses each page asked for: the page's own record of them goes blank under a set clock. */
 const asked = new WeakMap<Page, string[]>();

@@ -6,12 +6,11 @@ import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayIn } from '../server/clock.ts';
-import { createJob } from '../server/crm-ops-work.ts';
 import { filePath } from '../server/files.ts';
 import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { jobInWork as startedJob } from '../test/work.ts';
 
 let browser: Browser;
 let srv: TestServer;
@@ -33,19 +32,7 @@ afterAll(async () => {
 
 describe('a problem on site', () => {
   it('goes to the team chat as one urgent message with both pictures', async () => {
-    const today = dayIn(srv.clock.now(), 'Europe/Kyiv');
-    const job = createJob(srv.ctx, {
-      type: 'install',
-      dates: [today],
-      time: '09:00',
-      town: 'Фастів',
-      addr: 'Фастів, вул. Шевченка, 5',
-      crew: [DEMO.leader1, DEMO.installer1],
-      handover: [],
-    });
-    srv.ctx.db
-      .prepare("UPDATE jobs SET status = 'work', started_by = ?, started_at = ? WHERE id = ?")
-      .run(DEMO.leader1, srv.clock.now(), job);
+    const job = startedJob(srv, 'Фастів', { addr: 'Фастів, вул. Шевченка, 5' });
     // The team's own group: the crew of the job and the user are all in it.
     const team = srv.ctx.db
       .prepare(

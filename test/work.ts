@@ -1,0 +1,24 @@
+// A job in work for the end-to-end tests: today's installation for the demo
+// crew leader and an installer, already started by the leader, so that the
+// test begins on its stages.
+import { dayIn } from '../server/clock.ts';
+import { createJob, type JobSpec } from '../server/crm-ops-work.ts';
+import { DEMO } from '../server/seed.ts';
+import type { TestServer } from './server.ts';
+
+export function jobInWork(srv: TestServer, town: string, spec: Partial<JobSpec> = {}): number {
+  const id = createJob(srv.ctx, {
+    type: 'install',
+    dates: [dayIn(srv.clock.now(), 'Europe/Kyiv')],
+    time: '09:00',
+    town,
+    addr: `${town}, вул. Миру, 4`,
+    crew: [DEMO.leader1, DEMO.installer1],
+    handover: [],
+    ...spec,
+  });
+  srv.ctx.db
+    .prepare("UPDATE jobs SET status = 'work', started_by = ?, started_at = ? WHERE id = ?")
+    .run(DEMO.leader1, srv.clock.now(), id);
+  return id;
+}
