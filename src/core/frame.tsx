@@ -44,6 +44,12 @@ export function viewSize(): { w: number; h: number } {
   return viewport;
 }
 
+/** Runs `fn` once the page is idle (400 ms at the latest): for what a screen's first frame can do without. */
+export function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 400 });
+  else setTimeout(fn, 100);
+}
+
 export function wideEmbed(): boolean {
   return EMBED && viewSize().w >= WIDE_EMBED_PX;
 }

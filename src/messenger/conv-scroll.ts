@@ -2,7 +2,7 @@
 // drawn, the end after pictures load, the go-down button, and the jump to
 // one message. A chat of thousands of messages draws only its last stretch
 // and grows it upward as the user scrolls there, holding the view still.
-import { keptScroll, mainEl } from '../core/frame.tsx';
+import { keptScroll, mainEl, whenIdle } from '../core/frame.tsx';
 import { renderNow } from '../core/hooks.ts';
 import { modalOpen } from '../core/sheet.tsx';
 import { S } from '../core/state.ts';
@@ -41,7 +41,7 @@ export function drawFrom(chat: string, count: number, toEnd: boolean, need = -1,
     win.chat = chat;
     win.shown = Math.min(WIN, Math.max(4, fit));
     win.short = win.shown < WIN && count > win.shown;
-  } else if (toEnd) win.shown = Math.max(win.shown, WIN);
+  } else if (toEnd) win.shown = WIN;
   if (need >= 0 && count - need > win.shown) win.shown = count - need + 8;
   return Math.max(0, count - win.shown);
 }
@@ -51,14 +51,12 @@ function fillUp(): void {
   if (!win.short) return;
   win.short = false;
   const chat = win.chat;
-  const go = () => {
+  whenIdle(() => {
     if (!S.chat || S.chat !== chat || win.shown >= WIN) return;
     win.shown = WIN;
     S.keepScroll = true;
     renderNow();
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 400 });
-  else setTimeout(go, 100);
+  });
 }
 
 /**

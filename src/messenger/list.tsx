@@ -7,7 +7,7 @@ import type { Chat, Message } from '../contract/chat.ts';
 import { SYSTEM_ID } from '../contract/person.ts';
 import { isolate } from '../contract/text.ts';
 import { hm } from '../core/format.ts';
-import { mainEl, render, renderTop, unreadTotal, viewSize } from '../core/frame.tsx';
+import { mainEl, render, renderTop, unreadTotal, viewSize, whenIdle } from '../core/frame.tsx';
 import { logLine } from '../core/hooks.ts';
 import { maskIc, tickSvg } from '../core/icons.tsx';
 import { pshort } from '../core/roles.ts';
@@ -298,7 +298,7 @@ const watched = new WeakSet<HTMLElement>();
 function fillLater(p: ListPlace): void {
   if (p.filling) return;
   p.filling = true;
-  const go = () => {
+  whenIdle(() => {
     p.filling = false;
     const el = p.scroller();
     if (!el?.querySelector('.cl-rows') || el === p.seen.el) return;
@@ -306,9 +306,7 @@ function fillLater(p: ListPlace): void {
     p.seen = { el, top: el.scrollTop };
     S.keepScroll = true;
     render();
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 400 });
-  else setTimeout(go, 100);
+  });
 }
 
 /** After each build: the scroll watch on each scroller that shows the list. Nothing here reads the layout. */
