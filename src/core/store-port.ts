@@ -1,6 +1,7 @@
 // What core needs of the phone's store. The store sits above core and is handed
 // over at start (`useStore(LXS)`), so core never imports it; tests hand over
 // the real store on fake-indexeddb, or a small fake.
+import { uid } from './base.ts';
 import { logLine } from './hooks.ts';
 
 export interface QueuedFile {
@@ -17,6 +18,32 @@ export interface QueuedFile {
   blob?: string;
   /** The server's id of the file, once its upload has begun. */
   fid?: string;
+}
+
+/** A picture, video, voice note or file picked or recorded for a message. */
+export interface PickedFile {
+  blob: Blob;
+  name?: string;
+  mime?: string;
+  type: string;
+  dur?: number | null;
+  w?: number | null;
+  h?: number | null;
+}
+
+/** The outbox's entries for a message's files: each with its own client id, its size taken from its data. */
+export function queuedFiles(files: readonly PickedFile[]): QueuedFile[] {
+  return files.map((f) => ({
+    blobObj: f.blob,
+    name: f.name || 'file',
+    mime: f.mime || f.blob.type || 'application/octet-stream',
+    size: f.blob.size,
+    cid: uid(),
+    type: f.type,
+    dur: f.dur ?? null,
+    w: f.w ?? null,
+    h: f.h ?? null,
+  }));
 }
 
 /** An outbox item as core reads it. */

@@ -4,7 +4,7 @@
 // same; the messenger's restore shows it in the chat at the next start).
 import { uid } from '../core/base.ts';
 import { D } from '../core/state.ts';
-import { store } from '../core/store-port.ts';
+import { queuedFiles, store } from '../core/store-port.ts';
 import type { MediaItem } from './media.ts';
 
 /**
@@ -47,16 +47,6 @@ export async function storeMsg(
     kind: 'msg',
     chat,
     payload,
-    files: files.map((f) => ({
-      blobObj: f.blob,
-      name: f.name || 'file',
-      mime: f.mime || f.blob.type || 'application/octet-stream',
-      size: f.blob.size,
-      cid: uid(),
-      type: f.type,
-      dur: f.dur ?? null,
-      w: f.w ?? null,
-      h: f.h ?? null,
-    })),
+    files: queuedFiles(files),
   });
 }

@@ -10,7 +10,7 @@ import { photoSettled, replaceJob } from '../core/effects.ts';
 import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../core/hooks.ts';
 import { alive, gen } from '../core/session.ts';
 import { AUTH, D, S } from '../core/state.ts';
-import { onOutbox, progressOf, type QueuedItem, store } from '../core/store-port.ts';
+import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../core/store-port.ts';
 import { loadChats, loadJobs, loadMoney, registerChatStore, saveSoon } from '../core/sync.ts';
 import {
   appendEcho,
@@ -189,17 +189,7 @@ export async function queueMsg(chat: string, payload: Payload, files: OutFile[] 
       kind: 'msg',
       chat,
       payload: { ...present(payload), text, client_id: cid },
-      files: files.map((f) => ({
-        blobObj: f.blob,
-        name: f.name || 'file',
-        mime: f.mime || f.blob.type || 'application/octet-stream',
-        size: f.blob.size,
-        cid: uid(),
-        type: f.type,
-        dur: f.dur ?? null,
-        w: f.w ?? null,
-        h: f.h ?? null,
-      })),
+      files: queuedFiles(files),
     });
   } catch (e) {
     if (!alive(g)) return echo;
