@@ -4,7 +4,7 @@ import { renderNow } from '../core/hooks.ts';
 import { S } from '../core/state.ts';
 import { listed, queryOf } from './conv-list.ts';
 import { flashTo, reveal } from './conv-scroll.ts';
-import { chatMsgs, findMsg } from './store.ts';
+import { findMsg, shownMsgs } from './store.ts';
 
 export function jumpTo(id: string): void {
   if (S.search?.length) {
@@ -13,7 +13,7 @@ export function jumpTo(id: string): void {
   }
   const m = findMsg(id);
   if (!m || !S.chat || m.chat !== S.chat) return;
-  const list = listed(chatMsgs(S.chat), queryOf(S.search));
+  const list = listed(shownMsgs(S.chat), queryOf(S.search));
   reveal(list.indexOf(m), list.length);
   flashTo(m.id);
 }

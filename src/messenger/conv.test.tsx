@@ -330,13 +330,14 @@ describe('bad input', () => {
       { id: 'b3', chat: 'x', from: 'u2', at: '2025-03-03T09:00:00', text: 'дивне', atts: [null, { type: 'hologram' }] },
       { id: 'b4', chat: 'x', at: '2025-03-03T09:00:00', text: 'без автора', reacts: { '👍': 'u1' } },
       { chat: 'x', text: 'без id' },
+      null,
       mkMsg('x', { id: 'ok', text: 'ціле' }),
     ] as unknown as Message[];
     conv(mkChat('x'), bad);
     expect(bubbles().map((b) => b.dataset.mid)).toEqual(['b1', 'b2', 'b3', 'b4', 'ok']);
     expect(bubble('b2').querySelector('.b-author')?.textContent).toBe('Хтось');
     expect(bubble('b3').querySelector('.b-file')?.textContent).toContain('файл');
-    expect(D.msgs.x).toHaveLength(6);
+    expect(D.msgs.x).toHaveLength(7);
     warn.mockRestore();
   });
 

@@ -2,7 +2,7 @@
 // strip, the messages by day with the unread mark, the typing dots, and the
 // go-down button. A long chat draws only its last stretch (conv-scroll.ts).
 import type { ComponentChildren } from 'preact';
-import type { Chat, Message } from '../contract/chat.ts';
+import type { Chat } from '../contract/chat.ts';
 import { renderTop, viewSize } from '../core/frame.tsx';
 import { logLine, renderNow, setUi } from '../core/hooks.ts';
 import { ic, maskIc } from '../core/icons.tsx';
@@ -26,7 +26,7 @@ import { drawFrom, goDown, setHidden, watchScroll } from './conv-scroll.ts';
 import { preloadMessenger } from './later.ts';
 import { chatAva, chatTitle, dmOther } from './look.tsx';
 import { onChatOpened } from './open.ts';
-import { chatMsgs, getChat } from './store.ts';
+import { chatMsgs, getChat, shownMsgs } from './store.ts';
 import './conv.css';
 
 /** The header's status line: who is typing, the other person's job title, or the member count. */
@@ -134,11 +134,6 @@ function rowVNode(r: Row, chat: Chat, q: string): ComponentChildren {
   }
 }
 
-/** Messages of the chat that can be drawn at all: a record without a usable id is left out. */
-function usable(list: Message[]): Message[] {
-  return list.every((m) => m && typeof m.id === 'string') ? list : list.filter((m) => m && typeof m.id === 'string');
-}
-
 export function viewChat(): ComponentChildren {
   const id = S.chat;
   const chat = getChat(id);
@@ -154,7 +149,7 @@ export function viewChat(): ComponentChildren {
   }
   renderTop(chatTitle(chat), undefined, true, <Head chat={chat} />);
   const q = queryOf(S.search);
-  const all = listed(usable(chatMsgs(id)), q);
+  const all = listed(shownMsgs(id), q);
   const toEnd = S.toEnd || !S.keepScroll;
   const fit = fillCount(all, viewSize().h || 800);
   const from = drawFrom(id, all.length, toEnd, q ? -1 : unreadIndex(all, chat), fit);

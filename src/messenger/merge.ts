@@ -38,7 +38,9 @@ export interface MergeResult {
 /** A missing `seq` sorts last, so echoes stay after every delivered message, in the order made. */
 export const NO_SEQ = 1e12;
 
-const keyOf = (m: Message): number => (typeof m.seq === 'number' && Number.isFinite(m.seq) ? m.seq : NO_SEQ);
+// A damaged entry (no record at all) sorts last rather than stopping the store.
+const keyOf = (m: Message | undefined): number =>
+  typeof m?.seq === 'number' && Number.isFinite(m.seq) ? m.seq : NO_SEQ;
 const cidKey = (cid: string, from: string): string => `${cid}\u0001${from}`;
 
 interface Index {
@@ -47,7 +49,15 @@ interface Index {
   echoes: Map<string, Message>;
   /** An in-place replacement broke the order; the next insert sorts the whole list. */
   unsorted: boolean;
+  /**
+   * Every entry is a record with an id. The store only ever adds such, so this
+   * is learnt once per list and a screen need not check a long chat per build.
+   */
+  clean: boolean;
 }
+
+const drawable = (m: unknown): m is Message =>
+  typeof m === 'object' && m !== null && typeof (m as Message).id === 'string';
 
 // Indexes of message lists, by the list itself: a list replaced wholesale (cache
 // restore, wipe) simply gets a new index when first used. Delivered messages
@@ -72,9 +82,10 @@ function build(arr: Message[], idx?: Index): Index {
   if (idx) {
     idx.echoes.clear();
     idx.unsorted = false;
-  } else idx = { len: 0, echoes: new Map(), unsorted: false };
+  } else idx = { len: 0, echoes: new Map(), unsorted: false, clean: true };
   idx.len = arr.length;
-  for (let i = 0; i < arr.length; i++) indexOne(idx, arr[i]);
+  idx.clean = arr.every(drawable);
+  for (let i = 0; i < arr.length; i++) if (drawable(arr[i])) indexOne(idx, arr[i]);
   for (let i = 1; i < arr.length && !idx.unsorted; i++) if (keyOf(arr[i - 1]) > keyOf(arr[i])) idx.unsorted = true;
   indexes.set(arr, idx);
   return idx;
@@ -154,6 +165,12 @@ function removeAt(arr: Message[], idx: Index, p: number): void {
   const [gone] = arr.splice(p, 1);
   if (gone) unindex(idx, gone);
   idx.len = arr.length;
+}
+
+/** The chat's messages that can be drawn at all: a record without a usable id is left out. */
+export function shownMsgs(d: ChatData, chat: string): Message[] {
+  const arr = chatMsgs(d, chat);
+  return indexFor(arr).clean ? arr : arr.filter(drawable);
 }
 
 export function chatMsgs(d: ChatData, chat: string): Message[] {

@@ -23,6 +23,7 @@ import {
   mergeMsg,
   getChat as pick,
   readUpTo,
+  shownMsgs as shownOf,
 } from './merge.ts';
 
 export { type MsgStatus, msgStatus, previewOf } from './merge.ts';
@@ -33,6 +34,11 @@ export function getChat(id: string | null | undefined): Chat | undefined {
 
 export function chatMsgs(id: string): Message[] {
   return listOf(D, id);
+}
+
+/** The messages a screen can draw: what `chatMsgs` holds, less any record without a usable id. */
+export function shownMsgs(id: string): Message[] {
+  return shownOf(D, id);
 }
 
 export function findMsg(id: string): Message | undefined {
