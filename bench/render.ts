@@ -29,7 +29,8 @@ import { calibrate } from './render/calibrate.ts';
 import type { BenchPage, Screen } from './render/entry.tsx';
 import { convCases } from './render-conv.ts';
 
-const THROTTLE = 4;
+// The goals hold at 4×; RENDER_RATE=1 shows what this machine's browser does unslowed, to read the figures against.
+const THROTTLE = Number(process.env.RENDER_RATE) > 0 ? Number(process.env.RENDER_RATE) : 4;
 const WARM = 5;
 const RUNS = 25;
 const FRAME_MS = 1000 / 60;

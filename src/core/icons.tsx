@@ -257,7 +257,7 @@ function masked(mask: string, px: number, cls: string): VNode {
     <span
       class={mask ? `${cls} ${mask}` : cls}
       aria-hidden="true"
-      style={px === 22 ? undefined : { width: `${px}px`, height: `${px}px` }}
+      style={px === 22 ? undefined : `width:${px}px;height:${px}px`}
     />
   );
 }

@@ -149,13 +149,13 @@ function Quote({ id }: { id: string }) {
     <button
       type="button"
       class="b-quote"
-      style={{ borderColor: nameColor(q.from) }}
+      style={`border-color:${nameColor(q.from)}`}
       onClick={(e) => {
         e.stopPropagation();
         jumpTo(q.id);
       }}
     >
-      <span class="b-quote-who" style={{ color: nameColor(q.from) }}>
+      <span class="b-quote-who" style={`color:${nameColor(q.from)}`}>
         {who}
       </span>
       <span class="b-quote-text">{q.deleted ? 'видалено' : previewOf(q)}</span>
@@ -190,7 +190,7 @@ function Pictures({ m, list, q }: { m: Message; list: { a: Attachment; i: number
             key={`${m.id}:${i}`}
             class="b-pic"
             aria-label={`Фото ${n + 1}`}
-            style={!many && w && h ? { aspectRatio: `${w} / ${h}` } : undefined}
+            style={!many && w && h ? `aspect-ratio:${w} / ${h}` : undefined}
             onClick={() => openPictures(m, n)}
           >
             {src ? (
@@ -380,7 +380,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
       {avatar}
       <div class={cls} data-mid={m.id}>
         {group && !own && first && (
-          <div class="b-author" style={{ color: nameColor(m.from) }}>
+          <div class="b-author" style={`color:${nameColor(m.from)}`}>
             {pname(m.from)}
           </div>
         )}

@@ -55,14 +55,8 @@ function circle(bg: string, size: number, content: VNode | string, scale: number
     <span
       class={`ava ${cls}`}
       aria-hidden="true"
-      style={{
-        width: `${size}px`,
-        height: `${size}px`,
-        lineHeight: `${size}px`,
-        background: bg,
-        color: DARK_ON.has(bg) ? DARK : LIGHT,
-        fontSize: `${Math.round(size * scale)}px`,
-      }}
+      // One declaration text: the page parses it in one go, where an object sets each property apart.
+      style={`width:${size}px;height:${size}px;line-height:${size}px;background:${bg};color:${DARK_ON.has(bg) ? DARK : LIGHT};font-size:${Math.round(size * scale)}px`}
     >
       {content}
     </span>
