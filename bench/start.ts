@@ -108,9 +108,15 @@ try {
   await page.waitForTimeout(1000);
   await srv.stop();
   stopped = true;
+  // The blank page again beside each offline start: the machine's speed drifts within minutes, so each ratio pairs runs of one stretch.
   const offline: number[] = [];
-  for (let i = 0; i < RUNS; i++) offline.push(await firstScreen(page, web));
+  const blankThen: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    blankThen.push(await firstScreen(page, blankUrl));
+    offline.push(await firstScreen(page, web));
+  }
   const o = median(offline);
+  const b2 = median(blankThen);
 
   console.log(
     `app, cached 300 jobs + 40×200 messages: ${a.toFixed(0)} ms to the first screen (median of ${RUNS}, CPU ×${THROTTLE})`,
@@ -120,7 +126,8 @@ try {
   console.log(
     `app JavaScript of the first screen, gzipped: ${(gz / 1024).toFixed(1)} KB (goal ≤ 80 KB); all chunks ${(gzAll / 1024).toFixed(1)} KB`,
   );
-  console.log(`offline start ratio app / blank: ${(o / b).toFixed(2)} (goal ≤ 2.5)`);
+  console.log(`blank page beside the offline starts: ${b2.toFixed(0)} ms`);
+  console.log(`offline start ratio app / blank: ${(o / b2).toFixed(2)} (goal ≤ 2.5)`);
   console.log(`start ratio app / blank: ${(a / b).toFixed(2)} (goal ≤ 2.5)`);
 } finally {
   await closePhone(phone);
