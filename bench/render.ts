@@ -136,6 +136,16 @@ try {
     });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  // The machine's speed drifts within minutes: the plain page is timed at both ends of the run.
+  const plain = async () => {
+    const blank = await browser.newPage();
+    const blankCdp = await blank.context().newCDPSession(blank);
+    await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const ms = await calibrate(blank);
+    await blank.close();
+    return ms;
+  };
+  const before = await plain();
 
   const measure = (screen: Screen, runs: number) =>
     page.evaluate(({ screen, runs }) => (window as unknown as { lxBench: BenchPage }).lxBench.time(screen, runs), {
@@ -189,14 +199,11 @@ try {
   );
   out.push(...(await chatListCase(page, measure, learn)));
   out.push(...(await convCases(page, firstFrame)));
-  const blank = await browser.newPage();
-  const blankCdp = await blank.context().newCDPSession(blank);
-  await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const [plainBuild, plainLayout] = await calibrate(blank);
-  await blank.close();
+  const [plainBuild, plainLayout] = await plain();
   out.push(
     `${'A blank page, 200 plain elements with text'.padEnd(42)} build ${plainBuild.toFixed(2).padStart(6)} ms` +
-      `   style+layout ${plainLayout.toFixed(2)} ms   together ${((plainBuild + plainLayout) / FRAME_MS).toFixed(2)} frame (what this machine's browser costs)`,
+      `   style+layout ${plainLayout.toFixed(2)} ms   together ${((plainBuild + plainLayout) / FRAME_MS).toFixed(2)} frame (what this machine's browser costs)` +
+      `; at the start of this run ${((before[0] + before[1]) / FRAME_MS).toFixed(2)} frame`,
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
