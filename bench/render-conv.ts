@@ -5,6 +5,7 @@
 // layout are what the browser does after it. Goal: build ≤ 0.5 frame and
 // build + style + layout ≤ 1 frame, also for the long chat.
 import type { Page } from 'playwright-core';
+import { timesPlain } from './render/calibrate.ts';
 import type { ConvBench } from './render/conv.ts';
 
 const FRAME_MS = 1000 / 60;
@@ -19,6 +20,7 @@ const median = (xs: number[]) => {
 export async function convCases(
   page: Page,
   firstFrame: (seen: { inside: number; boxes: number; frame: number[] }) => string,
+  near: <T>(run: () => Promise<T>) => Promise<[T, number]>,
 ): Promise<string[]> {
   const out: string[] = [];
   const f = (ms: number) => (ms / FRAME_MS).toFixed(2);
@@ -34,7 +36,7 @@ export async function convCases(
       page.evaluate((runs) => (window as unknown as { lxConv: ConvBench }).lxConv.time(runs), runs);
     const frame = await page.evaluate((runs) => (window as unknown as { lxConv: ConvBench }).lxConv.frames(runs), 9);
     await time(WARM);
-    const r = await time(RUNS);
+    const [r, plainMs] = await near(() => time(RUNS));
     const fresh = median(r.fresh);
     const again = median(r.again);
     const layout = median(r.layout);
@@ -44,7 +46,7 @@ export async function convCases(
         `   rebuild ${again.toFixed(2).padStart(6)} ms = ${f(again)} frame` +
         `   (style+layout after it ${layout.toFixed(2)} ms; the view function alone ${view.toFixed(2)} ms)` +
         firstFrame({ inside: 0, boxes: 0, frame }),
-      `${label}: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)`,
+      `${label}: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)${timesPlain(fresh + layout, plainMs)}`,
     );
   }
   return out;

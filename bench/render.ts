@@ -25,7 +25,7 @@ import sharp from 'sharp';
 import type { Job } from '../src/contract/job.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
-import { calibrate } from './render/calibrate.ts';
+import { beside, plainPage, timesPlain } from './render/calibrate.ts';
 import type { BenchPage, Screen } from './render/entry.tsx';
 import { convCases } from './render-conv.ts';
 
@@ -87,6 +87,7 @@ async function chatListCase(
   page: import('playwright-core').Page,
   measure: Measure,
   learn: (screen: Screen) => Promise<{ inside: number; boxes: number; frame: number[] }>,
+  near: <T>(run: () => Promise<T>) => Promise<[T, number]>,
 ): Promise<string[]> {
   const list = fakeCache({ jobs: 0, chats: 300, messagesPerChat: 50 });
   await page.evaluate((data) => (window as unknown as { lxBench: BenchPage }).lxBench.loadChats(data), {
@@ -95,7 +96,7 @@ async function chatListCase(
   });
   const seen = await learn('chats');
   await measure('chats', WARM);
-  const r = await measure('chats', RUNS);
+  const [r, plainMs] = await near(() => measure('chats', RUNS));
   const fresh = median(r.fresh);
   const again = median(r.again);
   const layout = median(r.layout);
@@ -105,7 +106,7 @@ async function chatListCase(
     `${`Chat list, 300 chats (${rows} rows built)`.padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${f(fresh)} frame` +
       `   rebuild ${again.toFixed(2).padStart(6)} ms = ${f(again)} frame` +
       `   (style+layout after it ${layout.toFixed(2)} ms)${firstFrame(seen)}`,
-    `Chat list, 300 chats: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)`,
+    `Chat list, 300 chats: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)${timesPlain(fresh + layout, plainMs)}`,
   ];
 }
 
@@ -136,15 +137,9 @@ try {
     });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  // The machine's speed drifts within minutes: the plain page is timed at both ends of the run.
-  const plain = async () => {
-    const blank = await browser.newPage();
-    const blankCdp = await blank.context().newCDPSession(blank);
-    await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const ms = await calibrate(blank);
-    await blank.close();
-    return ms;
-  };
+  // The machine's speed drifts within minutes: the plain page is timed at both ends of the run, and beside each screen.
+  const plain = () => plainPage(browser, THROTTLE);
+  const near = <T>(run: () => Promise<T>) => beside(browser, THROTTLE, run);
   const before = await plain();
 
   const measure = (screen: Screen, runs: number) =>
@@ -171,7 +166,7 @@ try {
     await load(spread);
     const seen = await learn(screen);
     await measure(screen, WARM);
-    const r = await measure(screen, RUNS);
+    const [r, plainMs] = await near(() => measure(screen, RUNS));
     const fresh = median(r.fresh);
     const again = median(r.again);
     const layout = median(r.layout);
@@ -183,6 +178,7 @@ try {
         `   rebuild ${again.toFixed(2).padStart(6)} ms = ${(again / FRAME_MS).toFixed(2)} frame` +
         `   style+layout after it ${layout.toFixed(2).padStart(6)} ms` +
         `   build+style+layout ${(fresh + layout).toFixed(2).padStart(6)} ms = ${((fresh + layout) / FRAME_MS).toFixed(2)} frame` +
+        timesPlain(fresh + layout, plainMs) +
         firstFrame(seen),
     );
   }
@@ -197,8 +193,8 @@ try {
     `${`Today, all 300 today, scrolled to the end (${built} cards)`.padEnd(42)} rebuild ${sAgain.toFixed(2).padStart(6)} ms = ${(sAgain / FRAME_MS).toFixed(2)} frame` +
       `   style+layout after it ${sLayout.toFixed(2).padStart(6)} ms`,
   );
-  out.push(...(await chatListCase(page, measure, learn)));
-  out.push(...(await convCases(page, firstFrame)));
+  out.push(...(await chatListCase(page, measure, learn, near)));
+  out.push(...(await convCases(page, firstFrame, near)));
   const [plainBuild, plainLayout] = await plain();
   out.push(
     `${'A blank page, 200 plain elements with text'.padEnd(42)} build ${plainBuild.toFixed(2).padStart(6)} ms` +

@@ -2,7 +2,7 @@
 // elements holding Ukrainian text (67 rows of a name and a sentence, no style
 // sheet), built and laid out under the same slow-down. The screens' figures
 // read against it: a screen cannot lay out faster than its elements do here.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 /** Passed as text: a function compiled for Node would carry its helpers into the page. */
 const RUN = `(() => {
@@ -37,4 +37,33 @@ const RUN = `(() => {
 export async function calibrate(page: Page): Promise<[number, number]> {
   await page.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
   return (await page.evaluate(RUN)) as [number, number];
+}
+
+/** The plain page in a tab of its own under `rate`: ms of its build and of its style and layout. */
+export async function plainPage(browser: Browser, rate: number): Promise<[number, number]> {
+  const page = await browser.newPage();
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return await calibrate(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * `run` with the plain page timed just before and just after it: the machine's
+ * speed drifts within minutes, so a screen's figure is read against the plain
+ * page of the same stretch. The plain page's build, style and layout, in ms.
+ */
+export async function beside<T>(browser: Browser, rate: number, run: () => Promise<T>): Promise<[T, number]> {
+  const [b0, l0] = await plainPage(browser, rate);
+  const out = await run();
+  const [b1, l1] = await plainPage(browser, rate);
+  return [out, (b0 + l0 + b1 + l1) / 2];
+}
+
+/** How a screen's build, style and layout compare with the plain page's beside it. */
+export function timesPlain(ms: number, plainMs: number): string {
+  return `; ${(ms / plainMs).toFixed(2)}× the plain page timed beside it`;
 }
