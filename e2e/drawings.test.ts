@@ -10,6 +10,7 @@ import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { openDrawingViewer } from '../test/work.ts';
 
 const TZ = 'Europe/Kyiv';
 const CACHE = 'lx-draw-v1';
@@ -112,17 +113,6 @@ async function openJob(page: Page, town: string): Promise<void> {
   await page.locator('.draw-big, .rows').first().waitFor();
 }
 
-async function openViewer(page: Page): Promise<void> {
-  const big = page.locator('.draw-big');
-  if (await big.isVisible()) await big.click();
-  else
-    await page
-      .getByRole('button', { name: /^Креслення/ })
-      .first()
-      .click();
-  await page.locator('.dv:not([hidden])').waitFor();
-}
-
 /** The sheet on show, once its picture has decoded. */
 const shown = (page: Page) =>
   page.evaluate(() => {
@@ -138,7 +128,7 @@ describe('drawing sheets on the phone', () => {
   it('a sheet seen once opens again after a reload with the server unreachable', async () => {
     const { page, errors } = await phoneOf(DEMO.installer1);
     await openJob(page, 'Бровари');
-    await openViewer(page);
+    await openDrawingViewer(page);
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![0]);
     expect(await count(page)).toBe('Аркуш 1 з 2');
     await page.getByRole('button', { name: 'Закрити' }).click();
@@ -155,7 +145,7 @@ describe('drawing sheets on the phone', () => {
     await expect
       .poll(() => page.locator('.draw-pic').evaluate((img: HTMLImageElement) => img.hasAttribute('data-ready')))
       .toBe(true);
-    await openViewer(page);
+    await openDrawingViewer(page);
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![0]);
     expect(errors).toEqual([]);
   });
@@ -186,7 +176,7 @@ describe('drawing sheets on the phone', () => {
       await route.continue();
     });
     await openJob(page, 'Обухів');
-    await openViewer(page);
+    await openDrawingViewer(page);
     const next = page.getByRole('button', { name: 'Наступний аркуш' });
     for (let i = 0; i < 5; i++) await next.click();
     expect(await count(page)).toBe('Аркуш 6 з 6');
@@ -218,7 +208,7 @@ describe('drawing sheets on the phone', () => {
   it('the logout leaves no sheet on the phone', async () => {
     const { page } = await phoneOf(DEMO.installer1);
     await openJob(page, 'Бровари');
-    await openViewer(page);
+    await openDrawingViewer(page);
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![0]);
     expect(await cachedIds(page)).toContain(sheetsOf.today![0]);
     await page.getByRole('button', { name: 'Закрити' }).click();
@@ -246,7 +236,7 @@ describe('sheets that cannot be had', () => {
     const frame = page.locator('.draw-frame');
     await expect.poll(() => frame.textContent()).toBe('Аркуш 1 з 2');
     expect(await page.locator('.draw-pic').isVisible()).toBe(false);
-    await openViewer(page);
+    await openDrawingViewer(page);
     const fail = page.locator('.dv-fail');
     await expect
       .poll(() => fail.locator('p').textContent())
@@ -283,7 +273,7 @@ describe('sheets that cannot be had', () => {
     );
 
     await openJob(page, 'Фастів');
-    await openViewer(page);
+    await openDrawingViewer(page);
     await expect.poll(() => fail.locator('p').textContent()).toBe('Аркуш не завантажився.');
     await next.click();
     await expect.poll(() => shown(page)).toBe(sheetsOf.broken![1]);
@@ -291,7 +281,7 @@ describe('sheets that cannot be had', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
 
     await openJob(page, 'Бровари');
-    await openViewer(page);
+    await openDrawingViewer(page);
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![0]);
     await next.click();
     await expect.poll(() => fail.locator('p').textContent()).toBe('Аркуш не завантажився.');
@@ -305,7 +295,7 @@ describe('sheets that cannot be had', () => {
     await page.reload();
     await page.locator('.tabbar').waitFor();
     await openJob(page, 'Бровари');
-    await openViewer(page);
+    await openDrawingViewer(page);
     await expect.poll(() => fail.locator('p').textContent()).toBe('Аркуш не завантажився.');
     await page.getByRole('button', { name: 'Аркуш 2' }).click();
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![1]);
@@ -360,7 +350,7 @@ describe('touch', () => {
     const { page, errors } = await phoneOf(DEMO.installer1);
     cdp = await page.context().newCDPSession(page);
     await openJob(page, 'Бровари');
-    await openViewer(page);
+    await openDrawingViewer(page);
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![0]);
     await page.waitForTimeout(300);
     const r = await port(page);
@@ -411,7 +401,7 @@ describe('touch', () => {
     const { page } = await phoneOf(DEMO.installer1);
     const hint = page.locator('.dv-hint');
     await openJob(page, 'Бровари');
-    await openViewer(page);
+    await openDrawingViewer(page);
     expect(await hint.isVisible()).toBe(true);
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![0]);
     const size = () => page.locator('.dv-sheet').evaluate((e: HTMLElement) => [e.offsetWidth, e.offsetHeight]);
@@ -421,11 +411,11 @@ describe('touch', () => {
     await expect.poll(() => toast(page)).toBe('Аркуш повернуто вздовж екрана');
     await expect.poll(size).toEqual([h, w]);
     await page.getByRole('button', { name: 'Закрити' }).click();
-    await openViewer(page);
+    await openDrawingViewer(page);
     expect(await hint.isVisible()).toBe(true);
     await expect.poll(size).toEqual([h, w]);
     await page.getByRole('button', { name: 'Закрити' }).click();
-    await openViewer(page);
+    await openDrawingViewer(page);
     expect(await hint.isVisible()).toBe(false);
     await page.getByRole('button', { name: 'Повернути аркуш' }).click();
     await expect.poll(() => toast(page)).toBe('Аркуш як на папері');

@@ -13,6 +13,7 @@ import { createJob, crmMessage, sendDrawing } from '../server/crm-ops-work.ts';
 import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { openDrawingViewer } from '../test/work.ts';
 
 const IMG = '<img src=x onerror=window.__pwned=1>';
 const SCRIPT = '"><script>window.__pwned=1</script>';
@@ -230,14 +231,7 @@ describe('markup in what the crew sees', () => {
         await clean(page, `job stage ${stage}`);
       }
       // The drawing's title and notes are drawn into its picture, which must still decode.
-      const big = page.locator('.draw-big');
-      if (await big.isVisible()) await big.click();
-      else
-        await page
-          .getByRole('button', { name: /^Креслення/ })
-          .first()
-          .click();
-      await page.locator('.dv:not([hidden])').waitFor();
+      await openDrawingViewer(page);
       await expect
         .poll(() =>
           page.evaluate(() => {
