@@ -5,7 +5,7 @@
 // layout are what the browser does after it. Goal: build ≤ 0.5 frame and
 // build + style + layout ≤ 1 frame, also for the long chat.
 import type { Page } from 'playwright-core';
-import { timesPlain } from './render/calibrate.ts';
+import { type Near, timesPlain } from './render/calibrate.ts';
 import type { ConvBench } from './render/conv.ts';
 
 const FRAME_MS = 1000 / 60;
@@ -20,7 +20,7 @@ const median = (xs: number[]) => {
 export async function convCases(
   page: Page,
   firstFrame: (seen: { inside: number; boxes: number; frame: number[] }) => string,
-  near: <T>(run: () => Promise<T>) => Promise<[T, number]>,
+  near: Near,
 ): Promise<string[]> {
   const out: string[] = [];
   const f = (ms: number) => (ms / FRAME_MS).toFixed(2);

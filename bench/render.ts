@@ -25,7 +25,7 @@ import sharp from 'sharp';
 import type { Job } from '../src/contract/job.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
-import { beside, plainPage, timesPlain } from './render/calibrate.ts';
+import { beside, type Near, plainPage, timesPlain } from './render/calibrate.ts';
 import type { BenchPage, Screen } from './render/entry.tsx';
 import { convCases } from './render-conv.ts';
 
@@ -87,7 +87,7 @@ async function chatListCase(
   page: import('playwright-core').Page,
   measure: Measure,
   learn: (screen: Screen) => Promise<{ inside: number; boxes: number; frame: number[] }>,
-  near: <T>(run: () => Promise<T>) => Promise<[T, number]>,
+  near: Near,
 ): Promise<string[]> {
   const list = fakeCache({ jobs: 0, chats: 300, messagesPerChat: 50 });
   await page.evaluate((data) => (window as unknown as { lxBench: BenchPage }).lxBench.loadChats(data), {
@@ -139,7 +139,7 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   // The machine's speed drifts within minutes: the plain page is timed at both ends of the run, and beside each screen.
   const plain = () => plainPage(browser, THROTTLE);
-  const near = <T>(run: () => Promise<T>) => beside(browser, THROTTLE, run);
+  const near: Near = (run) => beside(browser, THROTTLE, run);
   const before = await plain();
 
   const measure = (screen: Screen, runs: number) =>

@@ -51,6 +51,9 @@ export async function plainPage(browser: Browser, rate: number): Promise<[number
   }
 }
 
+/** A screen's run with the plain page timed beside it: its result, and the plain page's ms. */
+export type Near = <T>(run: () => Promise<T>) => Promise<[T, number]>;
+
 /**
  * `run` with the plain page timed just before and just after it: the machine's
  * speed drifts within minutes, so a screen's figure is read against the plain
