@@ -72,9 +72,11 @@ describe('the CRM window', () => {
     await page.locator('#msg-input').fill('Завтра о 9, ключі в Тараса');
     await page.locator('#msg-input').press('Enter');
     await phone.locator('.bubble[data-mid]', { hasText: 'Завтра о 9, ключі в Тараса' }).waitFor({ timeout: 15000 });
-    await phone.locator('#msg-input').fill('Прийняв');
+    // A reply no seeded message contains: once the page is idle the panel also
+    // draws the older messages, among them the seeded "Прийняв, завтра…".
+    await phone.locator('#msg-input').fill('Зрозумів, ключі заберу');
     await phone.locator('#msg-input').press('Enter');
-    await page.locator('.bubble[data-mid]', { hasText: 'Прийняв' }).waitFor({ timeout: 15000 });
+    await page.locator('.bubble[data-mid]', { hasText: 'Зрозумів, ключі заберу' }).waitFor({ timeout: 15000 });
     expect(await page.locator('.wide-side').count()).toBe(1);
     expect(errors).toEqual([]);
   });
