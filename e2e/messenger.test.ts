@@ -235,11 +235,13 @@ describe('reading', () => {
     await openConv(installer.page, CREW_CHAT);
     const order = await installer.page
       .locator('.unread-sep, .bubble[data-mid]')
-      .evaluateAll((els) => els.map((e) => (e.classList.contains('unread-sep') ? 'SEP' : (e.textContent ?? ''))));
+      // The text alone: the whole bubble's would run into its time ("Пакет 1" + "00:08").
+      .evaluateAll((els) =>
+        els.map((e) => (e.classList.contains('unread-sep') ? 'SEP' : (e.querySelector('.b-text')?.textContent ?? ''))),
+      );
     const sep = order.indexOf('SEP');
     expect(sep).toBeGreaterThan(0);
-    expect(order[sep + 1]).toContain('Пакет 1');
-    expect(order[sep + 1]).not.toContain('Пакет 10');
+    expect(order[sep + 1]).toBe('Пакет 1');
     const main = installer.page.locator('#main');
     const down = installer.page.getByRole('button', { name: 'Донизу' });
     expect(await down.isVisible()).toBe(false);

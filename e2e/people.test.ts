@@ -31,8 +31,8 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function phoneOf(person: string): Promise<OpenPhone> {
-  const phone = await openPhone(browser);
+async function phoneOf(person: string, clock: 'midday' | 'own' = 'midday'): Promise<OpenPhone> {
+  const phone = await openPhone(browser, {}, clock);
   phones.push(phone);
   const session = srv.signIn(person);
   await signInPage(phone.page, web, session);
@@ -58,7 +58,9 @@ async function clockShift(page: Page, start: number): Promise<void> {
 describe('hourly shifts with no connection', () => {
   it('keeps the tap times of a start and a stop made offline, across a reload, as one shift', async () => {
     srv.ctx.db.prepare('DELETE FROM shifts WHERE person_id = ?').run(DEMO.hourly);
-    const { page, errors } = await phoneOf(DEMO.hourly);
+    // The page's own clock: a phone put at midday would, before noon, tap in the
+    // server's future, which the server counts as its now.
+    const { page, errors } = await phoneOf(DEMO.hourly, 'own');
     await page.locator('.shift-card').waitFor();
     // The cache is written shortly after a load; the offline reload reads it.
     await page.waitForTimeout(1200);

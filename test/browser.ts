@@ -72,6 +72,14 @@ export function middayOf(now: number): number {
   return now - ((h - 12) * 60 + m) * 60000;
 }
 
+/**
+ * The moment the test file began. Its servers start with their clock there and
+ * keep it, so every phone of the file takes its date from it too: a file that
+ * runs across midnight in Kyiv would otherwise give its later phones the next
+ * day, whose Today lacks the jobs made for the day the server holds.
+ */
+const ANCHOR = Date.now();
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -93,7 +101,7 @@ export async function openPhone(
   // same Kyiv date and run on from there (a test that needs another hour sets
   // the page's clock itself). Only Date moves: the page's timers and
   // performance entries stay real, which the page clock of the driver would fake.
-  if (clock === 'midday') await context.addInitScript({ content: shiftedDate(middayOf(Date.now()) - Date.now()) });
+  if (clock === 'midday') await context.addInitScript({ content: shiftedDate(middayOf(ANCHOR) - ANCHOR) });
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
