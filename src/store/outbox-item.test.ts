@@ -102,13 +102,38 @@ describe('reading a stored item back', () => {
     expect(parseItem({ ...good, files: [{ ...file, off: 99 }] })?.files?.[0].off).toBe(0);
   });
 
+  // Damage that leaves the item sendable must not cost the user what they made offline.
+  it.each([
+    [
+      'numbers kept as text',
+      { ...good, created: '1', tries: '2', next: '5', files: [{ ...file, size: '10', off: '0' }] },
+      good,
+    ],
+    ['no client id: told by the data key', { ...good, files: [{ ...file, cid: undefined }] }, good],
+    ['no data key: made of the id and client id', { ...good, files: [{ ...file, blob: '' }] }, good],
+    [
+      'a chat id kept as a number',
+      { id: 'm', kind: 'msg', chat: 7, created: 1 },
+      { id: 'm', kind: 'msg', chat: '7', tries: 0, next: 0, created: 1 },
+    ],
+  ])('still sends an item with %s', (_what, raw, want) => {
+    expect(parseItem(raw)).toEqual(want);
+  });
+
+  it.each([
+    ['an id of the outbox: the time within it', 'qmjiv0abcxyz123', Number.parseInt('mjiv0abc', 36)],
+    ['an id of its own: the oldest', 'msg-1', 0],
+  ])('puts an item without a creation time by %s', (_what, id, created) => {
+    expect(parseItem({ id, kind: 'call', path: '/api/jobs/1/start', created: 'yesterday' })?.created).toBe(created);
+  });
+
   it.each([
     ['not a record', 'text'],
     ['no id', { ...good, id: undefined }],
     ['unknown kind', { ...good, kind: 'fax' }],
-    ['no creation time', { ...good, created: 'yesterday' }],
+    ['file with neither data key nor client id', { ...good, files: [{ ...file, blob: undefined, cid: undefined }] }],
     ['photo without a file', { ...good, files: [] }],
-    ['file without data key', { ...good, files: [{ ...file, blob: undefined }] }],
+    ['file with a size that is no number', { ...good, files: [{ ...file, size: 'big' }] }],
     ['file with a negative size', { ...good, files: [{ ...file, size: -1 }] }],
     ['message without chat', { id: 'm', kind: 'msg', payload: {}, created: 1 }],
     ['call outside the API', { id: 'x', kind: 'call', path: 'http://evil/', created: 1 }],

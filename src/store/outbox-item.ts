@@ -133,21 +133,46 @@ export function pickNext(
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-const numOr = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const optNum = (v: unknown): number | null | undefined =>
-  typeof v === 'number' && Number.isFinite(v) ? v : v === null ? null : undefined;
+/**
+ * A stored number, also when it was kept as its text: a record that went
+ * through another build or a JSON round trip may hold "1734960000000", and the
+ * item is no less sendable for it.
+ */
+function num(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== 'string' || !/^\s*-?\d+(\.\d+)?\s*$/.test(v)) return undefined;
+  return Number(v);
+}
+const count = (v: unknown): number | undefined => {
+  const n = num(v);
+  return n !== undefined && Number.isInteger(n) && n >= 0 ? n : undefined;
+};
+const optNum = (v: unknown): number | null | undefined => (v === null ? null : num(v));
 
-function parseFile(v: unknown): FileEntry | null {
-  if (!isObj(v) || typeof v.blob !== 'string' || !v.blob || !isCount(v.size)) return null;
-  if (typeof v.cid !== 'string' || !v.cid) return null;
+/** Ids the outbox makes itself carry their creation time: "q", the time in base 36, six random characters. */
+function timeOfId(id: string): number | undefined {
+  if (!/^q[0-9a-z]{7,}$/.test(id)) return undefined;
+  const t = Number.parseInt(id.slice(1, -6), 36);
+  return t > 1e12 && t < 1e14 ? t : undefined;
+}
+
+function parseFile(v: unknown, itemId: string): FileEntry | null {
+  if (!isObj(v)) return null;
+  const size = count(v.size);
+  if (size === undefined) return null;
+  // The data's key is the item's id and the client id: either one can be told from the other.
+  const keyed = typeof v.blob === 'string' && v.blob.startsWith(`${itemId}:`) ? v.blob.slice(itemId.length + 1) : '';
+  const cid = typeof v.cid === 'string' && v.cid ? v.cid : keyed;
+  const blob = typeof v.blob === 'string' && v.blob ? v.blob : cid ? `${itemId}:${cid}` : '';
+  if (!blob || !cid) return null;
+  const off = count(v.off);
   const f: FileEntry = {
-    blob: v.blob,
+    blob,
     name: typeof v.name === 'string' ? v.name : 'file',
     mime: typeof v.mime === 'string' && v.mime ? v.mime : 'application/octet-stream',
-    size: v.size,
-    cid: v.cid,
-    off: isCount(v.off) && v.off <= v.size ? v.off : 0,
+    size,
+    cid,
+    off: off !== undefined && off <= size ? off : 0,
   };
   if (typeof v.fid === 'string' && v.fid) f.fid = v.fid;
   if (v.done === true && f.fid) f.done = true;
@@ -168,14 +193,14 @@ export function parseItem(v: unknown): OutboxItem | null {
   if (!isObj(v) || typeof v.id !== 'string' || !v.id || typeof v.kind !== 'string' || !KINDS.includes(v.kind)) {
     return null;
   }
-  const created = numOr(v.created, Number.NaN);
-  if (!Number.isFinite(created)) return null;
+  // Of unknown age it counts as the oldest: it was stored before anything this run has made.
+  const created = num(v.created) ?? timeOfId(v.id) ?? 0;
   if (v.payload !== undefined && v.payload !== null && !isObj(v.payload)) return null;
   const files: FileEntry[] = [];
   if (v.files !== undefined && v.files !== null) {
     if (!Array.isArray(v.files)) return null;
     for (const raw of v.files) {
-      const f = parseFile(raw);
+      const f = parseFile(raw, v.id);
       if (!f) return null;
       files.push(f);
     }
@@ -183,16 +208,17 @@ export function parseItem(v: unknown): OutboxItem | null {
   const item: OutboxItem = {
     id: v.id,
     kind: v.kind as ItemKind,
-    tries: isCount(v.tries) ? v.tries : 0,
-    next: numOr(v.next, 0),
+    tries: count(v.tries) ?? 0,
+    next: num(v.next) ?? 0,
     created,
   };
   if (isObj(v.payload)) item.payload = v.payload;
   if (files.length) item.files = files;
   switch (item.kind) {
     case 'msg':
-      if (typeof v.chat !== 'string' || !v.chat) return null;
-      item.chat = v.chat;
+      if (typeof v.chat === 'number' && Number.isFinite(v.chat)) item.chat = String(v.chat);
+      else if (typeof v.chat === 'string' && v.chat) item.chat = v.chat;
+      else return null;
       break;
     case 'photo':
       if ((typeof v.job !== 'number' && typeof v.job !== 'string') || v.job === '' || !files.length) return null;
