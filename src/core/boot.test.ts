@@ -44,3 +44,44 @@ describe('the start tab of a manager whose job view is not known yet', () => {
     expect(e.S.tab).toBe(tab);
   });
 });
+
+describe('the CRM window signed in to somebody else than the one it kept', () => {
+  const KEPT = { id: 'u-kept', name: 'Марта Левчук', role: 'manager' };
+  const NOW = { id: 'u-now', name: 'Орвин Бойко', role: 'manager' };
+
+  async function bootAs(who: typeof KEPT) {
+    const e = await engine({}, { signedIn: false });
+    const kept = { token: 'tok-kept', device_id: 'd1', user: KEPT };
+    await e.store.secret.set('auth', JSON.stringify(kept));
+    await e.store.kv.set('cache', { me: KEPT, jobs: [] });
+    await e.store.enqueue({ kind: 'msg', chat: 'general', payload: { client_id: 'c1', text: 'Ще не надіслане' } });
+    // The window's mode is read from its address when the frame loads.
+    const url = location.href;
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`${url.split('?')[0]}?crm=1`);
+    const boot = await import('./boot.ts');
+    boot.setEmbedSession(async () => {
+      const auth = { token: 'tok-now', device_id: 'd2', user: who };
+      e.state.setAuth(auth);
+      await e.store.secret.set('auth', JSON.stringify(auth));
+      return true;
+    });
+    await boot.boot({ ready: Promise.resolve(), cache: e.store.kv.get('cache') });
+    await settle();
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
+    return e;
+  }
+
+  it("erases the kept person's unsent work and cache instead of sending it as the new one's", async () => {
+    const e = await bootAs(NOW);
+    expect(e.store.wipes).toBe(1);
+    expect(e.store.items).toEqual([]);
+    expect(JSON.parse(e.store.secrets.get('auth') ?? 'null')?.user?.id).toBe('u-now');
+    expect(e.D.me?.id).toBe('u-now');
+  });
+
+  it('keeps everything when the CRM still has the same person', async () => {
+    const e = await bootAs(KEPT);
+    expect(e.store.wipes).toBe(0);
+    expect(e.store.items.map((i) => i.payload?.text)).toEqual(['Ще не надіслане']);
+  });
+});

@@ -96,7 +96,7 @@ export async function boot(seams: BootSeams = {}): Promise<void> {
   // Opening the database and decrypting the cache is most of a start; it runs
   // while the host gets ready and the sign-in is read, and is dropped unused
   // when nobody is signed in.
-  const caching =
+  let caching: Promise<unknown> =
     seams.cache ??
     store()
       .kv.get('cache')
@@ -114,7 +114,16 @@ export async function boot(seams: BootSeams = {}): Promise<void> {
   }
   const invite = inviteParam();
   if (EMBED && embedSession) {
+    const before = AUTH?.user?.id ?? null;
     if (!(await embedSession())) return;
+    // The CRM window signs in whoever is signed in to the CRM now. When that is
+    // somebody else than the person this browser kept, everything kept is
+    // theirs: above all their unsent messages, which would otherwise go out
+    // under the new sign-in as the new person's.
+    if (before && AUTH && AUTH.user?.id !== before) {
+      caching = Promise.resolve(null);
+      await forgetPrevious(AUTH);
+    }
     S.tab = 'chat';
   }
   if (!AUTH) {
@@ -136,6 +145,16 @@ export async function boot(seams: BootSeams = {}): Promise<void> {
     // nothing is kept under it anyway
   }
   unlocked();
+}
+
+/** Erases what the previous person left in this browser, keeping the sign-in just made. */
+async function forgetPrevious(auth: NonNullable<typeof AUTH>): Promise<void> {
+  try {
+    await store().wipe();
+  } catch (e) {
+    logLine('store wipe failed', e);
+  }
+  await store().secret.set('auth', JSON.stringify(auth));
 }
 
 /** The one hand-over point after start-up, sign-in and the embedded reconnection; there is no lock. */
