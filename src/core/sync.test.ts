@@ -175,6 +175,30 @@ describe('syncAll', () => {
     expect(passes()).toBe(4);
   });
 
+  it.each([
+    [12.5, 12],
+    [1e308, 0],
+    [-3, 0],
+    [Number.NaN, 0],
+  ])('asks with a cursor the server takes when a message left it at %s', async (useq, since) => {
+    const e = await engine({
+      'GET /api/auth/me': { body: { user: ME } },
+      'GET /api/sync': { body: { chats: [], messages: [{ id: 'm1', chat: 'c1', useq: 40 }] } },
+    });
+    e.sync.registerChatStore({
+      mergeChats() {},
+      applyMsg: (m) => {
+        const u = (m as { useq: number }).useq;
+        if (u > e.D.useq) e.D.useq = u;
+      },
+    });
+    e.D.useq = useq;
+    await e.sync.syncAll();
+    expect(e.net.calls('GET /api/sync').map((r) => r.path)).toEqual([`/api/sync?since=${since}`]);
+    // The cursor moves on again from there.
+    expect(e.D.useq).toBe(40);
+  });
+
   it('tolerates an answer without lists', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const e = await engine({ 'GET /api/auth/me': { body: { user: ME } }, 'GET /api/sync': { body: {} } });

@@ -213,6 +213,18 @@ const RETRY_MS = [2000, 5000, 10_000, 30_000];
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retries = 0;
 
+/**
+ * The cursor as the server takes it: a whole number it can count to. A message
+ * that came with a broken `useq` (a fraction, an absurd size) would otherwise
+ * leave a cursor every later `/api/sync` is refused for, and with it every
+ * later pass; starting over costs one full fetch, whose messages merge by id.
+ */
+export function cursorOf(useq: unknown): number {
+  if (typeof useq !== 'number' || !Number.isFinite(useq) || useq <= 0) return 0;
+  const whole = Math.floor(useq);
+  return whole <= Number.MAX_SAFE_INTEGER ? whole : 0;
+}
+
 export async function syncAll(): Promise<void> {
   const g = gen();
   if (!AUTH || runningGen === g) return;
@@ -222,7 +234,9 @@ export async function syncAll(): Promise<void> {
   try {
     await loadMe();
     if (!alive(g)) return;
-    const ans = await api('GET', `/api/sync?since=${encodeURIComponent(String(D.useq || 0))}`);
+    // Set back too, or no message could ever raise a cursor that is too high.
+    D.useq = cursorOf(D.useq);
+    const ans = await api('GET', `/api/sync?since=${D.useq}`);
     if (!alive(g)) return;
     if (!isRec(ans)) {
       logLine('/api/sync: answer without fields');
@@ -349,7 +363,7 @@ function putMsgs(stored: Rec, useq: unknown): void {
   }
   D.msgs = msgs;
   // The cursor travels with the messages it counted: without them, synchronisation starts over.
-  D.useq = typeof useq === 'number' && Number.isFinite(useq) && useq > 0 ? useq : 0;
+  D.useq = cursorOf(useq);
 }
 
 /** The cached messages, after the first screen is up; only those of the signed-in user. */
