@@ -124,7 +124,9 @@ describe('reading a stored item back', () => {
     ['an id of the outbox: the time within it', 'qmjiv0abcxyz123', Number.parseInt('mjiv0abc', 36)],
     ['an id of its own: the oldest', 'msg-1', 0],
   ])('puts an item without a creation time by %s', (_what, id, created) => {
-    expect(parseItem({ id, kind: 'call', path: '/api/jobs/1/start', created: 'yesterday' })?.created).toBe(created);
+    for (const bad of ['yesterday', 1e300, undefined]) {
+      expect(parseItem({ id, kind: 'call', path: '/api/jobs/1/start', created: bad })?.created).toBe(created);
+    }
   });
 
   it.each([

@@ -149,6 +149,9 @@ const count = (v: unknown): number | undefined => {
 };
 const optNum = (v: unknown): number | null | undefined => (v === null ? null : num(v));
 
+/** The largest time a Date can hold, in ms. */
+const MAX_TIME = 8.64e15;
+
 /** Ids the outbox makes itself carry their creation time: "q", the time in base 36, six random characters. */
 function timeOfId(id: string): number | undefined {
   if (!/^q[0-9a-z]{7,}$/.test(id)) return undefined;
@@ -194,7 +197,9 @@ export function parseItem(v: unknown): OutboxItem | null {
     return null;
   }
   // Of unknown age it counts as the oldest: it was stored before anything this run has made.
-  const created = num(v.created) ?? timeOfId(v.id) ?? 0;
+  // Beyond the range of a date it is no time at all, and the screens that show it as one would fail.
+  const stored = num(v.created);
+  const created = (stored !== undefined && Math.abs(stored) <= MAX_TIME ? stored : timeOfId(v.id)) ?? 0;
   if (v.payload !== undefined && v.payload !== null && !isObj(v.payload)) return null;
   const files: FileEntry[] = [];
   if (v.files !== undefined && v.files !== null) {
