@@ -159,6 +159,34 @@ describe('signing in and staying in', () => {
     }
   });
 
+  it('lets a second window follow the first out, and in again as somebody else', async () => {
+    const phone = await openPhone(browser);
+    const { page, context } = phone;
+    try {
+      await signInByCode(page, INSTALLER);
+      const other = await context.newPage();
+      await other.goto(web);
+      await other.locator('.tabbar').waitFor();
+      await page.locator('.tab', { hasText: 'Профіль' }).click();
+      await page.getByRole('button', { name: /Налаштування і безпека/ }).click();
+      await page.locator('.sec-out').click();
+      await page.locator('#sheet').getByRole('button', { name: 'Вийти' }).click();
+      await expect.poll(() => other.locator('.lg-err').textContent()).toBe('Увійдіть знову');
+
+      await page.locator('#lg-phone').fill(LEADER);
+      await page.getByRole('button', { name: 'Отримати код' }).click();
+      await page.locator('#lg-code').waitFor();
+      await page.locator('#lg-code').fill(lastCode(srv.ctx, LEADER)!);
+      await page.locator('.tabbar').waitFor();
+      // The other window is the leader's too now: what it queues goes out as his, with his sign-in.
+      await other.locator('.tabbar').waitFor();
+      await expect.poll(() => other.locator('#main').textContent()).toContain('Тарас');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await closePhone(phone);
+    }
+  });
+
   it('wipes a phone the manager switched off, at its next contact', async () => {
     const phone = await openPhone(browser);
     const { page } = phone;

@@ -14,7 +14,7 @@ import { onReturnToView } from './core/live.ts';
 import { setTokenRefresh, watchMediaErrors } from './core/media-refresh.ts';
 import { onBackKey, setAdminLoader } from './core/nav.ts';
 import { registerBusy } from './core/registry.ts';
-import { onWipe } from './core/session.ts';
+import { followStoredSignIn, onWipe } from './core/session.ts';
 import { closeModal, toast } from './core/sheet.tsx';
 import { AUTH, D } from './core/state.ts';
 import { useStore } from './core/store-port.ts';
@@ -29,7 +29,7 @@ import { onMe, scheduleReminders } from './native/notices.ts';
 import { checkUpdate, installUpdates, webAutoUpdate, webCheckOnReturn } from './native/updates.tsx';
 import { installPeople, shiftCard } from './people/index.ts';
 import { installSignin, openInvite } from './signin/index.ts';
-import { LXS } from './store/index.ts';
+import { LXS, webKey } from './store/index.ts';
 import { keepShell } from './web/shell.ts';
 import { wireFeatures } from './wire.tsx';
 
@@ -79,6 +79,13 @@ document.addEventListener('visibilitychange', () => {
     onReturnToView();
     webCheckOnReturn();
   }
+});
+// Two windows of the web build share one store and one sign-in: one signing
+// out or in as somebody else must not leave the other working under the old one.
+addEventListener('storage', (e) => {
+  const key = webKey('auth');
+  if (LXN.platform || (e.key !== null && e.key !== key)) return;
+  followStoredSignIn(localStorage.getItem(key), () => location.reload());
 });
 LXN.onBack?.(() => onBackKey());
 LXN.onInvite?.((token) => void openInvite(token));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { engine, fakeTime } from '../../test/engine.ts';
+import { engine, fakeTime, settle } from '../../test/engine.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -66,5 +66,42 @@ describe('rerender', () => {
     e.hooks.rerender();
     await vi.advanceTimersByTimeAsync(100);
     expect(e.renders.n).toBe(1);
+  });
+});
+
+describe('a sign-in changed in another window', () => {
+  const stored = (token: string, id = 'u-me') => JSON.stringify({ token, device_id: 'd1', user: { id, name: 'Х' } });
+
+  it.each([
+    ['the same sign-in', stored('tok-1'), 'tok-1', false],
+    ['the same person with a renewed token', stored('tok-2'), 'tok-2', false],
+    ['somebody else', stored('tok-3', 'u-other'), 'tok-1', true],
+  ])('%s: token %s here, started again: %s', async (_what, text, token, restarted) => {
+    const e = await engine();
+    let again = false;
+    e.session.followStoredSignIn(text, () => (again = true));
+    expect([e.state.AUTH?.token, again]).toEqual([token, restarted]);
+    expect(e.store.wipes).toBe(0);
+  });
+
+  it.each([
+    ['nobody', null],
+    ['a damaged record', '{"token":'],
+  ])('signed out there (%s): signed out here, the store left to the other window', async (_what, text) => {
+    const e = await engine();
+    e.store.kvMap.set('cache', { me: { id: 'u-next' } });
+    let again = false;
+    e.session.followStoredSignIn(text, () => (again = true));
+    await settle();
+    expect([e.state.AUTH, again, e.store.wipes]).toEqual([null, false, 0]);
+    expect(e.store.kvMap.has('cache')).toBe(true);
+  });
+
+  it('a window on the sign-in screen starts again once the other signs in', async () => {
+    const e = await engine({}, { signedIn: false });
+    let again = 0;
+    e.session.followStoredSignIn(null, () => again++);
+    e.session.followStoredSignIn(stored('tok-1'), () => again++);
+    expect(again).toBe(1);
   });
 });

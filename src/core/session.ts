@@ -3,7 +3,7 @@
 // under that sign-in may write or send afterwards: every write to the store and
 // every send checks the generation it started in.
 import { logLine } from './hooks.ts';
-import { AUTH, resetData, resetView, setAuth, setMedia } from './state.ts';
+import { AUTH, parseAuth, resetData, resetView, setAuth, setMedia } from './state.ts';
 import { store } from './store-port.ts';
 
 export const WIPE_MSG = 'Доступ до цього телефона вимкнено. Дані стерто.';
@@ -66,7 +66,7 @@ let wiping: Promise<void> | null = null;
  * are cleared before the first await, so that no answer or event that comes in
  * meanwhile sees the old sign-in; a wipe asked for while one runs joins it.
  */
-export function wipeAll(message: string): Promise<void> {
+export function wipeAll(message: string, opts: { keepStore?: boolean } = {}): Promise<void> {
   if (wiping) return wiping;
   generation++;
   setAuth(null);
@@ -78,7 +78,8 @@ export function wipeAll(message: string): Promise<void> {
     resetData();
     await drawings;
     try {
-      await store().wipe();
+      // Kept when another window erased it already and may be signing in anew.
+      if (!opts.keepStore) await store().wipe();
     } catch (e) {
       logLine('store wipe failed', e);
     }
@@ -91,4 +92,26 @@ export function wipeAll(message: string): Promise<void> {
     wiping = null;
   });
   return wiping;
+}
+
+/**
+ * Another window of this browser changed the stored sign-in (`text` is what is
+ * stored now); both windows share one store. The same person with a renewed
+ * token is taken over. Nobody any more: that window has erased the store, and
+ * this one ends its sign-in too, leaving the store alone. Somebody else: the
+ * store is theirs now, and whatever this window queued would go out under their
+ * sign-in, so the window starts again (`restart`) as them.
+ */
+export function followStoredSignIn(text: string | null, restart: () => void): void {
+  const now = parseAuth(text);
+  if (AUTH && now && now.token === AUTH.token) return;
+  if (AUTH && !now) {
+    void wipeAll(RELOGIN_MSG, { keepStore: true });
+    return;
+  }
+  if (AUTH && now && AUTH.user && now.user && AUTH.user.id === now.user.id) {
+    setAuth({ ...AUTH, token: now.token });
+    return;
+  }
+  if (now) restart();
 }

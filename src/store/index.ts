@@ -7,7 +7,7 @@ import { secret } from './secret';
 export type { Sealed } from './crypto';
 export type { BlobData, LadrixSchema, StoredItem, StoreName } from './db';
 export { DB_NAME, DB_VERSION, db, STORES } from './db';
-export { type SecureBackend, useSecureBackend } from './secret';
+export { type SecureBackend, useSecureBackend, webKey } from './secret';
 
 const { halt, ...queue } = outbox;
 
