@@ -38,12 +38,20 @@ export function scriptedFetch(base: string, routes: Record<string, Route> = {}) 
     seen.push(req);
     if (state.down) throw new TypeError('fetch failed');
     const route = routes[`${method} ${path}`] ?? routes[`${method} ${path.split('?')[0]}`];
-    const r =
+    const answer =
       route === undefined
         ? { status: 404, body: { msg: 'Не знайдено' } }
         : typeof route === 'function'
-          ? await route(req)
+          ? route(req)
           : route;
+    // As a real fetch does, a request given up fails even while its answer is still awaited.
+    const signal = init.signal;
+    const r = await new Promise<Reply>((resolve, reject) => {
+      const abort = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+      if (signal?.aborted) return abort();
+      signal?.addEventListener('abort', abort, { once: true });
+      Promise.resolve(answer).then(resolve, reject);
+    });
     const text =
       r.body === undefined
         ? ''

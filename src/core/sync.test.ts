@@ -199,6 +199,24 @@ describe('syncAll', () => {
     expect(e.D.useq).toBe(40);
   });
 
+  it('gives up a profile request that hangs, so that the passes after it still run', async () => {
+    fakeTime();
+    let calls = 0;
+    const e = await engine({
+      'GET /api/auth/me': () => (calls++ === 0 ? new Promise<never>(() => {}) : { body: { user: ME } }),
+      'GET /api/sync': { body: { chats: [], messages: [] } },
+    });
+    void e.sync.syncAll();
+    await vi.advanceTimersByTimeAsync(e.sync.ANSWER_MS - 1);
+    void e.sync.syncAll();
+    expect(e.net.calls('GET /api/auth/me')).toHaveLength(1);
+    // Given up, then tried again by the pass's own retry.
+    await vi.advanceTimersByTimeAsync(1 + 2000);
+    expect(e.net.calls('GET /api/auth/me')).toHaveLength(2);
+    expect(e.net.calls('GET /api/sync')).toHaveLength(1);
+    expect(e.S.offline).toBe(false);
+  });
+
   it('tolerates an answer without lists', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const e = await engine({ 'GET /api/auth/me': { body: { user: ME } }, 'GET /api/sync': { body: {} } });

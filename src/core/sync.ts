@@ -65,9 +65,27 @@ function validList<T>(list: unknown, ok: (v: unknown) => v is T, what: string): 
   return out;
 }
 
+/**
+ * A load that shows no answer for this long is given up. On a mobile line a
+ * request can hang for many minutes without failing, and a pass waiting on it
+ * holds back every later one (only one runs at a time), so the screens would
+ * stay as they were long after the line came back.
+ */
+export const ANSWER_MS = 60_000;
+
+async function ask(path: string): Promise<unknown> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), ANSWER_MS);
+  try {
+    return await api('GET', path, undefined, { signal: ctrl.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function loadMe(): Promise<void> {
   const g = gen();
-  const ans = await api('GET', '/api/auth/me');
+  const ans = await ask('/api/auth/me');
   if (!alive(g)) return;
   if (!isRec(ans)) {
     logLine('/api/auth/me: answer without fields');
@@ -102,7 +120,7 @@ export async function loadJobs(): Promise<boolean> {
   let ans: unknown;
   try {
     await loadWaiting();
-    ans = await api('GET', '/api/jobs');
+    ans = await ask('/api/jobs');
   } catch {
     return false;
   }
@@ -129,7 +147,7 @@ export async function loadChats(): Promise<void> {
   const g = gen();
   let ans: unknown;
   try {
-    ans = await api('GET', '/api/chats');
+    ans = await ask('/api/chats');
   } catch {
     return;
   }
@@ -156,13 +174,13 @@ export async function loadMoney(): Promise<boolean> {
   try {
     await loadWaiting();
     if (seesTeam()) {
-      const t = await api('GET', '/api/money/team');
+      const t = await ask('/api/money/team');
       if (!alive(g)) return true;
       if (isRec(t) && Array.isArray(t.team)) D.team = t.team;
       else logLine('/api/money/team: no team list');
     }
     if (!isBoss()) {
-      const m = await api('GET', '/api/money/me');
+      const m = await ask('/api/money/me');
       if (!alive(g)) return true;
       if (!isRec(m)) {
         logLine('/api/money/me: answer without fields');
@@ -192,7 +210,7 @@ export async function loadMoney(): Promise<boolean> {
 export async function loadAdmin(): Promise<void> {
   const g = gen();
   try {
-    const ans = await api('GET', '/api/admin/users');
+    const ans = await ask('/api/admin/users');
     if (!alive(g)) return;
     if (isRec(ans) && Array.isArray(ans.users)) D.admin = ans.users.filter(isPerson) as DataState['admin'];
     else logLine('/api/admin/users: no users list');
@@ -236,7 +254,7 @@ export async function syncAll(): Promise<void> {
     if (!alive(g)) return;
     // Set back too, or no message could ever raise a cursor that is too high.
     D.useq = cursorOf(D.useq);
-    const ans = await api('GET', `/api/sync?since=${D.useq}`);
+    const ans = await ask(`/api/sync?since=${D.useq}`);
     if (!alive(g)) return;
     if (!isRec(ans)) {
       logLine('/api/sync: answer without fields');
