@@ -179,3 +179,31 @@ describe('media-error refresh', () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 });
+
+describe('a screen that fails to draw', () => {
+  function Broken(): never {
+    throw new TypeError("Cannot read properties of null (reading 'name')");
+  }
+
+  it('says so under the tab bar instead of a blank page, and the next screen draws again', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    signIn(crew);
+    registerView('today', () => (
+      <div>
+        <Broken />
+      </div>
+    ));
+    S.tab = 'today';
+    expect(() => render()).not.toThrow();
+    expect(main().textContent).toContain('Не вдалося показати цей екран.');
+    expect(tabLabels()).toEqual(['Сьогодні', 'Графік', 'Чати', 'Профіль']);
+    go('chat');
+    expect(document.querySelector('.top-title')?.textContent).toBe('Чати');
+    // A good screen first, then one that fails half-way through the redraw.
+    go('today');
+    expect(main().textContent).toContain('Не вдалося показати цей екран.');
+    registerView('today', () => <p>today</p>);
+    go('today');
+    expect(main().textContent).toBe('today');
+  });
+});

@@ -120,6 +120,14 @@ function emptyView(name: ViewName): ComponentChildren {
   );
 }
 
+function failedScreen(): ComponentChildren {
+  return (
+    <div class="empty-screen">
+      <p>Не вдалося показати цей екран.</p>
+    </div>
+  );
+}
+
 function buildView(name: ViewName): ComponentChildren {
   const build = viewOf(name);
   if (!build) return emptyView(name);
@@ -128,12 +136,73 @@ function buildView(name: ViewName): ComponentChildren {
   } catch (e) {
     // A record the view could not read must not leave the user on a blank screen.
     console.error('view', name, e);
-    return (
-      <div class="empty-screen">
-        <p>Не вдалося показати цей екран.</p>
-      </div>
-    );
+    return failedScreen();
   }
+}
+
+function topBar(inConv: boolean, fadeCls: string, withRight: boolean): ComponentChildren {
+  return (
+    <header class={`topbar${inConv ? ' in-conv' : ''} ${fadeCls}`} key={`top${moves}`}>
+      {top.back && (
+        <button class="icon-btn back" aria-label="Назад" onClick={() => goBackHook()}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M15 5l-7 7 7 7" />
+          </svg>
+        </button>
+      )}
+      <div class="top-titles">
+        <div class="top-line">
+          <h1 class="top-title">{top.title}</h1>
+          {S.offline && (
+            <span class="offline-pill">
+              <span class="dot" aria-hidden="true" />
+              Без інтернету
+            </span>
+          )}
+        </div>
+        {top.sub && <div class="top-sub">{top.sub}</div>}
+      </div>
+      {withRight && top.right && <div class="top-right">{top.right}</div>}
+    </header>
+  );
+}
+
+/**
+ * A piece of the screen failed while Preact drew it (a view's own component
+ * reading a damaged record), past the reach of the view's guard. The frame is
+ * drawn again with only the top bar, the message and the tabs, so that the user
+ * is not left on a blank page and can go elsewhere.
+ */
+function paintFailed(el: HTMLElement, inConv: boolean, tabs: ComponentChildren): void {
+  const frame = (withTabs: boolean) => (
+    <div class={`frame${EMBED ? ' embed' : ''}`}>
+      <div class="frame-col">
+        {topBar(inConv, '', false)}
+        <main id="main" key="failed" class="main">
+          {failedScreen()}
+        </main>
+        {withTabs && tabs}
+      </div>
+    </div>
+  );
+  // The tree of the failed draw is half made: it is dropped first, not diffed against.
+  forget(el);
+  try {
+    preactRender(frame(true), el);
+  } catch (e) {
+    console.error('frame', e);
+    forget(el);
+    preactRender(frame(false), el);
+  }
+}
+
+function forget(el: HTMLElement): void {
+  try {
+    preactRender(null, el);
+  } catch {
+    // a tree too broken to take down: emptied by hand below
+  }
+  el.textContent = '';
 }
 
 /** Unread messages of the chats whose notifications are on: the Chats tab's badge. */
@@ -185,64 +254,46 @@ export function render(): void {
   const bar = onJob ? S.bar : null;
   const fadeCls = shownMotion === 'none' ? '' : 'anim-fade';
 
-  preactRender(
-    <div class={`frame${EMBED ? ' embed' : ''}${wide ? ' wide' : ''}`}>
-      {wide && <aside class="wide-side">{slot('wideSide')}</aside>}
-      <div class="frame-col">
-        <header class={`topbar${inConv ? ' in-conv' : ''} ${fadeCls}`} key={`top${moves}`}>
-          {top.back && (
-            <button class="icon-btn back" aria-label="Назад" onClick={() => goBackHook()}>
-              <svg viewBox="0 0 24 24" aria-hidden="true">
-                <path d="M15 5l-7 7 7 7" />
-              </svg>
+  const tabs = showTabs && (
+    <TabBar tabs={tabsFor()} current={S.job == null ? S.tab : null} unread={unreadTotal()} onTab={(t) => goHook(t)} />
+  );
+
+  try {
+    preactRender(
+      <div class={`frame${EMBED ? ' embed' : ''}${wide ? ' wide' : ''}`}>
+        {wide && <aside class="wide-side">{slot('wideSide')}</aside>}
+        <div class="frame-col">
+          {topBar(inConv, fadeCls, true)}
+          {slot('updateBar')}
+          <main id="main" key={screen.key} class={`main anim-${shownMotion}${inConv ? ' from-end' : ''}`}>
+            {body}
+          </main>
+          {inConv && (
+            <div class={`composer-wrap ${fadeCls}`} key={`cmp${moves}`}>
+              {slot('goDown')}
+              {slot('composer')}
+            </div>
+          )}
+          {bar != null && bar !== false && (
+            <div class={`jobbar ${fadeCls}`} key={`bar${moves}`}>
+              {bar}
+            </div>
+          )}
+          {showNewChat && (
+            <button class="fab" aria-label="Новий чат" onClick={() => runAction('newChat')}>
+              {ic('pencil', 24, 2.2)}
             </button>
           )}
-          <div class="top-titles">
-            <div class="top-line">
-              <h1 class="top-title">{top.title}</h1>
-              {S.offline && (
-                <span class="offline-pill">
-                  <span class="dot" aria-hidden="true" />
-                  Без інтернету
-                </span>
-              )}
-            </div>
-            {top.sub && <div class="top-sub">{top.sub}</div>}
-          </div>
-          {top.right && <div class="top-right">{top.right}</div>}
-        </header>
-        {slot('updateBar')}
-        <main id="main" key={screen.key} class={`main anim-${shownMotion}${inConv ? ' from-end' : ''}`}>
-          {body}
-        </main>
-        {inConv && (
-          <div class={`composer-wrap ${fadeCls}`} key={`cmp${moves}`}>
-            {slot('goDown')}
-            {slot('composer')}
-          </div>
-        )}
-        {bar != null && bar !== false && (
-          <div class={`jobbar ${fadeCls}`} key={`bar${moves}`}>
-            {bar}
-          </div>
-        )}
-        {showNewChat && (
-          <button class="fab" aria-label="Новий чат" onClick={() => runAction('newChat')}>
-            {ic('pencil', 24, 2.2)}
-          </button>
-        )}
-        {showTabs && (
-          <TabBar
-            tabs={tabsFor()}
-            current={S.job == null ? S.tab : null}
-            unread={unreadTotal()}
-            onTab={(t) => goHook(t)}
-          />
-        )}
-      </div>
-    </div>,
-    root,
-  );
+          {tabs}
+        </div>
+      </div>,
+      root,
+    );
+  } catch (e) {
+    console.error('frame', e);
+    paintFailed(root, inConv, tabs);
+    return;
+  }
 
   const el = mainEl();
   if (el) {
