@@ -276,9 +276,15 @@ describe('cache', () => {
 
   it('a damaged cache counts as none', async () => {
     const e = await engine();
-    e.store.kvMap.set('cache', { me: { id: ME.id }, jobs: 'x', msgs: { a: 'x', b: [null, { id: 'ok', chat: 'b' }] } });
+    e.store.kvMap.set('cache', {
+      me: { id: ME.id },
+      jobs: 'x',
+      open: { rate: 200 },
+      msgs: { a: 'x', b: [null, { id: 'ok', chat: 'b' }] },
+    });
     expect(await e.sync.restoreCache()).toBe(true);
     expect(e.D.jobs).toEqual([]);
+    expect(e.D.open).toBeNull();
     expect(e.D.msgs).toEqual({ b: [{ id: 'ok', chat: 'b' }] });
     e.store.kvMap.set('cache', 'garbage');
     expect(await e.sync.restoreCache()).toBe(false);

@@ -161,6 +161,11 @@ export async function loadChats(): Promise<void> {
   rerender();
 }
 
+/** A running shift names its start; without one there is nothing to show or to stop. */
+function openShiftOf(v: unknown): DataState['open'] {
+  return isRec(v) && typeof v.start === 'string' && v.start !== '' ? (v as unknown as DataState['open']) : null;
+}
+
 /** A list field of an answer; a missing or broken one reads as empty, with a log line. */
 function list<T>(v: unknown, what: string): T[] {
   if (Array.isArray(v)) return v as T[];
@@ -192,7 +197,7 @@ export async function loadMoney(): Promise<boolean> {
       D.hourly = m.hourly === true;
       D.rate = typeof m.rate === 'number' && Number.isFinite(m.rate) ? m.rate : 0;
       D.due = isRec(m.due) ? (m.due as unknown as DataState['due']) : null;
-      const open = isRec(m.open) && typeof m.open.start === 'string' ? (m.open as unknown as DataState['open']) : null;
+      const open = openShiftOf(m.open);
       // A shift mark still on its way keeps showing over the server's older view.
       const v = withWaitingShifts({ open, shifts: list(m.shifts, 'shifts'), rate: D.rate });
       D.open = v.open;
@@ -429,7 +434,7 @@ export async function restoreCache(read?: unknown): Promise<boolean> {
   if (isRec(rec.msgs)) putMsgs(rec.msgs, rec.useq);
   D.hourly = rec.hourly === true;
   D.rate = typeof rec.rate === 'number' && Number.isFinite(rec.rate) ? rec.rate : 0;
-  D.open = isRec(rec.open) ? (rec.open as unknown as DataState['open']) : null;
+  D.open = openShiftOf(rec.open);
   D.due = isRec(rec.due) ? (rec.due as unknown as DataState['due']) : null;
   D.allJobs = rec.allJobs === true;
   D.crmWrite = rec.crmWrite !== false;
