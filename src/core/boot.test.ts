@@ -49,9 +49,9 @@ describe('the CRM window signed in to somebody else than the one it kept', () =>
   const KEPT = { id: 'u-kept', name: 'Марта Левчук', role: 'manager' };
   const NOW = { id: 'u-now', name: 'Орвин Бойко', role: 'manager' };
 
-  async function bootAs(who: typeof KEPT) {
+  async function bootAs(who: typeof KEPT, keptUser: typeof KEPT | null = KEPT) {
     const e = await engine({}, { signedIn: false });
-    const kept = { token: 'tok-kept', device_id: 'd1', user: KEPT };
+    const kept = { token: 'tok-kept', device_id: 'd1', user: keptUser };
     await e.store.secret.set('auth', JSON.stringify(kept));
     await e.store.kv.set('cache', { me: KEPT, jobs: [] });
     await e.store.enqueue({ kind: 'msg', chat: 'general', payload: { client_id: 'c1', text: 'Ще не надіслане' } });
@@ -71,13 +71,19 @@ describe('the CRM window signed in to somebody else than the one it kept', () =>
     return e;
   }
 
-  it("erases the kept person's unsent work and cache instead of sending it as the new one's", async () => {
-    const e = await bootAs(NOW);
-    expect(e.store.wipes).toBe(1);
-    expect(e.store.items).toEqual([]);
-    expect(JSON.parse(e.store.secrets.get('auth') ?? 'null')?.user?.id).toBe('u-now');
-    expect(e.D.me?.id).toBe('u-now');
-  });
+  it.each([
+    ['its person', KEPT],
+    ['only its cache', null],
+  ])(
+    "erases the kept person's unsent work and cache instead of sending it as the new one's, told by %s",
+    async (_by, keptUser) => {
+      const e = await bootAs(NOW, keptUser);
+      expect(e.store.wipes).toBe(1);
+      expect(e.store.items).toEqual([]);
+      expect(JSON.parse(e.store.secrets.get('auth') ?? 'null')?.user?.id).toBe('u-now');
+      expect(e.D.me?.id).toBe('u-now');
+    },
+  );
 
   it('keeps everything when the CRM still has the same person', async () => {
     const e = await bootAs(KEPT);

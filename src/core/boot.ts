@@ -114,13 +114,19 @@ export async function boot(seams: BootSeams = {}): Promise<void> {
   }
   const invite = inviteParam();
   if (EMBED && embedSession) {
-    const before = AUTH?.user?.id ?? null;
+    // A kept sign-in whose person was lost still has its cache to tell whose the store is.
+    const kept: Promise<unknown> = AUTH?.user
+      ? Promise.resolve(AUTH.user.id)
+      : AUTH
+        ? caching.then((c) => (c as { me?: { id?: unknown } } | null)?.me?.id)
+        : Promise.resolve(null);
     if (!(await embedSession())) return;
+    const before = await kept;
     // The CRM window signs in whoever is signed in to the CRM now. When that is
     // somebody else than the person this browser kept, everything kept is
     // theirs: above all their unsent messages, which would otherwise go out
     // under the new sign-in as the new person's.
-    if (before && AUTH && AUTH.user?.id !== before) {
+    if (typeof before === 'string' && before && AUTH && AUTH.user?.id !== before) {
       caching = Promise.resolve(null);
       await forgetPrevious(AUTH);
     }
