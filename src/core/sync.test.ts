@@ -56,11 +56,17 @@ describe('loaders', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const e = await engine({
       'GET /api/jobs': {
-        body: { jobs: [job(1), { id: 'x' }, null], people: [ME, { name: 'no id' }], today: '2025-03-12', me: ME },
+        body: {
+          jobs: [job(1), { id: 'x' }, null, { ...job(2), id: '2' }],
+          people: [ME, { name: 'no id' }],
+          today: '2025-03-12',
+          me: ME,
+        },
       },
     });
     await e.sync.loadJobs();
-    expect(e.D.jobs.map((j) => j.id)).toEqual([1]);
+    // A job number given as text is read as the number.
+    expect(e.D.jobs.map((j) => j.id)).toEqual([1, 2]);
     expect(e.D.people).toEqual([ME]);
     expect(e.S.day).toBe('2025-03-12');
     expect(warn).toHaveBeenCalledTimes(3);

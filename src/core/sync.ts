@@ -52,7 +52,16 @@ function loaded(kind: LoadKind, answer: Record<string, unknown>): void {
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isPerson = (v: unknown): v is Person => isRec(v) && typeof v.id === 'string' && v.id !== '';
-const isJob = (v: unknown): v is Job => isRec(v) && typeof v.id === 'number' && Number.isFinite(v.id);
+/**
+ * A job record names itself by a number. One that came with its number as text
+ * (an older CRM export, a cache of another build) keeps its place with the
+ * number read out of it, rather than vanishing from the crew's day.
+ */
+const isJob = (v: unknown): v is Job => {
+  if (!isRec(v)) return false;
+  if (typeof v.id === 'string' && /^\d{1,15}$/.test(v.id)) v.id = Number(v.id);
+  return typeof v.id === 'number' && Number.isFinite(v.id);
+};
 
 /** Keeps the valid records of a list from the server, with a log line for each one dropped. */
 function validList<T>(list: unknown, ok: (v: unknown) => v is T, what: string): T[] | null {
