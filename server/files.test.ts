@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { open, statfs } from 'node:fs/promises';
+import { open, rm, statfs } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -560,6 +560,25 @@ describe('reading files', () => {
     const bad = await get('bytes=5000-');
     expect(bad.status).toBe(416);
     expect(bad.headers.get('content-range')).toBe('bytes */1000');
+  });
+
+  test('a file whose bytes are gone from the disk is refused in words, whole, in part or as a preview', async () => {
+    const fid = await upload(andrii.token, await PNG_RED(), { mime: 'image/png', name: 'a.png' });
+    await rm(join(s.dataDir, 'files', fid));
+    for (const [query, range] of [
+      ['', ''],
+      ['', 'bytes=0-9'],
+      ['?thumb=1', ''],
+    ]) {
+      const r = await fetch(`${s.api}/files/${fid}${query}`, {
+        headers: { authorization: `Bearer ${andrii.token}`, ...(range ? { range } : {}) },
+      });
+      expect([r.status, r.headers.get('cache-control'), await r.json()]).toEqual([
+        404,
+        null,
+        { msg: 'Файл не знайдено' },
+      ]);
+    }
   });
 
   test('a CRM file is read under its order only', async () => {
