@@ -46,6 +46,7 @@ describe('the web side', () => {
     // The router refuses these itself, before any route runs.
     ['an address that does not decode', '/ladrix/api/chats/%ZZ/messages', 400, 'Неправильний запит'],
     ['a page address that does not decode', '/ladrix/web/%E0%A4%A', 400, 'Неправильний запит'],
+    ['the live channel asked without an upgrade', '/ladrix/api/ws?token=x', 404, 'Не знайдено'],
     ['an id longer than any the server draws', `/ladrix/api/chats/${'a'.repeat(200)}/messages`, 404, 'Не знайдено'],
   ])('%s answers JSON with msg', async (_name, path, status, msg) => {
     const r = await fetch(`${s.url}${path}`);
