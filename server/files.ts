@@ -221,6 +221,20 @@ async function openStored(ctx: Ctx, id: string): Promise<FileHandle> {
   }
 }
 
+/**
+ * A complete file's bytes, opened to be sent. Bytes shorter than the record
+ * (a disk that lost them) are refused too: an answer that promises more bytes
+ * than it can send leaves the phone waiting on a line that never finishes.
+ */
+async function openWhole(ctx: Ctx, f: FileRow): Promise<FileHandle> {
+  const fh = await openStored(ctx, f.id);
+  const held = (await fh.stat().catch(() => null))?.size ?? -1;
+  if (held >= f.size) return fh;
+  await fh.close().catch(() => {});
+  ctx.log(`file ${f.id} holds ${held} of its ${f.size} bytes on the disk`);
+  fail('file_not_found');
+}
+
 /** The first bytes of a stored file, which tell its type. */
 async function headOf(ctx: Ctx, id: string): Promise<Buffer> {
   const fh = await openStored(ctx, id);
@@ -289,7 +303,7 @@ async function sendFile(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, f: F
   // Opened before the answer starts, so a file gone from the disk is refused in
   // words (and not kept as a day-long cached answer) instead of breaking a
   // stream whose headers already promised its bytes.
-  const fh = size > 0 ? await openStored(ctx, f.id) : null;
+  const fh = size > 0 ? await openWhole(ctx, f) : null;
   fileHeaders(reply);
   reply.header('ETag', etag);
   reply.header('Accept-Ranges', 'bytes');
