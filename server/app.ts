@@ -11,7 +11,7 @@ import { chatsArea, chatsMigrations } from './chats.ts';
 import { type Ctx, TELEGRAM_LOG } from './context.ts';
 import { crmApiArea, crmPages } from './crm.ts';
 import { type DB, type Migration, migrate, openDb } from './db.ts';
-import { installErrorHandling } from './errors.ts';
+import { installErrorHandling, routerRefusal } from './errors.ts';
 import { filesArea } from './files.ts';
 import { jobsArea, jobsMigrations } from './jobs.ts';
 import { type LiveHub, liveArea, MAX_FRAME_BYTES, SocketHub } from './live.ts';
@@ -165,6 +165,7 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
     return503OnClosing: true,
     trustProxy: ctx.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: routerRefusal,
   });
   app.decorate('lx', ctx);
   app.decorate('lxStart', { crmPassword, seeded });

@@ -1,7 +1,7 @@
 // One list of the refusals the server gives, each with its status and the
 // Ukrainian text the phone shows as it stands. Modules refuse with
 // `fail('code')` (or `fail('code', { offset })` to add fields to the body).
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 export const ERRORS = {
   bad_request: { status: 400, msg: 'Неправильний запит' },
@@ -139,6 +139,16 @@ export function validationMsg(errors: readonly AjvErr[] | undefined, context?: s
     default:
       return `Поле ${f} має неправильне значення`;
   }
+}
+
+/**
+ * What the router refuses before any route or error handler runs: an address
+ * that does not decode (`%ZZ`) and a path part longer than any id the server
+ * hands out, which names nothing. Fastify's own answer has no `msg`.
+ */
+export function routerRefusal(err: FastifyError, _req: unknown, reply: FastifyReply): void {
+  const code: ErrorCode = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'not_found' : 'bad_request';
+  reply.code(ERRORS[code].status).send({ msg: ERRORS[code].msg });
 }
 
 /** Every answer that is not a success is JSON with `msg`; never a stack trace. */

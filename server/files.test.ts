@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { open, statfs } from 'node:fs/promises';
+import { open, rm, statfs, truncate } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -560,6 +560,30 @@ describe('reading files', () => {
     const bad = await get('bytes=5000-');
     expect(bad.status).toBe(416);
     expect(bad.headers.get('content-range')).toBe('bytes */1000');
+  });
+
+  test('a file whose bytes are gone from the disk or cut short is refused in words, whole, in part or as a preview', async () => {
+    const fid = await upload(andrii.token, await PNG_RED(), { mime: 'image/png', name: 'a.png' });
+    // Bytes cut short by the disk would promise a length the answer never reaches.
+    const cut = await upload(andrii.token, bytes(3000), { mime: 'video/mp4', name: 'v.mp4' });
+    await truncate(join(s.dataDir, 'files', cut), 100);
+    await rm(join(s.dataDir, 'files', fid));
+    for (const [path, range] of [
+      [fid, ''],
+      [fid, 'bytes=0-9'],
+      [`${fid}?thumb=1`, ''],
+      [cut, ''],
+      [cut, 'bytes=0-9'],
+    ]) {
+      const r = await fetch(`${s.api}/files/${path}`, {
+        headers: { authorization: `Bearer ${andrii.token}`, ...(range ? { range } : {}) },
+      });
+      expect([r.status, r.headers.get('cache-control'), await r.json()]).toEqual([
+        404,
+        null,
+        { msg: 'Файл не знайдено' },
+      ]);
+    }
   });
 
   test('a CRM file is read under its order only', async () => {

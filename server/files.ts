@@ -210,9 +210,34 @@ export function parseRange(header: unknown, size: number): { start: number; end:
   return { start, end };
 }
 
+/** A file's stored bytes, opened; a record whose bytes are gone from the disk reads as no file. */
+async function openStored(ctx: Ctx, id: string): Promise<FileHandle> {
+  try {
+    return await open(filePath(ctx, id), 'r');
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+    ctx.log(`file ${id} has a record but no bytes on the disk`);
+    fail('file_not_found');
+  }
+}
+
+/**
+ * A complete file's bytes, opened to be sent. Bytes shorter than the record
+ * (a disk that lost them) are refused too: an answer that promises more bytes
+ * than it can send leaves the phone waiting on a line that never finishes.
+ */
+async function openWhole(ctx: Ctx, f: FileRow): Promise<FileHandle> {
+  const fh = await openStored(ctx, f.id);
+  const held = (await fh.stat().catch(() => null))?.size ?? -1;
+  if (held >= f.size) return fh;
+  await fh.close().catch(() => {});
+  ctx.log(`file ${f.id} holds ${held} of its ${f.size} bytes on the disk`);
+  fail('file_not_found');
+}
+
 /** The first bytes of a stored file, which tell its type. */
 async function headOf(ctx: Ctx, id: string): Promise<Buffer> {
-  const fh = await open(filePath(ctx, id), 'r');
+  const fh = await openStored(ctx, id);
   try {
     const buf = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
@@ -242,46 +267,58 @@ async function makeThumb(ctx: Ctx, f: FileRow): Promise<string> {
 
 const FILE_CSP = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-async function sendFile(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, f: FileRow): Promise<FastifyReply> {
-  const q = req.query as { thumb?: unknown; dl?: unknown };
-  const flag = (v: unknown) => v === '1' || v === 'true';
-  if (f.done !== 1) fail('file_not_ready');
+/** Headers of every answer that carries a file's bytes (or tells they are unchanged). */
+function fileHeaders(reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Content-Security-Policy', FILE_CSP);
   reply.header('Cache-Control', 'private, max-age=86400');
   reply.header('Referrer-Policy', 'no-referrer');
+}
+
+async function sendFile(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, f: FileRow): Promise<FastifyReply> {
+  const q = req.query as { thumb?: unknown; dl?: unknown };
+  const flag = (v: unknown) => v === '1' || v === 'true';
+  if (f.done !== 1) fail('file_not_ready');
   if (flag(q.thumb) && !flag(q.dl)) {
     if (!RASTER.has(f.mime)) fail('not_image');
     const path = await makeThumb(ctx, f);
     const st = await stat(path);
+    fileHeaders(reply);
     reply.header('Content-Type', 'image/jpeg');
     reply.header('Content-Length', st.size);
     reply.header('Content-Disposition', disposition('inline', `${f.name.replace(/\.[^.]*$/, '')}.jpg`));
     return reply.send(createReadStream(path));
   }
-  const path = filePath(ctx, f.id);
   const size = f.size;
   const etag = `"${f.id}-${size}"`;
-  reply.header('ETag', etag);
-  reply.header('Accept-Ranges', 'bytes');
-  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-  const inline = !flag(q.dl) && isInline(f.mime);
-  reply.header('Content-Type', inline ? f.mime : 'application/octet-stream');
-  reply.header('Content-Disposition', disposition(inline ? 'inline' : 'attachment', f.name));
+  if (req.headers['if-none-match'] === etag) {
+    fileHeaders(reply);
+    return reply.header('ETag', etag).code(304).send();
+  }
   const range = parseRange(req.headers.range, size);
   if (range === 'bad') {
     reply.header('Content-Range', `bytes */${size}`);
     fail('range');
   }
+  // Opened before the answer starts, so a file gone from the disk is refused in
+  // words (and not kept as a day-long cached answer) instead of breaking a
+  // stream whose headers already promised its bytes.
+  const fh = size > 0 ? await openWhole(ctx, f) : null;
+  fileHeaders(reply);
+  reply.header('ETag', etag);
+  reply.header('Accept-Ranges', 'bytes');
+  const inline = !flag(q.dl) && isInline(f.mime);
+  reply.header('Content-Type', inline ? f.mime : 'application/octet-stream');
+  reply.header('Content-Disposition', disposition(inline ? 'inline' : 'attachment', f.name));
+  if (!fh) return reply.header('Content-Length', 0).send('');
   if (range) {
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', range.end - range.start + 1);
-    return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+    return reply.send(fh.createReadStream({ start: range.start, end: range.end }));
   }
   reply.header('Content-Length', size);
-  if (size === 0) return reply.send('');
-  return reply.send(createReadStream(path));
+  return reply.send(fh.createReadStream());
 }
 
 const fileQuery = {

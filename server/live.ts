@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import type { LiveEvent } from '../src/contract/live.ts';
 import type { Ctx } from './context.ts';
 import type { DB } from './db.ts';
+import { ERRORS } from './errors.ts';
 import { authenticate } from './session.ts';
 
 /** Close code the app reads as "token refused": it stops reconnecting. */
@@ -280,26 +281,32 @@ export class QueuedHub implements LiveHub {
 /** The route `/api/ws?token=`. */
 export async function liveArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   const hub = ctx.live as SocketHub;
-  api.get('/ws', { websocket: true }, (ws, req) => {
-    const q = req.query as { token?: unknown };
-    const r = authenticate(ctx, q.token);
-    if (!r.ok) {
-      // A switched-off phone also gets the wipe here, not only at its next HTTP call.
-      if (r.wipe) ws.send(JSON.stringify({ t: 'wipe' } satisfies LiveEvent));
-      ws.close(CLOSE_REFUSED, 'token');
-      return;
-    }
-    // Budgets and typing marks are about traffic, not business time: the monotonic clock.
-    const c = newConn(r.session.user.id, r.session.device.id, ws, performance.now());
-    hub.add(c);
-    ws.on('pong', () => {
-      c.alive = true;
-    });
-    ws.on('message', (data) => {
-      c.alive = true;
-      hub.onFrame(c, data, performance.now());
-    });
-    ws.on('close', () => hub.remove(c));
-    ws.on('error', () => hub.remove(c));
+  api.route({
+    method: 'GET',
+    url: '/ws',
+    // A plain request (a proxy that dropped the upgrade) is refused in words like any other.
+    handler: (_req, reply) => reply.code(404).send({ msg: ERRORS.not_found.msg }),
+    wsHandler: (ws, req) => {
+      const q = req.query as { token?: unknown };
+      const r = authenticate(ctx, q.token);
+      if (!r.ok) {
+        // A switched-off phone also gets the wipe here, not only at its next HTTP call.
+        if (r.wipe) ws.send(JSON.stringify({ t: 'wipe' } satisfies LiveEvent));
+        ws.close(CLOSE_REFUSED, 'token');
+        return;
+      }
+      // Budgets and typing marks are about traffic, not business time: the monotonic clock.
+      const c = newConn(r.session.user.id, r.session.device.id, ws, performance.now());
+      hub.add(c);
+      ws.on('pong', () => {
+        c.alive = true;
+      });
+      ws.on('message', (data) => {
+        c.alive = true;
+        hub.onFrame(c, data, performance.now());
+      });
+      ws.on('close', () => hub.remove(c));
+      ws.on('error', () => hub.remove(c));
+    },
   });
 }

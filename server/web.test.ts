@@ -41,10 +41,17 @@ describe('the web side', () => {
     expect(v2).not.toBe(v1);
   });
 
-  test('unknown paths answer JSON with msg', async () => {
-    const r = await fetch(`${s.api}/no/such/thing`);
-    expect(r.status).toBe(404);
-    expect(await r.json()).toEqual({ msg: 'Не знайдено' });
+  test.each([
+    ['an unknown path', '/ladrix/api/no/such/thing', 404, 'Не знайдено'],
+    // The router refuses these itself, before any route runs.
+    ['an address that does not decode', '/ladrix/api/chats/%ZZ/messages', 400, 'Неправильний запит'],
+    ['a page address that does not decode', '/ladrix/web/%E0%A4%A', 400, 'Неправильний запит'],
+    ['the live channel asked without an upgrade', '/ladrix/api/ws?token=x', 404, 'Не знайдено'],
+    ['an id longer than any the server draws', `/ladrix/api/chats/${'a'.repeat(200)}/messages`, 404, 'Не знайдено'],
+  ])('%s answers JSON with msg', async (_name, path, status, msg) => {
+    const r = await fetch(`${s.url}${path}`);
+    expect(r.status).toBe(status);
+    expect(await r.json()).toEqual({ msg });
   });
 
   test('the Android bundle origin may call the API across origins; others may not', async () => {
