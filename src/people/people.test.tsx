@@ -227,6 +227,17 @@ describe('the team and its bonuses', () => {
     button('Записати', sheet()).click();
     await settle();
     expect(toastText()).toBe('Вкажіть суму');
+    // Beyond what the CRM takes the form stays open and nothing is queued.
+    for (const typed of ['1 000 001', '99999999999999999999']) {
+      input('bn-amount').value = typed;
+      button('Запізнення', sheet()).click();
+      button('Записати', sheet()).click();
+      await settle();
+      expect(toastText()).toBe('Сума завелика: не більше 1 000 000 ₴');
+      expect(store.items).toEqual([]);
+      expect(input('bn-amount')).not.toBeNull();
+    }
+    input('bn-reason').value = '';
     input('bn-amount').value = '-1 5 0 ₴';
     button('Записати', sheet()).click();
     await settle();

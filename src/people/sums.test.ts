@@ -44,7 +44,7 @@ describe('amounts typed by hand', () => {
     ['500 ₴', 500],
     ['abc', 0],
     ['', 0],
-    ['99999999999999999999', 0],
+    ['99999999999999999999', Number.POSITIVE_INFINITY],
   ])('%j counts as %i', (text, n) => expect(digitsAmount(text)).toBe(n));
 });
 

@@ -73,12 +73,16 @@ export function fullDate(at: unknown): string {
   return d ? `${ddmm(at)}.${d.getFullYear()}` : '';
 }
 
-/** The digits of what was typed, as a whole number without sign; 0 when there are none. */
+/**
+ * The digits of what was typed, as a whole number without sign; 0 when there
+ * are none, Infinity when there are too many to count exactly (a sum that large
+ * is refused as too large, not as missing).
+ */
 export function digitsAmount(text: unknown): number {
   const digits = String(text ?? '').replace(/\D+/g, '');
   if (!digits) return 0;
   const n = Number(digits);
-  return Number.isSafeInteger(n) ? n : 0;
+  return Number.isSafeInteger(n) ? n : Number.POSITIVE_INFINITY;
 }
 
 /** Hryvnias earned over `minutes` at `rate` per hour, to the nearest one. */
