@@ -30,6 +30,7 @@ import { checkUpdate, installUpdates, webAutoUpdate, webCheckOnReturn } from './
 import { installPeople, shiftCard } from './people/index.ts';
 import { installSignin, openInvite } from './signin/index.ts';
 import { LXS } from './store/index.ts';
+import { browserBack } from './web/back.ts';
 import { keepShell } from './web/shell.ts';
 import { wireFeatures } from './wire.tsx';
 
@@ -80,7 +81,9 @@ document.addEventListener('visibilitychange', () => {
     webCheckOnReturn();
   }
 });
-LXN.onBack?.(() => onBackKey());
+if (LXN.onBack) LXN.onBack(() => onBackKey());
+// The CRM's window keeps its own history: its back button is the CRM's.
+else if (!EMBED) browserBack(onBackKey);
 LXN.onInvite?.((token) => void openInvite(token));
 watchMediaErrors();
 if (EMBED) {
