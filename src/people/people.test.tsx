@@ -3,13 +3,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boss, button, crew, hasText, main, mate, mkJob, phone, settle, show, topSub } from '../../test/jobs.ts';
 import { setFetch } from '../core/api.ts';
 import { go } from '../core/nav.ts';
+import { person } from '../core/roles.ts';
 import { toastText } from '../core/sheet.tsx';
 import type { AdminUser } from '../core/state.ts';
 import { D, S } from '../core/state.ts';
 import '../jobs/index.ts';
 import { setJobSeams } from '../jobs/index.ts';
 import { installPeople, preloadPeople, shiftCard } from './index.ts';
-import { P } from './seams.tsx';
+import { P, resetPeopleSeams, setPeopleSeams } from './seams.tsx';
 
 beforeAll(async () => {
   installPeople();
@@ -199,6 +200,21 @@ describe('the team and its bonuses', () => {
     expect(button('Написати').textContent).toContain('Написати');
     button('Іра Мельник').click();
     expect(main().querySelectorAll('[aria-label="Видалити запис"]').length).toBe(0);
+  });
+
+  it('gives a person without the app initials from their name, where the chat avatar knows none', () => {
+    setPeopleSeams({ avatar: (id) => <span class="ava">{person(id)?.ini ?? '?'}</span> });
+    try {
+      phone(boss, [], { team: [{ id: 'u9', name: 'Василь Петренко', title: 'Монтажник', bonuses: [] }, ...team()] });
+      D.people = [boss, { id: 'u2', name: 'Олег Коваль', ini: 'ОК' }];
+      go('team');
+      const avatars = [...main().querySelectorAll('.team-row')].map(
+        (r) => r.querySelector('.ava, .avatar')?.textContent,
+      );
+      expect(avatars.slice(0, 2)).toEqual(['ВП', 'ОК']);
+    } finally {
+      resetPeopleSeams();
+    }
   });
 
   it('lets a giver delete only their own unsettled records, the manager every unsettled one', () => {
