@@ -7,6 +7,7 @@ import { person } from '../core/roles.ts';
 import { toastText } from '../core/sheet.tsx';
 import type { AdminUser } from '../core/state.ts';
 import { D, S } from '../core/state.ts';
+import { loadMe } from '../core/sync.ts';
 import '../jobs/index.ts';
 import { setJobSeams } from '../jobs/index.ts';
 import { installPeople, preloadPeople, shiftCard } from './index.ts';
@@ -316,6 +317,19 @@ describe("the manager's access administration", () => {
     expect(blocks[1].textContent).not.toContain('Старий');
     expect(blocks[2].textContent).toContain('Увімкнути');
     expect(blocks[2].textContent).not.toContain('Код входу');
+  });
+
+  it('lists the users when a start resumes on the profile, with no tap on the tab', async () => {
+    answers({ 'GET /api/auth/me': { user: boss }, 'GET /api/admin/users': { users: users() } });
+    phone(boss, []);
+    S.tab = 'me';
+    S.open.acc = true;
+    show();
+    expect(button('Доступи').textContent).toContain('…');
+    await loadMe();
+    await vi.waitFor(() => expect(D.admin?.length).toBe(3));
+    show();
+    expect(button('Доступи').textContent).toContain('2 з 3 увімкнено');
   });
 
   it('shows the code to dictate, and at most 40 deleted messages naming who deleted', async () => {
