@@ -74,6 +74,13 @@ describe('the crew profile', () => {
     expect(list()).toContain('до наступної ЗП');
   });
 
+  it('draws a sum in the millions in a smaller face so that it stays inside its tile', () => {
+    phone(crew, [], { pay, bonuses: [{ id: '1', amount: 2_000_298, reason: 'Рік', at: '2025-03-01T10:00:00Z' }] });
+    go('me');
+    const faces = [...main().querySelectorAll('.pay-tile-value')].map((v) => v.className.replace(/.*num ?/, ''));
+    expect(faces).toEqual(['gold', '', 'green fit12']);
+  });
+
   it('reads zero with nothing loaded, and offers the manager fold only when there is a manager', () => {
     phone(crew, []);
     D.people = [crew, mate];
