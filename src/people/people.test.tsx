@@ -251,13 +251,18 @@ describe('the team and its bonuses', () => {
     button('Записати', sheet()).click();
     await settle();
     expect(toastText()).toBe('Вкажіть суму');
-    // Beyond what the CRM takes the form stays open and nothing is queued.
-    for (const typed of ['1 000 001', '99999999999999999999']) {
+    // Beyond what the CRM takes, or with kopecks that digits alone would make a
+    // hundred times larger, the form stays open and nothing is queued.
+    for (const [typed, said] of [
+      ['1 000 001', 'Сума завелика: не більше 1 000 000 ₴'],
+      ['99999999999999999999', 'Сума завелика: не більше 1 000 000 ₴'],
+      ['500,00', 'Сума в цілих гривнях, без копійок'],
+    ]) {
       input('bn-amount').value = typed;
       button('Запізнення', sheet()).click();
       button('Записати', sheet()).click();
       await settle();
-      expect(toastText()).toBe('Сума завелика: не більше 1 000 000 ₴');
+      expect(toastText()).toBe(said);
       expect(store.items).toEqual([]);
       expect(input('bn-amount')).not.toBeNull();
     }

@@ -85,6 +85,15 @@ export function digitsAmount(text: unknown): number {
   return Number.isSafeInteger(n) ? n : Number.POSITIVE_INFINITY;
 }
 
+/**
+ * Kopecks typed after a decimal comma or point ("500,00", "1 500.5"). Counted by
+ * its digits alone such a sum would come out a hundred times too large; a
+ * separator before three digits ("1.500") groups thousands and is no fraction.
+ */
+export function hasKopecks(text: unknown): boolean {
+  return /[.,]\d{1,2}\s*(₴|грн\.?)?\s*$/i.test(String(text ?? '').trim());
+}
+
 /** Hryvnias earned over `minutes` at `rate` per hour, to the nearest one. */
 export function earned(minutes: number, rate: number): number {
   if (!Number.isFinite(minutes) || !Number.isFinite(rate) || minutes <= 0 || rate <= 0) return 0;

@@ -15,7 +15,7 @@ import { loadMoney } from '../core/sync.ts';
 import { capped } from './pay.tsx';
 import { failText, P } from './seams.tsx';
 import { confirmSheet } from './security.tsx';
-import { bonusNet, digitsAmount, fullDate } from './sums.ts';
+import { bonusNet, digitsAmount, fullDate, hasKopecks } from './sums.ts';
 
 export const REASON_MAX = 300;
 /**
@@ -237,8 +237,13 @@ function fieldValue(id: string): string {
 }
 
 export async function saveBonus(id: string, sign: 1 | -1): Promise<void> {
-  const amount = digitsAmount(fieldValue('bn-amount'));
+  const typed = fieldValue('bn-amount');
+  const amount = digitsAmount(typed);
   const reason = fieldValue('bn-reason').trim().slice(0, REASON_MAX);
+  if (hasKopecks(typed)) {
+    toast('Сума в цілих гривнях, без копійок');
+    return;
+  }
   if (!amount) {
     toast('Вкажіть суму');
     return;
