@@ -124,6 +124,27 @@ describe('bonuses and penalties between the manager and the crew', () => {
   });
 });
 
+describe("the browser's back button", () => {
+  it('closes an open form and then a job, as the back key does, before it leaves the page', async () => {
+    const { page, errors } = await phoneOf(DEMO.bonus);
+    // A bonus giver reaches the crew through the Team tab.
+    await tab(page, 'Команда');
+    const person = page.locator('.team-person', { hasText: 'Андрій' }).first();
+    await person.getByRole('button', { name: '＋ Бонус' }).click();
+    await page.locator('#bn-amount').fill('100');
+    await page.goBack();
+    await expect.poll(() => page.locator('#bn-amount').count()).toBe(0);
+    expect(page.url()).toBe(web);
+    await tab(page, 'Сьогодні');
+    await page.locator('.job-card').first().click();
+    await page.getByRole('button', { name: 'Назад' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
+    expect(page.url()).toBe(web);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("the manager's access administration", () => {
   it('switches the other phone off, which is wiped live and leaves the list', async () => {
     const boss = await phoneOf(DEMO.manager);

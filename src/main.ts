@@ -30,6 +30,7 @@ import { checkUpdate, installUpdates, webAutoUpdate, webCheckOnReturn } from './
 import { installPeople, shiftCard } from './people/index.ts';
 import { installSignin, openInvite } from './signin/index.ts';
 import { LXS, webKey } from './store/index.ts';
+import { browserBack } from './web/back.ts';
 import { keepShell } from './web/shell.ts';
 import { wireFeatures } from './wire.tsx';
 
@@ -87,7 +88,9 @@ addEventListener('storage', (e) => {
   if (LXN.platform || (e.key !== null && e.key !== key)) return;
   followStoredSignIn(localStorage.getItem(key), () => location.reload());
 });
-LXN.onBack?.(() => onBackKey());
+if (LXN.onBack) LXN.onBack(() => onBackKey());
+// The CRM's window keeps its own history: its back button is the CRM's.
+else if (!EMBED) browserBack(onBackKey);
 LXN.onInvite?.((token) => void openInvite(token));
 watchMediaErrors();
 if (EMBED) {

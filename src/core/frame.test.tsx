@@ -37,6 +37,7 @@ describe('tab bar by role', () => {
     ['manager with all jobs', boss, { allJobs: true }, ['Сьогодні', 'Графік', 'Чати', 'Команда', 'Профіль']],
     ['manager without all jobs', boss, {}, ['Чати', 'Команда', 'Профіль']],
     ['overview user', crew, { overview: true }, ['Сьогодні', 'Графік', 'Чати', 'Команда', 'Профіль']],
+    ['bonus giver', { ...crew, can_bonus: true }, {}, ['Сьогодні', 'Графік', 'Чати', 'Команда', 'Профіль']],
   ])('%s', (_n, me, extra, labels) => {
     signIn(me, extra as Partial<typeof D>);
     go(tabsFor()[0]!);

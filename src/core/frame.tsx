@@ -7,7 +7,7 @@ import type { Chat } from '../contract/chat.ts';
 import { ic } from './icons.tsx';
 import { type Motion, motionFor, reducedMotion, screenKey } from './motion.ts';
 import { hasAction, runAction, runAfterRender, slot, type ViewName, viewOf } from './registry.ts';
-import { bossAll, isBoss, isOverview } from './roles.ts';
+import { bossAll, isBoss, seesTeam } from './roles.ts';
 import { AUTH, D, S, type Tab } from './state.ts';
 import { TabBar } from './tabs.tsx';
 
@@ -55,7 +55,8 @@ export function wideEmbed(): boolean {
 }
 
 export function tabsFor(): Tab[] {
-  if (bossAll() || isOverview()) return ['today', 'schedule', 'chat', 'team', 'me'];
+  // A bonus giver's right is used on the Team tab: without it the right leads nowhere.
+  if (bossAll() || (!isBoss() && seesTeam())) return ['today', 'schedule', 'chat', 'team', 'me'];
   if (isBoss()) return ['chat', 'team', 'me'];
   return ['today', 'schedule', 'chat', 'me'];
 }

@@ -116,7 +116,7 @@ function deletionLines(): ComponentChildren {
       <div class="pay-line adm-del" key={`del-${i}`}>
         <div class="pay-line-main small">
           {isolate(pshort(d.sender))}
-          {by} · {ddmmHm(d.at)}
+          {by} · <span class="nowrap">{ddmmHm(d.at)}</span>
         </div>
         <div class="grow adm-del-text small">{text}</div>
       </div>

@@ -41,6 +41,16 @@ function unbroken(text: string): string {
   return text.replace(/ /g, '\u00A0').replace('год\u00A0', 'год ');
 }
 
+/**
+ * A third of a 360 px phone holds about eight figures of a sum; a longer run
+ * that may not break (a bonus sum in the millions) gets a smaller face rather
+ * than spilling past the tile's edge.
+ */
+function fitCls(text: string): string {
+  const run = Math.max(...text.split(' ').map((w) => w.length));
+  return run > 8 ? ` fit${Math.min(run, 12)}` : '';
+}
+
 export function tiles(list: Tile[]): ComponentChildren {
   const open = openTile();
   const shown = list.find((t) => t.key === open);
@@ -55,7 +65,7 @@ export function tiles(list: Tile[]): ComponentChildren {
             onClick={() => tapTile(t.key)}
           >
             <span class="pay-tile-label">{t.label}</span>
-            <span class={`pay-tile-value num ${t.cls}`}>{unbroken(t.value)}</span>
+            <span class={`pay-tile-value num ${t.cls}${fitCls(unbroken(t.value))}`}>{unbroken(t.value)}</span>
           </button>
         ))}
       </div>

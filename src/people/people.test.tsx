@@ -3,13 +3,15 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boss, button, crew, hasText, main, mate, mkJob, phone, settle, show, topSub } from '../../test/jobs.ts';
 import { setFetch } from '../core/api.ts';
 import { go } from '../core/nav.ts';
+import { person } from '../core/roles.ts';
 import { toastText } from '../core/sheet.tsx';
 import type { AdminUser } from '../core/state.ts';
 import { D, S } from '../core/state.ts';
+import { loadMe } from '../core/sync.ts';
 import '../jobs/index.ts';
 import { setJobSeams } from '../jobs/index.ts';
 import { installPeople, preloadPeople, shiftCard } from './index.ts';
-import { P } from './seams.tsx';
+import { P, resetPeopleSeams, setPeopleSeams } from './seams.tsx';
 
 beforeAll(async () => {
   installPeople();
@@ -70,6 +72,13 @@ describe('the crew profile', () => {
     button('Бонуси і штрафи').click();
     expect(list()).toContain('враховано в ЗП');
     expect(list()).toContain('до наступної ЗП');
+  });
+
+  it('draws a sum in the millions in a smaller face so that it stays inside its tile', () => {
+    phone(crew, [], { pay, bonuses: [{ id: '1', amount: 2_000_298, reason: 'Рік', at: '2025-03-01T10:00:00Z' }] });
+    go('me');
+    const faces = [...main().querySelectorAll('.pay-tile-value')].map((v) => v.className.replace(/.*num ?/, ''));
+    expect(faces).toEqual(['gold', '', 'green fit12']);
   });
 
   it('reads zero with nothing loaded, and offers the manager fold only when there is a manager', () => {
@@ -201,6 +210,21 @@ describe('the team and its bonuses', () => {
     expect(main().querySelectorAll('[aria-label="Видалити запис"]').length).toBe(0);
   });
 
+  it('gives a person without the app initials from their name, where the chat avatar knows none', () => {
+    setPeopleSeams({ avatar: (id) => <span class="ava">{person(id)?.ini ?? '?'}</span> });
+    try {
+      phone(boss, [], { team: [{ id: 'u9', name: 'Василь Петренко', title: 'Монтажник', bonuses: [] }, ...team()] });
+      D.people = [boss, { id: 'u2', name: 'Олег Коваль', ini: 'ОК' }];
+      go('team');
+      const avatars = [...main().querySelectorAll('.team-row')].map(
+        (r) => r.querySelector('.ava, .avatar')?.textContent,
+      );
+      expect(avatars.slice(0, 2)).toEqual(['ВП', 'ОК']);
+    } finally {
+      resetPeopleSeams();
+    }
+  });
+
   it('lets a giver delete only their own unsettled records, the manager every unsettled one', () => {
     phone({ ...crew, can_bonus: true }, [], { team: team() });
     go('team');
@@ -227,6 +251,22 @@ describe('the team and its bonuses', () => {
     button('Записати', sheet()).click();
     await settle();
     expect(toastText()).toBe('Вкажіть суму');
+    // Beyond what the CRM takes, or with kopecks that digits alone would make a
+    // hundred times larger, the form stays open and nothing is queued.
+    for (const [typed, said] of [
+      ['1 000 001', 'Сума завелика: не більше 1 000 000 ₴'],
+      ['99999999999999999999', 'Сума завелика: не більше 1 000 000 ₴'],
+      ['500,00', 'Сума в цілих гривнях, без копійок'],
+    ]) {
+      input('bn-amount').value = typed;
+      button('Запізнення', sheet()).click();
+      button('Записати', sheet()).click();
+      await settle();
+      expect(toastText()).toBe(said);
+      expect(store.items).toEqual([]);
+      expect(input('bn-amount')).not.toBeNull();
+    }
+    input('bn-reason').value = '';
     input('bn-amount').value = '-1 5 0 ₴';
     button('Записати', sheet()).click();
     await settle();
@@ -289,6 +329,19 @@ describe("the manager's access administration", () => {
     expect(blocks[1].textContent).not.toContain('Старий');
     expect(blocks[2].textContent).toContain('Увімкнути');
     expect(blocks[2].textContent).not.toContain('Код входу');
+  });
+
+  it('lists the users when a start resumes on the profile, with no tap on the tab', async () => {
+    answers({ 'GET /api/auth/me': { user: boss }, 'GET /api/admin/users': { users: users() } });
+    phone(boss, []);
+    S.tab = 'me';
+    S.open.acc = true;
+    show();
+    expect(button('Доступи').textContent).toContain('…');
+    await loadMe();
+    await vi.waitFor(() => expect(D.admin?.length).toBe(3));
+    show();
+    expect(button('Доступи').textContent).toContain('2 з 3 увімкнено');
   });
 
   it('shows the code to dictate, and at most 40 deleted messages naming who deleted', async () => {

@@ -30,7 +30,10 @@ export const P: PeopleSeams = { ...defaults };
 
 export function setPeopleSeams(seams: Partial<PeopleSeams>): void {
   if (seams.writeTo) P.writeTo = seams.writeTo;
-  if (seams.avatar) P.avatar = seams.avatar;
+  const given = seams.avatar;
+  // A crew member without the app is in no people list, so a given avatar has
+  // no letters for them; the name the screen holds has.
+  if (given) P.avatar = (id, name) => (person(id) || !name ? given(id, name) : defaults.avatar(id, name));
 }
 
 export function resetPeopleSeams(): void {

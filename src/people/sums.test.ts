@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Job } from '../contract/job.ts';
-import { bonusNet, digitsAmount, earned, minutesBetween, payDue, payPaid, payState, shiftJob } from './sums.ts';
+import {
+  bonusNet,
+  digitsAmount,
+  earned,
+  hasKopecks,
+  minutesBetween,
+  payDue,
+  payPaid,
+  payState,
+  shiftJob,
+} from './sums.ts';
 
 describe('pay sums', () => {
   const pay = [
@@ -44,8 +54,19 @@ describe('amounts typed by hand', () => {
     ['500 ₴', 500],
     ['abc', 0],
     ['', 0],
-    ['99999999999999999999', 0],
+    ['99999999999999999999', Number.POSITIVE_INFINITY],
   ])('%j counts as %i', (text, n) => expect(digitsAmount(text)).toBe(n));
+
+  it.each([
+    ['500,00', true],
+    ['1 500.5 ₴', true],
+    ['1,5', true],
+    ['200,50 грн', true],
+    ['1.500', false],
+    ['1,500 ₴', false],
+    ['-1 5 0 ₴', false],
+    ['', false],
+  ])('%j carries kopecks: %s', (text, yes) => expect(hasKopecks(text)).toBe(yes));
 });
 
 describe('shift arithmetic', () => {

@@ -73,12 +73,25 @@ export function fullDate(at: unknown): string {
   return d ? `${ddmm(at)}.${d.getFullYear()}` : '';
 }
 
-/** The digits of what was typed, as a whole number without sign; 0 when there are none. */
+/**
+ * The digits of what was typed, as a whole number without sign; 0 when there
+ * are none, Infinity when there are too many to count exactly (a sum that large
+ * is refused as too large, not as missing).
+ */
 export function digitsAmount(text: unknown): number {
   const digits = String(text ?? '').replace(/\D+/g, '');
   if (!digits) return 0;
   const n = Number(digits);
-  return Number.isSafeInteger(n) ? n : 0;
+  return Number.isSafeInteger(n) ? n : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Kopecks typed after a decimal comma or point ("500,00", "1 500.5"). Counted by
+ * its digits alone such a sum would come out a hundred times too large; a
+ * separator before three digits ("1.500") groups thousands and is no fraction.
+ */
+export function hasKopecks(text: unknown): boolean {
+  return /[.,]\d{1,2}\s*(₴|грн\.?)?\s*$/i.test(String(text ?? '').trim());
 }
 
 /** Hryvnias earned over `minutes` at `rate` per hour, to the nearest one. */

@@ -5,7 +5,7 @@ import type { BonusRow, TeamRow } from '../contract/money.ts';
 import { api } from '../core/api.ts';
 import { uid } from '../core/base.ts';
 import { queueCall } from '../core/effects.ts';
-import { signed } from '../core/format.ts';
+import { money, signed } from '../core/format.ts';
 import { render, renderTop } from '../core/frame.tsx';
 import { ic } from '../core/icons.tsx';
 import { canBonus, isBoss, person } from '../core/roles.ts';
@@ -15,9 +15,15 @@ import { loadMoney } from '../core/sync.ts';
 import { capped } from './pay.tsx';
 import { failText, P } from './seams.tsx';
 import { confirmSheet } from './security.tsx';
-import { bonusNet, digitsAmount, fullDate } from './sums.ts';
+import { bonusNet, digitsAmount, fullDate, hasKopecks } from './sums.ts';
 
 export const REASON_MAX = 300;
+/**
+ * The largest bonus or penalty the CRM takes. A larger one would sit in the
+ * outbox as if recorded, then be refused and dropped after the toast had said
+ * the crew member sees it, so the form refuses it while it is still open.
+ */
+export const BONUS_MAX = 1_000_000;
 
 export const QUICK: Readonly<Record<1 | -1, readonly string[]>> = {
   1: ['Клієнт подякував', 'Здали без зауважень', 'Взяли додаткову роботу'],
@@ -231,10 +237,19 @@ function fieldValue(id: string): string {
 }
 
 export async function saveBonus(id: string, sign: 1 | -1): Promise<void> {
-  const amount = digitsAmount(fieldValue('bn-amount'));
+  const typed = fieldValue('bn-amount');
+  const amount = digitsAmount(typed);
   const reason = fieldValue('bn-reason').trim().slice(0, REASON_MAX);
+  if (hasKopecks(typed)) {
+    toast('Сума в цілих гривнях, без копійок');
+    return;
+  }
   if (!amount) {
     toast('Вкажіть суму');
+    return;
+  }
+  if (amount > BONUS_MAX) {
+    toast(`Сума завелика: не більше ${money(BONUS_MAX)}`);
     return;
   }
   if (!reason) {

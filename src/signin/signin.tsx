@@ -422,6 +422,23 @@ function readAnswer(r: unknown): Auth | null {
   return { token: a.token, device_id: typeof a.device_id === 'string' ? a.device_id : '', user };
 }
 
+/**
+ * The invitation is spent once it has signed the phone in. Left in the page's
+ * address, a reload after a later sign-out would offer it again and greet the
+ * next user with "already used".
+ */
+function forgetInviteAddress(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  try {
+    const url = new URL(location.href);
+    if (!url.searchParams.has('invite')) return;
+    url.searchParams.delete('invite');
+    history.replaceState(history.state, '', url.toString());
+  } catch {
+    // an address that cannot be rewritten only costs that one greeting
+  }
+}
+
 export async function loggedIn(answer: unknown): Promise<void> {
   const auth = readAnswer(answer);
   if (!auth) {
@@ -438,6 +455,7 @@ export async function loggedIn(answer: unknown): Promise<void> {
   LG.inv = '';
   LG.code = '';
   LG.who = '';
+  forgetInviteAddress();
   hide();
   unlocked();
 }
