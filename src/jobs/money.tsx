@@ -11,7 +11,7 @@ import { isMeId, pname } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
 import { closeModal, modal, modalOpen, toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { actable, stored } from './actions.ts';
+import { actable, SEEN_LATER, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
 import { hasAmount, moneyRow } from './job-parts.tsx';
 import { type CashPair, cashBox, cashVal, finishMessage, isBad } from './money-rules.ts';
@@ -311,7 +311,7 @@ export async function saveCash(id: number): Promise<boolean> {
   const call = queueCall('PUT', `/api/jobs/${id}/cash`, { amount: pair.cash, card: pair.card });
   S.keepScroll = true;
   render();
-  return stored(call, () => (S.offline ? 'Записано. Орвин побачить, щойно буде звʼязок' : 'Суму змінено'));
+  return stored(call, () => (S.offline ? SEEN_LATER : 'Суму змінено'));
 }
 
 function cashState(c: JobCash): ComponentChildren {
