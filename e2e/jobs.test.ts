@@ -209,6 +209,13 @@ describe('at set clock times', () => {
     expect(await towns(page)).toEqual(['Квітневий']);
     const left = page.getByRole('button', { name: /Сьогодні ще не здано/ });
     expect(await left.locator('.frow-sum').textContent()).toBe('1');
+    // Beside a bare count the title has the room for one line, even 360 px wide.
+    const titleLines = await left.locator('.frow-title').evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+    });
+    expect(titleLines).toBe(1);
     expect(await page.getByRole('button', { name: /^Далі/ }).count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });

@@ -13,6 +13,8 @@ import { installJobEffects } from './effects.ts';
 export const VIEW_ONLY = "Цей об'єкт лише для перегляду";
 /** The call never reached the outbox: saying "recorded" would be a lie. */
 export const NOT_STORED = 'Не вдалося записати на телефоні. Спробуйте ще раз';
+/** Offline, what was done waits in the phone; the manager has it only once it is sent. */
+export const SEEN_LATER = 'Записано. Орвин побачить, щойно буде звʼязок';
 
 function held(id: number): Job | null {
   return D.jobs.find((j) => j?.id === id) ?? null;
@@ -63,9 +65,7 @@ export async function acceptJob(id: number): Promise<void> {
   const call = queue(`/api/jobs/${id}/accept`, {});
   S.keepScroll = true;
   render();
-  await stored(call, () =>
-    S.offline ? 'Записано. Орвин побачить, щойно буде звʼязок' : 'Прийнято. Орвин бачить, що бригада готова',
-  );
+  await stored(call, () => (S.offline ? SEEN_LATER : 'Прийнято. Орвин бачить, що бригада готова'));
 }
 
 export async function startJob(id: number): Promise<void> {

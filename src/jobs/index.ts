@@ -1,5 +1,6 @@
 // The jobs feature's public face: main.ts imports this once, and the views,
 // the month swipe and the calls' local effects register themselves with core.
+import { onOnline } from '../core/api.ts';
 import { registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
 import { S } from '../core/state.ts';
@@ -9,6 +10,7 @@ import { viewJob } from './job.tsx';
 import { measureView } from './measure.tsx';
 import { clearMeasureDrafts } from './measure-actions.ts';
 import { cashFold, finishJob } from './money.tsx';
+import { retryBrokenTiles } from './photos.tsx';
 import { monthSwipe, resetSchedule, viewSchedule } from './schedule.tsx';
 import { setJobSeams } from './seams.tsx';
 import { viewToday } from './today.tsx';
@@ -48,7 +50,10 @@ export function installJobs(): void {
   registerView('schedule', viewSchedule);
   registerView('job', viewJob);
   wireJobPieces();
-  if (typeof document !== 'undefined') monthSwipe(document);
+  if (typeof document !== 'undefined') {
+    monthSwipe(document);
+    onOnline(() => retryBrokenTiles(document));
+  }
   // The next user starts from today, not from the day the last one picked.
   onWipe('views', () => {
     resetSchedule();

@@ -10,6 +10,7 @@ import { isMeId, person, pname, pshort } from '../core/roles.ts';
 import { fold, frowGo } from '../core/rows.tsx';
 import { D } from '../core/state.ts';
 import { LXN } from '../native/bridge.ts';
+import { PhotoTile } from './photos.tsx';
 import { sheets, teamIds, teamNames } from './rules.ts';
 import { J } from './seams.tsx';
 
@@ -155,14 +156,11 @@ export function crmFold(job: Job): ComponentChildren {
   return fold('crm', 'gallery', 'Фото із замовлення', String(photos.length), () => (
     <div class="photo-grid">
       {photos.map((p, i) => (
-        <button
+        <PhotoTile
           key={p.id}
-          class="photo-tile"
-          aria-label="Фото"
-          onClick={() => J.openPhoto({ job: job.id, kind: 'crm' }, i)}
-        >
-          <img src={crmUrl(job.id, String(p.id))} alt="" loading="lazy" />
-        </button>
+          p={{ id: String(p.id), url: crmUrl(job.id, String(p.id)), media: 'image' }}
+          onOpen={() => J.openPhoto({ job: job.id, kind: 'crm' }, i)}
+        />
       ))}
     </div>
   ));

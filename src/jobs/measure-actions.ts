@@ -51,16 +51,21 @@ export function measMissing(job: Job): string[] {
   return out;
 }
 
+/** The recorded place, then its details ("±12 м", "10:05", "чекає звʼязку"); none without a place. */
+export function locParts(loc: JobLoc | null | undefined): string[] {
+  const geo = text(loc?.geo).trim();
+  if (!loc || !geo) return [];
+  const out = [geo];
+  if (typeof loc.acc === 'number' && Number.isFinite(loc.acc)) out.push(`±${Math.round(loc.acc)} м`);
+  const at = hm(typeof loc.at === 'string' ? loc.at : null);
+  if (at) out.push(at);
+  if (loc.queued) out.push('чекає звʼязку');
+  return out;
+}
+
 /** "50.450100, 30.523400 · ±12 м · 10:05 · чекає звʼязку". */
 export function locLine(loc: JobLoc | null | undefined): string {
-  const geo = text(loc?.geo).trim();
-  if (!loc || !geo) return '';
-  let out = geo;
-  if (typeof loc.acc === 'number' && Number.isFinite(loc.acc)) out += ` · ±${Math.round(loc.acc)} м`;
-  const at = hm(typeof loc.at === 'string' ? loc.at : null);
-  if (at) out += ` · ${at}`;
-  if (loc.queued) out += ' · чекає звʼязку';
-  return out;
+  return locParts(loc).join(' · ');
 }
 
 /** What the user typed into the window's fields, kept over rebuilds until it is used. */

@@ -190,6 +190,8 @@ describe('the location', () => {
     ]);
     expect(toastText()).toBe('Локацію записано в замовлення');
     expect(main().querySelector('.loc-line')?.textContent).toBe('50.450100, 30.523400 · ±12 м · 09:05');
+    // Each detail stays whole on a narrow screen.
+    expect([...main().querySelectorAll('.loc-line .loc-bit')].map((b) => b.textContent)).toEqual(['±12 м', '09:05']);
     expect(held().geo).toBe('50.450100, 30.523400');
     expect(held().loc).toMatchObject({ by: crew.name });
     expect(barText()).toBe('Лишилось: фото об’єкта, фото чорнового заміру');

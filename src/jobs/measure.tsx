@@ -12,7 +12,7 @@ import { viewOnlyBar } from './job-bar.tsx';
 import { outside, routeHref, text } from './job-parts.tsx';
 import {
   LOC_MAX,
-  locLine,
+  locParts,
   measLoc,
   measLocText,
   measMissing,
@@ -86,7 +86,19 @@ function locFold(job: Job): ComponentChildren {
       recorded && (
         <div key="point" class="kv-row loc-point">
           <span class="muted">Точка</span>
-          <span class="grow kv-val loc-line">{locLine(loc)}</span>
+          <span class="grow kv-val loc-line">
+            {locParts(loc).map((part, i) =>
+              // A detail is never split: "±12 м" must not leave its "м" on the next line.
+              i ? (
+                <span key={i}>
+                  {' · '}
+                  <span class="loc-bit">{part}</span>
+                </span>
+              ) : (
+                part
+              ),
+            )}
+          </span>
         </div>
       ),
       href && (

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/engine-fakes.ts';
 import { at, boss, button, crew, main, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
 import type { Job } from '../contract/job.ts';
-import { setApiBase, setFetch } from '../core/api.ts';
+import { setApiBase, setFetch, setOffline } from '../core/api.ts';
 import { photoSettled } from '../core/effects.ts';
 import { openJob } from '../core/nav.ts';
 import { toastText } from '../core/sheet.tsx';
@@ -227,6 +227,29 @@ describe('photos of a job', () => {
     expect(tiles()[0].textContent).toContain('Не вдалося показати');
     pic.dispatchEvent(new Event('load'));
     expect(tiles()[0].classList.contains('photo-broken')).toBe(false);
+  });
+
+  it("the order's photos that failed offline show the placeholder, and ask again once the connection is back", async () => {
+    const job = mkJob({ crm_photos: [{ id: 'c1', at: '' }] });
+    onJob(job);
+    // Going online starts the outbox and the sync: they meet a server of no answers.
+    setFetch(scriptedFetch('http://crm.test/ladrix', {}).fetch);
+    button('Фото із замовлення', main()).click();
+    const tile = main().querySelector('.photo-tile') as HTMLElement;
+    const pic = tile.querySelector('img') as HTMLImageElement;
+    setOffline(true);
+    pic.dispatchEvent(new Event('error'));
+    expect(tile.classList.contains('photo-broken')).toBe(true);
+    expect(tile.textContent).toContain('Не вдалося показати');
+
+    const asked: string[] = [];
+    new MutationObserver((m) => asked.push(...m.map((r) => r.attributeName ?? ''))).observe(pic, {
+      attributeFilter: ['src'],
+    });
+    setOffline(false);
+    await settle();
+    expect(asked).toContain('src');
+    expect(pic.getAttribute('src')).toContain('/crm/');
   });
 
   it('read-only slots show the grid or "Ще немає", never the buttons', () => {

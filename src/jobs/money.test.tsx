@@ -76,6 +76,16 @@ describe('the hand-over of a job whose money the user takes', () => {
     expect(store.items).toEqual([]);
   });
 
+  it('keeps each amount of the box lines whole, so a narrow screen never splits "9 000 ₴"', () => {
+    readyToHand({ collect: 9000, salary: 3000 });
+    barButton()?.click();
+    type('cash', '4000');
+    const amounts = (cls: string) => [...(sheet()?.querySelectorAll(`.${cls} .num`) ?? [])].map((el) => el.textContent);
+    expect(amounts('cash-pay')).toEqual(['3 000 ₴']);
+    expect(amounts('cash-warn')).toEqual(['5 000 ₴']);
+    expect(redLine()).toBe('Не вистачає до суми клієнта: 5 000 ₴');
+  });
+
   it('refuses an empty form; takes a short cash with the red line and queues the money with the hand-over', async () => {
     const { job, store } = readyToHand();
     barButton()?.click();

@@ -11,7 +11,7 @@ import { isMeId, pname } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
 import { closeModal, modal, modalOpen, toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { actable, stored } from './actions.ts';
+import { actable, SEEN_LATER, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
 import { hasAmount, moneyRow } from './job-parts.tsx';
 import { type CashPair, cashBox, cashVal, finishMessage, isBad } from './money-rules.ts';
@@ -73,6 +73,25 @@ function CardIcon() {
   );
 }
 
+// An amount is one word: at 360 px "9 000 ₴" must not break between its groups.
+const AMOUNT = /(\d{1,3}(?: \d{3})* ₴)/;
+
+function Amounts({ text }: { text: string }) {
+  return (
+    <>
+      {text.split(AMOUNT).map((part, i) =>
+        i % 2 ? (
+          <span key={i} class="num">
+            {part}
+          </span>
+        ) : (
+          part
+        ),
+      )}
+    </>
+  );
+}
+
 function Box({ f }: { f: CashForm }) {
   const v = cashVal(f.cash, f.card);
   if (isBad(v))
@@ -88,8 +107,16 @@ function Box({ f }: { f: CashForm }) {
         {b.main.label}
         <b class={`num ${b.main.tone}`}>{b.main.amount}</b>
       </div>
-      {b.pay && <div class="cash-pay">{b.pay}</div>}
-      {b.warn && <div class="cash-warn">{b.warn}</div>}
+      {b.pay && (
+        <div class="cash-pay">
+          <Amounts text={b.pay} />
+        </div>
+      )}
+      {b.warn && (
+        <div class="cash-warn">
+          <Amounts text={b.warn} />
+        </div>
+      )}
     </div>
   );
 }
@@ -284,7 +311,7 @@ export async function saveCash(id: number): Promise<boolean> {
   const call = queueCall('PUT', `/api/jobs/${id}/cash`, { amount: pair.cash, card: pair.card });
   S.keepScroll = true;
   render();
-  return stored(call, () => (S.offline ? 'Записано. Орвин побачить, щойно буде звʼязок' : 'Суму змінено'));
+  return stored(call, () => (S.offline ? SEEN_LATER : 'Суму змінено'));
 }
 
 function cashState(c: JobCash): ComponentChildren {

@@ -20,6 +20,20 @@ function shown(e: Event): void {
   el?.parentElement?.classList.remove('photo-broken');
 }
 
+/**
+ * The connection is back: pictures that failed without it ask again. The
+ * browser never retries a failed address by itself, and the screen keeps the
+ * same element across rebuilds, so setting its address anew is what reloads it.
+ */
+export function retryBrokenTiles(root: ParentNode = document): void {
+  for (const el of root.querySelectorAll<HTMLImageElement | HTMLVideoElement>(
+    '.photo-broken > img, .photo-broken > video',
+  )) {
+    const src = el.getAttribute('src');
+    if (src) el.setAttribute('src', src);
+  }
+}
+
 export function PhotoTile({ p, onOpen }: { p: ShownPhoto; onOpen: () => void }) {
   const video = p.media === 'video';
   return (

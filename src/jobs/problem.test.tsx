@@ -5,8 +5,9 @@ import type { Chat } from '../contract/chat.ts';
 import type { Job } from '../contract/job.ts';
 import { wipeAll } from '../core/session.ts';
 import { closeModal, modalOpen, toastText } from '../core/sheet.tsx';
-import { D } from '../core/state.ts';
+import { D, S } from '../core/state.ts';
 import './index.ts';
+import { SEEN_LATER } from './actions.ts';
 import { handleMedia, type MediaItem } from './media.ts';
 import { heldChatForJob } from './media-chat.ts';
 import { cancelProblem, NO_CHAT, problem, problemDraft, SENT } from './problem.tsx';
@@ -150,6 +151,20 @@ describe('sending', () => {
     expect(toastText()).toBe(SENT);
     expect(modalOpen()).toBe(false);
     expect(problemDraft(job.id)).toBeUndefined();
+  });
+
+  it('offline, the report found its chat but only waits in the phone: the toast does not claim the manager has it', async () => {
+    const job = mkJob();
+    const { sent } = messenger('g1');
+    open(job);
+    S.offline = true;
+    try {
+      await send();
+    } finally {
+      S.offline = false;
+    }
+    expect(sent).toHaveLength(1);
+    expect(toastText()).toBe(SEEN_LATER);
   });
 
   it('no chat to be found: says so, sends nothing, and keeps the words and media for the next try', async () => {

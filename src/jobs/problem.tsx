@@ -6,7 +6,8 @@ import type { Job } from '../contract/job.ts';
 import { logLine } from '../core/hooks.ts';
 import { onWipe } from '../core/session.ts';
 import { closeModal, modal, modalOpen, toast } from '../core/sheet.tsx';
-import { D } from '../core/state.ts';
+import { D, S } from '../core/state.ts';
+import { SEEN_LATER } from './actions.ts';
 import { type MediaItem, PROBLEM_TITLE, setProblemSink } from './media.ts';
 import { AddButtons } from './photos.tsx';
 import { J } from './seams.tsx';
@@ -220,7 +221,8 @@ export async function sendProblem(job: Job): Promise<boolean> {
     closeModal();
   }
   J.openChat(chat, job.id);
-  toast(SENT);
+  // Offline the report only waits in the phone: saying the manager has it would be untrue.
+  toast(S.offline ? SEEN_LATER : SENT);
   return true;
 }
 

@@ -247,6 +247,16 @@ function watch(img: HTMLImageElement, attr: string): void {
 }
 
 /**
+ * The connection is back: a picture that failed for the lack of it asks again
+ * at the next build, not only after its wait, so the drawing on screen comes
+ * in without the crew having to tap anything.
+ */
+export function retryFailedDrawings(root: ParentNode, attr: string): void {
+  for (const img of root.querySelectorAll<HTMLImageElement>(`img[${attr}][${FAILED_AT}]`))
+    img.removeAttribute(FAILED_AT);
+}
+
+/**
  * After each build: every picture naming a sheet that has no source yet gets
  * it from the cache. A failed one waits a while before it asks again, so that
  * each rebuild without a connection does not knock on the network.

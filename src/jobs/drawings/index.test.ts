@@ -16,11 +16,15 @@ const job = (id: number, pages: string[] | null): Job =>
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
 async function app(jobs: Job[]) {
-  const e = await engine({});
+  const e = await engine({
+    'GET /api/files/f1': { body: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]), type: 'image/png' },
+  });
+  e.state.setMedia('mt-1');
   e.D.jobs = jobs;
   const drawings = await import('./index.ts');
   const registry = await import('../../core/registry.ts');
@@ -81,5 +85,23 @@ describe('opening the drawing', () => {
     await a.session.wipeAll('bye');
     expect(v.hidden).toBe(true);
     expect(a.drawings.viewerOpen()).toBe(false);
+  });
+});
+
+describe('the drawing on the job screen', () => {
+  it('a sheet that could not load without a connection comes in as soon as the connection is back', async () => {
+    vi.stubGlobal('caches', undefined);
+    const a = await app([job(5, ['f1'])]);
+    document.body.innerHTML = `<img ${a.seams.DRAW_ATTR}="f1">`;
+    const img = document.querySelector('img')!;
+    a.net.state.down = true;
+    a.registry.runAfterRender();
+    await vi.waitFor(() => expect(img.hasAttribute('data-draw-failed')).toBe(true));
+
+    a.net.state.down = false;
+    a.api.setOffline(true);
+    a.api.setOffline(false);
+    a.registry.runAfterRender();
+    await vi.waitFor(() => expect(img.getAttribute('src')).toMatch(/^blob:/));
   });
 });

@@ -1,6 +1,7 @@
 // The drawing sheets' public face: the cache runs from the start (pictures on
 // the job screen, the advance download), the viewer's code comes on its first
 // opening.
+import { onOnline } from '../../core/api.ts';
 import { onAfterRender, registerBackLayer } from '../../core/registry.ts';
 import { onWipe } from '../../core/session.ts';
 import { toast } from '../../core/sheet.tsx';
@@ -8,7 +9,7 @@ import { D } from '../../core/state.ts';
 import { onLoaded } from '../../core/sync.ts';
 import { sheets } from '../rules.ts';
 import { DRAW_ATTR, setJobSeams } from '../seams.tsx';
-import { fillDrawings, prefetchDrawings, wipeDrawings } from './cache.ts';
+import { fillDrawings, prefetchDrawings, retryFailedDrawings, wipeDrawings } from './cache.ts';
 
 export { drawKey, drawSrc, prefetchDrawings, prefetching } from './cache.ts';
 
@@ -74,7 +75,11 @@ export function installDrawings(): void {
   installed = true;
   setJobSeams({ openDrawing: (job, page) => openSheets(sheets(job), page, `№${job.id}`) });
   onLoaded('jobs', () => prefetchDrawings());
-  if (typeof document !== 'undefined') onAfterRender(() => fillDrawings(document, DRAW_ATTR));
+  if (typeof document !== 'undefined') {
+    onAfterRender(() => fillDrawings(document, DRAW_ATTR));
+    // The build that follows going online fills them.
+    onOnline(() => retryFailedDrawings(document, DRAW_ATTR));
+  }
   registerBackLayer(10, closeViewer);
   onWipe('drawings', () => wipeDrawings());
   onWipe('views', () => {
