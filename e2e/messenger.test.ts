@@ -337,4 +337,37 @@ describe('pictures', () => {
     await expect.poll(() => leader.page.locator('.b-up-bar').count(), { timeout: 30000 }).toBe(before);
     expect([...leader.errors, ...installer.errors]).toEqual([]);
   });
+
+  it('keeps an album waiting after a restart as wide as it was, its places marked', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    const png = await leader.page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 900;
+      c.height = 600;
+      c.getContext('2d')!.fillRect(0, 0, 900, 600);
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    leader.front.cut(true);
+    await leader.page.getByRole('button', { name: 'Вкласти' }).click();
+    const chooser = leader.page.waitForEvent('filechooser');
+    await leader.page.locator('.att-tile', { hasText: 'Галерея' }).click();
+    await (await chooser).setFiles(
+      [1, 2, 3].map((i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })),
+    );
+    const album = leader.page.locator('.bubble[data-mid^="L"] .b-pics.grid').last();
+    await album.waitFor();
+    const width = async () => (await album.boundingBox())?.width ?? 0;
+    const before = await width();
+    await leader.page.waitForTimeout(1200);
+    await leader.page.reload();
+    await leader.page.locator('.tabbar, .conv').first().waitFor();
+    await openConv(leader.page, CREW_CHAT);
+    await album.waitFor();
+    // The local pictures are gone with the restart: their places stay the size they were.
+    expect(await album.locator('.b-pic-ph').allTextContents()).toEqual(['Фото', 'Фото', 'Фото']);
+    expect(await width()).toBeGreaterThan(before * 0.75);
+    leader.front.cut(false);
+    await leader.page.locator('.bubble[data-mid^="L"] .b-pics').waitFor({ state: 'detached', timeout: 30000 });
+    expect(leader.errors).toEqual([]);
+  });
 });
