@@ -44,6 +44,16 @@ describe('the CRM window', () => {
     expect(await page.locator('.side-head h2').textContent()).toBe('Чати Ladrix');
     expect(await page.locator('.embed-empty').textContent()).toContain('Оберіть розмову ліворуч');
     expect(await page.locator('.tabbar').count()).toBe(0);
+    // The list's rows, search and folders stay inside the panel, clear of its edges.
+    const side = (await page.locator('.wide-side').boundingBox())!;
+    const boxes = await page
+      .locator('.side-list .cl-search, .side-list .cl-folders, .side-list .cl-row .ava, .side-list .cl-time')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
+    expect(boxes.length).toBeGreaterThan(3);
+    for (const [left, right] of boxes) {
+      expect(left).toBeGreaterThanOrEqual(side.x + 8);
+      expect(right).toBeLessThanOrEqual(side.x + side.width - 8);
+    }
     await page.setViewportSize({ width: 859, height: 800 });
     await page.locator('.wide-side').waitFor({ state: 'detached' });
     expect(await page.locator('.tabbar').count()).toBe(0);
