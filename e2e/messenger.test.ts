@@ -338,6 +338,25 @@ describe('pictures', () => {
     expect([...leader.errors, ...installer.errors]).toEqual([]);
   });
 
+  it('shows a shared drawing in its card with the caption under the sheet, not over it', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    const p = leader.page;
+    await p.getByRole('button', { name: 'Швидкі відповіді' }).click();
+    await p.locator('.chip.quick', { hasText: "Об'єкт" }).click();
+    await p.locator('.obj-row', { hasText: '№1040' }).click();
+    await p.getByRole('button', { name: 'Вкласти' }).click();
+    await p.locator('.att-tile', { hasText: 'Креслення' }).click();
+    const card = p.locator('.bubble[data-mid] .b-draw').last();
+    await card.locator('.draw-pic[data-ready]').waitFor({ timeout: 15000 });
+    const [sheet, cap] = await Promise.all([
+      card.locator('.draw-frame').boundingBox(),
+      card.locator('.b-draw-cap').boundingBox(),
+    ]);
+    expect(sheet!.y + sheet!.height).toBeLessThanOrEqual(cap!.y + 1);
+    await p.getByRole('button', { name: "Прибрати об'єкт" }).click();
+    expect(leader.errors).toEqual([]);
+  });
+
   it('keeps an album waiting after a restart as wide as it was, its places marked', async () => {
     await openConv(leader.page, CREW_CHAT);
     const png = await leader.page.evaluate(() => {
