@@ -88,6 +88,11 @@ describe('the CRM window', () => {
     await phone.locator('#msg-input').press('Enter');
     await page.locator('.bubble[data-mid]', { hasText: 'Зрозумів, ключі заберу' }).waitFor({ timeout: 15000 });
     expect(await page.locator('.wide-side').count()).toBe(1);
+    // No way back in the conversation, the list being beside it; a job opened from it has one.
+    expect(await page.locator('.topbar .back').isVisible()).toBe(false);
+    await page.locator('.bubble[data-mid] .b-obj').last().click();
+    await page.locator('.topbar:not(.in-conv) .back').click();
+    await page.locator('.embed-empty').waitFor();
     expect(errors).toEqual([]);
   });
 
