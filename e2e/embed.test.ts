@@ -54,6 +54,12 @@ describe('the CRM window', () => {
       expect(left).toBeGreaterThanOrEqual(side.x + 8);
       expect(right).toBeLessThanOrEqual(side.x + side.width - 8);
     }
+    // A manager with a dozen unread direct chats: the folder and its two-digit badge still fit.
+    const cut = await page.locator('.side-list .cl-folder').evaluateAll((els) => {
+      for (const b of document.querySelectorAll('.side-list .cl-fbadge')) b.firstChild!.textContent = '12';
+      return els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent);
+    });
+    expect(cut).toEqual([]);
     await page.setViewportSize({ width: 859, height: 800 });
     await page.locator('.wide-side').waitFor({ state: 'detached' });
     expect(await page.locator('.tabbar').count()).toBe(0);
