@@ -357,6 +357,50 @@ describe('pictures', () => {
     expect(leader.errors).toEqual([]);
   });
 
+  it('opens a video sent to the chat on its own, under its file name', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    await openConv(installer.page, CREW_CHAT);
+    const webm = await leader.page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 160;
+      c.height = 120;
+      const g = c.getContext('2d')!;
+      const rec = new MediaRecorder(c.captureStream(10), { mimeType: 'video/webm' });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      rec.start();
+      for (let i = 0; i < 8; i++) {
+        g.fillStyle = `hsl(${i * 40},70%,50%)`;
+        g.fillRect(0, 0, 160, 120);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      await new Promise((r) => {
+        rec.onstop = r;
+        rec.stop();
+      });
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    });
+    await leader.page.getByRole('button', { name: 'Вкласти' }).click();
+    const chooser = leader.page.waitForEvent('filechooser');
+    await leader.page.locator('.att-tile', { hasText: 'Галерея' }).click();
+    await (await chooser).setFiles({
+      name: 'монтаж.webm',
+      mimeType: 'video/webm',
+      buffer: Buffer.from(webm, 'base64'),
+    });
+    const video = installer.page.locator('.bubble[data-mid] .b-video').last();
+    await video.waitFor({ timeout: 30000 });
+    await video.click();
+    await installer.page.locator('.pv').waitFor();
+    expect(await installer.page.locator('.pv-title').textContent()).toBe('Відео');
+    expect(await installer.page.locator('.pv-line').textContent()).toBe('монтаж.webm');
+    await installer.page.getByRole('button', { name: 'Закрити' }).click();
+    expect([...leader.errors, ...installer.errors]).toEqual([]);
+  });
+
   it('keeps an album waiting after a restart as wide as it was, its places marked', async () => {
     await openConv(leader.page, CREW_CHAT);
     const png = await leader.page.evaluate(() => {
