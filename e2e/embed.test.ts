@@ -44,6 +44,22 @@ describe('the CRM window', () => {
     expect(await page.locator('.side-head h2').textContent()).toBe('Чати Ladrix');
     expect(await page.locator('.embed-empty').textContent()).toContain('Оберіть розмову ліворуч');
     expect(await page.locator('.tabbar').count()).toBe(0);
+    // The list's rows, search and folders stay inside the panel, clear of its edges.
+    const side = (await page.locator('.wide-side').boundingBox())!;
+    const boxes = await page
+      .locator('.side-list .cl-search, .side-list .cl-folders, .side-list .cl-row .ava, .side-list .cl-time')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
+    expect(boxes.length).toBeGreaterThan(3);
+    for (const [left, right] of boxes) {
+      expect(left).toBeGreaterThanOrEqual(side.x + 8);
+      expect(right).toBeLessThanOrEqual(side.x + side.width - 8);
+    }
+    // A manager with a dozen unread direct chats: the folder and its two-digit badge still fit.
+    const cut = await page.locator('.side-list .cl-folder').evaluateAll((els) => {
+      for (const b of document.querySelectorAll('.side-list .cl-fbadge')) b.firstChild!.textContent = '12';
+      return els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent);
+    });
+    expect(cut).toEqual([]);
     await page.setViewportSize({ width: 859, height: 800 });
     await page.locator('.wide-side').waitFor({ state: 'detached' });
     expect(await page.locator('.tabbar').count()).toBe(0);
@@ -78,6 +94,11 @@ describe('the CRM window', () => {
     await phone.locator('#msg-input').press('Enter');
     await page.locator('.bubble[data-mid]', { hasText: 'Зрозумів, ключі заберу' }).waitFor({ timeout: 15000 });
     expect(await page.locator('.wide-side').count()).toBe(1);
+    // No way back in the conversation, the list being beside it; a job opened from it has one.
+    expect(await page.locator('.topbar .back').isVisible()).toBe(false);
+    await page.locator('.bubble[data-mid] .b-obj').last().click();
+    await page.locator('.topbar:not(.in-conv) .back').click();
+    await page.locator('.embed-empty').waitFor();
     expect(errors).toEqual([]);
   });
 

@@ -337,4 +337,100 @@ describe('pictures', () => {
     await expect.poll(() => leader.page.locator('.b-up-bar').count(), { timeout: 30000 }).toBe(before);
     expect([...leader.errors, ...installer.errors]).toEqual([]);
   });
+
+  it('shows a shared drawing in its card with the caption under the sheet, not over it', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    const p = leader.page;
+    await p.getByRole('button', { name: 'Швидкі відповіді' }).click();
+    await p.locator('.chip.quick', { hasText: "Об'єкт" }).click();
+    await p.locator('.obj-row', { hasText: '№1040' }).click();
+    await p.getByRole('button', { name: 'Вкласти' }).click();
+    await p.locator('.att-tile', { hasText: 'Креслення' }).click();
+    const card = p.locator('.bubble[data-mid] .b-draw').last();
+    await card.locator('.draw-pic[data-ready]').waitFor({ timeout: 15000 });
+    const [sheet, cap] = await Promise.all([
+      card.locator('.draw-frame').boundingBox(),
+      card.locator('.b-draw-cap').boundingBox(),
+    ]);
+    expect(sheet!.y + sheet!.height).toBeLessThanOrEqual(cap!.y + 1);
+    await p.getByRole('button', { name: "Прибрати об'єкт" }).click();
+    expect(leader.errors).toEqual([]);
+  });
+
+  it('opens a video sent to the chat on its own, under its file name', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    await openConv(installer.page, CREW_CHAT);
+    const webm = await leader.page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 160;
+      c.height = 120;
+      const g = c.getContext('2d')!;
+      const rec = new MediaRecorder(c.captureStream(10), { mimeType: 'video/webm' });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      rec.start();
+      for (let i = 0; i < 8; i++) {
+        g.fillStyle = `hsl(${i * 40},70%,50%)`;
+        g.fillRect(0, 0, 160, 120);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      await new Promise((r) => {
+        rec.onstop = r;
+        rec.stop();
+      });
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    });
+    await leader.page.getByRole('button', { name: 'Вкласти' }).click();
+    const chooser = leader.page.waitForEvent('filechooser');
+    await leader.page.locator('.att-tile', { hasText: 'Галерея' }).click();
+    await (await chooser).setFiles({
+      name: 'монтаж.webm',
+      mimeType: 'video/webm',
+      buffer: Buffer.from(webm, 'base64'),
+    });
+    const video = installer.page.locator('.bubble[data-mid] .b-video').last();
+    await video.waitFor({ timeout: 30000 });
+    await video.click();
+    await installer.page.locator('.pv').waitFor();
+    expect(await installer.page.locator('.pv-title').textContent()).toBe('Відео');
+    expect(await installer.page.locator('.pv-line').textContent()).toBe('монтаж.webm');
+    await installer.page.getByRole('button', { name: 'Закрити' }).click();
+    expect([...leader.errors, ...installer.errors]).toEqual([]);
+  });
+
+  it('keeps an album waiting after a restart as wide as it was, its places marked', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    const png = await leader.page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 900;
+      c.height = 600;
+      c.getContext('2d')!.fillRect(0, 0, 900, 600);
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    leader.front.cut(true);
+    await leader.page.getByRole('button', { name: 'Вкласти' }).click();
+    const chooser = leader.page.waitForEvent('filechooser');
+    await leader.page.locator('.att-tile', { hasText: 'Галерея' }).click();
+    await (await chooser).setFiles(
+      [1, 2, 3].map((i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })),
+    );
+    const album = leader.page.locator('.bubble[data-mid^="L"] .b-pics.grid').last();
+    await album.waitFor();
+    const width = async () => (await album.boundingBox())?.width ?? 0;
+    const before = await width();
+    await leader.page.waitForTimeout(1200);
+    await leader.page.reload();
+    await leader.page.locator('.tabbar, .conv').first().waitFor();
+    await openConv(leader.page, CREW_CHAT);
+    await album.waitFor();
+    // The local pictures are gone with the restart: their places stay the size they were.
+    expect(await album.locator('.b-pic-ph').allTextContents()).toEqual(['Фото', 'Фото', 'Фото']);
+    expect(await width()).toBeGreaterThan(before * 0.75);
+    leader.front.cut(false);
+    await leader.page.locator('.bubble[data-mid^="L"] .b-pics').waitFor({ state: 'detached', timeout: 30000 });
+    expect(leader.errors).toEqual([]);
+  });
 });

@@ -44,13 +44,19 @@ async function openCrewChat(page: Page): Promise<void> {
   await page.locator('.conv').waitFor();
 }
 
-async function holdMic(page: Page, ms: number): Promise<void> {
+/** Holds the microphone for `ms`; answers how many px of the hint were cut off while held. */
+async function holdMic(page: Page, ms: number): Promise<number> {
   const box = (await page.locator('.cmp-mic').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.locator('.rec-row').waitFor();
+  const cut = await page
+    .locator('.rec-hint-box')
+    .evaluate((e) => e.scrollWidth - e.clientWidth)
+    .catch(() => 0);
   await page.waitForTimeout(ms);
   await page.mouse.up();
+  return cut;
 }
 
 const voiceCount = () =>
@@ -64,7 +70,8 @@ describe('voice messages', () => {
     await openCrewChat(mate.page);
     const before = voiceCount();
 
-    await holdMic(leader.page, 2000);
+    // The hint is read whole on a 360 px screen.
+    expect(await holdMic(leader.page, 2000)).toBe(0);
     await expect.poll(voiceCount, { timeout: 20000 }).toBe(before + 1);
 
     // A tap is not a recording.

@@ -48,10 +48,13 @@ function drawingThumb(jobId: number) {
 
 function openChatPhotos(items: ViewItem[], index: number, title: string): void {
   const chat = S.chat ?? '';
+  // A chat's video opens alone, with its file's name where a picture has its count.
+  const one = items.length === 1 && items[0]?.video ? items[0] : null;
   J.openPhoto(
     {
       chat,
-      name: title,
+      name: one ? (one.name ?? '') : title,
+      video: one !== null,
       items: () => items.map((it, i) => ({ id: `${chat}-${i}`, url: it.url, media: it.video ? 'video' : 'image' })),
     },
     index,

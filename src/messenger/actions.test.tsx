@@ -125,6 +125,18 @@ describe('delete and purge', () => {
     expect(bubble('n').querySelector('.b-quote')).toBeNull();
     expect(server.calls.some((c) => c.method === 'DELETE' && c.path === '/api/messages/m')).toBe(true);
   });
+
+  it('takes a purged message off the pinned bar at once, also without a connection', async () => {
+    const server = open([mkMsg('c', { id: 'm', text: 'закріплене' })], boss);
+    D.chats[0]!.pinned = { id: 'm', text: 'закріплене' };
+    show();
+    expect(document.querySelector('.conv-strip.pinned')?.textContent).toContain('закріплене');
+    server.state.offline = true;
+    const { doPurge } = await import('./actions.tsx');
+    await doPurge('m');
+    show();
+    expect(document.querySelector('.conv-strip.pinned')).toBeNull();
+  });
 });
 
 describe('forward', () => {

@@ -17,7 +17,7 @@ import { focusInput, setInput } from './composer-input.ts';
 import { chatAva, chatTitle } from './look.tsx';
 import { dropMsg } from './merge.ts';
 import { openChat } from './open.ts';
-import { applyMsg, errText, findMsg } from './store.ts';
+import { applyMsg, errText, findMsg, getChat } from './store.ts';
 
 const keep = (): void => {
   S.keepScroll = true;
@@ -140,6 +140,9 @@ export async function doPurge(id: string): Promise<void> {
   const m = findMsg(id);
   if (!m) return;
   dropMsg(D, m);
+  // Without a connection the chat list that would say so does not come: the text goes from the pinned bar now.
+  const chat = getChat(m.chat);
+  if (chat?.pinned?.id === id) chat.pinned = null;
   keep();
   saveSoon();
   try {

@@ -9,6 +9,7 @@ import { jumpTo } from './conv-jump.ts';
 import { WIN } from './conv-scroll.ts';
 import { installMessenger, preloadMessenger } from './index.ts';
 import { openChat } from './open.ts';
+import { applyMsg, findMsg } from './store.ts';
 
 installMessenger();
 await preloadMessenger();
@@ -90,6 +91,25 @@ describe('a group conversation', () => {
     show();
     expect(document.querySelector('.conv-status')?.textContent).toBe('Олег пише…');
     expect(main().querySelector('.typing-dots')).not.toBeNull();
+  });
+
+  it('keeps the pinned bar true to the message after an edit, a deletion and a purge', () => {
+    const pinned = (): string | null => document.querySelector('.conv-strip.pinned .pin-sub')?.textContent ?? null;
+    const c = { ...chat, _unreadFrom: null, pinned: { id: 'b', text: 'перше' } };
+    conv(c, msgs());
+    applyMsg({ ...findMsg('b')!, text: 'перше, змінене', edited: true });
+    show();
+    expect(pinned()).toBe('перше, змінене');
+    applyMsg({ ...findMsg('b')!, text: '', deleted: true });
+    show();
+    expect(pinned()).toBeNull();
+    // Not held here (never loaded): only the purge itself tells.
+    c.pinned = { id: 'zz', text: 'стерте' };
+    show();
+    expect(pinned()).toBe('стерте');
+    applyMsg({ id: 'zz', chat: 'g1', from: 'u2', at: '', purged: true });
+    show();
+    expect(pinned()).toBeNull();
   });
 });
 

@@ -26,7 +26,7 @@ import { drawFrom, goDown, setHidden, watchScroll } from './conv-scroll.ts';
 import { preloadMessenger } from './later.ts';
 import { chatAva, chatTitle, dmOther } from './look.tsx';
 import { onChatOpened } from './open.ts';
-import { chatMsgs, getChat, shownMsgs } from './store.ts';
+import { chatMsgs, findMsg, getChat, previewOf, shownMsgs } from './store.ts';
 import './conv.css';
 
 /** The header's status line: who is typing, the other person's job title, or the member count. */
@@ -98,13 +98,17 @@ function Strip({ chat }: { chat: Chat }) {
     );
   }
   const pin = chat.pinned;
-  if (pin && typeof pin.id === 'string') {
+  // The server's copy of the pinned text is as old as the chat list: a message
+  // held here tells of an edit or a deletion first, and a deleted one is not shown.
+  const held = pin && typeof pin.id === 'string' ? findMsg(pin.id) : undefined;
+  if (pin && typeof pin.id === 'string' && !held?.deleted) {
+    const text = held ? previewOf(held) : typeof pin.text === 'string' ? pin.text : '';
     return (
       <button type="button" class="conv-strip pinned" onClick={() => jumpTo(pin.id)}>
         {ic('pin', 18)}
         <span class="pin-text">
           <strong>Закріплене повідомлення</strong>
-          <span class="pin-sub">{typeof pin.text === 'string' ? pin.text : ''}</span>
+          <span class="pin-sub">{text}</span>
         </span>
       </button>
     );

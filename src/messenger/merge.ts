@@ -283,6 +283,8 @@ export function mergeMsg(d: ChatData, m: Message, ctx: MergeCtx): MergeResult {
   if (m.purged) {
     const p = slotById(arr, idx, m);
     if (p >= 0) removeAt(arr, idx, p);
+    // Gone without a trace: its text must not stay on the pinned bar either.
+    if (chat?.pinned && chat.pinned.id === m.id) chat.pinned = null;
     res.purged = true;
     return res;
   }

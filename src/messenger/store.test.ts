@@ -218,6 +218,20 @@ describe('live merge', () => {
     expect(e.S.toEnd).toBe(true);
   });
 
+  it('drops the typing mark of the person whose message has arrived, not of someone else', async () => {
+    const e = await messenger({ 'POST /api/chats/c1/read': { body: {} } });
+    e.D.people = [
+      { id: 'u-ann', name: 'Ганна Левчук', short: 'Ганна' },
+      { id: 'u-bo', name: 'Богдан Гнатюк', short: 'Богдан' },
+    ] as never;
+    e.S.chat = 'c1';
+    e.S.typing = { chat: 'c1', who: 'Ганна' };
+    e.ms.applyMsg(server(e, { id: 'x1', from: 'u-bo', seq: 11 }));
+    expect(e.S.typing).toEqual({ chat: 'c1', who: 'Ганна' });
+    e.ms.applyMsg(server(e, { id: 'x2', from: 'u-ann', seq: 12 }));
+    expect(e.S.typing).toBeNull();
+  });
+
   it('in the open chat while the app is hidden: no count, no read mark', async () => {
     const e = await messenger();
     e.hooks.setUi({ visible: () => false });

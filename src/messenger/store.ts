@@ -8,6 +8,7 @@ import { api } from '../core/api.ts';
 import { isStoreFull, storeFullText, uid } from '../core/base.ts';
 import { photoSettled, replaceJob } from '../core/effects.ts';
 import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../core/hooks.ts';
+import { pshort } from '../core/roles.ts';
 import { alive, gen } from '../core/session.ts';
 import { AUTH, D, S } from '../core/state.ts';
 import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../core/store-port.ts';
@@ -77,6 +78,9 @@ function merge(m: unknown, live: boolean, show: boolean): void {
     if (chat) markRead(chat);
   }
   if (!res.known && !res.purged) reloadChats();
+  // What the person was typing has arrived: the dots under it would promise another message.
+  const t = S.typing;
+  if (live && res.added && t && t.chat === m.chat && m.from !== myId() && t.who === pshort(m.from)) S.typing = null;
   if (!show) return;
   if (res.purged) {
     S.keepScroll = true;
