@@ -3,7 +3,7 @@
 // and the attachment sheet. Sending goes through the chat store, so what is
 // sent shows at once and travels through the outbox, with or without signal.
 import type { Job } from '../contract/job.ts';
-import { addDays, currentDay, fmtDay, typeName } from '../core/format.ts';
+import { addDays, addrOf, currentDay, fmtDay, typeName } from '../core/format.ts';
 import { renderNow, toast } from '../core/hooks.ts';
 import { ic, maskIc } from '../core/icons.tsx';
 import { liveOpen, wsSend } from '../core/live.ts';
@@ -96,10 +96,7 @@ function ContextBar() {
           {ic('home', 18)}
           <span class="ctx-text">
             <strong>Про об'єкт №{job.id}</strong>
-            <span class="ctx-sub">
-              {job.town}
-              {job.addr ? `, ${job.addr}` : ''}
-            </span>
+            <span class="ctx-sub">{[job.town, addrOf(job)].filter(Boolean).join(', ')}</span>
           </span>
         </button>
         <button
