@@ -126,16 +126,70 @@ describe('delete and purge', () => {
     expect(server.calls.some((c) => c.method === 'DELETE' && c.path === '/api/messages/m')).toBe(true);
   });
 
-  it('takes a purged message off the pinned bar at once, also without a connection', async () => {
-    const server = open([mkMsg('c', { id: 'm', text: 'закріплене' })], boss);
+  it('takes a purged message off the pinned bar at once', async () => {
+    open([mkMsg('c', { id: 'm', text: 'закріплене' })], boss, {
+      'DELETE /api/messages/m': [200, { ok: true }],
+      'GET /api/chats': [200, { chats: D.chats }],
+    });
     D.chats[0]!.pinned = { id: 'm', text: 'закріплене' };
     show();
     expect(document.querySelector('.conv-strip.pinned')?.textContent).toContain('закріплене');
-    server.state.offline = true;
     const { doPurge } = await import('./actions.tsx');
-    await doPurge('m');
-    show();
+    const done = doPurge('m');
     expect(document.querySelector('.conv-strip.pinned')).toBeNull();
+    await done;
+  });
+});
+
+describe('a change the server does not take', () => {
+  const held = () => D.msgs.c!.find((m) => m.id === 'm');
+  const pinnedBar = () => document.querySelector('.conv-strip.pinned')?.textContent ?? null;
+  const actions = async () => await import('./actions.tsx');
+  const cases: [string, (a: Awaited<ReturnType<typeof actions>>) => unknown][] = [
+    ['a reaction', (a) => a.react('m', '🔥')],
+    ['a deletion', (a) => a.doDelete('m')],
+    ['a removal without trace', (a) => a.doPurge('m')],
+  ];
+  const setUp = (routes = {}) => {
+    const server = open([mkMsg('c', { id: 'm', from: 'u1', text: 'як було', reacts: { '👍': ['u2'] } })], boss, routes);
+    D.chats[0]!.pinned = { id: 'm', text: 'як було' };
+    show();
+    return server;
+  };
+
+  it.each(cases)('%s refused is taken back, the pinned bar with it', async (_n, run) => {
+    setUp({
+      'POST /api/messages/m/react': [403, { msg: 'Не можна' }],
+      'DELETE /api/messages/m': [403, { msg: 'Не можна' }],
+    });
+    await run(await actions());
+    await settle();
+    expect([held()?.text, held()?.reacts, !!held()?.deleted]).toEqual(['як було', { '👍': ['u2'] }, false]);
+    expect(bubble('m').textContent).toContain('як було');
+    expect(pinnedBar()).toContain('як було');
+    expect(toastText()).toBe('Не можна');
+  });
+
+  it.each(cases)('%s without a connection changes nothing and says so', async (_n, run) => {
+    const server = setUp();
+    S.offline = true;
+    const calls = server.calls.length;
+    await run(await actions());
+    await settle();
+    expect([held()?.text, held()?.reacts, !!held()?.deleted]).toEqual(['як було', { '👍': ['u2'] }, false]);
+    expect(server.calls).toHaveLength(calls);
+    expect(toastText()).toBe('Немає звʼязку');
+    S.offline = false;
+  });
+
+  it('quick reactions that all fail end where they began', async () => {
+    setUp({ 'POST /api/messages/m/react': [500, { msg: 'Збій' }] });
+    const a = await actions();
+    a.react('m', '👍');
+    a.react('m', '👍');
+    a.react('m', '🔥');
+    await settle();
+    expect(held()?.reacts).toEqual({ '👍': ['u2'] });
   });
 });
 

@@ -2,9 +2,11 @@
 // the swipe that answers, reactions, copy, forward, edit, pin, delete with a
 // trace and the manager's removal without one. Everything but forwarding
 // changes the phone's copy first and tells the server after; the server's
-// next delivery of the message puts its own version in place.
+// next delivery of the message puts its own version in place. A change the
+// server refused is taken back: it sends that message again only when it
+// changes, so a change kept here would be shown on this phone alone, for good.
 import type { Message } from '../contract/chat.ts';
-import { ApiError, api } from '../core/api.ts';
+import { ApiError, api, NO_LINK } from '../core/api.ts';
 import { uid } from '../core/base.ts';
 import { REACTS } from '../core/emoji.ts';
 import { renderNow } from '../core/hooks.ts';
@@ -26,10 +28,22 @@ const keep = (): void => {
 
 const path = (id: string): string => `/api/messages/${encodeURIComponent(id)}`;
 
-export function react(id: string, emoji: string): void {
-  const m = findMsg(id);
-  const me = D.me?.id;
-  if (!m || !me || typeof emoji !== 'string' || !emoji) return;
+/** Known to be without a connection: said at once, and nothing changes that could not be sent. */
+function linkDown(): boolean {
+  if (!S.offline) return false;
+  toast(NO_LINK);
+  return true;
+}
+
+/** Takes a refused change back, unless a newer copy of the message came meanwhile. */
+function undoIfHeld(m: Message, undo: () => void): void {
+  if (findMsg(m.id) !== m) return;
+  undo();
+  keep();
+  saveSoon();
+}
+
+function toggleReact(m: Message, emoji: string, me: string): void {
   const reacts: Record<string, string[]> = {};
   for (const [k, v] of Object.entries(m.reacts ?? {})) if (Array.isArray(v)) reacts[k] = v.slice();
   const who = reacts[emoji] ?? [];
@@ -39,8 +53,19 @@ export function react(id: string, emoji: string): void {
   if (who.length) reacts[emoji] = who;
   else delete reacts[emoji];
   m.reacts = reacts;
+}
+
+export function react(id: string, emoji: string): void {
+  const m = findMsg(id);
+  const me = D.me?.id;
+  if (!m || !me || typeof emoji !== 'string' || !emoji || linkDown()) return;
+  toggleReact(m, emoji, me);
   keep();
-  api('POST', `${path(id)}/react`, { emoji }).catch((e) => toast(errText(e)));
+  // A toggle undoes itself, so quick taps that all fail end where they began, in any order.
+  api('POST', `${path(id)}/react`, { emoji }).catch((e) => {
+    undoIfHeld(m, () => toggleReact(m, emoji, me));
+    toast(errText(e));
+  });
 }
 
 export function replyTo(id: string): void {
@@ -115,7 +140,8 @@ export function deleteMsg(id: string): void {
 
 export async function doDelete(id: string): Promise<void> {
   const m = findMsg(id);
-  if (!m) return;
+  if (!m || linkDown()) return;
+  const before = { deleted: m.deleted, text: m.text, atts: m.atts };
   m.deleted = true;
   m.text = '';
   m.atts = [];
@@ -124,6 +150,7 @@ export async function doDelete(id: string): Promise<void> {
   try {
     await api('DELETE', path(id));
   } catch (e) {
+    undoIfHeld(m, () => Object.assign(m, before));
     toast(errText(e));
   }
 }
@@ -138,19 +165,28 @@ export function purgeMsg(id: string): void {
 
 export async function doPurge(id: string): Promise<void> {
   const m = findMsg(id);
-  if (!m) return;
+  if (!m || linkDown()) return;
   dropMsg(D, m);
-  // Without a connection the chat list that would say so does not come: the text goes from the pinned bar now.
+  // The chat list that says so comes only after the answer: the text goes from the pinned bar now.
   const chat = getChat(m.chat);
-  if (chat?.pinned?.id === id) chat.pinned = null;
+  const pinned = chat?.pinned?.id === id ? chat.pinned : null;
+  if (chat && pinned) chat.pinned = null;
   keep();
   saveSoon();
   try {
     await api('DELETE', `${path(id)}?hard=1`);
-    await loadChats();
   } catch (e) {
+    // Back in its place, unless the server's copy came meanwhile.
+    if (!findMsg(id)) {
+      applyMsg(m, true);
+      if (chat && pinned && !chat.pinned) chat.pinned = pinned;
+      keep();
+      saveSoon();
+    }
     toast(errText(e));
+    return;
   }
+  await loadChats().catch(() => {});
 }
 
 function chatSub(kind: string, members: number): string {

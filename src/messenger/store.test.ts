@@ -142,14 +142,30 @@ describe('sending', () => {
     expect(e.store.items).toHaveLength(0);
   });
 
-  it('a failed edit shows the server text; the local text stays', async () => {
+  it('a refused edit shows the server text and brings the text the others see back', async () => {
     const e = await messenger({ 'PATCH /api/messages/s1': { status: 403, body: { msg: 'Час редагування минув' } } });
     e.ms.applyMsg(server(e, {}), true);
+    const was = e.ms.findMsg('s1')?.text;
     e.S.edit = 's1';
     await e.ms.sendMsg('нове');
     await settle();
     expect(e.toasts).toEqual(['Повідомлення змінено', 'Час редагування минув']);
-    expect(e.ms.findMsg('s1')?.text).toBe('нове');
+    expect(e.ms.findMsg('s1')).toMatchObject({ text: was });
+    expect(e.ms.findMsg('s1')?.edited).toBeFalsy();
+  });
+
+  it('an edit without a connection stays in the composer, unsent', async () => {
+    const e = await messenger();
+    e.ms.applyMsg(server(e, {}), true);
+    const was = e.ms.findMsg('s1')?.text;
+    let input = 'нове';
+    e.ms.setComposer({ text: () => input, clear: () => (input = ''), focus: () => {} });
+    e.S.edit = 's1';
+    e.S.offline = true;
+    await e.ms.sendMsg();
+    expect([input, e.S.edit, e.ms.findMsg('s1')?.text]).toEqual(['нове', 's1', was]);
+    expect(e.net.calls('PATCH /api/messages/s1')).toHaveLength(0);
+    expect(e.toasts).toEqual(['Немає звʼязку']);
   });
 });
 

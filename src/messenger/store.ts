@@ -4,7 +4,7 @@
 // into the outbox, and the echo gives way to the server's copy when it comes.
 import type { Attachment, Chat, Message } from '../contract/chat.ts';
 import type { Job } from '../contract/job.ts';
-import { api } from '../core/api.ts';
+import { api, NO_LINK } from '../core/api.ts';
 import { isStoreFull, storeFullText, uid } from '../core/base.ts';
 import { photoSettled, replaceJob } from '../core/effects.ts';
 import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../core/hooks.ts';
@@ -254,14 +254,29 @@ export async function sendMsg(text?: string): Promise<void> {
   const t = (text ?? composer.text()).trim();
   if (!t) return;
   if (S.edit) {
+    // Without a connection the edit stays in the composer, to be saved once there is one.
+    if (S.offline) {
+      toast(NO_LINK);
+      return;
+    }
     const id = S.edit;
     S.edit = null;
     composer.clear();
     const m = findMsg(id);
     if (m && !m.local) {
+      const before = { text: m.text, edited: m.edited };
       m.text = t;
       m.edited = true;
-      api('PATCH', `/api/messages/${encodeURIComponent(id)}`, { text: t }).catch((e) => toast(errText(e)));
+      api('PATCH', `/api/messages/${encodeURIComponent(id)}`, { text: t }).catch((e) => {
+        // Refused: the text the others still see comes back, unless a newer copy came meanwhile.
+        if (findMsg(id) === m && m.text === t) {
+          Object.assign(m, before);
+          S.keepScroll = true;
+          renderNow();
+          saveSoon();
+        }
+        toast(errText(e));
+      });
     }
     S.keepScroll = true;
     renderNow();
