@@ -38,6 +38,10 @@ function contentPolicy(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [preact(), contentPolicy(), offlineShell(fileURLToPath(new URL('.', import.meta.url)))],
+  // The secure-storage plugin brings its own newer copy of the host bridge's
+  // core. Two copies would cost the first screen both, and the plugin would
+  // speak to the host through a core the app never set up: one for all.
+  resolve: { dedupe: ['@capacitor/core'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
