@@ -53,6 +53,15 @@ describe('tab bar by role', () => {
     expect(main().textContent).toContain('зʼявиться');
   });
 
+  it('leaves the Team screen for Today once the overview right is taken away', () => {
+    signIn(crew, { overview: true });
+    go('team');
+    D.overview = false;
+    render();
+    expect(S.tab).toBe('today');
+    expect(main().textContent).toBe('today');
+  });
+
   it('badges the unread count of chats that are not muted', () => {
     signIn(crew, {
       chats: [

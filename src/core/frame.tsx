@@ -225,6 +225,9 @@ export function render(): void {
 
   if (EMBED) S.tab = 'chat';
   else if (isBoss() && !bossAll() && (S.tab === 'today' || S.tab === 'schedule')) S.tab = 'chat';
+  // A right taken away in the CRM takes its tab with it: the screen under it
+  // (the team's money) must not stay open without a tab to show for it.
+  else if (!tabsFor().includes(S.tab)) S.tab = tabsFor()[0]!;
   const wide = wideEmbed();
 
   top = { title: '', back: false };

@@ -97,6 +97,14 @@ describe('loaders', () => {
     expect(e.net.seen.map((r) => `${r.method} ${r.path}`)).toEqual(calls);
   });
 
+  it('drops the cached team list of somebody who no longer sees the team', async () => {
+    const e = await engine({ 'GET /api/money/me': { body: { pay: [], bonuses: [] } } });
+    e.D.me = { ...ME, overview: false };
+    e.D.team = [{ id: 'p2', name: 'Андрій', short: 'Андрій', title: '', bonuses: [] }];
+    await e.sync.loadMoney();
+    expect(e.D.team).toEqual([]);
+  });
+
   it('a failed team call also skips the own money', async () => {
     const e = await engine({ 'GET /api/money/team': { status: 503 }, 'GET /api/money/me': { body: { pay: [] } } });
     e.D.me = { ...ME, can_bonus: true };

@@ -192,6 +192,9 @@ export async function loadMoney(): Promise<boolean> {
       if (!alive(g)) return true;
       if (isRec(t) && Array.isArray(t.team)) D.team = t.team;
       else logLine('/api/money/team: no team list');
+    } else if (D.team.length) {
+      // The right was taken away: the team's money cached while it held is not kept.
+      D.team = [];
     }
     if (!isBoss()) {
       const m = await ask('/api/money/me');
