@@ -203,6 +203,21 @@ describe('the access matrix', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('lets those who only look at every job act on none of them', async () => {
+    const wrong: string[] = [];
+    for (const who of [DEMO.overview, DEMO.bonus]) {
+      const { token } = srv.signIn(who);
+      for (const r of rows()) {
+        const a = ACCESS[keyOf(r)];
+        if (a?.foreign !== 'job') continue;
+        const res = await call(r.method, pathOf(r.url, true), { authorization: `Bearer ${token}` }, a);
+        if (res.status !== 403 || res.body?.msg !== "Цей об'єкт лише для перегляду")
+          wrong.push(`${keyOf(r)} as ${who}: ${res.status} ${JSON.stringify(res.body)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('closes the live channel to no sign-in, a false one, a switched-off phone and a signed-out one', async () => {
     const revoked = srv.signIn(DEMO.installer1);
     revokeDevice(srv.ctx, revoked.device_id);
