@@ -164,6 +164,21 @@ describe("the manager's access administration", () => {
       .toContain('Доступ до цього телефона вимкнено. Дані стерто.');
   });
 
+  it("keeps the titles of the profile's rows without a summary on one line", async () => {
+    const boss = await phoneOf(DEMO.manager);
+    await tab(boss.page, 'Профіль');
+    const title = (name: string) => boss.page.locator('.frow-title', { hasText: name });
+    await title('Налаштування і безпека').waitFor();
+    for (const name of ['Видалені повідомлення', 'Налаштування і безпека']) {
+      const lines = await title(name).evaluate((e) => {
+        const range = document.createRange();
+        range.selectNodeContents(e);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines, name).toBe(1);
+    }
+  });
+
   it('issues a sign-in code for a person without Telegram, who signs in with it', async () => {
     const boss = await phoneOf(DEMO.manager);
     await tab(boss.page, 'Профіль');

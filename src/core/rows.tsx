@@ -14,6 +14,11 @@ function Chevron({ dir }: { dir: 'up' | 'down' | 'right' }) {
   );
 }
 
+// A row without a summary gives its title the whole width: capped as if a
+// summary stood beside it, a two-word title breaks over two lines for nothing.
+const titleClass = (summary: ComponentChildren) =>
+  summary == null || summary === '' || summary === false ? 'frow-title whole' : 'frow-title';
+
 /** A collapsible row; open while `S.open` holds its key. */
 export function fold(
   key: string,
@@ -33,7 +38,7 @@ export function fold(
     <section class={`fold${open ? ' open' : ''}`} key={`fold-${key}`}>
       <button class="frow" aria-expanded={open} onClick={tap}>
         <span class="frow-ic">{ic(icon, 22)}</span>
-        <span class="frow-title">{title}</span>
+        <span class={titleClass(summary)}>{title}</span>
         <span class="frow-sum">{summary}</span>
         <Chevron dir={open ? 'up' : 'down'} />
       </button>
@@ -53,7 +58,7 @@ export function frowGo(
     <section class="fold">
       <button class="frow" onClick={action}>
         <span class="frow-ic">{ic(icon, 22)}</span>
-        <span class="frow-title">{title}</span>
+        <span class={titleClass(summary)}>{title}</span>
         <span class="frow-sum">{summary}</span>
         <Chevron dir="right" />
       </button>
