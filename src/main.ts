@@ -18,7 +18,7 @@ import { followStoredSignIn, onWipe } from './core/session.ts';
 import { closeModal, toast } from './core/sheet.tsx';
 import { AUTH, D } from './core/state.ts';
 import { useStore } from './core/store-port.ts';
-import { loadAdmin, loadMe, onLoaded } from './core/sync.ts';
+import { loadAdmin, loadMe, onLoaded, saveWaiting } from './core/sync.ts';
 import { installJobs, setJobSeams, viewerOpen } from './jobs/index.ts';
 import { askManager, installMessenger, writeTo } from './messenger/index.ts';
 import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
@@ -79,7 +79,7 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') {
     onReturnToView();
     webCheckOnReturn();
-  }
+  } else saveWaiting();
 });
 // Two windows of the web build share one store and one sign-in: one signing
 // out or in as somebody else must not leave the other working under the old one.

@@ -269,6 +269,19 @@ describe('cache', () => {
     expect(set.mock.calls.filter(([key]) => key === 'cache')).toHaveLength(1);
   });
 
+  it('a save still waiting is made at once when the page goes out of view, and only once', async () => {
+    fakeTime();
+    const e = await engine();
+    const set = vi.spyOn(e.store.kv, 'set');
+    e.sync.saveWaiting();
+    e.sync.saveSoon();
+    e.sync.saveWaiting();
+    await settle();
+    expect(set.mock.calls.filter(([key]) => key === 'cache')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(set.mock.calls.filter(([key]) => key === 'cache')).toHaveLength(1);
+  });
+
   it.each([
     ['the same user', ME.id, true],
     ['another user', 'u-other', false],

@@ -380,6 +380,18 @@ export function saveSoon(): void {
   }, 800);
 }
 
+/**
+ * The page goes out of view: a save still waiting is made now. A phone often
+ * ends an app it no longer shows, and the next start without a connection
+ * would open on the screens of before the last load.
+ */
+export function saveWaiting(): void {
+  if (!saveTimer) return;
+  clearTimeout(saveTimer);
+  saveTimer = null;
+  void saveCache();
+}
+
 onWipe('live', () => {
   if (saveTimer) clearTimeout(saveTimer);
   if (moreTimer) clearTimeout(moreTimer);
