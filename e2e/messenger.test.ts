@@ -157,9 +157,9 @@ describe('order', () => {
     await openConv(installer.page, CREW_CHAT);
     await bubble(installer.page, 'Черга: друге').waitFor({ timeout: 30000 });
     expect(refused).toBe(1);
-    const rows = srv.ctx.db
-      .prepare("SELECT text FROM messages WHERE text LIKE 'Черга: %' ORDER BY seq")
-      .all() as { text: string }[];
+    const rows = srv.ctx.db.prepare("SELECT text FROM messages WHERE text LIKE 'Черга: %' ORDER BY seq").all() as {
+      text: string;
+    }[];
     expect(rows.map((r) => r.text)).toEqual(['Черга: перше', 'Черга: друге']);
     const shown = await installer.page.locator('.bubble[data-mid]', { hasText: 'Черга:' }).allTextContents();
     expect(shown.map((t) => (t.includes('перше') ? 1 : 2))).toEqual([1, 2]);
