@@ -163,9 +163,10 @@ function present(p: Payload): Record<string, unknown> {
 }
 
 /**
- * Shows the message at once as an echo and stores it in the outbox. Resolves
- * with the echo once the item is stored; a store that refuses the item marks
- * the echo failed, as a refused delivery would.
+ * Stores the message in the outbox, then shows it as an echo: an echo on
+ * screen is a message the phone keeps, whatever reload follows. Resolves with
+ * the echo; a store that refuses the item shows it failed, as a refused
+ * delivery would, so the typed text is not lost from sight.
  */
 export async function queueMsg(chat: string, payload: Payload, files: OutFile[] = []): Promise<Message> {
   const g = gen();
@@ -190,9 +191,7 @@ export async function queueMsg(chat: string, payload: Payload, files: OutFile[] 
     reacts: {},
     acks: [],
   };
-  appendEcho(D, echo);
-  if (S.chat === chat) S.toEnd = true;
-  renderNow();
+  let failure: unknown = null;
   try {
     await store().enqueue({
       id: qid,
@@ -202,15 +201,22 @@ export async function queueMsg(chat: string, payload: Payload, files: OutFile[] 
       files: queuedFiles(files),
     });
   } catch (e) {
-    if (!alive(g)) return echo;
-    logLine('message not stored', e);
+    failure = e ?? new Error('store');
+  }
+  if (!alive(g)) return echo;
+  if (failure !== null) {
+    logLine('message not stored', failure);
     echo.failed = true;
+  }
+  appendEcho(D, echo);
+  if (S.chat === chat) S.toEnd = true;
+  renderNow();
+  if (failure !== null) {
     toast(
-      isStoreFull(e)
+      isStoreFull(failure)
         ? storeFullText(files.length ? 'повідомлення з файлами' : 'повідомлення')
-        : `Не вдалося надіслати: ${errText(e)}`,
+        : `Не вдалося надіслати: ${errText(failure)}`,
     );
-    if (S.chat === chat) rerender();
   }
   return echo;
 }
