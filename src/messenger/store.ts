@@ -325,10 +325,39 @@ function onMsgItem(item: QueuedItem, result: unknown, error: unknown): void {
   }
 }
 
+/** The acknowledgement call of one message: kept in the outbox, so it reaches the author once the line is back. */
+export const ackPath = (id: string): string => `/api/messages/${encodeURIComponent(id)}/ack`;
+const ACK_PATH = /^\/api\/messages\/([^/]+)\/ack$/;
+
+function decodeSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** The outbox's word on an acknowledgement: the server's copy on delivery, the button back on a refusal. */
+function onAckItem(id: string, result: unknown, error: unknown): void {
+  if (result === undefined && error === undefined) return;
+  if (isRec(result) && isMessage(result.message)) merge(result.message, true, false);
+  const m = findMsg(id);
+  // The one who asked for the confirmation is named: a company's manager is not always Орвин.
+  if (result !== undefined) toast(`${(m && pshort(m.from)) || 'Автор'} бачить, що ви прочитали`);
+  else toast(`Не вдалося підтвердити: ${errText(error)}`);
+  if (m && S.chat === m.chat) {
+    S.keepScroll = true;
+    rerender();
+  }
+  saveSoon();
+}
+
 /** The outbox's reports, for every kind of item. */
 export function onItem(item: QueuedItem, result?: unknown, error?: unknown): void {
   const settled = result !== undefined || error !== undefined;
-  if (item.kind === 'msg') onMsgItem(item, result, error);
+  const ack = item.kind === 'call' && typeof item.path === 'string' ? ACK_PATH.exec(item.path) : null;
+  if (ack) onAckItem(decodeSafe(ack[1]!), result, error);
+  else if (item.kind === 'msg') onMsgItem(item, result, error);
   else if (item.kind === 'photo') {
     if (settled) {
       photoSettled(item, result, error);
