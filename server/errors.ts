@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 export const ERRORS = {
   bad_request: { status: 400, msg: 'Неправильний запит' },
   bad_json: { status: 400, msg: 'Неправильний формат даних' },
+  bad_text: { status: 400, msg: 'Текст містить пошкоджений символ. Перевірте текст і надішліть знову' },
   bad_phone: { status: 400, msg: 'Неправильний номер телефону' },
   bad_code: { status: 401, msg: 'Невірний код' },
   code_expired: { status: 401, msg: 'Код застарів або його не запитували. Попросіть новий код' },
