@@ -201,6 +201,11 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   });
 
   installErrorHandling(app, log);
+  // No answer of this server is to be read as another type than it says: a
+  // JSON answer with a user's text in it is never a page or a script.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
   registerCors(app, ctx);
   // The route table, as the access check walks it: every method and path once.
   const routes: RouteEntry[] = [];
