@@ -13,6 +13,7 @@ import {
   type Camera,
   fromFiles,
   handleMedia,
+  jobPhotos,
   LOCAL_PHOTOS,
   type MediaItem,
   readFiles,
@@ -52,7 +53,6 @@ async function pick(kind: 'cam' | 'gal', files: File[]) {
   const input = document.getElementById(`pick-${kind}`) as HTMLInputElement;
   Object.defineProperty(input, 'files', { value: files, configurable: true });
   input.dispatchEvent(new Event('change'));
-  await vi.waitFor(() => expect(input.dataset).toBeDefined());
   for (let i = 0; i < 5; i++) await settle();
 }
 
@@ -137,6 +137,35 @@ describe('reading picked files', () => {
 });
 
 describe('photos of a job', () => {
+  it('lists one kind only: the uploaded ones in the server’s order, then the queued ones', () => {
+    const job = mkJob({
+      id: 31,
+      photos: [
+        { id: 'a1', file_id: 'fa1', kind: 'after', media: 'image' },
+        { id: 'b1', file_id: 'fb1', kind: 'before', media: 'video' },
+        { id: 'a2', file_id: 'fa2', kind: 'after', media: 'image' },
+        { id: 'o1', file_id: 'fo1', kind: 'object', media: 'image' },
+      ] as Job['photos'],
+    });
+    LOCAL_PHOTOS.set(31, [
+      { kind: 'before', url: 'blob:qb', thumb: 'blob:qb', media: 'image', qid: 'qb' },
+      { kind: 'after', url: 'blob:qa', thumb: 'blob:qa', media: 'video', qid: 'qa' },
+    ]);
+    const ids = (kind: 'before' | 'after' | 'object' | 'sketch') => jobPhotos(job, kind).map((p) => [p.id, !!p.queued]);
+    expect(ids('after')).toEqual([
+      ['a1', false],
+      ['a2', false],
+      ['qa', true],
+    ]);
+    expect(ids('before')).toEqual([
+      ['b1', false],
+      ['qb', true],
+    ]);
+    expect(ids('object')).toEqual([['o1', false]]);
+    expect(ids('sketch')).toEqual([]);
+    LOCAL_PHOTOS.delete(31);
+  });
+
   it('offline: one outbox item per file with the data unchanged, one toast, queued tiles at once', async () => {
     const job = mkJob({ lx: { status: 'work' } });
     const store = onJob(job);
