@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render as preactRender } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/engine-fakes.ts';
 import { at, boss, button, crew, main, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
@@ -26,6 +27,7 @@ import {
   whatOf,
   withdrawQueued,
 } from './media.ts';
+import { PhotoTile } from './photos.tsx';
 import { resetJobSeams } from './seams.tsx';
 
 const file = (name: string, type: string, bytes = 10) => new File([new Uint8Array(bytes).fill(7)], name, { type });
@@ -164,6 +166,16 @@ describe('photos of a job', () => {
     expect(ids('object')).toEqual([['o1', false]]);
     expect(ids('sketch')).toEqual([]);
     LOCAL_PHOTOS.delete(31);
+  });
+
+  it('marks a video’s tile with the play icon and "відео", a photo’s with nothing', () => {
+    const box = document.createElement('div');
+    const mark = (media: 'image' | 'video') => {
+      preactRender(<PhotoTile p={{ id: 'x', url: 'blob:x', media }} onOpen={() => {}} />, box);
+      return [box.querySelector('.photo-badge')?.textContent ?? null, !!box.querySelector('.photo-badge svg')];
+    };
+    expect(mark('video')).toEqual(['відео', true]);
+    expect(mark('image')).toEqual([null, false]);
   });
 
   it('offline: one outbox item per file with the data unchanged, one toast, queued tiles at once', async () => {

@@ -210,6 +210,16 @@ describe('the team and its bonuses', () => {
     expect(main().querySelectorAll('[aria-label="Видалити запис"]').length).toBe(0);
   });
 
+  it('offers whoever gives bonuses "＋ Бонус" and "− Штраф" for each person', () => {
+    phone(boss, [], { team: team() });
+    go('team');
+    const acts = [...main().querySelectorAll('.team-acts')][0]!;
+    expect([...acts.querySelectorAll('.btn')].slice(0, 2).map((b) => b.textContent?.trim())).toEqual([
+      '＋ Бонус',
+      '− Штраф',
+    ]);
+  });
+
   it('gives a person without the app initials from their name, where the chat avatar knows none', () => {
     setPeopleSeams({ avatar: (id) => <span class="ava">{person(id)?.ini ?? '?'}</span> });
     try {
