@@ -204,7 +204,8 @@ describe('the team and its bonuses', () => {
     phone({ ...crew, overview: true }, [], { team: team() });
     go('team');
     expect(topSub()).toBe('Штрафи й бонуси команди');
-    expect(main().textContent).not.toContain('＋ Бонус');
+    expect(main().querySelector('[aria-label="＋ Бонус"]')).toBeNull();
+    expect(main().textContent).not.toContain('− Штраф');
     expect(button('Написати').textContent).toContain('Написати');
     button('Іра Мельник').click();
     expect(main().querySelectorAll('[aria-label="Видалити запис"]').length).toBe(0);
@@ -214,10 +215,8 @@ describe('the team and its bonuses', () => {
     phone(boss, [], { team: team() });
     go('team');
     const acts = [...main().querySelectorAll('.team-acts')][0]!;
-    expect([...acts.querySelectorAll('.btn')].slice(0, 2).map((b) => b.textContent?.trim())).toEqual([
-      '＋ Бонус',
-      '− Штраф',
-    ]);
+    const name = (b: Element) => b.getAttribute('aria-label') ?? b.textContent?.trim();
+    expect([...acts.querySelectorAll('.btn')].slice(0, 2).map(name)).toEqual(['＋ Бонус', '− Штраф']);
   });
 
   it('gives a person without the app initials from their name, where the chat avatar knows none', () => {

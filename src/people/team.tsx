@@ -109,8 +109,9 @@ function block(t: TeamRow, readOnly: boolean): ComponentChildren {
       <div class={readOnly ? 'team-acts ro' : 'team-acts'}>
         {!readOnly && (
           <>
-            <button class="btn" onClick={() => bonusForm(t.id, 1)}>
-              ＋ Бонус
+            {/* The full-width plus is missing from many phone fonts: the name keeps it, the face draws a plain one. */}
+            <button class="btn" aria-label="＋ Бонус" onClick={() => bonusForm(t.id, 1)}>
+              + Бонус
             </button>
             <button class="btn team-pen" onClick={() => bonusForm(t.id, -1)}>
               − Штраф

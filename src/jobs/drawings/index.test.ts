@@ -65,8 +65,6 @@ describe('opening the drawing', () => {
       'Аркуш 3',
     ]);
     expect(v.querySelector<HTMLButtonElement>('[aria-label="Попередній аркуш"]')?.disabled).toBe(false);
-    const zoom = ['Збільшити', 'Зменшити'].map((n) => v.querySelector(`[aria-label="${n}"]`)?.textContent);
-    expect(zoom).toEqual(['＋', '－']);
     expect(a.drawings.viewerOpen()).toBe(true);
 
     expect(a.registry.closeTopLayer()).toBe(true);

@@ -87,8 +87,8 @@ function build(): Parts {
   zoom.append(
     pct,
     // Plain signs: the phone's fonts often lack the full-width ones and draw empty boxes.
-    button('dv-btn', 'Збільшити', '＋', () => zoomBtn(1.6)),
-    button('dv-btn', 'Зменшити', '－', () => zoomBtn(1 / 1.6)),
+    button('dv-btn', 'Збільшити', '+', () => zoomBtn(1.6)),
+    button('dv-btn', 'Зменшити', '−', () => zoomBtn(1 / 1.6)),
   );
   const hint = el('div', 'dv-hint', { hidden: '' });
   hint.append(
