@@ -173,6 +173,56 @@ describe('the web build as an app to install', () => {
   });
 });
 
+describe('the install offer', () => {
+  /** Chromium offers installation only in a profile of its own, never in a test's private window: the offer is made here as it would make it. */
+  const offer = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { prompted: number };
+      w.prompted = 0;
+      const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => void w.prompted++,
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+  const hint = (page: Page) => page.getByRole('button', { name: 'Встановити застосунок' });
+  const profile = (page: Page) => page.locator('.tabbar').getByText('Профіль', { exact: true }).click();
+
+  it('shows on the profile only, opens the browser prompt, and stays gone once answered', async () => {
+    const page = await signedIn(DEMO.leader1);
+    expect(await offer(page)).toBe(true);
+    expect(await hint(page).count()).toBe(0); // not on Today
+    await profile(page);
+    await hint(page).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { prompted: number }).prompted)).toBe(1);
+    await hint(page).waitFor({ state: 'detached' });
+    await page.reload();
+    await page.locator('.tabbar').waitFor();
+    await offer(page);
+    await profile(page);
+    await page.getByRole('button', { name: /Налаштування і безпека/ }).waitFor();
+    expect(await hint(page).count()).toBe(0);
+  });
+
+  it('is never shown while running as the installed app', async () => {
+    const page = await signedIn(DEMO.leader1);
+    // The driver cannot open the app's own window, nor emulate its display mode: the page is told it runs there.
+    await page.context().addInitScript(() => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (q: string) =>
+        q === '(display-mode: standalone)' ? ({ ...real(q), matches: true } as MediaQueryList) : real(q);
+    });
+    await page.reload();
+    await page.locator('.tabbar').waitFor();
+    expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+    await offer(page);
+    await profile(page);
+    await page.getByRole('button', { name: /Налаштування і безпека/ }).waitFor();
+    expect(await hint(page).count()).toBe(0);
+  });
+});
+
 describe('the web update', () => {
   it('waits while the composer holds words, and reloads at the first check after they are sent', async () => {
     const page = await signedIn(DEMO.leader1);
