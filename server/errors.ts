@@ -196,6 +196,9 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
       return reply.code(413).header('Connection', 'close').send({ msg: ERRORS.body_too_large.msg });
     }
     if (err instanceof HttpError) {
+      // A refusal that says how long to wait says it to the client's machinery too.
+      const wait = err.body.retry_after;
+      if (typeof wait === 'number' && wait > 0) reply.header('Retry-After', String(Math.ceil(wait)));
       reply.code(err.status).send(err.body);
       return;
     }
