@@ -7,6 +7,7 @@ import type { Ctx } from './context.ts';
 import { fail } from './errors.ts';
 import { getPerson, normPhone, type PersonRow, personByPhone, personJson } from './people.ts';
 import { checkLimits, checkSpacing, HOUR, type Limit, record } from './rate.ts';
+import { vital } from './reserve.ts';
 import {
   bearerOf,
   createSession,
@@ -227,10 +228,12 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
 
   api.post('/auth/logout', { preValidation: guard }, async (req) => {
     const s = sessionOf(req);
-    ctx.db.transaction(() => {
-      revokeToken(ctx, s.token.hash);
-      ctx.db.prepare('UPDATE devices SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(ctx.now(), s.device.id);
-    })();
+    vital(ctx, () =>
+      ctx.db.transaction(() => {
+        revokeToken(ctx, s.token.hash);
+        ctx.db.prepare('UPDATE devices SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(ctx.now(), s.device.id);
+      })(),
+    );
     ctx.live.dropDevice(s.device.id);
     return { ok: true };
   });

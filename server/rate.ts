@@ -2,6 +2,7 @@
 // reopen the guessing of codes.
 import type { Ctx } from './context.ts';
 import { fail } from './errors.ts';
+import { vital } from './reserve.ts';
 
 export interface Limit {
   key: string;
@@ -56,10 +57,13 @@ export function record(ctx: Ctx, keys: readonly string[], keepMs = 24 * HOUR): v
   const now = ctx.now();
   const ins = ctx.db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)');
   const del = ctx.db.prepare('DELETE FROM rate_events WHERE key = ? AND at <= ?');
-  ctx.db.transaction(() => {
-    for (const k of keys) {
-      del.run(k, now - keepMs);
-      ins.run(k, now);
-    }
-  })();
+  // Counted first of all in a sign-in: a full disk must not stop it here.
+  vital(ctx, () =>
+    ctx.db.transaction(() => {
+      for (const k of keys) {
+        del.run(k, now - keepMs);
+        ins.run(k, now);
+      }
+    })(),
+  );
 }

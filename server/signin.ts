@@ -5,6 +5,7 @@ import { randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto
 import type { Ctx } from './context.ts';
 import { fail } from './errors.ts';
 import { getPerson, type PersonRow } from './people.ts';
+import { vital } from './reserve.ts';
 import { keyedHash } from './secrets.ts';
 
 /** Wrong tries a single code allows before a new one must be asked for. */
@@ -29,13 +30,16 @@ export function issueCode(ctx: Ctx, person: PersonRow, source: 'telegram' | 'adm
   if (!person.phone) fail('no_phone');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.now();
-  ctx.db
-    .prepare(
-      `INSERT INTO login_codes (phone, user_id, hash, source, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?, 0)
-       ON CONFLICT(phone, source) DO UPDATE SET user_id = excluded.user_id, hash = excluded.hash,
-         created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
-    )
-    .run(person.phone, person.id, codeHash(ctx, person.phone, code), source, now, now + ctx.settings.codeTtlMs);
+  const phone = person.phone;
+  vital(ctx, () =>
+    ctx.db
+      .prepare(
+        `INSERT INTO login_codes (phone, user_id, hash, source, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT(phone, source) DO UPDATE SET user_id = excluded.user_id, hash = excluded.hash,
+           created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
+      )
+      .run(phone, person.id, codeHash(ctx, phone, code), source, now, now + ctx.settings.codeTtlMs),
+  );
   return code;
 }
 
@@ -60,6 +64,10 @@ export function holdsManagerCode(ctx: Ctx, phone: string): boolean {
  * and a code dies at its fifth wrong try.
  */
 export function useCode(ctx: Ctx, phone: string, code: string): CodeCheck {
+  return vital(ctx, () => checkCode(ctx, phone, code));
+}
+
+function checkCode(ctx: Ctx, phone: string, code: string): CodeCheck {
   return ctx.db.transaction((): CodeCheck => {
     const rows = liveCodes(ctx, phone);
     if (!rows.length) return { ok: false, reason: 'none', left: 0 };
