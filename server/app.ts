@@ -2,6 +2,7 @@
 // only reads settings and listens; tests build a fresh one per test.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import Ajv from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -225,9 +226,16 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const webRoot = resolve(opts.webRoot ?? 'dist');
-  for (const area of [webApiArea(webRoot), ...AREAS]) {
-    await app.register(async (api) => area(api, ctx), { prefix: '/ladrix/api' });
-  }
+  await app.register(
+    async (api) => {
+      // JSON answers (job lists, chats, sync pages) are compressed on the way
+      // out; short ones are not worth it. Ranged file answers are left whole,
+      // and the build's own files come compressed already (web.ts).
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+      for (const area of [webApiArea(webRoot), ...AREAS]) await api.register(async (a) => area(a, ctx));
+    },
+    { prefix: '/ladrix/api' },
+  );
   await app.register(async (root) => crmPages(root, ctx));
   await registerWebApp(app, webRoot, ctx);
 
