@@ -132,7 +132,7 @@ try {
     ['sign-in page', signIn],
     ['signed-in Today', today],
   ] as const) {
-    for (const f of r.failing) console.log(`  ${name}: below 100 by ${f}`);
+    for (const f of r.failing) console.log(`  ${name}, an audit short of full marks: ${f}`);
     console.log(
       `${name}: ${CATEGORIES.map((c) => `${c} ${r.scores[c]}`).join(', ')} (goal 100 each); ` +
         `performance over the runs ${r.range}; first contentful paint ${r.fcp}, largest ${r.lcp}`,
