@@ -92,25 +92,20 @@ describe('turning the sheets', () => {
   it('a sheet that comes late does not take the place of the sheet now shown', async () => {
     vi.stubGlobal('caches', undefined);
     // Pictures decode at once here: what is shown is decided by the order the sheets' bytes arrive.
-    vi.stubGlobal(
-      'Image',
-      class {
-        constructor() {
-          const img = document.createElement('img');
-          Object.defineProperties(img, { naturalWidth: { value: 800 }, naturalHeight: { value: 600 } });
-          const set = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')?.set;
-          Object.defineProperty(img, 'src', {
-            get: () => img.getAttribute('src') ?? '',
-            set: (v: string) => {
-              if (set) set.call(img, v);
-              else img.setAttribute('src', v);
-              queueMicrotask(() => img.onload?.(new Event('load')));
-            },
-          });
-          return img;
-        }
-      },
-    );
+    function DecodingImage(): HTMLImageElement {
+      const img = document.createElement('img');
+      Object.defineProperties(img, { naturalWidth: { value: 800 }, naturalHeight: { value: 600 } });
+      Object.defineProperty(img, 'src', {
+        get: () => img.getAttribute('src') ?? '',
+        set: (v: string) => {
+          img.setAttribute('src', v);
+          queueMicrotask(() => img.onload?.(new Event('load')));
+        },
+      });
+      return img;
+    }
+    // Called with `new`, a function that returns an element gives that element.
+    vi.stubGlobal('Image', DecodingImage);
     const late: (() => void)[] = [];
     const a = await app([job(5, ['f1', 'f2'])], {
       'GET /api/files/f1': () => new Promise((ok) => late.push(() => ok(png()))),
