@@ -1,6 +1,7 @@
 // The one way to the CRM server's REST interface, and the app's idea of
 // whether the server can be reached at all.
 import { API_BASE } from './base.ts';
+import { noteServerDate } from './clock.ts';
 import { logLine, rerender } from './hooks.ts';
 import { alive, gen, RELOGIN_MSG, WIPE_MSG, wipeAll } from './session.ts';
 import { AUTH, S } from './state.ts';
@@ -96,6 +97,7 @@ export async function api<T = unknown>(
     throw noAnswer();
   }
   setOffline(false);
+  noteServerDate(res.headers?.get?.('date'));
 
   let data: unknown = null;
   try {
