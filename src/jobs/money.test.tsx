@@ -170,29 +170,32 @@ describe('the hand-over of a job whose money the user takes', () => {
   it.each([
     ['short', '10000', '3000', 'Клієнт заплатив на 1 500 ₴ менше, ніж має'],
     ['over', '15000', '0', 'Клієнт заплатив на 500 ₴ більше, ніж має'],
-  ])('a payment %s of the client’s sum asks first; "Виправити" goes back to the figures', async (_name, cash, card, ask) => {
-    const { job, store } = readyToHand({ collect: 14500 });
-    barButton()?.click();
-    type('cash', cash);
-    type('card', card);
-    button("Здати об'єкт", sheet()!).click();
-    expect(sheet()?.querySelector('.cash-ask')?.textContent).toContain(ask);
-    button('Виправити', sheet()!).click();
-    expect(sheet()?.querySelector('.cash-ask')).toBeNull();
-    expect([field('cash').value, field('card').value]).toEqual([cash, card]);
-    await settle();
-    expect(store.items).toEqual([]);
-    // Asked again, then a change of figures takes the question away until the next tap.
-    button("Здати об'єкт", sheet()!).click();
-    type('card', '4500');
-    expect(sheet()?.querySelector('.cash-ask')).toBeNull();
-    // Now the exact sum: no question, handed over at once.
-    type('cash', '10000');
-    button("Здати об'єкт", sheet()!).click();
-    expect(modalOpen()).toBe(false);
-    await settle();
-    expect(calls(store)).toEqual([['POST', `/api/jobs/${job.id}/finish`, { cash: 10000, card: 4500 }]]);
-  });
+  ])(
+    'a payment %s of the client’s sum asks first; "Виправити" goes back to the figures',
+    async (_name, cash, card, ask) => {
+      const { job, store } = readyToHand({ collect: 14500 });
+      barButton()?.click();
+      type('cash', cash);
+      type('card', card);
+      button("Здати об'єкт", sheet()!).click();
+      expect(sheet()?.querySelector('.cash-ask')?.textContent).toContain(ask);
+      button('Виправити', sheet()!).click();
+      expect(sheet()?.querySelector('.cash-ask')).toBeNull();
+      expect([field('cash').value, field('card').value]).toEqual([cash, card]);
+      await settle();
+      expect(store.items).toEqual([]);
+      // Asked again, then a change of figures takes the question away until the next tap.
+      button("Здати об'єкт", sheet()!).click();
+      type('card', '4500');
+      expect(sheet()?.querySelector('.cash-ask')).toBeNull();
+      // Now the exact sum: no question, handed over at once.
+      type('cash', '10000');
+      button("Здати об'єкт", sheet()!).click();
+      expect(modalOpen()).toBe(false);
+      await settle();
+      expect(calls(store)).toEqual([['POST', `/api/jobs/${job.id}/finish`, { cash: 10000, card: 4500 }]]);
+    },
+  );
 
   it('cancelled, nothing changes and nothing is queued', async () => {
     const { store } = readyToHand();
@@ -319,11 +322,7 @@ describe('the money-from-client fold', () => {
     expect(foldOf('Гроші від клієнта')?.querySelector('.frow-sum')?.textContent).toBe(`${summary} · Орвин отримав`);
     button('Гроші від клієнта').click();
     const list = rows(foldOf('Гроші від клієнта')!);
-    expect(list.slice(0, 3)).toEqual([
-      'Мав заплатити клієнт: 14 500 ₴',
-      `Отримано: ${summary.split(' · ')[0]}`,
-      gap,
-    ]);
+    expect(list.slice(0, 3)).toEqual(['Мав заплатити клієнт: 14 500 ₴', `Отримано: ${summary.split(' · ')[0]}`, gap]);
   });
 
   it('a crew member who does not take the money sees it but cannot correct it', () => {
