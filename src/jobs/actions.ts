@@ -5,7 +5,7 @@
 // The server's answer and a refusal reach the job through the outbox listener.
 import type { Job } from '../contract/job.ts';
 import { queueCall } from '../core/effects.ts';
-import { render } from '../core/frame.tsx';
+import { render, scrollTop } from '../core/frame.tsx';
 import { toast } from '../core/sheet.tsx';
 import { AUTH, D, S } from '../core/state.ts';
 import { installJobEffects } from './effects.ts';
@@ -74,6 +74,8 @@ export async function startJob(id: number): Promise<void> {
   // The stage the user looked at gives way to the one the start opens.
   S.stage = null;
   render();
+  // The new stage tabs and "Ви почали" are at the top; the tap was at the foot of a long screen.
+  scrollTop();
   await stored(call, () => {
     if (S.offline) return 'Записано. Бригада й Орвин побачать, щойно буде звʼязок';
     if (D.crmWrite === false) return 'Почали (тест): етап у CRM не змінено';
