@@ -55,6 +55,8 @@ export const WORK_ERRORS = {
   shift_before: { status: 400, msg: 'Кінець зміни раніше за її початок' },
   shift_at: { status: 400, msg: 'Неправильний час відмітки' },
   shift_old: { status: 400, msg: 'Відмітка застара: поправте години через менеджера' },
+  shift_overlap: { status: 400, msg: 'Ця зміна накладається на вже записану. Поправте години через менеджера' },
+  shift_future: { status: 400, msg: 'Час відмітки ще не настав: перевірте годинник телефона' },
   shift_client_id: { status: 400, msg: 'Цей client_id належить іншій зміні' },
   bonus_rights: { status: 403, msg: 'Бонуси й штрафи дає лише менеджер або той, кому він дозволив' },
   bonus_person: { status: 404, msg: 'Людину не знайдено' },

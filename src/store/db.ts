@@ -1,7 +1,7 @@
 // The phone's one database: the encrypted key-value store, the outbox and the
 // file store, behind one shared connection, and the wipe that erases it all.
 import { type DBSchema, deleteDB, type IDBPDatabase, openDB, type StoreNames } from 'idb';
-import { asSealed, dbKey, forgetKey, type Sealed, seal, unseal } from './crypto';
+import { asSealed, dbKey, eraseStoredKey, forgetKey, type Sealed, seal, unseal } from './crypto';
 import { secret } from './secret';
 
 export const DB_NAME = 'ladrix';
@@ -204,6 +204,8 @@ async function emptyStores(d: IDBPDatabase<LadrixSchema>): Promise<void> {
 async function runWipe(): Promise<void> {
   epoch++;
   forgetKey();
+  // The key goes first: whatever a blocked deletion leaves behind can no longer be read.
+  await eraseStoredKey();
   const open = conn ?? connect();
   conn = null;
   try {

@@ -16,7 +16,7 @@ const { halt, ...queue } = outbox;
  * - `kv`: get (decrypted value or undefined), set; never fail.
  * - `blobs`: put, get (the data or undefined), del; failures reach the caller.
  * - the outbox: `enqueue`, `run`, `all`, `remove`, `setApi`, `onChange` and its state `Q`.
- * - `wipe`: stops the outbox, then erases the database and the secrets `auth`, `dbkey`, `pin`.
+ * - `wipe`: stops the outbox, then erases the database key, the database and the secrets `auth`, `dbkey`, `pin`.
  */
 export const LXS = {
   secret,

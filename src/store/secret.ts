@@ -21,6 +21,9 @@ export function useSecureBackend(b: SecureBackend | null): void {
   backend = b;
 }
 
+/** Whether the secrets live in the host's secure store (else in the web page's storage). */
+export const inHost = (): boolean => backend !== null;
+
 function webStorage(): Storage | null {
   // Reading `localStorage` itself throws where storage is forbidden (sandboxed frames, some privacy modes).
   try {
