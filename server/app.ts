@@ -2,6 +2,7 @@
 // only reads settings and listens; tests build a fresh one per test.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import Ajv from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -11,7 +12,7 @@ import { chatsArea, chatsMigrations } from './chats.ts';
 import { type Ctx, TELEGRAM_LOG } from './context.ts';
 import { crmApiArea, crmPages } from './crm.ts';
 import { type DB, type Migration, migrate, openDb } from './db.ts';
-import { installErrorHandling, routerRefusal } from './errors.ts';
+import { installErrorHandling, refusal, routerRefusal } from './errors.ts';
 import { filesArea } from './files.ts';
 import { jobsArea, jobsMigrations } from './jobs.ts';
 import { type LiveHub, liveArea, MAX_FRAME_BYTES, SocketHub } from './live.ts';
@@ -22,6 +23,7 @@ import { loadSecrets } from './secrets.ts';
 import { seed } from './seed.ts';
 import { pruneTokens } from './session.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import { hasBrokenText, SURROGATE_ESCAPE } from './text.ts';
 import { registerCors, registerWebApp, webApiArea } from './web.ts';
 
 export interface BuildOptions {
@@ -184,17 +186,27 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body).trim();
     if (!text) return done(null, {});
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
       const e = new Error('bad json') as Error & { statusCode: number; code: string };
       e.statusCode = 400;
       e.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
       done(e, undefined);
+      return;
     }
+    // Text that is no text would be stored unlike what the answer echoes.
+    if (SURROGATE_ESCAPE.test(text) && hasBrokenText(parsed)) return done(refusal('bad_text'), undefined);
+    done(null, parsed);
   });
 
   installErrorHandling(app, log);
+  // No answer of this server is to be read as another type than it says: a
+  // JSON answer with a user's text in it is never a page or a script.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
   registerCors(app, ctx);
   // The route table, as the access check walks it: every method and path once.
   const routes: RouteEntry[] = [];
@@ -213,9 +225,16 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const webRoot = resolve(opts.webRoot ?? 'dist');
-  for (const area of [webApiArea(webRoot), ...AREAS]) {
-    await app.register(async (api) => area(api, ctx), { prefix: '/ladrix/api' });
-  }
+  await app.register(
+    async (api) => {
+      // JSON answers (job lists, chats, sync pages) are compressed on the way
+      // out; short ones are not worth it. Ranged file answers are left whole,
+      // and the build's own files come compressed already (web.ts).
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+      for (const area of [webApiArea(webRoot), ...AREAS]) await api.register(async (a) => area(a, ctx));
+    },
+    { prefix: '/ladrix/api' },
+  );
   await app.register(async (root) => crmPages(root, ctx));
   await registerWebApp(app, webRoot, ctx);
 

@@ -40,6 +40,7 @@ import { jobsMigrations } from './migrations/100_jobs.ts';
 import { settleJobPay } from './money.ts';
 import { allPeople, getPerson, managerId, personJson } from './people.ts';
 import { guard, sessionOf } from './session.ts';
+import { isBlank } from './text.ts';
 import { emptyBodyIsEmptyObject, refuse } from './work-errors.ts';
 
 export { jobsMigrations };
@@ -301,7 +302,7 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         loc = { geo: `${body.lat.toFixed(6)}, ${body.lon.toFixed(6)}`, acc, by: v.user.name, at: v.now };
       } else if (typeof body.text === 'string') {
         const text = body.text.trim().replace(/\s+/g, ' ');
-        if (text.length < 3) refuse('loc_text');
+        if (text.length < 3 || isBlank(text)) refuse('loc_text');
         loc = { geo: text, acc: null, by: v.user.name, at: v.now, manual: true };
       } else {
         refuse('loc_body');

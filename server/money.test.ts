@@ -190,6 +190,40 @@ describe('bonuses', () => {
     }
   });
 
+  test('a client_id sent again with another bonus is refused with 409; invisible reasons are no reason', async () => {
+    const body = { client_id: 'b9', uid: W.inst, amount: 500, reason: 'Клієнт подякував', obj: null };
+    const a = await w.as('giver', 'POST', '/money/bonus', body);
+    const cases: [Record<string, unknown>, number][] = [
+      [{}, 200],
+      [{ reason: ' Клієнт   подякував ' }, 200],
+      [{ amount: 5000 }, 409],
+      [{ uid: W.lead }, 409],
+      [{ reason: 'Інше' }, 409],
+      [{ obj: 1041 }, 409],
+    ];
+    for (const [change, status] of cases) {
+      const r = await w.as('giver', 'POST', '/money/bonus', { ...body, ...change });
+      expect(r.status, JSON.stringify(change)).toBe(status);
+      if (status === 200) expect(r.body.bonus).toEqual(a.body.bonus);
+      else expect(r.body.msg).toBe('Цей client_id уже використано для іншого запису');
+    }
+    const blank = await w.as('giver', 'POST', '/money/bonus', {
+      ...body,
+      client_id: 'b10',
+      reason: '\u200b\u2800\u3164\u00ad\u0000',
+    });
+    expect([blank.status, blank.body.msg]).toEqual([400, 'Вкажіть причину']);
+    expect((await w.as('inst', 'GET', '/money/me')).body.bonuses).toEqual([a.body.bonus]);
+
+    // A shift start is the same: its id names one mark.
+    const now = w.s.clock.now();
+    const start = { client_id: 's9', at: at(now - H), order_id: null };
+    expect((await w.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
+    expect((await w.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
+    const other = await w.as('hour', 'POST', '/money/shift/start', { ...start, at: at(now - 2 * H) });
+    expect([other.status, other.body.msg]).toEqual([409, 'Цей client_id належить іншій зміні']);
+  });
+
   test('deleted by the manager for any unsettled record, by its giver for their own', async () => {
     const give = async (who: 'boss' | 'giver', id: string, amount: number) =>
       (await w.as(who, 'POST', '/money/bonus', { client_id: id, uid: W.lead, amount, reason: 'Запізнення', obj: null }))

@@ -21,6 +21,7 @@ import { newId } from './messages.ts';
 import { moneyMigrations } from './migrations/300_money.ts';
 import { getPerson, type PersonRow } from './people.ts';
 import { guard, sessionOf } from './session.ts';
+import { isBlank } from './text.ts';
 import { emptyBodyIsEmptyObject, refuse } from './work-errors.ts';
 
 export { moneyMigrations };
@@ -289,6 +290,11 @@ function overlapping(db: DB, personId: string, from: number, to: number, except 
     .get(personId, except, Math.max(to, from + 1), from) as ShiftDbRow | undefined;
 }
 
+/** A bonus's reason as stored: blanks folded, invisible marks alone taken as none. */
+function bonusReason(raw: string): string {
+  return isBlank(raw) ? '' : raw.trim().replace(/\s+/g, ' ').slice(0, 300);
+}
+
 function hourlyUser(p: PersonRow): void {
   if (p.hourly !== 1) refuse('hourly_only');
 }
@@ -331,13 +337,17 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         const again = ctx.db
           .prepare('SELECT * FROM shifts WHERE person_id = ? AND client_id = ?')
           .get(p.id, b.client_id) as ShiftDbRow | undefined;
-        if (again) return false;
+        const job = b.order_id ? ctx.db.prepare('SELECT id FROM jobs WHERE id = ?').get(b.order_id) : undefined;
+        if (again) {
+          // The same mark again after a lost answer; another mark under its id is no repeat.
+          if (again.start_sent !== t.sent || again.order_id !== (job ? b.order_id : null)) refuse('shift_client_id');
+          return false;
+        }
         // The stop of the running shift is still on its way (a retry waits in the
         // phone's queue): this start is answered 409 and comes again after it.
         if (openShift(ctx.db, p.id)) refuse('shift_open');
         // Hours already counted are not counted twice.
         if (overlapping(ctx.db, p.id, t.at, t.at)) refuse('shift_overlap');
-        const job = b.order_id ? ctx.db.prepare('SELECT id FROM jobs WHERE id = ?').get(b.order_id) : undefined;
         ctx.db
           .prepare(
             'INSERT INTO shifts (id, person_id, client_id, start_at, start_sent, rate, order_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -420,20 +430,28 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const again = ctx.db.prepare('SELECT * FROM bonuses WHERE by_id = ? AND client_id = ?').get(me.id, b.client_id) as
         | BonusDbRow
         | undefined;
-      if (again) return { ok: true, bonus: bonusJson(again) };
+      if (again) {
+        const same =
+          again.person_id === b.uid &&
+          again.amount === b.amount &&
+          again.reason === bonusReason(b.reason) &&
+          again.obj === (b.obj ?? null);
+        if (!same) refuse('bonus_client_id');
+        return { ok: true, bonus: bonusJson(again) };
+      }
       const to = getPerson(ctx.db, b.uid);
       if (!to) refuse('bonus_person');
       if (to.id === me.id) refuse('bonus_self');
       if (!onTeam(ctx, to.id)) refuse('bonus_outside');
       if (b.amount === 0) refuse('bonus_amount');
-      const reason = b.reason.trim().replace(/\s+/g, ' ');
+      const reason = bonusReason(b.reason);
       if (!reason) refuse('bonus_reason');
       const id = newId('b');
       ctx.db
         .prepare(
           'INSERT INTO bonuses (id, person_id, amount, reason, at, obj, by_id, by_name, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(id, to.id, b.amount, reason.slice(0, 300), ctx.now(), b.obj ?? null, me.id, me.name, b.client_id);
+        .run(id, to.id, b.amount, reason, ctx.now(), b.obj ?? null, me.id, me.name, b.client_id);
       ctx.live.fanout([to.id, ...teamWatchers(ctx.db)], { t: 'money' });
       const row = ctx.db.prepare('SELECT * FROM bonuses WHERE id = ?').get(id) as BonusDbRow;
       return { ok: true, bonus: bonusJson(row) };

@@ -9,17 +9,16 @@ import { setOffline } from './core/api.ts';
 import { setAppVersion } from './core/base.ts';
 import { boot, onRestoreQueued, setUpdateCheck } from './core/boot.ts';
 import { clearFrame, EMBED, render } from './core/frame.tsx';
-import { setUi } from './core/hooks.ts';
+import { rerender, setUi } from './core/hooks.ts';
 import { onReturnToView } from './core/live.ts';
 import { setTokenRefresh, watchMediaErrors } from './core/media-refresh.ts';
 import { onBackKey, setAdminLoader } from './core/nav.ts';
-import { registerBusy } from './core/registry.ts';
 import { followStoredSignIn, onWipe } from './core/session.ts';
 import { closeModal, toast } from './core/sheet.tsx';
 import { AUTH, D } from './core/state.ts';
 import { useStore } from './core/store-port.ts';
 import { loadAdmin, loadMe, onLoaded, saveWaiting } from './core/sync.ts';
-import { installJobs, setJobSeams, viewerOpen } from './jobs/index.ts';
+import { installJobs, setJobSeams } from './jobs/index.ts';
 import { askManager, installMessenger, writeTo } from './messenger/index.ts';
 import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
 import { installVoice } from './messenger/voice.tsx';
@@ -31,6 +30,7 @@ import { installPeople, shiftCard } from './people/index.ts';
 import { installSignin, openInvite } from './signin/index.ts';
 import { LXS, webKey } from './store/index.ts';
 import { browserBack } from './web/back.ts';
+import { watchInstall } from './web/install.ts';
 import { keepShell } from './web/shell.ts';
 import { wireFeatures } from './wire.tsx';
 
@@ -56,8 +56,6 @@ onLoaded('me', (ans) => {
 });
 onLoaded('jobs', () => void scheduleReminders());
 setUpdateCheck(webAutoUpdate);
-// The web update's reload waits while a viewer is open.
-registerBusy(viewerOpen);
 
 // Features.
 installChatStore();
@@ -92,6 +90,8 @@ if (LXN.onBack) LXN.onBack(() => onBackKey());
 // The CRM's window keeps its own history: its back button is the CRM's.
 else if (!EMBED) browserBack(onBackKey);
 LXN.onInvite?.((token) => void openInvite(token));
+// The CRM's window is the CRM's; the host is the app already.
+if (!EMBED && !LXN.platform) watchInstall(rerender);
 watchMediaErrors();
 if (EMBED) {
   document.documentElement.classList.add('embed');

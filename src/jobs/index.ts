@@ -1,10 +1,10 @@
 // The jobs feature's public face: main.ts imports this once, and the views,
 // the month swipe and the calls' local effects register themselves with core.
 import { onOnline } from '../core/api.ts';
-import { registerView } from '../core/registry.ts';
+import { registerBusy, registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
 import { S } from '../core/state.ts';
-import { installDrawings } from './drawings/index.ts';
+import { installDrawings, viewerOpen } from './drawings/index.ts';
 import { installJobEffects } from './effects.ts';
 import { viewJob } from './job.tsx';
 import { measureView } from './measure.tsx';
@@ -12,7 +12,7 @@ import { clearMeasureDrafts } from './measure-actions.ts';
 import { cashFold, finishJob } from './money.tsx';
 import { retryBrokenTiles } from './photos.tsx';
 import { monthSwipe, resetSchedule, viewSchedule } from './schedule.tsx';
-import { setJobSeams } from './seams.tsx';
+import { photoOpen, setJobSeams } from './seams.tsx';
 import { viewToday } from './today.tsx';
 import './jobs.css';
 
@@ -49,6 +49,9 @@ export function installJobs(): void {
   registerView('today', viewToday);
   registerView('schedule', viewSchedule);
   registerView('job', viewJob);
+  // A web update's reload waits while a photo or a drawing sheet is open under the user's finger.
+  registerBusy(photoOpen);
+  registerBusy(viewerOpen);
   wireJobPieces();
   if (typeof document !== 'undefined') {
     monthSwipe(document);

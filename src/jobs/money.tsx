@@ -5,7 +5,6 @@
 import type { ComponentChildren } from 'preact';
 import type { Job, JobCash } from '../contract/job.ts';
 import { queueCall } from '../core/effects.ts';
-import { render } from '../core/frame.tsx';
 import { emo, ic } from '../core/icons.tsx';
 import { isMeId, pname } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
@@ -326,7 +325,6 @@ export async function doFinish(id: number, pair: CashPair | null): Promise<boole
   const salary = hasAmount(job.salary) ? job.salary : 0;
   installJobEffects();
   const call = queueCall('POST', `/api/jobs/${id}/finish`, pair ? { cash: pair.cash, card: pair.card } : {});
-  render();
   return stored(call, () => finishMessage({ photosWait, test: D.crmWrite === false, pair, salary }));
 }
 
@@ -353,8 +351,6 @@ export async function saveCash(id: number): Promise<boolean> {
   if (!pair || !job) return false;
   installJobEffects();
   const call = queueCall('PUT', `/api/jobs/${id}/cash`, { amount: pair.cash, card: pair.card });
-  S.keepScroll = true;
-  render();
   return stored(call, () => (S.offline ? SEEN_LATER : 'Суму змінено'));
 }
 

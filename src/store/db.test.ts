@@ -223,6 +223,29 @@ describe('kv', () => {
   });
 });
 
+describe('a page of its own', () => {
+  it('keeps the CRM window’s sign-in, key and data apart from the standard page, and wipes only its own', async () => {
+    const plain = await start();
+    await plain.LXS.secret.set('auth', '{"token":"crew"}');
+    await plain.LXS.kv.set('cache', { who: 'crew' });
+    const crm = await start();
+    crm.useStoreSpace('crm');
+    // The CRM's window finds nothing of the standard page's sign-in…
+    expect(await crm.LXS.secret.get('auth')).toBeNull();
+    expect(await crm.LXS.kv.get('cache')).toBeUndefined();
+    await crm.LXS.secret.set('auth', '{"token":"manager"}');
+    await crm.LXS.kv.set('cache', { who: 'manager' });
+    expect(web.getItem('lx_auth')).toBe('{"token":"crew"}');
+    expect(web.getItem('lxcrm_auth')).toBe('{"token":"manager"}');
+    // …and its wipe leaves the standard page as it was.
+    await crm.LXS.wipe();
+    expect(web.getItem('lxcrm_auth')).toBeNull();
+    const again = await start();
+    expect(await again.LXS.secret.get('auth')).toBe('{"token":"crew"}');
+    expect(await again.LXS.kv.get('cache')).toEqual({ who: 'crew' });
+  });
+});
+
 describe('database layout', () => {
   it('opens "ladrix" version 1 with kv, outbox (keyed by id) and blobs', async () => {
     const { db, DB_NAME, DB_VERSION } = await start();

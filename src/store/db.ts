@@ -5,6 +5,12 @@ import { asSealed, dbKey, eraseStoredKey, forgetKey, type Sealed, seal, unseal }
 import { secret } from './secret';
 
 export const DB_NAME = 'ladrix';
+let dbName = DB_NAME;
+
+/** Another page's own database beside the standard one; set before the first use. */
+export function useDbSpace(space: string | null): void {
+  dbName = space ? `${DB_NAME}-${space}` : DB_NAME;
+}
 export const DB_VERSION = 1;
 
 /** A stored outbox item: the outbox checks the rest of its fields when it reads one back. */
@@ -32,7 +38,7 @@ let wiping: Promise<void> | null = null;
 let epoch = 0;
 
 function connect(): Promise<IDBPDatabase<LadrixSchema>> {
-  const p = openDB<LadrixSchema>(DB_NAME, DB_VERSION, {
+  const p = openDB<LadrixSchema>(dbName, DB_VERSION, {
     upgrade(d) {
       if (!d.objectStoreNames.contains('kv')) d.createObjectStore('kv');
       if (!d.objectStoreNames.contains('outbox')) d.createObjectStore('outbox', { keyPath: 'id' });
@@ -189,7 +195,7 @@ function deleteDatabase(): Promise<void> {
   // browser and goes through once that connection ends; the wipe need not wait
   // for it, because the stores were emptied first.
   return new Promise((done) => {
-    deleteDB(DB_NAME, { blocked: () => done() }).then(
+    deleteDB(dbName, { blocked: () => done() }).then(
       () => done(),
       () => done(),
     );

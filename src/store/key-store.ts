@@ -7,7 +7,12 @@ import { openDB } from 'idb';
 
 export const KEY_DB = 'ladrix-key';
 const STORE = 'keys';
-const SLOT = 'dbkey';
+let slot = 'dbkey';
+
+/** Another page's own key beside the standard one (none: the standard slot). */
+export function useKeySpace(space: string | null): void {
+  slot = space ? `${space}-dbkey` : 'dbkey';
+}
 
 function open() {
   return openDB(KEY_DB, 1, {
@@ -37,7 +42,7 @@ function isAesKey(x: unknown): x is CryptoKey {
 export async function readKey(): Promise<CryptoKey | null> {
   const d = await open();
   try {
-    const v: unknown = await d.get(STORE, SLOT);
+    const v: unknown = await d.get(STORE, slot);
     return isAesKey(v) ? v : null;
   } finally {
     d.close();
@@ -53,9 +58,9 @@ export async function keepKey(key: CryptoKey, replace: boolean): Promise<CryptoK
   const d = await open();
   try {
     const tx = d.transaction(STORE, 'readwrite', { durability: 'strict' });
-    const have: unknown = replace ? null : await tx.store.get(SLOT);
+    const have: unknown = replace ? null : await tx.store.get(slot);
     const chosen = isAesKey(have) ? have : key;
-    if (chosen === key) await tx.store.put(key, SLOT);
+    if (chosen === key) await tx.store.put(key, slot);
     await tx.done;
     return chosen;
   } finally {
@@ -69,7 +74,7 @@ export async function eraseKey(): Promise<void> {
     const d = await open();
     try {
       const tx = d.transaction(STORE, 'readwrite', { durability: 'strict' });
-      await Promise.all([tx.store.delete(SLOT), tx.done]);
+      await Promise.all([tx.store.delete(slot), tx.done]);
     } finally {
       d.close();
     }
