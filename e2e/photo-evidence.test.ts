@@ -205,3 +205,96 @@ describe('markup on a photo', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('with no connection', () => {
+  it('a markup and a client’s signature survive a reload and arrive once each', async () => {
+    const job = jobInWork(srv, 'Вишгород', { handover: ['Полотно'] });
+    const { page, errors } = await crewPhone();
+    await openTheJob(page, 'Вишгород');
+    const orig = { name: 'corner.jpg', mimeType: 'image/jpeg', buffer: await jpeg(1200, 900, '#667788') };
+    await pick(page, 'Фото до монтажу', [orig]);
+    await expect.poll(() => photoRows(job).length, { timeout: 30000 }).toBe(1);
+    const before = tilesOf(page, 'Фото до монтажу');
+    await expect.poll(() => before.locator('.photo-wait').count(), { timeout: 15000 }).toBe(0);
+    // Seen once with a connection, the photo is on the phone for marking up later.
+    await before.first().click();
+    await expect
+      .poll(() =>
+        viewer(page)
+          .locator('img')
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBe(1200);
+
+    front.cut(true);
+    await page.locator('.offline-pill').waitFor({ timeout: 15000 });
+    await markUp(page);
+    await expect
+      .poll(() => page.locator('#toast.show').textContent())
+      .toBe('Додано 1 фото. Відправиться, коли буде звʼязок');
+    await page.getByRole('button', { name: 'Закрити' }).click();
+    await expect.poll(() => before.count()).toBe(2);
+
+    await page.locator('.seg-btn', { hasText: 'Здача' }).click();
+    await page.getByRole('button', { name: 'Підпис клієнта' }).click();
+    const padBox = await page.locator('.sg-canvas').boundingBox();
+    if (!padBox) throw new Error('no pad');
+    const save = page.getByRole('button', { name: 'Зберегти підпис' });
+    expect(await save.isDisabled()).toBe(true);
+    await page.mouse.move(padBox.x + 30, padBox.y + padBox.height * 0.6);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++)
+      await page.mouse.move(padBox.x + 30 + i * 20, padBox.y + padBox.height * (0.6 - 0.25 * Math.sin(i / 2)));
+    await page.mouse.up();
+    await page.getByRole('textbox', { name: "Ім'я клієнта" }).fill('Олена Петренко');
+    await save.click();
+    await expect
+      .poll(() => page.locator('#toast.show').textContent())
+      .toBe('Підпис клієнта збережено. Відправиться, коли буде звʼязок');
+    await expect.poll(() => tilesOf(page, 'Фото й відео після').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('.sign-done').textContent())
+      .toMatch(/^✓ Підпис клієнта взято: Олена Петренко о \d\d:\d\d$/);
+
+    // A restart with the server still away: both wait on the phone, and it still knows the signature was taken.
+    await page.reload();
+    await page.locator('.tabbar').waitFor();
+    await openTheJob(page, 'Вишгород');
+    await page.locator('.seg-btn', { hasText: 'Робота' }).click();
+    await expect.poll(() => before.locator('.photo-wait').count()).toBe(1);
+    await page.locator('.seg-btn', { hasText: 'Здача' }).click();
+    const after = tilesOf(page, 'Фото й відео після');
+    await expect.poll(() => after.locator('.photo-wait').count()).toBe(1);
+    await expect.poll(() => page.locator('.sign-done').count()).toBe(1);
+    expect(photoRows(job).length).toBe(1);
+
+    front.cut(false);
+    await expect.poll(() => photoRows(job).length, { timeout: 45000 }).toBe(3);
+    await page.waitForTimeout(1500);
+    const rows = photoRows(job);
+    expect(rows.map((r) => [r.kind, r.name.replace(/_\d{8}_\d{6}\.jpg$/, '_….jpg')])).toEqual([
+      ['before', 'corner.jpg'],
+      ['before', 'corner_позначки.jpg'],
+      ['after', `Підпис_клієнта_${job}_….jpg`],
+    ]);
+    expect(sha(fileOf(rows[0]))).toBe(sha(orig.buffer));
+    expect((await sharp(fileOf(rows[1])).metadata()).width).toBe(1200);
+    // The signature: a white picture with the strokes and the caption in dark ink.
+    const sig = await sharp(fileOf(rows[2])).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect([sig.info.width, sig.info.height]).toEqual([1200, 900]);
+    let white = 0;
+    let ink = 0;
+    for (const v of sig.data) {
+      if (v > 240) white++;
+      else if (v < 90) ink++;
+    }
+    expect(white / sig.data.length).toBeGreaterThan(0.8);
+    expect(ink).toBeGreaterThan(2000);
+    // Once each: no second upload under another id.
+    const files = srv.ctx.db.prepare('SELECT name FROM files WHERE owner = ?').all(DEMO.leader1) as { name: string }[];
+    expect(files.filter((f) => f.name.startsWith('corner')).length).toBe(2);
+    expect(files.filter((f) => f.name.startsWith('Підпис_клієнта')).length).toBe(1);
+    await expect.poll(() => after.locator('.photo-wait').count(), { timeout: 15000 }).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

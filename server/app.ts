@@ -19,6 +19,7 @@ import { type LiveHub, liveArea, MAX_FRAME_BYTES, SocketHub } from './live.ts';
 import { coreMigrations } from './migrations/001_core.ts';
 import { moneyArea, moneyMigrations } from './money.ts';
 import { showPhone } from './people.ts';
+import { keepReserve } from './reserve.ts';
 import { loadSecrets } from './secrets.ts';
 import { seed } from './seed.ts';
 import { pruneTokens } from './session.ts';
@@ -238,6 +239,9 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   await app.register(async (root) => crmPages(root, ctx));
   await registerWebApp(app, webRoot, ctx);
 
+  keepReserve(ctx);
+  const reserve = setInterval(() => keepReserve(ctx), 60_000);
+  reserve.unref();
   const drain = setInterval(() => {
     try {
       live.drainQueue(db);
@@ -248,6 +252,7 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   drain.unref();
   app.addHook('onClose', async () => {
     clearInterval(drain);
+    clearInterval(reserve);
     live.close();
     db.close();
   });
