@@ -205,3 +205,153 @@ describe('markup on a photo', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('with no connection', () => {
+  it('a markup and a client’s signature survive a reload and arrive once each', async () => {
+    const job = jobInWork(srv, 'Вишгород', { handover: ['Полотно'] });
+    const { page, errors } = await crewPhone();
+    await openTheJob(page, 'Вишгород');
+    const orig = { name: 'corner.jpg', mimeType: 'image/jpeg', buffer: await jpeg(1200, 900, '#667788') };
+    await pick(page, 'Фото до монтажу', [orig]);
+    await expect.poll(() => photoRows(job).length, { timeout: 30000 }).toBe(1);
+    const before = tilesOf(page, 'Фото до монтажу');
+    await expect.poll(() => before.locator('.photo-wait').count(), { timeout: 15000 }).toBe(0);
+    // Seen once with a connection, the photo is on the phone for marking up later.
+    await before.first().click();
+    await expect
+      .poll(() =>
+        viewer(page)
+          .locator('img')
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBe(1200);
+
+    front.cut(true);
+    await page.locator('.offline-pill').waitFor({ timeout: 15000 });
+    await markUp(page);
+    await expect
+      .poll(() => page.locator('#toast.show').textContent())
+      .toBe('Додано 1 фото. Відправиться, коли буде звʼязок');
+    await page.getByRole('button', { name: 'Закрити' }).click();
+    await expect.poll(() => before.count()).toBe(2);
+
+    await page.locator('.seg-btn', { hasText: 'Здача' }).click();
+    await page.getByRole('button', { name: 'Підпис клієнта' }).click();
+    const padBox = await page.locator('.sg-canvas').boundingBox();
+    if (!padBox) throw new Error('no pad');
+    const save = page.getByRole('button', { name: 'Зберегти підпис' });
+    expect(await save.isDisabled()).toBe(true);
+    await page.mouse.move(padBox.x + 30, padBox.y + padBox.height * 0.6);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++)
+      await page.mouse.move(padBox.x + 30 + i * 20, padBox.y + padBox.height * (0.6 - 0.25 * Math.sin(i / 2)));
+    await page.mouse.up();
+    await page.getByRole('textbox', { name: "Ім'я клієнта" }).fill('Олена Петренко');
+    await save.click();
+    await expect
+      .poll(() => page.locator('#toast.show').textContent())
+      .toBe('Підпис клієнта збережено. Відправиться, коли буде звʼязок');
+    await expect.poll(() => tilesOf(page, 'Фото й відео після').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('.sign-done').textContent())
+      .toMatch(/^✓ Підпис клієнта взято: Олена Петренко о \d\d:\d\d$/);
+
+    // A restart with the server still away: both wait on the phone, and it still knows the signature was taken.
+    await page.reload();
+    await page.locator('.tabbar').waitFor();
+    await openTheJob(page, 'Вишгород');
+    await page.locator('.seg-btn', { hasText: 'Робота' }).click();
+    await expect.poll(() => before.locator('.photo-wait').count()).toBe(1);
+    await page.locator('.seg-btn', { hasText: 'Здача' }).click();
+    const after = tilesOf(page, 'Фото й відео після');
+    await expect.poll(() => after.locator('.photo-wait').count()).toBe(1);
+    await expect.poll(() => page.locator('.sign-done').count()).toBe(1);
+    expect(photoRows(job).length).toBe(1);
+
+    front.cut(false);
+    await expect.poll(() => photoRows(job).length, { timeout: 45000 }).toBe(3);
+    await page.waitForTimeout(1500);
+    const rows = photoRows(job);
+    expect(rows.map((r) => [r.kind, r.name.replace(/_\d{8}_\d{6}\.jpg$/, '_….jpg')])).toEqual([
+      ['before', 'corner.jpg'],
+      ['before', 'corner_позначки.jpg'],
+      ['after', `Підпис_клієнта_${job}_….jpg`],
+    ]);
+    expect(sha(fileOf(rows[0]))).toBe(sha(orig.buffer));
+    expect((await sharp(fileOf(rows[1])).metadata()).width).toBe(1200);
+    // The signature: a white picture with the strokes and the caption in dark ink.
+    const sig = await sharp(fileOf(rows[2])).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect([sig.info.width, sig.info.height]).toEqual([1200, 900]);
+    let white = 0;
+    let ink = 0;
+    for (const v of sig.data) {
+      if (v > 240) white++;
+      else if (v < 90) ink++;
+    }
+    expect(white / sig.data.length).toBeGreaterThan(0.8);
+    expect(ink).toBeGreaterThan(2000);
+    // Once each: no second upload under another id.
+    const files = srv.ctx.db.prepare('SELECT name FROM files WHERE owner = ?').all(DEMO.leader1) as { name: string }[];
+    expect(files.filter((f) => f.name.startsWith('corner')).length).toBe(2);
+    expect(files.filter((f) => f.name.startsWith('Підпис_клієнта')).length).toBe(1);
+    await expect.poll(() => after.locator('.photo-wait').count(), { timeout: 15000 }).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('before and after side by side', () => {
+  it('shows a photo of each kind over the other, with a divider to drag and each side stepped on its own, offline', async () => {
+    jobInWork(srv, 'Ірпінь-2');
+    const { page, errors } = await crewPhone();
+    await openTheJob(page, 'Ірпінь-2');
+    front.cut(true);
+    await pick(page, 'Фото до монтажу', [
+      { name: 'b1.jpg', mimeType: 'image/jpeg', buffer: await jpeg(800, 600, '#aa3333') },
+      { name: 'b2.jpg', mimeType: 'image/jpeg', buffer: await jpeg(800, 600, '#33aa33') },
+    ]);
+    await expect.poll(() => tilesOf(page, 'Фото до монтажу').count()).toBe(2);
+    expect(await page.getByRole('button', { name: 'Порівняти до і після' }).count()).toBe(0);
+    await page.locator('.seg-btn', { hasText: 'Здача' }).click();
+    await pick(page, 'Фото й відео після', [
+      { name: 'a1.jpg', mimeType: 'image/jpeg', buffer: await jpeg(800, 600, '#3333aa') },
+    ]);
+    await page.getByRole('button', { name: 'Порівняти до і після' }).click();
+
+    const view = page.locator('#compare-view .cmp');
+    await view.waitFor();
+    const pics = view.locator('img');
+    await expect
+      .poll(() => pics.evaluateAll((l) => l.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([800, 800]);
+    expect(await view.locator('.cmp-count').allTextContents()).toEqual(['До · 1 з 2', 'Після · 1 з 1']);
+    const slider = view.getByRole('slider', { name: 'Межа між до і після' });
+    expect(await slider.getAttribute('aria-valuenow')).toBe('50');
+
+    const stage = await view.locator('.cmp-stage').boundingBox();
+    if (!stage) throw new Error('no stage');
+    const y = stage.y + stage.height / 2;
+    await page.mouse.move(stage.x + stage.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + stage.width * 0.8, y, { steps: 6 });
+    await page.mouse.up();
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(78);
+    // The "after" photo is shown right of the divider only.
+    expect(await view.locator('.cmp-side.after').evaluate((e) => (e as HTMLElement).style.clipPath)).toMatch(
+      /^inset\(0(px)? 0(px)? 0(px)? 8\d/,
+    );
+
+    // A swipe on the "before" side shows its next photo; the "after" side stays.
+    await page.mouse.move(stage.x + stage.width * 0.5, y);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + stage.width * 0.1, y, { steps: 6 });
+    await page.mouse.up();
+    expect(await view.locator('.cmp-count').allTextContents()).toEqual(['До · 2 з 2', 'Після · 1 з 1']);
+    await view.getByRole('button', { name: 'Попереднє фото до' }).click();
+    expect(await view.locator('.cmp-count').first().textContent()).toBe('До · 1 з 2');
+    expect(await view.getByRole('button', { name: 'Наступне фото після' }).isDisabled()).toBe(true);
+
+    await view.getByRole('button', { name: 'Закрити' }).click();
+    await expect.poll(() => view.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

@@ -4,13 +4,14 @@ import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { hm, money } from '../core/format.ts';
 import { render, scrollTop } from '../core/frame.tsx';
-import { emo } from '../core/icons.tsx';
+import { emo, ic } from '../core/icons.tsx';
 import { isMeId, pname, pshort } from '../core/roles.ts';
 import { D, S } from '../core/state.ts';
 import { acceptJob, tick } from './actions.ts';
 import { crewFold, crmFold, drawingRow, hasAmount, inTeam, measureFolds, moneyFold, text } from './job-parts.tsx';
 import { handItems, isTicked, lxst, STAGES, type StageName, sheets, stageOf } from './rules.ts';
 import { DRAW_ATTR, J } from './seams.tsx';
+import { signedOf } from './signed.ts';
 
 /** The stage on screen: the user's pick for this job, else the job's own. */
 export function shownStage(job: Job): StageName {
@@ -159,6 +160,8 @@ function prepStage(job: Job): ComponentChildren {
   ];
 }
 
+const hasPicture = (job: Job, kind: 'before' | 'after') => J.jobPhotos(job, kind).some((p) => p.media === 'image');
+
 function photoCard(job: Job, kind: 'before' | 'after', title: string): ComponentChildren {
   const n = J.jobPhotos(job, kind).length;
   return (
@@ -167,6 +170,11 @@ function photoCard(job: Job, kind: 'before' | 'after', title: string): Component
         {title} · {n}
       </div>
       {J.photoSlots(job, kind, job.can_act === false)}
+      {hasPicture(job, 'before') && hasPicture(job, 'after') && (
+        <button class="btn wide cmp-open" onClick={() => J.openCompare(job)}>
+          Порівняти до і після
+        </button>
+      )}
     </div>
   );
 }
@@ -229,11 +237,31 @@ function checklist(job: Job): ComponentChildren {
   );
 }
 
+/** The client's signature: taken or not, and the pad (again, for a new one). */
+function signCard(job: Job): ComponentChildren {
+  if (job.can_act === false) return null;
+  const last = signedOf(job.id).at(-1);
+  return (
+    <div key="sign" class="card sign-card">
+      {last && (
+        <p class="sign-done">
+          ✓ Підпис клієнта взято: <b>{last.name}</b>
+          {at(last.at)}
+        </p>
+      )}
+      <button class="btn wide" onClick={() => J.openSignature(job)}>
+        {ic('pencil', 20)} Підпис клієнта
+      </button>
+    </div>
+  );
+}
+
 function handStage(job: Job): ComponentChildren {
   const collect = hasAmount(job.collect) ? job.collect : null;
   return [
     checklist(job),
     photoCard(job, 'after', 'Фото й відео після'),
+    signCard(job),
     collect !== null && lxst(job) !== 'done' && (
       <div key="collect" class="card">
         <div class="card-title">Забрати з об'єкта</div>
