@@ -298,3 +298,60 @@ describe('with no connection', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('before and after side by side', () => {
+  it('shows a photo of each kind over the other, with a divider to drag and each side stepped on its own, offline', async () => {
+    jobInWork(srv, 'Ірпінь-2');
+    const { page, errors } = await crewPhone();
+    await openTheJob(page, 'Ірпінь-2');
+    front.cut(true);
+    await pick(page, 'Фото до монтажу', [
+      { name: 'b1.jpg', mimeType: 'image/jpeg', buffer: await jpeg(800, 600, '#aa3333') },
+      { name: 'b2.jpg', mimeType: 'image/jpeg', buffer: await jpeg(800, 600, '#33aa33') },
+    ]);
+    await expect.poll(() => tilesOf(page, 'Фото до монтажу').count()).toBe(2);
+    expect(await page.getByRole('button', { name: 'Порівняти до і після' }).count()).toBe(0);
+    await page.locator('.seg-btn', { hasText: 'Здача' }).click();
+    await pick(page, 'Фото й відео після', [
+      { name: 'a1.jpg', mimeType: 'image/jpeg', buffer: await jpeg(800, 600, '#3333aa') },
+    ]);
+    await page.getByRole('button', { name: 'Порівняти до і після' }).click();
+
+    const view = page.locator('#compare-view .cmp');
+    await view.waitFor();
+    const pics = view.locator('img');
+    await expect
+      .poll(() => pics.evaluateAll((l) => l.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([800, 800]);
+    expect(await view.locator('.cmp-count').allTextContents()).toEqual(['До · 1 з 2', 'Після · 1 з 1']);
+    const slider = view.getByRole('slider', { name: 'Межа між до і після' });
+    expect(await slider.getAttribute('aria-valuenow')).toBe('50');
+
+    const stage = await view.locator('.cmp-stage').boundingBox();
+    if (!stage) throw new Error('no stage');
+    const y = stage.y + stage.height / 2;
+    await page.mouse.move(stage.x + stage.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + stage.width * 0.8, y, { steps: 6 });
+    await page.mouse.up();
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(78);
+    // The "after" photo is shown right of the divider only.
+    expect(await view.locator('.cmp-side.after').evaluate((e) => (e as HTMLElement).style.clipPath)).toMatch(
+      /^inset\(0(px)? 0(px)? 0(px)? 8\d/,
+    );
+
+    // A swipe on the "before" side shows its next photo; the "after" side stays.
+    await page.mouse.move(stage.x + stage.width * 0.5, y);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + stage.width * 0.1, y, { steps: 6 });
+    await page.mouse.up();
+    expect(await view.locator('.cmp-count').allTextContents()).toEqual(['До · 2 з 2', 'Після · 1 з 1']);
+    await view.getByRole('button', { name: 'Попереднє фото до' }).click();
+    expect(await view.locator('.cmp-count').first().textContent()).toBe('До · 1 з 2');
+    expect(await view.getByRole('button', { name: 'Наступне фото після' }).isDisabled()).toBe(true);
+
+    await view.getByRole('button', { name: 'Закрити' }).click();
+    await expect.poll(() => view.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
