@@ -174,6 +174,31 @@ describe('sign-in by code', () => {
     expect(r.body).toEqual({ msg: 'Неправильний формат даних' });
   });
 
+  test('a code asked for before the manager switched the user off signs nobody in', async () => {
+    const r = await requestCode();
+    s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);
+    const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+    expect([v.status, v.body.msg]).toEqual([403, 'Доступ вимкнено. Зверніться до менеджера']);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+  });
+
+  test('a code is for the number it was sent to: once the person’s number changes it signs nobody in', async () => {
+    const r = await requestCode();
+    s.ctx.db.prepare("UPDATE people SET phone = '380679990000' WHERE id = ?").run(DEMO.leader1);
+    const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+    expect(v.status).toBe(401);
+    expect(v.body.token).toBeUndefined();
+  });
+
+  test.each(['12345', '1234567', '12a456', '１２３４５６'])('a code %j is refused by its form, not tried', async (code) => {
+    const r = await requestCode();
+    const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } });
+    expect([v.status, v.body.msg]).toEqual([400, 'Код із 6 цифр']);
+    // The real code still works: the malformed one spent none of its tries.
+    const ok = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+    expect(ok.status).toBe(200);
+  });
+
   test('a switched-off user cannot ask for a code', async () => {
     s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);
     const r = await requestCode();
@@ -223,6 +248,16 @@ describe('invitations', () => {
     const typed = `${inv.code.slice(0, 4).toLowerCase()} - ${inv.code.slice(5)}`;
     const ok = await s.call('POST', '/auth/invite/claim', { body: { token: '', code: typed, phone: YURII, ...DEV } });
     expect(ok.status).toBe(200);
+  });
+
+  test('a switched-off person cannot claim an invitation, which stays for when they are on again', async () => {
+    const inv = await invite();
+    s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.invitee);
+    const off = await s.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII, ...DEV } });
+    expect([off.status, off.body.msg]).toEqual([403, 'Доступ вимкнено. Зверніться до менеджера']);
+    s.ctx.db.prepare('UPDATE people SET active = 1 WHERE id = ?').run(DEMO.invitee);
+    const on = await s.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII, ...DEV } });
+    expect(on.status).toBe(200);
   });
 
   test('an expired invitation is refused', async () => {

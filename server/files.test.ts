@@ -224,7 +224,7 @@ describe('resumable upload', () => {
     const { file_id } = (await init(andrii.token, { client_id: 'c3', size: 10 })).body;
     await chunk(andrii.token, file_id, 0, bytes(4));
     const early = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
-    expect(early.status).toBe(409);
+    expect([early.status, early.body.msg]).toEqual([409, 'Цей файл саме завантажується']);
     expect(early.body).toMatchObject({ offset: 4, msg: 'Файл завантажено не повністю' });
     const over = await chunk(andrii.token, file_id, 4, bytes(20));
     expect(over.status).toBe(400);
@@ -272,7 +272,7 @@ describe('resumable upload', () => {
     expect(second.status).toBe(409);
     expect(second.body).toEqual({ msg: 'Цей файл саме завантажується' });
     const early = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
-    expect(early.status).toBe(409);
+    expect([early.status, early.body.msg]).toEqual([409, 'Цей файл саме завантажується']);
     slow.end(data.subarray(50_000));
     expect(await done).toBe(200);
     expect(JSON.parse(answer)).toEqual({ offset: data.length });
@@ -356,6 +356,37 @@ describe('resumable upload', () => {
     const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(r.status).toBe(200);
     expect((await r.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('an upload’s name and state', () => {
+  test.each([
+    ['.', 'file'],
+    ['..', 'file'],
+    [' .. ', 'file'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\a\\фото 1.jpg', 'фото 1.jpg'],
+    ['a\u0000b\u0007.jpg\r\n', 'ab.jpg'],
+    ['del\u007f.jpg', 'del.jpg'],
+    ['\u0001\u0002', 'file'],
+    ['.\u0000.', 'file'],
+  ])('a file named %j is kept as %j', async (name, kept) => {
+    const data = bytes(10);
+    const fid = await upload(andrii.token, data, { name, mime: 'application/pdf' });
+    const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    const cd = r.headers.get('content-disposition') ?? '';
+    expect(decodeURIComponent(/filename\*=UTF-8''([^;]+)/.exec(cd)?.[1] ?? '')).toBe(kept);
+  });
+
+  test('an unfinished upload is neither read nor shown as a thumbnail', async () => {
+    const data = await sample('png');
+    const fid = (await init(andrii.token, { client_id: 'half-read', name: 'a.png', mime: 'image/png', size: data.length }))
+      .body.file_id as string;
+    await chunk(andrii.token, fid, 0, data.subarray(0, 50));
+    for (const q of ['', '?thumb=1', '?dl=1']) {
+      const r = await fetch(`${s.api}/files/${fid}${q}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+      expect([q, r.status, ((await r.json()) as { msg: string }).msg]).toEqual([q, 409, 'Файл ще завантажується']);
+    }
   });
 });
 
