@@ -190,14 +190,17 @@ describe('sign-in by code', () => {
     expect(v.body.token).toBeUndefined();
   });
 
-  test.each(['12345', '1234567', '12a456', '１２３４５６'])('a code %j is refused by its form, not tried', async (code) => {
-    const r = await requestCode();
-    const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } });
-    expect([v.status, v.body.msg]).toEqual([400, 'Код із 6 цифр']);
-    // The real code still works: the malformed one spent none of its tries.
-    const ok = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
-    expect(ok.status).toBe(200);
-  });
+  test.each(['12345', '1234567', '12a456', '１２３４５６'])(
+    'a code %j is refused by its form, not tried',
+    async (code) => {
+      const r = await requestCode();
+      const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } });
+      expect([v.status, v.body.msg]).toEqual([400, 'Код із 6 цифр']);
+      // The real code still works: the malformed one spent none of its tries.
+      const ok = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+      expect(ok.status).toBe(200);
+    },
+  );
 
   test('a switched-off user cannot ask for a code', async () => {
     s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);

@@ -380,8 +380,9 @@ describe('an upload’s name and state', () => {
 
   test('an unfinished upload is neither read nor shown as a thumbnail', async () => {
     const data = await sample('png');
-    const fid = (await init(andrii.token, { client_id: 'half-read', name: 'a.png', mime: 'image/png', size: data.length }))
-      .body.file_id as string;
+    const fid = (
+      await init(andrii.token, { client_id: 'half-read', name: 'a.png', mime: 'image/png', size: data.length })
+    ).body.file_id as string;
     await chunk(andrii.token, fid, 0, data.subarray(0, 50));
     for (const q of ['', '?thumb=1', '?dl=1']) {
       const r = await fetch(`${s.api}/files/${fid}${q}`, { headers: { authorization: `Bearer ${andrii.token}` } });
