@@ -379,6 +379,25 @@ describe('room on the disk', () => {
     expect((await init(andrii.token, { client_id: 'big1', size: 600 * MBy })).body.file_id).toBe(first.body.file_id);
   });
 
+  test('another phone’s unfinished upload never refuses a photo; gone quiet for an hour it holds no room', async () => {
+    const { bavail, bsize } = await statfs(s.dataDir);
+    // 2000 MB of room above the margin on this disk
+    s.ctx.settings.diskMarginBytes = bavail * bsize - 2000 * MBy;
+    s.ctx.settings.maxFileBytes = 3000 * MBy;
+    s.ctx.settings.pendingBytesPerUser = 10_000 * MBy;
+    // One phone promises 1900 MB and sends nothing.
+    expect((await init(andrii.token, { client_id: 'stuck', size: 1900 * MBy })).status).toBe(200);
+    // A 100 KB photo of another phone goes up all the same; a big video waits for the room promised.
+    expect((await init(ivan.token, { client_id: 'photo', size: 100_000 })).status).toBe(200);
+    expect((await init(ivan.token, { client_id: 'video', size: 1200 * MBy })).status).toBe(507);
+    // The first phone never comes back: within the hour its promise is gone.
+    s.clock.advance(60 * 60_000 + 1);
+    expect((await init(ivan.token, { client_id: 'video', size: 1200 * MBy })).status).toBe(200);
+    // Its own upload still counts for its owner, and resumes.
+    expect((await init(andrii.token, { client_id: 'more', size: 1200 * MBy })).status).toBe(507);
+    expect((await init(andrii.token, { client_id: 'stuck', size: 1900 * MBy })).body.offset).toBe(0);
+  });
+
   test('one user may have only so many bytes in unfinished uploads', async () => {
     s.ctx.settings.pendingBytesPerUser = 10_000;
     const a = await init(andrii.token, { client_id: 'p1', size: 6000 });
