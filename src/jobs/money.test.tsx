@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, bar, boss, button, crew, hasText, main, mkJob, phone, setClock, settle } from '../../test/jobs.ts';
 import type { Job, JobCash } from '../contract/job.ts';
 import { openJob } from '../core/nav.ts';
-import { modalOpen, toastText } from '../core/sheet.tsx';
+import { closeModal, modalOpen, toastText } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { wireJobPieces } from './index.ts';
+import { finishWithCash } from './money.tsx';
 import { CASH_KOPECKS, CASH_NEGATIVE, CASH_TOO_BIG } from './money-rules.ts';
 import { resetJobSeams, type ShownPhoto, setJobSeams } from './seams.tsx';
 
@@ -117,6 +118,24 @@ describe('the hand-over of a job whose money the user takes', () => {
     button('Гроші від клієнта').click();
     expect(hasText('Стан')).toBe(true);
     expect(hasText('чекає звʼязку з CRM')).toBe(true);
+  });
+
+  it.each([
+    ['tapped again once the first is stored, while the sheet goes down', false],
+    ['tapped on a form the back key has closed', true],
+  ])('a confirm %s is counted at most once', async (_n, backFirst) => {
+    const { job, store } = readyToHand();
+    barButton()?.click();
+    type('cash', '700');
+    if (backFirst) closeModal();
+    else {
+      button("Здати об'єкт", sheet()!).click();
+      await settle();
+    }
+    // The button's own handler, as a late tap on the sheet on its way down calls it.
+    finishWithCash(job.id);
+    await settle();
+    expect(calls(store)).toEqual(backFirst ? [] : [['POST', `/api/jobs/${job.id}/finish`, { cash: 700, card: 0 }]]);
   });
 
   it.each([

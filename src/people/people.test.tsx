@@ -205,10 +205,19 @@ describe('the team and its bonuses', () => {
     phone({ ...crew, overview: true }, [], { team: team() });
     go('team');
     expect(topSub()).toBe('Штрафи й бонуси команди');
-    expect(main().textContent).not.toContain('＋ Бонус');
+    expect(main().querySelector('[aria-label="＋ Бонус"]')).toBeNull();
+    expect(main().textContent).not.toContain('− Штраф');
     expect(button('Написати').textContent).toContain('Написати');
     button('Іра Мельник').click();
     expect(main().querySelectorAll('[aria-label="Видалити запис"]').length).toBe(0);
+  });
+
+  it('offers whoever gives bonuses "＋ Бонус" and "− Штраф" for each person', () => {
+    phone(boss, [], { team: team() });
+    go('team');
+    const acts = [...main().querySelectorAll('.team-acts')][0]!;
+    const name = (b: Element) => b.getAttribute('aria-label') ?? b.textContent?.trim();
+    expect([...acts.querySelectorAll('.btn')].slice(0, 2).map(name)).toEqual(['＋ Бонус', '− Штраф']);
   });
 
   it('gives a person without the app initials from their name, where the chat avatar knows none', () => {
