@@ -135,7 +135,7 @@ function materials(job: Job): ComponentChildren {
   if (job.kit_ready === false)
     return (
       <div class="notice warn">
-        <span aria-hidden="true">⏳</span>
+        {emo('⏳', 20)}
         <span class="grow">Матеріали ще не укомплектовані. Уточніть у менеджера</span>
       </div>
     );
