@@ -1,6 +1,9 @@
 // The clients' signatures taken on this phone, by job, so that the hand-over
 // stage can say one was taken (the signature itself is an ordinary "after"
-// photo, which carries no such mark). Kept in the phone's encrypted store.
+// photo, which carries no such mark). Kept in the phone's encrypted store;
+// loaded with the first hand-over stage shown.
+import type { ComponentChildren } from 'preact';
+import { hm } from '../core/format.ts';
 import { logLine, rerender } from '../core/hooks.ts';
 import { onWipe } from '../core/session.ts';
 import { store } from '../core/store-port.ts';
@@ -53,6 +56,19 @@ export async function markSigned(job: number, rec: Signed): Promise<void> {
   } catch (e) {
     logLine('signature mark not stored', e);
   }
+}
+
+/** "✓ Підпис клієнта взято: Олена Петренко о 14:05", for the latest one; nothing before any. */
+export function signedLine(job: number): ComponentChildren {
+  const last = signedOf(job).at(-1);
+  if (!last) return null;
+  const t = hm(last.at);
+  return (
+    <p class="sign-done">
+      ✓ Підпис клієнта взято: <b>{last.name}</b>
+      {t ? ` о ${t}` : ''}
+    </p>
+  );
 }
 
 onWipe('views', () => {
