@@ -160,6 +160,8 @@ function prepStage(job: Job): ComponentChildren {
   ];
 }
 
+const hasPicture = (job: Job, kind: 'before' | 'after') => J.jobPhotos(job, kind).some((p) => p.media === 'image');
+
 function photoCard(job: Job, kind: 'before' | 'after', title: string): ComponentChildren {
   const n = J.jobPhotos(job, kind).length;
   return (
@@ -168,6 +170,11 @@ function photoCard(job: Job, kind: 'before' | 'after', title: string): Component
         {title} · {n}
       </div>
       {J.photoSlots(job, kind, job.can_act === false)}
+      {hasPicture(job, 'before') && hasPicture(job, 'after') && (
+        <button class="btn wide cmp-open" onClick={() => J.openCompare(job)}>
+          Порівняти до і після
+        </button>
+      )}
     </div>
   );
 }
