@@ -75,7 +75,7 @@ function CardIcon() {
 }
 
 // An amount is one word: at 360 px "9 000 ₴" must not break between its groups.
-const AMOUNT = /(\d{1,3}(?: \d{3})* ₴)/;
+const AMOUNT = /(\d{1,3}(?:[ \u00a0]\d{3})*[ \u00a0]₴)/;
 
 function Amounts({ text }: { text: string }) {
   return (
