@@ -1,6 +1,7 @@
 // The jobs feature's public face: main.ts imports this once, and the views,
 // the month swipe and the calls' local effects register themselves with core.
 import { onOnline } from '../core/api.ts';
+import { later, laterView } from '../core/lazy.tsx';
 import { registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
 import { S } from '../core/state.ts';
@@ -11,7 +12,6 @@ import { measureView } from './measure.tsx';
 import { clearMeasureDrafts } from './measure-actions.ts';
 import { cashFold, finishJob } from './money.tsx';
 import { retryBrokenTiles } from './photos.tsx';
-import { monthSwipe, resetSchedule, viewSchedule } from './schedule.tsx';
 import { setJobSeams } from './seams.tsx';
 import { viewToday } from './today.tsx';
 import './jobs.css';
@@ -22,7 +22,6 @@ export { drawSrc, openDrawingOf, openSheets, viewerOpen } from './drawings/index
 export { viewJob } from './job.tsx';
 export { handoverGaps, jobBar } from './job-bar.tsx';
 export { EVENING_FROM, lxst, onDay, STAGES, stageOf, vocative } from './rules.ts';
-export { monthShift, monthSwipe, monthToday, viewSchedule } from './schedule.tsx';
 export {
   DRAW_ATTR,
   J,
@@ -39,6 +38,20 @@ export function wireJobPieces(): void {
   setJobSeams({ finishJob, cashFold, measureView });
 }
 
+// The month comes at its first showing, or when the phone is idle after start.
+const schedule = later(
+  'schedule',
+  () => import('./schedule.tsx'),
+  (m) => {
+    if (typeof document !== 'undefined') m.monthSwipe(document);
+  },
+);
+
+/** The screens that load on first use, loaded now (tests, and the warm-up after start). */
+export async function preloadJobs(): Promise<void> {
+  await schedule.load();
+}
+
 let installed = false;
 
 export function installJobs(): void {
@@ -47,16 +60,22 @@ export function installJobs(): void {
   installJobEffects();
   installDrawings();
   registerView('today', viewToday);
-  registerView('schedule', viewSchedule);
+  registerView(
+    'schedule',
+    laterView(
+      schedule,
+      () => 'Графік',
+      (m) => m.viewSchedule(),
+    ),
+  );
   registerView('job', viewJob);
   wireJobPieces();
   if (typeof document !== 'undefined') {
-    monthSwipe(document);
     onOnline(() => retryBrokenTiles(document));
   }
   // The next user starts from today, not from the day the last one picked.
   onWipe('views', () => {
-    resetSchedule();
+    schedule.now?.resetSchedule();
     S.day = null;
     S.month = null;
     clearMeasureDrafts();
