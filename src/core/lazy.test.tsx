@@ -45,7 +45,11 @@ describe('a screen whose code comes on first use', () => {
     const piece = later('month', g.fetch, ready);
     registerView(
       'schedule',
-      laterView(piece, () => 'Графік', (m) => <p class="month">{m.draw()}</p>),
+      laterView(
+        piece,
+        () => 'Графік',
+        (m) => <p class="month">{m.draw()}</p>,
+      ),
     );
     go('schedule');
     expect(title()).toBe('Графік');
@@ -67,7 +71,11 @@ describe('a screen whose code comes on first use', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     registerView(
       'schedule',
-      laterView(piece, () => 'Графік', (m) => <p class="month">{m.draw()}</p>),
+      laterView(
+        piece,
+        () => 'Графік',
+        (m) => <p class="month">{m.draw()}</p>,
+      ),
     );
     go('schedule');
     g.tries[0]!.reject(new Error('gone'));

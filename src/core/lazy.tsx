@@ -53,10 +53,19 @@ export async function need<T>(piece: Later<T>): Promise<T | null> {
   }
 }
 
+/** The line that stands where a piece of a screen is still on its way. */
+export function waitNote(): ComponentChildren {
+  return (
+    <p class="muted lazy-wait" key="lazy-wait">
+      Завантажую…
+    </p>
+  );
+}
+
 /** The stand-in of a screen whose code is on its way. */
 export function waiting(title: string, back = false): ComponentChildren {
   renderTop(title, undefined, back);
-  return <p class="muted lazy-wait">Завантажую…</p>;
+  return waitNote();
 }
 
 /** A view drawn by a piece that may not have come yet. */

@@ -1,16 +1,14 @@
 // The jobs feature's public face: main.ts imports this once, and the views,
 // the month swipe and the calls' local effects register themselves with core.
 import { onOnline } from '../core/api.ts';
-import { later, laterView } from '../core/lazy.tsx';
+import { LOAD_FAILED, later, laterView, need, waitNote } from '../core/lazy.tsx';
 import { registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
+import { toast } from '../core/sheet.tsx';
 import { S } from '../core/state.ts';
 import { installDrawings } from './drawings/index.ts';
 import { installJobEffects } from './effects.ts';
 import { viewJob } from './job.tsx';
-import { measureView } from './measure.tsx';
-import { clearMeasureDrafts } from './measure-actions.ts';
-import { cashFold, finishJob } from './money.tsx';
 import { retryBrokenTiles } from './photos.tsx';
 import { setJobSeams } from './seams.tsx';
 import { viewToday } from './today.tsx';
@@ -33,9 +31,28 @@ export {
 } from './seams.tsx';
 export { todayIso, viewToday } from './today.tsx';
 
+// The money at hand-over and the measurement window come with the job screen's
+// first need of them, or when the phone is idle after start.
+const pieces = later('job pieces', () => Promise.all([import('./money.tsx'), import('./measure.tsx')]));
+
 /** The hand-over with its money and the measurement window, in the job screen's seams. */
 export function wireJobPieces(): void {
-  setJobSeams({ finishJob, cashFold, measureView });
+  setJobSeams({
+    finishJob: (id) => {
+      if (pieces.now) pieces.now[0].finishJob(id);
+      else void need(pieces).then((m) => m?.[0].finishJob(id));
+    },
+    cashFold: (job) => {
+      if (pieces.now) return pieces.now[0].cashFold(job);
+      pieces.load().catch(() => {});
+      return null;
+    },
+    measureView: (job, parts) => {
+      if (pieces.now) return pieces.now[1].measureView(job, parts);
+      pieces.load().catch(() => toast(LOAD_FAILED));
+      return [parts.header, waitNote()];
+    },
+  });
 }
 
 // The month comes at its first showing, or when the phone is idle after start.
@@ -49,7 +66,7 @@ const schedule = later(
 
 /** The screens that load on first use, loaded now (tests, and the warm-up after start). */
 export async function preloadJobs(): Promise<void> {
-  await schedule.load();
+  await Promise.all([schedule.load(), pieces.load()]);
 }
 
 let installed = false;
@@ -78,7 +95,7 @@ export function installJobs(): void {
     schedule.now?.resetSchedule();
     S.day = null;
     S.month = null;
-    clearMeasureDrafts();
+    pieces.now?.[1].clearMeasureDrafts();
   });
 }
 

@@ -5,8 +5,8 @@ import { isolate } from '../contract/text.ts';
 import { ic } from '../core/icons.tsx';
 import { isMeId, pshort } from '../core/roles.ts';
 import { startJob } from './actions.ts';
+import { doFinish } from './finish.ts';
 import { pickStage, shownStage } from './job-stages.tsx';
-import { finishJob } from './money.tsx';
 import { handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
 import { J } from './seams.tsx';
 
@@ -54,7 +54,7 @@ export function jobBar(job: Job): ComponentChildren {
         </button>
       );
     return (
-      <button class="btn ok" onClick={() => (J.finishJob ?? finishJob)(job.id)}>
+      <button class="btn ok" onClick={() => (J.finishJob ? J.finishJob(job.id) : void doFinish(job.id, null))}>
         {ic('checkc', 20)}
         Здати об'єкт
       </button>
