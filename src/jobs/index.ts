@@ -16,7 +16,7 @@ import './jobs.css';
 
 export { acceptJob, startJob, tick, VIEW_ONLY } from './actions.ts';
 export { jobCard } from './card.tsx';
-export { drawSrc, openDrawingOf, openSheets, viewerOpen } from './drawings/index.ts';
+export { openDrawingOf, openSheets, viewerOpen } from './drawings/index.ts';
 export { viewJob } from './job.tsx';
 export { handoverGaps, jobBar } from './job-bar.tsx';
 export { EVENING_FROM, lxst, onDay, STAGES, stageOf, vocative } from './rules.ts';
