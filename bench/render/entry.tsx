@@ -9,7 +9,7 @@ import { addDays, isoOf, localNoon } from '../../src/core/format.ts';
 import { render } from '../../src/core/frame.tsx';
 import { D, S, setAuth } from '../../src/core/state.ts';
 import { isEvening } from '../../src/jobs/rules.ts';
-import '../../src/jobs/index.ts';
+import { preloadJobs } from '../../src/jobs/index.ts';
 import { chatsTab, loadChatList } from './chats.ts';
 import { nextFrameMs, settled } from './frame.ts';
 import './conv.ts';
@@ -169,4 +169,7 @@ const page: BenchPage = {
   },
 };
 
-(window as unknown as { lxBench: BenchPage }).lxBench = page;
+// The screens that load on first use are timed as they draw once loaded, not their stand-in.
+void preloadJobs().then(() => {
+  (window as unknown as { lxBench: BenchPage }).lxBench = page;
+});

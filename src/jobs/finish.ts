@@ -6,8 +6,8 @@ import { render } from '../core/frame.tsx';
 import { D } from '../core/state.ts';
 import { actable, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
-import { hasAmount } from './job-parts.tsx';
 import { type CashPair, finishMessage } from './money-rules.ts';
+import { hasAmount } from './rules.ts';
 import { J } from './seams.tsx';
 
 const KINDS = ['before', 'after', 'object', 'sketch'] as const;

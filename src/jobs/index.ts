@@ -1,14 +1,14 @@
 // The jobs feature's public face: main.ts imports this once, and the views,
 // the month swipe and the calls' local effects register themselves with core.
 import { onOnline } from '../core/api.ts';
-import { LOAD_FAILED, later, laterView, need, waitNote } from '../core/lazy.tsx';
+import { LOAD_FAILED, later, laterView, need, waiting, waitNote } from '../core/lazy.tsx';
 import { registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
 import { toast } from '../core/sheet.tsx';
-import { S } from '../core/state.ts';
+import { D, S } from '../core/state.ts';
 import { installDrawings } from './drawings/index.ts';
 import { installJobEffects } from './effects.ts';
-import { viewJob } from './job.tsx';
+import { jobTop } from './job-top.ts';
 import { retryBrokenTiles } from './photos.tsx';
 import { setJobSeams } from './seams.tsx';
 import { viewToday } from './today.tsx';
@@ -17,8 +17,6 @@ import './jobs.css';
 export { acceptJob, startJob, tick, VIEW_ONLY } from './actions.ts';
 export { jobCard } from './card.tsx';
 export { openDrawingOf, openSheets, viewerOpen } from './drawings/index.ts';
-export { viewJob } from './job.tsx';
-export { handoverGaps, jobBar } from './job-bar.tsx';
 export { EVENING_FROM, lxst, onDay, STAGES, stageOf, vocative } from './rules.ts';
 export {
   DRAW_ATTR,
@@ -55,6 +53,19 @@ export function wireJobPieces(): void {
   });
 }
 
+// The job screen is the first tap of the day, and Today does not need its code:
+// it is fetched when the phone is idle after start, before that tap.
+const jobScreen = later('job screen', () => import('./job.tsx'));
+
+function viewJobLater() {
+  if (jobScreen.now) return jobScreen.now.viewJob();
+  jobScreen.load().catch(() => toast(LOAD_FAILED));
+  const job = D.jobs.find((j) => j?.id === S.job);
+  if (!job) return waiting('Ladrix', true);
+  jobTop(job);
+  return waitNote();
+}
+
 // The month comes at its first showing, or when the phone is idle after start.
 const schedule = later(
   'schedule',
@@ -66,7 +77,7 @@ const schedule = later(
 
 /** The screens that load on first use, loaded now (tests, and the warm-up after start). */
 export async function preloadJobs(): Promise<void> {
-  await Promise.all([schedule.load(), pieces.load()]);
+  await Promise.all([jobScreen.load(), schedule.load(), pieces.load()]);
 }
 
 let installed = false;
@@ -85,7 +96,7 @@ export function installJobs(): void {
       (m) => m.viewSchedule(),
     ),
   );
-  registerView('job', viewJob);
+  registerView('job', viewJobLater);
   wireJobPieces();
   if (typeof document !== 'undefined') {
     onOnline(() => retryBrokenTiles(document));
