@@ -102,6 +102,35 @@ describe('the CRM window', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps its sign-in apart from the app opened on its own, and the CRM’s sign-out ends it', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'uk-UA' });
+    contexts.push(context);
+    const value = openCrmSession(srv.ctx, DEMO.manager);
+    await context.addCookies([{ name: CRM_COOKIE, value, url: srv.url }]);
+    const crm = await context.newPage();
+    await crm.goto(`${srv.url}/ladrix/web/?crm=1`);
+    await crm.locator('.wide-side').waitFor();
+    await crm.screenshot({ path: '/tmp/embed-signed.png' });
+    // The same browser's app on its own page does not open on the CRM's session.
+    const own = await context.newPage();
+    await own.goto(`${srv.url}/ladrix/web/`);
+    await own.locator('#signin').waitFor();
+    expect(await own.locator('.tabbar').count()).toBe(0);
+    // Signing out of the CRM wipes its window (so soon after its sign-in, it asks for a reload),
+    // and a reload finds no CRM login to sign in from.
+    const out = await crm.request.post(`${srv.url}/crm/logout`, { maxRedirects: 0 });
+    expect(out.status()).toBe(303);
+    await crm.locator('.lg-blocked').waitFor({ timeout: 15000 });
+    expect(await crm.locator('.lg-blocked').textContent()).toBe('Не вдалося увійти в чат. Оновіть сторінку CRM');
+    expect(await crm.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('_auth')))).toEqual([]);
+    await crm.reload();
+    await crm.locator('.lg-blocked').waitFor();
+    expect(await crm.locator('.lg-blocked').textContent()).toBe('Увійдіть у CRM і відкрийте чат знову');
+    await crm.screenshot({ path: '/tmp/embed-out.png' });
+    await own.reload();
+    await own.locator('#signin').waitFor();
+  });
+
   it.each([
     ['a crew member', DEMO.leader1, 'Чат Ladrix у CRM — лише для проєктного менеджера'],
     ['nobody signed in to the CRM', null, 'Увійдіть у CRM і відкрийте чат знову'],

@@ -140,6 +140,33 @@ describe('delivery', () => {
   });
 });
 
+describe('order', () => {
+  it('sends a chat’s messages in typing order when the first must be tried again', async () => {
+    await openConv(leader.page, CREW_CHAT);
+    let refused = 0;
+    await leader.page.route('**/ladrix/api/chats/*/messages', async (route) => {
+      if (route.request().method() === 'POST' && refused === 0) {
+        refused++;
+        await route.fulfill({ status: 503, contentType: 'application/json', body: '{"msg":"Сервер зайнятий"}' });
+        return;
+      }
+      await route.fallback();
+    });
+    await send(leader.page, 'Черга: перше');
+    await send(leader.page, 'Черга: друге');
+    await openConv(installer.page, CREW_CHAT);
+    await bubble(installer.page, 'Черга: друге').waitFor({ timeout: 30000 });
+    expect(refused).toBe(1);
+    const rows = srv.ctx.db.prepare("SELECT text FROM messages WHERE text LIKE 'Черга: %' ORDER BY seq").all() as {
+      text: string;
+    }[];
+    expect(rows.map((r) => r.text)).toEqual(['Черга: перше', 'Черга: друге']);
+    const shown = await installer.page.locator('.bubble[data-mid]', { hasText: 'Черга:' }).allTextContents();
+    expect(shown.map((t) => (t.includes('перше') ? 1 : 2))).toEqual([1, 2]);
+    await leader.page.unroute('**/ladrix/api/chats/*/messages');
+  });
+});
+
 describe('changes to a message', () => {
   it('toggles a reaction, shows an edit and a deletion on both phones, and the manager’s purge everywhere', async () => {
     await openConv(leader.page, CREW_CHAT);

@@ -2,7 +2,8 @@
 // back: the job's calls, photos, money, two chats (a picture, a reply tagged
 // with the job) and a problem report are kept through reloads and a closed
 // page, reach the server once and in order, the phone's "waiting" marks clear,
-// and a second phone reads the chat in the order it was written.
+// and a second phone reads the chat in the order it was written. A reload in
+// the very instant a tap shows as done keeps what the screen said was done.
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import { startTestServer, TEST_START, type TestServer } from '../test/server.ts'
 const TOWN = 'Тихівка';
 const CREW_CHAT = 'Бригада Тараса';
 const ALL_CHAT = 'Уся команда';
+const RELOAD_TOWN = 'Миттєвка';
 
 let browser: Browser;
 let srv: TestServer;
@@ -97,6 +99,26 @@ async function moneyState(page: Page): Promise<string[]> {
   const row = fold.locator('.frow');
   if ((await row.getAttribute('aria-expanded')) !== 'true') await row.click();
   return (await fold.innerText()).split('\n').map((s) => s.trim());
+}
+
+/** Reloads the page from inside it the moment `selector` first appears. */
+async function reloadWhenShown(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const look = () => {
+      if (!document.querySelector(sel)) return false;
+      location.reload();
+      return true;
+    };
+    const watch = new MutationObserver(() => {
+      if (look()) watch.disconnect();
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, selector);
+}
+
+async function fresh(page: Page): Promise<void> {
+  await page.waitForEvent('load');
+  await page.locator('.tabbar, .conv').first().waitFor();
 }
 
 describe('a day with no signal, then the line back', () => {
@@ -251,4 +273,67 @@ describe('a day with no signal, then the line back', () => {
     expect(last3[1]).toContain(`№${job} · ${TOWN}`);
     expect(last3[2]).toContain('⚠ Не вистачає матеріалу.');
   }, 150_000);
+
+  it('keeps a start and a message shown in the instant before a reload, and delivers each once', async () => {
+    const job = createJob(srv.ctx, {
+      type: 'install',
+      dates: [dayIn(srv.clock.now(), 'Europe/Kyiv')],
+      time: '09:00',
+      town: RELOAD_TOWN,
+      addr: `${RELOAD_TOWN}, вул. Тиха, 1`,
+      crew: [DEMO.leader1, DEMO.installer1],
+    });
+    const own = await openPhone(browser, { viewport: { width: 360, height: 740 } }, 'own');
+    phones.push(own);
+    const { page } = own;
+    await page.clock.setSystemTime(now());
+    // A phone's flash is slower than this machine's: each outbox write waits behind a queue of reads
+    // in its own transaction, so that it takes long enough for the reload to come first if it can.
+    await page.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (this.name === 'outbox') for (let i = 0; i < 2000; i++) this.count();
+        return put.apply(this, args);
+      };
+    });
+    await signInPage(page, `${front.url}/ladrix/web/`, srv.signIn(DEMO.leader1));
+    await page.locator('.job-card', { hasText: RELOAD_TOWN }).waitFor();
+    await expect
+      .poll(() => page.evaluate(async () => JSON.stringify(await window.LXS.kv.get('cache'))))
+      .toContain(RELOAD_TOWN);
+    // Without the server, only the phone's own store can bring the tap back after the reload.
+    front.cut(true);
+
+    await page.locator('.job-card', { hasText: RELOAD_TOWN }).click();
+    await reloadWhenShown(page, '.who-started');
+    const reloaded = fresh(page);
+    await page.locator('.jobbar').getByRole('button', { name: 'Почати роботу' }).click();
+    await reloaded;
+    if (!(await page.locator('.jobbar').count())) await page.locator('.job-card', { hasText: RELOAD_TOWN }).click();
+    await page.locator('.who-started').waitFor();
+
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+    await page.locator('.tabbar .tab', { hasText: 'Чати' }).click();
+    await page.locator('.cl-row', { has: page.locator('.cl-title', { hasText: CREW_CHAT }) }).click();
+    await page.locator('.conv').waitFor();
+    await reloadWhenShown(page, '.bubble[data-mid*="L"]');
+    const again = fresh(page);
+    await page.locator('#msg-input').fill('Написав і одразу перезавантажив');
+    await page.locator('#msg-input').press('Enter');
+    await again;
+    if (!(await page.locator('.conv').count())) {
+      await page.locator('.tabbar .tab', { hasText: 'Чати' }).click();
+      await page.locator('.cl-row', { has: page.locator('.cl-title', { hasText: CREW_CHAT }) }).click();
+    }
+    await page.locator('.bubble[data-mid]', { hasText: 'Написав і одразу перезавантажив' }).waitFor();
+
+    front.cut(false);
+    await expect.poll(() => page.evaluate(async () => (await window.LXS.all()).length), { timeout: 30000 }).toBe(0);
+    const sent = srv.ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM messages WHERE text = 'Написав і одразу перезавантажив'")
+      .get() as { n: number };
+    expect(sent.n).toBe(1);
+    const row = srv.ctx.db.prepare('SELECT status, started_by FROM jobs WHERE id = ?').get(job);
+    expect(row).toEqual({ status: 'work', started_by: DEMO.leader1 });
+  });
 });

@@ -69,15 +69,33 @@ describe('the store in Chromium', () => {
       },
       [AUTH, VALUE] as const,
     );
-    const keyBefore = await page.evaluate(() => localStorage.getItem('lx_dbkey'));
-    expect(keyBefore).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    // The key is in the key store as a CryptoKey whose bytes the page cannot read out.
+    const key = await page.evaluate(
+      () =>
+        new Promise<string>((res, rej) => {
+          const open = indexedDB.open('ladrix-key');
+          open.onerror = () => rej(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('keys').objectStore('keys').get('dbkey');
+            get.onsuccess = () => {
+              const k = get.result as CryptoKey;
+              open.result.close();
+              crypto.subtle.exportKey('raw', k).then(
+                () => res('exported'),
+                () => res(`${k.constructor.name} ${k.algorithm.name} extractable=${k.extractable}`),
+              );
+            };
+          };
+        }),
+    );
+    expect(key).toBe('CryptoKey AES-GCM extractable=false');
 
     await page.reload();
     await page.waitForFunction(() => typeof window.LXS === 'object');
     expect(await page.evaluate(() => window.LXS.kv.get('probe'))).toEqual(VALUE);
     expect(await page.evaluate(() => [localStorage.getItem('lx_auth'), localStorage.getItem('lx_dbkey')])).toEqual([
       AUTH,
-      keyBefore,
+      null,
     ]);
     expect(await page.evaluate(() => window.LXS.secret.get('auth'))).toBe(AUTH);
 
@@ -130,6 +148,19 @@ describe('the store in Chromium', () => {
     });
     expect(left).toEqual([0, 0, 0]);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lx_')))).toEqual([]);
+    const keyLeft = await page.evaluate(
+      () =>
+        new Promise<unknown>((res) => {
+          const open = indexedDB.open('ladrix-key');
+          open.onsuccess = () => {
+            const d = open.result;
+            if (!d.objectStoreNames.contains('keys')) return res(undefined);
+            const get = d.transaction('keys').objectStore('keys').get('dbkey');
+            get.onsuccess = () => res(get.result);
+          };
+        }),
+    );
+    expect(keyLeft).toBeUndefined();
 
     // Once it closes, the deletion completes and both tabs carry on with an empty store.
     await tab.evaluate(() => (window as unknown as { held: IDBDatabase }).held.close());

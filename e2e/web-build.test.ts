@@ -32,20 +32,38 @@ async function signedIn(person: string): Promise<Page> {
 
 const offlinePill = (page: Page) => page.getByText('Без інтернету').first();
 
+/** Runs `offline` with the server stopped, and starts it again on the same port and data afterwards. */
+async function withServerStopped(offline: () => Promise<void>): Promise<void> {
+  const port = Number(new URL(srv.url).port);
+  const dataDir = srv.dataDir;
+  await srv.stop();
+  try {
+    await offline();
+  } finally {
+    srv = await startTestServer({ start: Date.now(), dataDir, port });
+  }
+}
+
+const jobNumbers = (page: Page) => page.locator('.job-card .num').allTextContents();
+
 describe('the web build with no network', () => {
   it('opens on the cached screens with the server stopped, and reconnects when it is back', async () => {
     const page = await signedIn(DEMO.leader1);
     // The worker takes over once it has kept this build's files.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForTimeout(1200);
-    const port = Number(new URL(srv.url).port);
-    const dataDir = srv.dataDir;
-    await srv.stop();
-    try {
+    const jobs = await jobNumbers(page);
+    expect(jobs.length).toBeGreaterThan(0);
+    // Signed in, the page's storage holds the sign-in but never the database key.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lx_')))).toEqual([
+      'lx_auth',
+    ]);
+    await withServerStopped(async () => {
       await page.reload();
       await page.locator('.tabbar').waitFor();
       await offlinePill(page).waitFor();
-      expect(await page.locator('#main').textContent()).not.toBe('');
+      // The cache decrypted under the key kept in the key store.
+      expect(await jobNumbers(page)).toEqual(jobs);
       // Nothing of the API was kept: the version check fails like any other call.
       const version = await page.evaluate(() =>
         fetch('../api/web/version').then(
@@ -54,10 +72,51 @@ describe('the web build with no network', () => {
         ),
       );
       expect(version).toBe('failed');
-    } finally {
-      srv = await startTestServer({ start: Date.now(), dataDir, port });
-    }
+    });
     await offlinePill(page).waitFor({ state: 'detached', timeout: 45000 });
+  });
+
+  it('keeps the data an older build sealed under lx_dbkey, and moves that key out of localStorage', async () => {
+    const page = await signedIn(DEMO.leader1);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForTimeout(1200);
+    const jobs = await jobNumbers(page);
+    const cache = await page.evaluate(() => window.LXS.kv.get('cache'));
+    expect(jobs.length).toBeGreaterThan(0);
+    // What the older build left: the same cache sealed under a Base64 key in
+    // localStorage, and no key store. Planted from a page of the same origin
+    // where the app does not run, so nothing saves over it meanwhile.
+    await page.goto(`${srv.url}/ladrix/api/health`);
+    await page.evaluate(async (value) => {
+      const req = <T>(r: IDBRequest<T>) =>
+        new Promise<T>((res, rej) => {
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+      const raw = crypto.getRandomValues(new Uint8Array(32));
+      const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const plain = new TextEncoder().encode(JSON.stringify(value));
+      const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
+      await req(indexedDB.deleteDatabase('ladrix-key'));
+      const d = await req(indexedDB.open('ladrix'));
+      const tx = d.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put({ iv, ct }, 'cache');
+      await new Promise((res) => (tx.oncomplete = res));
+      d.close();
+      localStorage.setItem('lx_dbkey', btoa(String.fromCharCode(...raw)));
+    }, cache);
+    await withServerStopped(async () => {
+      await page.goto(`${srv.url}/ladrix/web/`);
+      await page.locator('.tabbar').waitFor();
+      await offlinePill(page).waitFor();
+      expect(await jobNumbers(page)).toEqual(jobs);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('lx_dbkey'))).toBeNull();
+      // Moved, not dropped: the next start opens the same cache from the key store.
+      await page.reload();
+      await offlinePill(page).waitFor();
+      expect(await jobNumbers(page)).toEqual(jobs);
+    });
   });
 });
 

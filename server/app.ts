@@ -11,7 +11,7 @@ import { chatsArea, chatsMigrations } from './chats.ts';
 import { type Ctx, TELEGRAM_LOG } from './context.ts';
 import { crmApiArea, crmPages } from './crm.ts';
 import { type DB, type Migration, migrate, openDb } from './db.ts';
-import { installErrorHandling, routerRefusal } from './errors.ts';
+import { installErrorHandling, refusal, routerRefusal } from './errors.ts';
 import { filesArea } from './files.ts';
 import { jobsArea, jobsMigrations } from './jobs.ts';
 import { type LiveHub, liveArea, MAX_FRAME_BYTES, SocketHub } from './live.ts';
@@ -22,6 +22,7 @@ import { loadSecrets } from './secrets.ts';
 import { seed } from './seed.ts';
 import { pruneTokens } from './session.ts';
 import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import { hasBrokenText, SURROGATE_ESCAPE } from './text.ts';
 import { registerCors, registerWebApp, webApiArea } from './web.ts';
 
 export interface BuildOptions {
@@ -184,17 +185,27 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body).trim();
     if (!text) return done(null, {});
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
       const e = new Error('bad json') as Error & { statusCode: number; code: string };
       e.statusCode = 400;
       e.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
       done(e, undefined);
+      return;
     }
+    // Text that is no text would be stored unlike what the answer echoes.
+    if (SURROGATE_ESCAPE.test(text) && hasBrokenText(parsed)) return done(refusal('bad_text'), undefined);
+    done(null, parsed);
   });
 
   installErrorHandling(app, log);
+  // No answer of this server is to be read as another type than it says: a
+  // JSON answer with a user's text in it is never a page or a script.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
   registerCors(app, ctx);
   // The route table, as the access check walks it: every method and path once.
   const routes: RouteEntry[] = [];

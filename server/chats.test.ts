@@ -42,6 +42,51 @@ describe('sending', () => {
     expect(other.body.msg).toBe('Цей client_id уже використано в іншому чаті');
   });
 
+  test('the same client_id with another message is refused with 409; the same message again is its repeat', async () => {
+    const first = { client_id: 'k2', text: 'Виїхали', obj: null, urgent: false };
+    const a = await w.as('lead', 'POST', `/chats/${crew}/messages`, first);
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['the same again', {}, 200],
+      ['another text', { text: 'Приїхали' }, 409],
+      ['urgent now', { urgent: true }, 409],
+      ['another job', { obj: 1041 }, 409],
+      ['a location added', { loc: { lat: 50.4, lon: 30.5 } }, 409],
+    ];
+    for (const [name, change, status] of cases) {
+      const r = await w.as('lead', 'POST', `/chats/${crew}/messages`, { ...first, ...change });
+      expect(r.status, name).toBe(status);
+      if (status === 200) expect(r.body.message).toEqual(a.body.message);
+      else expect(r.body.msg, name).toBe('Цей client_id уже використано для іншого повідомлення');
+    }
+    expect((await chatOf('lead', crew)).last_seq).toBe(2);
+  });
+
+  test('the forward label names the author of a message the sender can read, never free text', async () => {
+    const said = (await send('boss', crew, { text: 'Завтра о 8' })).body.message;
+    const again = (await send('inst', crew, { text: 'Завтра о 8', fwd: 'Тарас', fwd_of: said.id })).body.message;
+    // The label comes from the message, not from what the phone wrote; a chain keeps the first author.
+    const fwd = await send('lead', GENERAL_ID, { text: 'Завтра о 8', fwd: 'Хтось інший', fwd_of: said.id });
+    expect(fwd.body.message.fwd).toBe('Орвин Лисогор');
+    expect(again.fwd).toBe('Орвин Лисогор');
+    const chain = await send('lead', GENERAL_ID, { text: 'Завтра о 8', fwd: 'x', fwd_of: fwd.body.message.id });
+    expect(chain.body.message.fwd).toBe('Орвин Лисогор');
+    const secret = (await send('other', GENERAL_ID, { text: 'моє' })).body.message;
+    const dm = (await w.as('boss', 'POST', '/chats/dm', { user_id: W.other })).body.chat_id;
+    const hidden = (await send('boss', dm, { text: 'лише нам' })).body.message;
+    const refused: [string, Record<string, unknown>][] = [
+      ['a made-up name', { fwd: 'Орвин Лисогор' }],
+      ['a message of a chat the sender is not in', { fwd: 'Орвин Лисогор', fwd_of: hidden.id }],
+      ['no such message', { fwd: 'Орвин Лисогор', fwd_of: 'm-none' }],
+    ];
+    for (const [name, body] of refused) {
+      const r = await send('lead', crew, { text: 'Завтра о 8', ...body });
+      expect([r.status, r.body.msg], name).toEqual([400, 'Переслати можна лише повідомлення з чату, який ви бачите']);
+    }
+    expect((await send('lead', crew, { text: 'моє', fwd: '', fwd_of: secret.id })).body.message.fwd).toBe(
+      'Олег Шевчук',
+    );
+  });
+
   test('attachments must be files the sender uploaded; a forward of somebody else’s is refused with 400', async () => {
     const mine = await w.upload('lead', 'image/jpeg', 'кухня.jpg');
     const ok = await send('lead', crew, {
@@ -72,6 +117,11 @@ describe('sending', () => {
       [{ loc: { lat: 'a', lon: 1 } }, /«loc.lat»/],
       [{ atts: [{ file_id: 'f1', type: 'exe' }] }, /«atts.0.type»/],
       [{ drawing: 77 }, "Креслення цього об'єкта вам недоступне"],
+      // Nothing that shows is no text, whatever invisible marks make it up.
+      [{ text: '\u200b\u2800\u3164\u00ad\u0000 \u200e' }, 'Порожнє повідомлення'],
+      // Half a surrogate pair is no character: stored, it would read unlike the answer.
+      [{ text: 'a\ud800b' }, 'Текст містить пошкоджений символ. Перевірте текст і надішліть знову'],
+      [{ text: 'ok', loc: null, '\udfff': 1 }, 'Текст містить пошкоджений символ. Перевірте текст і надішліть знову'],
     ];
     for (const [body, msg] of cases) {
       const r = await send('lead', crew, body);
@@ -193,7 +243,8 @@ describe('changes to a message', () => {
       'Змінити можна лише своє повідомлення',
     );
     expect((await w.as('boss', 'PATCH', `/messages/${m.id}`, { text: 'x' })).status).toBe(403);
-    const f = (await send('lead', crew, { text: 'пересилаю', fwd: 'Орвин Лисогор' })).body.message;
+    const said = (await send('boss', crew, { text: 'Завтра о 8' })).body.message;
+    const f = (await send('lead', crew, { text: 'Завтра о 8', fwd: 'Орвин Лисогор', fwd_of: said.id })).body.message;
     expect(f.fwd).toBe('Орвин Лисогор');
     expect((await w.as('lead', 'PATCH', `/messages/${f.id}`, { text: 'x' })).body.msg).toBe(
       'Переслане повідомлення змінити не можна',

@@ -12,6 +12,7 @@ import { chatParams, getMessage, isMember, type MessageRow, memberChat, memberId
 import { chatsMigrations } from './migrations/200_chats.ts';
 import { getPerson, type PersonRow } from './people.ts';
 import { guard, sessionOf } from './session.ts';
+import { isBlank } from './text.ts';
 import { emptyBodyIsEmptyObject, refuse } from './work-errors.ts';
 
 export { chatsMigrations };
@@ -129,7 +130,8 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     async (req): Promise<NewChatAnswer> => {
       const me = sessionOf(req).user;
       if (me.role !== 'manager') refuse('group_manager');
-      const title = (req.body.title ?? '').trim().replace(/\s+/g, ' ').slice(0, 100) || 'Нова група';
+      const typed = (req.body.title ?? '').trim().replace(/\s+/g, ' ').slice(0, 100);
+      const title = isBlank(typed) ? 'Нова група' : typed;
       const ids = [...new Set(req.body.members ?? [])].filter((id) => id !== me.id);
       const unknown = ids.filter((id) => !account(ctx, id));
       if (unknown.length) refuse('bonus_person', { msg: `Людину не знайдено: ${unknown[0]}` });

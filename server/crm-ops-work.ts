@@ -26,7 +26,7 @@ import {
   teamIds,
 } from './jobs-view.ts';
 import { announce, getChat, insertMessage, type MessageRow, type StoredAtt } from './messages.ts';
-import { teamWatchers } from './money.ts';
+import { type ShiftDbRow, shiftSum, teamWatchers } from './money.ts';
 import { getPerson } from './people.ts';
 import { ROOMS } from './seed-plan.ts';
 
@@ -294,15 +294,23 @@ export async function attachCrmPhoto(
 
 /** The manager has the client's money: it can no longer be corrected on the phone. */
 export function markCashReceived(ctx: Ctx, id: number): void {
-  const b = loadBundle(ctx.db, id);
-  if (!b) bad(`Немає замовлення №${id}`);
-  const cash = parseJson<StoredCash | null>(b.row.cash, null);
-  if (!cash) bad(`На №${id} гроші від клієнта ще не записано`);
-  if (cash.received) return;
-  ctx.db
-    .prepare('UPDATE jobs SET cash = ?, updated_at = ? WHERE id = ?')
-    .run(JSON.stringify({ ...cash, received: true, synced: true }), ctx.now(), id);
-  announceJob(ctx, b);
+  // This runs in the CRM's own process beside the server: the amount read and
+  // the mark written are one immediate transaction, so a crew's correction
+  // either lands before it (and is what the manager received) or is refused after.
+  const b = ctx.db
+    .transaction((): JobBundle | null => {
+      const b = loadBundle(ctx.db, id);
+      if (!b) bad(`Немає замовлення №${id}`);
+      const cash = parseJson<StoredCash | null>(b.row.cash, null);
+      if (!cash) bad(`На №${id} гроші від клієнта ще не записано`);
+      if (cash.received) return null;
+      ctx.db
+        .prepare('UPDATE jobs SET cash = ?, updated_at = ? WHERE id = ?')
+        .run(JSON.stringify({ ...cash, received: true, synced: true }), ctx.now(), id);
+      return b;
+    })
+    .immediate();
+  if (b) announceJob(ctx, b);
 }
 
 export interface PaySpec {
@@ -353,12 +361,34 @@ export function payday(ctx: Ctx, people?: string[]): number {
         .prepare('UPDATE bonuses SET settled_at = ? WHERE person_id = ? AND settled_at IS NULL AND deleted_at IS NULL')
         .run(now, id);
       ctx.db
-        .prepare('UPDATE shifts SET settled_at = ? WHERE person_id = ? AND settled_at IS NULL AND end_at IS NOT NULL')
+        .prepare(
+          'UPDATE shifts SET settled_at = ? WHERE person_id = ? AND settled_at IS NULL AND end_at IS NOT NULL AND needs_check = 0',
+        )
         .run(now, id);
     }
   })();
   ctx.live.fanout([...ids, ...teamWatchers(ctx.db)], { t: 'money' });
   return ids.length;
+}
+
+/**
+ * The manager has checked a shift too long to be paid unasked: it counts from
+ * now on, as it stands or shortened to the minutes the manager gives.
+ */
+export function checkShift(ctx: Ctx, id: string, minutes?: number): void {
+  const row = ctx.db.prepare('SELECT * FROM shifts WHERE id = ?').get(id) as ShiftDbRow | undefined;
+  if (!row || row.end_at === null) bad(`Немає закритої зміни ${id}`);
+  if (minutes === undefined) {
+    ctx.db.prepare('UPDATE shifts SET needs_check = 0 WHERE id = ?').run(id);
+  } else {
+    if (!Number.isInteger(minutes) || minutes < 0 || minutes > 24 * 60) bad('Хвилин має бути від 0 до 1440');
+    const end = row.start_at + minutes * 60_000;
+    const { sum } = shiftSum(row.start_at, end, row.rate);
+    ctx.db
+      .prepare('UPDATE shifts SET needs_check = 0, edited = 1, end_at = ?, minutes = ?, sum = ? WHERE id = ?')
+      .run(end, minutes, sum, id);
+  }
+  ctx.live.fanout([row.person_id, ...teamWatchers(ctx.db)], { t: 'money' });
 }
 
 /** A message written from the CRM side (the manager's announcement, a system line). */
@@ -512,6 +542,15 @@ function registerWorkCommands(): void {
         job: num(opts.job, 'job') ?? null,
       });
       return `Рядок ${id}`;
+    },
+  });
+  registerCrmCommand('shift-ok', {
+    help: 'shift-ok <id зміни> [--minutes 480] — перевірено задовгу зміну: рахувати як є або скільки хвилин',
+    run(ctx, args) {
+      const { opts, rest } = parseArgs(args);
+      const id = rest[0] ?? bad('Вкажіть зміну');
+      checkShift(ctx, id, num(opts.minutes, 'minutes'));
+      return `Зміну ${id} перевірено`;
     },
   });
   registerCrmCommand('payday', {

@@ -84,6 +84,73 @@ describe('embedded session', () => {
     expect((await s.call('GET', '/auth/me', { token: second.token })).status).toBe(200);
   });
 
+  test('signing out of the CRM ends its window: one token for every load, revoked and told to wipe', async () => {
+    const set = (await login(password)).headers.get('set-cookie')!;
+    const cookie = set.split(';')[0];
+    const loads = [];
+    for (let i = 0; i < 6; i++) loads.push(await (await session(cookie)).json());
+    // Six loads of the CRM's window, one live token.
+    expect(new Set(loads.map((l) => l.token)).size).toBe(1);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE device_id = ?').get(loads[0].device_id)).toEqual({
+      n: 1,
+    });
+    // Another CRM login (another computer) has a window of its own, which stays.
+    const other = await (await session(`${CRM_COOKIE}=${openCrmSession(s.ctx, DEMO.manager)}`)).json();
+    expect(other.device_id).not.toBe(loads[0].device_id);
+    const live = await openLive(s, loads[0].token);
+    const out = await fetch(`${s.url}/crm/logout`, { method: 'POST', headers: { cookie }, redirect: 'manual' });
+    expect(out.status).toBe(303);
+    expect(await live.next((f) => f.t === 'wipe')).toEqual({ t: 'wipe' });
+    live.close();
+    const after = await s.call('GET', '/auth/me', { token: loads[0].token });
+    expect([after.status, after.body.wipe]).toEqual([401, true]);
+    expect((await session(cookie)).status).toBe(401);
+    expect((await s.call('GET', '/auth/me', { token: other.token })).status).toBe(200);
+  });
+
+  test.each([
+    ['the server’s own page', (u: string) => u, 200],
+    ['the CRM’s origin', () => 'https://crm.example.com', 200],
+    ['no Origin (a same-origin form)', () => undefined, 200],
+    ['another site', () => 'https://evil.example.net', 403],
+    ['the CRM’s host over plain http', () => 'http://crm.example.com', 403],
+  ])('the session route from %s', async (_n, origin, status) => {
+    s.ctx.settings.crmOrigin = 'https://crm.example.com';
+    const cookie = `${CRM_COOKIE}=${openCrmSession(s.ctx, DEMO.manager)}`;
+    const o = origin(s.url);
+    const r = await fetch(`${s.api}/crm/chat/session`, {
+      method: 'POST',
+      headers: o ? { cookie, origin: o } : { cookie },
+    });
+    expect(r.status).toBe(status);
+    if (status === 403)
+      expect((await r.json()).detail).toEqual({ msg: 'Чат Ladrix відкривається лише зі сторінки CRM' });
+  });
+
+  test.each([
+    ['plain http', {}, false],
+    ['https through a proxy', { 'x-forwarded-proto': 'https' }, true],
+    ['a page of https origin', { origin: 'https://crm.example.com' }, true],
+  ])('the CRM cookie over %s', async (_n, headers, secure) => {
+    const r = await fetch(`${s.url}/crm/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams({ password }).toString(),
+      redirect: 'manual',
+    });
+    expect(r.headers.get('set-cookie')!.includes('; Secure')).toBe(secure);
+  });
+
+  test('every answer says its type is meant: JSON, refusals and pages alike', async () => {
+    for (const r of [
+      await fetch(`${s.api}/health`),
+      await fetch(`${s.api}/auth/me`),
+      await fetch(`${s.api}/nothing-here`),
+      await fetch(`${s.url}/crm/`),
+    ])
+      expect(r.headers.get('x-content-type-options'), r.url).toBe('nosniff');
+  });
+
   test('CRM logins are limited per address', async () => {
     for (let i = 0; i < 10; i++) await login('wrong');
     const r = await login(password);

@@ -2,14 +2,14 @@
 // page at /crm/ whose password is drawn at first start) sets the CRM cookie,
 // and /api/crm/chat/session turns that cookie into a sign-in of the manager's
 // embedded device.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { ERRORS } from './errors.ts';
 import { getPerson, managerId, type PersonRow, personJson } from './people.ts';
 import { checkLimits, HOUR, record } from './rate.ts';
 import { checkCrmPassword, keyedHash } from './secrets.ts';
-import { issueToken, newDevice } from './session.ts';
+import { getDevice, newDevice } from './session.ts';
 
 export const CRM_COOKIE = 'lx_crm';
 const SESSION_MS = 30 * 24 * HOUR;
@@ -39,24 +39,95 @@ export function cookieOf(req: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
-function crmUser(ctx: Ctx, req: FastifyRequest): PersonRow | undefined {
-  const v = cookieOf(req, CRM_COOKIE);
-  if (!v || !/^[A-Za-z0-9_-]{20,100}$/.test(v)) return undefined;
-  const row = ctx.db.prepare('SELECT user_id, expires_at FROM crm_sessions WHERE hash = ?').get(sessionHash(ctx, v)) as
-    | { user_id: string; expires_at: number }
-    | undefined;
-  if (!row || row.expires_at <= ctx.now()) return undefined;
-  return getPerson(ctx.db, row.user_id);
+interface CrmSession {
+  hash: string;
+  /** The cookie's clear value, from which the embedded window's token is drawn. */
+  value: string;
+  user_id: string;
+  device_id: string | null;
 }
 
-/** The manager's embedded device: one per manager, made anew after it was switched off. */
-function embedDevice(ctx: Ctx, userId: string): string {
-  const d = ctx.db
+function crmSession(ctx: Ctx, req: FastifyRequest): CrmSession | undefined {
+  const v = cookieOf(req, CRM_COOKIE);
+  if (!v || !/^[A-Za-z0-9_-]{20,100}$/.test(v)) return undefined;
+  const hash = sessionHash(ctx, v);
+  const row = ctx.db.prepare('SELECT user_id, expires_at, device_id FROM crm_sessions WHERE hash = ?').get(hash) as
+    | { user_id: string; expires_at: number; device_id: string | null }
+    | undefined;
+  if (!row || row.expires_at <= ctx.now()) return undefined;
+  return { hash, value: v, user_id: row.user_id, device_id: row.device_id };
+}
+
+function crmUser(ctx: Ctx, req: FastifyRequest): PersonRow | undefined {
+  const s = crmSession(ctx, req);
+  return s ? getPerson(ctx.db, s.user_id) : undefined;
+}
+
+/** The embedded device of one CRM login, made anew when the manager switched it off. */
+function embedDevice(ctx: Ctx, s: CrmSession): string {
+  const d = s.device_id ? getDevice(ctx, s.device_id) : undefined;
+  if (d && d.revoked_at === null && d.ended_at === null) return d.id;
+  const id = newDevice(ctx, s.user_id, { kind: 'embed', name: 'CRM', platform: 'crm', app_version: 'web' });
+  ctx.db.prepare('UPDATE crm_sessions SET device_id = ? WHERE hash = ?').run(id, s.hash);
+  return id;
+}
+
+/**
+ * The embedded window's token, drawn from the CRM cookie and the server's key:
+ * every load of the window under one CRM login gets the same token instead of
+ * piling up live ones, and its clear text is stored nowhere.
+ */
+function embedToken(ctx: Ctx, s: CrmSession, deviceId: string): string {
+  const token = createHmac('sha256', ctx.secrets.tokenKey).update(`embed:${deviceId}:${s.value}`).digest('base64url');
+  // A token renewed long ago opens the window again from its login: it is fresh from now on.
+  ctx.db
     .prepare(
-      "SELECT id FROM devices WHERE user_id = ? AND kind = 'embed' AND revoked_at IS NULL AND ended_at IS NULL ORDER BY created_at DESC LIMIT 1",
+      `INSERT INTO tokens (hash, device_id, user_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(hash) DO UPDATE SET created_at = excluded.created_at, replaced_at = NULL WHERE revoked_at IS NULL`,
     )
-    .get(userId) as { id: string } | undefined;
-  return d?.id ?? newDevice(ctx, userId, { kind: 'embed', name: 'CRM', platform: 'crm', app_version: 'web' });
+    .run(keyedHash(ctx.secrets.tokenKey, token), deviceId, s.user_id, ctx.now());
+  return token;
+}
+
+/**
+ * Signing out of the CRM ends what its login opened: the embedded device is
+ * switched off (its window is told to wipe, as a revoked phone is). A login
+ * from before devices were kept per login ends the manager's embedded devices.
+ */
+function endCrmSession(ctx: Ctx, s: CrmSession): void {
+  const devices = s.device_id
+    ? [s.device_id]
+    : (
+        ctx.db
+          .prepare("SELECT id FROM devices WHERE user_id = ? AND kind = 'embed' AND revoked_at IS NULL")
+          .all(s.user_id) as { id: string }[]
+      ).map((d) => d.id);
+  ctx.db.transaction(() => {
+    const off = ctx.db.prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
+    for (const id of devices) off.run(ctx.now(), id);
+    ctx.db.prepare('DELETE FROM crm_sessions WHERE hash = ?').run(s.hash);
+  })();
+  for (const id of devices) ctx.live.wipeDevice(id);
+}
+
+/** A request that came to the browser over https (directly, or through a proxy in front). */
+function overHttps(req: FastifyRequest): boolean {
+  if (req.protocol === 'https') return true;
+  // A client that lies here only makes its own cookie stricter.
+  const fwd = req.headers['x-forwarded-proto'];
+  const proto = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim().toLowerCase();
+  if (proto === 'https') return true;
+  const origin = req.headers.origin;
+  return typeof origin === 'string' && origin.startsWith('https://');
+}
+
+/** The page asking for a session is the server's own or the CRM's; a missing Origin is a same-origin browser's. */
+function originAllowed(ctx: Ctx, req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const host = req.headers.host;
+  const own = host ? [`http://${host}`, `https://${host}`] : [];
+  return own.includes(origin) || (!!ctx.settings.crmOrigin && origin === ctx.settings.crmOrigin);
 }
 
 function refuse(reply: FastifyReply, status: number, msg: string) {
@@ -66,12 +137,17 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
 
 export async function crmApiArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post('/crm/chat/session', async (req, reply) => {
-    const u = crmUser(ctx, req);
-    if (!u) return refuse(reply, 401, ERRORS.crm_login.msg);
+    // Another site's page must not turn the manager's cookie into a token.
+    if (!originAllowed(ctx, req)) return refuse(reply, 403, ERRORS.crm_origin.msg);
+    const s = crmSession(ctx, req);
+    const u = s ? getPerson(ctx.db, s.user_id) : undefined;
+    if (!s || !u) return refuse(reply, 401, ERRORS.crm_login.msg);
     if (u.role !== 'manager') return refuse(reply, 403, ERRORS.crm_owner.msg);
     if (u.active !== 1) return refuse(reply, 403, ERRORS.user_off.msg);
-    const device_id = embedDevice(ctx, u.id);
-    const token = issueToken(ctx, device_id, u.id);
+    const { device_id, token } = ctx.db.transaction(() => {
+      const device_id = embedDevice(ctx, s);
+      return { device_id, token: embedToken(ctx, s, device_id) };
+    })();
     return { token, device_id, user: personJson(u, true) };
   });
 }
@@ -117,7 +193,7 @@ ${err ? `<p class="err">${esc(err)}</p>` : ''}
 }
 
 function cookie(req: FastifyRequest, value: string, maxAgeS: number): string {
-  const secure = req.protocol === 'https' ? '; Secure' : '';
+  const secure = overHttps(req) ? '; Secure' : '';
   return `${CRM_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}${secure}`;
 }
 
@@ -163,8 +239,8 @@ export async function crmPages(app: FastifyInstance, ctx: Ctx): Promise<void> {
   });
 
   app.post('/crm/logout', async (req, reply) => {
-    const v = cookieOf(req, CRM_COOKIE);
-    if (v) ctx.db.prepare('DELETE FROM crm_sessions WHERE hash = ?').run(sessionHash(ctx, v));
+    const s = crmSession(ctx, req);
+    if (s) endCrmSession(ctx, s);
     return reply.header('Set-Cookie', cookie(req, '', 0)).redirect('/crm/', 303);
   });
 }

@@ -1,11 +1,13 @@
 // One list of the refusals the server gives, each with its status and the
 // Ukrainian text the phone shows as it stands. Modules refuse with
 // `fail('code')` (or `fail('code', { offset })` to add fields to the body).
+import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 export const ERRORS = {
   bad_request: { status: 400, msg: 'Неправильний запит' },
   bad_json: { status: 400, msg: 'Неправильний формат даних' },
+  bad_text: { status: 400, msg: 'Текст містить пошкоджений символ. Перевірте текст і надішліть знову' },
   bad_phone: { status: 400, msg: 'Неправильний номер телефону' },
   bad_code: { status: 401, msg: 'Невірний код' },
   code_expired: { status: 401, msg: 'Код застарів або його не запитували. Попросіть новий код' },
@@ -44,6 +46,7 @@ export const ERRORS = {
   method: { status: 405, msg: 'Метод не підтримується' },
   crm_login: { status: 401, msg: 'Увійдіть у CRM' },
   crm_owner: { status: 403, msg: 'Чат Ladrix у CRM — лише для проєктного менеджера' },
+  crm_origin: { status: 403, msg: 'Чат Ladrix відкривається лише зі сторінки CRM' },
   storage_full: { status: 507, msg: 'На сервері закінчилося місце. Спробуйте пізніше' },
   upload_room: { status: 507, msg: 'На сервері замало місця для цього файлу. Спробуйте пізніше' },
   upload_pending: {
@@ -151,9 +154,47 @@ export function routerRefusal(err: FastifyError, _req: unknown, reply: FastifyRe
   reply.code(ERRORS[code].status).send({ msg: ERRORS[code].msg });
 }
 
+/** Past this much of a refused body, the line is closed rather than read on. */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 20_000;
+
+/**
+ * Reads a refused body to its end (up to a bound) before the answer goes out:
+ * a client that sends its whole body before it reads would otherwise meet a
+ * closed line and a reset instead of the 413 and its message.
+ */
+function drained(raw: IncomingMessage): Promise<void> {
+  if (raw.complete || raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let n = 0;
+    const done = () => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', done);
+      raw.off('error', done);
+      raw.off('close', done);
+      resolve();
+    };
+    const onData = (c: Buffer) => {
+      n += c.length;
+      if (n > DRAIN_BYTES) done();
+    };
+    const timer = setTimeout(done, DRAIN_MS);
+    raw.on('data', onData);
+    raw.once('end', done);
+    raw.once('error', done);
+    raw.once('close', done);
+    raw.resume();
+  });
+}
+
 /** Every answer that is not a success is JSON with `msg`; never a stack trace. */
 export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError | HttpError, req, reply) => {
+    if ((err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      await drained(req.raw);
+      return reply.code(413).header('Connection', 'close').send({ msg: ERRORS.body_too_large.msg });
+    }
     if (err instanceof HttpError) {
       reply.code(err.status).send(err.body);
       return;

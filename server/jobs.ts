@@ -40,6 +40,7 @@ import { jobsMigrations } from './migrations/100_jobs.ts';
 import { settleJobPay } from './money.ts';
 import { allPeople, getPerson, managerId, personJson } from './people.ts';
 import { guard, sessionOf } from './session.ts';
+import { isBlank } from './text.ts';
 import { emptyBodyIsEmptyObject, refuse } from './work-errors.ts';
 
 export { jobsMigrations };
@@ -89,6 +90,11 @@ function cashRecord(b: JobBundle, amount: number, card: number, test: boolean, k
   if (typeof keep?.at === 'number') out.at = keep.at;
   if (test) out.test = true;
   return out;
+}
+
+/** The crew's pay taken out of the client's cash: what of the cash is not handed in. */
+function keptPay(cash: StoredCash | null): number {
+  return cash ? Math.max(0, cash.amount - (cash.hand_in ?? 0)) : 0;
 }
 
 function gapsMsg(g: { items: number; photo: boolean }): string {
@@ -146,12 +152,17 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       schema: { params: idParams, body },
       handler: async (req) => {
         const v = viewerOf(ctx, sessionOf(req).user);
-        const changed = ctx.db.transaction(() => {
-          const b = loadBundle(ctx.db, req.params.id);
-          if (!b || !receives(b, v)) refuse('job_not_found');
-          if (!canAct(b, v)) refuse('job_view_only');
-          return act(b, v, (req.body ?? {}) as B);
-        })();
+        // Immediate: the CRM's own process writes the same rows (the money
+        // received), so the read and the write must see one state, never a
+        // stale one that another process changed in between.
+        const changed = ctx.db
+          .transaction(() => {
+            const b = loadBundle(ctx.db, req.params.id);
+            if (!b || !receives(b, v)) refuse('job_not_found');
+            if (!canAct(b, v)) refuse('job_view_only');
+            return act(b, v, (req.body ?? {}) as B);
+          })
+          .immediate();
         const after = loadBundle(ctx.db, req.params.id)!;
         if (changed) announceJob(ctx, after);
         return { job: jobView(after, v, nameMap(ctx.db)) };
@@ -215,6 +226,7 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         if (!withMoney || had) return false;
         const cash = cashRecord(b, body.cash ?? 0, body.card ?? 0, test, { by: v.user.id, at: v.now } as StoredCash);
         touch(ctx, b.row.id, { cash: JSON.stringify(cash) });
+        if (!test) settleJobPay(ctx, b.row.id, keptPay(cash), false);
         return true;
       }
       const gaps = handoverGaps(b);
@@ -223,14 +235,15 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       // The phone hands over only what it started; a start still waiting for a retry
       // behind this call is taken as made now, rather than losing the hand-over.
       if (b.row.status === 'planned') Object.assign(set, { started_by: v.user.id, started_at: v.now });
+      let cash: StoredCash | null = null;
       if (withMoney) {
         // The money is recorded whoever took it: refusing it would lose the hand-over with it.
-        const cash = cashRecord(b, body.cash ?? 0, body.card ?? 0, test, { by: v.user.id, at: v.now } as StoredCash);
+        cash = cashRecord(b, body.cash ?? 0, body.card ?? 0, test, { by: v.user.id, at: v.now } as StoredCash);
         set.cash = JSON.stringify(cash);
       }
       if (!test) set.stage = 'done';
       touch(ctx, b.row.id, set);
-      if (!test) settleJobPay(ctx, b.row.id);
+      if (!test) settleJobPay(ctx, b.row.id, keptPay(cash));
       return true;
     },
   );
@@ -252,7 +265,9 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const test = isTest(b, v);
       if (had && had.amount === body.amount && had.card === body.card && !!had.test === test) return false;
       const keep = had ?? ({ by: v.user.id, at: v.now } as StoredCash);
-      touch(ctx, b.row.id, { cash: JSON.stringify(cashRecord(b, body.amount, body.card, test, keep)) });
+      const cash = cashRecord(b, body.amount, body.card, test, keep);
+      touch(ctx, b.row.id, { cash: JSON.stringify(cash) });
+      if (!test) settleJobPay(ctx, b.row.id, keptPay(cash), false);
       return true;
     },
   );
@@ -287,7 +302,7 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         loc = { geo: `${body.lat.toFixed(6)}, ${body.lon.toFixed(6)}`, acc, by: v.user.name, at: v.now };
       } else if (typeof body.text === 'string') {
         const text = body.text.trim().replace(/\s+/g, ' ');
-        if (text.length < 3) refuse('loc_text');
+        if (text.length < 3 || isBlank(text)) refuse('loc_text');
         loc = { geo: text, acc: null, by: v.user.name, at: v.now, manual: true };
       } else {
         refuse('loc_body');

@@ -25,8 +25,9 @@ import {
   reactsOf,
   type StoredAtt,
 } from './messages.ts';
-import type { PersonRow } from './people.ts';
+import { getPerson, type PersonRow } from './people.ts';
 import { guard, sessionOf } from './session.ts';
+import { isBlank } from './text.ts';
 import { refuse } from './work-errors.ts';
 
 const MAX_TEXT = 4000;
@@ -44,6 +45,7 @@ interface SendBody {
   loc?: { lat: number; lon: number } | null;
   drawing?: number | null;
   fwd?: string | null;
+  fwd_of?: string | null;
   atts?: { file_id: string; type: string; dur?: number | null; w?: number | null; h?: number | null }[];
 }
 
@@ -67,6 +69,7 @@ const sendSchema = {
     },
     drawing: jobRef,
     fwd: { type: ['string', 'null'], maxLength: 200 },
+    fwd_of: { type: ['string', 'null'], maxLength: 100 },
     atts: {
       type: ['array', 'null'],
       maxItems: 30,
@@ -108,6 +111,49 @@ function ownAtts(ctx: Ctx, user: PersonRow, atts: NonNullable<SendBody['atts']>)
   });
 }
 
+/**
+ * A send repeated under a stored message's `client_id` carries that message,
+ * not another one. A message changed since (edited, deleted) can no longer be
+ * compared, and its repeat is a lost answer as before.
+ */
+function sameSend(m: MessageRow, b: SendBody): boolean {
+  if (m.edited_at !== null || m.deleted_at !== null || m.purged_at !== null) return true;
+  const text = isBlank(b.text ?? '') ? '' : (b.text ?? '');
+  const atts = (b.atts ?? []).map((a) => `${a.file_id}:${a.type}`).join(',');
+  const stored = attsOf(m)
+    .map((a) => `${a.file_id}:${a.type}`)
+    .join(',');
+  const loc = m.loc ? (JSON.parse(m.loc) as { lat: number; lon: number }) : null;
+  return (
+    text === m.text &&
+    atts === stored &&
+    (b.obj ?? null) === m.obj &&
+    (b.drawing ?? null) === m.drawing &&
+    (b.urgent === true) === (m.urgent === 1) &&
+    (b.loc?.lat ?? null) === (loc?.lat ?? null) &&
+    (b.loc?.lon ?? null) === (loc?.lon ?? null)
+  );
+}
+
+/**
+ * "Переслано від …" names the author of a message the sender can read: taken
+ * from that message (its own label along a chain of forwards), never from the
+ * sender's words, or anyone could put a message in anybody's mouth.
+ */
+function forwardLabel(ctx: Ctx, user: PersonRow, b: SendBody): string | null {
+  if (!b.fwd_of) {
+    if (b.fwd && !isBlank(b.fwd)) refuse('msg_fwd');
+    return null;
+  }
+  const orig = getMessage(ctx.db, b.fwd_of);
+  if (!orig || orig.purged_at !== null || orig.deleted_at !== null || orig.sys !== null) refuse('msg_fwd');
+  if (!isMember(ctx.db, orig.chat_id, user.id)) refuse('msg_fwd');
+  if (orig.fwd) return orig.fwd;
+  const author = getPerson(ctx.db, orig.sender);
+  if (!author) refuse('msg_fwd');
+  return author.name;
+}
+
 function editable(m: MessageRow | undefined, uid: string, ctx: Ctx): MessageRow {
   if (!m || m.purged_at !== null || !isMember(ctx.db, m.chat_id, uid)) refuse('msg_not_found');
   return m;
@@ -127,18 +173,21 @@ export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (again) {
         // A lost answer: the phone sends the same message again and gets the stored one.
         if (again.chat_id !== chat.id) refuse('msg_client_id');
+        if (!sameSend(again, b)) refuse('msg_client_id_other');
         return { message: messageJson(again) };
       }
-      const text = b.text ?? '';
+      // Blanks and invisible marks alone are no text.
+      const text = isBlank(b.text ?? '') ? '' : (b.text ?? '');
       const atts = ownAtts(ctx, user, b.atts ?? []);
       if (b.drawing != null) {
         const job = loadBundle(ctx.db, b.drawing);
         if (!job?.sheets.length || !receives(job, viewerOf(ctx, user))) refuse('msg_drawing');
       }
-      if (!text.trim() && !atts.length && !b.loc && b.drawing == null) refuse('msg_empty');
+      if (!text && !atts.length && !b.loc && b.drawing == null) refuse('msg_empty');
       // An answer to a message of another chat (or one gone) is sent as a plain message.
       const replied = b.reply ? getMessage(ctx.db, b.reply) : undefined;
       const reply = replied && replied.chat_id === chat.id && replied.purged_at === null ? replied.id : null;
+      const fwd = forwardLabel(ctx, user, b);
       const m = insertMessage(ctx, {
         chat: chat.id,
         from: user.id,
@@ -146,7 +195,7 @@ export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
         text,
         atts,
         reply,
-        fwd: b.fwd?.trim() || null,
+        fwd,
         obj: b.obj ?? null,
         loc: b.loc ?? null,
         drawing: b.drawing ?? null,
@@ -175,8 +224,8 @@ export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (m.sender !== uid) refuse('msg_edit_own');
       if (m.deleted_at !== null) refuse('msg_edit_gone');
       if (m.fwd) refuse('msg_edit_fwd');
-      const text = req.body.text;
-      if (!text.trim() && !attsOf(m).length && !m.loc && m.drawing === null) refuse('msg_edit_empty');
+      const text = isBlank(req.body.text) ? '' : req.body.text;
+      if (!text && !attsOf(m).length && !m.loc && m.drawing === null) refuse('msg_edit_empty');
       if (text === m.text) return { message: messageJson(m) };
       const changed = changeMessage(ctx, m.id, { text, edited_at: ctx.now() });
       announce(ctx, changed);

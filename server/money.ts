@@ -21,6 +21,7 @@ import { newId } from './messages.ts';
 import { moneyMigrations } from './migrations/300_money.ts';
 import { getPerson, type PersonRow } from './people.ts';
 import { guard, sessionOf } from './session.ts';
+import { isBlank } from './text.ts';
 import { emptyBodyIsEmptyObject, refuse } from './work-errors.ts';
 
 export { moneyMigrations };
@@ -33,6 +34,8 @@ interface PayDbRow {
   tag: string;
   amount: number;
   status: string;
+  /** What of the amount the crew kept from the client's cash at hand-over; null when none was counted. */
+  cash_part: number | null;
 }
 
 export interface BonusDbRow {
@@ -63,13 +66,21 @@ export interface ShiftDbRow {
   order_id: number | null;
   settled_at: number | null;
   edited: number;
+  needs_check: number;
 }
 
 /** Settled records stay listed this long. */
 const SETTLED_SHOWN_MS = 90 * 24 * 3600_000;
 const SHIFTS_SHOWN = 60;
-/** A mark from a phone whose clock runs ahead counts from the server's now. */
-const AHEAD_MS = 2 * 60_000;
+/**
+ * A mark a little ahead of the server's clock (a phone's clock runs fast) counts
+ * from the server's now; one further ahead is no real tap and is refused.
+ */
+const AHEAD_MS = 5 * 60_000;
+/** Longer than any working day: kept, but paid only once the manager has checked it. */
+const CHECK_SHIFT_MIN = 16 * 60;
+/** The mark on the part of a job's pay the crew kept from the client's cash. */
+export const FROM_CASH_TAG = 'з готівки';
 /** Older marks are a matter for the manager, not for a phone's queue. */
 const OLDEST_MARK_MS = 31 * 24 * 3600_000;
 const MAX_BONUS = 1_000_000;
@@ -118,6 +129,7 @@ function shiftJson(s: ShiftDbRow): ShiftRow {
     settled_at: s.settled_at !== null ? iso(s.settled_at) : null,
   };
   if (s.edited) out.edited = true;
+  if (s.needs_check) out.check = true;
   return out;
 }
 
@@ -146,11 +158,7 @@ export function shiftSum(startMs: number, endMs: number, rate: number): { minute
 export function moneyFor(ctx: Ctx, p: PersonRow): MoneyMeAnswer {
   const pay = (
     ctx.db.prepare('SELECT * FROM pay_rows WHERE person_id = ? ORDER BY sort, id').all(p.id) as PayDbRow[]
-  ).map((r) => {
-    const row: PayRow = { title: r.title, date: r.date, amount: r.amount, status: r.status };
-    if (r.tag) row.tag = r.tag;
-    return row;
-  });
+  ).flatMap(payJson);
   const bonuses = bonusesOf(ctx, p.id);
   const out: MoneyMeAnswer = { pay, bonuses: bonuses.map(bonusJson), hourly: p.hourly === 1, rate: p.rate };
   if (p.hourly !== 1) return { ...out, shifts: [], open: null, due: null };
@@ -159,7 +167,7 @@ export function moneyFor(ctx: Ctx, p: PersonRow): MoneyMeAnswer {
     .all(p.id, SHIFTS_SHOWN) as ShiftDbRow[];
   const unpaid = ctx.db
     .prepare(
-      'SELECT COALESCE(SUM(minutes), 0) AS minutes, COALESCE(SUM(sum), 0) AS hours_sum FROM shifts WHERE person_id = ? AND end_at IS NOT NULL AND settled_at IS NULL',
+      'SELECT COALESCE(SUM(minutes), 0) AS minutes, COALESCE(SUM(sum), 0) AS hours_sum FROM shifts WHERE person_id = ? AND end_at IS NOT NULL AND settled_at IS NULL AND needs_check = 0',
     )
     .get(p.id) as { minutes: number; hours_sum: number };
   const bonusSum = bonuses.filter((b) => b.settled_at === null).reduce((s, b) => s + b.amount, 0);
@@ -178,6 +186,23 @@ export function moneyFor(ctx: Ctx, p: PersonRow): MoneyMeAnswer {
   };
 }
 
+/**
+ * One stored pay row as the profile lists it: the part the crew kept from the
+ * client's cash is paid already (and marked so), only the rest keeps the row's state.
+ */
+function payJson(r: PayDbRow): PayRow[] {
+  const base = (amount: number, status: string, tag: string): PayRow => {
+    const row: PayRow = { title: r.title, date: r.date, amount, status };
+    if (tag) row.tag = tag;
+    return row;
+  };
+  const kept = r.cash_part ?? 0;
+  if (kept <= 0) return [base(r.amount, r.status, r.tag)];
+  const out = [base(kept, 'paid', r.tag ? `${r.tag} · ${FROM_CASH_TAG}` : FROM_CASH_TAG)];
+  if (r.amount - kept > 0) out.push(base(r.amount - kept, r.status, r.tag));
+  return out;
+}
+
 /** The crew with their bonuses: everyone but the manager and the office who watch them. */
 // Who is on the team list: the only people a bonus or a fine may go to.
 const ON_TEAM = "p.role != 'manager' AND p.overview = 0 AND p.can_bonus = 0 AND p.active = 1";
@@ -194,27 +219,52 @@ export function teamFor(ctx: Ctx): MoneyTeamAnswer {
        ORDER BY c.sort IS NULL, c.sort, p.sort, p.name`,
     )
     .all() as PersonRow[];
-  const team: TeamRow[] = people.map((p) => ({
-    id: p.id,
-    name: p.name,
-    short: p.short,
-    title: p.title,
-    bonuses: bonusesOf(ctx, p.id).map(bonusJson),
-  }));
+  const toCheck = ctx.db.prepare(
+    'SELECT * FROM shifts WHERE person_id = ? AND needs_check = 1 AND settled_at IS NULL ORDER BY start_at DESC',
+  );
+  const team: TeamRow[] = people.map((p) => {
+    const row: TeamRow = {
+      id: p.id,
+      name: p.name,
+      short: p.short,
+      title: p.title,
+      bonuses: bonusesOf(ctx, p.id).map(bonusJson),
+    };
+    const check = p.hourly === 1 ? (toCheck.all(p.id) as ShiftDbRow[]) : [];
+    if (check.length) row.check = check.map(shiftJson);
+    return row;
+  });
   return { team };
 }
 
-/** A handed-over job's pay waits no more: it is accrued, and its people hear of it. */
-export function settleJobPay(ctx: Ctx, jobId: number): void {
-  const who = ctx.db
-    .prepare("SELECT DISTINCT person_id FROM pay_rows WHERE job_id = ? AND status = 'wait'")
-    .all(jobId) as { person_id: string }[];
-  if (!who.length) return;
-  ctx.db.prepare("UPDATE pay_rows SET status = 'acc' WHERE job_id = ? AND status = 'wait'").run(jobId);
-  ctx.live.fanout(
-    who.map((r) => r.person_id),
-    { t: 'money' },
-  );
+/**
+ * A handed-over job's pay waits no more: it is accrued, and of it the part the
+ * crew kept from the client's cash (`kept`, hryvnias) is paid already, shared
+ * over the job's rows by their amounts. Called again when the amount is
+ * corrected (`accrue` false), it moves the split; rows the CRM accrued itself
+ * are left alone.
+ */
+export function settleJobPay(ctx: Ctx, jobId: number, kept: number, accrue = true): void {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM pay_rows WHERE job_id = ? AND ((? AND status = 'wait') OR (status = 'acc' AND cash_part IS NOT NULL))
+       ORDER BY id`,
+    )
+    .all(jobId, accrue ? 1 : 0) as PayDbRow[];
+  if (!rows.length) return;
+  const total = rows.reduce((s, r) => s + Math.max(0, r.amount), 0);
+  const covered = Math.max(0, Math.min(kept, total));
+  const set = ctx.db.prepare("UPDATE pay_rows SET status = 'acc', cash_part = ? WHERE id = ?");
+  // Shares by running totals, so they add up to exactly what was kept.
+  let run = 0;
+  let given = 0;
+  for (const r of rows) {
+    run += Math.max(0, r.amount);
+    const upTo = total > 0 ? Math.round((run * covered) / total) : 0;
+    set.run(upTo - given, r.id);
+    given = upTo;
+  }
+  ctx.live.fanout([...new Set(rows.map((r) => r.person_id))], { t: 'money' });
 }
 
 /** A phone's moment: counted from when it was tapped, not later than the server's now. */
@@ -227,7 +277,22 @@ function markTime(ctx: Ctx, at: string): { sent: number; at: number } {
   if (!Number.isFinite(sent) || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) refuse('shift_at');
   const now = ctx.now();
   if (sent < now - OLDEST_MARK_MS) refuse('shift_old');
-  return { sent, at: sent > now + AHEAD_MS ? now : Math.min(sent, now) };
+  if (sent > now + AHEAD_MS) refuse('shift_future');
+  return { sent, at: Math.min(sent, now) };
+}
+
+/** A closed shift of the person that shares time with the span from `from` to `to`. */
+function overlapping(db: DB, personId: string, from: number, to: number, except = ''): ShiftDbRow | undefined {
+  return db
+    .prepare(
+      'SELECT * FROM shifts WHERE person_id = ? AND end_at IS NOT NULL AND id != ? AND start_at < ? AND end_at > ? LIMIT 1',
+    )
+    .get(personId, except, Math.max(to, from + 1), from) as ShiftDbRow | undefined;
+}
+
+/** A bonus's reason as stored: blanks folded, invisible marks alone taken as none. */
+function bonusReason(raw: string): string {
+  return isBlank(raw) ? '' : raw.trim().replace(/\s+/g, ' ').slice(0, 300);
 }
 
 function hourlyUser(p: PersonRow): void {
@@ -272,11 +337,17 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         const again = ctx.db
           .prepare('SELECT * FROM shifts WHERE person_id = ? AND client_id = ?')
           .get(p.id, b.client_id) as ShiftDbRow | undefined;
-        if (again) return false;
+        const job = b.order_id ? ctx.db.prepare('SELECT id FROM jobs WHERE id = ?').get(b.order_id) : undefined;
+        if (again) {
+          // The same mark again after a lost answer; another mark under its id is no repeat.
+          if (again.start_sent !== t.sent || again.order_id !== (job ? b.order_id : null)) refuse('shift_client_id');
+          return false;
+        }
         // The stop of the running shift is still on its way (a retry waits in the
         // phone's queue): this start is answered 409 and comes again after it.
         if (openShift(ctx.db, p.id)) refuse('shift_open');
-        const job = b.order_id ? ctx.db.prepare('SELECT id FROM jobs WHERE id = ?').get(b.order_id) : undefined;
+        // Hours already counted are not counted twice.
+        if (overlapping(ctx.db, p.id, t.at, t.at)) refuse('shift_overlap');
         ctx.db
           .prepare(
             'INSERT INTO shifts (id, person_id, client_id, start_at, start_sent, rate, order_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -309,11 +380,14 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const shift = ctx.db.transaction((): { row: ShiftDbRow; changed: boolean } => {
         const open = openShift(ctx.db, p.id);
         if (open && t.at >= open.start_at) {
+          if (overlapping(ctx.db, p.id, open.start_at, t.at, open.id)) refuse('shift_overlap');
           const rate = p.rate || open.rate;
           const { minutes, sum } = shiftSum(open.start_at, t.at, rate);
           ctx.db
-            .prepare('UPDATE shifts SET end_at = ?, end_sent = ?, minutes = ?, sum = ?, rate = ? WHERE id = ?')
-            .run(t.at, t.sent, minutes, sum, rate, open.id);
+            .prepare(
+              'UPDATE shifts SET end_at = ?, end_sent = ?, minutes = ?, sum = ?, rate = ?, needs_check = ? WHERE id = ?',
+            )
+            .run(t.at, t.sent, minutes, sum, rate, minutes > CHECK_SHIFT_MIN ? 1 : 0, open.id);
           return { row: ctx.db.prepare('SELECT * FROM shifts WHERE id = ?').get(open.id) as ShiftDbRow, changed: true };
         }
         // The same stop again after a lost answer: it is done already.
@@ -356,20 +430,28 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const again = ctx.db.prepare('SELECT * FROM bonuses WHERE by_id = ? AND client_id = ?').get(me.id, b.client_id) as
         | BonusDbRow
         | undefined;
-      if (again) return { ok: true, bonus: bonusJson(again) };
+      if (again) {
+        const same =
+          again.person_id === b.uid &&
+          again.amount === b.amount &&
+          again.reason === bonusReason(b.reason) &&
+          again.obj === (b.obj ?? null);
+        if (!same) refuse('bonus_client_id');
+        return { ok: true, bonus: bonusJson(again) };
+      }
       const to = getPerson(ctx.db, b.uid);
       if (!to) refuse('bonus_person');
       if (to.id === me.id) refuse('bonus_self');
       if (!onTeam(ctx, to.id)) refuse('bonus_outside');
       if (b.amount === 0) refuse('bonus_amount');
-      const reason = b.reason.trim().replace(/\s+/g, ' ');
+      const reason = bonusReason(b.reason);
       if (!reason) refuse('bonus_reason');
       const id = newId('b');
       ctx.db
         .prepare(
           'INSERT INTO bonuses (id, person_id, amount, reason, at, obj, by_id, by_name, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(id, to.id, b.amount, reason.slice(0, 300), ctx.now(), b.obj ?? null, me.id, me.name, b.client_id);
+        .run(id, to.id, b.amount, reason, ctx.now(), b.obj ?? null, me.id, me.name, b.client_id);
       ctx.live.fanout([to.id, ...teamWatchers(ctx.db)], { t: 'money' });
       const row = ctx.db.prepare('SELECT * FROM bonuses WHERE id = ?').get(id) as BonusDbRow;
       return { ok: true, bonus: bonusJson(row) };

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -70,5 +71,39 @@ describe('the web side', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
     const ok = await fetch(`${s.api}/health`, { headers: { origin: 'https://localhost' } });
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+});
+
+describe('bodies past the limit', () => {
+  // A client that writes its whole body before it reads the answer, as many do.
+  function sendAll(path: string, method: string, body: Buffer, token?: string): Promise<string> {
+    return new Promise((resolve) => {
+      const sock = connect(Number(new URL(s.url).port), '127.0.0.1');
+      let got = '';
+      sock.on('data', (c) => {
+        got += c;
+      });
+      sock.on('error', (e) => resolve(`${e.message}: ${got}`));
+      sock.on('close', () => resolve(got));
+      const auth = token ? `Authorization: Bearer ${token}\r\n` : '';
+      sock.write(
+        `${method} /ladrix/api${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${auth}Content-Length: ${body.length}\r\n\r\n`,
+      );
+      sock.write(body);
+    });
+  }
+
+  test.each([
+    ['/jobs/1/location', 'POST'],
+    ['/money/bonus', 'POST'],
+    ['/chats/c1/messages', 'POST'],
+    ['/jobs/1/cash', 'PUT'],
+    ['/auth/request', 'POST'],
+  ])('%s answers 413 with its message, never a reset', async (path, method) => {
+    const token = s.signIn('p-orvyn').token;
+    const body = Buffer.from(JSON.stringify({ text: 'x'.repeat(20 * 1024 * 1024) }));
+    const got = await sendAll(path, method, body, token);
+    expect(got).toMatch(/^HTTP\/1.1 413/);
+    expect(got).toContain('{"msg":"Запит завеликий"}');
   });
 });

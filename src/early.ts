@@ -3,8 +3,10 @@
 // read starts here too, because opening the database and decrypting the last
 // picture is most of a start, and it can run while the rest of the code loads.
 import { LXN, secureBackend } from './native/bridge.ts';
-import { LXS, useSecureBackend } from './store/index.ts';
+import { LXS, useSecureBackend, useStoreSpace } from './store/index.ts';
 
+// The CRM's window keeps its sign-in and data apart from the app opened on its own.
+if (new URLSearchParams(location.search).get('crm') === '1') useStoreSpace('crm');
 // Before any secret is read: inside the host the database key lives in its secure store only.
 useSecureBackend(secureBackend(LXN));
 

@@ -13,13 +13,12 @@ import { setUi } from './core/hooks.ts';
 import { onReturnToView } from './core/live.ts';
 import { setTokenRefresh, watchMediaErrors } from './core/media-refresh.ts';
 import { onBackKey, setAdminLoader } from './core/nav.ts';
-import { registerBusy } from './core/registry.ts';
 import { followStoredSignIn, onWipe } from './core/session.ts';
 import { closeModal, toast } from './core/sheet.tsx';
 import { AUTH, D } from './core/state.ts';
 import { useStore } from './core/store-port.ts';
 import { loadAdmin, loadMe, onLoaded, saveWaiting } from './core/sync.ts';
-import { installJobs, setJobSeams, viewerOpen } from './jobs/index.ts';
+import { installJobs, setJobSeams } from './jobs/index.ts';
 import { askManager, installMessenger, writeTo } from './messenger/index.ts';
 import { installChatStore, restoreEchoesFrom } from './messenger/store.ts';
 import { appVersion, LXN, LXN_READY } from './native/bridge.ts';
@@ -55,8 +54,6 @@ onLoaded('me', (ans) => {
 });
 onLoaded('jobs', () => void scheduleReminders());
 setUpdateCheck(webAutoUpdate);
-// The web update's reload waits while a viewer is open.
-registerBusy(viewerOpen);
 
 // Features.
 installChatStore();

@@ -119,4 +119,11 @@ CREATE TABLE live_queue (
 );
 `,
   },
+  {
+    // Each CRM login gets its own embedded device, so signing out of the CRM
+    // ends exactly the messenger that login opened.
+    id: 20,
+    name: 'crm session device',
+    up: 'ALTER TABLE crm_sessions ADD COLUMN device_id TEXT',
+  },
 ];

@@ -56,4 +56,14 @@ CREATE TABLE shifts (
 CREATE INDEX shifts_person ON shifts(person_id, start_at);
 `,
   },
+  {
+    // A shift too long to be a working day waits for the manager instead of being
+    // paid; the part of a job's pay the crew kept from the client's cash is paid.
+    id: 301,
+    name: 'shift check and pay kept from cash',
+    up: `
+ALTER TABLE shifts ADD COLUMN needs_check INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE pay_rows ADD COLUMN cash_part INTEGER;
+`,
+  },
 ];

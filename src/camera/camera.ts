@@ -8,6 +8,7 @@ import { buildScreen } from './screen.ts';
 import type { Cam, CamEnv } from './state.ts';
 import { addPicked, renderStrip, resetGallery, takeItems } from './strip.ts';
 import type { CamApi, CamOpenOptions } from './types.ts';
+import { followPlace, stopPlace } from './where.ts';
 
 export interface Camera extends CamApi {
   /** the state, for tests and benchmarks */
@@ -104,6 +105,7 @@ export function createCamera(env: CamEnv): Camera {
       // The dialog itself takes the focus: keyboards and screen readers start inside it, touches see no ring.
       ui.root.focus({ preventScroll: true });
       const visit = cam.visit;
+      followPlace();
       try {
         await start(cam);
       } catch (e) {
@@ -118,6 +120,7 @@ export function createCamera(env: CamEnv): Camera {
       const rec = cam.rec;
       // The visit ends now: a recording's file that arrives later is dropped, never handed over.
       cam.visit++;
+      stopPlace();
       ui.root.hidden = true;
       ui.root.classList.remove('recording', 'locked');
       if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });

@@ -1,6 +1,7 @@
 // Photos and videos at the best the camera gives: the host's full still or the
 // track's largest photo, never a scaled copy; video at a high bit rate. Each
 // file becomes a media item of the strip.
+
 import { fileBlob } from './file-blob.ts';
 import {
   AUDIO_BITRATE,
@@ -16,6 +17,7 @@ import {
 import { replay } from './screen.ts';
 import { type Cam, HOST_MS, hostCall, type Rec, running, vibrate, within } from './state.ts';
 import { addItem, popGallery } from './strip.ts';
+import { stamped } from './where.ts';
 
 const STOP_WAIT_MS = 3000;
 
@@ -67,9 +69,12 @@ async function frameStill(cam: Cam): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob((b) => resolve(b?.size ? b : null), 'image/jpeg', 0.95));
 }
 
-function addPhoto(cam: Cam, blob: Blob | null, visit: number): void {
-  if (!blob || visit !== cam.visit) return;
-  const item = addItem(cam, blob, 'image', stampName(new Date(), photoExt(blob.type || 'image/jpeg')));
+async function addPhoto(cam: Cam, shot: Blob | null, visit: number, at: Date): Promise<void> {
+  if (!shot || visit !== cam.visit) return;
+  // The when and where go into the file itself, so any viewer (the CRM's too) reads them.
+  const blob = await stamped(shot, at);
+  if (visit !== cam.visit) return;
+  const item = addItem(cam, blob, 'image', stampName(at, photoExt(blob.type || 'image/jpeg')));
   popGallery(cam, item);
 }
 
@@ -77,6 +82,7 @@ export async function takePhoto(cam: Cam): Promise<void> {
   if (cam.busy || !running(cam)) return;
   cam.busy = true;
   const visit = cam.visit;
+  const at = new Date();
   shutterFeedback(cam);
   const service = cam.env.bridge.camPreview;
   let blob: Blob | null = null;
@@ -96,7 +102,7 @@ export async function takePhoto(cam: Cam): Promise<void> {
   } finally {
     cam.busy = false;
   }
-  addPhoto(cam, blob, visit);
+  await addPhoto(cam, blob, visit, at);
 }
 
 function enterRecording(cam: Cam, rec: Rec): void {

@@ -80,6 +80,8 @@ export interface SendBody {
   atts?: { file_id: string; type: string; dur: number | null; w: number | null; h: number | null }[];
   /** A forward: the first author's full name (the attachments must be the sender's own uploads). */
   fwd?: string | null;
+  /** A forward: the id of the message forwarded; the server takes the label from it, not from `fwd`. */
+  fwd_of?: string | null;
   /** Readers are asked to confirm reading; honoured from the manager only. */
   important?: boolean;
 }

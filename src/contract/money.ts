@@ -30,6 +30,8 @@ export interface ShiftRow {
   sum?: number;
   settled_at?: string | null;
   edited?: boolean;
+  /** Too long for a working day: not counted until the manager has checked it. */
+  check?: boolean;
 }
 
 export interface OpenShift {
@@ -59,6 +61,8 @@ export interface TeamRow {
   short?: string;
   title?: string;
   bonuses: BonusRow[];
+  /** An hourly worker's shifts that wait for the manager's check before they are paid. */
+  check?: ShiftRow[];
 }
 
 export interface MoneyTeamAnswer {

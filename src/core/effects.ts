@@ -81,9 +81,11 @@ function shiftRule(call: CallRef): ShiftEffect | null {
   return null;
 }
 
-// Calls still waiting, by item id: those stored in the outbox, and those being
-// stored right now (between the tap and the write, a load must see them too).
+// Calls still waiting in the outbox, by item id.
 const waiting = new Map<string, CallRef>();
+// Calls being written to the outbox right now, by what they ask: a second tap
+// before the first is stored is the same tap, not a second call.
+const storing = new Map<string, Promise<QueuedItem | null>>();
 let loadedGen = -1;
 let loading: Promise<void> | null = null;
 
@@ -122,13 +124,19 @@ export function loadWaiting(): Promise<void> {
   return loading;
 }
 
+// Settled before its writer had taken it up; kept only for that moment.
+const settledEarly = new Set<string>();
+
 onOutbox((item, result, error) => {
   // Delivered or refused: its effect is the server's business from now on.
-  if (result !== undefined || error !== undefined) waiting.delete(item.id);
+  if (result === undefined && error === undefined) return;
+  if (!waiting.delete(item.id) && item.kind === 'call' && storing.size) settledEarly.add(item.id);
 });
 
 onWipe('live', () => {
   waiting.clear();
+  storing.clear();
+  settledEarly.clear();
   loadedGen = -1;
 });
 
@@ -194,14 +202,33 @@ function newItemId(now: number): string {
 }
 
 /**
- * The user acts: the call's effect changes the held record at once, then the
- * call is stored in the outbox. Resolves with the stored item (or null when the
- * store refused it; the local change stays, as with any refused call).
+ * The user acts: the call is stored in the outbox first, and only then does its
+ * effect change the held record, so that nothing the screen shows as done can
+ * be lost to a reload in between. Resolves with the stored item (or null when
+ * the store refused it or the sign-in ended meanwhile; the record is then left
+ * as it was). The caller rebuilds the screen once this resolves.
  */
-export async function queueCall(method: string, path: string, payload: Payload = {}): Promise<QueuedItem | null> {
+export function queueCall(method: string, path: string, payload: Payload = {}): Promise<QueuedItem | null> {
+  const key = `${method.toUpperCase()} ${path} ${JSON.stringify(payload)}`;
+  const busy = storing.get(key);
+  if (busy) return busy;
+  const done = storeCall(method, path, payload).finally(() => storing.delete(key));
+  storing.set(key, done);
+  return done;
+}
+
+async function storeCall(method: string, path: string, payload: Payload): Promise<QueuedItem | null> {
   const g = gen();
   const now = Date.now();
   const call: CallRef = { id: newItemId(now), method: method.toUpperCase(), path, payload, created: now };
+  let item: QueuedItem;
+  try {
+    item = await store().enqueue({ id: call.id, kind: 'call', method: call.method, path, payload, created: now });
+  } catch (e) {
+    logLine('call not stored', path, e);
+    return null;
+  }
+  if (!alive(g)) return null;
   const ctx = ctxOf(call, S.offline);
   const jr = jobRule(call);
   if (jr) {
@@ -214,16 +241,16 @@ export async function queueCall(method: string, path: string, payload: Payload =
     D.open = v.open;
     D.shifts = v.shifts;
   }
-  waiting.set(call.id, call);
-  try {
-    const item = await store().enqueue({ id: call.id, kind: 'call', method: call.method, path, payload, created: now });
-    if (!alive(g)) return null;
-    return item;
-  } catch (e) {
-    waiting.delete(call.id);
-    logLine('call not stored', path, e);
-    return null;
-  }
+  // Delivered already (a fast line): the server's answer has the say, not the effect.
+  if (!settledEarly.delete(call.id)) waiting.set(call.id, call);
+  return item;
+}
+
+/** Whether a call with this method and path waits in the outbox. */
+export function callWaits(method: string, path: string): boolean {
+  const m = method.toUpperCase();
+  for (const c of waiting.values()) if (c.method === m && c.path === path) return true;
+  return false;
 }
 
 /** For tests: what waits. */

@@ -378,17 +378,16 @@ describe('local effects over server records', () => {
     expect(e.D.jobs[0].accepted).toEqual({ by: ME.id, at: '2025-03-12T07:00:00.000Z' });
   });
 
-  it('a shift start still on its way keeps the running shift over the pay answer', async () => {
+  it('a shift start shows once stored, and keeps the running shift over the pay answer while it waits', async () => {
     const e = await withEffects({
       'GET /api/money/me': { body: { pay: [], bonuses: [], hourly: true, rate: 150, open: null } },
     });
     const at = '2025-03-12T07:00:00.000Z';
     const pending = e.effects.queueCall('POST', '/api/money/shift/start', { client_id: 'c1', at, order_id: null });
-    expect(e.D.open).toEqual({ start: at, local: true });
-    // The pay answer comes while the mark is still being written to the outbox.
-    await e.sync.loadMoney();
-    expect(e.D.open).toEqual({ start: at, local: true });
+    // Not yet in the outbox: a reload now would lose it, so the shift does not show as running.
+    expect(e.D.open).toBeNull();
     await pending;
+    expect(e.D.open).toEqual({ start: at, local: true });
     await e.sync.loadMoney();
     expect(e.D.open).toEqual({ start: at, local: true });
     e.store.emit(e.store.items[0], {});

@@ -1,7 +1,7 @@
-// What the crew does on a job. Each action changes the held record at once
-// (through the call's own effect, which core applies again over newer server
-// records while the call waits), rebuilds the screen, and only then waits for
-// the outbox to store the call; the message comes after the call is stored.
+// What the crew does on a job. Each action stores its call in the outbox; once
+// it is stored, the call's own effect changes the held record (core applies it
+// again over newer server records while the call waits) and the screen is
+// rebuilt with the message, so a reload can never lose what was shown as done.
 // The server's answer and a refusal reach the job through the outbox listener.
 import type { Job } from '../contract/job.ts';
 import { queueCall } from '../core/effects.ts';
@@ -25,8 +25,12 @@ function queue(path: string, payload: Record<string, unknown>) {
   return queueCall('POST', path, payload);
 }
 
-/** After the call is stored: the message, or the failure when the store refused it. */
-export async function stored(call: ReturnType<typeof queue>, message: () => string | null): Promise<boolean> {
+/** After the call is stored: the screen with its effect and the message, or the failure when the store refused it. */
+export async function stored(
+  call: ReturnType<typeof queue>,
+  message: () => string | null,
+  keepScroll = true,
+): Promise<boolean> {
   const item = await call;
   // A wipe meanwhile ends the sign-in; nothing more is said to the next user.
   if (!AUTH) return false;
@@ -35,6 +39,8 @@ export async function stored(call: ReturnType<typeof queue>, message: () => stri
     return false;
   }
   const text = message();
+  S.keepScroll = keepScroll;
+  render();
   if (text) toast(text);
   return true;
 }
@@ -44,10 +50,7 @@ export async function tick(id: number, list: string, idx: number): Promise<void>
   if (!job) return;
   const map = (job.lx as Record<string, unknown> | undefined)?.[list];
   const was = !!map && typeof map === 'object' && (map as Record<string, unknown>)[String(idx)] === true;
-  const call = queue(`/api/jobs/${id}/check`, { list, idx, value: !was });
-  S.keepScroll = true;
-  render();
-  await stored(call, () => null);
+  await stored(queue(`/api/jobs/${id}/check`, { list, idx, value: !was }), () => null);
 }
 
 /** The job to act on, or null; a view-only job says why nothing happens. */
@@ -63,20 +66,21 @@ export function actable(id: number): Job | null {
 export async function acceptJob(id: number): Promise<void> {
   if (!actable(id)) return;
   const call = queue(`/api/jobs/${id}/accept`, {});
-  S.keepScroll = true;
-  render();
   await stored(call, () => (S.offline ? SEEN_LATER : 'Прийнято. Орвин бачить, що бригада готова'));
 }
 
 export async function startJob(id: number): Promise<void> {
   if (!actable(id)) return;
   const call = queue(`/api/jobs/${id}/start`, {});
-  // The stage the user looked at gives way to the one the start opens.
-  S.stage = null;
-  render();
-  await stored(call, () => {
-    if (S.offline) return 'Записано. Бригада й Орвин побачать, щойно буде звʼязок';
-    if (D.crmWrite === false) return 'Почали (тест): етап у CRM не змінено';
-    return 'Бригада і Орвин бачать, що ви почали';
-  });
+  await stored(
+    call,
+    () => {
+      // The stage the user looked at gives way to the one the start opens.
+      S.stage = null;
+      if (S.offline) return 'Записано. Бригада й Орвин побачать, щойно буде звʼязок';
+      if (D.crmWrite === false) return 'Почали (тест): етап у CRM не змінено';
+      return 'Бригада і Орвин бачать, що ви почали';
+    },
+    false,
+  );
 }

@@ -2,7 +2,6 @@
 // job bar. The form for the money comes with its own screen code; this part
 // stays with the job screen, so that the hand-over never waits for it.
 import { queueCall } from '../core/effects.ts';
-import { render } from '../core/frame.tsx';
 import { D } from '../core/state.ts';
 import { actable, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
@@ -20,6 +19,5 @@ export async function doFinish(id: number, pair: CashPair | null): Promise<boole
   const salary = hasAmount(job.salary) ? job.salary : 0;
   installJobEffects();
   const call = queueCall('POST', `/api/jobs/${id}/finish`, pair ? { cash: pair.cash, card: pair.card } : {});
-  render();
   return stored(call, () => finishMessage({ photosWait, test: D.crmWrite === false, pair, salary }));
 }

@@ -2,15 +2,15 @@
 // the month swipe and the calls' local effects register themselves with core.
 import { onOnline } from '../core/api.ts';
 import { LOAD_FAILED, later, laterView, need, waiting, waitNote } from '../core/lazy.tsx';
-import { registerView } from '../core/registry.ts';
+import { registerBusy, registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
 import { toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { installDrawings } from './drawings/index.ts';
+import { installDrawings, viewerOpen } from './drawings/index.ts';
 import { installJobEffects } from './effects.ts';
 import { jobTop } from './job-top.ts';
 import { retryBrokenTiles } from './photos.tsx';
-import { setJobSeams } from './seams.tsx';
+import { photoOpen, setJobSeams } from './seams.tsx';
 import { viewToday } from './today.tsx';
 import './jobs.css';
 
@@ -97,6 +97,9 @@ export function installJobs(): void {
     ),
   );
   registerView('job', viewJobLater);
+  // A web update's reload waits while a photo or a drawing sheet is open under the user's finger.
+  registerBusy(photoOpen);
+  registerBusy(viewerOpen);
   wireJobPieces();
   if (typeof document !== 'undefined') {
     onOnline(() => retryBrokenTiles(document));

@@ -76,7 +76,7 @@ describe('opening', () => {
 });
 
 describe('starting', () => {
-  it('offline: moves to Робота at once, names who started and queues the call', async () => {
+  it('offline: moves to Робота once stored, names who started and queues the call', async () => {
     const job = mkJob({ kit_ready: false });
     const store = openOn(job, { offline: true } as never);
     S.offline = true;
@@ -85,11 +85,11 @@ describe('starting', () => {
     expect(hasText('Матеріали ще не укомплектовані. Уточніть у менеджера')).toBe(true);
     expect(barText()).toBe('Почати роботу');
     barButton()?.click();
+    await settle();
     expect(shownSeg()).toBe('Робота');
     expect(segs()).toEqual(['✓ Підготовка', 'Робота', 'Здача']);
     expect(main().querySelector('.who-started')?.textContent).toBe(`▶ Ви почали о ${hm(new Date())}`);
     expect(barText()).toBe('Перейти до здачі ›');
-    await settle();
     expect(store.items.map((i) => [i.kind, i.method, i.path])).toEqual([['call', 'POST', `/api/jobs/${job.id}/start`]]);
     expect(toastText()).toBe('Записано. Бригада й Орвин побачать, щойно буде звʼязок');
   });
@@ -108,11 +108,12 @@ describe('starting', () => {
     expect(toastText()).toBe(want);
   });
 
-  it('a picked stage gives way to Робота when the job starts', () => {
+  it('a picked stage gives way to Робота when the job starts', async () => {
     openOn(mkJob());
     button('Здача').click();
     expect(shownSeg()).toBe('Здача');
     barButton()?.click();
+    await settle();
     expect(shownSeg()).toBe('Робота');
   });
 
@@ -166,15 +167,15 @@ describe('the bar on a job in work', () => {
     expect(hasText(`Чекліст здачі · ${ticked.length} з ${items}`)).toBe(true);
   });
 
-  it('hands over at once, without money, when the user does not take the money', async () => {
+  it('hands over without money when the user does not take the money', async () => {
     afterPhotos([{}]);
     const job = mkJob({ handover: ['Полотно'], lx: { status: 'work', hand: { 0: true } } });
     const store = openOn(job);
     button('Здача').click();
     barButton()?.click();
+    await settle();
     expect(barText()).toBe("✓ Об'єкт здано · ви");
     expect(segs()).toEqual(['✓ Підготовка', '✓ Робота', '✓ Здача']);
-    await settle();
     expect(store.items.map((i) => [i.path, i.payload])).toEqual([[`/api/jobs/${job.id}/finish`, {}]]);
     expect(toastText()).toBe("Об'єкт здано. Статус у CRM змінено");
   });
@@ -191,6 +192,50 @@ describe('the bar on a job in work', () => {
   });
 });
 
+describe('a tap and its record', () => {
+  /** The phone's store, but every write waits until the test lets it through. */
+  function slowStore(store: ReturnType<typeof openOn>) {
+    const gates: (() => void)[] = [];
+    const enqueue = store.enqueue.bind(store);
+    store.enqueue = (it) => new Promise((done) => gates.push(() => done(enqueue(it))));
+    return () => {
+      for (const g of gates.splice(0)) g();
+    };
+  }
+  const ticked = () => main().querySelector('.tick-row')?.getAttribute('aria-pressed');
+
+  it.each([
+    ['the start', mkJob(), () => barButton()?.click(), () => shownSeg() === 'Робота'],
+    ['the acceptance', mkJob(), () => button('Прийняв у роботу').click(), () => hasText('Прийнято в роботу · ви')],
+    [
+      'a hand-over tick',
+      mkJob({ lx: { status: 'work' } }),
+      () => {
+        button('Здача').click();
+        (main().querySelector('.tick-row') as HTMLButtonElement | null)?.click();
+      },
+      () => ticked() === 'true',
+    ],
+  ])(
+    'shows %s as done only once it is stored, and a second tap meanwhile is the same tap',
+    async (_n, job, tap, done) => {
+      const store = openOn(job);
+      const release = slowStore(store);
+      tap();
+      await settle();
+      // A reload now would find nothing in the store: nothing may say it is done.
+      expect(store.items).toEqual([]);
+      expect(done()).toBe(false);
+      tap();
+      await settle();
+      release();
+      await settle();
+      expect(store.items).toHaveLength(1);
+      expect(done()).toBe(true);
+    },
+  );
+});
+
 describe('the checklist', () => {
   const rows = () => [...main().querySelectorAll('.tick-row')] as HTMLButtonElement[];
 
@@ -201,17 +246,18 @@ describe('the checklist', () => {
     expect(rows().every((r) => r.disabled)).toBe(true);
   });
 
-  it('ticks and unticks at once and queues each new state', async () => {
+  it('ticks and unticks and queues each new state', async () => {
     const job = mkJob({ lx: { status: 'work' } });
     const store = openOn(job);
     button('Здача').click();
     toast('—');
     rows()[1]?.click();
+    await settle();
     expect(rows()[1]?.getAttribute('aria-pressed')).toBe('true');
     expect(hasText('Чекліст здачі · 1 з 2')).toBe(true);
     rows()[1]?.click();
-    expect(rows()[1]?.getAttribute('aria-pressed')).toBe('false');
     await settle();
+    expect(rows()[1]?.getAttribute('aria-pressed')).toBe('false');
     expect(store.items.map((i) => i.payload)).toEqual([
       { list: 'hand', idx: 1, value: true },
       { list: 'hand', idx: 1, value: false },
@@ -239,11 +285,11 @@ describe('the checklist', () => {
 });
 
 describe('acceptance', () => {
-  it('is offered to a team member while planned, and recorded at once', async () => {
+  it('is offered to a team member while planned, and recorded', async () => {
     const store = openOn(mkJob());
     button('Прийняв у роботу').click();
-    expect(hasText(`Прийнято в роботу · ви о ${hm(new Date())}`)).toBe(true);
     await settle();
+    expect(hasText(`Прийнято в роботу · ви о ${hm(new Date())}`)).toBe(true);
     expect(store.items.map((i) => i.path)).toEqual([expect.stringMatching(/\/accept$/)]);
     expect(toastText()).toBe('Прийнято. Орвин бачить, що бригада готова');
   });

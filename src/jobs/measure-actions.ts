@@ -175,8 +175,6 @@ async function recordFix(id: number, lat: number, lon: number, acc: number | nul
   const offline = S.offline;
   installJobEffects();
   const call = queueCall('POST', `/api/jobs/${id}/location`, { lat, lon, acc });
-  S.keepScroll = true;
-  render();
   return stored(call, () => {
     if (acc !== null && acc > 100) return `Записано, але точність лише ±${acc} м. Вийдіть надвір і запишіть ще раз`;
     return offline ? LOC_QUEUED : LOC_SAVED;
@@ -197,11 +195,11 @@ export async function measLocText(id: number): Promise<boolean> {
   }
   installJobEffects();
   const call = queueCall('POST', `/api/jobs/${id}/location`, { text: typed });
-  // The field shows the recorded text from now on.
-  delete measureDraft(id).loc;
-  S.keepScroll = true;
-  render();
-  return stored(call, () => (S.offline ? LOC_QUEUED : LOC_SAVED));
+  return stored(call, () => {
+    // The field shows the recorded text from now on; until it is stored the typed one stays.
+    delete measureDraft(id).loc;
+    return S.offline ? LOC_QUEUED : LOC_SAVED;
+  });
 }
 
 export async function measureDone(id: number): Promise<boolean> {
@@ -215,7 +213,6 @@ export async function measureDone(id: number): Promise<boolean> {
   const test = testOther(job);
   installJobEffects();
   const call = queueCall('POST', `/api/jobs/${id}/measure-done`, {});
-  render();
   return stored(call, () => {
     if (S.offline) return 'Записано. Відправиться, щойно буде звʼязок';
     return test ? 'Замір виконано (тест): етап у CRM не змінено' : 'Замір виконано. У CRM етап «Заміри»';

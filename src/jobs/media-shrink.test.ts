@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 // The reducer's rules over a stand-in decoder and canvas (happy-dom has
 // neither); Chromium runs the real ones in bench/shrink.ts.
+import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ShotTags } from '../core/exif.ts';
+import { readShot } from '../core/exif-read.ts';
 import { shrink } from './media-shrink.ts';
 import { QUALITY, sizeFor } from './media-shrink-core.ts';
 
@@ -12,7 +15,11 @@ interface Drawn {
   quality?: number;
 }
 
-function fakeGraphics(pic: { width: number; height: number } | 'broken', encode: 'ok' | 'fail' = 'ok') {
+function fakeGraphics(
+  pic: { width: number; height: number } | 'broken',
+  encode: 'ok' | 'fail' = 'ok',
+  encoded: Uint8Array = new Uint8Array(2048),
+) {
   const drawn: Drawn[] = [];
   vi.stubGlobal('createImageBitmap', async () => {
     if (pic === 'broken') throw new DOMException('bad image', 'InvalidStateError');
@@ -31,7 +38,7 @@ function fakeGraphics(pic: { width: number; height: number } | 'broken', encode:
       async convertToBlob(o: { type: string; quality: number }) {
         drawn.push({ w: this.width, h: this.height, type: o.type, quality: o.quality });
         if (encode === 'fail') throw new Error('encoder');
-        return new Blob([new Uint8Array(2048)], { type: o.type });
+        return new Blob([encoded as BlobPart], { type: o.type });
       }
     },
   );
@@ -72,4 +79,44 @@ describe('reducing a chat picture', () => {
     expect(out.blob).toBe(input);
     expect([out.w, out.h, out.kb, out.inKb]).toEqual([undefined, undefined, 5, 5]);
   });
+
+  it.each([
+    [
+      'with its place',
+      { DateTimeOriginal: '2025:07:14 09:03:27', OffsetTimeOriginal: '+03:00' },
+      {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '49/1 50/1 2424/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '24/1 1/1 4512/100',
+      },
+      { taken: '2025:07:14 09:03:27', offset: '+03:00', lat: 49.840067, lon: 24.0292 },
+    ],
+    ['without a place', { DateTimeOriginal: '2024:02:29 18:00:00' }, undefined, { taken: '2024:02:29 18:00:00' }],
+  ] as [string, Record<string, string>, Record<string, string> | undefined, ShotTags][])(
+    'a gallery photo %s keeps its own date and place through the re-encode',
+    async (_n, ifd2, ifd3, want) => {
+      // The encoder's own output carries no record, as a canvas's does not.
+      const bare = new Uint8Array(
+        await sharp({ create: { width: 8, height: 6, channels: 3, background: '#777' } })
+          .jpeg()
+          .toBuffer(),
+      );
+      fakeGraphics({ width: 4000, height: 3000 }, 'ok', bare);
+      const pick = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#a73' } })
+        .jpeg()
+        .withExif({ IFD0: { Make: 'Phone' }, IFD2: ifd2, ...(ifd3 ? { IFD3: ifd3 } : {}) })
+        .toBuffer();
+      const out = await shrink(new Blob([new Uint8Array(pick)], { type: 'image/jpeg' }));
+      expect([out.w, out.h]).toEqual([1600, 1200]);
+      const back = await readShot(out.blob);
+      expect(back?.taken).toBe(want.taken);
+      expect(back?.offset).toBe(want.offset);
+      if (want.lat === undefined) expect(back?.lat).toBeUndefined();
+      else {
+        expect(back?.lat).toBeCloseTo(want.lat, 5);
+        expect(back?.lon).toBeCloseTo(want.lon as number, 5);
+      }
+    },
+  );
 });

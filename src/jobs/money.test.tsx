@@ -104,8 +104,8 @@ describe('the hand-over of a job whose money the user takes', () => {
     // A second tap while the sheet goes down queues nothing more.
     confirm.click();
     expect(modalOpen()).toBe(false);
-    expect(bar()?.textContent).toBe("✓ Об'єкт здано · ви");
     await settle();
+    expect(bar()?.textContent).toBe("✓ Об'єкт здано · ви");
     expect(calls(store)).toEqual([['POST', `/api/jobs/${job.id}/finish`, { cash: 700, card: 0 }]]);
     expect(toastText()).toBe("Об'єкт здано. Здати менеджеру: 400 ₴");
     expect(held().cash).toMatchObject({ amount: 700, card: 0, hand_in: 400, due: 0, by: crew.id, synced: false });

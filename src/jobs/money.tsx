@@ -5,7 +5,6 @@
 import type { ComponentChildren } from 'preact';
 import type { Job, JobCash } from '../contract/job.ts';
 import { queueCall } from '../core/effects.ts';
-import { render } from '../core/frame.tsx';
 import { emo, ic } from '../core/icons.tsx';
 import { isMeId, pname } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
@@ -295,8 +294,6 @@ export async function saveCash(id: number): Promise<boolean> {
   if (!pair || !job) return false;
   installJobEffects();
   const call = queueCall('PUT', `/api/jobs/${id}/cash`, { amount: pair.cash, card: pair.card });
-  S.keepScroll = true;
-  render();
   return stored(call, () => (S.offline ? SEEN_LATER : 'Суму змінено'));
 }
 

@@ -6,15 +6,18 @@ import type { Job, PhotoKind } from '../contract/job.ts';
 import { api } from '../core/api.ts';
 import { crmUrl } from '../core/base.ts';
 import { replaceJob } from '../core/effects.ts';
+import type { ShotTags } from '../core/exif.ts';
 import { hm } from '../core/format.ts';
 import { render } from '../core/frame.tsx';
+import { logLine } from '../core/hooks.ts';
 import { ic } from '../core/icons.tsx';
 import { onAfterRender, registerBackLayer } from '../core/registry.ts';
 import { isBoss, isMeId, pshort } from '../core/roles.ts';
 import { onWipe } from '../core/session.ts';
 import { toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { jobPhotos, type ShownPhoto, withdrawQueued } from './media.ts';
+import { store } from '../core/store-port.ts';
+import { handleMedia, jobPhotos, type MediaItem, type ShownPhoto, withdrawQueued } from './media.ts';
 import type { PhotoSource } from './seams.tsx';
 import './photo-viewer.css';
 
@@ -88,6 +91,78 @@ export function canDelete(source: PhotoSource, entry: ShownPhoto): boolean {
   return !!entry.queued || isMeId(entry.by) || isBoss();
 }
 
+/** The EXIF reader and the line's wording, loaded with the viewer's first picture. */
+let reader: Promise<[typeof import('../core/exif-read.ts'), typeof import('./shot-line.ts')]> | null = null;
+let lineOfShot: typeof import('./shot-line.ts') | null = null;
+
+function loadReader() {
+  reader ??= Promise.all([import('../core/exif-read.ts'), import('./shot-line.ts')]);
+  reader.catch(() => {
+    reader = null;
+  });
+  return reader;
+}
+
+/** What each picture carries, by its address without the media token (which changes). */
+const shots = new Map<string, ShotTags | null>();
+/** Failed reads (offline) are not tried again until the viewer opens anew: a retry per build would never end. */
+const unread = new Set<string>();
+
+const shotKey = (url: string) => url.replace(/([?&])mt=[^&]*&?/, '$1').replace(/[?&]$/, '');
+
+/**
+ * The file's bytes, where the page may read them: a queued photo's from the
+ * outbox (the page's content policy keeps fetch away from local addresses),
+ * an uploaded one's from the server (or the browser's cache of it), a range
+ * when only its head is needed. Null for a local address with no stored file.
+ */
+async function bytesOf(entry: ShownPhoto, head = false): Promise<Blob | null> {
+  if (entry.queued && entry.qid) {
+    const item = (await store().all()).find((i) => i.id === entry.qid);
+    const key = item?.files?.[0]?.blob;
+    const data = key ? await store().blobs?.get(key) : null;
+    if (!data) return null;
+    return data instanceof Blob ? data : new Blob([data as BlobPart], { type: item?.files?.[0]?.mime });
+  }
+  if (!/^https?:|^\//.test(entry.url)) return null;
+  const r = await fetch(entry.url, head ? { headers: { Range: 'bytes=0-262143' } } : undefined);
+  if (!r.ok) throw new Error(`HTTP ${r.status}`);
+  return r.blob();
+}
+
+async function readShotOf(key: string, entry: ShownPhoto): Promise<void> {
+  unread.add(key);
+  try {
+    // The record sits in the file's first kilobytes.
+    const [[exif, line], blob] = await Promise.all([loadReader(), bytesOf(entry, true)]);
+    lineOfShot = line;
+    shots.set(key, blob ? await exif.readShot(blob) : null);
+    unread.delete(key);
+  } catch {
+    return;
+  }
+  if (view) showPhoto();
+}
+
+/** "Знято 31 грудня о 23:55 · на об'єкті", once the file has been read; empty until then and for a photo that carries nothing. */
+export function shotOf(source: PhotoSource, entry: ShownPhoto): string {
+  if (entry.media !== 'image' || !entry.url) return '';
+  const key = shotKey(entry.url);
+  if (!shots.has(key) || !lineOfShot) {
+    if (!unread.has(key)) void readShotOf(key, entry);
+    return '';
+  }
+  return lineOfShot.shotLine(shots.get(key), lineOfShot.jobPlace(jobOf(source)), new Date().getFullYear());
+}
+
+/** Whether the entry can be marked up: a picture of a job's own kinds, or a chat's picture. */
+export function canMark(source: PhotoSource, entry: ShownPhoto): boolean {
+  if (entry.media !== 'image' || !entry.url) return false;
+  if ('chat' in source) return !source.video;
+  if (source.kind === 'crm') return false;
+  return jobOf(source)?.can_act !== false;
+}
+
 function layer(): HTMLElement {
   if (!root?.isConnected) {
     root = document.createElement('div');
@@ -116,6 +191,8 @@ function Viewer({ v }: { v: View }) {
   const first = v.index === 0;
   const last = v.index === list.length - 1;
   const del = canDelete(v.source, entry);
+  const mark = canMark(v.source, entry);
+  const shot = shotOf(v.source, entry);
   return (
     <div class="pv" role="dialog" aria-modal="true" aria-label={titleOf(v.source, entry)}>
       <div class="pv-top">
@@ -127,6 +204,7 @@ function Viewer({ v }: { v: View }) {
         <div class="pv-titles">
           <div class="pv-title">{titleOf(v.source, entry)}</div>
           <div class="pv-line">{lineOf(v.source, entry, v.index, list.length)}</div>
+          {shot && <div class="pv-line pv-shot">{shot}</div>}
         </div>
       </div>
       <div
@@ -155,6 +233,11 @@ function Viewer({ v }: { v: View }) {
         <span class="pv-fail">Не вдалося показати</span>
       </div>
       <div class="pv-bottom">
+        {mark && (
+          <button class="btn pv-mark" disabled={v.busy} onClick={() => void startMarkup(v, entry)}>
+            {ic('pencil', 20)} Позначити
+          </button>
+        )}
         <button
           class="btn danger pv-del"
           style={del ? undefined : { visibility: 'hidden' }}
@@ -206,6 +289,7 @@ function onKey(e: KeyboardEvent): void {
 let keys = false;
 
 export function openPhoto(source: PhotoSource, index: number): void {
+  unread.clear();
   view = { source, index: Math.max(0, Math.trunc(index) || 0), busy: false };
   if (!keys) {
     keys = true;
@@ -288,6 +372,51 @@ export async function deletePhoto(): Promise<void> {
   render();
 }
 
+async function startMarkup(v: View, entry: ShownPhoto): Promise<void> {
+  let m: typeof import('./markup.tsx');
+  try {
+    m = await import('./markup.tsx');
+  } catch (e) {
+    logLine('lazy load failed', e);
+    toast('Не вдалося відкрити. Перезапустіть застосунок');
+    return;
+  }
+  if (view !== v) return;
+  const source = v.source;
+  // A queued photo's name is in its outbox item; an uploaded one's comes with its file.
+  const queued =
+    entry.queued && entry.qid
+      ? (
+          await store()
+            .all()
+            .catch(() => [])
+        ).find((i) => i.id === entry.qid)
+      : null;
+  if (view !== v) return;
+  m.openMarkup({
+    url: entry.url,
+    name: queued?.files?.[0]?.name,
+    fallbackName: 'job' in source ? `№${source.job}_${entry.id}` : `Фото_${entry.id}`,
+    onSave: (item) => savedMarkup(v, source, item),
+  });
+}
+
+async function savedMarkup(v: View, source: PhotoSource, item: MediaItem): Promise<void> {
+  if ('chat' in source) {
+    await handleMedia([item], { chat: source.chat });
+    toast('Надіслано в чат');
+    return;
+  }
+  if (source.kind === 'crm') return;
+  await handleMedia([item], { job: source.job, kind: source.kind });
+  // The copy joins the kind's list; the viewer shows it beside the original.
+  if (view === v) {
+    const i = listOf(source).findIndex((p) => p.url === item.url);
+    if (i >= 0) v.index = i;
+    showPhoto();
+  }
+}
+
 registerBackLayer(20, () => {
   if (!view) return false;
   closePhoto();
@@ -295,6 +424,8 @@ registerBackLayer(20, () => {
 });
 onWipe('views', () => {
   hide();
+  shots.clear();
+  unread.clear();
 });
 // The list under the viewer changes with the data (an upload lands, a reload
 // drops a photo): the viewer follows it, and closes when nothing is left.

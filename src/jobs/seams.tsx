@@ -23,12 +23,25 @@ let viewerLoad: Promise<typeof import('./photo-viewer.tsx')> | null = null;
 let reportLoad: Promise<typeof import('./problem.tsx')> | null = null;
 let warmed = false;
 
+/** The photo viewer once loaded: until then no photo can be open. */
+let viewerMod: typeof import('./photo-viewer.tsx') | null = null;
+
 function viewer() {
   viewerLoad ??= import('./photo-viewer.tsx');
-  viewerLoad.catch(() => {
-    viewerLoad = null;
-  });
+  viewerLoad.then(
+    (m) => {
+      viewerMod = m;
+    },
+    () => {
+      viewerLoad = null;
+    },
+  );
   return viewerLoad;
+}
+
+/** Whether a photo fills the screen. */
+export function photoOpen(): boolean {
+  return viewerMod?.photoOpen() === true;
 }
 
 function report() {

@@ -204,6 +204,7 @@ describe('forward', () => {
     );
     expect(body).toMatchObject({
       fwd,
+      fwd_of: expect.stringMatching(/.+/),
       atts: [{ file_id: 'f1', type: 'image', dur: null }],
       obj: 5,
       loc: null,

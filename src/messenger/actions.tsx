@@ -236,6 +236,8 @@ export function forwardBody(m: Message): Record<string, unknown> {
     text: typeof m.text === 'string' ? m.text : '',
     atts,
     fwd: typeof m.fwd === 'string' && m.fwd ? m.fwd : pname(m.from),
+    // The server names the author from the message itself; the label above is what this phone shows meanwhile.
+    fwd_of: m.id,
     obj: m.obj ?? null,
     loc: m.loc ?? null,
     drawing: m.drawing ?? null,

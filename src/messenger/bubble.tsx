@@ -5,14 +5,14 @@
 // what it can, never a crash of the list.
 import type { ComponentChildren, VNode } from 'preact';
 import type { Attachment, Chat, Message } from '../contract/chat.ts';
-import { api } from '../core/api.ts';
 import { fileUrl } from '../core/base.ts';
+import { callWaits, queueCall } from '../core/effects.ts';
 import { hm } from '../core/format.ts';
 import { renderNow, toast } from '../core/hooks.ts';
 import { emo, fileIcon, ic, tickSvg } from '../core/icons.tsx';
 import { openJob } from '../core/nav.ts';
 import { isMeId, pname, pshort } from '../core/roles.ts';
-import { D, S } from '../core/state.ts';
+import { AUTH, D, S } from '../core/state.ts';
 import { LXN } from '../native/bridge.ts';
 import { jumpTo } from './conv-jump.ts';
 import { attsOf } from './conv-list.ts';
@@ -20,7 +20,7 @@ import { chatToEnd } from './conv-scroll.ts';
 import { C } from './conv-seams.tsx';
 import { withSheets } from './later.ts';
 import { fmtDur, fmtSize, nameColor, personAva } from './look.tsx';
-import { errText, findMsg, msgStatus, previewOf } from './store.ts';
+import { ackPath, errText, findMsg, msgStatus, previewOf } from './store.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -129,16 +129,16 @@ export async function ackMsg(id: string): Promise<void> {
   const me = D.me?.id;
   if (!m || !me) return;
   const acks = Array.isArray(m.acks) ? m.acks : [];
-  if (!acks.includes(me)) m.acks = [...acks, me];
+  if (acks.includes(me) || callWaits('POST', ackPath(id))) return;
+  const item = await queueCall('POST', ackPath(id), {});
+  if (!AUTH) return;
+  if (!item) {
+    toast('Не вдалося записати на телефоні. Спробуйте ще раз');
+    return;
+  }
   S.keepScroll = true;
   renderNow();
-  try {
-    await api('POST', `/api/messages/${encodeURIComponent(id)}/ack`, {});
-    // The one who asked for the confirmation is named: a company's manager is not always Орвин.
-    toast(`${pshort(m.from) || 'Автор'} бачить, що ви прочитали`);
-  } catch (e) {
-    toast(errText(e));
-  }
+  if (S.offline) toast(`Записано. ${pshort(m.from) || 'Автор'} побачить, щойно буде звʼязок`);
 }
 
 function Quote({ id }: { id: string }) {
@@ -268,6 +268,7 @@ function Ack({ m }: { m: Message }) {
   let head: VNode;
   if (isMeId(m.from)) head = <span class="b-ack-done">✓ Важливе</span>;
   else if (acks.includes(me)) head = <span class="b-ack-done">✓ Ви підтвердили</span>;
+  else if (callWaits('POST', ackPath(m.id))) head = <span class="b-ack-wait">✓ Ви підтвердили · чекає звʼязку</span>;
   else
     head = (
       <button type="button" class="btn primary b-ack-btn" onClick={() => void ackMsg(m.id)}>

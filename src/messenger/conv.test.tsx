@@ -9,7 +9,7 @@ import { jumpTo } from './conv-jump.ts';
 import { WIN } from './conv-scroll.ts';
 import { installMessenger, preloadMessenger } from './index.ts';
 import { openChat } from './open.ts';
-import { applyMsg, findMsg } from './store.ts';
+import { applyMsg, findMsg, installChatStore } from './store.ts';
 
 installMessenger();
 await preloadMessenger();
@@ -185,25 +185,40 @@ describe('bubble parts', () => {
     expect(ack.querySelector('.b-ack-who')?.textContent).toBe(`Підтвердили: ${who}`);
   });
 
-  it('tells who asked that the confirmation reached them', async () => {
-    conv(mkChat('g4'), [mkMsg('g4', { id: 'i', from: 'b1', important: true, acks: [] })], crew, {
-      'POST /api/messages/i/ack': [200, { ok: true }],
-    });
+  it('keeps a confirmation made without signal, shows it waiting, and delivers it once', async () => {
+    installChatStore();
+    const { store } = conv(mkChat('g4'), [mkMsg('g4', { id: 'i', from: 'b1', important: true, acks: [] })]);
+    S.offline = true;
     button('✓ Прочитав').click();
     await settle();
+    expect(store.items.map((it) => [it.kind, it.method, it.path, it.payload])).toEqual([
+      ['call', 'POST', '/api/messages/i/ack', {}],
+    ]);
+    const head = () => bubble('i').querySelector('.b-ack > :first-child')?.textContent;
+    expect(head()).toBe('✓ Ви підтвердили · чекає звʼязку');
+    expect(document.getElementById('toast')?.textContent).toBe('Записано. Орвин побачить, щойно буде звʼязок');
+    // A failed try leaves it waiting; the next one delivers it.
+    store.emit(store.items[0]!);
+    await settle();
+    expect(head()).toBe('✓ Ви підтвердили · чекає звʼязку');
+    S.offline = false;
+    store.emit(store.items[0]!, { message: { ...D.msgs.g4![0]!, acks: ['u1'] } });
+    await settle();
+    expect(head()).toBe('✓ Ви підтвердили');
     expect(document.getElementById('toast')?.textContent).toBe('Орвин бачить, що ви прочитали');
+    expect(store.items).toEqual([]);
   });
 
-  it('confirms an important message at once and keeps the mark when the server refuses', async () => {
-    const { server } = conv(mkChat('g4'), [mkMsg('g4', { id: 'i', from: 'b1', important: true, acks: [] })], crew, {
-      'POST /api/messages/i/ack': [500, { msg: 'Помилка сервера' }],
-    });
+  it('takes a confirmation refused for good back and says why', async () => {
+    installChatStore();
+    const { store } = conv(mkChat('g4'), [mkMsg('g4', { id: 'i', from: 'b1', important: true, acks: [] })]);
     button('✓ Прочитав').click();
-    expect(bubble('i').textContent).toContain('Ви підтвердили');
     await settle();
-    expect(server.calls.find((c) => c.path === '/api/messages/i/ack')?.body).toEqual({});
-    expect(document.getElementById('toast')?.textContent).toBe('Помилка сервера');
-    expect(D.msgs.g4![0]!.acks).toEqual(['u1']);
+    store.emit(store.items[0]!, undefined, { status: 404, body: { msg: 'Повідомлення не знайдено' } });
+    await settle();
+    expect(bubble('i').querySelector('.b-ack-btn')?.textContent).toBe('✓ Прочитав');
+    expect(document.getElementById('toast')?.textContent).toBe('Не вдалося підтвердити: Повідомлення не знайдено');
+    expect(D.msgs.g4![0]!.acks).toEqual([]);
   });
 });
 

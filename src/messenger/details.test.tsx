@@ -86,22 +86,42 @@ describe('the details sheet', () => {
     await vi.waitFor(() => expect(S.chat).toBe('d2'));
   });
 
-  it('switches notifications off and on, with the badges following at once even offline', () => {
-    const srv = openOn(mkChat('g1', { title: 'Бригада', unread: 3 }));
-    srv.state.offline = true;
+  it('switches notifications off and on, the badges following at once and the word the server’s answer', async () => {
+    const srv = openOn(mkChat('g1', { title: 'Бригада', unread: 3 }), [], {
+      'POST /api/chats/g1/mute': [200, { ok: true }],
+    });
     button('Вимкнути сповіщення', sheet()).click();
     expect(D.chats[0]!.muted).toBe(true);
-    expect(toastText()).toBe('Сповіщення вимкнено');
-    expect(srv.calls.at(-1)).toMatchObject({ method: 'POST', path: '/api/chats/g1/mute', body: { muted: true } });
     S.chat = null;
     show();
     expect(rowOf('Бригада')?.querySelector('.cl-badge.muted')).not.toBeNull();
     expect(document.querySelector('.tabbar .badge')).toBeNull();
+    await vi.waitFor(() => expect(toastText()).toBe('Сповіщення вимкнено'));
+    expect(srv.calls.at(-1)).toMatchObject({ method: 'POST', path: '/api/chats/g1/mute', body: { muted: true } });
     S.chat = 'g1';
     chatInfo();
     button('Увімкнути сповіщення', sheet()).click();
     expect(D.chats[0]!.muted).toBe(false);
-    expect(toastText()).toBe('Сповіщення ввімкнено');
+    await vi.waitFor(() => expect(toastText()).toBe('Сповіщення ввімкнено'));
+  });
+
+  it.each([
+    ['without a connection', null, 'Не вдалося вимкнути сповіщення: '],
+    ['refused', [403, { msg: 'Ви не учасник чату' }], 'Не вдалося вимкнути сповіщення: Ви не учасник чату'],
+  ] as const)('puts the chat back and says so when the switch is %s', async (_n, answer, said) => {
+    const srv = openOn(
+      mkChat('g1', { title: 'Бригада', unread: 3 }),
+      [],
+      answer ? { 'POST /api/chats/g1/mute': answer } : {},
+    );
+    if (!answer) srv.state.offline = true;
+    button('Вимкнути сповіщення', sheet()).click();
+    await vi.waitFor(() => expect(toastText()).toContain(said));
+    expect(D.chats[0]!.muted).toBe(false);
+    expect(toastText()).not.toContain('Сповіщення вимкнено');
+    S.chat = null;
+    show();
+    expect(rowOf('Бригада')?.querySelector('.cl-badge.muted')).toBeNull();
   });
 
   it('opens the conversation’s search', () => {

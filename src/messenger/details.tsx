@@ -10,7 +10,7 @@ import { closeModal, modal } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { writeTo } from './links.ts';
 import { chatAva, chatTitle, dmOther, personAva } from './look.tsx';
-import { getChat } from './store.ts';
+import { errText, getChat } from './store.ts';
 
 export interface HeldCounts {
   photos: number;
@@ -56,16 +56,33 @@ function openSearch(): void {
   renderNow();
 }
 
-/** Switches the open chat's notifications; the badges follow at once, the server learns when it can. */
-export function toggleMute(): void {
+/**
+ * Switches the open chat's notifications. The badges follow at once; the word
+ * comes with the server's answer, and a refusal puts the chat back as it was,
+ * since a later sync would otherwise flip it back without a word.
+ */
+export async function toggleMute(): Promise<void> {
   const c = getChat(S.chat);
   if (!c) return;
-  c.muted = !c.muted;
+  const want = !c.muted;
+  c.muted = want;
   closeModal();
-  toast(c.muted ? 'Сповіщення вимкнено' : 'Сповіщення ввімкнено');
-  api('POST', `/api/chats/${encodeURIComponent(c.id)}/mute`, { muted: c.muted }).catch(() => {});
   S.toEnd = true;
   renderNow();
+  try {
+    await api('POST', `/api/chats/${encodeURIComponent(c.id)}/mute`, { muted: want });
+  } catch (e) {
+    // Only the switch this call made is taken back: a newer one has the say.
+    const now = getChat(c.id);
+    if (now && now.muted === want) {
+      now.muted = !want;
+      S.keepScroll = true;
+      renderNow();
+    }
+    toast(`Не вдалося ${want ? 'вимкнути' : 'увімкнути'} сповіщення: ${errText(e)}`);
+    return;
+  }
+  toast(want ? 'Сповіщення вимкнено' : 'Сповіщення ввімкнено');
 }
 
 function Members({ c }: { c: Chat }) {
@@ -127,7 +144,7 @@ export function chatInfo(): void {
         {ic('search', 24)}
         <span class="grow">Пошук у чаті</span>
       </button>
-      <button type="button" class="mx-opt" onClick={toggleMute}>
+      <button type="button" class="mx-opt" onClick={() => void toggleMute()}>
         {ic(c.muted ? 'bell' : 'mute', 24)}
         <span class="grow">{c.muted ? 'Увімкнути сповіщення' : 'Вимкнути сповіщення'}</span>
       </button>

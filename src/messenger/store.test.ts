@@ -28,10 +28,18 @@ const server = (_e: Engine, over: Partial<Message>): Message => ({
 });
 
 describe('sending', () => {
-  it('shows the echo at once and stores the item with its client id', async () => {
+  it('shows the echo once the item is stored with its client id, not before', async () => {
     const e = await messenger();
     e.S.chat = 'c1';
-    const echo = await e.ms.sendText('c1', 'привіт', { obj: 7, reply: null });
+    let release = () => {};
+    const enqueue = e.store.enqueue.bind(e.store);
+    e.store.enqueue = (it) => new Promise((done) => (release = () => done(enqueue(it))));
+    const sending = e.ms.sendText('c1', 'привіт', { obj: 7, reply: null });
+    await settle();
+    // A reload now would find nothing in the store: the chat must not show the message as kept.
+    expect(e.ms.chatMsgs('c1')).toEqual([]);
+    release();
+    const echo = await sending;
     expect(e.ms.chatMsgs('c1')).toEqual([echo]);
     expect(echo).toMatchObject({ id: `L${echo.cid}`, from: ME.id, local: true, text: 'привіт', obj: 7, reply: null });
     expect(e.ms.msgStatus(echo, e.ms.getChat('c1'))).toBe('queued');

@@ -163,9 +163,10 @@ function present(p: Payload): Record<string, unknown> {
 }
 
 /**
- * Shows the message at once as an echo and stores it in the outbox. Resolves
- * with the echo once the item is stored; a store that refuses the item marks
- * the echo failed, as a refused delivery would.
+ * Stores the message in the outbox, then shows it as an echo: an echo on
+ * screen is a message the phone keeps, whatever reload follows. Resolves with
+ * the echo; a store that refuses the item shows it failed, as a refused
+ * delivery would, so the typed text is not lost from sight.
  */
 export async function queueMsg(chat: string, payload: Payload, files: OutFile[] = []): Promise<Message> {
   const g = gen();
@@ -190,9 +191,7 @@ export async function queueMsg(chat: string, payload: Payload, files: OutFile[] 
     reacts: {},
     acks: [],
   };
-  appendEcho(D, echo);
-  if (S.chat === chat) S.toEnd = true;
-  renderNow();
+  let failure: unknown = null;
   try {
     await store().enqueue({
       id: qid,
@@ -202,15 +201,22 @@ export async function queueMsg(chat: string, payload: Payload, files: OutFile[] 
       files: queuedFiles(files),
     });
   } catch (e) {
-    if (!alive(g)) return echo;
-    logLine('message not stored', e);
+    failure = e ?? new Error('store');
+  }
+  if (!alive(g)) return echo;
+  if (failure !== null) {
+    logLine('message not stored', failure);
     echo.failed = true;
+  }
+  appendEcho(D, echo);
+  if (S.chat === chat) S.toEnd = true;
+  renderNow();
+  if (failure !== null) {
     toast(
-      isStoreFull(e)
+      isStoreFull(failure)
         ? storeFullText(files.length ? 'повідомлення з файлами' : 'повідомлення')
-        : `Не вдалося надіслати: ${errText(e)}`,
+        : `Не вдалося надіслати: ${errText(failure)}`,
     );
-    if (S.chat === chat) rerender();
   }
   return echo;
 }
@@ -319,10 +325,39 @@ function onMsgItem(item: QueuedItem, result: unknown, error: unknown): void {
   }
 }
 
+/** The acknowledgement call of one message: kept in the outbox, so it reaches the author once the line is back. */
+export const ackPath = (id: string): string => `/api/messages/${encodeURIComponent(id)}/ack`;
+const ACK_PATH = /^\/api\/messages\/([^/]+)\/ack$/;
+
+function decodeSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** The outbox's word on an acknowledgement: the server's copy on delivery, the button back on a refusal. */
+function onAckItem(id: string, result: unknown, error: unknown): void {
+  if (result === undefined && error === undefined) return;
+  if (isRec(result) && isMessage(result.message)) merge(result.message, true, false);
+  const m = findMsg(id);
+  // The one who asked for the confirmation is named: a company's manager is not always Орвин.
+  if (result !== undefined) toast(`${(m && pshort(m.from)) || 'Автор'} бачить, що ви прочитали`);
+  else toast(`Не вдалося підтвердити: ${errText(error)}`);
+  if (m && S.chat === m.chat) {
+    S.keepScroll = true;
+    rerender();
+  }
+  saveSoon();
+}
+
 /** The outbox's reports, for every kind of item. */
 export function onItem(item: QueuedItem, result?: unknown, error?: unknown): void {
   const settled = result !== undefined || error !== undefined;
-  if (item.kind === 'msg') onMsgItem(item, result, error);
+  const ack = item.kind === 'call' && typeof item.path === 'string' ? ACK_PATH.exec(item.path) : null;
+  if (ack) onAckItem(decodeSafe(ack[1]!), result, error);
+  else if (item.kind === 'msg') onMsgItem(item, result, error);
   else if (item.kind === 'photo') {
     if (settled) {
       photoSettled(item, result, error);

@@ -146,7 +146,10 @@ export async function webCheck(): Promise<void> {
     } catch {
       // the reload still brings the new version, on the start screen
     }
-    setTimeout(() => web.reload(), RELOAD_DELAY_MS);
+    // Whatever the user opened while the word was on screen still counts: the next look tries again.
+    setTimeout(() => {
+      if (!userBusy()) web.reload();
+    }, RELOAD_DELAY_MS);
   } finally {
     checking = false;
   }

@@ -106,8 +106,8 @@ describe('hourly shifts', () => {
     go('today');
     expect(hasText('Відмітьте, коли почали')).toBe(true);
     button('Почати роботу').click();
-    expect(hasText('На роботі з')).toBe(true);
     await settle();
+    expect(hasText('На роботі з')).toBe(true);
     expect(toastText()).toBe('Записано. Час піде на сервер, щойно буде звʼязок');
     expect(store.items[0]).toMatchObject({
       path: '/api/money/shift/start',

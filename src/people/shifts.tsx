@@ -14,10 +14,9 @@ import { earned, minutesBetween, shiftJob } from './sums.ts';
 const OFFLINE_MARK = 'Записано. Час піде на сервер, щойно буде звʼязок';
 
 /**
- * Between a mark changing the held shift and the outbox holding its call. The
- * waiting-call overlay of the pay loader keeps the mark over any older answer
- * from then on; this flag covers the first moment, and tells tests and the
- * profile that a mark is on its way.
+ * Between a tap on the shift button and the outbox holding its call: a second
+ * tap meanwhile is the same mark. Once stored, the waiting-call overlay of the
+ * pay loader keeps the mark over any older answer.
  */
 export let SHIFT_PENDING = false;
 
@@ -66,15 +65,13 @@ export function shiftCard(): ComponentChildren {
   );
 }
 
-/** Puts a mark into the outbox; its effect changes the held shift at once, before the write. */
+/** Puts a mark into the outbox; once it is stored, its effect changes the held shift. */
 async function mark(path: string, payload: Record<string, unknown>): Promise<boolean> {
-  const stored = queueCall('POST', path, payload);
-  render();
-  const item = await stored;
+  const item = await queueCall('POST', path, payload);
   setPending(false);
+  render();
   if (item) return true;
   toast('Не вдалося записати на телефоні');
-  render();
   return false;
 }
 
@@ -84,7 +81,7 @@ export async function shiftStart(): Promise<void> {
   const at = now.toISOString();
   setPending(true);
   const job = shiftJob(D.jobs, D.today);
-  // The effect sets the running shift (marked local) before the write.
+  // Once written, the effect sets the running shift (marked local).
   const stored = await mark('/api/money/shift/start', { client_id: uid(), at, order_id: job });
   if (stored) toast(S.offline ? OFFLINE_MARK : `Почали роботу о ${hm(at)}`);
 }

@@ -1,7 +1,8 @@
-// AES-GCM sealing of the key-value store's values under one database key. The
-// key's raw bytes live only in the secret store (as Base64) and, once imported
-// as a non-exportable key, in memory until the wipe.
-import { secret } from './secret';
+// AES-GCM sealing of the key-value store's values under one database key,
+// kept as a non-exportable key in memory until the wipe. Where it is stored
+// between runs depends on the setting: below.
+import { eraseKey, keepKey, readKey } from './key-store';
+import { inHost, secret } from './secret';
 
 /** Secret store entry that holds the database key. */
 export const KEY_SECRET = 'dbkey';
@@ -38,7 +39,8 @@ function importKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }
 
-async function loadOrMakeKey(): Promise<CryptoKey> {
+// Inside the host the key's bytes live in the host's secure store, as Base64.
+async function hostKey(): Promise<CryptoKey> {
   const stored = await secret.get(KEY_SECRET);
   const raw = stored ? fromBase64(stored) : null;
   // A damaged entry can never decrypt anything again; keeping it would leave the cache dead until a wipe.
@@ -47,6 +49,51 @@ async function loadOrMakeKey(): Promise<CryptoKey> {
   const key = await importKey(fresh);
   await secret.set(KEY_SECRET, toBase64(fresh));
   return key;
+}
+
+// As a web page the key is a CryptoKey in a store of its own whose bytes no
+// script can read. Older builds kept it as Base64 in localStorage (lx_dbkey).
+async function pageKey(): Promise<CryptoKey> {
+  const stored = await secret.get(KEY_SECRET);
+  const raw = stored ? fromBase64(stored) : null;
+  if (raw && raw.length === KEY_BYTES) {
+    // The values stored were sealed under this key by an older build, which
+    // never writes the key store: it wins over whatever that store holds.
+    const key = await importKey(raw);
+    try {
+      await keepKey(key, true);
+    } catch {
+      return key; // left where it is until it can be moved, so nothing sealed under it is lost
+    }
+    await secret.del(KEY_SECRET);
+    return key;
+  }
+  // Damaged: it can never decrypt anything again.
+  if (stored !== null) await secret.del(KEY_SECRET);
+  try {
+    const kept = await readKey();
+    if (kept) return kept;
+  } catch {
+    // unreachable now: a new key is offered to the store below, or used for this run only
+  }
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: KEY_BYTES * 8 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  try {
+    return await keepKey(fresh, false);
+  } catch {
+    // Values sealed under it read as none at the next start, as after a lost
+    // key: the cache fills again from the server; the outbox and files are not sealed.
+    return fresh;
+  }
+}
+
+const loadOrMakeKey = (): Promise<CryptoKey> => (inHost() ? hostKey() : pageKey());
+
+/** Erases the key wherever this build keeps it; the secret entry goes with the other secrets. */
+export async function eraseStoredKey(): Promise<void> {
+  if (!inHost()) await eraseKey();
 }
 
 // The promise, not the key, is kept: two first uses at the same moment then

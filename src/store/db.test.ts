@@ -62,6 +62,29 @@ async function rawPutKv(key: string, value: unknown): Promise<void> {
   }
 }
 
+const makeKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+
+/** What the key store holds, read past the store. */
+async function storedKey(): Promise<unknown> {
+  const c = await openDB('ladrix-key', 1, { upgrade: (d) => void d.createObjectStore('keys') });
+  try {
+    return await c.get('keys', 'dbkey');
+  } finally {
+    c.close();
+  }
+}
+
+async function putStoredKey(v: unknown | Promise<unknown>): Promise<void> {
+  const value = await v;
+  const c = await openDB('ladrix-key', 1, { upgrade: (d) => void d.createObjectStore('keys') });
+  try {
+    if (value === undefined) await c.delete('keys', 'dbkey');
+    else await c.put('keys', value, 'dbkey');
+  } finally {
+    c.close();
+  }
+}
+
 const databases = async () => (await indexedDB.databases()).map((d) => d.name);
 
 const job = {
@@ -93,7 +116,7 @@ describe('kv', () => {
     }
   });
 
-  it('stores ciphertext with a fresh 12-byte IV per write, and the key as Base64 in lx_dbkey', async () => {
+  it('stores ciphertext with a fresh 12-byte IV per write, and no key in web storage', async () => {
     const { LXS } = await start();
     await LXS.kv.set('cache', job);
     const first = await rawKv('cache');
@@ -105,23 +128,22 @@ describe('kv', () => {
     expect(ct.length).toBe(Buffer.byteLength(JSON.stringify(job)) + 16);
     expect(ct.includes(Buffer.from('Шевченка'))).toBe(false);
     expect(ct.includes(Buffer.from('5012'))).toBe(false);
-    expect(web.getItem('lx_dbkey')).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(web.map.size).toBe(0);
   });
 
   it.each([
-    ['the key was replaced', () => web.setItem('lx_dbkey', Buffer.alloc(32, 7).toString('base64'))],
-    ['the key was lost', () => web.removeItem('lx_dbkey')],
-    ['the stored key is damaged', () => web.setItem('lx_dbkey', 'not base64!')],
-    ['the stored key is too short', () => web.setItem('lx_dbkey', Buffer.alloc(16).toString('base64'))],
+    ['the key was replaced', () => putStoredKey(makeKey())],
+    ['the key was lost', () => putStoredKey(undefined)],
+    ['the key store holds something else', () => putStoredKey('AAAA')],
   ])('reads older values as none when %s, then works with a new key', async (_case, spoil) => {
     const first = await start();
     await first.LXS.kv.set('cache', job);
-    spoil();
+    await spoil();
     const { LXS } = await start();
     expect(await LXS.kv.get('cache')).toBeUndefined();
     await LXS.kv.set('cache', { fresh: true });
     expect(await (await start()).LXS.kv.get('cache')).toEqual({ fresh: true });
-    expect(web.getItem('lx_dbkey')).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await storedKey()).toBeInstanceOf(CryptoKey);
   });
 
   it('reads damaged and foreign records as none without throwing', async () => {
@@ -201,6 +223,29 @@ describe('kv', () => {
   });
 });
 
+describe('a page of its own', () => {
+  it('keeps the CRM window’s sign-in, key and data apart from the standard page, and wipes only its own', async () => {
+    const plain = await start();
+    await plain.LXS.secret.set('auth', '{"token":"crew"}');
+    await plain.LXS.kv.set('cache', { who: 'crew' });
+    const crm = await start();
+    crm.useStoreSpace('crm');
+    // The CRM's window finds nothing of the standard page's sign-in…
+    expect(await crm.LXS.secret.get('auth')).toBeNull();
+    expect(await crm.LXS.kv.get('cache')).toBeUndefined();
+    await crm.LXS.secret.set('auth', '{"token":"manager"}');
+    await crm.LXS.kv.set('cache', { who: 'manager' });
+    expect(web.getItem('lx_auth')).toBe('{"token":"crew"}');
+    expect(web.getItem('lxcrm_auth')).toBe('{"token":"manager"}');
+    // …and its wipe leaves the standard page as it was.
+    await crm.LXS.wipe();
+    expect(web.getItem('lxcrm_auth')).toBeNull();
+    const again = await start();
+    expect(await again.LXS.secret.get('auth')).toBe('{"token":"crew"}');
+    expect(await again.LXS.kv.get('cache')).toEqual({ who: 'crew' });
+  });
+});
+
 describe('database layout', () => {
   it('opens "ladrix" version 1 with kv, outbox (keyed by id) and blobs', async () => {
     const { db, DB_NAME, DB_VERSION } = await start();
@@ -261,13 +306,19 @@ describe('wipe', () => {
   it('starts over with an empty database and a new key', async () => {
     const s = await start();
     await fill(s);
-    const oldKey = web.getItem('lx_dbkey');
+    const oldKey = await storedKey();
     await s.LXS.wipe();
+    expect(await storedKey()).toBeUndefined();
     expect(await s.LXS.kv.get('cache')).toBeUndefined();
     expect(await s.LXS.blobs.get('q1:c1')).toBeUndefined();
     await s.LXS.kv.set('cache', { after: true });
     expect(await s.LXS.kv.get('cache')).toEqual({ after: true });
-    expect(web.getItem('lx_dbkey')).not.toBe(oldKey);
+    expect(await storedKey()).toBeInstanceOf(CryptoKey);
+    // Sealed under a key of its own: the erased one cannot open it.
+    const rec = (await rawKv('cache'))!;
+    await expect(
+      crypto.subtle.decrypt({ name: 'AES-GCM', iv: new Uint8Array(rec.iv) }, oldKey as CryptoKey, rec.ct),
+    ).rejects.toThrow();
     expect(await (await s.db()).getAll('outbox')).toEqual([]);
   });
 
@@ -278,7 +329,7 @@ describe('wipe', () => {
     await s.LXS.wipe(); // resolves although the deletion waits for `other`
     for (const store of ['kv', 'outbox', 'blobs']) expect(await rawAll(other, store), store).toEqual([]);
     expect(web.getItem('lx_auth')).toBeNull();
-    expect(web.getItem('lx_dbkey')).toBeNull();
+    expect(await storedKey()).toBeUndefined();
     // Once the other connection ends, the deletion goes through and the store carries on afresh.
     other.close();
     await s.LXS.kv.set('cache', { after: true });
@@ -328,6 +379,7 @@ describe('wipe', () => {
     await s.LXS.secret.set('auth', '{}');
     expect([...host.keys()].sort()).toEqual(['auth', 'dbkey']);
     expect(web.map.size).toBe(0);
+    expect(await databases()).not.toContain('ladrix-key');
     await s.LXS.wipe();
     expect(host.size).toBe(0);
   });

@@ -1,10 +1,16 @@
 // The phone's one database: the encrypted key-value store, the outbox and the
 // file store, behind one shared connection, and the wipe that erases it all.
 import { type DBSchema, deleteDB, type IDBPDatabase, openDB, type StoreNames } from 'idb';
-import { asSealed, dbKey, forgetKey, type Sealed, seal, unseal } from './crypto';
+import { asSealed, dbKey, eraseStoredKey, forgetKey, type Sealed, seal, unseal } from './crypto';
 import { secret } from './secret';
 
 export const DB_NAME = 'ladrix';
+let dbName = DB_NAME;
+
+/** Another page's own database beside the standard one; set before the first use. */
+export function useDbSpace(space: string | null): void {
+  dbName = space ? `${DB_NAME}-${space}` : DB_NAME;
+}
 export const DB_VERSION = 1;
 
 /** A stored outbox item: the outbox checks the rest of its fields when it reads one back. */
@@ -32,7 +38,7 @@ let wiping: Promise<void> | null = null;
 let epoch = 0;
 
 function connect(): Promise<IDBPDatabase<LadrixSchema>> {
-  const p = openDB<LadrixSchema>(DB_NAME, DB_VERSION, {
+  const p = openDB<LadrixSchema>(dbName, DB_VERSION, {
     upgrade(d) {
       if (!d.objectStoreNames.contains('kv')) d.createObjectStore('kv');
       if (!d.objectStoreNames.contains('outbox')) d.createObjectStore('outbox', { keyPath: 'id' });
@@ -189,7 +195,7 @@ function deleteDatabase(): Promise<void> {
   // browser and goes through once that connection ends; the wipe need not wait
   // for it, because the stores were emptied first.
   return new Promise((done) => {
-    deleteDB(DB_NAME, { blocked: () => done() }).then(
+    deleteDB(dbName, { blocked: () => done() }).then(
       () => done(),
       () => done(),
     );
@@ -204,6 +210,8 @@ async function emptyStores(d: IDBPDatabase<LadrixSchema>): Promise<void> {
 async function runWipe(): Promise<void> {
   epoch++;
   forgetKey();
+  // The key goes first: whatever a blocked deletion leaves behind can no longer be read.
+  await eraseStoredKey();
   const open = conn ?? connect();
   conn = null;
   try {

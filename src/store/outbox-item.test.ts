@@ -44,9 +44,10 @@ describe('lanes', () => {
     [{ kind: 'call', path: '/api/money/shift/start' }, 'shift'],
     [{ kind: 'call', path: '/api/money/shift/stop' }, 'shift'],
     [{ kind: 'call', path: '/api/money/bonus' }, null],
-    [{ kind: 'msg', path: '/api/jobs/7/start' }, null],
+    [{ kind: 'msg', chat: 'c1', path: '/api/jobs/7/start' }, 'chat:c1'],
+    [{ kind: 'msg', chat: 'job:7' }, 'chat:job:7'],
   ] as const)('%j runs in lane %s', (it_, lane) => {
-    expect(laneOf(it_ as Pick<OutboxItem, 'kind' | 'job' | 'path'>)).toBe(lane);
+    expect(laneOf(it_ as Pick<OutboxItem, 'kind' | 'job' | 'path' | 'chat'>)).toBe(lane);
   });
 
   it('lets a younger item of a lane wait behind an elder that waits for its retry; others overtake', () => {
@@ -61,12 +62,15 @@ describe('lanes', () => {
     expect(pickNext(items, 5000).item?.id).toBe('start');
   });
 
-  it('lets a chat message overtake an elder message that waits', () => {
+  it('holds a chat message behind an elder of the same chat that waits; another chat goes on', () => {
     const items = [
       item('m1', 1, { kind: 'msg', chat: 'c', path: undefined, next: 9000 }),
       item('m2', 2, { kind: 'msg', chat: 'c', path: undefined }),
+      item('other', 3, { kind: 'msg', chat: 'd', path: undefined }),
     ];
-    expect(pickNext(items, 0).item?.id).toBe('m2');
+    expect(pickNext(items, 0).item?.id).toBe('other');
+    expect(pickNext(items.slice(0, 2), 0)).toEqual({ item: null, wait: 9000 });
+    expect(pickNext(items, 9000).item?.id).toBe('m1');
   });
 
   it('counts the later of the stored and the remembered retry time', () => {

@@ -82,10 +82,12 @@ const JOB_PATH = /^\/api\/jobs\/([^/?#]+)\//;
 /**
  * Items of one lane reach the server in queue order. A job's photos and calls
  * share a lane (a hand-over must not arrive before that job's start or its
- * photos), the shift marks share another (a stop before its start is refused).
- * Chat messages and the other calls have none and may overtake a waiting item.
+ * photos), the shift marks share another (a stop before its start is refused),
+ * and each chat has its own (the office reads a chat in the order it was
+ * written). The other calls have none and may overtake a waiting item.
  */
-export function laneOf(item: Pick<OutboxItem, 'kind' | 'job' | 'path'>): string | null {
+export function laneOf(item: Pick<OutboxItem, 'kind' | 'job' | 'path' | 'chat'>): string | null {
+  if (item.kind === 'msg') return typeof item.chat === 'string' && item.chat ? `chat:${item.chat}` : null;
   if (item.kind === 'photo') return item.job === undefined || item.job === null ? null : `job:${item.job}`;
   if (item.kind !== 'call' || typeof item.path !== 'string') return null;
   const m = JOB_PATH.exec(item.path);

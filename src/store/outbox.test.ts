@@ -317,9 +317,13 @@ describe('failures', () => {
 });
 
 describe('lanes', () => {
-  it('holds a job’s later calls and photos behind its waiting start; messages and other jobs go on', async () => {
+  it('holds a job’s later calls and photos behind its waiting start, a chat’s later message behind its elder; other lanes go on', async () => {
     const { ob, tick, settle } = make();
-    const fails: Record<string, number> = { '/api/jobs/7/start': 1, '/api/money/shift/start': 1 };
+    const fails: Record<string, number> = {
+      '/api/jobs/7/start': 1,
+      '/api/money/shift/start': 1,
+      '/api/chats/c2/messages': 1,
+    };
     srv.hook = (s) => {
       if (fails[s.path] > 0) {
         fails[s.path]--;
@@ -342,6 +346,12 @@ describe('lanes', () => {
     await ob.enqueue(callItem('/api/jobs/8/start', { id: 'other', created: 5 }));
     await ob.enqueue(callItem('/api/money/shift/start', { id: 'sh-start', created: 6 }));
     await ob.enqueue(callItem('/api/money/shift/stop', { id: 'sh-stop', created: 7 }));
+    for (const [n, text] of [
+      [8, 'перше'],
+      [9, 'друге'],
+    ] as const) {
+      await ob.enqueue({ kind: 'msg', chat: 'c2', payload: { client_id: `c2-${n}`, text }, created: n });
+    }
     online = true;
     await ob.run();
     await settle();
@@ -350,20 +360,25 @@ describe('lanes', () => {
       '/api/chats/c1/messages',
       '/api/jobs/8/start',
       '/api/money/shift/start',
+      '/api/chats/c2/messages',
     ]);
     await tick(2_000);
     expect(
       srv
         .calls()
         .map((s) => s.path)
-        .slice(4),
+        .slice(5),
     ).toEqual([
       '/api/jobs/7/start',
       '/api/jobs/7/photos',
       '/api/jobs/7/finish',
       '/api/money/shift/start',
       '/api/money/shift/stop',
+      '/api/chats/c2/messages',
+      '/api/chats/c2/messages',
     ]);
+    const c2 = srv.calls().filter((s) => s.path === '/api/chats/c2/messages');
+    expect(c2.map((s) => (s.body as { text: string }).text)).toEqual(['перше', 'перше', 'друге']);
     expect(await ob.all()).toEqual([]);
   });
 });

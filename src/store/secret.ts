@@ -11,8 +11,15 @@ export interface SecureBackend {
   remove(key: string): Promise<void>;
 }
 
+let prefix = 'lx_';
+
 /** Key of the web page's storage that holds the secret `key`. */
-export const webKey = (key: string): string => `lx_${key}`;
+export const webKey = (key: string): string => `${prefix}${key}`;
+
+/** Another page's own set of secrets beside the standard one (none: the standard `lx_`). */
+export function useSecretSpace(space: string | null): void {
+  prefix = space ? `lx${space}_` : 'lx_';
+}
 
 let backend: SecureBackend | null = null;
 
@@ -20,6 +27,9 @@ let backend: SecureBackend | null = null;
 export function useSecureBackend(b: SecureBackend | null): void {
   backend = b;
 }
+
+/** Whether the secrets live in the host's secure store (else in the web page's storage). */
+export const inHost = (): boolean => backend !== null;
 
 function webStorage(): Storage | null {
   // Reading `localStorage` itself throws where storage is forbidden (sandboxed frames, some privacy modes).
