@@ -226,7 +226,7 @@ try {
       return out;
     });
     const ms = median(times);
-    const row: (typeof rows)[number] = { name: t.name, ms, ratio: ms / plain, plain };
+    const row: (typeof rows)[number] = { name: t.name, ms, ratio: ms / plain.ms, plain: plain.ms };
     if (row.ratio > GOAL) row.why = await profileTap(page, cdp, t);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     rows.push(row);
