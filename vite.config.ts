@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { installable } from './scripts/installable.ts';
 import { offlineShell } from './scripts/offline-shell.ts';
+import { precompress } from './scripts/precompress.ts';
 import { crmOrigin } from './src/core/base.ts';
 
 /**
@@ -33,11 +35,13 @@ function contentPolicy(): Plugin {
   };
 }
 
+const root = fileURLToPath(new URL('.', import.meta.url));
+
 // The page is served by the CRM under /ladrix/web/ and loaded from the Android
 // host's bundle, so every address inside it stays relative.
 export default defineConfig({
   base: './',
-  plugins: [preact(), contentPolicy(), offlineShell(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [preact(), contentPolicy(), installable(root), offlineShell(root), precompress()],
   // The secure-storage plugin brings its own newer copy of the host bridge's
   // core. Two copies would cost the first screen both, and the plugin would
   // speak to the host through a core the app never set up: one for all.

@@ -1,15 +1,17 @@
 // Runs the benchmarks one after another, each in its own process so that one
-// cannot warm up or slow down the next: every bench/*.ts but this file and
-// build configs (*.config.ts), or only those named on the command line
-// (`npm run bench -- store`).
+// cannot warm up or slow down the next: every benchmark, or only those named
+// on the command line (`npm run bench -- store`). A benchmark is a script of
+// bench/ that exports nothing; a file that exports is a helper another one
+// imports (a build config, a set of cases) and prints nothing run alone.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const known = readdirSync(dir)
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.config.ts') && f !== 'run.ts')
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== 'run.ts')
+  .filter((f) => !/^export\s/m.test(readFileSync(join(dir, f), 'utf8')))
   .map((f) => f.slice(0, -3))
   .sort();
 

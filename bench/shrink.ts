@@ -80,14 +80,14 @@ try {
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
+  // The browser reports only tasks of 50 ms or more, so none seen is not "0 ms".
+  const task = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'no task of 50 ms or more');
   const line = (label: string, rs: ShrinkRun[]) =>
     console.log(
       `${label.padEnd(30)} time ${median(rs.map((r) => r.ms))
         .toFixed(0)
         .padStart(5)} ms` +
-        `   longest task ${Math.max(...rs.map((r) => r.longestTask))
-          .toFixed(0)
-          .padStart(4)} ms` +
+        `   longest task ${task(Math.max(...rs.map((r) => r.longestTask))).padStart(7)}` +
         `   longest frame gap ${Math.max(...rs.map((r) => r.longestGap))
           .toFixed(0)
           .padStart(4)} ms`,
@@ -102,7 +102,7 @@ try {
   const longest = Math.max(...rows.app.map((r) => r.longestTask));
   console.log(
     `shrink of a 12-megapixel picture: ${median(rows.app.map((r) => r.ms)).toFixed(0)} ms, ` +
-      `longest main-thread task ${longest.toFixed(0)} ms (goal ≤ 100 ms)`,
+      `longest main-thread task: ${task(longest)} (goal ≤ 100 ms)`,
   );
   if (phone.errors.length) throw phone.errors[0];
 } finally {

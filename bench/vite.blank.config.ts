@@ -1,9 +1,2 @@
-import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
-
-export default defineConfig({
-  root: fileURLToPath(new URL('./blank/', import.meta.url)),
-  base: './',
-  logLevel: 'warn',
-  build: { outDir: fileURLToPath(new URL('./out/blank/', import.meta.url)), emptyOutDir: true, target: 'es2020' },
-});
+// Kept under this name for the start benchmark, which builds the blank page by it.
+export { default } from './blank/vite.config.ts';

@@ -120,6 +120,109 @@ describe('the web build with no network', () => {
   });
 });
 
+describe('the web build as an app to install', () => {
+  it('links a manifest Chromium takes, whose icons load at their stated sizes, and the worker keeps them', async () => {
+    const page = await signedIn(DEMO.leader1);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await page.context().newCDPSession(page);
+    const got = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    expect(got.url).toBe(`${srv.url}/ladrix/web/manifest.webmanifest`);
+    expect(got.errors).toEqual([]);
+    const installable = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test's browser context is a private window, where Chromium never installs; nothing else may stand in the way.
+    expect(installable.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    const served = await page.evaluate(async () => {
+      const r = await fetch('./manifest.webmanifest', { cache: 'no-store' });
+      return r.headers.get('content-type');
+    });
+    expect(served).toMatch(/^application\/manifest\+json/);
+
+    const loadIcons = () =>
+      page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+        const m = await (await fetch(href)).json();
+        const touch = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!.href;
+        const icons = [...m.icons, { src: touch, sizes: '180x180' }];
+        return Promise.all(
+          icons.map(
+            (i: { src: string; sizes: string }) =>
+              new Promise<string>((res) => {
+                const img = new Image();
+                img.onload = () =>
+                  res(`${i.sizes} ${i.sizes === 'any' ? 'any' : `${img.naturalWidth}x${img.naturalHeight}`}`);
+                img.onerror = () => res(`${i.sizes} failed`);
+                img.src = new URL(i.src, href).href;
+              }),
+          ),
+        );
+      });
+    const online = await loadIcons();
+    expect(online.length).toBe(5);
+    for (const line of online) {
+      const [stated, loaded] = line.split(' ');
+      expect(loaded).toBe(stated);
+    }
+    // With the server gone the manifest and icons come from the worker's copy.
+    await withServerStopped(async () => {
+      await page.reload();
+      await page.locator('.tabbar').waitFor();
+      expect(await loadIcons()).toEqual(online);
+    });
+  });
+});
+
+describe('the install offer', () => {
+  /** Chromium offers installation only in a profile of its own, never in a test's private window: the offer is made here as it would make it. */
+  const offer = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { prompted: number };
+      w.prompted = 0;
+      const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => void w.prompted++,
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+  const hint = (page: Page) => page.getByRole('button', { name: 'Встановити застосунок' });
+  const profile = (page: Page) => page.locator('.tabbar').getByText('Профіль', { exact: true }).click();
+
+  it('shows on the profile only, opens the browser prompt, and stays gone once answered', async () => {
+    const page = await signedIn(DEMO.leader1);
+    expect(await offer(page)).toBe(true);
+    expect(await hint(page).count()).toBe(0); // not on Today
+    await profile(page);
+    await hint(page).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { prompted: number }).prompted)).toBe(1);
+    await hint(page).waitFor({ state: 'detached' });
+    await page.reload();
+    await page.locator('.tabbar').waitFor();
+    await offer(page);
+    await profile(page);
+    await page.getByRole('button', { name: /Налаштування і безпека/ }).waitFor();
+    expect(await hint(page).count()).toBe(0);
+  });
+
+  it('is never shown while running as the installed app', async () => {
+    const page = await signedIn(DEMO.leader1);
+    // The driver cannot open the app's own window, nor emulate its display mode: the page is told it runs there.
+    await page.context().addInitScript(() => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (q: string) =>
+        q === '(display-mode: standalone)' ? ({ ...real(q), matches: true } as MediaQueryList) : real(q);
+    });
+    await page.reload();
+    await page.locator('.tabbar').waitFor();
+    expect(await page.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+    await offer(page);
+    await profile(page);
+    await page.getByRole('button', { name: /Налаштування і безпека/ }).waitFor();
+    expect(await hint(page).count()).toBe(0);
+  });
+});
+
 describe('the web update', () => {
   it('waits while the composer holds words, and reloads at the first check after they are sent', async () => {
     const page = await signedIn(DEMO.leader1);

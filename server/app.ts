@@ -2,6 +2,7 @@
 // only reads settings and listens; tests build a fresh one per test.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import Ajv from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -18,6 +19,7 @@ import { type LiveHub, liveArea, MAX_FRAME_BYTES, SocketHub } from './live.ts';
 import { coreMigrations } from './migrations/001_core.ts';
 import { moneyArea, moneyMigrations } from './money.ts';
 import { showPhone } from './people.ts';
+import { keepReserve } from './reserve.ts';
 import { loadSecrets } from './secrets.ts';
 import { seed } from './seed.ts';
 import { pruneTokens } from './session.ts';
@@ -224,12 +226,22 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const webRoot = resolve(opts.webRoot ?? 'dist');
-  for (const area of [webApiArea(webRoot), ...AREAS]) {
-    await app.register(async (api) => area(api, ctx), { prefix: '/ladrix/api' });
-  }
+  await app.register(
+    async (api) => {
+      // JSON answers (job lists, chats, sync pages) are compressed on the way
+      // out; short ones are not worth it. Ranged file answers are left whole,
+      // and the build's own files come compressed already (web.ts).
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+      for (const area of [webApiArea(webRoot), ...AREAS]) await api.register(async (a) => area(a, ctx));
+    },
+    { prefix: '/ladrix/api' },
+  );
   await app.register(async (root) => crmPages(root, ctx));
   await registerWebApp(app, webRoot, ctx);
 
+  keepReserve(ctx);
+  const reserve = setInterval(() => keepReserve(ctx), 60_000);
+  reserve.unref();
   const drain = setInterval(() => {
     try {
       live.drainQueue(db);
@@ -240,6 +252,7 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
   drain.unref();
   app.addHook('onClose', async () => {
     clearInterval(drain);
+    clearInterval(reserve);
     live.close();
     db.close();
   });

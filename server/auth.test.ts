@@ -54,6 +54,7 @@ describe('sign-in by code', () => {
 
   test('a new request replaces the code; a code lives 10 minutes', async () => {
     const first = (await requestCode()).code!;
+    s.clock.advance(MIN);
     const second = (await requestCode()).code!;
     if (first !== second) {
       const old = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: first, ...DEV } });
@@ -65,33 +66,46 @@ describe('sign-in by code', () => {
     expect(late.body.msg).toBe('Код застарів або його не запитували. Попросіть новий код');
   });
 
-  test('five wrong tries spend the code, and new codes do not reopen the guessing', async () => {
+  test('five wrong tries spend a code; guesses at the number keep its owner out for minutes at most', async () => {
+    // Guesses from many addresses, as anybody who knows the number could make them.
+    const from = (i: number) => ({ 'x-forwarded-for': `10.0.0.${i}` });
+    await s.close();
+    s = await startTestServer({ settings: { trustProxy: true } });
+    const guess = (code: string, i: number) =>
+      s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV }, headers: from(i) });
     const { code } = await requestCode();
-    const bad = wrong(code!);
     const answers: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      const r = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: bad, ...DEV } });
-      expect(r.status).toBe(401);
-      answers.push(r.body.msg);
-    }
+    for (let i = 0; i < 5; i++) answers.push((await guess(wrong(code!), i)).body.msg);
     expect(answers[0]).toBe('Невірний код. Залишилось спроб: 4');
     expect(answers[4]).toBe('Забагато невдалих спроб. Попросіть новий код');
     // The right code no longer works once spent.
-    const spent = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } });
-    expect(spent.status).toBe(401);
+    expect((await guess(code!, 9)).status).toBe(401);
 
-    // Five more wrong tries on a second code reach the per-phone limit: even the right code waits now.
+    s.clock.advance(MIN);
     const c2 = (await requestCode()).code!;
-    for (let i = 0; i < 5; i++)
-      await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: wrong(c2), ...DEV } });
+    for (let i = 0; i < 5; i++) await guess(wrong(c2), 10 + i);
+    // The manager's code is never held back by them…
+    const boss = s.signIn(DEMO.manager).token;
+    const issued = await s.call('POST', `/admin/users/${DEMO.leader1}/code`, { token: boss, body: {} });
+    expect((await guess(issued.body.code, 20)).status).toBe(200);
+    // …and the owner's own fresh code waits a few minutes at most, never an hour.
+    s.clock.advance(2 * MIN);
     const c3 = (await requestCode()).code!;
-    const blocked = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: c3, ...DEV } });
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.msg).toMatch(/^Забагато спроб. Спробуйте через \d+ хв$/);
-    s.clock.advance(H + 1);
-    const c4 = (await requestCode()).code!;
-    const later = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: c4, ...DEV } });
-    expect(later.status).toBe(200);
+    const held = await guess(c3, 30);
+    expect(held.status).toBe(429);
+    expect(held.body.retry_after).toBeLessThanOrEqual(5 * 60);
+    s.clock.advance(held.body.retry_after * 1000);
+    expect((await guess(c3, 30)).status).toBe(200);
+  });
+
+  test('a request for a code keeps the Telegram code and the manager’s apart', async () => {
+    const boss = s.signIn(DEMO.manager).token;
+    const issued = (await s.call('POST', `/admin/users/${DEMO.leader1}/code`, { token: boss, body: {} })).body.code;
+    const { code } = await requestCode();
+    expect(code).toMatch(/^\d{6}$/);
+    expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: issued, ...DEV } })).status).toBe(200);
+    // Using one code uses up the phone's others.
+    expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(401);
   });
 
   test('verifications for a phone that holds no code lock out the caller, never the phone', async () => {
@@ -109,11 +123,19 @@ describe('sign-in by code', () => {
     expect(tries.at(-1)).toBe(429);
   });
 
-  test('code requests are limited per phone', async () => {
-    for (let i = 0; i < 5; i++) expect((await requestCode()).status).toBe(200);
-    const r = await requestCode();
-    expect(r.status).toBe(429);
-    expect(r.body.msg).toMatch(/Забагато спроб/);
+  test('code requests for a phone are spaced, never locked for an hour; the wait is told in words and seconds', async () => {
+    const waits: (number | null)[] = [];
+    for (let i = 0; i < 6; i++) {
+      expect((await requestCode()).status).toBe(200);
+      const r = await requestCode();
+      expect(r.status).toBe(429);
+      expect(r.body.msg).toMatch(/^Новий код можна попросити через \d+ (с|хв)$/);
+      expect(r.headers['retry-after']).toBe(String(r.body.retry_after));
+      waits.push(r.body.retry_after);
+      s.clock.advance(r.body.retry_after * 1000);
+    }
+    expect(waits).toEqual([60, 120, 300, 300, 300, 300]);
+    expect((await requestCode()).status).toBe(200);
   });
 
   test.each([

@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { fail } from './errors.ts';
 import { getPerson, normPhone, type PersonRow, personByPhone, personJson } from './people.ts';
-import { checkLimits, HOUR, type Limit, record } from './rate.ts';
+import { checkLimits, checkSpacing, HOUR, type Limit, record } from './rate.ts';
+import { vital } from './reserve.ts';
 import {
   bearerOf,
   createSession,
@@ -17,7 +18,7 @@ import {
   type Session,
   sessionOf,
 } from './session.ts';
-import { findInvitation, issueCode, spendInvitation, useCode } from './signin.ts';
+import { findInvitation, holdsManagerCode, issueCode, spendInvitation, useCode } from './signin.ts';
 
 const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
@@ -33,16 +34,19 @@ interface DeviceBody {
   app_version?: string;
 }
 
-// Per phone and per address. Failed verifications are counted across codes, so
-// asking for new codes does not reopen the guessing.
+// Per address, and per phone only for minutes: anybody who knows a number can
+// make its guesses fail, so what counts against the phone itself must never
+// keep its owner out for long. Each code also dies at its fifth wrong try.
 const LIMITS = {
-  requestPhone: { max: 5, windowMs: HOUR },
   requestIp: { max: 30, windowMs: HOUR },
-  verifyPhone: { max: 10, windowMs: HOUR },
+  verifyPhone: { max: 10, windowMs: 5 * 60_000 },
   verifyIp: { max: 40, windowMs: HOUR },
   claimPhone: { max: 10, windowMs: HOUR },
   claimIp: { max: 30, windowMs: HOUR },
 } as const;
+
+/** Codes asked for one phone are spaced (the app counts the wait down), never locked for long. */
+const RESEND_GAPS = [60_000, 2 * 60_000, 5 * 60_000] as const;
 
 function lim(key: string, l: { max: number; windowMs: number }): Limit {
   return { key, ...l };
@@ -110,7 +114,8 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       if (!phone) fail('bad_phone');
       const ip = ipOf(req);
       const keys = { p: `req:p:${phone}`, i: `req:i:${ip}` };
-      checkLimits(ctx, [lim(keys.p, LIMITS.requestPhone), lim(keys.i, LIMITS.requestIp)]);
+      checkLimits(ctx, [lim(keys.i, LIMITS.requestIp)]);
+      checkSpacing(ctx, keys.p, RESEND_GAPS, HOUR, 'Новий код можна попросити через');
       record(ctx, [keys.p, keys.i]);
       const p = personByPhone(ctx.db, phone);
       if (p?.account !== 1) fail('unknown_phone');
@@ -143,7 +148,9 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const code = req.body.code.replace(/\s/g, '');
       if (!/^\d{6}$/.test(code)) fail('bad_request', { msg: 'Код із 6 цифр' });
       const keys = { p: `ver:p:${phone}`, i: `ver:i:${ipOf(req)}` };
-      checkLimits(ctx, [lim(keys.p, LIMITS.verifyPhone), lim(keys.i, LIMITS.verifyIp)]);
+      // A code the manager dictated is never held back by guesses others made at the number.
+      const phoneLimit = holdsManagerCode(ctx, phone) ? [] : [lim(keys.p, LIMITS.verifyPhone)];
+      checkLimits(ctx, [...phoneLimit, lim(keys.i, LIMITS.verifyIp)]);
       const r = useCode(ctx, phone, code);
       if (!r.ok) {
         // Guessing at a phone that holds no code guesses nothing: it counts against
@@ -221,10 +228,12 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
 
   api.post('/auth/logout', { preValidation: guard }, async (req) => {
     const s = sessionOf(req);
-    ctx.db.transaction(() => {
-      revokeToken(ctx, s.token.hash);
-      ctx.db.prepare('UPDATE devices SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(ctx.now(), s.device.id);
-    })();
+    vital(ctx, () =>
+      ctx.db.transaction(() => {
+        revokeToken(ctx, s.token.hash);
+        ctx.db.prepare('UPDATE devices SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(ctx.now(), s.device.id);
+      })(),
+    );
     ctx.live.dropDevice(s.device.id);
     return { ok: true };
   });

@@ -14,6 +14,10 @@ export const GENERAL_TITLE = 'Уся команда';
 /** The company-wide chat holds everyone who can sign in; somebody added later joins at their first look. */
 export function ensureGeneral(ctx: Ctx, userId?: string): void {
   const db = ctx.db;
+  // Reads call this for their user: nothing to write when they are in already,
+  // so the lists still answer on a disk with no room.
+  if (userId && db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').get(GENERAL_ID, userId))
+    return;
   const now = ctx.now();
   db.prepare(`INSERT OR IGNORE INTO chats (id, kind, title, created_at, last_at) VALUES (?, 'all', ?, ?, ?)`).run(
     GENERAL_ID,

@@ -100,6 +100,12 @@ function storageRefusal(e: unknown, extra?: Record<string, unknown>): HttpError 
   return BROKEN.test(code) ? refusal('storage_failed', extra) : null;
 }
 
+/** Whether an error is the disk (or the database on it) having no room left. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' && FULL.has(code);
+}
+
 /** A write the disk refused, as a refusal the phone can show and retry later. */
 export function storeFailure(e: unknown, extra?: Record<string, unknown>): HttpError {
   return storageRefusal(e, extra) ?? refusal('storage_failed', extra);
@@ -196,6 +202,9 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
       return reply.code(413).header('Connection', 'close').send({ msg: ERRORS.body_too_large.msg });
     }
     if (err instanceof HttpError) {
+      // A refusal that says how long to wait says it to the client's machinery too.
+      const wait = err.body.retry_after;
+      if (typeof wait === 'number' && wait > 0) reply.header('Retry-After', String(Math.ceil(wait)));
       reply.code(err.status).send(err.body);
       return;
     }

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { refusal } from './errors.ts';
 import { getPerson, type PersonRow } from './people.ts';
+import { vital } from './reserve.ts';
 import { keyedHash } from './secrets.ts';
 
 export interface DeviceRow {
@@ -84,10 +85,12 @@ export function issueToken(ctx: Ctx, deviceId: string, userId: string): string {
 
 /** Signs a user in on a new device: what verify, claim and the embedded session answer. */
 export function createSession(ctx: Ctx, userId: string, info: DeviceInfo): { token: string; device_id: string } {
-  return ctx.db.transaction(() => {
-    const device_id = newDevice(ctx, userId, info);
-    return { token: issueToken(ctx, device_id, userId), device_id };
-  })();
+  return vital(ctx, () =>
+    ctx.db.transaction(() => {
+      const device_id = newDevice(ctx, userId, info);
+      return { token: issueToken(ctx, device_id, userId), device_id };
+    })(),
+  );
 }
 
 export function getDevice(ctx: Ctx, id: string): DeviceRow | undefined {

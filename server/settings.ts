@@ -28,6 +28,8 @@ export interface Settings {
   diskMarginBytes: number;
   /** Bytes one user may have promised in uploads not yet finished. */
   pendingBytesPerUser: number;
+  /** Room kept back on the disk for signing in and out when it fills by other means; 0 for none. */
+  reserveBytes: number;
   /** Extra origin (https) the page may talk to, for a CRM on another host; empty for none. */
   crmOrigin: string;
   /** Origins of the app outside the server (the Android host's bundle) allowed to call the API. */
@@ -50,6 +52,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxFileBytes: 300 * 1024 * 1024,
   diskMarginBytes: 512 * 1024 * 1024,
   pendingBytesPerUser: 1024 * 1024 * 1024,
+  reserveBytes: 32 * 1024 * 1024,
   crmOrigin: '',
   corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
   trustProxy: false,
@@ -108,6 +111,7 @@ export function settingsFromEnv(env: Env): Settings {
     maxFileBytes: Math.round(num(env, 'MAX_FILE_MB', 300, 1, 100_000) * 1024 * 1024),
     diskMarginBytes: Math.round(num(env, 'DISK_MARGIN_MB', 512, 0, 10_000_000) * 1024 * 1024),
     pendingBytesPerUser: Math.round(num(env, 'PENDING_UPLOAD_MB', 1024, 1, 10_000_000) * 1024 * 1024),
+    reserveBytes: Math.round(num(env, 'DISK_RESERVE_MB', 32, 0, 100_000) * 1024 * 1024),
     crmOrigin: origin(env.CRM_ORIGIN),
     corsOrigins: env.CORS_ORIGINS?.trim()
       ? env.CORS_ORIGINS.split(',')

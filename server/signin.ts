@@ -5,6 +5,7 @@ import { randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto
 import type { Ctx } from './context.ts';
 import { fail } from './errors.ts';
 import { getPerson, type PersonRow } from './people.ts';
+import { vital } from './reserve.ts';
 import { keyedHash } from './secrets.ts';
 
 /** Wrong tries a single code allows before a new one must be asked for. */
@@ -24,44 +25,72 @@ function codeHash(ctx: Ctx, phone: string, code: string): string {
   return keyedHash(ctx.secrets.codeKey, `code:${phone}:${code}`);
 }
 
-/** Draws a six-digit code for a person's phone; it replaces any earlier code of that phone. */
+/** Draws a six-digit code for a person's phone; it replaces the earlier code of that phone from the same source. */
 export function issueCode(ctx: Ctx, person: PersonRow, source: 'telegram' | 'admin'): string {
   if (!person.phone) fail('no_phone');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.now();
-  ctx.db
-    .prepare(
-      `INSERT INTO login_codes (phone, user_id, hash, source, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?, 0)
-       ON CONFLICT(phone) DO UPDATE SET user_id = excluded.user_id, hash = excluded.hash, source = excluded.source,
-         created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
-    )
-    .run(person.phone, person.id, codeHash(ctx, person.phone, code), source, now, now + ctx.settings.codeTtlMs);
+  const phone = person.phone;
+  vital(ctx, () =>
+    ctx.db
+      .prepare(
+        `INSERT INTO login_codes (phone, user_id, hash, source, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT(phone, source) DO UPDATE SET user_id = excluded.user_id, hash = excluded.hash,
+           created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
+      )
+      .run(phone, person.id, codeHash(ctx, phone, code), source, now, now + ctx.settings.codeTtlMs),
+  );
   return code;
 }
 
 export type CodeCheck = { ok: true; userId: string } | { ok: false; reason: 'none' | 'wrong' | 'spent'; left: number };
 
-/** Checks a typed code; a right code is used up, a wrong one counts against the code's tries. */
+/** The phone's codes still valid; expired ones are dropped on the way. */
+function liveCodes(ctx: Ctx, phone: string): CodeRow[] {
+  ctx.db.prepare('DELETE FROM login_codes WHERE phone = ? AND expires_at <= ?').run(phone, ctx.now());
+  return ctx.db.prepare('SELECT * FROM login_codes WHERE phone = ?').all(phone) as CodeRow[];
+}
+
+/** Whether the phone holds a live code the manager issued (dictated by phone: no guessing lock applies to it). */
+export function holdsManagerCode(ctx: Ctx, phone: string): boolean {
+  return !!ctx.db
+    .prepare("SELECT 1 FROM login_codes WHERE phone = ? AND source = 'admin' AND expires_at > ?")
+    .get(phone, ctx.now());
+}
+
+/**
+ * Checks a typed code against the phone's live codes; a right code is used up
+ * (with the others of the phone), a wrong one counts against each code's tries,
+ * and a code dies at its fifth wrong try.
+ */
 export function useCode(ctx: Ctx, phone: string, code: string): CodeCheck {
+  return vital(ctx, () => checkCode(ctx, phone, code));
+}
+
+function checkCode(ctx: Ctx, phone: string, code: string): CodeCheck {
   return ctx.db.transaction((): CodeCheck => {
-    const row = ctx.db.prepare('SELECT * FROM login_codes WHERE phone = ?').get(phone) as CodeRow | undefined;
-    if (!row || row.expires_at <= ctx.now()) {
-      if (row) ctx.db.prepare('DELETE FROM login_codes WHERE phone = ?').run(phone);
-      return { ok: false, reason: 'none', left: 0 };
-    }
-    const want = Buffer.from(row.hash);
+    const rows = liveCodes(ctx, phone);
+    if (!rows.length) return { ok: false, reason: 'none', left: 0 };
     const got = Buffer.from(codeHash(ctx, phone, code));
-    if (want.length === got.length && timingSafeEqual(want, got)) {
+    const hit = rows.find((r) => {
+      const want = Buffer.from(r.hash);
+      return want.length === got.length && timingSafeEqual(want, got);
+    });
+    if (hit) {
       ctx.db.prepare('DELETE FROM login_codes WHERE phone = ?').run(phone);
-      return { ok: true, userId: row.user_id };
+      return { ok: true, userId: hit.user_id };
     }
-    const tries = row.tries + 1;
-    if (tries >= CODE_TRIES) {
-      ctx.db.prepare('DELETE FROM login_codes WHERE phone = ?').run(phone);
-      return { ok: false, reason: 'spent', left: 0 };
+    let left = 0;
+    for (const r of rows) {
+      const tries = r.tries + 1;
+      if (tries >= CODE_TRIES) {
+        ctx.db.prepare('DELETE FROM login_codes WHERE phone = ? AND source = ?').run(phone, r.source);
+      } else {
+        ctx.db.prepare('UPDATE login_codes SET tries = ? WHERE phone = ? AND source = ?').run(tries, phone, r.source);
+        left = Math.max(left, CODE_TRIES - tries);
+      }
     }
-    ctx.db.prepare('UPDATE login_codes SET tries = ? WHERE phone = ?').run(tries, phone);
-    return { ok: false, reason: 'wrong', left: CODE_TRIES - tries };
+    return left > 0 ? { ok: false, reason: 'wrong', left } : { ok: false, reason: 'spent', left: 0 };
   })();
 }
 

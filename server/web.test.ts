@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { DEMO } from './seed.ts';
+import { webCacheControl } from './web.ts';
 
 let s: TestServer;
 let web: string;
@@ -71,6 +74,79 @@ describe('the web side', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
     const ok = await fetch(`${s.api}/health`, { headers: { origin: 'https://localhost' } });
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+});
+
+describe('served like a well-kept site', () => {
+  const script = `export const jobs = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `Бровари ${i}`))};\n`;
+  /** A file of the build with the brotli and gzip copies the build writes beside it. */
+  function built(path: string, text: string) {
+    mkdirSync(join(web, path, '..'), { recursive: true });
+    writeFileSync(join(web, path), text);
+    writeFileSync(join(web, `${path}.br`), brotliCompressSync(text));
+    writeFileSync(join(web, `${path}.gz`), gzipSync(text));
+  }
+  beforeAll(() => {
+    built('assets/index-Ab12Cd34.js', script);
+    built('sw.js', `const BUILD = {};\n${script}`);
+    built('manifest.webmanifest', JSON.stringify({ name: 'Ladrix', description: 'д'.repeat(600) }));
+  });
+
+  test.each([
+    ['br', 'assets/index-Ab12Cd34.js', 'br', /javascript/, 'public, max-age=31536000, immutable'],
+    ['gzip', 'assets/index-Ab12Cd34.js', 'gzip', /javascript/, 'public, max-age=31536000, immutable'],
+    ['gzip, deflate, br', 'sw.js', 'br', /javascript/, 'no-cache'],
+    ['identity', 'assets/index-Ab12Cd34.js', null, /javascript/, 'public, max-age=31536000, immutable'],
+    ['br', 'manifest.webmanifest', 'br', /^application\/manifest\+json/, 'no-cache'],
+  ])('asked with %s, %s comes as %s with its own type and cache rule', async (accept, path, encoding, type, cache) => {
+    const r = await fetch(`${s.url}/ladrix/web/${path}`, { headers: { 'accept-encoding': accept } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-encoding')).toBe(encoding);
+    expect(r.headers.get('content-type')).toMatch(type);
+    expect(r.headers.get('cache-control')).toBe(cache);
+    expect(r.headers.get('vary')).toMatch(/accept-encoding/i);
+    const text = await r.text();
+    expect(text.length).toBeGreaterThan(500);
+  });
+
+  test('the page is always asked again, and an unchanged one costs a 304', async () => {
+    const first = await fetch(`${s.url}/ladrix/web/`);
+    expect(first.headers.get('cache-control')).toBe('no-cache');
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    // As a browser revalidates; fetch would otherwise add `no-cache`, which asks for the whole page.
+    const again = await fetch(`${s.url}/ladrix/web/`, {
+      headers: { 'if-none-match': etag!, 'cache-control': 'max-age=0' },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  test.each([
+    ['assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+    ['assets/index-Ab12Cd34.js.br', 'public, max-age=31536000, immutable'],
+    ['index.html', 'no-cache'],
+    ['index.html.gz', 'no-cache'],
+    ['sw.js.br', 'no-cache'],
+    ['icons/icon-192.png', 'no-cache'],
+    ['emoji/fire.png', 'no-cache'],
+  ])('%s is kept as %s', (file, rule) => expect(webCacheControl(file)).toBe(rule));
+
+  test('JSON answers over 1 KB go compressed to a client that takes it, short ones and others whole', async () => {
+    const { token } = s.signIn(DEMO.leader1);
+    const auth = { authorization: `Bearer ${token}` };
+    const big = await fetch(`${s.api}/jobs`, { headers: { ...auth, 'accept-encoding': 'gzip, deflate, br' } });
+    expect(big.status).toBe(200);
+    expect(big.headers.get('content-encoding')).toBe('br');
+    const jobs = await big.json();
+    expect(JSON.stringify(jobs).length).toBeGreaterThan(1024);
+    const gz = await fetch(`${s.api}/jobs`, { headers: { ...auth, 'accept-encoding': 'gzip' } });
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+    expect(await gz.json()).toEqual(jobs);
+    const plain = await fetch(`${s.api}/jobs`, { headers: { ...auth, 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.json()).toEqual(jobs);
+    const small = await fetch(`${s.api}/health`, { headers: { 'accept-encoding': 'br' } });
+    expect(small.headers.get('content-encoding')).toBeNull();
   });
 });
 

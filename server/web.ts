@@ -1,7 +1,7 @@
 // Health, the web build's version, and the built app itself under /ladrix/web/.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context.ts';
@@ -104,12 +104,30 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string, ctx:
     prefix: '/ladrix/web/',
     index: ['index.html'],
     wildcard: true,
+    // The build writes a brotli and a gzip copy beside each text file.
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(reply, path) {
       reply.header('Content-Security-Policy', csp);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'same-origin');
-      // The page must notice a new deployment; hashed assets may stay cached.
-      if (path.endsWith('.html') || path.endsWith('sw.js')) reply.header('Cache-Control', 'no-cache');
+      reply.header('Cache-Control', webCacheControl(relative(webRoot, path)));
     },
   });
+}
+
+const YEAR_S = 365 * 24 * 3600;
+
+/**
+ * How long a file of the build may be kept, by its path in the build (a
+ * compressed copy's counts as the file's own). Files under assets/ carry a
+ * digest of their content in their name, so a new build never reuses a name:
+ * they are kept a year without asking again. Everything else (the page, the
+ * worker, the manifest, icons and pictures under fixed names) is asked again
+ * each time, so a deployment is noticed at once; an unchanged file costs a
+ * 304 answer.
+ */
+export function webCacheControl(file: string): string {
+  const own = file.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
+  return own.startsWith('assets/') ? `public, max-age=${YEAR_S}, immutable` : 'no-cache';
 }

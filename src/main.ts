@@ -9,7 +9,7 @@ import { setOffline } from './core/api.ts';
 import { setAppVersion } from './core/base.ts';
 import { boot, onRestoreQueued, setUpdateCheck } from './core/boot.ts';
 import { clearFrame, EMBED, render } from './core/frame.tsx';
-import { setUi } from './core/hooks.ts';
+import { rerender, setUi } from './core/hooks.ts';
 import { onReturnToView } from './core/live.ts';
 import { setTokenRefresh, watchMediaErrors } from './core/media-refresh.ts';
 import { onBackKey, setAdminLoader } from './core/nav.ts';
@@ -29,6 +29,7 @@ import { installPeople, shiftCard } from './people/index.ts';
 import { installSignin, openInvite } from './signin/index.ts';
 import { LXS, webKey } from './store/index.ts';
 import { browserBack } from './web/back.ts';
+import { watchInstall } from './web/install.ts';
 import { keepShell } from './web/shell.ts';
 import { wireFeatures } from './wire.tsx';
 
@@ -87,6 +88,8 @@ if (LXN.onBack) LXN.onBack(() => onBackKey());
 // The CRM's window keeps its own history: its back button is the CRM's.
 else if (!EMBED) browserBack(onBackKey);
 LXN.onInvite?.((token) => void openInvite(token));
+// The CRM's window is the CRM's; the host is the app already.
+if (!EMBED && !LXN.platform) watchInstall(rerender);
 watchMediaErrors();
 if (EMBED) {
   document.documentElement.classList.add('embed');

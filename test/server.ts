@@ -81,7 +81,8 @@ export async function startTestServer(
   const app = await build({
     dataDir,
     now: clock.now,
-    settings: opts.settings,
+    // A small reserve: hundreds of test servers each write one.
+    settings: { reserveBytes: 64 * 1024, ...opts.settings },
     seed: opts.seed,
     log: opts.log,
     webRoot: opts.webRoot,

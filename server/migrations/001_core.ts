@@ -126,4 +126,25 @@ CREATE TABLE live_queue (
     name: 'crm session device',
     up: 'ALTER TABLE crm_sessions ADD COLUMN device_id TEXT',
   },
+  {
+    // A code the manager issued and one sent by Telegram live side by side:
+    // somebody asking for a code for the number must not replace the manager's.
+    id: 21,
+    name: 'sign-in codes per source',
+    up: `
+CREATE TABLE login_codes_new (
+  phone TEXT NOT NULL,
+  user_id TEXT NOT NULL REFERENCES people(id),
+  hash TEXT NOT NULL,
+  source TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, source)
+);
+INSERT INTO login_codes_new SELECT phone, user_id, hash, source, created_at, expires_at, tries FROM login_codes;
+DROP TABLE login_codes;
+ALTER TABLE login_codes_new RENAME TO login_codes;
+`,
+  },
 ];

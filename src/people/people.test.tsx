@@ -10,6 +10,7 @@ import { D, S } from '../core/state.ts';
 import { loadMe } from '../core/sync.ts';
 import '../jobs/index.ts';
 import { setJobSeams } from '../jobs/index.ts';
+import { watchInstall } from '../web/install.ts';
 import { installPeople, preloadPeople, shiftCard } from './index.ts';
 import { P, resetPeopleSeams, setPeopleSeams } from './seams.tsx';
 
@@ -384,5 +385,38 @@ describe("the manager's access administration", () => {
     expect(calls.length).toBe(0);
     button('Вимкнути', sheet()).click();
     await vi.waitFor(() => expect(toastText()).toBe('Немає такого'));
+  });
+});
+
+describe('the install offer', () => {
+  it("shows on every variant of the profile, never on Today, and opens the browser's prompt once", async () => {
+    localStorage.removeItem('lx_install');
+    watchInstall(show, window);
+    const prompt = vi.fn(async () => {});
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt,
+      userChoice: Promise.resolve({ outcome: 'dismissed' }),
+    });
+    phone(crew, [mkJob({ id: 70, date: '2025-03-03' })], { pay: [], bonuses: [] });
+    window.dispatchEvent(offer);
+    go('today');
+    expect(hasText('Встановити застосунок')).toBe(false);
+    const variants: [typeof crew, Partial<typeof D>][] = [
+      [crew, {}],
+      [crew, { hourly: true, rate: 150 }],
+      [boss, { admin: [] }],
+    ];
+    for (const [who, extra] of variants) {
+      phone(who, [], { pay: [], bonuses: [], ...extra });
+      go('me');
+      await settle();
+      show();
+      expect(hasText('Встановити застосунок'), who.name).toBe(true);
+    }
+    button('Встановити застосунок').click();
+    await settle();
+    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(hasText('Встановити застосунок')).toBe(false);
+    expect(hasText('Налаштування і безпека')).toBe(true);
   });
 });

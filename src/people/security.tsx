@@ -9,6 +9,7 @@ import { closeModal, modal, modalOpen } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import { store } from '../core/store-port.ts';
 import { persistRefused } from '../store/persist.ts';
+import { askInstall, installOffered } from '../web/install.ts';
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
@@ -19,7 +20,33 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** Only where the browser offers to install the web build, and only until it was answered. */
+function installCard() {
+  if (!installOffered()) return null;
+  return (
+    <div class="card install-card">
+      <div class="install-text">
+        <b>Ladrix на головному екрані</b>
+        <div class="muted small">Відкривається одним дотиком, на весь екран, також без інтернету</div>
+      </div>
+      <button class="btn primary wide" onClick={() => void askInstall()}>
+        Встановити застосунок
+      </button>
+    </div>
+  );
+}
+
+/** The settings-and-security fold, with the install offer above it while there is one. */
 export function securityFold() {
+  return (
+    <>
+      {installCard()}
+      {securityRows()}
+    </>
+  );
+}
+
+function securityRows() {
   return fold('sec', 'gear', 'Налаштування і безпека', '', () => (
     <>
       <Row label="Вхід" value="один раз, далі без пароля" />
