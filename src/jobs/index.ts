@@ -12,7 +12,11 @@ import { jobTop } from './job-top.ts';
 import { retryBrokenTiles } from './photos.tsx';
 import { photoOpen, setJobSeams } from './seams.tsx';
 import { viewToday } from './today.tsx';
+// The screens that load on first use bring no style sheet of their own: their
+// rules stay in the page's one sheet, in its order, and a screen never shows unstyled.
 import './jobs.css';
+import './money.css';
+import './measure.css';
 
 export { acceptJob, startJob, tick, VIEW_ONLY } from './actions.ts';
 export { jobCard } from './card.tsx';

@@ -23,7 +23,6 @@ import {
 } from './measure-actions.ts';
 import { lxst } from './rules.ts';
 import { J, type MeasureParts } from './seams.tsx';
-import './measure.css';
 
 export { clearMeasureDrafts } from './measure-actions.ts';
 

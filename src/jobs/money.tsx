@@ -5,6 +5,7 @@
 import type { ComponentChildren } from 'preact';
 import type { Job, JobCash } from '../contract/job.ts';
 import { queueCall } from '../core/effects.ts';
+import { money } from '../core/format.ts';
 import { emo, ic } from '../core/icons.tsx';
 import { isMeId, pname } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
@@ -15,9 +16,6 @@ import { installJobEffects } from './effects.ts';
 import { doFinish } from './finish.ts';
 import { hasAmount, moneyRow } from './job-parts.tsx';
 import { type CashPair, cashBox, cashVal, isBad } from './money-rules.ts';
-import './money.css';
-
-import { money } from '../core/format.ts';
 
 export const NO_AMOUNT_FINISH = 'Вкажіть, скільки отримали готівкою й на карту (або 0)';
 export const NO_AMOUNT_EDIT = 'Вкажіть суму';

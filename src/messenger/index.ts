@@ -9,7 +9,11 @@ import { conversation, withSheets } from './later.ts';
 import { afterListBuild, viewChats } from './list.tsx';
 import { chatTitle } from './look.tsx';
 import { getChat } from './store.ts';
+// The screens that load on first use bring no style sheet of their own: their
+// rules stay in the page's one sheet, in its order, and a screen never shows unstyled.
+import './conv.css';
 import './list.css';
+import './voice.css';
 
 export { preloadMessenger } from './later.ts';
 
