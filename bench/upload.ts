@@ -95,6 +95,8 @@ if (!chat) throw new Error(`no chat to send to (GET /chats answered ${ready.stat
 
 const data = new Uint8Array(SIZE);
 for (let at = 0; at < SIZE; at += 65536) randomFillSync(data, at, Math.min(65536, SIZE - at));
+// Sent as a video, so its bytes open as an MP4 does.
+data.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d], 0);
 const file = new Blob([data], { type: 'video/mp4' });
 
 async function initFile(clientId: string, name: string): Promise<string> {
@@ -242,6 +244,7 @@ const IN_PAGE = `(async () => {
   const auth = { authorization: 'Bearer ' + JSON.parse(localStorage.getItem('lx_auth')).token };
   const data = new Uint8Array(SIZE);
   for (let at = 0; at < SIZE; at += 65536) crypto.getRandomValues(data.subarray(at, at + 65536));
+  data.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d], 0);
   const file = new Blob([data], { type: 'video/mp4' });
   let n = 0;
   // When the file's first request went out: storing the file at enqueue is not the upload.

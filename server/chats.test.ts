@@ -87,6 +87,27 @@ describe('sending', () => {
     );
   });
 
+  test('a picture or a video attachment must be one by its stored file; anything goes as a file', async () => {
+    const cases: [string, string, string, number][] = [
+      ['a photo as a picture', 'image/jpeg', 'image', 200],
+      ['a BMP as a picture', 'image/bmp', 'image', 200],
+      ['a video as a video', 'video/mp4', 'video', 200],
+      ['a text as a picture', 'text/plain', 'image', 400],
+      ['bytes of no known kind as a picture', 'application/octet-stream', 'image', 400],
+      ['a picture as a video', 'image/png', 'video', 400],
+      ['a sound as a video', 'audio/webm', 'video', 400],
+      ['a text as a file', 'text/plain', 'file', 200],
+    ];
+    for (const [name, mime, type, status] of cases) {
+      const r = await send('lead', crew, {
+        text: '',
+        atts: [{ file_id: await w.upload('lead', mime, 'x.bin'), type }],
+      });
+      expect(r.status, name).toBe(status);
+      if (status === 400) expect(r.body.msg, name).toBe('Вкладення не є фото чи відео: надішліть його як файл');
+    }
+  });
+
   test('attachments must be files the sender uploaded; a forward of somebody else’s is refused with 400', async () => {
     const mine = await w.upload('lead', 'image/jpeg', 'кухня.jpg');
     const ok = await send('lead', crew, {

@@ -359,6 +359,37 @@ describe('resumable upload', () => {
   });
 });
 
+describe('attaching an upload', () => {
+  test('one not yet complete is refused for a message and for a job, and taken once complete', async () => {
+    const token = andrii.token;
+    const data = await sample('png');
+    const fid = (await init(token, { client_id: 'half', name: 'a.png', mime: 'image/png', size: data.length })).body
+      .file_id as string;
+    expect((await chunk(token, fid, 0, data.subarray(0, 100))).status).toBe(200);
+    const chat = (await s.call('GET', '/chats', { token })).body.chats[0].id as string;
+    const job = (await s.call('GET', '/jobs', { token })).body.jobs.find(
+      (j: { can_act?: boolean; type: string }) => j.can_act !== false && j.type === 'install',
+    ).id as number;
+    const attach = () => [
+      s.call('POST', `/chats/${chat}/messages`, {
+        token,
+        body: { client_id: 'm-half', text: '', atts: [{ file_id: fid, type: 'image' }] },
+      }),
+      s.call('POST', `/jobs/${job}/photos`, { token, body: { file_id: fid, kind: 'before' } }),
+    ];
+    const early = await Promise.all(attach());
+    expect(early.map((a) => [a.status, a.body.msg])).toEqual([
+      [400, 'Надіслати можна лише власні завантажені файли'],
+      [400, 'Фото не знайдено серед ваших завантажених файлів'],
+    ]);
+    const held = (await s.call('GET', `/chats/${chat}/messages`, { token })).body.messages;
+    expect(held.some((m: { cid?: string }) => m.cid === 'm-half')).toBe(false);
+    expect((await chunk(token, fid, 100, data.subarray(100))).status).toBe(200);
+    expect((await s.call('POST', `/files/${fid}/complete`, { token, body: {} })).status).toBe(200);
+    expect((await Promise.all(attach())).map((a) => a.status)).toEqual([200, 200]);
+  });
+});
+
 describe('room on the disk', () => {
   const MBy = 1024 * 1024;
 
@@ -377,6 +408,25 @@ describe('room on the disk', () => {
     expect((await init(ivan.token, { client_id: 'small', size: 1000 })).status).toBe(200);
     // The upload already taken goes on.
     expect((await init(andrii.token, { client_id: 'big1', size: 600 * MBy })).body.file_id).toBe(first.body.file_id);
+  });
+
+  test('another phone’s unfinished upload never refuses a photo; gone quiet for an hour it holds no room', async () => {
+    const { bavail, bsize } = await statfs(s.dataDir);
+    // 2000 MB of room above the margin on this disk
+    s.ctx.settings.diskMarginBytes = bavail * bsize - 2000 * MBy;
+    s.ctx.settings.maxFileBytes = 3000 * MBy;
+    s.ctx.settings.pendingBytesPerUser = 10_000 * MBy;
+    // One phone promises 1900 MB and sends nothing.
+    expect((await init(andrii.token, { client_id: 'stuck', size: 1900 * MBy })).status).toBe(200);
+    // A 100 KB photo of another phone goes up all the same; a big video waits for the room promised.
+    expect((await init(ivan.token, { client_id: 'photo', size: 100_000 })).status).toBe(200);
+    expect((await init(ivan.token, { client_id: 'video', size: 1200 * MBy })).status).toBe(507);
+    // The first phone never comes back: within the hour its promise is gone.
+    s.clock.advance(60 * 60_000 + 1);
+    expect((await init(ivan.token, { client_id: 'video', size: 1200 * MBy })).status).toBe(200);
+    // Its own upload still counts for its owner, and resumes.
+    expect((await init(andrii.token, { client_id: 'more', size: 1200 * MBy })).status).toBe(507);
+    expect((await init(andrii.token, { client_id: 'stuck', size: 1900 * MBy })).body.offset).toBe(0);
   });
 
   test('one user may have only so many bytes in unfinished uploads', async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx, FileAccessCheck, FileRow } from './context.ts';
-import { fail, refusal, storeFailure } from './errors.ts';
+import { fail, isDiskFull, refusal, storeFailure } from './errors.ts';
 import { HEAD_BYTES, isRaster, RASTER, storedMime, writeThumb } from './file-type.ts';
 import type { PersonRow } from './people.ts';
 import { authenticate, bearerOf, checkMediaToken, guard, sessionOf } from './session.ts';
@@ -154,6 +154,10 @@ function mine(ctx: Ctx, user: PersonRow, fid: string): FileRow {
 const MB = 1024 * 1024;
 /** How long an unfinished upload keeps its promise of bytes. */
 const STALE_MS = 3 * 24 * 3600_000;
+/** An upload nothing has reached for this long promises nothing to others: its phone may never come back. */
+const IDLE_MS = 3600_000;
+/** An upload this small is refused only for want of room, never for the promises of others. */
+const SMALL_UPLOAD = 10 * MB;
 /** How much of a refused chunk is read and thrown away before its line is closed instead. */
 const DRAIN_MAX = 8 * MB;
 
@@ -260,6 +264,10 @@ async function makeThumb(ctx: Ctx, f: FileRow): Promise<string> {
   } catch (e) {
     await rm(tmp, { force: true });
     ctx.log(`thumbnail of ${f.id} failed: ${(e as Error).message}`);
+    // No room for the thumbnail is the disk's fault, not the picture's.
+    if (isDiskFull(e) || /no space left on device|disk quota exceeded/i.test(String((e as Error)?.message))) {
+      fail('storage_full');
+    }
     fail('not_image', { msg: 'Не вдалося зробити прев’ю цього файлу' });
   }
   return out;
@@ -342,6 +350,8 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   // takes the file over, so it waits for these flushes and syncs the file once
   // more before it marks it done.
   const flushing = new Map<string, Promise<void>>();
+  // When each unfinished upload was last heard of (init or chunk), on the server's clock.
+  const active = new Map<string, number>();
   // Where a file's bytes stopped being known to be on the disk: a flush that
   // failed. `complete` cuts the file back there and has the phone resend.
   const unsafe = new Map<string, number>();
@@ -384,16 +394,19 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   async function checkRoom(userId: string, size: number): Promise<void> {
     // An upload left for days is taken as given up: its promise no longer counts.
     const unfinished = ctx.db
-      .prepare('SELECT id, owner, size FROM files WHERE done = 0 AND created_at > ?')
-      .all(ctx.now() - STALE_MS) as { id: string; owner: string; size: number }[];
-    let promised = 0;
+      .prepare('SELECT id, owner, size, created_at FROM files WHERE done = 0 AND created_at > ?')
+      .all(ctx.now() - STALE_MS) as { id: string; owner: string; size: number; created_at: number }[];
     let mine = 0;
+    let others = 0;
     for (const o of unfinished) {
       const rest = Math.max(0, o.size - heldBytes(ctx, o.id));
-      promised += rest;
       if (o.owner === userId) mine += rest;
+      // Another phone's upload gone quiet holds no room against this one.
+      else if ((active.get(o.id) ?? o.created_at) > ctx.now() - IDLE_MS) others += rest;
     }
     if (mine + size > ctx.settings.pendingBytesPerUser) fail('upload_pending');
+    // A photo is refused only when the disk itself has no room for it.
+    const promised = size <= SMALL_UPLOAD ? mine : mine + others;
     const fs = await statfs(join(ctx.dataDir, 'files'));
     if (fs.bavail * fs.bsize - promised - size < ctx.settings.diskMarginBytes) {
       ctx.log(`upload refused: the disk keeps too little room (${sizeText(fs.bavail * fs.bsize)} free)`);
@@ -433,12 +446,17 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
            ON CONFLICT(owner, client_id) DO NOTHING`,
         )
         .run(id, user.id, b.client_id, cleanName(b.name), cleanMime(b.mime), b.size, ctx.now());
-      if (made.changes === 1) return { file_id: id, offset: 0, done: false };
+      if (made.changes === 1) {
+        active.set(id, ctx.now());
+        return { file_id: id, offset: 0, done: false };
+      }
       const found = ctx.db.prepare('SELECT * FROM files WHERE owner = ? AND client_id = ?').get(user.id, b.client_id) as
         | FileRow
         | undefined;
       if (!found) fail('server');
       if (found.size !== b.size) fail('file_client_id');
+      // Asked again to resume, an upload is alive: its promise counts again.
+      if (!found.done) active.set(found.id, ctx.now());
       return {
         file_id: found.id,
         offset: found.done ? found.size : heldBytes(ctx, found.id),
@@ -504,6 +522,7 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         fail('file_extra', { offset: held });
       }
       writing.add(f.id);
+      active.set(f.id, ctx.now());
       let written = held;
       let extra = false;
       let failed: Error | null = null;
@@ -577,6 +596,7 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           ctx.db
             .prepare('UPDATE files SET done = 1, mime = ?, completed_at = ? WHERE id = ?')
             .run(mime, ctx.now(), f.id);
+          active.delete(f.id);
         } finally {
           writing.delete(f.id);
         }

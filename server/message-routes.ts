@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MessageAnswer } from '../src/contract/chat.ts';
 import { recordDeletion } from './admin.ts';
 import type { Ctx } from './context.ts';
-import { ownFile } from './files.ts';
+import { isInline, ownFile } from './files.ts';
 import { loadBundle, receives, viewerOf } from './jobs-view.ts';
 import {
   acksOf,
@@ -99,6 +99,9 @@ function ownAtts(ctx: Ctx, user: PersonRow, atts: NonNullable<SendBody['atts']>)
   return atts.map((a) => {
     const f = ownFile(ctx, user.id, a.file_id);
     if (!f) refuse('msg_atts');
+    // Shown as a picture or a player, it must be one: the stored type is what its bytes are.
+    if (a.type === 'image' && !(f.mime.startsWith('image/') && isInline(f.mime))) refuse('msg_att_kind');
+    if (a.type === 'video' && !f.mime.startsWith('video/')) refuse('msg_att_kind');
     return {
       file_id: f.id,
       type: a.type,

@@ -38,6 +38,7 @@ export const WORK_ERRORS = {
   msg_empty: { status: 400, msg: 'Порожнє повідомлення' },
   msg_atts: { status: 400, msg: 'Надіслати можна лише власні завантажені файли' },
   msg_client_id: { status: 400, msg: 'Цей client_id уже використано в іншому чаті' },
+  msg_att_kind: { status: 400, msg: 'Вкладення не є фото чи відео: надішліть його як файл' },
   msg_fwd: { status: 400, msg: 'Переслати можна лише повідомлення з чату, який ви бачите' },
   msg_client_id_other: { status: 409, msg: 'Цей client_id уже використано для іншого повідомлення' },
   msg_drawing: { status: 400, msg: "Креслення цього об'єкта вам недоступне" },

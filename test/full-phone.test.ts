@@ -72,6 +72,8 @@ it('sends what it holds once while every write is refused, and keeps no part of 
     },
   });
   const video = new Uint8Array(5 * MB).map((_, i) => (i * 31 + (i >> 9)) & 255);
+  // It goes as a video, so its bytes open as an MP4 does.
+  video.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d], 0);
   const a = await phone.LXS.enqueue({
     kind: 'msg',
     chat,

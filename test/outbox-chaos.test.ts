@@ -57,6 +57,8 @@ function planItems(rand: () => number, jobs: number[], chats: string[]): Planned
     const data = bytesOf(rand, size);
     // The server tells a picture by its first bytes: a photo starts as a JPEG does.
     if (mime === 'image/jpeg') data.set([0xff, 0xd8, 0xff, 0xe0]);
+    // and a video as an MP4 does.
+    if (mime === 'video/mp4') data.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypmp42')]);
     const c = cid('file');
     return {
       entry: { blobObj: new Blob([data], { type: mime }), name: `${c}.bin`, mime, cid: c, type },
@@ -303,6 +305,18 @@ it('delivers every item exactly once, each lane in order, every file whole, thro
     expect(rows[0].chat_id).toBe(p.item.chat);
     const fids = (JSON.parse(rows[0].atts) as { file_id: string }[]).map((a) => a.file_id);
     expect(fids).toEqual(p.files.map((f) => fileOf(f.cid)));
+  }
+
+  // Each chat reads in the order its messages were written.
+  for (const chat of new Set(plan.filter((x) => x.item.kind === 'msg').map((x) => x.item.chat!))) {
+    const stored = db
+      .prepare('SELECT client_id FROM messages WHERE sender = ? AND chat_id = ? AND client_id IS NOT NULL ORDER BY seq')
+      .all(uid, chat)
+      .map((r) => (r as { client_id: string }).client_id);
+    const written = plan
+      .filter((x) => x.item.kind === 'msg' && x.item.chat === chat)
+      .map((x) => x.item.payload!.client_id);
+    expect(stored, `seed ${SEED}: order of chat ${chat}`).toEqual(written);
   }
 
   // Files: one upload each, complete, byte for byte.

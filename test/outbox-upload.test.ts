@@ -96,6 +96,8 @@ function storedFile(cid: string): Buffer {
 it('resumes a 10 MB upload cut after 6 MB at the server’s offset after a restart, without sending the first 6 MB again', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const bytes = data(10 * MB);
+  // It goes as a video, so its bytes open as an MP4 does.
+  bytes.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypisom')], 0);
   const offsets: number[] = [];
   proxy.setPlan((req) => {
     const m = /\/chunk\?offset=(\d+)$/.exec(req.url);

@@ -204,7 +204,7 @@ describe('a screen that fails to draw', () => {
       </div>
     ));
     S.tab = 'today';
-    expect(() => render()).not.toThrow();
+    render();
     expect(main().textContent).toContain('Не вдалося показати цей екран.');
     expect(tabLabels()).toEqual(['Сьогодні', 'Графік', 'Чати', 'Профіль']);
     go('chat');

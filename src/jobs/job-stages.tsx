@@ -4,7 +4,8 @@ import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { hm, money } from '../core/format.ts';
 import { render, scrollTop } from '../core/frame.tsx';
-import { emo } from '../core/icons.tsx';
+import { rerender } from '../core/hooks.ts';
+import { emo, ic } from '../core/icons.tsx';
 import { isMeId, pname, pshort } from '../core/roles.ts';
 import { D, S } from '../core/state.ts';
 import { acceptJob, tick } from './actions.ts';
@@ -134,7 +135,7 @@ function materials(job: Job): ComponentChildren {
   if (job.kit_ready === false)
     return (
       <div class="notice warn">
-        <span aria-hidden="true">⏳</span>
+        {emo('⏳', 20)}
         <span class="grow">Матеріали ще не укомплектовані. Уточніть у менеджера</span>
       </div>
     );
@@ -159,6 +160,8 @@ function prepStage(job: Job): ComponentChildren {
   ];
 }
 
+const hasPicture = (job: Job, kind: 'before' | 'after') => J.jobPhotos(job, kind).some((p) => p.media === 'image');
+
 function photoCard(job: Job, kind: 'before' | 'after', title: string): ComponentChildren {
   const n = J.jobPhotos(job, kind).length;
   return (
@@ -167,6 +170,11 @@ function photoCard(job: Job, kind: 'before' | 'after', title: string): Component
         {title} · {n}
       </div>
       {J.photoSlots(job, kind, job.can_act === false)}
+      {hasPicture(job, 'before') && hasPicture(job, 'after') && (
+        <button class="btn wide cmp-open" onClick={() => J.openCompare(job)}>
+          Порівняти до і після
+        </button>
+      )}
     </div>
   );
 }
@@ -229,11 +237,44 @@ function checklist(job: Job): ComponentChildren {
   );
 }
 
+let signed: typeof import('./signed.tsx') | null = null;
+let signedAsked = false;
+
+/** Whether a signature was taken here: its record loads with the first hand-over stage shown. */
+function signedLine(job: Job): ComponentChildren {
+  if (!signed && !signedAsked) {
+    signedAsked = true;
+    import('./signed.tsx')
+      .then((m) => {
+        signed = m;
+        rerender();
+      })
+      .catch(() => {
+        signedAsked = false;
+      });
+  }
+  return signed?.signedLine(job.id) ?? null;
+}
+
+/** The client's signature: taken or not, and the pad (again, for a new one). */
+function signCard(job: Job): ComponentChildren {
+  if (job.can_act === false) return null;
+  return (
+    <div key="sign" class="card sign-card">
+      {signedLine(job)}
+      <button class="btn wide" onClick={() => J.openSignature(job)}>
+        {ic('pencil', 20)} Підпис клієнта
+      </button>
+    </div>
+  );
+}
+
 function handStage(job: Job): ComponentChildren {
   const collect = hasAmount(job.collect) ? job.collect : null;
   return [
     checklist(job),
     photoCard(job, 'after', 'Фото й відео після'),
+    signCard(job),
     collect !== null && lxst(job) !== 'done' && (
       <div key="collect" class="card">
         <div class="card-title">Забрати з об'єкта</div>

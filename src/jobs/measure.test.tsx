@@ -222,13 +222,27 @@ describe('the location', () => {
     expect(held().geo).toBe('49.1, 24.1');
   });
 
-  it.each([
+  it.each<[string, Fix[] | null, string]>([
     ['permission refused', [{ code: 1 }], LOC_DENIED],
     ['timed out', [{ code: 3 }], LOC_FAILED],
     ['no position service', null, LOC_FAILED],
+    ...(
+      [
+        [90.0001, 24],
+        [-91, 24],
+        [49, 180.5],
+        [49, -181],
+        [Number.NaN, 24],
+        [49, Number.POSITIVE_INFINITY],
+      ] as const
+    ).map(([lat, lon]): [string, Fix[], string] => [
+      `a fix at ${lat}, ${lon}`,
+      [{ coords: { latitude: lat, longitude: lon, accuracy: 5 } }],
+      LOC_FAILED,
+    ]),
   ])('%s: says so and records nothing', async (_n, answers, msg) => {
     const store = open(measurement());
-    if (answers) positions(...(answers as Fix[]));
+    if (answers) positions(...answers);
     button('Локація об’єкта').click();
     button('Визначити автоматично').click();
     await settle();

@@ -65,18 +65,14 @@ function inWorker(w: Worker, blob: Blob): Promise<Reduced | null | undefined> {
 
 /** The picture reduced, or, when it cannot be decoded or encoded, the input unchanged without a size. */
 export async function shrink(input: Blob): Promise<Shrunk> {
-  // The re-encode drops the file's record; when and where it was taken are written back.
-  const carried = import('../core/exif-read.ts').then((m) => m.readShot(input)).catch(() => null);
   const w = workerOf();
   let out: Reduced | null | undefined;
   if (w) out = await inWorker(w, input);
   // undefined: the worker itself failed, so the main thread tries.
   if (out === undefined) out = await reduce(input).catch(() => null);
   if (!out) return { blob: input, url: urlOf(input), kb: kbOf(input.size), inKb: kbOf(input.size) };
-  const tags = await carried;
-  if (tags) {
-    const { stampJpeg } = await import('../core/exif.ts');
-    out = { ...out, blob: await stampJpeg(out.blob, tags) };
-  }
-  return { blob: out.blob, url: urlOf(out.blob), w: out.w, h: out.h, kb: kbOf(out.blob.size), inKb: kbOf(input.size) };
+  const bare = out.blob;
+  // The re-encode drops the file's record; when and where it was taken are written back.
+  const blob = await import('../core/exif-read.ts').then((m) => m.carryShot(input, bare)).catch(() => bare);
+  return { blob, url: urlOf(blob), w: out.w, h: out.h, kb: kbOf(blob.size), inKb: kbOf(input.size) };
 }

@@ -108,6 +108,10 @@ export interface JobSeams {
   openPhoto(source: PhotoSource, index: number): void;
   openDrawing(job: Job, page: number): void;
   openProblem(job: Job): void;
+  /** The client's signature pad at hand-over. */
+  openSignature(job: Job): void;
+  /** Before and after side by side. */
+  openCompare(job: Job): void;
   /** The hand-over button; without one the job is handed over plainly, without money. */
   finishJob: ((id: number) => void) | null;
   /** The money-from-client fold of the stage Здача. */
@@ -145,6 +149,12 @@ const defaults: JobSeams = {
   },
   openProblem: (job) => {
     void lazy(report()).then((m) => m?.problem(job));
+  },
+  openSignature: (job) => {
+    void lazy(import('./signature.tsx')).then((m) => m?.openSignature(job));
+  },
+  openCompare: (job) => {
+    void lazy(import('./compare.tsx')).then((m) => m?.openCompare(job));
   },
   finishJob: null,
   cashFold: () => null,

@@ -7,9 +7,11 @@ import type { ComponentChildren, VNode } from 'preact';
 import type { Attachment, Chat, Message } from '../contract/chat.ts';
 import { fileUrl } from '../core/base.ts';
 import { callWaits, queueCall } from '../core/effects.ts';
+import { emoText } from '../core/emo-text.tsx';
 import { hm } from '../core/format.ts';
 import { renderNow, toast } from '../core/hooks.ts';
 import { emo, fileIcon, ic, tickSvg } from '../core/icons.tsx';
+import { nameCase } from '../core/names.ts';
 import { openJob } from '../core/nav.ts';
 import { isMeId, pname, pshort } from '../core/roles.ts';
 import { AUTH, D, S } from '../core/state.ts';
@@ -35,19 +37,19 @@ const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
  * <mark> elements: the text never passes through HTML.
  */
 export function highlight(text: string, q: string): ComponentChildren {
-  if (!q || !text) return text;
+  if (!q || !text) return emoText(text);
   const re = new RegExp(escapeRe(q), 'gi');
   const out: ComponentChildren[] = [];
   let at = 0;
   let k = 0;
   for (let hit = re.exec(text); hit; hit = re.exec(text)) {
     if (!hit[0]) break;
-    if (hit.index > at) out.push(text.slice(at, hit.index));
-    out.push(<mark key={k++}>{hit[0]}</mark>);
+    if (hit.index > at) out.push(emoText(text.slice(at, hit.index)));
+    out.push(<mark key={k++}>{emoText(hit[0])}</mark>);
     at = hit.index + hit[0].length;
   }
-  if (!out.length) return text;
-  if (at < text.length) out.push(text.slice(at));
+  if (!out.length) return emoText(text);
+  if (at < text.length) out.push(emoText(text.slice(at)));
   return out;
 }
 
@@ -385,7 +387,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
             {pname(m.from)}
           </div>
         )}
-        {m.fwd && <div class="b-fwd">Переслано від {str(m.fwd)}</div>}
+        {m.fwd && <div class="b-fwd">Переслано від {nameCase(str(m.fwd), 'gen')}</div>}
         {typeof m.reply === 'string' && m.reply && Quote({ id: m.reply })}
         {typeof m.obj === 'number' && ObjTag({ id: m.obj })}
         {pics.length > 0 && Pictures({ m, list: pics, q })}
