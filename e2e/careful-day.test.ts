@@ -72,6 +72,26 @@ describe('taps that cannot be undone ask first', () => {
   });
 });
 
+describe('an invitation opened on a phone already signed in', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ start: Date.now() });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it('says who is signed in and drops the invitation from the address', async () => {
+    const p = await phone();
+    await signInPage(p.page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.leader1));
+    await p.page.goto(`${srv.url}/ladrix/web/?invite=someone-elses`);
+    await expect.poll(() => toast(p.page)).toBe('Ви вже увійшли як Тарас Мельник');
+    expect(new URL(p.page.url()).search).toBe('');
+    await p.page.locator('.tabbar').waitFor();
+    expect(p.errors).toEqual([]);
+  });
+});
+
 describe('starting tomorrow’s job in the evening', () => {
   // 31 March 2025, 20:10 in Kyiv: the evening Today lists 1 April.
   const EVE = Date.parse('2025-03-31T17:10:00Z');

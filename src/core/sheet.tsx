@@ -42,6 +42,7 @@ export function toastText(): string {
 let sheetRoot: HTMLElement | null = null;
 let sheetShown = false;
 let closing: ReturnType<typeof setTimeout> | null = null;
+let escapeBound = false;
 
 function sheetLayer(): HTMLElement {
   if (!sheetRoot?.isConnected) {
@@ -51,6 +52,15 @@ function sheetLayer(): HTMLElement {
       // Only a tap on the dimmed backdrop itself closes; taps inside the sheet bubble up here too.
       if (e.target === sheetRoot) closeModal();
     });
+    if (!escapeBound) {
+      escapeBound = true;
+      // On a keyboard (the web build, the CRM's window) Escape is the tap beside the sheet.
+      document.addEventListener('keydown', (e) => {
+        if (e.key !== 'Escape' || !modalOpen()) return;
+        e.preventDefault();
+        closeModal();
+      });
+    }
   }
   return sheetRoot;
 }
