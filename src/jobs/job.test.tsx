@@ -22,8 +22,11 @@ import { hm } from '../core/format.ts';
 import { openJob } from '../core/nav.ts';
 import { toast, toastText } from '../core/sheet.tsx';
 import { type D, S } from '../core/state.ts';
-import './index.ts';
+import { preloadJobs } from './index.ts';
 import { resetJobSeams, type ShownPhoto, setJobSeams } from './seams.tsx';
+
+// The job screen loads on first use: here it is drawn at once.
+await preloadJobs();
 
 afterEach(() => {
   vi.useRealTimers();

@@ -5,10 +5,13 @@ import type { Job, JobCash } from '../contract/job.ts';
 import { openJob } from '../core/nav.ts';
 import { closeModal, modalOpen, toastText } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { wireJobPieces } from './index.ts';
+import { preloadJobs, wireJobPieces } from './index.ts';
 import { finishWithCash } from './money.tsx';
 import { CASH_KOPECKS, CASH_NEGATIVE, CASH_TOO_BIG } from './money-rules.ts';
 import { resetJobSeams, type ShownPhoto, setJobSeams } from './seams.tsx';
+
+// The hand-over's money and the measurement window load on first use: here they are there at once.
+await preloadJobs();
 
 beforeEach(() => {
   wireJobPieces();
