@@ -13,6 +13,7 @@ import { filePath } from '../server/files.ts';
 import { DEMO } from '../server/seed.ts';
 import { readShot } from '../src/core/exif-read.ts';
 import { toPhoto } from '../src/jobs/markup-core.ts';
+import { axeRun } from '../test/axe.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
@@ -81,6 +82,12 @@ const fileOf = (r: Row) => readFileSync(filePath(srv.ctx, r.fid));
 const tilesOf = (page: Page, card: string) => page.locator('.photo-card', { hasText: card }).locator('.photo-tile');
 const viewer = (page: Page) => page.locator('#photo-view .pv');
 
+/** Every control named, every text readable against its ground. */
+async function axeClean(page: Page, scope: string): Promise<void> {
+  const r = await axeRun(page, {}, scope);
+  expect(r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
 describe('where and when on every shot', () => {
   it('a photo from the app’s camera carries its date, time and place to the server, and the viewer says so', async () => {
     const job = jobInWork(srv, 'Бровари', { geo: SITE });
@@ -122,6 +129,7 @@ describe('where and when on every shot', () => {
     await expect
       .poll(() => viewer(page).locator('.pv-shot').textContent(), { timeout: 10000 })
       .toMatch(/^Знято \d{1,2} [а-яіїє]+ о \d\d:\d\d · на об'єкті$/);
+    await axeClean(page, '#photo-view');
     expect(errors).toEqual([]);
   });
 });
@@ -168,6 +176,7 @@ async function markUp(page: Page): Promise<void> {
   await page.mouse.click((box?.x ?? 0) + 80, (box?.y ?? 0) + 260);
   await page.getByRole('textbox', { name: 'Напис на фото' }).fill('Тріщина');
   await page.keyboard.press('Enter');
+  await axeClean(page, '.mk');
   await save.click();
 }
 
@@ -310,6 +319,7 @@ describe('with no connection', () => {
       await page.mouse.move(padBox.x + 30 + i * 20, padBox.y + padBox.height * (0.6 - 0.25 * Math.sin(i / 2)));
     await page.mouse.up();
     await page.getByRole('textbox', { name: "Ім'я клієнта" }).fill('Олена Петренко');
+    await axeClean(page, '.sg');
     await save.click();
     await expect
       .poll(() => page.locator('#toast.show').textContent())
@@ -389,6 +399,7 @@ describe('before and after side by side', () => {
     expect(await view.locator('.cmp-count').allTextContents()).toEqual(['До · 1 з 2', 'Після · 1 з 1']);
     const slider = view.getByRole('slider', { name: 'Межа між до і після' });
     expect(await slider.getAttribute('aria-valuenow')).toBe('50');
+    await axeClean(page, '.cmp');
 
     const stage = await view.locator('.cmp-stage').boundingBox();
     if (!stage) throw new Error('no stage');

@@ -7,9 +7,12 @@ import { setApiBase, setFetch } from '../core/api.ts';
 import { openJob } from '../core/nav.ts';
 import { toastText } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { wireJobPieces } from './index.ts';
+import { preloadJobs, wireJobPieces } from './index.ts';
 import { GEO_OPTIONS, LOC_DENIED, LOC_FAILED, locLine, measureDone } from './measure-actions.ts';
 import { resetJobSeams, type ShownPhoto, setJobSeams } from './seams.tsx';
+
+// The hand-over's money and the measurement window load on first use: here they are there at once.
+await preloadJobs();
 
 const BASE = 'http://crm.test/ladrix';
 const ALL_MISSING = 'Лишилось: локація, фото об’єкта, фото чорнового заміру';
