@@ -144,6 +144,15 @@ describe('toast and sheet', () => {
     expect(toastText()).toBe('');
   });
 
+  it('Escape closes an open sheet, as a tap beside it does', () => {
+    modal(<p>sheet</p>);
+    expect(modalOpen()).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(modalOpen()).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(modalOpen()).toBe(false);
+  });
+
   it('a sheet opened within 160 ms of a close stays open', () => {
     vi.useFakeTimers();
     modal(<p>one</p>);
