@@ -224,7 +224,7 @@ describe('resumable upload', () => {
     const { file_id } = (await init(andrii.token, { client_id: 'c3', size: 10 })).body;
     await chunk(andrii.token, file_id, 0, bytes(4));
     const early = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
-    expect([early.status, early.body.msg]).toEqual([409, 'Цей файл саме завантажується']);
+    expect(early.status).toBe(409);
     expect(early.body).toMatchObject({ offset: 4, msg: 'Файл завантажено не повністю' });
     const over = await chunk(andrii.token, file_id, 4, bytes(20));
     expect(over.status).toBe(400);
