@@ -96,11 +96,20 @@ describe('the hand-over with money', () => {
     // A decimal amount is not taken as ten times itself.
     await page.locator('#cash-cash').fill('7 000,5');
     await expect.poll(() => sheet(page).locator('.cash-warn').textContent()).toBe('Лише цілі гривні, без копійок');
-    await page.locator('#cash-cash').fill('7 000 грн');
+    await page.locator('#cash-cash').fill('7 500 грн');
     await expect
       .poll(() => sheet(page).locator('.cash-box').textContent())
-      .toBe('Здати менеджеру: 4 000 ₴ЗП 3 000 ₴ забираєте з готівкиНе вистачає до суми клієнта: 2 000 ₴');
+      .toBe('Здати менеджеру: 4 500 ₴ЗП 3 000 ₴ забираєте з готівкиНе вистачає до суми клієнта: 1 500 ₴');
+    // Short of the client's sum, the tap asks first; "Виправити" goes back to the figures.
     await sheet(page).getByRole('button', { name: "Здати об'єкт" }).click();
+    await expect
+      .poll(() => sheet(page).locator('.cash-ask').textContent())
+      .toContain('Клієнт заплатив на 1 500 ₴ менше, ніж має');
+    await sheet(page).getByRole('button', { name: 'Виправити' }).click();
+    await expect.poll(() => sheet(page).locator('.cash-ask').count()).toBe(0);
+    expect(await page.locator('#cash-cash').inputValue()).toBe('7 500 грн');
+    await sheet(page).getByRole('button', { name: "Здати об'єкт" }).click();
+    await sheet(page).getByRole('button', { name: 'Здати так' }).click();
     await expect.poll(() => toast(page)).toBe('Здано. Фото ще відправляються, після них сервер прийме здачу');
     await expect.poll(() => page.locator('.jobbar').textContent()).toBe("✓ Об'єкт здано · ви");
     expect(seen).toEqual([]);
@@ -117,16 +126,21 @@ describe('the hand-over with money', () => {
     await expect.poll(() => row().status, { timeout: 45000 }).toBe('done');
     // The row is written before its answer reaches the page.
     await expect.poll(() => seen).toEqual(['check 200', 'photos 200', 'finish 200']);
-    expect(finishBody).toEqual({ cash: 7000, card: 0 });
+    expect(finishBody).toEqual({ cash: 7500, card: 0 });
     expect(row().done_by).toBe(DEMO.leader1);
-    expect(JSON.parse(row().cash ?? 'null')).toMatchObject({ amount: 7000, card: 0, hand_in: 4000, due: 0 });
+    expect(JSON.parse(row().cash ?? 'null')).toMatchObject({ amount: 7500, card: 0, hand_in: 4500, due: 0 });
 
     // The manager's phone follows the live event, without a reload.
     await expect
       .poll(() => boss.page.locator('.jobbar').textContent(), { timeout: 15000 })
       .toBe("✓ Об'єкт здано · Тарас");
     await boss.page.getByRole('button', { name: /Гроші від клієнта/ }).click();
-    expect(await boss.page.locator('.fold.open').textContent()).toContain('гроші в бригади, Орвин бачить у CRM');
+    const bossFold = await boss.page.locator('.fold.open').textContent();
+    expect(bossFold).toContain('гроші в бригади, Орвин бачить у CRM');
+    // What was due, what came, and the gap, so a short payment cannot slip by.
+    expect(bossFold).toContain('Мав заплатити клієнт9 000 ₴');
+    expect(bossFold).toContain('Отримано7 500 ₴');
+    expect(bossFold).toContain('Бракує 1 500 ₴');
 
     // The crew's fold follows the server's record too.
     await page.getByRole('button', { name: /Гроші від клієнта/ }).click();

@@ -254,7 +254,7 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'profile: sign-in code sheet',
     as: DEMO.manager,
-    go: then(tab('Профіль'), openFolds, tap('Код входу для Дмитро', '#sheet .adm-code')),
+    go: then(tab('Профіль'), openFolds, tap('Код входу для Дмитра', '#sheet .adm-code')),
   },
   {
     name: 'team, a person open',

@@ -219,13 +219,13 @@ describe('changes to a message', () => {
     await installer.page.locator('.fwd-row', { hasText: 'Уся команда' }).click();
     await installer.page.locator('.conv-title', { hasText: 'Уся команда' }).waitFor();
     const fwd = bubble(installer.page, 'Пересилай далі').last();
-    await expect(fwd.locator('.b-fwd').textContent()).resolves.toBe('Переслано від Тарас Мельник');
+    await expect(fwd.locator('.b-fwd').textContent()).resolves.toBe('Переслано від Тараса Мельника');
     await menu(installer.page, 'Пересилай далі');
     await installer.page.getByRole('button', { name: 'Переслати' }).click();
     await installer.page.locator('.fwd-row', { hasText: CREW_CHAT }).click();
     await installer.page.locator('.conv-title', { hasText: CREW_CHAT }).waitFor();
     await expect(bubble(installer.page, 'Пересилай далі').last().locator('.b-fwd').textContent()).resolves.toBe(
-      'Переслано від Тарас Мельник',
+      'Переслано від Тараса Мельника',
     );
   });
 });

@@ -81,11 +81,13 @@ describe('hourly shifts with no connection', () => {
         end_at: number | null;
       }[];
     await expect.poll(() => held().length === 1 && held()[0].end_at !== null, { timeout: 30000 }).toBe(true);
-    // The phone's clock runs on from each setting, so the taps fall a few seconds after it.
+    // The phone's clock runs on from each setting, so the taps fall a few seconds
+    // after it; they are stamped by the server's clock as the phone last heard it,
+    // and this server's clock stands still, some seconds behind the phone's.
     const [shift] = held();
-    expect(shift.start_at - start).toBeGreaterThanOrEqual(0);
+    expect(shift.start_at - start).toBeGreaterThanOrEqual(-10_000);
     expect(shift.start_at - start).toBeLessThan(20_000);
-    expect(shift.end_at! - (start + 2 * 3600_000)).toBeGreaterThanOrEqual(0);
+    expect(shift.end_at! - (start + 2 * 3600_000)).toBeGreaterThanOrEqual(-10_000);
     expect(shift.end_at! - (start + 2 * 3600_000)).toBeLessThan(20_000);
     await tab(page, 'Профіль');
     await page.getByRole('button', { name: /Години/ }).click();
@@ -183,7 +185,7 @@ describe("the manager's access administration", () => {
     const boss = await phoneOf(DEMO.manager);
     await tab(boss.page, 'Профіль');
     await boss.page.getByRole('button', { name: /Доступи/ }).click();
-    await boss.page.getByRole('button', { name: 'Код входу для Дмитро' }).click();
+    await boss.page.getByRole('button', { name: 'Код входу для Дмитра' }).click();
     const code = (await boss.page.locator('.adm-code').textContent())?.trim() ?? '';
     expect(code).toMatch(/^\d{6}$/);
     await boss.page.getByRole('button', { name: 'Готово' }).click();

@@ -34,6 +34,29 @@ describe('the web side', () => {
     expect(page.headers.get('cache-control')).toBe('no-cache');
   });
 
+  test.each([
+    ['a screen address', '/ladrix/web/jobs/1041', '/ladrix/web/'],
+    ['a screen address with its query', '/ladrix/web/chats?invite=abc', '/ladrix/web/?invite=abc'],
+  ])('%s that names no file leads to the app', async (_name, path, to) => {
+    const r = await fetch(`${s.url}${path}`, { redirect: 'manual' });
+    expect([r.status, r.headers.get('location')]).toEqual([302, to]);
+    const page = await fetch(`${s.url}${path}`);
+    expect(await page.text()).toContain('<title>Ladrix');
+  });
+
+  test('a missing file under the app is still a 404, not the page', async () => {
+    const r = await fetch(`${s.url}/ladrix/web/assets/gone-1234.js`);
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ msg: 'Не знайдено' });
+  });
+
+  test('every API answer carries the server clock in its Date header', async () => {
+    // The server's clock, not the process's: a far-off moment shows which one is stamped.
+    s.clock.set(Date.UTC(2031, 4, 6, 7, 8, 9));
+    const r = await fetch(`${s.api}/health`);
+    expect(r.headers.get('date')).toBe('Tue, 06 May 2031 07:08:09 GMT');
+  });
+
   test('health and the web version answer without a token and without caching', async () => {
     const h = await fetch(`${s.api}/health`);
     expect(h.status).toBe(200);
@@ -74,6 +97,7 @@ describe('the web side', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
     const ok = await fetch(`${s.api}/health`, { headers: { origin: 'https://localhost' } });
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(ok.headers.get('access-control-expose-headers')).toMatch(/\bDate\b.*Retry-After/);
   });
 });
 

@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context.ts';
+import { ERRORS } from './errors.ts';
 
 /**
  * The page may talk only to its own origin (and the CRM's, when it lives on
@@ -68,11 +69,15 @@ export function registerCors(app: FastifyInstance, ctx: Ctx): void {
   const allowed = new Set(ctx.settings.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/ladrix/api/')) return;
+    // The server's clock as it reckons it (it may run shifted for a demo or a
+    // test), not the process's wall clock that Node would stamp.
+    reply.header('Date', new Date(ctx.now()).toUTCString());
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !allowed.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
-    reply.header('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges');
+    // Date: the phone sets its idea of the time by the server's; Retry-After: how long to wait.
+    reply.header('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges, Date, Retry-After');
     if (req.method === 'OPTIONS') {
       reply
         .code(204)
@@ -99,9 +104,32 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string, ctx:
     });
     return;
   }
+  // Its own context, so a page address that names no file leads to the app
+  // rather than to the API's JSON refusal.
+  await app.register(
+    async (web) => {
+      web.setNotFoundHandler((req, reply) => {
+        const path = req.url.split('?')[0] ?? '';
+        const last = path.slice(path.lastIndexOf('/') + 1);
+        if ((req.method === 'GET' || req.method === 'HEAD') && !last.includes('.')) {
+          // A redirect, not the page itself: the page's addresses are relative,
+          // so served from a deeper path it would ask for scripts that are not there.
+          const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+          reply.redirect(`/ladrix/web/${query}`);
+          return;
+        }
+        reply.code(404).send({ msg: ERRORS.not_found.msg });
+      });
+      await registerStatic(web, webRoot, csp);
+    },
+    { prefix: '/ladrix/web' },
+  );
+}
+
+async function registerStatic(app: FastifyInstance, webRoot: string, csp: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: webRoot,
-    prefix: '/ladrix/web/',
+    prefix: '/',
     index: ['index.html'],
     wildcard: true,
     // The build writes a brotli and a gzip copy beside each text file.

@@ -5,6 +5,7 @@
 // would put "Почати роботу" back on a job already started, and invite a second tap.
 import type { Job } from '../contract/job.ts';
 import type { OpenShift, ShiftRow } from '../contract/money.ts';
+import { serverNow } from './clock.ts';
 import { logLine } from './hooks.ts';
 import { alive, gen, onWipe } from './session.ts';
 import { D, S } from './state.ts';
@@ -219,7 +220,8 @@ export function queueCall(method: string, path: string, payload: Payload = {}): 
 
 async function storeCall(method: string, path: string, payload: Payload): Promise<QueuedItem | null> {
   const g = gen();
-  const now = Date.now();
+  // The tap's moment by the server's clock: the effects show it, the server keeps it.
+  const now = serverNow();
   const call: CallRef = { id: newItemId(now), method: method.toUpperCase(), path, payload, created: now };
   let item: QueuedItem;
   try {

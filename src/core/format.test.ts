@@ -16,6 +16,7 @@ import {
   nPl,
   signed,
   typeName,
+  whenShort,
 } from './format.ts';
 
 afterEach(() => {
@@ -243,5 +244,28 @@ describe('moments', () => {
   it('gives the empty text for no moment', () => {
     expect(dayLabel('', '2024-03-05T10:00:00')).toBe('');
     expect(dayLabel('soon', '2024-03-05T10:00:00')).toBe('');
+  });
+});
+
+describe('whenShort', () => {
+  // Friday 1 January 2027, 10:00 local time.
+  const now = new Date(2027, 0, 1, 10, 0);
+  const at = (y: number, m: number, d: number, h = 19, min = 13) => new Date(y, m - 1, d, h, min).toISOString();
+  it.each([
+    ['earlier today', at(2027, 1, 1, 0, 5), '00:05'],
+    ['yesterday evening', at(2026, 12, 31), 'вчора'],
+    ['two days back', at(2026, 12, 30), 'ср'],
+    ['six days back', at(2026, 12, 26), 'сб'],
+    ['a week back', at(2026, 12, 25), '25.12.26'],
+    ['midnight that began today', new Date(2027, 0, 1, 0, 0).toISOString(), '00:00'],
+    ['a later date (a phone clock behind)', at(2027, 1, 3), '03.01'],
+    ['no moment', '', ''],
+    ['no date at all', 'вчора', ''],
+  ])('%s', (_name, moment, want) => {
+    expect(whenShort(moment, now)).toBe(want);
+  });
+
+  it('a date of this year carries no year', () => {
+    expect(whenShort(new Date(2027, 2, 12, 8).toISOString(), new Date(2027, 5, 1, 12))).toBe('12.03');
   });
 });

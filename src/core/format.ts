@@ -114,6 +114,24 @@ export function dayLabel(at: Moment | null | undefined, now: Moment = new Date()
   return `${d.getDate()} ${MONTHS_GEN[d.getMonth()]}`;
 }
 
+/**
+ * When a list's last event was, as short as it can be said without being
+ * mistaken: "19:13" today, "вчора", the weekday within the week, else the
+ * date ("12.03", with the year when it is another one: "12.03.25").
+ */
+export function whenShort(at: Moment | null | undefined, now: Moment = new Date()): string {
+  const d = toDate(at);
+  const n = toDate(now);
+  if (!d || !n) return '';
+  const day = isoOf(d);
+  const today = isoOf(n);
+  if (day >= today) return day === today ? hm(d) : `${pad(d.getDate())}.${pad(d.getMonth() + 1)}`;
+  if (day === addDays(today, -1)) return 'вчора';
+  if (day > addDays(today, -7)) return WEEKDAYS[d.getDay()];
+  const year = d.getFullYear() === n.getFullYear() ? '' : `.${pad(d.getFullYear() % 100)}`;
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}${year}`;
+}
+
 /** Local "HH:MM" of a moment. */
 export function hm(at: Moment | null | undefined): string {
   const d = toDate(at);

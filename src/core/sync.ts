@@ -1,9 +1,11 @@
 // The data state as a copy of the server: the loaders, one synchronisation
 // pass with its cursor, the delayed cache save and the restore at start.
+
 import type { Chat, Message } from '../contract/chat.ts';
 import type { Job } from '../contract/job.ts';
 import type { Person } from '../contract/person.ts';
 import { api, onOnline } from './api.ts';
+import { clockOffset, setClockOffset } from './clock.ts';
 import { loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
 import { logLine, rerender } from './hooks.ts';
 import { isBoss, seesTeam } from './roles.ts';
@@ -355,6 +357,8 @@ export function cacheRecord(d: DataState = D): Rec {
     due: d.due,
     allJobs: d.allJobs,
     crmWrite: d.crmWrite,
+    // So taps made offline after a restart are still stamped by the server's clock.
+    clock: clockOffset(),
   };
 }
 
@@ -462,5 +466,6 @@ export async function restoreCache(read?: unknown): Promise<boolean> {
   D.due = isRec(rec.due) ? (rec.due as unknown as DataState['due']) : null;
   D.allJobs = rec.allJobs === true;
   D.crmWrite = rec.crmWrite !== false;
+  setClockOffset(rec.clock, true);
   return true;
 }

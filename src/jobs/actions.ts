@@ -5,7 +5,7 @@
 // The server's answer and a refusal reach the job through the outbox listener.
 import type { Job } from '../contract/job.ts';
 import { queueCall } from '../core/effects.ts';
-import { render } from '../core/frame.tsx';
+import { render, scrollTop } from '../core/frame.tsx';
 import { toast } from '../core/sheet.tsx';
 import { AUTH, D, S } from '../core/state.ts';
 import { installJobEffects } from './effects.ts';
@@ -72,7 +72,7 @@ export async function acceptJob(id: number): Promise<void> {
 export async function startJob(id: number): Promise<void> {
   if (!actable(id)) return;
   const call = queue(`/api/jobs/${id}/start`, {});
-  await stored(
+  const ok = await stored(
     call,
     () => {
       // The stage the user looked at gives way to the one the start opens.
@@ -83,4 +83,6 @@ export async function startJob(id: number): Promise<void> {
     },
     false,
   );
+  // The new stage tabs and "Ви почали" are at the top; the tap was at the foot of a long screen.
+  if (ok) scrollTop();
 }

@@ -2,12 +2,15 @@
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { isolate } from '../contract/text.ts';
+import { fmtDay } from '../core/format.ts';
 import { ic } from '../core/icons.tsx';
 import { isMeId, pshort } from '../core/roles.ts';
+import { closeModal, modal } from '../core/sheet.tsx';
+import { D } from '../core/state.ts';
 import { startJob } from './actions.ts';
 import { pickStage, shownStage } from './job-stages.tsx';
 import { finishJob } from './money.tsx';
-import { handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
+import { daysOf, dayT, handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
 import { J } from './seams.tsx';
 
 /** Every item ticked and at least one photo after, queued ones counting; videos do not count. */
@@ -29,12 +32,45 @@ export function viewOnlyBar(job: Job, nobody: string): ComponentChildren {
   );
 }
 
+/**
+ * A start cannot be taken back, and in the evening Today lists tomorrow's
+ * work: a job of another day is started only after asking.
+ */
+export function startOrAsk(job: Job): void {
+  const days = daysOf(job);
+  const T = dayT(D.today);
+  if (!days.length || days.includes(T)) {
+    void startJob(job.id);
+    return;
+  }
+  const day = days.find((d) => d > T) ?? days[days.length - 1]!;
+  modal(
+    <div class="job-ask">
+      <h2>Це замовлення на {fmtDay(day)}. Почати зараз?</h2>
+      <div class="job-ask-btns">
+        <button class="btn" onClick={closeModal}>
+          Скасувати
+        </button>
+        <button
+          class="btn primary"
+          onClick={() => {
+            closeModal();
+            void startJob(job.id);
+          }}
+        >
+          Почати
+        </button>
+      </div>
+    </div>,
+  );
+}
+
 export function jobBar(job: Job): ComponentChildren {
   const status = lxst(job);
   if (job.can_act === false) return viewOnlyBar(job, 'нікого не призначено');
   if (status === 'planned')
     return (
-      <button class="btn primary" onClick={() => startJob(job.id)}>
+      <button class="btn primary" onClick={() => startOrAsk(job)}>
         {ic('play', 20)}
         Почати роботу
       </button>

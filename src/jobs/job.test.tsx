@@ -105,6 +105,51 @@ describe('starting', () => {
     expect(toastText()).toBe(want);
   });
 
+  it.each([
+    ['tomorrow, opened in the evening', { date: '2025-03-04' }, at(20, 10), 'вт, 4 березня'],
+    ['yesterday, never started', { date: '2025-03-02' }, at(9, 5), 'нд, 2 березня'],
+    [
+      'a run of days still to come',
+      { date: '2025-03-05', dates: ['2025-03-05', '2025-03-06'] },
+      at(9, 5),
+      'ср, 5 березня',
+    ],
+  ])('a job of another day (%s) starts only after asking', async (_name, over, when, day) => {
+    const job = mkJob(over as Partial<Job>);
+    const store = openOn(job);
+    setClock(when);
+    barButton()?.click();
+    const ask = document.querySelector('#sheet .job-ask') as HTMLElement;
+    expect(ask.querySelector('h2')?.textContent).toBe(`Це замовлення на ${day}. Почати зараз?`);
+    button('Скасувати', ask).click();
+    await settle();
+    expect(store.items).toEqual([]);
+    expect(barText()).toBe('Почати роботу');
+    barButton()?.click();
+    button('Почати', document.querySelector('#sheet .job-ask')!).click();
+    await settle();
+    expect(store.items.map((i) => i.path)).toEqual([`/api/jobs/${job.id}/start`]);
+    expect(shownSeg()).toBe('Робота');
+  });
+
+  it('a job of today, and a run of days that holds today, start at once', async () => {
+    for (const over of [{}, { date: '2025-03-02', dates: ['2025-03-02', '2025-03-03'] }]) {
+      const store = openOn(mkJob(over));
+      barButton()?.click();
+      expect(document.querySelector('#sheet .job-ask')).toBeNull();
+      await settle();
+      expect(store.items).toHaveLength(1);
+    }
+  });
+
+  it('brings the stage tabs back into view after a start tapped at the foot of the screen', async () => {
+    openOn(mkJob());
+    main().scrollTop = 900;
+    barButton()?.click();
+    await settle();
+    expect(main().scrollTop).toBe(0);
+  });
+
   it('a picked stage gives way to Робота when the job starts', async () => {
     openOn(mkJob());
     button('Здача').click();

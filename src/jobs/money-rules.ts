@@ -75,6 +75,22 @@ export function cashBox(collect: number | null, salary: number, cash: number, ca
   return { main, pay, warn };
 }
 
+/** Paid minus owed, when the client's sum is known and the payment differs from it; else 0. */
+export function gapOf(collect: number | null, pair: CashPair | null): number {
+  if (collect === null || !pair) return 0;
+  return pair.cash + pair.card - collect;
+}
+
+/** The question before a hand-over whose money is not the client's sum. */
+export function gapQuestion(gap: number): string {
+  return `Клієнт заплатив на ${money(Math.abs(gap))} ${gap < 0 ? 'менше' : 'більше'}, ніж має`;
+}
+
+/** The gap as the job's money fold names it. */
+export function gapLine(gap: number): string {
+  return gap < 0 ? `Бракує ${money(-gap)}` : `Більше на ${money(gap)}`;
+}
+
 /** The message after a hand-over, the first that applies. */
 export function finishMessage(o: {
   photosWait: boolean;

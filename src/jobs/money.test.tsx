@@ -96,7 +96,13 @@ describe('the hand-over of a job whose money the user takes', () => {
     expect(store.items).toEqual([]);
 
     type('cash', '700');
-    const confirm = button("Здати об'єкт", sheet()!);
+    // Short of the client's sum: the first tap only asks, in the sheet.
+    button("Здати об'єкт", sheet()!).click();
+    expect(sheet()?.querySelector('.cash-ask')?.textContent).toContain('Клієнт заплатив на 200 ₴ менше, ніж має');
+    expect(sheet()?.textContent).not.toContain("Здати об'єкт");
+    await settle();
+    expect(store.items).toEqual([]);
+    const confirm = button('Здати так', sheet()!);
     confirm.click();
     // A second tap while the sheet goes down queues nothing more.
     confirm.click();
@@ -160,6 +166,36 @@ describe('the hand-over of a job whose money the user takes', () => {
     expect(second.store.items[0].payload).toEqual({ cash: 300, card: 0 });
     expect(toastText()).toBe("Об'єкт здано. Статус у CRM змінено");
   });
+
+  it.each([
+    ['short', '10000', '3000', 'Клієнт заплатив на 1 500 ₴ менше, ніж має'],
+    ['over', '15000', '0', 'Клієнт заплатив на 500 ₴ більше, ніж має'],
+  ])(
+    'a payment %s of the client’s sum asks first; "Виправити" goes back to the figures',
+    async (_name, cash, card, ask) => {
+      const { job, store } = readyToHand({ collect: 14500 });
+      barButton()?.click();
+      type('cash', cash);
+      type('card', card);
+      button("Здати об'єкт", sheet()!).click();
+      expect(sheet()?.querySelector('.cash-ask')?.textContent).toContain(ask);
+      button('Виправити', sheet()!).click();
+      expect(sheet()?.querySelector('.cash-ask')).toBeNull();
+      expect([field('cash').value, field('card').value]).toEqual([cash, card]);
+      await settle();
+      expect(store.items).toEqual([]);
+      // Asked again, then a change of figures takes the question away until the next tap.
+      button("Здати об'єкт", sheet()!).click();
+      type('card', '4500');
+      expect(sheet()?.querySelector('.cash-ask')).toBeNull();
+      // Now the exact sum: no question, handed over at once.
+      type('cash', '10000');
+      button("Здати об'єкт", sheet()!).click();
+      expect(modalOpen()).toBe(false);
+      await settle();
+      expect(calls(store)).toEqual([['POST', `/api/jobs/${job.id}/finish`, { cash: 10000, card: 4500 }]]);
+    },
+  );
 
   it('cancelled, nothing changes and nothing is queued', async () => {
     const { store } = readyToHand();
@@ -276,6 +312,17 @@ describe('the money-from-client fold', () => {
     button('Гроші від клієнта').click();
     expect(rows(foldOf('Гроші від клієнта')!)).toEqual(want);
     expect(hasText('Змінити суму')).toBe(editable);
+  });
+
+  it.each([
+    [{ amount: 10000, card: 3000 }, 14500, '13 000 ₴ · бракує 1 500 ₴', 'Бракує 1 500 ₴'],
+    [{ amount: 15000, card: 0 }, 14500, '15 000 ₴ · більше на 500 ₴', 'Більше на 500 ₴'],
+  ])('names what was due, what came and the gap when they differ: %j of %d', (money, collect, summary, gap) => {
+    handedOver(rec({ ...money, received: true }), { collect });
+    expect(foldOf('Гроші від клієнта')?.querySelector('.frow-sum')?.textContent).toBe(`${summary} · Орвин отримав`);
+    button('Гроші від клієнта').click();
+    const list = rows(foldOf('Гроші від клієнта')!);
+    expect(list.slice(0, 3)).toEqual(['Мав заплатити клієнт: 14 500 ₴', `Отримано: ${summary.split(' · ')[0]}`, gap]);
   });
 
   it('a crew member who does not take the money sees it but cannot correct it', () => {

@@ -13,7 +13,7 @@ import { D, S } from '../core/state.ts';
 import { actable, SEEN_LATER, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
 import { hasAmount, moneyRow } from './job-parts.tsx';
-import { type CashPair, cashBox, cashVal, finishMessage, isBad } from './money-rules.ts';
+import { type CashPair, cashBox, cashVal, finishMessage, gapLine, gapOf, gapQuestion, isBad } from './money-rules.ts';
 import { J } from './seams.tsx';
 import './money.css';
 
@@ -34,6 +34,8 @@ interface CashForm {
   button: string;
   icon: boolean;
   action: (id: number) => void;
+  /** The question asked before handing over money that is not the client's sum; null until asked. */
+  ask: string | null;
 }
 
 let CASHF: CashForm | null = null;
@@ -135,6 +137,8 @@ function Field({ f, which, label }: { f: CashForm; which: 'cash' | 'card'; label
         value={f[which]}
         onInput={(e) => {
           f[which] = (e.currentTarget as HTMLInputElement).value;
+          // Other figures need their own answer.
+          f.ask = null;
           draw();
         }}
       />
@@ -173,15 +177,32 @@ function Form({ f }: { f: CashForm }) {
       <Field f={f} which="cash" label="Отримано готівкою, ₴" />
       <Field f={f} which="card" label="Отримано на карту, ₴" />
       <Box f={f} />
-      <div class="cash-acts">
-        <button class="btn" onClick={() => cancelCash()}>
-          Скасувати
-        </button>
-        <button class={`btn ${f.icon ? 'ok' : 'primary'}`} onClick={() => f.action(f.job)}>
-          {f.icon && ic('checkc', 20)}
-          {f.button}
-        </button>
-      </div>
+      {f.ask !== null ? (
+        <div class="cash-ask" role="alert">
+          <p class="cash-ask-q">
+            <Amounts text={f.ask} />
+          </p>
+          <div class="cash-acts">
+            <button class="btn" onClick={() => fixCash()}>
+              Виправити
+            </button>
+            <button class="btn ok" onClick={() => f.action(f.job)}>
+              {ic('checkc', 20)}
+              Здати так
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div class="cash-acts">
+          <button class="btn" onClick={() => cancelCash()}>
+            Скасувати
+          </button>
+          <button class={`btn ${f.icon ? 'ok' : 'primary'}`} onClick={() => f.action(f.job)}>
+            {f.icon && ic('checkc', 20)}
+            {f.button}
+          </button>
+        </div>
+      )}
     </div>
   );
 }
@@ -203,15 +224,28 @@ export function cashForm(job: Job, title: string, button: string, action: (id: n
     button,
     icon: action === finishWithCash,
     action,
+    ask: null,
   };
   draw();
+  focusCash(true);
+}
+
+function focusCash(onlyEmpty: boolean): void {
   if (focusTimer) clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {
     focusTimer = null;
     if (typeof document === 'undefined' || !CASHF) return;
     const el = document.getElementById('cash-cash') as HTMLInputElement | null;
-    if (el && !el.value) el.focus();
+    if (el && (!onlyEmpty || !el.value)) el.focus();
   }, 50);
+}
+
+/** "Виправити": back to the figures, nothing handed over. */
+function fixCash(): void {
+  if (!CASHF) return;
+  CASHF.ask = null;
+  draw();
+  focusCash(false);
 }
 
 let focusTimer: ReturnType<typeof setTimeout> | null = null;
@@ -269,6 +303,16 @@ export function finishJob(id: number): void {
 }
 
 export function finishWithCash(id: number): void {
+  // A tired crew must not hand over a short payment in one tap: the first tap asks.
+  if (CASHF && CASHF.job === id && CASHF.ask === null && modalOpen()) {
+    const v = cashVal(CASHF.cash, CASHF.card);
+    const gap = isBad(v) ? 0 : gapOf(CASHF.collect, v);
+    if (gap !== 0) {
+      CASHF.ask = gapQuestion(gap);
+      draw();
+      return;
+    }
+  }
   const pair = confirmed(id, NO_AMOUNT_FINISH);
   if (pair) void doFinish(id, pair);
 }
@@ -324,8 +368,18 @@ export function cashFold(job: Job): ComponentChildren {
   if (!c || typeof c !== 'object') return null;
   const amount = hasAmount(c.amount) ? c.amount : 0;
   const card = hasAmount(c.card) ? c.card : 0;
-  const summary = `${money(amount + card)}${c.received ? ' · Орвин отримав' : ''}`;
+  const collect = hasAmount(job.collect) ? job.collect : null;
+  const gap = gapOf(collect, { cash: amount, card });
+  // A gap is named in the summary too, so it is seen with the fold closed.
+  const summary = `${money(amount + card)}${gap !== 0 ? ` · ${gapLine(gap).toLocaleLowerCase('uk')}` : ''}${c.received ? ' · Орвин отримав' : ''}`;
   return fold('cashgot', 'banknote', 'Гроші від клієнта', summary, () => [
+    gap !== 0 && moneyRow('collect', 'Мав заплатити клієнт', money(collect)),
+    gap !== 0 && moneyRow('got', 'Отримано', money(amount + card)),
+    gap !== 0 && (
+      <div key="gap" class="kv-row cash-gap">
+        <b class="grow red">{gapLine(gap)}</b>
+      </div>
+    ),
     moneyRow('amount', 'Готівкою', <b>{money(amount)}</b>),
     card !== 0 && moneyRow('card', 'На карту', money(card)),
     hasAmount(c.hand_in) && !c.received && moneyRow('hand', 'Здати менеджеру', <b>{money(c.hand_in)}</b>, 'gold'),

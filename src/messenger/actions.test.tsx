@@ -220,7 +220,7 @@ describe('forward', () => {
     const { forwardMsg } = await import('./actions.tsx');
     forwardMsg('m');
     const subs = [...sheet().querySelectorAll('.fwd-text')].map((r) => r.textContent);
-    expect(subs).toEqual(['c3 учасників', 'Ladrixусі', 'Олег Ковальособисто']);
+    expect(subs).toEqual(['c3 учасники', 'Ladrixусі', 'Олег Ковальособисто']);
     await doForward('m', 'dm');
     expect(toastText()).toBe('Переслати можна лише свої вкладення або текст');
     expect(S.chat).toBe('c');
@@ -235,7 +235,7 @@ describe('forward', () => {
     await doForward('m', 'dm');
     expect(toastText()).toBe('Переслано');
     expect(S.chat).toBe('dm');
-    expect(bubble('fw').querySelector('.b-fwd')?.textContent).toBe('Переслано від Олег Коваль');
+    expect(bubble('fw').querySelector('.b-fwd')?.textContent).toBe('Переслано від Олега Коваля');
   });
 });
 

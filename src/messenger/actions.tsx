@@ -16,7 +16,7 @@ import { closeModal, modal, toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { loadChats, saveSoon } from '../core/sync.ts';
 import { focusInput, setInput } from './composer-input.ts';
-import { chatAva, chatTitle } from './look.tsx';
+import { chatAva, chatTitle, membersText } from './look.tsx';
 import { dropMsg } from './merge.ts';
 import { openChat } from './open.ts';
 import { applyMsg, errText, findMsg, getChat } from './store.ts';
@@ -192,7 +192,7 @@ export async function doPurge(id: string): Promise<void> {
 function chatSub(kind: string, members: number): string {
   if (kind === 'all') return 'усі';
   if (kind === 'dm') return 'особисто';
-  return `${members} учасників`;
+  return membersText(members);
 }
 
 export function forwardMsg(id: string): void {

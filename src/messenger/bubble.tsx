@@ -10,6 +10,7 @@ import { callWaits, queueCall } from '../core/effects.ts';
 import { hm } from '../core/format.ts';
 import { renderNow, toast } from '../core/hooks.ts';
 import { emo, fileIcon, ic, tickSvg } from '../core/icons.tsx';
+import { nameCase } from '../core/names.ts';
 import { openJob } from '../core/nav.ts';
 import { isMeId, pname, pshort } from '../core/roles.ts';
 import { AUTH, D, S } from '../core/state.ts';
@@ -385,7 +386,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
             {pname(m.from)}
           </div>
         )}
-        {m.fwd && <div class="b-fwd">Переслано від {str(m.fwd)}</div>}
+        {m.fwd && <div class="b-fwd">Переслано від {nameCase(str(m.fwd), 'gen')}</div>}
         {typeof m.reply === 'string' && m.reply && Quote({ id: m.reply })}
         {typeof m.obj === 'number' && ObjTag({ id: m.obj })}
         {pics.length > 0 && Pictures({ m, list: pics, q })}

@@ -52,7 +52,7 @@ describe('a group conversation', () => {
     chat._unreadFrom = 3;
     conv(chat, msgs());
     expect(document.querySelector('.conv-title')?.textContent).toBe('Бригада: Петро, Олег');
-    expect(document.querySelector('.conv-status')?.textContent).toBe('3 учасників');
+    expect(document.querySelector('.conv-status')?.textContent).toBe('3 учасники');
     expect(seps()).toEqual(['Вчора', 'a', 'Сьогодні', 'b', 'c', 'Непрочитані повідомлення', 'd', 'e']);
     // Author name at the first of a run only; the avatar at its last.
     expect(bubble('b').querySelector('.b-author')?.textContent).toBe('Олег Коваль');
@@ -138,7 +138,7 @@ describe('bubble parts', () => {
       mkMsg('g2', { id: 'q', seq: 2, from: 'u1', text: 'моє', edited: true }),
     ]);
     const b = bubble('p');
-    expect(b.querySelector('.b-fwd')?.textContent).toBe('Переслано від Тарас Мельник');
+    expect(b.querySelector('.b-fwd')?.textContent).toBe('Переслано від Тараса Мельника');
     expect(b.querySelectorAll('.b-pics.grid .b-pic img')).toHaveLength(2);
     expect(b.querySelector<HTMLImageElement>('.b-pic img')?.getAttribute('src')).toMatch(/files\/f1\?mt=.*&thumb=1$/);
     expect(b.querySelector('.b-video .b-dur')?.textContent).toBe('1:05');

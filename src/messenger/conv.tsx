@@ -24,7 +24,7 @@ import { jumpTo } from './conv-jump.ts';
 import { fillCount, listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
 import { drawFrom, goDown, setHidden, watchScroll } from './conv-scroll.ts';
 import { preloadMessenger } from './later.ts';
-import { chatAva, chatTitle, dmOther } from './look.tsx';
+import { chatAva, chatTitle, dmOther, membersText } from './look.tsx';
 import { onChatOpened } from './open.ts';
 import { chatMsgs, findMsg, getChat, previewOf, shownMsgs } from './store.ts';
 import './conv.css';
@@ -37,7 +37,7 @@ export function statusLine(chat: Chat): string {
     return typeof t === 'string' ? t : '';
   }
   const n = Array.isArray(chat.members) ? chat.members.length : 0;
-  return `${n} учасників`;
+  return membersText(n);
 }
 
 export function toggleSearch(): void {

@@ -62,7 +62,7 @@ describe('the details sheet', () => {
       mkMsg('general', { atts: [{ type: 'image' }, { type: 'image' }] }),
     ]);
     expect(sheet().querySelector('.cd-title')?.textContent).toBe('Ladrix');
-    expect(sheet().querySelector('.cd-sub')?.textContent).toBe('3 учасників');
+    expect(sheet().querySelector('.cd-sub')?.textContent).toBe('3 учасники');
     expect(count('Фото')).toBe('2');
     expect(count('Файли')).toBe('0');
     expect(lines()).toEqual([

@@ -9,7 +9,7 @@ import { person, pname } from '../core/roles.ts';
 import { closeModal, modal } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { writeTo } from './links.ts';
-import { chatAva, chatTitle, dmOther, personAva } from './look.tsx';
+import { chatAva, chatTitle, dmOther, membersText, personAva } from './look.tsx';
 import { errText, getChat } from './store.ts';
 
 export interface HeldCounts {
@@ -42,7 +42,7 @@ const jobTitle = (id: string | null | undefined): string => {
 export function chatSub(c: Chat): string {
   if (c.kind === 'dm') return jobTitle(dmOther(c));
   const n = Array.isArray(c.members) ? c.members.length : 0;
-  return `${n} учасників`;
+  return membersText(n);
 }
 
 function openSearch(): void {

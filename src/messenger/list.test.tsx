@@ -97,9 +97,22 @@ describe('rows', () => {
     S.typing = null;
   });
 
-  it('shows only the time of day, also for yesterday', () => {
-    expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-time')?.textContent).toBe('21:05');
-    expect(rowOf('Лише з сервера')?.querySelector('.cl-time')?.textContent).toBe('18:40');
+  it.each([
+    // The phone's moment, then the two rows' times (last messages of 2 March, 21:05 and 18:40).
+    ['the same evening', '2025-03-02T22:00:00', '21:05', '18:40'],
+    ['the next morning', '2025-03-03T08:00:00', 'вчора', 'вчора'],
+    ['three days on', '2025-03-05T08:00:00', 'нд', 'нд'],
+    ['weeks later', '2025-04-20T08:00:00', '02.03', '02.03'],
+  ])('dates the last message so that an old one does not read as today: %s', (_name, now, group, server) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(now));
+      show();
+      expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-time')?.textContent).toBe(group);
+      expect(rowOf('Лише з сервера')?.querySelector('.cl-time')?.textContent).toBe(server);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('marks the user’s own last message by its delivery, never the server’s preview', () => {

@@ -6,7 +6,8 @@ import type { VNode } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
 import { SYSTEM_ID } from '../contract/person.ts';
 import { isolate } from '../contract/text.ts';
-import { hm } from '../core/format.ts';
+import { serverNow } from '../core/clock.ts';
+import { whenShort } from '../core/format.ts';
 import { mainEl, render, renderTop, unreadTotal, viewSize, whenIdle } from '../core/frame.tsx';
 import { logLine } from '../core/hooks.ts';
 import { maskIc, tickSvg } from '../core/icons.tsx';
@@ -148,7 +149,7 @@ function row(c: Chat, q: string): VNode {
           {c.muted && <span class="cl-muted">{maskIc('mute', 15, 2)}</span>}
           <span class="cl-end">
             {last && mark(c, last.msg)}
-            {last?.at && <span class="cl-time num">{hm(last.at)}</span>}
+            {last?.at && <span class="cl-time num">{whenShort(last.at, serverNow())}</span>}
           </span>
         </span>
         <span class="cl-l2">

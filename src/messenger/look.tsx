@@ -4,6 +4,7 @@
 // one set of initials everywhere.
 import type { VNode } from 'preact';
 import type { Chat } from '../contract/chat.ts';
+import { nPl } from '../core/format.ts';
 import { maskIc } from '../core/icons.tsx';
 import { person, pname } from '../core/roles.ts';
 import { D } from '../core/state.ts';
@@ -140,4 +141,9 @@ export function marked(text: string | null | undefined, query: string | null | u
   }
   if (at < s.length) out.push(s.slice(at));
   return out;
+}
+
+/** "4 учасники", "5 учасників". */
+export function membersText(n: number): string {
+  return `${n} ${nPl(n, 'учасник', 'учасники', 'учасників')}`;
 }

@@ -6,6 +6,7 @@ import { isolate } from '../contract/text.ts';
 import { api } from '../core/api.ts';
 import { render, renderTop } from '../core/frame.tsx';
 import { emo, ic } from '../core/icons.tsx';
+import { nameCase } from '../core/names.ts';
 import { isMeId, pshort } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
 import { closeModal, modal, toast } from '../core/sheet.tsx';
@@ -75,13 +76,16 @@ function userBlock(u: AdminUser): ComponentChildren {
       </div>
       {!self && (
         <div class="adm-acts">
-          <button class={active ? 'btn danger' : 'btn'} onClick={() => void toggleUser(u.id, !active)}>
+          <button
+            class={active ? 'btn danger' : 'btn'}
+            onClick={() => (active ? askSwitchOff(u.id, u.name) : void toggleUser(u.id, true))}
+          >
             {active ? 'Вимкнути' : 'Увімкнути'}
           </button>
           {active && (
             <button class="btn" onClick={() => void issueCode(u.id)}>
               {emo('🔑', 20) ?? ic('key', 20)}
-              Код входу для {short}
+              Код входу для {nameCase(short, 'gen')}
             </button>
           )}
         </div>
@@ -147,6 +151,13 @@ export function managerProfile(): ComponentChildren {
   );
 }
 
+/** Switching a person off wipes every phone of theirs: one tap must not do it. */
+export function askSwitchOff(id: string, name: string): void {
+  modal(
+    confirmSheet(`Вимкнути ${nameCase(name, 'acc')}?`, 'Телефон буде стерто', 'Вимкнути', () => toggleUser(id, false)),
+  );
+}
+
 export async function toggleUser(id: string, on: boolean): Promise<void> {
   try {
     await api('PATCH', `/api/admin/users/${encodeURIComponent(id)}`, { active: on });
@@ -191,7 +202,7 @@ export async function issueCode(id: string): Promise<void> {
 export function revokeDev(id: string, who: string): void {
   modal(
     confirmSheet(
-      `Вимкнути телефон ${who}?`,
+      `Вимкнути телефон ${nameCase(who, 'gen')}?`,
       "Ladrix на ньому одразу перестане працювати, а дані зітруться при першому з'єднанні. Увійти знову можна буде лише за новим кодом.",
       'Вимкнути',
       async () => {

@@ -392,7 +392,7 @@ describe("the manager's access administration", () => {
     phone(boss, [], { admin: users() });
     S.open.acc = true;
     go('me');
-    button('Код входу для Петро').click();
+    button('Код входу для Петра').click();
     await vi.waitFor(() => expect(sheet().textContent).toContain('123456'));
     expect(sheet().textContent).toContain('Для номера +380671110002. Діє 10 хв, одноразовий.');
     button('Видалені повідомлення').click();
@@ -401,6 +401,33 @@ describe("the manager's access administration", () => {
     expect(main().textContent).toContain('Петро (видалив Орвин)');
     expect(main().textContent).toContain('вкладення: фото');
     expect(calls.filter((c) => c.url === '/api/admin/deletions').length).toBe(1);
+  });
+
+  it('switches a person off only after asking, and a person back on at once', async () => {
+    const calls = answers({
+      'PATCH /api/admin/users/u1': { ok: true },
+      'PATCH /api/admin/users/u2': { ok: true },
+      'GET /api/admin/users': { users: users() },
+    });
+    phone(boss, [], { admin: users() });
+    S.open.acc = true;
+    go('me');
+    const [, petro, oleh] = main().querySelectorAll('.adm-user');
+    button('Вимкнути', petro.querySelector('.adm-acts') as HTMLElement).click();
+    expect(sheet().querySelector('h2')?.textContent).toBe('Вимкнути Петра Іваненка?');
+    expect(sheet().textContent).toContain('Телефон буде стерто');
+    expect(calls.filter((c) => c.method === 'PATCH').length).toBe(0);
+    button('Скасувати', sheet()).click();
+    expect(calls.filter((c) => c.method === 'PATCH').length).toBe(0);
+    button('Вимкнути', petro.querySelector('.adm-acts') as HTMLElement).click();
+    button('Вимкнути', sheet()).click();
+    await vi.waitFor(() => expect(toastText()).toBe('Вимкнено, телефони відключено'));
+    button('Увімкнути', oleh as HTMLElement).click();
+    await vi.waitFor(() => expect(toastText()).toBe('Увімкнено: людина може увійти'));
+    expect(calls.filter((c) => c.method === 'PATCH').map((c) => [c.url, c.body])).toEqual([
+      ['/api/admin/users/u1', { active: false }],
+      ['/api/admin/users/u2', { active: true }],
+    ]);
   });
 
   it('tells the server to switch a phone off only after the confirmation, and says when it cannot', async () => {
@@ -412,7 +439,7 @@ describe("the manager's access administration", () => {
     go('me');
     const dev = main().querySelectorAll('.adm-user')[1];
     button('Вимкнути', dev.querySelector('.adm-dev') as HTMLElement).click();
-    expect(sheet().textContent).toContain('Вимкнути телефон Петро?');
+    expect(sheet().textContent).toContain('Вимкнути телефон Петра?');
     expect(calls.length).toBe(0);
     button('Вимкнути', sheet()).click();
     await vi.waitFor(() => expect(toastText()).toBe('Немає такого'));

@@ -3,6 +3,8 @@ import type { ComponentChildren } from 'preact';
 // every variant of the profile tab.
 import { appVersion } from '../core/base.ts';
 import { doLogout } from '../core/boot.ts';
+import { CLOCK_NOTE_MS, clockOffset } from '../core/clock.ts';
+import { hmOf } from '../core/format.ts';
 import { isBoss } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
 import { closeModal, modal, modalOpen } from '../core/sheet.tsx';
@@ -122,7 +124,16 @@ export function profileHead(second: string) {
       <div class="grow">
         <div class="prof-name">{me?.name ?? ''}</div>
         {second && <div class="muted small">{second}</div>}
+        {clockNote()}
       </div>
     </div>
   );
+}
+
+/** Said in one place only: the marks are already stamped by the server's clock, so this is for the user's own reading. */
+function clockNote() {
+  const off = clockOffset();
+  if (Math.abs(off) <= CLOCK_NOTE_MS) return null;
+  const how = off > 0 ? 'відстає' : 'поспішає';
+  return <div class="small prof-clock">{`Годинник телефона ${how} на ${hmOf(Math.abs(off) / 60_000)}`}</div>;
 }

@@ -4,6 +4,7 @@
 import type { ComponentChildren } from 'preact';
 import type { ShiftRow } from '../contract/money.ts';
 import { uid } from '../core/base.ts';
+import { serverIso, serverNow } from '../core/clock.ts';
 import { queueCall } from '../core/effects.ts';
 import { hm, hmOf, money } from '../core/format.ts';
 import { render } from '../core/frame.tsx';
@@ -30,7 +31,7 @@ export function shiftCard(): ComponentChildren {
   if (!D.hourly) return null;
   const open = D.open;
   if (open && typeof open.start === 'string') {
-    const mins = minutesBetween(open.start, new Date());
+    const mins = minutesBetween(open.start, new Date(serverNow()));
     const sum = D.rate > 0 ? ` · ${money(earned(mins, D.rate))}` : '';
     return (
       <div class="card shift-card running" key="shift">
@@ -79,8 +80,7 @@ async function mark(path: string, payload: Record<string, unknown>): Promise<boo
 
 export async function shiftStart(): Promise<void> {
   if (SHIFT_PENDING || D.open) return;
-  const now = new Date();
-  const at = now.toISOString();
+  const at = serverIso();
   setPending(true);
   const job = shiftJob(D.jobs, D.today);
   // Once written, the effect sets the running shift (marked local).
@@ -91,7 +91,7 @@ export async function shiftStart(): Promise<void> {
 export async function shiftStop(): Promise<void> {
   const open = D.open;
   if (SHIFT_PENDING || !open) return;
-  const at = new Date().toISOString();
+  const at = serverIso();
   const mins = minutesBetween(open.start, at);
   setPending(true);
   if (await mark('/api/money/shift/stop', { at })) toast(`Закінчили: ${hmOf(Math.round(mins))}`);

@@ -2,7 +2,7 @@
 // whole app; only the camera and toasts are drawn above it.
 import { render as preactRender } from 'preact';
 import type { Person } from '../contract/person.ts';
-import { type ApiError, api } from '../core/api.ts';
+import { type ApiError, api, waitSeconds } from '../core/api.ts';
 import { unlocked } from '../core/boot.ts';
 import { EMBED } from '../core/frame.tsx';
 import { toast } from '../core/sheet.tsx';
@@ -176,8 +176,13 @@ function StepCode() {
       >
         Інший номер
       </button>
-      <button class="btn plain wide" disabled={!!busy} onClick={() => requestCode(true)}>
-        {busy === 'request' ? 'Надсилаю…' : 'Надіслати код ще раз'}
+      <button
+        id="lg-resend"
+        class="btn plain wide"
+        disabled={!!busy || waitLeft() > 0}
+        onClick={() => requestCode(true)}
+      >
+        {busy === 'request' ? 'Надсилаю…' : resendLabel()}
       </button>
     </>
   );
@@ -322,8 +327,49 @@ export function showLoginWith(message: string): void {
   showLogin();
 }
 
+/** Without the server's word, a new code is not asked for sooner than this after the last one. */
+export const RESEND_S = 60;
+
+/** When the resend button wakes again (phone ms); 0 when it may be tapped. */
+let resendAt = 0;
+let resendTimer: ReturnType<typeof setTimeout> | null = null;
+
+function waitLeft(now: number = Date.now()): number {
+  return Math.max(0, Math.ceil((resendAt - now) / 1000));
+}
+
+function resendLabel(): string {
+  const left = waitLeft();
+  if (left <= 0) return 'Надіслати код ще раз';
+  return `Надіслати ще раз через ${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
+}
+
+/**
+ * The countdown patches the button's own text node once a second: a redraw of
+ * the overlay would empty the code field the user is typing into.
+ */
+function tickResend(): void {
+  if (resendTimer) clearTimeout(resendTimer);
+  resendTimer = null;
+  const btn =
+    typeof document === 'undefined' ? null : (document.getElementById('lg-resend') as HTMLButtonElement | null);
+  if (btn && !busy) {
+    const text = btn.firstChild;
+    if (text && text.nodeType === 3) (text as Text).data = resendLabel();
+    btn.disabled = waitLeft() > 0;
+  }
+  const ms = resendAt - Date.now();
+  if (ms > 0) resendTimer = setTimeout(tickResend, ms % 1000 || 1000);
+}
+
+/** "5 хв" for a wait in seconds, never "0 хв". */
+function minutesOf(seconds: number): string {
+  return `${Math.max(1, Math.ceil(seconds / 60))} хв`;
+}
+
 export async function requestCode(again: boolean): Promise<void> {
   if (!again) takeTyped();
+  if (again && waitLeft() > 0) return;
   LG.err = '';
   busy = 'request';
   draw();
@@ -331,16 +377,26 @@ export async function requestCode(again: boolean): Promise<void> {
     const r = (await api('POST', '/api/auth/request', { phone: LG.phone }, { login: true })) as {
       via?: string;
       link?: string;
+      retry_after?: unknown;
     } | null;
     LG.via = (r?.via as DeliveryVia) || '';
     LG.link = typeof r?.link === 'string' ? r.link : '';
     LG.step = 'code';
+    // A code on its way: the next is asked for only after the spacing the server states.
+    resendAt = Date.now() + (waitSeconds(r?.retry_after) ?? RESEND_S) * 1000;
     if (again) toast('Код надіслано ще раз');
   } catch (e) {
-    LG.err = errText(e, NO_SERVER);
+    const wait = (e as ApiError)?.status === 429 ? (e as ApiError).retryAfter : null;
+    if (wait !== null && wait > 0) {
+      resendAt = Date.now() + wait * 1000;
+      LG.err = `Забагато спроб. Новий код можна буде отримати через ${minutesOf(wait)}`;
+    } else LG.err = errText(e, NO_SERVER);
   }
   busy = '';
-  if (!AUTH) draw();
+  if (!AUTH) {
+    draw();
+    tickResend();
+  }
 }
 
 export async function verifyCode(): Promise<void> {
@@ -455,6 +511,7 @@ export async function loggedIn(answer: unknown): Promise<void> {
   LG.inv = '';
   LG.code = '';
   LG.who = '';
+  resendAt = 0;
   forgetInviteAddress();
   hide();
   unlocked();
