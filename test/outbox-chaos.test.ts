@@ -55,8 +55,9 @@ function planItems(rand: () => number, jobs: number[], chats: string[]): Planned
   const file = (mime: string, type: string, min: number, max: number) => {
     const size = Math.floor(min + rand() * (max - min));
     const data = bytesOf(rand, size);
-    // The server tells a picture by its first bytes: a photo starts as a JPEG does.
+    // The server tells a picture or a video by its first bytes: a photo starts as a JPEG does, a video as an MP4.
     if (mime === 'image/jpeg') data.set([0xff, 0xd8, 0xff, 0xe0]);
+    if (mime === 'video/mp4') data.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
     const c = cid('file');
     return {
       entry: { blobObj: new Blob([data], { type: mime }), name: `${c}.bin`, mime, cid: c, type },
