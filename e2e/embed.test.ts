@@ -68,6 +68,25 @@ describe('the CRM window', () => {
     expect(errors).toEqual([]);
   });
 
+  it('dims the list behind the "Новий чат" sheet, which Escape closes', async () => {
+    const { page, errors } = await crmWindow(DEMO.manager);
+    await page.locator('.wide-side').waitFor();
+    await page.getByRole('button', { name: 'Новий чат' }).click();
+    await page.locator('#sheet .sheet').waitFor();
+    // What lies over the list's middle is the dimmed backdrop, not the list.
+    const side = (await page.locator('.wide-side').boundingBox())!;
+    const over = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.id ?? '',
+      [side.x + side.width / 2, side.y + side.height / 2],
+    );
+    expect(over).toBe('sheet');
+    const sheet = (await page.locator('#sheet .sheet').boundingBox())!;
+    expect(sheet.x).toBeGreaterThanOrEqual(side.x + side.width);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#sheet .sheet').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('chats in two panels with a crew phone, the list kept in place', async () => {
     const { page, errors } = await crmWindow(DEMO.manager);
     const crew = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'uk-UA' });

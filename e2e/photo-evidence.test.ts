@@ -12,6 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { filePath } from '../server/files.ts';
 import { DEMO } from '../server/seed.ts';
 import { readShot } from '../src/core/exif-read.ts';
+import { toPhoto } from '../src/jobs/markup-core.ts';
+import { axeRun } from '../test/axe.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
@@ -80,6 +82,12 @@ const fileOf = (r: Row) => readFileSync(filePath(srv.ctx, r.fid));
 const tilesOf = (page: Page, card: string) => page.locator('.photo-card', { hasText: card }).locator('.photo-tile');
 const viewer = (page: Page) => page.locator('#photo-view .pv');
 
+/** Every control named, every text readable against its ground. */
+async function axeClean(page: Page, scope: string): Promise<void> {
+  const r = await axeRun(page, {}, scope);
+  expect(r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
 describe('where and when on every shot', () => {
   it('a photo from the app’s camera carries its date, time and place to the server, and the viewer says so', async () => {
     const job = jobInWork(srv, 'Бровари', { geo: SITE });
@@ -121,6 +129,7 @@ describe('where and when on every shot', () => {
     await expect
       .poll(() => viewer(page).locator('.pv-shot').textContent(), { timeout: 10000 })
       .toMatch(/^Знято \d{1,2} [а-яіїє]+ о \d\d:\d\d · на об'єкті$/);
+    await axeClean(page, '#photo-view');
     expect(errors).toEqual([]);
   });
 });
@@ -167,6 +176,7 @@ async function markUp(page: Page): Promise<void> {
   await page.mouse.click((box?.x ?? 0) + 80, (box?.y ?? 0) + 260);
   await page.getByRole('textbox', { name: 'Напис на фото' }).fill('Тріщина');
   await page.keyboard.press('Enter');
+  await axeClean(page, '.mk');
   await save.click();
 }
 
@@ -202,6 +212,68 @@ describe('markup on a photo', () => {
     expect(red).toBeGreaterThan(500);
     await page.waitForTimeout(1000);
     expect(photoRows(job).length).toBe(2);
+    expect(errors).toEqual([]);
+  });
+});
+
+type Touch = { x: number; y: number; id: number };
+
+/** Fingers on the glass, through the browser's own touch input. */
+async function touch(page: Page, steps: Touch[][]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: steps[0] });
+  for (const points of steps.slice(1))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('markup by touch', () => {
+  it('two fingers zoom the photo, one finger draws where it lands on the zoomed photo', async () => {
+    const job = jobInWork(srv, 'Буча');
+    const { page, errors } = await crewPhone();
+    await openTheJob(page, 'Буча');
+    await pick(page, 'Фото до монтажу', [
+      { name: 'wall.jpg', mimeType: 'image/jpeg', buffer: await jpeg(1600, 1200, '#556677') },
+    ]);
+    const tiles = tilesOf(page, 'Фото до монтажу');
+    await tiles.first().click();
+    await viewer(page).getByRole('button', { name: 'Позначити' }).click();
+    const save = page.locator('.mk').getByRole('button', { name: 'Зберегти' });
+    await expect.poll(() => save.isEnabled(), { timeout: 10000 }).toBe(true);
+    const box = await page.locator('.mk-canvas').boundingBox();
+    if (!box) throw new Error('no canvas');
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    // Spread from 80 px apart to 160 px about the middle: twice as close.
+    const spread = (d: number): Touch[] => [
+      { x: cx - d / 2, y: cy, id: 1 },
+      { x: cx + d / 2, y: cy, id: 2 },
+    ];
+    await touch(page, [spread(80), spread(100), spread(120), spread(140), spread(160)]);
+    // One finger across the middle: an arrow.
+    await touch(
+      page,
+      [-60, -30, 0, 30, 60].map((dx) => [{ x: cx + dx, y: cy, id: 3 }]),
+    );
+    await save.click();
+    await expect.poll(() => photoRows(job).length, { timeout: 30000 }).toBe(2);
+    const marked = photoRows(job).find((r) => r.name === 'wall_позначки.jpg');
+    if (!marked) throw new Error('no marked copy');
+    const { data, info } = await sharp(fileOf(marked)).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([1600, 1200]);
+    const isRed = (x: number, y: number) => {
+      const i = (Math.round(y) * info.width + Math.round(x)) * 3;
+      return data[i] > 180 && data[i + 1] < 120 && data[i + 2] < 120;
+    };
+    const frame = { sw: box.width, sh: box.height, pw: 1600, ph: 1200, zoom: 2, px: 0, py: 0 };
+    const [ax, ay] = toPhoto(frame, box.width / 2 - 60, box.height / 2);
+    const [bx] = toPhoto(frame, box.width / 2 + 60, box.height / 2);
+    // Along the arrow's shaft at twice the zoom, and nothing where it would reach at 1x.
+    expect(isRed(ax + 20, ay)).toBe(true);
+    expect(isRed((ax + bx) / 2, ay)).toBe(true);
+    const [farX] = toPhoto({ ...frame, zoom: 1 }, box.width / 2 + 55, box.height / 2);
+    expect(isRed(farX, ay)).toBe(false);
     expect(errors).toEqual([]);
   });
 });
@@ -247,6 +319,7 @@ describe('with no connection', () => {
       await page.mouse.move(padBox.x + 30 + i * 20, padBox.y + padBox.height * (0.6 - 0.25 * Math.sin(i / 2)));
     await page.mouse.up();
     await page.getByRole('textbox', { name: "Ім'я клієнта" }).fill('Олена Петренко');
+    await axeClean(page, '.sg');
     await save.click();
     await expect
       .poll(() => page.locator('#toast.show').textContent())
@@ -326,6 +399,7 @@ describe('before and after side by side', () => {
     expect(await view.locator('.cmp-count').allTextContents()).toEqual(['До · 1 з 2', 'Після · 1 з 1']);
     const slider = view.getByRole('slider', { name: 'Межа між до і після' });
     expect(await slider.getAttribute('aria-valuenow')).toBe('50');
+    await axeClean(page, '.cmp');
 
     const stage = await view.locator('.cmp-stage').boundingBox();
     if (!stage) throw new Error('no stage');
@@ -352,6 +426,79 @@ describe('before and after side by side', () => {
 
     await view.getByRole('button', { name: 'Закрити' }).click();
     await expect.poll(() => view.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a chat picture', () => {
+  it('keeps its own date and place through the shrinking, and marked up goes to the same chat as a new picture', async () => {
+    const { page, errors } = await crewPhone();
+    const sent = () =>
+      srv.ctx.db
+        .prepare(
+          `SELECT m.id, f.name, f.id AS fid FROM messages m JOIN chats c ON c.id = m.chat_id
+           JOIN message_files mf ON mf.message_id = m.id JOIN files f ON f.id = mf.file_id
+           WHERE m.sender = ? AND c.title = ? ORDER BY m.seq`,
+        )
+        .all(DEMO.leader1, 'Бригада Тараса') as { id: string; name: string; fid: string }[];
+    const had = sent().length;
+    await page.locator('.tab', { hasText: 'Чати' }).click();
+    await page.locator('.cl-row', { has: page.locator('.cl-title', { hasText: 'Бригада Тараса' }) }).click();
+    await page.locator('.conv').waitFor();
+    const own = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#4a6' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'Phone' },
+        IFD2: { DateTimeOriginal: '2025:07:14 09:03:27', OffsetTimeOriginal: '+03:00' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '50/1 27/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '30/1 31/1 0/1',
+        },
+      })
+      .toBuffer();
+    await page.getByRole('button', { name: 'Вкласти' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.att-tile', { hasText: 'Галерея' }).click();
+    await (await chooser).setFiles({ name: 'stelia.jpg', mimeType: 'image/jpeg', buffer: own });
+    await expect.poll(() => sent().length, { timeout: 30000 }).toBe(had + 1);
+    const first = sent().at(-1);
+    if (!first) throw new Error('not sent');
+    const carried = await readShot(readFileSync(filePath(srv.ctx, first.fid)));
+    expect(carried).toMatchObject({ taken: '2025:07:14 09:03:27', offset: '+03:00' });
+    expect(carried?.lat).toBeCloseTo(50.45, 6);
+    expect(carried?.lon).toBeCloseTo(30.516667, 5);
+    expect((await sharp(readFileSync(filePath(srv.ctx, first.fid))).metadata()).width).toBe(1600);
+
+    // A restart: the picture now comes from the server, not from the phone's copy of what it sent.
+    await page.reload();
+    await page.locator('.conv, .tabbar').first().waitFor();
+    if (!(await page.locator('.conv').count())) {
+      await page.locator('.tab', { hasText: 'Чати' }).click();
+      await page.locator('.cl-row', { has: page.locator('.cl-title', { hasText: 'Бригада Тараса' }) }).click();
+    }
+    const pic = page.locator(`.bubble[data-mid="${first.id}"] .b-pic img`);
+    await expect.poll(() => pic.count(), { timeout: 15000 }).toBe(1);
+    await pic.click();
+    await viewer(page).waitFor();
+    // No job, so no distance: only when it was taken.
+    await expect
+      .poll(() => viewer(page).locator('.pv-shot').textContent(), { timeout: 10000 })
+      .toBe('Знято 14 липня 2025 о 09:03');
+    await viewer(page).getByRole('button', { name: 'Позначити' }).click();
+    const save = page.locator('.mk').getByRole('button', { name: 'Зберегти' });
+    await expect.poll(() => save.isEnabled(), { timeout: 10000 }).toBe(true);
+    await stroke(page, [60, 120], [220, 240]);
+    await save.click();
+    await expect.poll(() => page.locator('#toast.show').textContent()).toBe('Надіслано в чат');
+    await expect.poll(() => sent().length, { timeout: 30000 }).toBe(had + 2);
+    const marked = sent().at(-1);
+    expect(marked?.name).toMatch(/_позначки\.jpg$/);
+    const meta = await sharp(readFileSync(filePath(srv.ctx, marked?.fid ?? ''))).metadata();
+    expect([meta.width, meta.height]).toEqual([1600, 1200]);
+    // The copy keeps when the original was taken.
+    expect((await readShot(readFileSync(filePath(srv.ctx, marked?.fid ?? ''))))?.taken).toBe('2025:07:14 09:03:27');
     expect(errors).toEqual([]);
   });
 });

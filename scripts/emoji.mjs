@@ -6,12 +6,16 @@
 //
 // It reads the picture names from src/core/emoji.ts, so the table and the files
 // cannot drift apart, and it stops without writing anything when a picture is missing.
+//
+// It also writes the whole set, small, to public/emoji/all/{key}.webp: every emoji
+// in a text or a message is drawn from there, so a phone without an emoji font
+// shows pictures instead of empty boxes. The key is `emojiKey` of src/core/emoji.ts.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { EMO, EMO_PICTURES } from '../src/core/emoji.ts';
+import { EMO, EMO_PICTURES, emojiKeyOfPoints } from '../src/core/emoji.ts';
 
 // 96 px covers the 30 px message menu on a 3x screen; larger only costs bundle size.
 const SIZE = 96;
@@ -66,3 +70,23 @@ for (const file of readdirSync(outDir)) {
   if (file.endsWith('.png') && !out.includes(file)) rmSync(join(outDir, file));
 }
 console.log(`emoji: wrote ${out.length} pictures (${SIZE}x${SIZE}) to ${outDir}`);
+
+// Text runs at 16–20 px: 64 px is sharp on a 3x screen and about a kilobyte a picture.
+const TEXT_SIZE = 64;
+const allDir = join(outDir, 'all');
+rmSync(allDir, { recursive: true, force: true });
+mkdirSync(allDir, { recursive: true });
+const written = new Set();
+// The set names a flag's tag letters with '_' and leaves out the cancel tag; the key has neither quirk.
+for (const file of readdirSync(assets).sort()) {
+  if (!file.endsWith('.webp')) continue;
+  const key = emojiKeyOfPoints(file.slice(0, -5).split(/[-_]/));
+  if (!key || written.has(key)) continue;
+  written.add(key);
+  const webp = await sharp(join(assets, file))
+    .resize(TEXT_SIZE, TEXT_SIZE, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .webp({ quality: 75, effort: 6 })
+    .toBuffer();
+  writeFileSync(join(allDir, `${key}.webp`), webp);
+}
+console.log(`emoji: wrote ${written.size} text pictures (${TEXT_SIZE}x${TEXT_SIZE}) to ${allDir}`);

@@ -19,7 +19,8 @@ export function offlineShell(root: string): Plugin {
         readdirSync(join(pub, dir), { withFileTypes: true }).flatMap((e) =>
           e.isDirectory() ? walk(join(dir, e.name), `${base}${e.name}/`) : [`${base}${e.name}`],
         );
-      const extra = walk('', '').filter((f) => !f.endsWith('LICENSE'));
+      // The text emoji pictures are thousands of small files: each is fetched when a text shows it.
+      const extra = walk('', '').filter((f) => !f.endsWith('LICENSE') && !f.startsWith('emoji/all/'));
       const list = [...files, ...extra].sort();
       const hash = createHash('sha256');
       for (const f of list) {

@@ -367,6 +367,37 @@ describe('resumable upload', () => {
   });
 });
 
+describe('attaching an upload', () => {
+  test('one not yet complete is refused for a message and for a job, and taken once complete', async () => {
+    const token = andrii.token;
+    const data = await sample('png');
+    const fid = (await init(token, { client_id: 'half', name: 'a.png', mime: 'image/png', size: data.length })).body
+      .file_id as string;
+    expect((await chunk(token, fid, 0, data.subarray(0, 100))).status).toBe(200);
+    const chat = (await s.call('GET', '/chats', { token })).body.chats[0].id as string;
+    const job = (await s.call('GET', '/jobs', { token })).body.jobs.find(
+      (j: { can_act?: boolean; type: string }) => j.can_act !== false && j.type === 'install',
+    ).id as number;
+    const attach = () => [
+      s.call('POST', `/chats/${chat}/messages`, {
+        token,
+        body: { client_id: 'm-half', text: '', atts: [{ file_id: fid, type: 'image' }] },
+      }),
+      s.call('POST', `/jobs/${job}/photos`, { token, body: { file_id: fid, kind: 'before' } }),
+    ];
+    const early = await Promise.all(attach());
+    expect(early.map((a) => [a.status, a.body.msg])).toEqual([
+      [400, 'Надіслати можна лише власні завантажені файли'],
+      [400, 'Фото не знайдено серед ваших завантажених файлів'],
+    ]);
+    const held = (await s.call('GET', `/chats/${chat}/messages`, { token })).body.messages;
+    expect(held.some((m: { cid?: string }) => m.cid === 'm-half')).toBe(false);
+    expect((await chunk(token, fid, 100, data.subarray(100))).status).toBe(200);
+    expect((await s.call('POST', `/files/${fid}/complete`, { token, body: {} })).status).toBe(200);
+    expect((await Promise.all(attach())).map((a) => a.status)).toEqual([200, 200]);
+  });
+});
+
 describe('room on the disk', () => {
   const MBy = 1024 * 1024;
 

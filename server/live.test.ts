@@ -141,6 +141,8 @@ describe('limits of the live channel', () => {
       false,
     ],
     ['a steady stream far above the pace', [...Array(100)].map((_, i) => [i * 100, 3] as const), true],
+    // An idle socket does not save up a flood: the budget fills to its cap and no further.
+    ['a burst past the cap after an idle day', [[86_400_000, FRAME_BURST + 1]] as const, true],
   ])('%s', (_n, plan, shut) => {
     const hub = new SocketHub(() => {});
     try {

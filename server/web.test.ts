@@ -153,6 +153,7 @@ describe('served like a well-kept site', () => {
     ['sw.js.br', 'no-cache'],
     ['icons/icon-192.png', 'no-cache'],
     ['emoji/fire.png', 'no-cache'],
+    ['emoji/all/1f44d-1f3fd.webp', 'public, max-age=604800'],
   ])('%s is kept as %s', (file, rule) => expect(webCacheControl(file)).toBe(rule));
 
   test('JSON answers over 1 KB go compressed to a client that takes it, short ones and others whole', async () => {

@@ -157,5 +157,9 @@ const YEAR_S = 365 * 24 * 3600;
  */
 export function webCacheControl(file: string): string {
   const own = file.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
-  return own.startsWith('assets/') ? `public, max-age=${YEAR_S}, immutable` : 'no-cache';
+  if (own.startsWith('assets/')) return `public, max-age=${YEAR_S}, immutable`;
+  // A conversation shows many emoji pictures, each its own file; asking again for
+  // every one would cost a round trip each. They change only with the picture set.
+  if (own.startsWith('emoji/all/')) return `public, max-age=${7 * 24 * 3600}`;
+  return 'no-cache';
 }

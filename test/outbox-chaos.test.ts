@@ -306,6 +306,18 @@ it('delivers every item exactly once, each lane in order, every file whole, thro
     expect(fids).toEqual(p.files.map((f) => fileOf(f.cid)));
   }
 
+  // Each chat reads in the order its messages were written.
+  for (const chat of new Set(plan.filter((x) => x.item.kind === 'msg').map((x) => x.item.chat!))) {
+    const stored = db
+      .prepare('SELECT client_id FROM messages WHERE sender = ? AND chat_id = ? AND client_id IS NOT NULL ORDER BY seq')
+      .all(uid, chat)
+      .map((r) => (r as { client_id: string }).client_id);
+    const written = plan
+      .filter((x) => x.item.kind === 'msg' && x.item.chat === chat)
+      .map((x) => x.item.payload!.client_id);
+    expect(stored, `seed ${SEED}: order of chat ${chat}`).toEqual(written);
+  }
+
   // Files: one upload each, complete, byte for byte.
   for (const f of plan.flatMap((p) => p.files)) {
     const rows = db.prepare('SELECT id, done FROM files WHERE owner = ? AND client_id = ?').all(uid, f.cid) as {

@@ -61,7 +61,10 @@ describe('the web build', () => {
       // The page is asked of the network first and the worker is its own; licence notices are never shown.
       .filter((f) => !/\.(br|gz)$/.test(f) && f !== 'index.html' && f !== 'sw.js' && !f.endsWith('LICENSE'))
       .sort();
-    expect(workerList(web).sort()).toEqual(written);
+    // The text emoji pictures are thousands of files, each fetched when a text shows it.
+    const emoji = written.filter((f) => f.startsWith('emoji/all/'));
+    expect(emoji.length).toBeGreaterThan(3000);
+    expect(workerList(web).sort()).toEqual(written.filter((f) => !f.startsWith('emoji/all/')));
     expect(written.filter((f) => /^assets\/.+\.js$/.test(f)).length).toBeGreaterThan(1);
     expect(written).toEqual(expect.arrayContaining(['manifest.webmanifest', 'icon.svg', 'icons/maskable-512.png']));
   });

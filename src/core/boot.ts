@@ -151,6 +151,8 @@ export async function boot(seams: BootSeams = {}): Promise<void> {
     // nothing is kept under it anyway
   }
   unlocked();
+  // An invitation opened on a phone already signed in is answered, not ignored.
+  if (invite && !EMBED) signin.openInvite(invite);
 }
 
 /** Erases what the previous person left in this browser, keeping the sign-in just made. */

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { EMO, EMO_PICTURES, emoLine, emoPicture, fileLabel, LINE, REACTS } from './emoji.ts';
+import { EMO, EMO_PICTURES, emojiKey, emoLine, emoPicture, fileLabel, LINE, REACTS, splitEmoji } from './emoji.ts';
 import { IC_P } from './icons.tsx';
 
 const DIR = resolve('public/emoji');
@@ -85,5 +85,45 @@ describe('fileLabel', () => {
 
   test('no name gives an empty label', () => {
     for (const bad of [null, undefined, 7, {}]) expect(fileLabel(bad)).toBe('');
+  });
+});
+
+describe('emoji inside text', () => {
+  // Each case: the text, then its pieces with emoji marked by brackets.
+  test.each([
+    ['Привіт 👋 як справи?', ['Привіт ', '[👋]', ' як справи?']],
+    ['⏳ Матеріали', ['[⏳]', ' Матеріали']],
+    ['Готово👍🏽👍', ['Готово', '[👍🏽]', '[👍]']],
+    ['сім’я 👨‍👩‍👧 вдома', ['сім’я ', '[👨‍👩‍👧]', ' вдома']],
+    ['❤️ і ❤ без вибору', ['[❤️]', ' і ❤ без вибору']],
+    ['Україна 🇺🇦!', ['Україна ', '[🇺🇦]', '!']],
+    ['#️⃣ 1 2', ['[#️⃣]', ' 1 2']],
+    ['🏴󠁧󠁢󠁳󠁣󠁴󠁿 Шотландія', ['[🏴󠁧󠁢󠁳󠁣󠁴󠁿]', ' Шотландія']],
+    // Signs whose default is text stay text: the font draws them.
+    ['© ▶ ⚠ ✓ 5 * 3 = 15 #12', ['© ▶ ⚠ ✓ 5 * 3 = 15 #12']],
+    ['', []],
+  ])('%j', (text, want) => {
+    expect(splitEmoji(text).map((p) => (p.emoji ? `[${p.text}]` : p.text))).toEqual(want);
+  });
+
+  test('the pieces put together give the text back', () => {
+    const text = 'a👩🏻‍💻b🇺🇦c#️⃣d';
+    expect(
+      splitEmoji(text)
+        .map((p) => p.text)
+        .join(''),
+    ).toBe(text);
+  });
+
+  test.each([
+    ['👍', '1f44d'],
+    ['👍🏽', '1f44d-1f3fd'],
+    ['❤️', '2764'],
+    ['#️⃣', '23-20e3'],
+    ['👨‍👩‍👧', '1f468-200d-1f469-200d-1f467'],
+    ['🏴󠁧󠁢󠁳󠁣󠁴󠁿', '1f3f4-e0067-e0062-e0073-e0063-e0074'],
+  ])('%s is drawn from emoji/all/%s.webp, and the set has that picture', (emoji, key) => {
+    expect(emojiKey(emoji)).toBe(key);
+    expect(readdirSync(resolve('public/emoji/all'))).toContain(`${key}.webp`);
   });
 });

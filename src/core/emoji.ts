@@ -4,6 +4,9 @@
 
 const VS16 = '\uFE0F';
 
+/** Where the pictures live, relative to the page (it is served under a sub-path and from the host's bundle). */
+export const EMOJI_DIR = 'emoji/';
+
 /**
  * One row per emoji key: its 3D picture name (public/emoji/{name}.png) and its line
  * icon. Keys are exact strings: only the rows built with `VS16` carry the variation
@@ -78,6 +81,43 @@ export const emoLine = (emoji: unknown): string | null => own(LINE, emoji);
 
 /** Every distinct picture name, in table order: one file public/emoji/{name}.png each. */
 export const EMO_PICTURES: readonly string[] = Object.freeze([...new Set(ROWS.map(([, p]) => p))]);
+
+/**
+ * One emoji as it is written: a flag (two regional letters), a keycap, or a
+ * pictograph drawn as emoji (by default, or asked for with the variation
+ * selector) with its skin tone, tag letters and joined parts. A pictograph
+ * without the selector whose default is text (©, ▶, ⚠) is left to the font.
+ */
+const EMOJI_RUN =
+  /\p{Regional_Indicator}{2}|[#*0-9]\uFE0F?\u20E3|(?:\p{Emoji_Presentation}\uFE0F?|\p{Extended_Pictographic}\uFE0F)\p{Emoji_Modifier}?(?:[\u{E0020}-\u{E007E}]+\u{E007F})?(?:\u200D\p{Extended_Pictographic}\uFE0F?\p{Emoji_Modifier}?)*/gu;
+
+/** A text as plain pieces and emoji, in order; no piece is empty. */
+export function splitEmoji(text: unknown): { text: string; emoji: boolean }[] {
+  if (typeof text !== 'string' || !text) return [];
+  const out: { text: string; emoji: boolean }[] = [];
+  let at = 0;
+  for (const m of text.matchAll(EMOJI_RUN)) {
+    const i = m.index ?? 0;
+    if (i > at) out.push({ text: text.slice(at, i), emoji: false });
+    out.push({ text: m[0], emoji: true });
+    at = i + m[0].length;
+  }
+  if (at < text.length) out.push({ text: text.slice(at), emoji: false });
+  return out;
+}
+
+/** The file key of an emoji from its code points in hex: lower case, '-' between, selector and cancel tag left out. */
+export function emojiKeyOfPoints(points: readonly string[]): string {
+  return points
+    .map((p) => p.toLowerCase().replace(/^0+(?=[0-9a-f])/, ''))
+    .filter((p) => p && p !== 'fe0f' && p !== 'e007f')
+    .join('-');
+}
+
+/** The file key of an emoji as written (public/emoji/all/{key}.webp). */
+export function emojiKey(emoji: string): string {
+  return emojiKeyOfPoints(Array.from(emoji, (ch) => ch.codePointAt(0)!.toString(16)));
+}
 
 /**
  * The badge text of a file attachment: what follows the last full stop (the whole

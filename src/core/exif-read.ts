@@ -1,7 +1,7 @@
 // Reading back the when and where a photo carries: ours, a phone camera's,
 // a gallery file's. The parser is loaded on first use, with the screen that
 // needs it, so the first screen does not pay for it.
-import { type ShotTags, validPlace } from './exif.ts';
+import { type ShotTags, stampJpeg, validPlace } from './exif.ts';
 
 type Raw = Record<string | number, unknown>;
 type Parse = (input: unknown, options?: unknown) => Promise<Raw | undefined>;
@@ -65,4 +65,10 @@ export async function readShot(input: Blob | ArrayBuffer | Uint8Array): Promise<
   } catch {
     return null;
   }
+}
+
+/** A re-encoded copy (a canvas writes no record) with the when and where its original carried. */
+export async function carryShot(from: Blob, to: Blob): Promise<Blob> {
+  const tags = await readShot(from);
+  return tags ? stampJpeg(to, tags) : to;
 }

@@ -144,6 +144,15 @@ describe('toast and sheet', () => {
     expect(toastText()).toBe('');
   });
 
+  it('Escape closes an open sheet, as a tap beside it does', () => {
+    modal(<p>sheet</p>);
+    expect(modalOpen()).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(modalOpen()).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(modalOpen()).toBe(false);
+  });
+
   it('a sheet opened within 160 ms of a close stays open', () => {
     vi.useFakeTimers();
     modal(<p>one</p>);
@@ -204,7 +213,7 @@ describe('a screen that fails to draw', () => {
       </div>
     ));
     S.tab = 'today';
-    expect(() => render()).not.toThrow();
+    render();
     expect(main().textContent).toContain('Не вдалося показати цей екран.');
     expect(tabLabels()).toEqual(['Сьогодні', 'Графік', 'Чати', 'Профіль']);
     go('chat');

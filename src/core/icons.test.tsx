@@ -136,10 +136,11 @@ describe('emo', () => {
     expect(emo('👍', 30, true)!.props).toMatchObject({ draggable: false });
   });
 
-  test('the same thumbs outside a reaction has no line icon and stays a character', () => {
+  test('the same thumbs outside a reaction has no line icon: its text picture, the character as its alt', () => {
     const el = mount(emo('👍'));
     expect(el?.tagName).toBe('SPAN');
-    expect(el?.textContent).toBe('👍');
+    const img = el?.querySelector('img');
+    expect([img?.getAttribute('src'), img?.getAttribute('alt')]).toEqual(['emoji/all/1f44d.webp', '👍']);
   });
 
   test('an emoji with a line icon draws that icon at stroke 1.9, marked for gold', () => {
@@ -163,13 +164,19 @@ describe('emo', () => {
     expect(bare?.textContent).toBe('⚙');
   });
 
-  test('an emoji outside the table shows as its character, at the asked size, reaction or not', () => {
+  test('an emoji outside the table shows its text picture at the asked size, reaction or not', () => {
     for (const react of [false, true]) {
       const el = mount(emo('⏳', 24, react)) as HTMLElement;
       expect(el.tagName).toBe('SPAN');
-      expect(el.textContent).toBe('⏳');
+      expect(el.querySelector('img')?.getAttribute('src')).toBe('emoji/all/23f3.webp');
+      expect(el.querySelector('img')?.getAttribute('alt')).toBe('⏳');
       expect(el.style.fontSize).toBe('24px');
     }
+  });
+
+  test('a sign that is no emoji stays a character', () => {
+    const el = mount(emo('✓', 24)) as HTMLElement;
+    expect([el.textContent, el.querySelector('img')]).toEqual(['✓', null]);
   });
 
   test('no key gives nothing instead of a crash', () => {

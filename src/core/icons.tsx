@@ -1,7 +1,8 @@
 // The app's pictograms: its own thin line icons on a 24 × 24 grid, the gold icon that
 // stands in for an emoji, the 3D reaction pictures, delivery ticks and the file badge.
 import type { VNode } from 'preact';
-import { emoLine, emoPicture, fileLabel } from './emoji.ts';
+import { emoPic } from './emo-text.tsx';
+import { EMOJI_DIR, emoLine, emoPicture, fileLabel, splitEmoji } from './emoji.ts';
 import './icons.css';
 
 /** A path's data, or a circle as [cx, cy, r]. */
@@ -272,9 +273,6 @@ export function navIc(name: string, cls?: string): VNode {
   return masked(mask, d?.size ?? 24, cls ? `ic icm ic-nav ${cls}` : 'ic icm ic-nav');
 }
 
-/** Where the 3D pictures live, relative to the page (it is served under a sub-path and from the host's bundle). */
-export const EMOJI_DIR = 'emoji/';
-
 /**
  * The pictogram for an emoji key: the 3D picture when a reaction asks for it, else
  * its gold line icon, else the character itself as text. Nothing for a non-text key.
@@ -297,6 +295,14 @@ export function emo(emoji: string, size = 20, react = false): VNode | null {
   const name = emoLine(emoji);
   if (name) return ic(name, px, 1.9, 'emo-ic');
   if (typeof emoji !== 'string' || !emoji) return null;
+  // An emoji of the picture set is drawn as its picture: the phone may have no emoji font.
+  const only = splitEmoji(emoji);
+  if (only.length === 1 && only[0]!.emoji)
+    return (
+      <span class="emo-ch" style={{ fontSize: `${px}px` }}>
+        {emoPic(emoji)}
+      </span>
+    );
   return (
     <span class="emo-ch" style={{ fontSize: `${px}px` }}>
       {emoji}

@@ -8,8 +8,8 @@ import { isMeId, pshort } from '../core/roles.ts';
 import { closeModal, modal } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import { startJob } from './actions.ts';
+import { doFinish } from './finish.ts';
 import { pickStage, shownStage } from './job-stages.tsx';
-import { finishJob } from './money.tsx';
 import { daysOf, dayT, handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
 import { J } from './seams.tsx';
 
@@ -90,7 +90,7 @@ export function jobBar(job: Job): ComponentChildren {
         </button>
       );
     return (
-      <button class="btn ok" onClick={() => (J.finishJob ?? finishJob)(job.id)}>
+      <button class="btn ok" onClick={() => (J.finishJob ? J.finishJob(job.id) : void doFinish(job.id, null))}>
         {ic('checkc', 20)}
         Здати об'єкт
       </button>

@@ -4,6 +4,7 @@ import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { hm, money } from '../core/format.ts';
 import { render, scrollTop } from '../core/frame.tsx';
+import { rerender } from '../core/hooks.ts';
 import { emo, ic } from '../core/icons.tsx';
 import { isMeId, pname, pshort } from '../core/roles.ts';
 import { D, S } from '../core/state.ts';
@@ -11,7 +12,6 @@ import { acceptJob, tick } from './actions.ts';
 import { crewFold, crmFold, drawingRow, hasAmount, inTeam, measureFolds, moneyFold, text } from './job-parts.tsx';
 import { handItems, isTicked, lxst, STAGES, type StageName, sheets, stageOf } from './rules.ts';
 import { DRAW_ATTR, J } from './seams.tsx';
-import { signedOf } from './signed.ts';
 
 /** The stage on screen: the user's pick for this job, else the job's own. */
 export function shownStage(job: Job): StageName {
@@ -135,7 +135,7 @@ function materials(job: Job): ComponentChildren {
   if (job.kit_ready === false)
     return (
       <div class="notice warn">
-        <span aria-hidden="true">⏳</span>
+        {emo('⏳', 20)}
         <span class="grow">Матеріали ще не укомплектовані. Уточніть у менеджера</span>
       </div>
     );
@@ -237,18 +237,31 @@ function checklist(job: Job): ComponentChildren {
   );
 }
 
+let signed: typeof import('./signed.tsx') | null = null;
+let signedAsked = false;
+
+/** Whether a signature was taken here: its record loads with the first hand-over stage shown. */
+function signedLine(job: Job): ComponentChildren {
+  if (!signed && !signedAsked) {
+    signedAsked = true;
+    import('./signed.tsx')
+      .then((m) => {
+        signed = m;
+        rerender();
+      })
+      .catch(() => {
+        signedAsked = false;
+      });
+  }
+  return signed?.signedLine(job.id) ?? null;
+}
+
 /** The client's signature: taken or not, and the pad (again, for a new one). */
 function signCard(job: Job): ComponentChildren {
   if (job.can_act === false) return null;
-  const last = signedOf(job.id).at(-1);
   return (
     <div key="sign" class="card sign-card">
-      {last && (
-        <p class="sign-done">
-          ✓ Підпис клієнта взято: <b>{last.name}</b>
-          {at(last.at)}
-        </p>
-      )}
+      {signedLine(job)}
       <button class="btn wide" onClick={() => J.openSignature(job)}>
         {ic('pencil', 20)} Підпис клієнта
       </button>

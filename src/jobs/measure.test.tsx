@@ -7,9 +7,12 @@ import { setApiBase, setFetch } from '../core/api.ts';
 import { openJob } from '../core/nav.ts';
 import { toastText } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { wireJobPieces } from './index.ts';
+import { preloadJobs, wireJobPieces } from './index.ts';
 import { GEO_OPTIONS, LOC_DENIED, LOC_FAILED, locLine, measureDone } from './measure-actions.ts';
 import { resetJobSeams, type ShownPhoto, setJobSeams } from './seams.tsx';
+
+// The hand-over's money and the measurement window load on first use: here they are there at once.
+await preloadJobs();
 
 const BASE = 'http://crm.test/ladrix';
 const ALL_MISSING = 'Лишилось: локація, фото об’єкта, фото чорнового заміру';
@@ -219,13 +222,27 @@ describe('the location', () => {
     expect(held().geo).toBe('49.1, 24.1');
   });
 
-  it.each([
+  it.each<[string, Fix[] | null, string]>([
     ['permission refused', [{ code: 1 }], LOC_DENIED],
     ['timed out', [{ code: 3 }], LOC_FAILED],
     ['no position service', null, LOC_FAILED],
+    ...(
+      [
+        [90.0001, 24],
+        [-91, 24],
+        [49, 180.5],
+        [49, -181],
+        [Number.NaN, 24],
+        [49, Number.POSITIVE_INFINITY],
+      ] as const
+    ).map(([lat, lon]): [string, Fix[], string] => [
+      `a fix at ${lat}, ${lon}`,
+      [{ coords: { latitude: lat, longitude: lon, accuracy: 5 } }],
+      LOC_FAILED,
+    ]),
   ])('%s: says so and records nothing', async (_n, answers, msg) => {
     const store = open(measurement());
-    if (answers) positions(...(answers as Fix[]));
+    if (answers) positions(...answers);
     button('Локація об’єкта').click();
     button('Визначити автоматично').click();
     await settle();

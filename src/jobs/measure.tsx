@@ -23,7 +23,8 @@ import {
 } from './measure-actions.ts';
 import { lxst } from './rules.ts';
 import { J, type MeasureParts } from './seams.tsx';
-import './measure.css';
+
+export { clearMeasureDrafts } from './measure-actions.ts';
 
 function planCard(job: Job): ComponentChildren {
   if (job.can_act === false || lxst(job) === 'done') return null;

@@ -2,6 +2,7 @@
 // Decoding and encoding a 12-megapixel photo takes the phone's main thread
 // for far longer than a frame, so it runs in a worker with the browser's
 // bitmap decoder and an off-screen canvas wherever the browser has them.
+import { offThread } from '../core/off-thread.ts';
 import { type Reduced, reduce } from './media-shrink-core.ts';
 
 export { MAX_SIDE, QUALITY, sizeFor } from './media-shrink-core.ts';
@@ -26,57 +27,19 @@ function urlOf(blob: Blob): string {
   }
 }
 
-let worker: Worker | null = null;
-let workerBroken = false;
-let seq = 0;
-const waiting = new Map<number, (r: Reduced | null | undefined) => void>();
-
-function workerOf(): Worker | null {
-  if (workerBroken || typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
-  if (worker) return worker;
-  try {
-    worker = new Worker(new URL('./media-shrink.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (e: MessageEvent<{ id: number; out: Reduced | null }>) => {
-      const fn = waiting.get(e.data.id);
-      waiting.delete(e.data.id);
-      fn?.(e.data.out);
-    };
-    worker.onerror = () => {
-      // A worker that cannot start (no module workers): everything waiting goes the main thread's way.
-      workerBroken = true;
-      worker = null;
-      for (const fn of waiting.values()) fn(undefined);
-      waiting.clear();
-    };
-    return worker;
-  } catch {
-    workerBroken = true;
-    return null;
-  }
-}
-
-function inWorker(w: Worker, blob: Blob): Promise<Reduced | null | undefined> {
-  return new Promise((resolve) => {
-    const id = ++seq;
-    waiting.set(id, resolve);
-    w.postMessage({ id, blob });
-  });
-}
+const inWorker = offThread<{ blob: Blob }, Reduced | null>(
+  () => new Worker(new URL('./media-shrink.worker.ts', import.meta.url), { type: 'module' }),
+);
 
 /** The picture reduced, or, when it cannot be decoded or encoded, the input unchanged without a size. */
 export async function shrink(input: Blob): Promise<Shrunk> {
-  // The re-encode drops the file's record; when and where it was taken are written back.
-  const carried = import('../core/exif-read.ts').then((m) => m.readShot(input)).catch(() => null);
-  const w = workerOf();
-  let out: Reduced | null | undefined;
-  if (w) out = await inWorker(w, input);
-  // undefined: the worker itself failed, so the main thread tries.
+  const asked = inWorker({ blob: input });
+  let out = asked ? await asked : undefined;
+  // No worker, or the worker itself failed: the main thread tries.
   if (out === undefined) out = await reduce(input).catch(() => null);
   if (!out) return { blob: input, url: urlOf(input), kb: kbOf(input.size), inKb: kbOf(input.size) };
-  const tags = await carried;
-  if (tags) {
-    const { stampJpeg } = await import('../core/exif.ts');
-    out = { ...out, blob: await stampJpeg(out.blob, tags) };
-  }
-  return { blob: out.blob, url: urlOf(out.blob), w: out.w, h: out.h, kb: kbOf(out.blob.size), inKb: kbOf(input.size) };
+  const bare = out.blob;
+  // The re-encode drops the file's record; when and where it was taken are written back.
+  const blob = await import('../core/exif-read.ts').then((m) => m.carryShot(input, bare)).catch(() => bare);
+  return { blob, url: urlOf(blob), w: out.w, h: out.h, kb: kbOf(blob.size), inKb: kbOf(input.size) };
 }

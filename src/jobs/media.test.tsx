@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { render as preactRender } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/engine-fakes.ts';
 import { at, boss, button, crew, main, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
@@ -8,11 +9,12 @@ import { photoSettled } from '../core/effects.ts';
 import { openJob } from '../core/nav.ts';
 import { toastText } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import './index.ts';
+import { preloadJobs } from './index.ts';
 import {
   type Camera,
   fromFiles,
   handleMedia,
+  jobPhotos,
   LOCAL_PHOTOS,
   type MediaItem,
   readFiles,
@@ -25,7 +27,11 @@ import {
   whatOf,
   withdrawQueued,
 } from './media.ts';
+import { PhotoTile } from './photos.tsx';
 import { resetJobSeams } from './seams.tsx';
+
+// The job screen loads on first use: here it is drawn at once.
+await preloadJobs();
 
 const file = (name: string, type: string, bytes = 10) => new File([new Uint8Array(bytes).fill(7)], name, { type });
 
@@ -52,7 +58,6 @@ async function pick(kind: 'cam' | 'gal', files: File[]) {
   const input = document.getElementById(`pick-${kind}`) as HTMLInputElement;
   Object.defineProperty(input, 'files', { value: files, configurable: true });
   input.dispatchEvent(new Event('change'));
-  await vi.waitFor(() => expect(input.dataset).toBeDefined());
   for (let i = 0; i < 5; i++) await settle();
 }
 
@@ -137,6 +142,45 @@ describe('reading picked files', () => {
 });
 
 describe('photos of a job', () => {
+  it('lists one kind only: the uploaded ones in the server’s order, then the queued ones', () => {
+    const job = mkJob({
+      id: 31,
+      photos: [
+        { id: 'a1', file_id: 'fa1', kind: 'after', media: 'image' },
+        { id: 'b1', file_id: 'fb1', kind: 'before', media: 'video' },
+        { id: 'a2', file_id: 'fa2', kind: 'after', media: 'image' },
+        { id: 'o1', file_id: 'fo1', kind: 'object', media: 'image' },
+      ] as Job['photos'],
+    });
+    LOCAL_PHOTOS.set(31, [
+      { kind: 'before', url: 'blob:qb', thumb: 'blob:qb', media: 'image', qid: 'qb' },
+      { kind: 'after', url: 'blob:qa', thumb: 'blob:qa', media: 'video', qid: 'qa' },
+    ]);
+    const ids = (kind: 'before' | 'after' | 'object' | 'sketch') => jobPhotos(job, kind).map((p) => [p.id, !!p.queued]);
+    expect(ids('after')).toEqual([
+      ['a1', false],
+      ['a2', false],
+      ['qa', true],
+    ]);
+    expect(ids('before')).toEqual([
+      ['b1', false],
+      ['qb', true],
+    ]);
+    expect(ids('object')).toEqual([['o1', false]]);
+    expect(ids('sketch')).toEqual([]);
+    LOCAL_PHOTOS.delete(31);
+  });
+
+  it('marks a video’s tile with the play icon and "відео", a photo’s with nothing', () => {
+    const box = document.createElement('div');
+    const mark = (media: 'image' | 'video') => {
+      preactRender(<PhotoTile p={{ id: 'x', url: 'blob:x', media }} onOpen={() => {}} />, box);
+      return [box.querySelector('.photo-badge')?.textContent ?? null, !!box.querySelector('.photo-badge svg')];
+    };
+    expect(mark('video')).toEqual(['відео', true]);
+    expect(mark('image')).toEqual([null, false]);
+  });
+
   it('offline: one outbox item per file with the data unchanged, one toast, queued tiles at once', async () => {
     const job = mkJob({ lx: { status: 'work' } });
     const store = onJob(job);

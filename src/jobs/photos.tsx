@@ -34,6 +34,16 @@ export function retryBrokenTiles(root: ParentNode = document): void {
   }
 }
 
+/** The mark on a video's tile: the play icon and the word, so it is not taken for a photo. */
+export function VideoBadge() {
+  return (
+    <span class="photo-badge" aria-hidden="true">
+      {ic('play', 12, 2.2)}
+      відео
+    </span>
+  );
+}
+
 export function PhotoTile({ p, onOpen }: { p: ShownPhoto; onOpen: () => void }) {
   const video = p.media === 'video';
   return (
@@ -50,11 +60,7 @@ export function PhotoTile({ p, onOpen }: { p: ShownPhoto; onOpen: () => void }) 
       <span class="photo-fail" aria-hidden="true">
         Не вдалося показати
       </span>
-      {video && (
-        <span class="photo-badge" aria-hidden="true">
-          ▶
-        </span>
-      )}
+      {video && <VideoBadge />}
       {p.queued && (
         // The clock is drawn, not typed: a phone without an emoji font would show a blank box.
         <span class="photo-wait">

@@ -9,7 +9,7 @@ import { closeModal, modal, modalOpen, toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { SEEN_LATER } from './actions.ts';
 import { type MediaItem, PROBLEM_TITLE, setProblemSink } from './media.ts';
-import { AddButtons } from './photos.tsx';
+import { AddButtons, VideoBadge } from './photos.tsx';
 import { J } from './seams.tsx';
 import './problem.css';
 
@@ -80,9 +80,7 @@ function Shots({ jobId, media }: { jobId: number; media: MediaItem[] }) {
           {m.type === 'video' ? (
             <>
               <video src={`${m.url}#t=0.1`} muted playsInline preload="metadata" />
-              <span class="photo-badge" aria-hidden="true">
-                ▶ відео
-              </span>
+              <VideoBadge />
             </>
           ) : (
             <img src={m.url} alt="" />

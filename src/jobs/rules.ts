@@ -5,6 +5,11 @@
 import type { Job, LxStatus } from '../contract/job.ts';
 import { addDays, currentDay, isoOf, localNoon, nPl } from '../core/format.ts';
 
+/** A record's field as text: a number is written out, anything else is empty. */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export const hasAmount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 /** 19:30, in minutes after local midnight: from then on Today shows tomorrow. */
 export const EVENING_FROM = 19 * 60 + 30;
 

@@ -2,8 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, button, cards, crew, hasText, main, mkJob, phone, setClock, show, topTitle } from '../../test/jobs.ts';
 import { S } from '../core/state.ts';
-import './index.ts';
+import { preloadJobs } from './index.ts';
 import { resetSchedule } from './schedule.tsx';
+
+// The month is a screen that loads on first use: here it is drawn at once.
+await preloadJobs();
 
 beforeEach(() => {
   resetSchedule();

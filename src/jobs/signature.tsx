@@ -13,7 +13,7 @@ import { onWipe } from '../core/session.ts';
 import { toast } from '../core/sheet.tsx';
 import { S } from '../core/state.ts';
 import { handleMedia, type MediaItem, OFFLINE_TAIL } from './media.ts';
-import { markSigned } from './signed.ts';
+import { markSigned } from './signed.tsx';
 import './signature.css';
 
 export const NAME_MAX = 80;

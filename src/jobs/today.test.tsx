@@ -54,7 +54,9 @@ describe('Today in the daytime and the evening', () => {
     show();
     expect(topSub()).toBe('Завтра · вт, 4 березня');
     expect(sub()).toBe("Завтра 2 об'єкти");
-    expect(hasText('Завтра · вт, 4 березня', main())).toBe(true);
+    // Said once: the top bar's date is not repeated over the cards.
+    expect(main().textContent).not.toContain('вт, 4 березня');
+    expect(main().querySelector('.day-label')).toBeNull();
     expect(cards()).toEqual(['Дводенний', 'Завтрашній']);
     const left = button('Сьогодні ще не здано');
     // Yesterday's job in work and today's three not done.
@@ -63,6 +65,19 @@ describe('Today in the daytime and the evening', () => {
     left.click();
     expect(S.open['today-left']).toBe(true);
     expect(cards()).toEqual(['Дводенний', 'Завтрашній', 'Вчорашній', 'Планований', 'Другий план', 'Дводенний']);
+  });
+
+  it('in the evening parts the cards of tomorrow from undated measurements above them with a bare label', () => {
+    setClock(at(20, 0));
+    phone(crew, [
+      mkJob({ town: 'Без дати', type: 'measure', date: '', undated: true }),
+      mkJob({ town: 'Завтрашній', date: '2025-03-04' }),
+    ]);
+    show();
+    expect([...main().querySelectorAll('.day-label')].map((l) => l.textContent)).toEqual([
+      'Заміри без дати · заплануйте',
+      'Завтра',
+    ]);
   });
 
   it('in the evening without jobs tomorrow names the first job after tomorrow', () => {

@@ -68,9 +68,10 @@ function evening(l: TodayLists): ComponentChildren {
       {sub}
     </p>,
     undatedRow(l),
-    n > 0 && (
+    // The top bar already names tomorrow's date; a label only parts the cards from undated measurements above.
+    n > 0 && l.undated.length > 0 && (
       <div key="tomorrow-label" class="day-label gold">
-        Завтра · {fmtDay(l.TM)}
+        Завтра
       </div>
     ),
     ...cardList('tomorrow', l.tomorrow),

@@ -7,6 +7,7 @@ import type { ComponentChildren, VNode } from 'preact';
 import type { Attachment, Chat, Message } from '../contract/chat.ts';
 import { fileUrl } from '../core/base.ts';
 import { callWaits, queueCall } from '../core/effects.ts';
+import { emoText } from '../core/emo-text.tsx';
 import { hm } from '../core/format.ts';
 import { renderNow, toast } from '../core/hooks.ts';
 import { emo, fileIcon, ic, tickSvg } from '../core/icons.tsx';
@@ -36,19 +37,19 @@ const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
  * <mark> elements: the text never passes through HTML.
  */
 export function highlight(text: string, q: string): ComponentChildren {
-  if (!q || !text) return text;
+  if (!q || !text) return emoText(text);
   const re = new RegExp(escapeRe(q), 'gi');
   const out: ComponentChildren[] = [];
   let at = 0;
   let k = 0;
   for (let hit = re.exec(text); hit; hit = re.exec(text)) {
     if (!hit[0]) break;
-    if (hit.index > at) out.push(text.slice(at, hit.index));
-    out.push(<mark key={k++}>{hit[0]}</mark>);
+    if (hit.index > at) out.push(emoText(text.slice(at, hit.index)));
+    out.push(<mark key={k++}>{emoText(hit[0])}</mark>);
     at = hit.index + hit[0].length;
   }
-  if (!out.length) return text;
-  if (at < text.length) out.push(text.slice(at));
+  if (!out.length) return emoText(text);
+  if (at < text.length) out.push(emoText(text.slice(at)));
   return out;
 }
 
@@ -168,7 +169,7 @@ function ObjTag({ id }: { id: number }) {
   const job = D.jobs.find((j) => j?.id === id);
   return (
     <button type="button" class="b-obj" onClick={() => job && openJob(id)}>
-      <span class="mk mk-home" aria-hidden="true" />
+      <span class="bmk bmk-home" aria-hidden="true" />
       <span>
         №{id}
         {job?.town ? ` · ${job.town}` : ''} ›
@@ -323,7 +324,7 @@ function Meta({ m, chat, own, over }: { m: Message; chat: Chat | undefined; own:
           </>
         );
       else if (st === 'queued') mark = tickSvg(st);
-      else mark = <span class={st === 'read' ? 'mk tick tick-read' : 'mk tick'} aria-hidden="true" />;
+      else mark = <span class={st === 'read' ? 'bmk tick tick-read' : 'bmk tick'} aria-hidden="true" />;
     }
   }
   return (
@@ -361,7 +362,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
       <div class={`b-row ${side}`} key={m.id}>
         {avatar}
         <div class="bubble deleted" data-mid={m.id}>
-          <span class="mk mk-ban" aria-hidden="true" />
+          <span class="bmk bmk-ban" aria-hidden="true" />
           <span>Повідомлення видалено</span>
           <span class="b-meta">{hm(m.at)}</span>
         </div>

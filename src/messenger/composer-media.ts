@@ -62,8 +62,7 @@ async function viaImage(file: Blob): Promise<Shrunk> {
   }
 }
 
-/** A picture with its longest side at most 1600 px, as JPEG at 0.82. */
-export async function shrink(file: Blob): Promise<Shrunk> {
+async function reduced(file: Blob): Promise<Shrunk> {
   if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') {
     try {
       return await viaBitmap(file);
@@ -72,6 +71,14 @@ export async function shrink(file: Blob): Promise<Shrunk> {
     }
   }
   return viaImage(file);
+}
+
+/** A picture with its longest side at most 1600 px, as JPEG at 0.82, keeping when and where it was taken. */
+export async function shrink(file: Blob): Promise<Shrunk> {
+  const out = await reduced(file);
+  // The re-encode drops the file's record; the reader loads with the first picture.
+  const blob = await import('../core/exif-read.ts').then((m) => m.carryShot(file, out.blob)).catch(() => out.blob);
+  return { ...out, blob };
 }
 
 /** How long a video's metadata may take to read before its length counts as unknown (ms). */

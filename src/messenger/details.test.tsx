@@ -4,7 +4,7 @@ import { fakeServer, mkChat, mkMsg, rowOf, sheet } from '../../test/chats.ts';
 import { at, button, crew, phone, setClock, show } from '../../test/jobs.ts';
 import type { Chat, Message } from '../contract/chat.ts';
 import { runAction } from '../core/registry.ts';
-import { toastText } from '../core/sheet.tsx';
+import { closeModal, modalOpen, toastText } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { chatInfo, heldCounts } from './details.tsx';
 import { installMessenger, preloadMessenger } from './index.ts';
@@ -130,9 +130,12 @@ describe('the details sheet', () => {
     expect(S.search).toBe('');
   });
 
-  it('does nothing for a chat that has gone', () => {
+  it('opens no sheet for a chat that has gone', () => {
     openOn(mkChat('g1'));
+    expect(modalOpen()).toBe(true);
+    closeModal();
     S.chat = 'gone';
-    expect(() => chatInfo()).not.toThrow();
+    chatInfo();
+    expect(modalOpen()).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { Chat, Message } from '../contract/chat.ts';
 import { SYSTEM_ID } from '../contract/person.ts';
 import { isolate } from '../contract/text.ts';
 import { serverNow } from '../core/clock.ts';
+import { emoText } from '../core/emo-text.tsx';
 import { whenShort } from '../core/format.ts';
 import { mainEl, render, renderTop, unreadTotal, viewSize, whenIdle } from '../core/frame.tsx';
 import { logLine } from '../core/hooks.ts';
@@ -153,7 +154,7 @@ function row(c: Chat, q: string): VNode {
           </span>
         </span>
         <span class="cl-l2">
-          <span class={`cl-prev${typing ? ' typing' : ''}`}>{second}</span>
+          <span class={`cl-prev${typing ? ' typing' : ''}`}>{emoText(second)}</span>
           {unread > 0 ? (
             <span class={`cl-badge num${c.muted ? ' muted' : ''}`}>
               {unread > 999 ? '999+' : unread}

@@ -15,7 +15,7 @@ vi.mock('../core/sheet.tsx', async (orig) => ({
   toast: (t: string) => toasts.push(t),
 }));
 
-const { installVoice } = await import('./voice.tsx');
+const { installVoice, TOO_SHORT } = await import('./voice.tsx');
 const { NO_MIC } = await import('./voice-rec.ts');
 installVoice();
 
@@ -99,6 +99,21 @@ describe('recording a voice message', () => {
     expect(chat).toBe('c1');
     expect(files[0]).toMatchObject({ type: 'voice', name: 'voice.webm', dur: 1 });
     expect(extra).toEqual({ obj: 1041, reply: 'm9' });
+    expect(stopTrack).toHaveBeenCalled();
+  });
+
+  it('sends nothing for a hold shorter than the rule, and says how to record', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    press();
+    await flush();
+    micOpens!();
+    await flush();
+    vi.setSystemTime(Date.now() + 200);
+    up();
+    await flush();
+    expect(sendFiles).not.toHaveBeenCalled();
+    expect(toasts).toEqual([TOO_SHORT]);
+    expect(S.rec).toBeNull();
     expect(stopTrack).toHaveBeenCalled();
   });
 

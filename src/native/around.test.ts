@@ -3,6 +3,7 @@ import type { Job } from '../contract/job.ts';
 import { setFetch } from '../core/api.ts';
 import { setUi } from '../core/hooks.ts';
 import { registerBusy } from '../core/registry.ts';
+import { wipeAll } from '../core/session.ts';
 import { D, resetRecords, S, setAuth } from '../core/state.ts';
 import type { Bridge } from './bridge.ts';
 import { installNotices, onMe, onNotice, onPushOpen, onPushToken, resetNotices, scheduleReminders } from './notices.ts';
@@ -115,6 +116,22 @@ describe('work reminders handed to the host', () => {
       ['/api/auth/push-token', { token: 'tok' }],
       ['/api/auth/device-info', { app_version: '', local_reminders: false }],
     ]);
+  });
+
+  it('the wipe clears what the host has scheduled, and the next user’s list is handed in full', async () => {
+    const setReminders = vi.fn(async (_items: unknown[]) => true);
+    installNotices({ setReminders } as Bridge, { now: () => now });
+    serverCalls();
+    D.jobs = [job(1, '2026-03-05')];
+    await scheduleReminders();
+    expect(setReminders.mock.calls.at(-1)![0]).toHaveLength(2);
+    await wipeAll('');
+    expect(setReminders.mock.calls.at(-1)![0]).toEqual([]);
+    setAuth({ token: 't2', device_id: 'd2', user: null });
+    D.me = { id: 'u1', name: 'Петро' };
+    D.jobs = [job(1, '2026-03-05')];
+    await scheduleReminders();
+    expect(setReminders.mock.calls.at(-1)![0]).toHaveLength(2);
   });
 
   it('applies the screenshot ban at every profile load and asks for push once', () => {

@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../test/chats.ts';
 import { button } from '../../test/jobs.ts';
+import { toastText } from '../core/sheet.tsx';
+import { D, setAuth } from '../core/state.ts';
 
 const unlocked = vi.fn();
 vi.mock('../core/boot.ts', async (orig) => ({ ...(await orig<typeof import('../core/boot.ts')>()), unlocked }));
@@ -25,5 +27,17 @@ describe('an invitation link in the page address', () => {
     for (let i = 0; i < 5; i++) await settle();
     expect(unlocked).toHaveBeenCalledTimes(1);
     expect(location.search).toBe('?crm=0');
+  });
+
+  it('opened while signed in, says who is signed in and leaves the address', async () => {
+    history.replaceState(null, '', '/ladrix/web/?invite=tok456');
+    const server = fakeServer({});
+    setAuth({ token: 't', device_id: 'd', user: { id: 'p-taras', name: 'Тарас Мельник' } });
+    D.me = { id: 'p-taras', name: 'Тарас Мельник' };
+    await openInvite('tok456');
+    expect(toastText()).toBe('Ви вже увійшли як Тарас Мельник');
+    expect(location.search).toBe('');
+    expect(server.calls).toEqual([]);
+    setAuth(null);
   });
 });

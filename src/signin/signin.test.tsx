@@ -86,3 +86,43 @@ describe('asking for the code again', () => {
     },
   );
 });
+
+describe('Enter in a sign-in field', () => {
+  const enter = (id: string) =>
+    document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+
+  it('in the invitation code goes on to the number, and with the number claims the invitation', async () => {
+    vi.useFakeTimers({ now: (hour += 3600_000) });
+    const server = fakeServer({ 'POST /api/auth/invite/claim': [400, { msg: 'Код запрошення не знайдено' }] });
+    LG.step = 'invite';
+    LG.inv = '';
+    LG.err = '';
+    LG.phone = '';
+    showLogin();
+    const code = document.getElementById('lg-inv') as HTMLInputElement;
+    code.value = 'ABCD-1234';
+    enter('lg-inv');
+    expect(document.activeElement?.id).toBe('lg-phone');
+    expect(server.calls).toEqual([]);
+    (document.getElementById('lg-phone') as HTMLInputElement).value = '0671110002';
+    enter('lg-inv');
+    await flush();
+    expect(server.calls.map((c) => [c.path, (c.body as { code?: string }).code])).toEqual([
+      ['/api/auth/invite/claim', 'ABCD-1234'],
+    ]);
+    expect(layer().querySelector('.lg-err')?.textContent).toBe('Код запрошення не знайдено');
+  });
+
+  it('in the number asks for the code', async () => {
+    vi.useFakeTimers({ now: (hour += 3600_000) });
+    const server = fakeServer({ 'POST /api/auth/request': [200, { via: 'telegram' }] });
+    LG.step = 'phone';
+    LG.err = '';
+    showLogin();
+    (document.getElementById('lg-phone') as HTMLInputElement).value = '0671110002';
+    enter('lg-phone');
+    await flush();
+    expect(server.calls.map((c) => c.path)).toEqual(['/api/auth/request']);
+    expect(document.getElementById('lg-code')).not.toBeNull();
+  });
+});

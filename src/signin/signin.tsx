@@ -72,6 +72,15 @@ async function deviceFields(): Promise<{ device_name: string; platform: string; 
   };
 }
 
+/** Enter in a field does what the step's main button does, as a form would. */
+function onEnter(act: () => unknown) {
+  return (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.isComposing || busy) return;
+    e.preventDefault();
+    void act();
+  };
+}
+
 function PhoneField() {
   return (
     <input
@@ -83,6 +92,7 @@ function PhoneField() {
       placeholder="+380 __ ___ __ __"
       aria-label="Номер телефону"
       value={LG.phone}
+      onKeyDown={onEnter(() => (LG.step === 'invite' ? claimInvite() : requestCode(false)))}
     />
   );
 }
@@ -163,6 +173,7 @@ function StepCode() {
         aria-label="Код входу"
         value=""
         onInput={onInput}
+        onKeyDown={onEnter(() => verifyCode())}
       />
       <ErrLine />
       <MainButton label="Увійти" busyLabel="Перевіряю…" kind="verify" onClick={verifyCode} />
@@ -211,6 +222,12 @@ function StepInvite() {
           placeholder="XXXX-XXXX"
           aria-label="Код запрошення"
           value={LG.code}
+          onKeyDown={onEnter(() => {
+            // The code is typed first: Enter goes on to the number when it is still empty.
+            const tel = field('lg-phone');
+            if (tel && !tel.value.trim()) tel.focus();
+            else void claimInvite();
+          })}
         />
       )}
       <PhoneField />
@@ -426,7 +443,11 @@ export async function verifyCode(): Promise<void> {
 
 export async function openInvite(token: string): Promise<void> {
   if (AUTH) {
-    toast('Ви вже увійшли у Ladrix');
+    // Said, and dropped from the address: left there, a reload after a later
+    // sign-out would offer this invitation's person on this phone.
+    const who = D.me?.name || AUTH.user?.name;
+    toast(who ? `Ви вже увійшли як ${who}` : 'Ви вже увійшли у Ladrix');
+    forgetInviteAddress();
     return;
   }
   LG.step = 'invite';

@@ -712,6 +712,8 @@ describe('files of the items next in line', () => {
     void ob.run();
     // a's first chunk hangs: b and d go up meanwhile, to the end, with their progress.
     await until(() => srv.sent.filter((s) => s.path.endsWith('/complete')).length === 2);
+    // But what goes up ahead starts only after a's own first request.
+    expect(srv.sent[0]).toMatchObject({ path: '/api/files/init', body: { client_id: 'c-a' } });
     expect(srv.calls()).toEqual([]);
     expect(ob.Q.progress).toMatchObject({ b: 100, d: 100 });
     expect(events.filter((e) => e.args.length === 0).map((e) => e.id)).toEqual(['b', 'd']);

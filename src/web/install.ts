@@ -18,17 +18,10 @@ let offer: InstallPrompt | null = null;
 let changed: () => void = () => {};
 let watched: Window | undefined;
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
+// Reading or writing throws where storage is forbidden: then the offer is settled for this run only.
 function settled(): boolean {
   try {
-    return (storage()?.getItem(INSTALL_KEY) ?? null) !== null;
+    return localStorage.getItem(INSTALL_KEY) !== null;
   } catch {
     return false;
   }
@@ -37,28 +30,14 @@ function settled(): boolean {
 function settle(how: string): void {
   offer = null;
   try {
-    storage()?.setItem(INSTALL_KEY, how);
-  } catch {
-    // storage refused: the button still goes for this run
-  }
+    localStorage.setItem(INSTALL_KEY, how);
+  } catch {}
   changed();
 }
 
 /** Running as the installed app (its own window), where there is nothing to install. */
 export function runsInstalled(win: Window | undefined = globalThis.window): boolean {
-  if (!win) return false;
-  const standalone = (q: string) => {
-    try {
-      return win.matchMedia?.(q).matches === true;
-    } catch {
-      return false;
-    }
-  };
-  return (
-    standalone('(display-mode: standalone)') ||
-    standalone('(display-mode: fullscreen)') ||
-    (win.navigator as Navigator & { standalone?: boolean }).standalone === true
-  );
+  return !!win?.matchMedia && ['standalone', 'fullscreen'].some((m) => win.matchMedia(`(display-mode: ${m})`).matches);
 }
 
 /** Listens for the browser's offer; `onChange` redraws the screen when the button comes or goes. */

@@ -20,10 +20,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function app(jobs: Job[]) {
-  const e = await engine({
-    'GET /api/files/f1': { body: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]), type: 'image/png' },
-  });
+const png = () => ({ body: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]), type: 'image/png' });
+
+async function app(jobs: Job[], routes: Parameters<typeof engine>[0] = {}) {
+  const e = await engine({ 'GET /api/files/f1': png(), ...routes });
   e.state.setMedia('mt-1');
   e.D.jobs = jobs;
   const drawings = await import('./index.ts');
@@ -85,6 +85,42 @@ describe('opening the drawing', () => {
     await a.session.wipeAll('bye');
     expect(v.hidden).toBe(true);
     expect(a.drawings.viewerOpen()).toBe(false);
+  });
+});
+
+describe('turning the sheets', () => {
+  it('a sheet that comes late does not take the place of the sheet now shown', async () => {
+    vi.stubGlobal('caches', undefined);
+    // Pictures decode at once here: what is shown is decided by the order the sheets' bytes arrive.
+    function DecodingImage(): HTMLImageElement {
+      const img = document.createElement('img');
+      Object.defineProperties(img, { naturalWidth: { value: 800 }, naturalHeight: { value: 600 } });
+      Object.defineProperty(img, 'src', {
+        get: () => img.getAttribute('src') ?? '',
+        set: (v: string) => {
+          img.setAttribute('src', v);
+          queueMicrotask(() => img.onload?.(new Event('load')));
+        },
+      });
+      return img;
+    }
+    // Called with `new`, a function that returns an element gives that element.
+    vi.stubGlobal('Image', DecodingImage);
+    const late: (() => void)[] = [];
+    const a = await app([job(5, ['f1', 'f2'])], {
+      'GET /api/files/f1': () => new Promise((ok) => late.push(() => ok(png()))),
+      'GET /api/files/f2': png(),
+    });
+    a.drawings.openSheets(['f1', 'f2'], 0, '№5');
+    const v = await shownViewer();
+    v.querySelector<HTMLButtonElement>('[aria-label="Наступний аркуш"]')!.click();
+    const shown = () => v.querySelector<HTMLImageElement>('.dv-img')?.dataset.fid;
+    await vi.waitFor(() => expect(shown()).toBe('f2'));
+    await vi.waitFor(() => expect(late.length).toBeGreaterThan(0));
+    for (const ok of late) ok();
+    await new Promise((ok) => setTimeout(ok, 30));
+    expect(shown()).toBe('f2');
+    expect(v.querySelector('.dv-count')?.textContent).toBe('Аркуш 2 з 2');
   });
 });
 
