@@ -55,9 +55,10 @@ function planItems(rand: () => number, jobs: number[], chats: string[]): Planned
   const file = (mime: string, type: string, min: number, max: number) => {
     const size = Math.floor(min + rand() * (max - min));
     const data = bytesOf(rand, size);
-    // The server tells a picture or a video by its first bytes: a photo starts as a JPEG does, a video as an MP4.
+    // The server tells a picture by its first bytes: a photo starts as a JPEG does.
     if (mime === 'image/jpeg') data.set([0xff, 0xd8, 0xff, 0xe0]);
-    if (mime === 'video/mp4') data.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
+    // and a video as an MP4 does.
+    if (mime === 'video/mp4') data.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypmp42')]);
     const c = cid('file');
     return {
       entry: { blobObj: new Blob([data], { type: mime }), name: `${c}.bin`, mime, cid: c, type },
