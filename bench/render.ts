@@ -1,21 +1,25 @@
 // View build time: the Today view over a job list of 300 jobs and the job
 // screen of an installation with a 40-item hand-over checklist (on its stage
-// Здача), in Chromium slowed down 4x as a mid-range phone. The 300 jobs lie
-// over two months around today, as a company's list does (Today then shows the
-// day's jobs and those still in work, some 30 cards); a second pass puts all
-// 300 on today, the worst case where every job is a card of the day. A build is the app's `render`: the view function and Preact's commit
-// into the page, from another screen ("fresh") and again on the same screen;
-// the style and layout that follow a fresh build are timed apart, and the
-// three together must fit a frame. Cards and rows skip their content while
-// off screen; the style and layout timed include the content of those the
-// browser itself laid out in the frame after a fresh build (learnt from a real
-// frame first: it lays out more than the screen shows). Printed as the median
-// over the runs, in ms and as a fraction of a 16.7 ms frame; the goal is at
-// most 0.5 for a fresh build, and at most 1 for build, style and layout
-// together. Beside them, the rendering of that real frame as the page sees it
-// (style, layout and paint, from its animation callbacks to the next task). A
-// day of 300 cards builds what the screen shows and a margin; scrolled to its
-// end it holds them all, and what a rebuild then costs is printed too.
+// Здача), the month, the chat list and the conversation, in Chromium slowed
+// down 4x as a mid-range phone. The 300 jobs lie over two months around
+// today, as a company's list does (Today then shows the day's jobs and those
+// still in work, some 30 cards); a second pass puts all 300 on today, the
+// worst case where every job is a card of the day. A build is the app's
+// `render`: the view function and Preact's commit into the page, from another
+// screen ("fresh") and again on the same screen; the style and layout that
+// follow a fresh build are timed apart. Cards and rows skip their content
+// while off screen; the style and layout timed include the content of those
+// the browser itself laid out in the frame after a fresh build (learnt from a
+// real frame first: it lays out more than the screen shows). Beside them, the
+// rendering of that real frame as the page sees it (style, layout and paint,
+// from its animation callbacks to the next task). Printed in ms, for a phone,
+// and as ratios to the calibration line timed just before and after each
+// screen (a plain page building and laying out 200 text elements, and its own
+// first real frame), which hold on any machine: the goal is build + style +
+// layout at most 1.0 times the plain page's build and layout, and the first
+// real frame at most 1.0 times the plain page's. A day of 300 cards builds
+// what the screen shows and a margin; scrolled to its end it holds them all,
+// and a live job update then costs what is printed last for Today.
 import { execSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +29,7 @@ import sharp from 'sharp';
 import type { Job } from '../src/contract/job.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
-import { beside, type Near, plainPage, timesPlain } from './render/calibrate.ts';
+import { beside, type Near, plainPage, type Ratio, ratioSummary, timesPlain } from './render/calibrate.ts';
 import type { BenchPage, Screen } from './render/entry.tsx';
 import { convCases } from './render-conv.ts';
 
@@ -67,11 +71,14 @@ const job: Job = {
 const FRAMES = 9;
 
 /** What a real frame after the build did: the boxes it laid out inside, and its rendering (style, layout, paint). */
-function firstFrame(seen: { inside: number; boxes: number; frame: number[] }): string {
+function firstFrame(seen: { inside: number; boxes: number; frame: number[] }, plainFrame: number): string {
   const ms = median(seen.frame);
   const boxes = seen.boxes ? `; ${seen.inside} of ${seen.boxes} rows laid out inside` : '';
-  return `   (the frame that shows it: style, layout and paint ${ms.toFixed(2)} ms = ${(ms / FRAME_MS).toFixed(2)} frame${boxes})`;
+  return `   (the frame that shows it: style, layout and paint ${ms.toFixed(2)} ms = ${(ms / FRAME_MS).toFixed(2)} frame, ${(ms / plainFrame).toFixed(2)}× the plain page's own beside it${boxes})`;
 }
+
+/** Every screen's ratios to the plain page beside it. */
+const ratios: Ratio[] = [];
 
 type Measure = (
   screen: Screen,
@@ -94,19 +101,24 @@ async function chatListCase(
     chats: list.chats,
     msgs: list.msgs,
   });
-  const seen = await learn('chats');
+  const [seen, plainF] = await near(() => learn('chats'));
   await measure('chats', WARM);
-  const [r, plainMs] = await near(() => measure('chats', RUNS));
+  const [r, plain] = await near(() => measure('chats', RUNS));
   const fresh = median(r.fresh);
   const again = median(r.again);
   const layout = median(r.layout);
   const rows = r.built;
+  ratios.push({
+    label: 'Chat list, 300 chats',
+    build: (fresh + layout) / plain.ms,
+    frame: median(seen.frame) / plainF.frame,
+  });
   const f = (ms: number) => (ms / FRAME_MS).toFixed(2);
   return [
     `${`Chat list, 300 chats (${rows} rows built)`.padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${f(fresh)} frame` +
       `   rebuild ${again.toFixed(2).padStart(6)} ms = ${f(again)} frame` +
-      `   (style+layout after it ${layout.toFixed(2)} ms)${firstFrame(seen)}`,
-    `Chat list, 300 chats: build ${f(fresh)} frame (goal ≤ 0.5), build + style + layout ${f(fresh + layout)} frame (goal ≤ 1)${timesPlain(fresh + layout, plainMs)}`,
+      `   (style+layout after it ${layout.toFixed(2)} ms)${firstFrame(seen, plainF.frame)}`,
+    `Chat list, 300 chats: build ${f(fresh)} frame, build + style + layout ${f(fresh + layout)} frame${timesPlain(fresh + layout, plain.ms)}`,
   ];
 }
 
@@ -155,8 +167,6 @@ try {
     ['Today, all 300 jobs today', 'today', false],
   ];
   const out: string[] = [];
-  const frames: Partial<Record<string, number>> = {};
-  const totals: Partial<Record<string, number>> = {};
   const learn = (screen: Screen) =>
     page.evaluate(({ screen, runs }) => (window as unknown as { lxBench: BenchPage }).lxBench.learn(screen, runs), {
       screen,
@@ -164,22 +174,21 @@ try {
     });
   for (const [label, screen, spread] of rows) {
     await load(spread);
-    const seen = await learn(screen);
+    const [seen, plainF] = await near(() => learn(screen));
     await measure(screen, WARM);
-    const [r, plainMs] = await near(() => measure(screen, RUNS));
+    const [r, plain] = await near(() => measure(screen, RUNS));
     const fresh = median(r.fresh);
     const again = median(r.again);
     const layout = median(r.layout);
     const shown = r.built;
-    frames[label] = fresh / FRAME_MS;
-    totals[label] = (fresh + layout) / FRAME_MS;
+    ratios.push({ label, build: (fresh + layout) / plain.ms, frame: median(seen.frame) / plainF.frame });
     out.push(
       `${(shown ? `${label} (${shown} cards)` : label).padEnd(42)} fresh ${fresh.toFixed(2).padStart(6)} ms = ${(fresh / FRAME_MS).toFixed(2)} frame` +
         `   rebuild ${again.toFixed(2).padStart(6)} ms = ${(again / FRAME_MS).toFixed(2)} frame` +
         `   style+layout after it ${layout.toFixed(2).padStart(6)} ms` +
         `   build+style+layout ${(fresh + layout).toFixed(2).padStart(6)} ms = ${((fresh + layout) / FRAME_MS).toFixed(2)} frame` +
-        timesPlain(fresh + layout, plainMs) +
-        firstFrame(seen),
+        timesPlain(fresh + layout, plain.ms) +
+        firstFrame(seen, plainF.frame),
     );
   }
   // The same day scrolled to its end: every card built, then rebuilt as a live event does.
@@ -194,7 +203,7 @@ try {
       `   style+layout after it ${sLayout.toFixed(2).padStart(6)} ms`,
   );
   out.push(...(await chatListCase(page, measure, learn, near)));
-  out.push(...(await convCases(page, firstFrame, near)));
+  out.push(...(await convCases(page, firstFrame, near, ratios)));
   const [plainBuild, plainLayout] = await plain();
   out.push(
     `${'A blank page, 200 plain elements with text'.padEnd(42)} build ${plainBuild.toFixed(2).padStart(6)} ms` +
@@ -203,19 +212,18 @@ try {
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
-    `Chromium at ${THROTTLE}x CPU slow-down, median of ${RUNS} builds after ${WARM} warm-up; goal ≤ 0.5 frame`,
+    `Chromium at ${THROTTLE}x CPU slow-down, median of ${RUNS} builds after ${WARM} warm-up; ms for a phone, ratios to the plain page beside each screen for the goals`,
   );
   for (const line of out) console.log(line);
-  const fig = (label: string) => (frames[label] ?? Number.NaN).toFixed(2);
-  console.log(
-    `Build time as a fraction of a frame (goal ≤ 0.5): Today with 300 jobs ${fig('Today, 300 jobs')}, ` +
-      `job screen with a 40-item checklist ${fig('Job screen, 40-item checklist')}`,
-  );
-  console.log(
-    `Build, style and layout as a fraction of a frame (goal ≤ 1): Today with all 300 jobs today ${(
-      totals['Today, all 300 jobs today'] ?? Number.NaN
-    ).toFixed(2)}`,
-  );
+  for (const line of ratioSummary(ratios, [
+    'Today, 300 jobs',
+    'Job screen, 40-item checklist',
+    'Schedule, 300 jobs',
+    'Chat list, 300 chats',
+    'Conversation, 200 messages',
+    'Conversation, 5,000 messages',
+  ]))
+    console.log(line);
   if (phone.errors.length) throw phone.errors[0];
 } finally {
   await closePhone(phone);

@@ -2,12 +2,12 @@
 // (300 jobs, 40 chats of 200 messages), in Chromium slowed down 4x as a
 // mid-range phone; against a blank page built by the same toolchain, in the
 // same run; the same start of the web build with the server stopped, from its
-// offline shell. Also the gzipped size of the JavaScript the first screen loads.
+// offline shell. Also the gzipped size of the script the first screen loads
+// before it can run, and of the whole app's.
 import { execSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import { DEMO } from '../server/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
 import { startTestServer } from '../test/server.ts';
+import { scriptSizes } from './lib/sizes.ts';
 
 const RUNS = 9;
 const THROTTLE = 4;
@@ -82,25 +83,8 @@ try {
   const a = median(app);
   const b = median(blank);
 
-  // What the first screen loads, not the code kept for later (camera, viewers, voice).
-  await firstScreen(page, web);
-  const loaded = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((e) => new URL(e.name).pathname)
-      .filter((p) => p.endsWith('.js'))
-      .map((p) => p.slice(p.lastIndexOf('/') + 1)),
-  );
-  const assets = join(root, 'dist/assets');
-  let gz = 0;
-  let gzAll = 0;
-  for (const f of readdirSync(assets)) {
-    if (!f.endsWith('.js')) continue;
-    const size = gzipSync(readFileSync(join(assets, f))).length;
-    gzAll += size;
-    if (loaded.includes(f)) gz += size;
-  }
-
+  // What the first screen loads, not the code kept for later (the other screens, camera, viewers, voice).
+  const size = scriptSizes(join(root, 'dist'));
   // The web build's own offline start: the worker serves the page with the server stopped.
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await page.goto(web);
@@ -124,8 +108,9 @@ try {
   console.log(`blank page, same toolchain: ${b.toFixed(0)} ms`);
   console.log(`web build, server stopped, through its offline shell: ${o.toFixed(0)} ms`);
   console.log(
-    `app JavaScript of the first screen, gzipped: ${(gz / 1024).toFixed(1)} KB (goal ≤ 80 KB); all chunks ${(gzAll / 1024).toFixed(1)} KB`,
+    `first screen's script (${size.firstFiles.join(', ')}; ${(size.firstRaw / 1024).toFixed(1)} KB as built), gzip -9: ${(size.first / 1024).toFixed(1)} KB (goal ≤ 60 KB)`,
   );
+  console.log(`the whole app's script, gzip -9: ${(size.all / 1024).toFixed(1)} KB (goal ≤ 130 KB)`);
   console.log(`blank page beside the offline starts: ${b2.toFixed(0)} ms`);
   console.log(`offline start ratio app / blank: ${(o / b2).toFixed(2)} (goal ≤ 2.5)`);
   console.log(`start ratio app / blank: ${(a / b).toFixed(2)} (goal ≤ 2.5)`);

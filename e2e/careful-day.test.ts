@@ -72,6 +72,49 @@ describe('taps that cannot be undone ask first', () => {
   });
 });
 
+describe('a toast', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ start: Date.now() });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('leaves the fields and buttons of the bonus sheet in sight', async () => {
+    for (const width of [360, 390]) {
+      const boss = await phone();
+      await boss.page.setViewportSize({ width, height: 640 });
+      await signInPage(boss.page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.manager));
+      await tab(boss.page, 'Команда');
+      await boss.page
+        .locator('.team-person', { hasText: 'Андрій' })
+        .first()
+        .getByRole('button', { name: '− Штраф' })
+        .click();
+      await sheet(boss.page).getByRole('button', { name: 'Записати' }).click();
+      await expect.poll(() => toast(boss.page)).toBe('Вкажіть суму');
+      await boss.page.waitForTimeout(250);
+      const pill = (await boss.page.locator('#toast').boundingBox())!;
+      for (const sel of ['#bn-amount', '#bn-job', '#sheet button']) {
+        for (const box of await boss.page
+          .locator(sel)
+          .evaluateAll((els) =>
+            els.map(
+              (e) => e.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number },
+            ),
+          ))
+          expect(overlaps(pill, box), `${width}: ${sel}`).toBe(false);
+      }
+      expect(pill.y).toBeGreaterThanOrEqual(0);
+      await boss.page.screenshot({ path: `/tmp/i27-shots/toast-bonus-${width}.png` });
+    }
+  });
+});
+
 describe('an invitation opened on a phone already signed in', () => {
   let srv: TestServer;
   beforeAll(async () => {
@@ -142,6 +185,21 @@ describe('starting tomorrow’s job in the evening', () => {
     const seen = await crew.page.locator('.who-started').boundingBox();
     expect(seen && seen.y + seen.height <= 640).toBe(true);
     expect(await crew.page.locator('.who-started').textContent()).toContain('Ви почали');
+    // The toast that says so covers none of the buttons in sight.
+    await expect.poll(() => toast(crew.page)).toBe('Бригада і Орвин бачать, що ви почали');
+    await crew.page.waitForTimeout(250);
+    const pill = (await crew.page.locator('#toast').boundingBox())!;
+    const hidden = await crew.page.locator('button').evaluateAll(
+      (els, p) =>
+        els
+          .map((e) => [e.textContent, e.getBoundingClientRect()] as const)
+          .filter(([, r]) => r.height > 0 && r.height <= 72)
+          .filter(([, r]) => r.x < p.x + p.width && p.x < r.right && r.y < p.y + p.height && p.y < r.bottom)
+          .map(([t]) => t),
+      pill,
+    );
+    expect(hidden).toEqual([]);
+    await crew.page.screenshot({ path: '/tmp/i27-shots/started.png' });
     expect(crew.errors).toEqual([]);
   });
 });

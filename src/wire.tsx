@@ -2,11 +2,9 @@
 // each leaves seams with plain stand-ins, and this file, loaded by main.ts
 // alone, hands each seam the real piece of another feature.
 import { cameraOffered, LXCam, type MediaItem } from './camera/index.ts';
-import { registerBusy } from './core/registry.ts';
-import { seesTeam } from './core/roles.ts';
-import { D, S } from './core/state.ts';
-import { onLoaded } from './core/sync.ts';
-import { J, openDrawingOf, setJobSeams } from './jobs/index.ts';
+import { onAfterRender, registerBusy } from './core/registry.ts';
+import { AUTH, D, S } from './core/state.ts';
+import { J, openDrawingOf, preloadJobs, setJobSeams } from './jobs/index.ts';
 import { inputText } from './messenger/composer-input.ts';
 import { type Shot, setConvSeams, type ViewItem } from './messenger/conv-seams.tsx';
 import { chatForJob, chatList, chatTitle, openChat, personAva, preloadMessenger, writeTo } from './messenger/index.ts';
@@ -61,6 +59,20 @@ function openChatPhotos(items: ViewItem[], index: number, title: string): void {
   );
 }
 
+const WARM_AFTER_MS = 1000;
+
+function whenQuiet(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 });
+  else setTimeout(fn, 0);
+}
+
+function warmUp(): void {
+  const quiet = (p: Promise<unknown>) => p.catch(() => {});
+  void quiet(preloadMessenger());
+  void quiet(preloadJobs());
+  void quiet(preloadPeople(false));
+}
+
 export function wireFeatures(bridge: Bridge, embedded: boolean): void {
   setJobSeams({
     chatForJob: (id) => chatForJob(id),
@@ -82,15 +94,13 @@ export function wireFeatures(bridge: Bridge, embedded: boolean): void {
   installNotices(bridge, { openChat: (id) => void openChat(id) });
   // The web update waits while the composer holds words not yet sent.
   registerBusy(() => inputText().trim() !== '');
-  // What loads on first use is fetched once the first screen is up, so that the first tap on it is instant.
+  // What loads on first use is fetched once the first screen is up and the
+  // phone has a quiet moment, so that the first tap on it does not wait.
   let warm = false;
-  onLoaded('me', () => {
-    if (warm || typeof setTimeout === 'undefined') return;
+  onAfterRender(() => {
+    if (warm || !AUTH || typeof setTimeout === 'undefined') return;
     warm = true;
-    setTimeout(() => {
-      void preloadMessenger();
-      if (seesTeam()) void preloadPeople();
-    }, 3000);
+    setTimeout(() => whenQuiet(warmUp), WARM_AFTER_MS);
   });
   if (embedded) {
     const side = listPlace(() => document.querySelector<HTMLElement>('.side-list'));

@@ -10,8 +10,11 @@ import { nextFrameMs, settled } from './frame.ts';
 installConversation();
 
 export interface ConvBench {
-  /** Puts a chat of `n` messages in the store; `rich` gives them pictures, quotes and reactions. */
-  load(n: number, rich: boolean): void;
+  /**
+   * Puts a chat of `n` messages in the store; `rich` gives them pictures,
+   * quotes and reactions, pictures on every `picEvery`-th message.
+   */
+  load(n: number, rich: boolean, picEvery?: number): void;
   time(runs: number): { fresh: number[]; again: number[]; layout: number[]; view: number[]; drawn: number };
   /** Opens the chat afresh and lets a real frame show it: the ms of that frame's rendering. */
   frames(runs: number): Promise<number[]>;
@@ -19,7 +22,7 @@ export interface ConvBench {
 
 const CHAT = 'bench-conv';
 
-function messages(n: number, rich: boolean, people: string[]): Message[] {
+function messages(n: number, rich: boolean, people: string[], picEvery: number): Message[] {
   const start = Date.now() - n * 9 * 60000;
   const out: Message[] = [];
   for (let i = 0; i < n; i++) {
@@ -35,7 +38,7 @@ function messages(n: number, rich: boolean, people: string[]): Message[] {
       acks: [],
     };
     if (rich) {
-      if (i % 5 === 0)
+      if (i % picEvery === 0)
         m.atts = Array.from({ length: 1 + (i % 3) }, (_, k) => ({
           type: 'image',
           file_id: `f${i}-${k}`,
@@ -59,7 +62,7 @@ function laidOut(): void {
 }
 
 const bench: ConvBench = {
-  load(n, rich) {
+  load(n, rich, picEvery = 5) {
     const people = D.people.map((p) => p.id).slice(0, 6);
     const chat: Chat = {
       id: CHAT,
@@ -72,7 +75,7 @@ const bench: ConvBench = {
       unread: 0,
     };
     D.chats = [chat, ...D.chats.filter((c) => c.id !== CHAT)];
-    D.msgs = { ...D.msgs, [CHAT]: messages(n, rich, people) };
+    D.msgs = { ...D.msgs, [CHAT]: messages(n, rich, people, picEvery) };
   },
   time(runs) {
     const fresh: number[] = [];

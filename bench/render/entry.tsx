@@ -8,8 +8,8 @@ import type { Person } from '../../src/contract/person.ts';
 import { addDays, isoOf, localNoon } from '../../src/core/format.ts';
 import { render } from '../../src/core/frame.tsx';
 import { D, S, setAuth } from '../../src/core/state.ts';
+import { preloadJobs } from '../../src/jobs/index.ts';
 import { isEvening } from '../../src/jobs/rules.ts';
-import '../../src/jobs/index.ts';
 import { chatsTab, loadChatList } from './chats.ts';
 import { nextFrameMs, settled } from './frame.ts';
 import './conv.ts';
@@ -28,7 +28,7 @@ export interface BenchPage {
   time(screen: Screen, runs: number): { fresh: number[]; again: number[]; layout: number[]; built: number };
   /** Scrolls the screen on view to its end until a long list has built all of its cards; their count. */
   scrollToEnd(): Promise<number>;
-  /** ms of each rebuild of the screen as it is, scroll kept, and of the style and layout after it. */
+  /** ms of each rebuild after a live job update (one card changed), scroll kept, and of the style and layout after it. */
   rebuild(runs: number): { again: number[]; layout: number[] };
   /** The chat list's records: chats and the messages held for them. */
   loadChats: typeof loadChatList;
@@ -161,6 +161,12 @@ const page: BenchPage = {
     const again: number[] = [];
     const layout: number[] = [];
     for (let i = 0; i < runs; i++) {
+      // A live job update: the job list as the server sends it again (every
+      // record new), one card's time changed, a card near the end of the day.
+      const jobs = JSON.parse(JSON.stringify(D.jobs)) as Job[];
+      const moved = jobs[jobs.length - 3 - (i % 5)];
+      if (moved) moved.time = i % 2 ? '09:00' : '16:30';
+      D.jobs = jobs;
       S.keepScroll = true;
       again.push(timed(() => render()));
       layout.push(timed(() => void document.body.offsetHeight));
@@ -169,4 +175,7 @@ const page: BenchPage = {
   },
 };
 
-(window as unknown as { lxBench: BenchPage }).lxBench = page;
+// The screens that load on first use are timed as they draw once loaded, not their stand-in.
+void preloadJobs().then(() => {
+  (window as unknown as { lxBench: BenchPage }).lxBench = page;
+});

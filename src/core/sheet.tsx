@@ -28,11 +28,62 @@ export function toast(text: string): void {
   toastEl.setAttribute('role', 'status');
   toastEl.textContent = text;
   toastEl.classList.add('show');
+  placeToast(toastEl);
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
     toastEl?.classList.remove('show');
   }, TOAST_MS);
+}
+
+const TOAST_GAP = 8;
+/** Controls taller than this are cards and rows: a toast over part of one hides nothing to tap. */
+const CONTROL_MAX_H = 72;
+
+/**
+ * Above the bars at the foot of the frame, and above any button, field or
+ * picker it would cover (a sheet's buttons, "Проблема на об'єкті" at the end
+ * of a job), so that what the user is about to tap stays in sight; at the top
+ * when nothing leaves room below.
+ */
+function placeToast(el: HTMLElement): void {
+  el.style.top = '';
+  el.style.bottom = '';
+  if (typeof window === 'undefined') return;
+  const vh = window.innerHeight;
+  let bottom = 0;
+  for (const bar of document.querySelectorAll('.jobbar, .tabbar, .composer-wrap')) {
+    const r = bar.getBoundingClientRect();
+    if (r.height > 0) bottom = Math.max(bottom, vh - r.top + TOAST_GAP);
+  }
+  const h = el.offsetHeight;
+  const w = el.offsetWidth;
+  if (!h || !w) return;
+  // Over the dimmed screen above a sheet, when the sheet leaves room for it there.
+  const sheetTop = modalOpen() ? sheetRoot?.querySelector('.sheet')?.getBoundingClientRect().top : undefined;
+  if (sheetTop !== undefined && sheetTop - h - TOAST_GAP >= TOAST_GAP) {
+    el.style.bottom = `${Math.round(vh - sheetTop + TOAST_GAP)}px`;
+    return;
+  }
+  const left = (window.innerWidth - w) / 2;
+  const right = left + w;
+  // Under an open sheet nothing else can be tapped: only its own controls count.
+  const scope: ParentNode = (modalOpen() && sheetRoot) || document;
+  const controls = [...scope.querySelectorAll('button, select, input, textarea')]
+    .filter((c) => !el.contains(c))
+    .map((c) => c.getBoundingClientRect())
+    .filter((r) => r.height > 0 && r.height <= CONTROL_MAX_H && r.bottom > 0 && r.top < vh);
+  bottom = Math.max(bottom, Number.parseFloat(getComputedStyle(el).bottom) || 0);
+  for (let i = 0; i < 8; i++) {
+    const top = vh - bottom - h;
+    const hit = controls.filter((r) => r.left < right && r.right > left && r.top < vh - bottom && r.bottom > top);
+    if (!hit.length) break;
+    bottom = vh - Math.min(...hit.map((r) => r.top)) + TOAST_GAP;
+  }
+  if (bottom + h > vh - TOAST_GAP) {
+    el.style.top = `${TOAST_GAP}px`;
+    el.style.bottom = 'auto';
+  } else el.style.bottom = `${Math.round(bottom)}px`;
 }
 
 export function toastText(): string {
@@ -115,4 +166,37 @@ export function closeModal(): void {
 /** The sheet is up and not on its way down. */
 export function modalOpen(): boolean {
   return sheetShown && !closing;
+}
+
+/**
+ * A yes-or-no sheet for a step that cannot be taken back: "Скасувати" closes
+ * it; the other button closes it and acts, red when it destroys something.
+ */
+export function confirmSheet(
+  title: ComponentChildren,
+  text: ComponentChildren,
+  yes: string,
+  act: () => unknown,
+  tone: 'danger' | 'primary' = 'danger',
+) {
+  return (
+    <div class="confirm">
+      <h2>{title}</h2>
+      {text && <p>{text}</p>}
+      <div class="confirm-btns">
+        <button class="btn" onClick={closeModal}>
+          Скасувати
+        </button>
+        <button
+          class={`btn ${tone}`}
+          onClick={() => {
+            closeModal();
+            void act();
+          }}
+        >
+          {yes}
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -6,7 +6,10 @@ import { at, bar, boss, button, crew, main, phone, setClock, show } from '../../
 import type { Job } from '../contract/job.ts';
 import { openJob } from '../core/nav.ts';
 import { S } from '../core/state.ts';
-import './index.ts';
+import { preloadJobs } from './index.ts';
+
+// The month is a screen that loads on first use: here it is drawn at once.
+await preloadJobs();
 
 afterEach(() => {
   vi.useRealTimers();

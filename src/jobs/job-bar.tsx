@@ -5,11 +5,11 @@ import { isolate } from '../contract/text.ts';
 import { fmtDay } from '../core/format.ts';
 import { ic } from '../core/icons.tsx';
 import { isMeId, pshort } from '../core/roles.ts';
-import { closeModal, modal } from '../core/sheet.tsx';
+import { confirmSheet, modal } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import { startJob } from './actions.ts';
+import { doFinish } from './finish.ts';
 import { pickStage, shownStage } from './job-stages.tsx';
-import { finishJob } from './money.tsx';
 import { daysOf, dayT, handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
 import { J } from './seams.tsx';
 
@@ -45,23 +45,7 @@ export function startOrAsk(job: Job): void {
   }
   const day = days.find((d) => d > T) ?? days[days.length - 1]!;
   modal(
-    <div class="job-ask">
-      <h2>Це замовлення на {fmtDay(day)}. Почати зараз?</h2>
-      <div class="job-ask-btns">
-        <button class="btn" onClick={closeModal}>
-          Скасувати
-        </button>
-        <button
-          class="btn primary"
-          onClick={() => {
-            closeModal();
-            void startJob(job.id);
-          }}
-        >
-          Почати
-        </button>
-      </div>
-    </div>,
+    confirmSheet(`Це замовлення на ${fmtDay(day)}. Почати зараз?`, null, 'Почати', () => startJob(job.id), 'primary'),
   );
 }
 
@@ -90,7 +74,7 @@ export function jobBar(job: Job): ComponentChildren {
         </button>
       );
     return (
-      <button class="btn ok" onClick={() => (J.finishJob ?? finishJob)(job.id)}>
+      <button class="btn ok" onClick={() => (J.finishJob ? J.finishJob(job.id) : void doFinish(job.id, null))}>
         {ic('checkc', 20)}
         Здати об'єкт
       </button>

@@ -11,12 +11,10 @@ import { fold, frowGo } from '../core/rows.tsx';
 import { D } from '../core/state.ts';
 import { LXN } from '../native/bridge.ts';
 import { PhotoTile } from './photos.tsx';
-import { sheets, teamIds, teamNames } from './rules.ts';
+import { hasAmount, sheets, teamIds, teamNames, text } from './rules.ts';
 import { J } from './seams.tsx';
 
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-export const hasAmount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export { hasAmount, text } from './rules.ts';
 
 /** The maps search for the job's point, else for its town and address; null with nothing to search for. */
 export function routeHref(job: Job): string | null {

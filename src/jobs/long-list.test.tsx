@@ -2,8 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, cards, crew, main, mkJob, phone, setClock, show } from '../../test/jobs.ts';
 import { S } from '../core/state.ts';
+import { preloadJobs } from './index.ts';
 import { FIRST, LONG } from './long-list.tsx';
-import './index.ts';
+
+// The month is a screen that loads on first use: here it is drawn at once.
+await preloadJobs();
 
 /** Stands in for the browser's observer: the test says when the watched room comes near. */
 class Watch {

@@ -9,7 +9,7 @@ import { photoSettled } from '../core/effects.ts';
 import { openJob } from '../core/nav.ts';
 import { toastText } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import './index.ts';
+import { preloadJobs } from './index.ts';
 import {
   type Camera,
   fromFiles,
@@ -29,6 +29,9 @@ import {
 } from './media.ts';
 import { PhotoTile } from './photos.tsx';
 import { resetJobSeams } from './seams.tsx';
+
+// The job screen loads on first use: here it is drawn at once.
+await preloadJobs();
 
 const file = (name: string, type: string, bytes = 10) => new File([new Uint8Array(bytes).fill(7)], name, { type });
 

@@ -5,6 +5,7 @@
 import type { ComponentChildren } from 'preact';
 import type { Job, JobCash } from '../contract/job.ts';
 import { queueCall } from '../core/effects.ts';
+import { money } from '../core/format.ts';
 import { emo, ic } from '../core/icons.tsx';
 import { isMeId, pname } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
@@ -12,12 +13,9 @@ import { closeModal, modal, modalOpen, toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { actable, SEEN_LATER, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
+import { doFinish } from './finish.ts';
 import { hasAmount, moneyRow } from './job-parts.tsx';
-import { type CashPair, cashBox, cashVal, finishMessage, gapLine, gapOf, gapQuestion, isBad } from './money-rules.ts';
-import { J } from './seams.tsx';
-import './money.css';
-
-import { money } from '../core/format.ts';
+import { type CashPair, cashBox, cashVal, gapLine, gapOf, gapQuestion, isBad } from './money-rules.ts';
 
 export const NO_AMOUNT_FINISH = 'Вкажіть, скільки отримали готівкою й на карту (або 0)';
 export const NO_AMOUNT_EDIT = 'Вкажіть суму';
@@ -44,8 +42,6 @@ let CASHF: CashForm | null = null;
 export function cashFormState(): Readonly<CashForm> | null {
   return CASHF;
 }
-
-const KINDS = ['before', 'after', 'object', 'sketch'] as const;
 
 function held(id: number): Job | null {
   return D.jobs.find((j) => j?.id === id) ?? null;
@@ -75,7 +71,7 @@ function CardIcon() {
 }
 
 // An amount is one word: at 360 px "9 000 ₴" must not break between its groups.
-const AMOUNT = /(\d{1,3}(?: \d{3})* ₴)/;
+const AMOUNT = /(\d{1,3}(?:[ \u00a0]\d{3})*[ \u00a0]₴)/;
 
 function Amounts({ text }: { text: string }) {
   return (
@@ -315,17 +311,6 @@ export function finishWithCash(id: number): void {
   }
   const pair = confirmed(id, NO_AMOUNT_FINISH);
   if (pair) void doFinish(id, pair);
-}
-
-/** Hands the job over: done at once on the phone, the call queued behind the job's photos. */
-export async function doFinish(id: number, pair: CashPair | null): Promise<boolean> {
-  const job = actable(id);
-  if (!job) return false;
-  const photosWait = KINDS.some((k) => J.jobPhotos(job, k).some((p) => p.queued));
-  const salary = hasAmount(job.salary) ? job.salary : 0;
-  installJobEffects();
-  const call = queueCall('POST', `/api/jobs/${id}/finish`, pair ? { cash: pair.cash, card: pair.card } : {});
-  return stored(call, () => finishMessage({ photosWait, test: D.crmWrite === false, pair, salary }));
 }
 
 /** "Змінити суму": the form again, over the recorded money. */

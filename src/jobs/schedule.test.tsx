@@ -2,8 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, button, cards, crew, hasText, main, mkJob, phone, setClock, show, topTitle } from '../../test/jobs.ts';
 import { S } from '../core/state.ts';
-import './index.ts';
+import { preloadJobs } from './index.ts';
 import { resetSchedule } from './schedule.tsx';
+
+// The month is a screen that loads on first use: here it is drawn at once.
+await preloadJobs();
 
 beforeEach(() => {
   resetSchedule();
@@ -72,6 +75,13 @@ describe('month grid', () => {
     cellOf('вт, 4 березня').click();
     expect(label()).toBe('вт, 4 березня');
     expect(hasText('Вихідний. Завдань немає')).toBe(true);
+  });
+
+  it('shows on today the job still in work from yesterday, as Today does, instead of a free day', () => {
+    open([mkJob({ town: 'Вчорашній', date: '2025-03-02', lx: { status: 'work' } })]);
+    expect(label()).toBe("пн, 3 березня · 1 об'єкт");
+    expect(cards()).toEqual(['Вчорашній']);
+    expect(hasText('Вихідний. Завдань немає')).toBe(false);
   });
 
   it('lists undated measurements that are not done, even view-only ones', () => {

@@ -169,7 +169,7 @@ function ObjTag({ id }: { id: number }) {
   const job = D.jobs.find((j) => j?.id === id);
   return (
     <button type="button" class="b-obj" onClick={() => job && openJob(id)}>
-      <span class="mk mk-home" aria-hidden="true" />
+      <span class="bmk bmk-home" aria-hidden="true" />
       <span>
         №{id}
         {job?.town ? ` · ${job.town}` : ''} ›
@@ -324,7 +324,7 @@ function Meta({ m, chat, own, over }: { m: Message; chat: Chat | undefined; own:
           </>
         );
       else if (st === 'queued') mark = tickSvg(st);
-      else mark = <span class={st === 'read' ? 'mk tick tick-read' : 'mk tick'} aria-hidden="true" />;
+      else mark = <span class={st === 'read' ? 'bmk tick tick-read' : 'bmk tick'} aria-hidden="true" />;
     }
   }
   return (
@@ -362,7 +362,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
       <div class={`b-row ${side}`} key={m.id}>
         {avatar}
         <div class="bubble deleted" data-mid={m.id}>
-          <span class="mk mk-ban" aria-hidden="true" />
+          <span class="bmk bmk-ban" aria-hidden="true" />
           <span>Повідомлення видалено</span>
           <span class="b-meta">{hm(m.at)}</span>
         </div>

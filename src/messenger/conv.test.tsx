@@ -148,7 +148,7 @@ describe('bubble parts', () => {
       'https://www.google.com/maps/search/?api=1&query=49.8%2C24.03',
     );
     expect(b.querySelector('.b-draw')?.textContent).toContain('Креслення №77 · 3 арк.');
-    expect(b.querySelector('.voice-stub')).not.toBeNull();
+    expect(b.querySelector('[data-voice="p"]')).not.toBeNull();
     expect(b.classList.contains('urgent')).toBe(true);
     const chips = [...b.querySelectorAll('.b-react')];
     expect(chips.map((c) => [c.textContent, c.classList.contains('mine')])).toEqual([

@@ -27,7 +27,6 @@ import { preloadMessenger } from './later.ts';
 import { chatAva, chatTitle, dmOther, membersText } from './look.tsx';
 import { onChatOpened } from './open.ts';
 import { chatMsgs, findMsg, getChat, previewOf, shownMsgs } from './store.ts';
-import './conv.css';
 
 /** The header's status line: who is typing, the other person's job title, or the member count. */
 export function statusLine(chat: Chat): string {

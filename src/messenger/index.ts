@@ -1,12 +1,19 @@
 // The messenger's public face: main.ts installs it once, and the Chats tab,
 // the new-chat button and the details sheet register themselves with core.
+
+import { waiting } from '../core/lazy.tsx';
 import { onAfterRender, registerAction, registerView } from '../core/registry.ts';
 import { onWipe } from '../core/session.ts';
 import { S } from '../core/state.ts';
-import { installConversation } from './conv.tsx';
-import { withSheets } from './later.ts';
+import { conversation, withSheets } from './later.ts';
 import { afterListBuild, viewChats } from './list.tsx';
+import { chatTitle } from './look.tsx';
+import { getChat } from './store.ts';
+// The screens that load on first use bring no style sheet of their own: their
+// rules stay in the page's one sheet, in its order, and a screen never shows unstyled.
+import './conv.css';
 import './list.css';
+import './voice.css';
 
 export { preloadMessenger } from './later.ts';
 
@@ -20,7 +27,11 @@ let installed = false;
 export function installMessenger(): void {
   if (installed) return;
   installed = true;
-  installConversation();
+  // The conversation replaces this stand-in when its code has come.
+  registerView('conv', () => {
+    void conversation.load().catch(() => {});
+    return waiting(chatTitle(getChat(S.chat)), true);
+  });
   registerView('chat', viewChats);
   // The menu of new chats and the details sheet load at their first tap: the first screen needs neither.
   registerAction('newChat', () => withSheets(([n]) => n.fabMenu()));

@@ -1,34 +1,35 @@
-// What the first screen does not need comes on first use: the new-chat menu,
-// the chat details and the message actions (with their press gestures, put
-// on the page when the first conversation opens). Soon after start they are
-// fetched anyway, so that the first tap on them is instant.
-import { logLine } from '../core/hooks.ts';
+// What the first screen does not need comes on first use: the conversation
+// with its composer and voice player, the new-chat menu, the chat details and
+// the message actions (with their press gestures, put on the page when the
+// first conversation opens). Soon after start they are fetched anyway, so
+// that the first tap on them is instant.
+import { later } from '../core/lazy.tsx';
 
+type Conversation = [typeof import('./conv.tsx'), typeof import('./voice.tsx')];
 type Sheets = [typeof import('./newchat.tsx'), typeof import('./details.tsx'), typeof import('./actions.tsx')];
 
-let load: Promise<Sheets> | null = null;
-let loaded: Sheets | null = null;
+export const conversation = later<Conversation>(
+  'conversation',
+  () => Promise.all([import('./conv.tsx'), import('./voice.tsx')]),
+  ([conv, voice]) => {
+    conv.installConversation();
+    voice.installVoice();
+  },
+);
 
-function sheets(): Promise<Sheets> {
-  load ??= Promise.all([import('./newchat.tsx'), import('./details.tsx'), import('./actions.tsx')]).then((m) => {
-    loaded = m;
-    m[2].msgPress();
-    return m;
-  });
-  load.catch((e) => {
-    load = null;
-    logLine('messenger parts not loaded', e);
-  });
-  return load;
-}
+const sheets = later<Sheets>(
+  'messenger parts',
+  () => Promise.all([import('./newchat.tsx'), import('./details.tsx'), import('./actions.tsx')]),
+  (m) => m[2].msgPress(),
+);
 
 /** Once loaded, a tap acts at once. */
 export function withSheets(run: (m: Sheets) => void): void {
-  if (loaded) run(loaded);
-  else void sheets().then(run);
+  if (sheets.now) run(sheets.now);
+  else sheets.load().then(run, () => {});
 }
 
 /** Loaded now (tests, which tap and look at once; and the warm-up after start). */
 export async function preloadMessenger(): Promise<void> {
-  await sheets();
+  await Promise.all([conversation.load(), sheets.load()]);
 }

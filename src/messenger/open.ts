@@ -3,10 +3,12 @@
 import type { Message } from '../contract/chat.ts';
 import { api } from '../core/api.ts';
 import { logLine, renderNow } from '../core/hooks.ts';
+import { need } from '../core/lazy.tsx';
 import { runLeaveChat } from '../core/registry.ts';
 import { alive, gen } from '../core/session.ts';
 import { S } from '../core/state.ts';
 import { saveSoon } from '../core/sync.ts';
+import { conversation } from './later.ts';
 import { applyMsg, chatMsgs, getChat, markRead } from './store.ts';
 
 /** The highest server sequence among the held messages of a chat (echoes left out). */
@@ -31,6 +33,9 @@ export function onChatOpened(fn: (chat: string) => void): void {
  */
 export async function openChat(id: string | null | undefined, obj: number | null = null): Promise<void> {
   if (!id) return;
+  // Its code is fetched ahead after start; a tap sooner waits for it here, so
+  // that the chat opens at its end rather than on a stand-in.
+  if (!conversation.now && !(await need(conversation))) return;
   // Playback of another chat's voice must not go on under this one.
   runLeaveChat();
   S.reply = null;

@@ -12,7 +12,6 @@ import { setConvSeams } from './conv-seams.tsx';
 import { fmtDur } from './look.tsx';
 import { findMsg } from './store.ts';
 import { hintOpacity, holdSends, litBars, slideCancels, slideLeft, waveBars } from './voice-rules.ts';
-import './voice.css';
 
 export const CANCELLED = 'Запис скасовано';
 export const TOO_SHORT = 'Утримуйте мікрофон, щоб записати голосове';

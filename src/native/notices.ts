@@ -12,7 +12,6 @@ import { isBoss } from '../core/roles.ts';
 import { onWipe } from '../core/session.ts';
 import { D, S } from '../core/state.ts';
 import type { Bridge, NoticeData } from './bridge.ts';
-import { reminderList } from './reminders.ts';
 
 export interface NoticeSeams {
   /** Opens a conversation (the messenger brings it). */
@@ -49,7 +48,11 @@ async function report(flag: boolean): Promise<void> {
 export async function scheduleReminders(): Promise<void> {
   const set = bridge.setReminders;
   if (!set || !D.me) return;
-  const list = S.pushToken ? [] : reminderList({ jobs: D.jobs, uid: D.me.id, boss: isBoss(), now: seams.now() });
+  // Only the host keeps reminders: the web build and the first screen never load their rules.
+  const rules = S.pushToken ? null : await import('./reminders.ts');
+  const me = D.me;
+  if (!me) return;
+  const list = rules ? rules.reminderList({ jobs: D.jobs, uid: me.id, boss: isBoss(), now: seams.now() }) : [];
   const sig = JSON.stringify(list);
   if (sig === signature) return;
   signature = sig;

@@ -1,16 +1,16 @@
 // The people feature's public face: main.ts installs it once; it registers the
 // Profile and Команда views and forgets the manager's deletion log on a wipe.
+
+import { laterView } from '../core/lazy.tsx';
 import { onAfterRender, onFoldTap, registerView } from '../core/registry.ts';
 import { isBoss } from '../core/roles.ts';
 import { onWipe } from '../core/session.ts';
 import { D, S } from '../core/state.ts';
 import { loadAdmin, onLoaded } from '../core/sync.ts';
-import { admin, loadAdminScreen, loading, loadTeamScreen, team } from './later.tsx';
-import { resetRows } from './pay.tsx';
-import { viewProfile } from './profile.tsx';
+import { adminPiece, profilePiece, teamPiece } from './later.ts';
 import './people.css';
 
-export { preloadPeople } from './later.tsx';
+export { preloadPeople } from './later.ts';
 export { type PeopleSeams, setPeopleSeams } from './seams.tsx';
 export { SHIFT_PENDING, shiftCard, shiftStart, shiftStop } from './shifts.tsx';
 
@@ -19,14 +19,31 @@ let installed = false;
 export function installPeople(): void {
   if (installed) return;
   installed = true;
-  registerView('me', viewProfile);
-  registerView('team', () => {
-    if (team) return team.viewTeam();
-    void loadTeamScreen();
-    return loading('Команда');
-  });
-  onFoldTap('del', () => void loadAdminScreen().then((m) => m.deletionFoldTapped()));
-  onAfterRender(() => team?.leftTeam());
+  registerView(
+    'me',
+    laterView(
+      profilePiece,
+      () => 'Профіль',
+      (m) => m.viewProfile(),
+    ),
+  );
+  registerView(
+    'team',
+    laterView(
+      teamPiece,
+      () => 'Команда',
+      (m) => m.viewTeam(),
+    ),
+  );
+  onFoldTap(
+    'del',
+    () =>
+      void adminPiece.load().then(
+        (m) => m.deletionFoldTapped(),
+        () => {},
+      ),
+  );
+  onAfterRender(() => teamPiece.now?.leftTeam());
   // The users list is asked for when the manager taps the tab; a start that
   // resumes on it (the web build's reload after a new version) taps nothing,
   // so the first answer about the manager asks for it instead.
@@ -34,7 +51,7 @@ export function installPeople(): void {
     if (isBoss() && S.tab === 'me' && !D.admin?.length) void loadAdmin();
   });
   onWipe('views', () => {
-    admin?.forgetDeletions();
-    resetRows();
+    adminPiece.now?.forgetDeletions();
+    profilePiece.now?.resetRows();
   });
 }

@@ -116,7 +116,7 @@ describe('hourly shifts', () => {
     });
     vi.setSystemTime(new Date('2025-03-03T07:30:00.000Z'));
     show();
-    expect(main().querySelector('.shift-card')?.textContent).toContain('1 год 30 хв · 225 ₴');
+    expect(main().querySelector('.shift-card')?.textContent).toContain('1 год 30 хв · 225\u00a0₴');
     button('Закінчити').click();
     await settle();
     expect(toastText()).toBe('Закінчили: 1 год 30 хв');
@@ -143,9 +143,9 @@ describe('hourly shifts', () => {
       due: { total: 200, minutes: 120, hours_sum: 200 },
     });
     go('today');
-    expect(main().querySelector('.shift-card')?.textContent).toContain('до ЗП 2 год · 200 ₴');
+    expect(main().querySelector('.shift-card')?.textContent).toContain('до ЗП 2 год · 200\u00a0₴');
     go('me');
-    expect(document.querySelector('.prof-head')?.textContent).toContain('100 ₴/год');
+    expect(document.querySelector('.prof-head')?.textContent).toContain('100\u00a0₴/год');
     button('До виплати').click();
     expect(main().querySelector('.pay-list')?.textContent).toContain('2 год · поправив Орвин');
   });
@@ -264,8 +264,8 @@ describe('the team and its bonuses', () => {
     // Beyond what the CRM takes, or with kopecks that digits alone would make a
     // hundred times larger, the form stays open and nothing is queued.
     for (const [typed, said] of [
-      ['1 000 001', 'Сума завелика: не більше 1 000 000 ₴'],
-      ['99999999999999999999', 'Сума завелика: не більше 1 000 000 ₴'],
+      ['1\u00a0000\u00a0001', 'Сума завелика: не більше 1\u00a0000\u00a0000\u00a0₴'],
+      ['99999999999999999999', 'Сума завелика: не більше 1\u00a0000\u00a0000\u00a0₴'],
       ['500,00', 'Сума в цілих гривнях, без копійок'],
     ]) {
       input('bn-amount').value = typed;
@@ -277,7 +277,7 @@ describe('the team and its bonuses', () => {
       expect(input('bn-amount')).not.toBeNull();
     }
     input('bn-reason').value = '';
-    input('bn-amount').value = '-1 5 0 ₴';
+    input('bn-amount').value = '-1 5 0\u00a0₴';
     button('Записати', sheet()).click();
     await settle();
     expect(toastText()).toBe('Вкажіть причину');

@@ -1,8 +1,7 @@
-// Hourly work: the shift card on Today, the start and stop marks, and the
-// hourly variant of the profile. A mark is the moment of the tap; it goes out
+// Hourly work: the shift card on Today and the start and stop marks (the
+// hours themselves are on the profile). A mark is the moment of the tap; it goes out
 // through the outbox, so a crew member on a site with no signal still clocks in.
 import type { ComponentChildren } from 'preact';
-import type { ShiftRow } from '../contract/money.ts';
 import { uid } from '../core/base.ts';
 import { serverIso, serverNow } from '../core/clock.ts';
 import { queueCall } from '../core/effects.ts';
@@ -11,8 +10,7 @@ import { render } from '../core/frame.tsx';
 import { ic } from '../core/icons.tsx';
 import { toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
-import { capped, payProfile } from './pay.tsx';
-import { ddmm, earned, minutesBetween, shiftJob, shiftRowsOf } from './sums.ts';
+import { earned, minutesBetween, shiftJob } from './sums.ts';
 
 const OFFLINE_MARK = 'Записано. Час піде на сервер, щойно буде звʼязок';
 
@@ -95,45 +93,4 @@ export async function shiftStop(): Promise<void> {
   const mins = minutesBetween(open.start, at);
   setPending(true);
   if (await mark('/api/money/shift/stop', { at })) toast(`Закінчили: ${hmOf(Math.round(mins))}`);
-}
-
-function hhmm(at: unknown): string {
-  return typeof at === 'string' ? hm(at) : '';
-}
-
-export function shiftRows(list: readonly ShiftRow[] | unknown): ComponentChildren {
-  const rows = shiftRowsOf(list);
-  if (!rows.length) return <p class="muted">Годин поки немає</p>;
-  return capped('shifts', rows, (s, i) => (
-    <div class="pay-line" key={`s-${s.id}-${s.start}-${i}`}>
-      <div class="grow pay-line-main">
-        <div class="pay-line-title num">
-          {ddmm(s.start)} · {hhmm(s.start)}–{hhmm(s.end)}
-        </div>
-        <div class="muted small">
-          {hmOf(s.minutes)}
-          {s.edited ? ' · поправив Орвин' : ''}
-          {' · '}
-          {s.settled_at ? 'враховано в ЗП' : <span class="gold">до наступної ЗП</span>}
-        </div>
-      </div>
-      <div class="pay-line-side num">{money(typeof s.sum === 'number' ? s.sum : 0)}</div>
-    </div>
-  ));
-}
-
-export function hourlyProfile(): ComponentChildren {
-  const title = D.me?.title ?? '';
-  const second = D.rate > 0 ? `${title}${title ? ' · ' : ''}${money(D.rate)}/год` : title;
-  const due = D.due;
-  return payProfile(second, [
-    {
-      key: 'due',
-      label: 'До виплати',
-      value: money(due && typeof due.total === 'number' ? due.total : 0),
-      cls: 'gold',
-      list: () => shiftRows(D.shifts),
-    },
-    { key: 'hours', label: 'Години', value: hmOf(due?.minutes), cls: '', list: () => shiftRows(D.shifts) },
-  ]);
 }

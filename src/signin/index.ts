@@ -1,15 +1,38 @@
 // The sign-in feature joins core: start-up asks it for the sign-in screen or
-// an invitation, and the wipe ends on its phone step with the reason.
-import { registerSignin } from '../core/boot.ts';
+// an invitation, and the wipe ends on its phone step with the reason. A phone
+// signs in once, so the screen's code is not part of every start: it comes
+// when nobody is signed in, as does the CRM window's own sign-in.
+
+import { registerSignin, setEmbedSession } from '../core/boot.ts';
+import { later, need } from '../core/lazy.tsx';
 import { onWipe } from '../core/session.ts';
-import { openInvite, showLogin, showLoginWith } from './signin.tsx';
+import type { EmbedSeams } from './embed.tsx';
 import './signin.css';
 import './embed.css';
 
+const screen = later('sign-in', () => import('./signin.tsx'));
+
 export function installSignin(): void {
-  registerSignin({ showLogin, openInvite: (t) => void openInvite(t) });
-  onWipe('login', (message) => showLoginWith(message));
+  registerSignin({
+    showLogin: () => void need(screen).then((m) => m?.showLogin()),
+    openInvite: (t) => void openInvite(t),
+  });
+  onWipe('login', async (message) => (await need(screen))?.showLoginWith(message));
 }
 
-export { installEmbed } from './embed.tsx';
-export { openInvite };
+export async function openInvite(token: string): Promise<void> {
+  await (await need(screen))?.openInvite(token);
+}
+
+/** The CRM window: its sign-in, wide layout and reconnection come before its first screen. */
+export function installEmbed(seams: Partial<EmbedSeams> = {}): void {
+  const embed = later(
+    'embedded mode',
+    () => import('./embed.tsx'),
+    (m) => m.installEmbed(seams),
+  );
+  setEmbedSession(async () => {
+    const m = await need(embed);
+    return m ? m.embedSession() : false;
+  });
+}

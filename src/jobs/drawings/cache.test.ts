@@ -327,4 +327,13 @@ describe('the wipe', () => {
     await expect(pending).rejects.toThrow();
     expect(caches.stores.get('lx-draw-v1')?.size ?? 0).toBe(0);
   });
+
+  it('deletes the sheets an earlier run stored, though this run never needed the cache', async () => {
+    const a = await app();
+    await (await caches.storage.open('lx-draw-v1')).put(a.cache.drawKey('f1'), new Response('png'));
+    const drawings = await import('./index.ts');
+    drawings.installDrawings();
+    await a.session.wipeAll('bye');
+    expect(caches.stores.has('lx-draw-v1')).toBe(false);
+  });
 });

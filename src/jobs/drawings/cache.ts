@@ -11,8 +11,8 @@ import { alive, gen } from '../../core/session.ts';
 import { D, MEDIA, MEDIA_AT, S } from '../../core/state.ts';
 import { loadMe } from '../../core/sync.ts';
 import { lxst, sheets } from '../rules.ts';
+import { DRAW_CACHE } from './names.ts';
 
-export const DRAW_CACHE = 'lx-draw-v1';
 /** The server honours a media token for 12 hours; a sheet fetch refreshes it at half that. */
 export const TOKEN_FRESH_MS = 6 * 3600 * 1000;
 export const PREFETCH_MS = 4000;

@@ -1,7 +1,8 @@
-// The drawing sheets' public face: the cache runs from the start (pictures on
-// the job screen, the advance download), the viewer's code comes on its first
-// opening.
+// The drawing sheets' public face. The cache's code comes with the first
+// picture of a sheet on the screen or the first job list (for the advance
+// download), the viewer's with its first opening: a start shows neither.
 import { onOnline } from '../../core/api.ts';
+import { later } from '../../core/lazy.tsx';
 import { onAfterRender, registerBackLayer } from '../../core/registry.ts';
 import { onWipe } from '../../core/session.ts';
 import { toast } from '../../core/sheet.tsx';
@@ -9,9 +10,24 @@ import { D } from '../../core/state.ts';
 import { onLoaded } from '../../core/sync.ts';
 import { sheets } from '../rules.ts';
 import { DRAW_ATTR, setJobSeams } from '../seams.tsx';
-import { fillDrawings, prefetchDrawings, retryFailedDrawings, wipeDrawings } from './cache.ts';
+import { DRAW_CACHE } from './names.ts';
 
-export { drawKey, drawSrc, prefetchDrawings, prefetching } from './cache.ts';
+const cache = later('drawing cache', () => import('./cache.ts'));
+
+function fill(): void {
+  if (cache.now) cache.now.fillDrawings(document, DRAW_ATTR);
+  else if (document.querySelector(`img[${DRAW_ATTR}]`))
+    cache.load().then(
+      (m) => m.fillDrawings(document, DRAW_ATTR),
+      () => {},
+    );
+}
+
+/** The sign-out, before this run ever needed the cache: nothing is in memory, but an earlier run's sheets may be stored. */
+async function wipeStored(): Promise<void> {
+  if (cache.now) return cache.now.wipeDrawings();
+  if (typeof caches === 'object' && caches !== null) await caches.delete(DRAW_CACHE);
+}
 
 export const NO_SHEETS_YET = 'Креслення ще не надіслано. Орвин надсилає його з картки замовлення';
 
@@ -74,14 +90,21 @@ export function installDrawings(): void {
   if (installed) return;
   installed = true;
   setJobSeams({ openDrawing: (job, page) => openSheets(sheets(job), page, `№${job.id}`) });
-  onLoaded('jobs', () => prefetchDrawings());
+  onLoaded(
+    'jobs',
+    () =>
+      void cache.load().then(
+        (m) => m.prefetchDrawings(),
+        () => {},
+      ),
+  );
   if (typeof document !== 'undefined') {
-    onAfterRender(() => fillDrawings(document, DRAW_ATTR));
+    onAfterRender(fill);
     // The build that follows going online fills them.
-    onOnline(() => retryFailedDrawings(document, DRAW_ATTR));
+    onOnline(() => cache.now?.retryFailedDrawings(document, DRAW_ATTR));
   }
   registerBackLayer(10, closeViewer);
-  onWipe('drawings', () => wipeDrawings());
+  onWipe('drawings', wipeStored);
   onWipe('views', () => {
     closeViewer();
   });
