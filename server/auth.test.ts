@@ -31,7 +31,7 @@ describe('sign-in by code', () => {
   test('a Telegram user gets a code that signs a new device in once', async () => {
     const r = await requestCode();
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ via: 'telegram' });
+    expect(r.body).toEqual({ via: 'telegram', retry_after: 60 });
     expect(r.code).toMatch(/^\d{6}$/);
 
     const ok = await s.call('POST', '/auth/verify', { body: { phone: '0671110002', code: r.code, ...DEV, extra: 1 } });
@@ -137,8 +137,11 @@ describe('sign-in by code', () => {
 
   test('code requests for a phone are spaced, never locked for an hour; the wait is told in words and seconds', async () => {
     const waits: (number | null)[] = [];
+    const told: number[] = [];
     for (let i = 0; i < 6; i++) {
-      expect((await requestCode()).status).toBe(200);
+      const ok = await requestCode();
+      expect(ok.status).toBe(200);
+      told.push(ok.body.retry_after);
       const r = await requestCode();
       expect(r.status).toBe(429);
       expect(r.body.msg).toMatch(/^Новий код можна попросити через \d+ (с|хв)$/);
@@ -147,6 +150,8 @@ describe('sign-in by code', () => {
       s.clock.advance(r.body.retry_after * 1000);
     }
     expect(waits).toEqual([60, 120, 300, 300, 300, 300]);
+    // Each code's answer told the phone the same wait the server then held to.
+    expect(told).toEqual(waits);
     // Once signed in, another phone of the same person asks for its code at once.
     const { code } = await requestCode();
     expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(200);
@@ -154,7 +159,7 @@ describe('sign-in by code', () => {
   });
 
   test.each([
-    ['no Telegram: the manager issues the code', DMYTRO, 200, { via: 'manager' }],
+    ['no Telegram: the manager issues the code', DMYTRO, 200, { via: 'manager', retry_after: 60 }],
     [
       'unknown number',
       '+380501234567',
