@@ -223,10 +223,13 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       }
       const p = getPerson(ctx.db, personId)!;
       if (p.active !== 1) fail('user_off');
-      return ctx.db.transaction(() => {
-        if (!spendInvitation(ctx, invId)) fail('invite_used');
-        return signedIn(ctx, p, req.body);
-      })();
+      // A sign-in: on a disk full by other means it takes the room held back for it.
+      return vital(ctx, () =>
+        ctx.db.transaction(() => {
+          if (!spendInvitation(ctx, invId)) fail('invite_used');
+          return signedIn(ctx, p, req.body);
+        })(),
+      );
     },
   );
 
