@@ -31,7 +31,7 @@ describe('sign-in by code', () => {
   test('a Telegram user gets a code that signs a new device in once', async () => {
     const r = await requestCode();
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ via: 'telegram' });
+    expect(r.body).toEqual({ via: 'telegram', retry_after: 60 });
     expect(r.code).toMatch(/^\d{6}$/);
 
     const ok = await s.call('POST', '/auth/verify', { body: { phone: '0671110002', code: r.code, ...DEV, extra: 1 } });
@@ -125,8 +125,11 @@ describe('sign-in by code', () => {
 
   test('code requests for a phone are spaced, never locked for an hour; the wait is told in words and seconds', async () => {
     const waits: (number | null)[] = [];
+    const told: number[] = [];
     for (let i = 0; i < 6; i++) {
-      expect((await requestCode()).status).toBe(200);
+      const ok = await requestCode();
+      expect(ok.status).toBe(200);
+      told.push(ok.body.retry_after);
       const r = await requestCode();
       expect(r.status).toBe(429);
       expect(r.body.msg).toMatch(/^Новий код можна попросити через \d+ (с|хв)$/);
@@ -135,11 +138,13 @@ describe('sign-in by code', () => {
       s.clock.advance(r.body.retry_after * 1000);
     }
     expect(waits).toEqual([60, 120, 300, 300, 300, 300]);
+    // Each code's answer told the phone the same wait the server then held to.
+    expect(told).toEqual(waits);
     expect((await requestCode()).status).toBe(200);
   });
 
   test.each([
-    ['no Telegram: the manager issues the code', DMYTRO, 200, { via: 'manager' }],
+    ['no Telegram: the manager issues the code', DMYTRO, 200, { via: 'manager', retry_after: 60 }],
     [
       'unknown number',
       '+380501234567',

@@ -40,6 +40,12 @@ export function checkSpacing(ctx: Ctx, key: string, gaps: readonly number[], win
   if (wait > 0) fail('too_many', { msg: `${msg} ${waitText(wait)}`, retry_after: Math.ceil(wait / 1000) });
 }
 
+/** Seconds the next event of a spaced key must wait, counted from now (the event just recorded). */
+export function nextSpacing(ctx: Ctx, key: string, gaps: readonly number[], windowMs: number): number {
+  const { n } = countIn(ctx, key, windowMs);
+  return n ? Math.ceil(gaps[Math.min(n, gaps.length) - 1]! / 1000) : 0;
+}
+
 /** Refuses with 429 when any limit is already reached. */
 export function checkLimits(ctx: Ctx, limits: readonly Limit[]): void {
   let wait = 0;

@@ -122,14 +122,14 @@ describe('starting', () => {
     const store = openOn(job);
     setClock(when);
     barButton()?.click();
-    const ask = document.querySelector('#sheet .job-ask') as HTMLElement;
+    const ask = document.querySelector('#sheet .confirm') as HTMLElement;
     expect(ask.querySelector('h2')?.textContent).toBe(`Це замовлення на ${day}. Почати зараз?`);
     button('Скасувати', ask).click();
     await settle();
     expect(store.items).toEqual([]);
     expect(barText()).toBe('Почати роботу');
     barButton()?.click();
-    button('Почати', document.querySelector('#sheet .job-ask')!).click();
+    button('Почати', document.querySelector('#sheet .confirm')!).click();
     await settle();
     expect(store.items.map((i) => i.path)).toEqual([`/api/jobs/${job.id}/start`]);
     expect(shownSeg()).toBe('Робота');
@@ -139,7 +139,7 @@ describe('starting', () => {
     for (const over of [{}, { date: '2025-03-02', dates: ['2025-03-02', '2025-03-03'] }]) {
       const store = openOn(mkJob(over));
       barButton()?.click();
-      expect(document.querySelector('#sheet .job-ask')).toBeNull();
+      expect(document.querySelector('#sheet .confirm')).toBeNull();
       await settle();
       expect(store.items).toHaveLength(1);
     }

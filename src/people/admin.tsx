@@ -9,11 +9,11 @@ import { emo, ic } from '../core/icons.tsx';
 import { nameCase } from '../core/names.ts';
 import { isMeId, pshort } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
-import { closeModal, modal, toast } from '../core/sheet.tsx';
+import { closeModal, confirmSheet, modal, toast } from '../core/sheet.tsx';
 import { type AdminUser, AUTH, D, S } from '../core/state.ts';
 import { loadAdmin, loadJobs, loadMoney } from '../core/sync.ts';
 import { failText, P } from './seams.tsx';
-import { confirmSheet, profileHead, securityFold } from './security.tsx';
+import { profileHead, securityFold } from './security.tsx';
 import { ddmmHm } from './sums.ts';
 
 export const DELETIONS_MAX = 40;

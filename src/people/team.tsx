@@ -9,12 +9,11 @@ import { money, signed } from '../core/format.ts';
 import { render, renderTop } from '../core/frame.tsx';
 import { ic } from '../core/icons.tsx';
 import { canBonus, isBoss, person } from '../core/roles.ts';
-import { closeModal, modal, toast } from '../core/sheet.tsx';
+import { closeModal, confirmSheet, modal, toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { loadMoney } from '../core/sync.ts';
 import { capped } from './pay.tsx';
 import { failText, P } from './seams.tsx';
-import { confirmSheet } from './security.tsx';
 import { bonusNet, digitsAmount, fullDate, hasKopecks } from './sums.ts';
 
 export const REASON_MAX = 300;
