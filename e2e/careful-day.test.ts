@@ -227,18 +227,19 @@ describe('the sign-in code asked again', () => {
     await expect.poll(() => resend.textContent()).toBe('Надіслати ще раз через 0:42');
     await p.page.clock.runFor(42_000);
     await expect.poll(() => resend.textContent()).toBe('Надіслати код ще раз');
-    // The server spaces the codes further each time: the second waits a minute, the third two.
+    // The server spaces the codes further each time and says so: the second waits two minutes.
     srv.clock.advance(61_000);
     await resend.click();
     await expect.poll(() => toast(p.page)).toBe('Код надіслано ще раз');
-    await expect.poll(() => resend.textContent()).toBe('Надіслати ще раз через 1:00');
-    await p.page.clock.runFor(60_000);
-    srv.clock.advance(61_000);
+    await expect.poll(() => resend.textContent()).toBe('Надіслати ще раз через 2:00');
+    // Asked again when the server's clock says the wait is not over (another phone asked meanwhile).
+    await p.page.clock.runFor(120_000);
+    await expect.poll(() => resend.textContent()).toBe('Надіслати код ще раз');
     await resend.click();
     await expect
       .poll(() => p.page.locator('.lg-err').textContent())
-      .toBe('Забагато спроб. Новий код можна буде отримати через 1 хв');
-    await expect.poll(() => resend.textContent()).toMatch(/^Надіслати ще раз через 0:5\d|1:00$/);
+      .toBe('Забагато спроб. Новий код можна буде отримати через 2 хв');
+    await expect.poll(() => resend.textContent()).toMatch(/^Надіслати ще раз через (1:5\d|2:00)$/);
     expect(await resend.isDisabled()).toBe(true);
     expect(p.errors).toEqual([]);
   });

@@ -181,6 +181,14 @@ describe('resumable upload', () => {
     await s.call('POST', `/files/${a.body.file_id}/complete`, { token: andrii.token, body: {} });
     const done = await init(andrii.token, { client_id: 'c1', size: 5000 });
     expect(done.body).toEqual({ file_id: a.body.file_id, offset: 5000, done: true });
+    // Another file under the same id is refused, whichever way it differs.
+    for (const other of [{ size: 5001 }, { name: 'інше.jpg' }]) {
+      const r = await init(andrii.token, { client_id: 'c1', size: 5000, ...other });
+      expect([r.status, r.body.msg], JSON.stringify(other)).toEqual([
+        409,
+        'Цей client_id уже використано для іншого файлу',
+      ]);
+    }
   });
 
   test('inits racing each other find one file', async () => {

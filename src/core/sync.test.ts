@@ -510,6 +510,34 @@ describe('local effects over server records', () => {
     expect(e.D.jobs[0].lx).toBeUndefined();
   });
 
+  it.each([
+    ['delivered', { job: job(7, { lx: { status: 'work', started_by: 'u-me' } }) }, undefined, 'work'],
+    ['refused', undefined, new Error('refused'), undefined],
+  ])(
+    'a job list asked for before a start was %s, answered after it, shows what the start left',
+    async (_c, result, error, shown) => {
+      let answer: (r: ReturnType<typeof jobsAnswer>) => void = () => {};
+      let held = false;
+      const e = await withEffects({
+        'GET /api/jobs': () => (held ? new Promise((r) => (answer = r)) : jobsAnswer([job(7)])),
+      });
+      await e.sync.loadJobs();
+      await e.effects.queueCall('POST', '/api/jobs/7/start', {});
+      held = true;
+      const loading = e.sync.loadJobs();
+      await settle();
+      // The start goes through while the list is on its way; the list still has the job as planned.
+      e.store.emit(e.store.items[0], result, error);
+      answer(jobsAnswer([job(7)]));
+      await loading;
+      expect(e.D.jobs[0].lx?.status).toBe(shown);
+      // A list asked for after the delivery is the server's word.
+      held = false;
+      await e.sync.loadJobs();
+      expect(e.D.jobs[0].lx).toBeUndefined();
+    },
+  );
+
   it('the effects survive a restart: they are read back from the outbox', async () => {
     const e = await withEffects({ 'GET /api/jobs': jobsAnswer([job(7)]) });
     e.store.items.push({
