@@ -153,6 +153,7 @@ const SCREENS: ScreenCase[] = [
     as: null,
     go: async ({ page }) => {
       await page.locator('#lg-phone').fill('380671110002');
+      srv.forgetCodeRequests();
       await page.getByRole('button', { name: 'Отримати код' }).click();
       await page.locator('#lg-code').waitFor();
     },
