@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { fail } from './errors.ts';
 import { getPerson, normPhone, type PersonRow, personByPhone, personJson } from './people.ts';
-import { checkLimits, checkSpacing, HOUR, type Limit, nextSpacing, record } from './rate.ts';
+import { checkLimits, checkSpacing, forget, HOUR, type Limit, nextSpacing, record } from './rate.ts';
 import { vital } from './reserve.ts';
 import {
   bearerOf,
@@ -164,7 +164,11 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       }
       const p = getPerson(ctx.db, r.userId);
       if (!p || p.phone !== phone) fail('code_expired');
-      return signedIn(ctx, p, req.body);
+      const answer = signedIn(ctx, p, req.body);
+      // Signed in: the resends and the guesses before are behind its owner, and a
+      // second phone of the same person asks for its code without waiting.
+      forget(ctx, [`req:p:${phone}`, keys.p]);
+      return answer;
     },
   );
 
@@ -219,10 +223,13 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       }
       const p = getPerson(ctx.db, personId)!;
       if (p.active !== 1) fail('user_off');
-      return ctx.db.transaction(() => {
-        if (!spendInvitation(ctx, invId)) fail('invite_used');
-        return signedIn(ctx, p, req.body);
-      })();
+      // A sign-in: on a disk full by other means it takes the room held back for it.
+      return vital(ctx, () =>
+        ctx.db.transaction(() => {
+          if (!spendInvitation(ctx, invId)) fail('invite_used');
+          return signedIn(ctx, p, req.body);
+        })(),
+      );
     },
   );
 

@@ -235,7 +235,10 @@ describe('bonuses', () => {
     w.s.clock.advance(60_000);
     const byGiver = await give('giver', 'p2', 300);
     const fresh = await give('giver', 'p4', 50);
+    const bossTakes = await give('giver', 'p5', 70);
     expect((await w.as('giver', 'DELETE', `/money/bonus/${byBoss}`)).body.msg).toBe('Видалити можна лише свій запис');
+    // The manager may take back what another gave.
+    expect((await w.as('boss', 'DELETE', `/money/bonus/${bossTakes}`)).status).toBe(200);
     expect((await w.as('inst', 'DELETE', `/money/bonus/${byGiver}`)).status).toBe(403);
     expect((await w.as('giver', 'DELETE', `/money/bonus/${settled}`)).body.msg).toBe(
       'Запис уже враховано в зарплаті: видалити не можна',

@@ -73,3 +73,15 @@ export function record(ctx: Ctx, keys: readonly string[], keepMs = 24 * HOUR): v
     })(),
   );
 }
+
+/** Drops what was counted against these keys; a failure to write it leaves the counts as they were. */
+export function forget(ctx: Ctx, keys: readonly string[]): void {
+  const del = ctx.db.prepare('DELETE FROM rate_events WHERE key = ?');
+  try {
+    ctx.db.transaction(() => {
+      for (const k of keys) del.run(k);
+    })();
+  } catch (e) {
+    ctx.log(`rate counts not cleared: ${(e as Error).message}`);
+  }
+}

@@ -151,6 +151,37 @@ describe('hourly shifts', () => {
   });
 });
 
+describe('a shift too long to be paid unasked', () => {
+  const long = {
+    id: 's9',
+    start: '2025-03-01T06:00:00Z',
+    end: '2025-03-02T06:00:00Z',
+    minutes: 1440,
+    sum: 2400,
+    check: true,
+  };
+
+  it('tells the worker it waits for the manager, and shows the manager whose it is in the team', () => {
+    phone(crew, [], { hourly: true, rate: 100, shifts: [long], due: { total: 0, minutes: 0, hours_sum: 0 } });
+    go('me');
+    button('До виплати').click();
+    expect(main().querySelector('.pay-list')?.textContent).toContain('24 год · чекає перевірки Орвина');
+    expect(main().querySelector('.pay-list')?.textContent).not.toContain('до наступної ЗП');
+    phone(boss, [], {
+      team: [
+        { id: 'u2', name: 'Богдан Гнатюк', bonuses: [], check: [long] },
+        { id: 'u3', name: 'Олег Коваль', bonuses: [] },
+      ],
+    });
+    go('team');
+    const people = [...main().querySelectorAll('.team-person')];
+    expect(people[0].querySelector('.team-check')?.textContent).toMatch(
+      /^Чекає перевірки: 01\.03 \d\d:00–\d\d:00, 24 год$/,
+    );
+    expect(people[1].querySelector('.team-check')).toBeNull();
+  });
+});
+
 describe('long lists', () => {
   it('draws the first rows of two years of pay and more on request', () => {
     const pay = Array.from({ length: 130 }, (_, i) => ({ title: `Рядок ${i}`, date: '', amount: 100, status: 'acc' }));
