@@ -36,7 +36,6 @@ const tabs = (page: Page) => page.locator('.tab-label').allTextContents();
 async function signInByCode(page: Page, phone: string): Promise<void> {
   await page.goto(web);
   await page.locator('#lg-phone').fill(phone);
-  srv.forgetCodeRequests();
   await page.getByRole('button', { name: 'Отримати код' }).click();
   await page.locator('#lg-code').waitFor();
   const code = lastCode(srv.ctx, phone);
@@ -110,7 +109,6 @@ describe('signing in and staying in', () => {
     try {
       await page.goto(web);
       await page.locator('#lg-phone').fill(INSTALLER);
-      srv.forgetCodeRequests();
       await page.getByRole('button', { name: 'Отримати код' }).click();
       await page.locator('#lg-code').waitFor();
       const good = lastCode(srv.ctx, INSTALLER)!;
@@ -152,7 +150,6 @@ describe('signing in and staying in', () => {
 
       // Another person signs in on the same page, without a reload: the app starts afresh for them.
       await page.locator('#lg-phone').fill(LEADER);
-      srv.forgetCodeRequests();
       await page.getByRole('button', { name: 'Отримати код' }).click();
       await page.locator('#lg-code').waitFor();
       await page.locator('#lg-code').fill(lastCode(srv.ctx, LEADER)!);
@@ -180,7 +177,6 @@ describe('signing in and staying in', () => {
       await expect.poll(() => other.locator('.lg-err').textContent()).toBe('Увійдіть знову');
 
       await page.locator('#lg-phone').fill(LEADER);
-      srv.forgetCodeRequests();
       await page.getByRole('button', { name: 'Отримати код' }).click();
       await page.locator('#lg-code').waitFor();
       await page.locator('#lg-code').fill(lastCode(srv.ctx, LEADER)!);

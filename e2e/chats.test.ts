@@ -47,7 +47,6 @@ async function signedIn(phoneNo: string, width = 360) {
   });
   await page.goto(web);
   await page.locator('#lg-phone').fill(phoneNo);
-  srv.forgetCodeRequests();
   await page.getByRole('button', { name: 'Отримати код' }).click();
   await page.locator('#lg-code').waitFor();
   await page.locator('#lg-code').fill(lastCode(srv.ctx, phoneNo)!);
@@ -165,7 +164,6 @@ describe('the manager', () => {
     try {
       await page.goto(web);
       await page.locator('#lg-phone').fill(MANAGER);
-      srv.forgetCodeRequests();
       await page.getByRole('button', { name: 'Отримати код' }).click();
       await page.locator('#lg-code').waitFor();
       await page.locator('#lg-code').fill(lastCode(srv.ctx, MANAGER)!);

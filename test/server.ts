@@ -38,11 +38,6 @@ export interface TestServer {
   ws: string;
   dataDir: string;
   clock: TestClock;
-  /**
-   * Forgets the spacing of sign-in code requests, as if the minutes it asks for
-   * had passed: for tests that sign the same phone in again and again.
-   */
-  forgetCodeRequests(): void;
   /** Signs a person in on a new device without codes: the session a phone would hold. */
   signIn(personId: string, device?: DeviceInfo): { token: string; device_id: string; user: Person };
   /** One API call through the server (path under /ladrix/api). */
@@ -105,9 +100,6 @@ export async function startTestServer(
     ws: `ws://127.0.0.1:${port}/ladrix/api/ws`,
     dataDir,
     clock,
-    forgetCodeRequests() {
-      ctx.db.prepare("DELETE FROM rate_events WHERE key LIKE 'req:p:%'").run();
-    },
     signIn(personId, device = {}) {
       const p = getPerson(ctx.db, personId);
       if (!p) throw new Error(`no person ${personId}`);
