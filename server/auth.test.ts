@@ -222,6 +222,23 @@ describe('sign-in by code', () => {
     },
   );
 
+  test.each([
+    ['/auth/verify', { code: '123456' }],
+    ['/auth/invite/claim', { code: 'ABCD-EFGH' }],
+  ])('%s refuses a phone that is no number by its form', async (path, body) => {
+    const r = await s.call('POST', path, { body: { phone: 'дзвоніть', ...body, ...DEV } });
+    expect(r.status).toBe(400);
+    expect(r.body.msg).toBe((await s.call('POST', '/auth/request', { body: { phone: 'дзвоніть' } })).body.msg);
+  });
+
+  test('asking for codes from one address is limited, whatever the numbers', async () => {
+    let last = 0;
+    for (let i = 0; i < 31; i++) {
+      last = (await s.call('POST', '/auth/request', { body: { phone: `38067${String(2000000 + i)}` } })).status;
+    }
+    expect(last).toBe(429);
+  });
+
   test('a switched-off user cannot ask for a code', async () => {
     s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);
     const r = await requestCode();
@@ -281,6 +298,28 @@ describe('invitations', () => {
     s.ctx.db.prepare('UPDATE people SET active = 1 WHERE id = ?').run(DEMO.invitee);
     const on = await s.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII, ...DEV } });
     expect(on.status).toBe(200);
+  });
+
+  test('a claim with neither link nor code is told what to type', async () => {
+    const r = await s.call('POST', '/auth/invite/claim', { body: { token: ' ', code: '', phone: YURII, ...DEV } });
+    expect([r.status, r.body.msg]).toEqual([400, 'Код запрошення з 8 знаків']);
+  });
+
+  test('an invitation whose person is gone greets nobody', async () => {
+    const inv = await invite();
+    s.ctx.db.pragma('foreign_keys = OFF');
+    s.ctx.db.prepare("UPDATE invitations SET person_id = 'p-gone' WHERE person_id = ?").run(DEMO.invitee);
+    const r = await s.call('POST', '/auth/invite/check', { body: { token: inv.token } });
+    expect(r.status).toBe(404);
+    expect(r.body.name).toBeUndefined();
+  });
+
+  test('guessing invitation links is limited', async () => {
+    let last = 0;
+    for (let i = 0; i < 31; i++) {
+      last = (await s.call('POST', '/auth/invite/check', { body: { token: `guess-${i}-${'x'.repeat(20)}` } })).status;
+    }
+    expect(last).toBe(429);
   });
 
   test('an expired invitation is refused', async () => {
@@ -410,6 +449,30 @@ describe('the session', () => {
       .prepare('SELECT push_token, app_version, local_reminders FROM devices WHERE id = ?')
       .get(a.device_id);
     expect(d).toEqual({ push_token: 'fcm-123', app_version: '1.5.0', local_reminders: 1 });
+  });
+});
+
+describe('the Android build offered', () => {
+  test.each([
+    [{ code: 14, version: '1.5.0', url: 'https://crm.example/ladrix.apk', sha256: 'AB'.repeat(32) }, true],
+    [{ code: 14, version: '1.5.0', url: 'http://crm.example/ladrix.apk' }, false],
+    [{ code: 14, version: '1.5.0', url: 'file:///sdcard/x.apk' }, false],
+    [{ code: '14', version: '1.5.0', url: 'https://crm.example/ladrix.apk' }, false],
+    [{ code: 14, url: 'https://crm.example/ladrix.apk' }, false],
+  ])('%j is offered: %s', async (build, offered) => {
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    mkdirSync(join(s.dataDir, 'app'), { recursive: true });
+    writeFileSync(join(s.dataDir, 'app', 'latest.json'), JSON.stringify(build));
+    const me = await s.call('GET', '/auth/me', { token: s.signIn(DEMO.leader1).token });
+    if (offered) expect(me.body.app).toEqual({ ...build, sha256: 'ab'.repeat(32) });
+    else expect(me.body.app).toBeNull();
+  });
+
+  test('a manager is never in overview mode, whatever the flag says', async () => {
+    s.ctx.db.prepare('UPDATE people SET overview = 1 WHERE id = ?').run(DEMO.manager);
+    const me = await s.call('GET', '/auth/me', { token: s.signIn(DEMO.manager).token });
+    expect(me.body.overview).toBe(false);
   });
 });
 
