@@ -121,6 +121,9 @@ describe('signing in and staying in', () => {
       await page.locator('#lg-code').fill('123');
       await page.getByRole('button', { name: 'Увійти' }).click();
       await expect.poll(() => page.locator('.lg-err').textContent()).toBe('Код із 6 цифр');
+      // The code is still good after a wrong try; with it the phone signs in.
+      await page.locator('#lg-code').fill(good);
+      await page.locator('.tabbar').waitFor();
     } finally {
       await closePhone(phone);
     }

@@ -72,6 +72,49 @@ describe('taps that cannot be undone ask first', () => {
   });
 });
 
+describe('a toast', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ start: Date.now() });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('leaves the fields and buttons of the bonus sheet in sight', async () => {
+    for (const width of [360, 390]) {
+      const boss = await phone();
+      await boss.page.setViewportSize({ width, height: 640 });
+      await signInPage(boss.page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.manager));
+      await tab(boss.page, 'Команда');
+      await boss.page
+        .locator('.team-person', { hasText: 'Андрій' })
+        .first()
+        .getByRole('button', { name: '− Штраф' })
+        .click();
+      await sheet(boss.page).getByRole('button', { name: 'Записати' }).click();
+      await expect.poll(() => toast(boss.page)).toBe('Вкажіть суму');
+      await boss.page.waitForTimeout(250);
+      const pill = (await boss.page.locator('#toast').boundingBox())!;
+      for (const sel of ['#bn-amount', '#bn-job', '#sheet button']) {
+        for (const box of await boss.page
+          .locator(sel)
+          .evaluateAll((els) =>
+            els.map(
+              (e) => e.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number },
+            ),
+          ))
+          expect(overlaps(pill, box), `${width}: ${sel}`).toBe(false);
+      }
+      expect(pill.y).toBeGreaterThanOrEqual(0);
+      await boss.page.screenshot({ path: `/tmp/i27-shots/toast-bonus-${width}.png` });
+    }
+  });
+});
+
 describe('an invitation opened on a phone already signed in', () => {
   let srv: TestServer;
   beforeAll(async () => {
@@ -142,6 +185,21 @@ describe('starting tomorrow’s job in the evening', () => {
     const seen = await crew.page.locator('.who-started').boundingBox();
     expect(seen && seen.y + seen.height <= 640).toBe(true);
     expect(await crew.page.locator('.who-started').textContent()).toContain('Ви почали');
+    // The toast that says so covers none of the buttons in sight.
+    await expect.poll(() => toast(crew.page)).toBe('Бригада і Орвин бачать, що ви почали');
+    await crew.page.waitForTimeout(250);
+    const pill = (await crew.page.locator('#toast').boundingBox())!;
+    const hidden = await crew.page.locator('button').evaluateAll(
+      (els, p) =>
+        els
+          .map((e) => [e.textContent, e.getBoundingClientRect()] as const)
+          .filter(([, r]) => r.height > 0 && r.height <= 72)
+          .filter(([, r]) => r.x < p.x + p.width && p.x < r.right && r.y < p.y + p.height && p.y < r.bottom)
+          .map(([t]) => t),
+      pill,
+    );
+    expect(hidden).toEqual([]);
+    await crew.page.screenshot({ path: '/tmp/i27-shots/started.png' });
     expect(crew.errors).toEqual([]);
   });
 });
@@ -169,18 +227,19 @@ describe('the sign-in code asked again', () => {
     await expect.poll(() => resend.textContent()).toBe('Надіслати ще раз через 0:42');
     await p.page.clock.runFor(42_000);
     await expect.poll(() => resend.textContent()).toBe('Надіслати код ще раз');
-    // The server spaces the codes further each time: the second waits a minute, the third two.
+    // The server spaces the codes further each time and says so: the second waits two minutes.
     srv.clock.advance(61_000);
     await resend.click();
     await expect.poll(() => toast(p.page)).toBe('Код надіслано ще раз');
-    await expect.poll(() => resend.textContent()).toBe('Надіслати ще раз через 1:00');
-    await p.page.clock.runFor(60_000);
-    srv.clock.advance(61_000);
+    await expect.poll(() => resend.textContent()).toBe('Надіслати ще раз через 2:00');
+    // Asked again when the server's clock says the wait is not over (another phone asked meanwhile).
+    await p.page.clock.runFor(120_000);
+    await expect.poll(() => resend.textContent()).toBe('Надіслати код ще раз');
     await resend.click();
     await expect
       .poll(() => p.page.locator('.lg-err').textContent())
-      .toBe('Забагато спроб. Новий код можна буде отримати через 1 хв');
-    await expect.poll(() => resend.textContent()).toMatch(/^Надіслати ще раз через 0:5\d|1:00$/);
+      .toBe('Забагато спроб. Новий код можна буде отримати через 2 хв');
+    await expect.poll(() => resend.textContent()).toMatch(/^Надіслати ще раз через (1:5\d|2:00)$/);
     expect(await resend.isDisabled()).toBe(true);
     expect(p.errors).toEqual([]);
   });

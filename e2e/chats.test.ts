@@ -189,7 +189,8 @@ describe('the manager', () => {
       await page.locator('.conv-who', { hasText: name }).waitFor();
       await page.getByRole('button', { name: 'Назад' }).first().click();
       expect(await titles(page)).toContain(name);
-      expect(await page.locator('.cl-row img').count()).toBe(0);
+      // The typed markup made no picture (the list's emoji are pictures of their own).
+      expect(await page.locator('.cl-row img[src="x"], .cl-title img').count()).toBe(0);
 
       // The member's list gets it at the next reload of the chat list.
       await lead.page.reload();

@@ -99,12 +99,14 @@ describe('the hand-over with money', () => {
     await page.locator('#cash-cash').fill('7 500 грн');
     await expect
       .poll(() => sheet(page).locator('.cash-box').textContent())
-      .toBe('Здати менеджеру: 4 500 ₴ЗП 3 000 ₴ забираєте з готівкиНе вистачає до суми клієнта: 1 500 ₴');
+      .toBe(
+        'Здати менеджеру: 4\u00a0500\u00a0₴ЗП 3\u00a0000\u00a0₴ забираєте з готівкиНе вистачає до суми клієнта: 1\u00a0500\u00a0₴',
+      );
     // Short of the client's sum, the tap asks first; "Виправити" goes back to the figures.
     await sheet(page).getByRole('button', { name: "Здати об'єкт" }).click();
     await expect
       .poll(() => sheet(page).locator('.cash-ask').textContent())
-      .toContain('Клієнт заплатив на 1 500 ₴ менше, ніж має');
+      .toContain('Клієнт заплатив на 1\u00a0500\u00a0₴ менше, ніж має');
     await sheet(page).getByRole('button', { name: 'Виправити' }).click();
     await expect.poll(() => sheet(page).locator('.cash-ask').count()).toBe(0);
     expect(await page.locator('#cash-cash').inputValue()).toBe('7 500 грн');
@@ -138,9 +140,9 @@ describe('the hand-over with money', () => {
     const bossFold = await boss.page.locator('.fold.open').textContent();
     expect(bossFold).toContain('гроші в бригади, Орвин бачить у CRM');
     // What was due, what came, and the gap, so a short payment cannot slip by.
-    expect(bossFold).toContain('Мав заплатити клієнт9 000 ₴');
-    expect(bossFold).toContain('Отримано7 500 ₴');
-    expect(bossFold).toContain('Бракує 1 500 ₴');
+    expect(bossFold).toContain('Мав заплатити клієнт9\u00a0000\u00a0₴');
+    expect(bossFold).toContain('Отримано7\u00a0500\u00a0₴');
+    expect(bossFold).toContain('Бракує 1\u00a0500\u00a0₴');
 
     // The crew's fold follows the server's record too.
     await page.getByRole('button', { name: /Гроші від клієнта/ }).click();

@@ -151,7 +151,9 @@ const SCREENS: ScreenCase[] = [
   {
     name: 'sign-in: code',
     as: null,
-    go: async ({ page }) => {
+    go: async ({ page, srv }) => {
+      // Each width's visit asks for a code as if later than the last: the server spaces resends.
+      srv.clock.advance(5 * 60_000);
       await page.locator('#lg-phone').fill('380671110002');
       await page.getByRole('button', { name: 'Отримати код' }).click();
       await page.locator('#lg-code').waitFor();

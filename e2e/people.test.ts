@@ -115,7 +115,7 @@ describe('bonuses and penalties between the manager and the crew', () => {
     await crew.page.getByRole('button', { name: /Бонуси і штрафи/ }).click();
     const list = crew.page.locator('.pay-list');
     await expect.poll(() => list.textContent(), { timeout: 15000 }).toContain('Сміття не прибрали');
-    expect(await list.textContent()).toContain('−350 ₴');
+    expect(await list.textContent()).toContain('−350\u00a0₴');
     // The local record is replaced by the server's, which can be deleted.
     const row = person.locator('.pay-line', { hasText: 'Сміття не прибрали' });
     await row.getByRole('button', { name: 'Видалити запис' }).click({ timeout: 15000 });

@@ -424,6 +424,17 @@ describe('before and after side by side', () => {
     expect(await view.locator('.cmp-count').first().textContent()).toBe('До · 1 з 2');
     expect(await view.getByRole('button', { name: 'Наступне фото після' }).isDisabled()).toBe(true);
 
+    // Two fingers spread zoom both photos together, the same way.
+    const mid = { x: stage.x + stage.width * 0.3, y };
+    const spread = (d: number): Touch[] => [
+      { x: mid.x - d / 2, y, id: 1 },
+      { x: mid.x + d / 2, y, id: 2 },
+    ];
+    await touch(page, [spread(60), spread(90), spread(120)]);
+    const moves = await view.locator('.cmp-move').evaluateAll((l) => l.map((e) => (e as HTMLElement).style.transform));
+    expect(moves[0]).toBe(moves[1]);
+    expect(Number(/scale\(([\d.]+)\)/.exec(moves[0])?.[1])).toBeCloseTo(2, 1);
+
     await view.getByRole('button', { name: 'Закрити' }).click();
     await expect.poll(() => view.count()).toBe(0);
     expect(errors).toEqual([]);

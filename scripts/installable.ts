@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The look's page background, also the window's colour while the app starts. */
-export const APP_BG = '#0b0f14';
+const APP_BG = '#0b0f14';
 
-export const MANIFEST_FILE = 'manifest.webmanifest';
+const MANIFEST_FILE = 'manifest.webmanifest';
 
 interface Icon {
   file: string;
@@ -18,7 +18,7 @@ interface Icon {
   purpose: 'any' | 'maskable';
 }
 
-export const ICONS: Icon[] = [
+const ICONS: Icon[] = [
   { file: 'icons/icon-192.png', size: 192, purpose: 'any' },
   { file: 'icons/icon-512.png', size: 512, purpose: 'any' },
   { file: 'icons/maskable-512.png', size: 512, purpose: 'maskable' },
@@ -26,7 +26,7 @@ export const ICONS: Icon[] = [
 // iOS draws its own rounded corners over a full square and ignores the manifest.
 const TOUCH_ICON = { file: 'icons/apple-touch-icon.png', size: 180 };
 
-export function manifest(): Record<string, unknown> {
+function manifest(): Record<string, unknown> {
   return {
     // Relative to the manifest's own address, so the app stays under /ladrix/web/ wherever that is served.
     id: './',
@@ -53,7 +53,7 @@ export function manifest(): Record<string, unknown> {
  * so that its farthest corner stays well inside the safe circle (40 % of the
  * side from the centre).
  */
-export function fullBleed(svg: string): string {
+function fullBleed(svg: string): string {
   const view = /viewBox="0 0 (\d+) (\d+)"/.exec(svg);
   const mark = svg
     .replace(/^[\s\S]*?<svg[^>]*>/, '')

@@ -18,7 +18,7 @@ function files(dir: string): string[] {
 }
 
 /** Writes `.gz` and `.br` beside each text file of `dir` worth compressing; gives the files done. */
-export function precompressDir(dir: string): string[] {
+function precompressDir(dir: string): string[] {
   const done: string[] = [];
   for (const file of files(dir)) {
     if (!TEXT.test(file) || statSync(file).size < MIN_BYTES) continue;

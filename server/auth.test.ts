@@ -31,7 +31,7 @@ describe('sign-in by code', () => {
   test('a Telegram user gets a code that signs a new device in once', async () => {
     const r = await requestCode();
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ via: 'telegram' });
+    expect(r.body).toEqual({ via: 'telegram', retry_after: 60 });
     expect(r.code).toMatch(/^\d{6}$/);
 
     const ok = await s.call('POST', '/auth/verify', { body: { phone: '0671110002', code: r.code, ...DEV, extra: 1 } });
@@ -81,14 +81,19 @@ describe('sign-in by code', () => {
     // The right code no longer works once spent.
     expect((await guess(code!, 9)).status).toBe(401);
 
+    // Five more on a second code: ten against the number within minutes.
+    const tenWrong = async (from0: number) => {
+      for (const n of [0, 1]) {
+        s.clock.advance(2 * MIN);
+        const asked = await requestCode();
+        expect(asked.status).toBe(200);
+        for (let i = 0; i < 5; i++) await guess(wrong(asked.code!), from0 + 5 * n + i);
+      }
+    };
     s.clock.advance(MIN);
     const c2 = (await requestCode()).code!;
     for (let i = 0; i < 5; i++) await guess(wrong(c2), 10 + i);
-    // The manager's code is never held back by them…
-    const boss = s.signIn(DEMO.manager).token;
-    const issued = await s.call('POST', `/admin/users/${DEMO.leader1}/code`, { token: boss, body: {} });
-    expect((await guess(issued.body.code, 20)).status).toBe(200);
-    // …and the owner's own fresh code waits a few minutes at most, never an hour.
+    // The owner's own fresh code waits a few minutes at most, never an hour.
     s.clock.advance(2 * MIN);
     const c3 = (await requestCode()).code!;
     const held = await guess(c3, 30);
@@ -96,6 +101,13 @@ describe('sign-in by code', () => {
     expect(held.body.retry_after).toBeLessThanOrEqual(5 * 60);
     s.clock.advance(held.body.retry_after * 1000);
     expect((await guess(c3, 30)).status).toBe(200);
+
+    // A code the manager dictates is never held back by such guesses.
+    await tenWrong(40);
+    expect((await guess('123456', 59)).status).toBe(429);
+    const boss = s.signIn(DEMO.manager).token;
+    const issued = await s.call('POST', `/admin/users/${DEMO.leader1}/code`, { token: boss, body: {} });
+    expect((await guess(issued.body.code, 60)).status).toBe(200);
   });
 
   test('a request for a code keeps the Telegram code and the manager’s apart', async () => {
@@ -125,8 +137,11 @@ describe('sign-in by code', () => {
 
   test('code requests for a phone are spaced, never locked for an hour; the wait is told in words and seconds', async () => {
     const waits: (number | null)[] = [];
+    const told: number[] = [];
     for (let i = 0; i < 6; i++) {
-      expect((await requestCode()).status).toBe(200);
+      const ok = await requestCode();
+      expect(ok.status).toBe(200);
+      told.push(ok.body.retry_after);
       const r = await requestCode();
       expect(r.status).toBe(429);
       expect(r.body.msg).toMatch(/^Новий код можна попросити через \d+ (с|хв)$/);
@@ -135,11 +150,16 @@ describe('sign-in by code', () => {
       s.clock.advance(r.body.retry_after * 1000);
     }
     expect(waits).toEqual([60, 120, 300, 300, 300, 300]);
+    // Each code's answer told the phone the same wait the server then held to.
+    expect(told).toEqual(waits);
+    // Once signed in, another phone of the same person asks for its code at once.
+    const { code } = await requestCode();
+    expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(200);
     expect((await requestCode()).status).toBe(200);
   });
 
   test.each([
-    ['no Telegram: the manager issues the code', DMYTRO, 200, { via: 'manager' }],
+    ['no Telegram: the manager issues the code', DMYTRO, 200, { via: 'manager', retry_after: 60 }],
     [
       'unknown number',
       '+380501234567',
@@ -173,6 +193,34 @@ describe('sign-in by code', () => {
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ msg: 'Неправильний формат даних' });
   });
+
+  test('a code asked for before the manager switched the user off signs nobody in', async () => {
+    const r = await requestCode();
+    s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);
+    const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+    expect([v.status, v.body.msg]).toEqual([403, 'Доступ вимкнено. Зверніться до менеджера']);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+  });
+
+  test('a code is for the number it was sent to: once the person’s number changes it signs nobody in', async () => {
+    const r = await requestCode();
+    s.ctx.db.prepare("UPDATE people SET phone = '380679990000' WHERE id = ?").run(DEMO.leader1);
+    const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+    expect(v.status).toBe(401);
+    expect(v.body.token).toBeUndefined();
+  });
+
+  test.each(['12345', '1234567', '12a456', '１２３４５６'])(
+    'a code %j is refused by its form, not tried',
+    async (code) => {
+      const r = await requestCode();
+      const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } });
+      expect([v.status, v.body.msg]).toEqual([400, 'Код із 6 цифр']);
+      // The real code still works: the malformed one spent none of its tries.
+      const ok = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+      expect(ok.status).toBe(200);
+    },
+  );
 
   test('a switched-off user cannot ask for a code', async () => {
     s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);
@@ -223,6 +271,16 @@ describe('invitations', () => {
     const typed = `${inv.code.slice(0, 4).toLowerCase()} - ${inv.code.slice(5)}`;
     const ok = await s.call('POST', '/auth/invite/claim', { body: { token: '', code: typed, phone: YURII, ...DEV } });
     expect(ok.status).toBe(200);
+  });
+
+  test('a switched-off person cannot claim an invitation, which stays for when they are on again', async () => {
+    const inv = await invite();
+    s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.invitee);
+    const off = await s.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII, ...DEV } });
+    expect([off.status, off.body.msg]).toEqual([403, 'Доступ вимкнено. Зверніться до менеджера']);
+    s.ctx.db.prepare('UPDATE people SET active = 1 WHERE id = ?').run(DEMO.invitee);
+    const on = await s.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII, ...DEV } });
+    expect(on.status).toBe(200);
   });
 
   test('an expired invitation is refused', async () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { fail } from './errors.ts';
 import { getPerson, normPhone, type PersonRow, personByPhone, personJson } from './people.ts';
-import { checkLimits, checkSpacing, HOUR, type Limit, record } from './rate.ts';
+import { checkLimits, checkSpacing, forget, HOUR, type Limit, nextSpacing, record } from './rate.ts';
 import { vital } from './reserve.ts';
 import {
   bearerOf,
@@ -117,17 +117,19 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       checkLimits(ctx, [lim(keys.i, LIMITS.requestIp)]);
       checkSpacing(ctx, keys.p, RESEND_GAPS, HOUR, 'Новий код можна попросити через');
       record(ctx, [keys.p, keys.i]);
+      // The phone counts this down on its resend button, so the next tap is not refused.
+      const retry_after = nextSpacing(ctx, keys.p, RESEND_GAPS, HOUR);
       const p = personByPhone(ctx.db, phone);
       if (p?.account !== 1) fail('unknown_phone');
       if (p.active !== 1) fail('user_off');
       if (p.tg !== 1) {
         // Without a linked Telegram there is nowhere to deliver a code: the manager issues one.
-        return { via: 'manager' };
+        return { via: 'manager', retry_after };
       }
       const code = issueCode(ctx, p, 'telegram');
       const min = Math.round(ctx.settings.codeTtlMs / 60_000);
       ctx.telegram(phone, `Код входу в Ladrix: ${code}. Діє ${min} хв. Нікому його не повідомляйте.`);
-      return { via: 'telegram' };
+      return { via: 'telegram', retry_after };
     },
   );
 
@@ -162,7 +164,11 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       }
       const p = getPerson(ctx.db, r.userId);
       if (!p || p.phone !== phone) fail('code_expired');
-      return signedIn(ctx, p, req.body);
+      const answer = signedIn(ctx, p, req.body);
+      // Signed in: the resends and the guesses before are behind its owner, and a
+      // second phone of the same person asks for its code without waiting.
+      forget(ctx, [`req:p:${phone}`, keys.p]);
+      return answer;
     },
   );
 
@@ -217,10 +223,13 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       }
       const p = getPerson(ctx.db, personId)!;
       if (p.active !== 1) fail('user_off');
-      return ctx.db.transaction(() => {
-        if (!spendInvitation(ctx, invId)) fail('invite_used');
-        return signedIn(ctx, p, req.body);
-      })();
+      // A sign-in: on a disk full by other means it takes the room held back for it.
+      return vital(ctx, () =>
+        ctx.db.transaction(() => {
+          if (!spendInvitation(ctx, invId)) fail('invite_used');
+          return signedIn(ctx, p, req.body);
+        })(),
+      );
     },
   );
 

@@ -181,6 +181,14 @@ describe('resumable upload', () => {
     await s.call('POST', `/files/${a.body.file_id}/complete`, { token: andrii.token, body: {} });
     const done = await init(andrii.token, { client_id: 'c1', size: 5000 });
     expect(done.body).toEqual({ file_id: a.body.file_id, offset: 5000, done: true });
+    // Another file under the same id is refused, whichever way it differs.
+    for (const other of [{ size: 5001 }, { name: 'інше.jpg' }]) {
+      const r = await init(andrii.token, { client_id: 'c1', size: 5000, ...other });
+      expect([r.status, r.body.msg], JSON.stringify(other)).toEqual([
+        409,
+        'Цей client_id уже використано для іншого файлу',
+      ]);
+    }
   });
 
   test('inits racing each other find one file', async () => {
@@ -272,7 +280,7 @@ describe('resumable upload', () => {
     expect(second.status).toBe(409);
     expect(second.body).toEqual({ msg: 'Цей файл саме завантажується' });
     const early = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
-    expect(early.status).toBe(409);
+    expect([early.status, early.body.msg]).toEqual([409, 'Цей файл саме завантажується']);
     slow.end(data.subarray(50_000));
     expect(await done).toBe(200);
     expect(JSON.parse(answer)).toEqual({ offset: data.length });
@@ -356,6 +364,38 @@ describe('resumable upload', () => {
     const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(r.status).toBe(200);
     expect((await r.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('an upload’s name and state', () => {
+  test.each([
+    ['.', 'file'],
+    ['..', 'file'],
+    [' .. ', 'file'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\a\\фото 1.jpg', 'фото 1.jpg'],
+    ['a\u0000b\u0007.jpg\r\n', 'ab.jpg'],
+    ['del\u007f.jpg', 'del.jpg'],
+    ['\u0001\u0002', 'file'],
+    ['.\u0000.', 'file'],
+  ])('a file named %j is kept as %j', async (name, kept) => {
+    const data = bytes(10);
+    const fid = await upload(andrii.token, data, { name, mime: 'application/pdf' });
+    const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    const cd = r.headers.get('content-disposition') ?? '';
+    expect(decodeURIComponent(/filename\*=UTF-8''([^;]+)/.exec(cd)?.[1] ?? '')).toBe(kept);
+  });
+
+  test('an unfinished upload is neither read nor shown as a thumbnail', async () => {
+    const data = await sample('png');
+    const fid = (
+      await init(andrii.token, { client_id: 'half-read', name: 'a.png', mime: 'image/png', size: data.length })
+    ).body.file_id as string;
+    await chunk(andrii.token, fid, 0, data.subarray(0, 50));
+    for (const q of ['', '?thumb=1', '?dl=1']) {
+      const r = await fetch(`${s.api}/files/${fid}${q}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+      expect([q, r.status, ((await r.json()) as { msg: string }).msg]).toEqual([q, 409, 'Файл ще завантажується']);
+    }
   });
 });
 

@@ -454,7 +454,8 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         | FileRow
         | undefined;
       if (!found) fail('server');
-      if (found.size !== b.size) fail('file_client_id');
+      // Its id names one file: another size or name under it is another file, not a resume.
+      if (found.size !== b.size || found.name !== cleanName(b.name)) fail('file_client_id');
       // Asked again to resume, an upload is alive: its promise counts again.
       if (!found.done) active.set(found.id, ctx.now());
       return {

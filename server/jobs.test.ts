@@ -335,10 +335,13 @@ describe('job calls', () => {
     const ok = await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-14', time: '10:30' });
     expect(ok.body.job).toMatchObject({ date: '2025-03-14', time: '10:30' });
     expect(ok.body.job.undated).toBeUndefined();
-    expect((await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-15', time: '' })).body.msg).toBe(
-      'Дату вже поставлено в замовленні: змінити її може менеджер',
+    // The client moves the visit: the measurer moves it, not into the past.
+    expect((await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-11', time: '10:30' })).body.msg).toBe(
+      'Дата заміру не може бути в минулому',
     );
-    expect((await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-14', time: '25:00' })).body.msg).toBe(
+    const moved = await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-15', time: '12:00' });
+    expect(moved.body.job).toMatchObject({ date: '2025-03-15', time: '12:00' });
+    expect((await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-15', time: '25:00' })).body.msg).toBe(
       'Неправильний час',
     );
     const done = await w.as('meas', 'POST', `/jobs/${id}/measure-done`);

@@ -336,17 +336,20 @@ export async function jobsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       const time = (body.time ?? '').trim();
       if (time && !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) refuse('plan_bad_time');
       const dates = jobDates(b.row);
-      if (dates.length && dates[0] !== body.date) refuse('plan_date');
-      if (!dates.length && body.date < dayIn(v.now, ctx.settings.timeZone)) refuse('plan_past');
-      if (dates.length && b.row.time === time) return false;
-      touch(ctx, b.row.id, { dates: JSON.stringify(dates.length ? dates : [body.date]), time });
+      // A visit the client moves is moved by the measurer, who hears of it first;
+      // the manager is told. A run of several days is the manager's to change.
+      const moved = dates.length > 0 && dates[0] !== body.date;
+      if (moved && dates.length > 1) refuse('plan_date');
+      if ((moved || !dates.length) && body.date < dayIn(v.now, ctx.settings.timeZone)) refuse('plan_past');
+      if (!moved && dates.length && b.row.time === time) return false;
+      touch(ctx, b.row.id, { dates: JSON.stringify(dates.length && !moved ? dates : [body.date]), time });
       const boss = managerId(ctx.db);
       const told = [...(boss ? [boss] : []), ...teamIds(b)].filter((u) => u !== v.user.id);
       if (told.length) {
         const when = `${shortDay(body.date)}${time ? ` о ${time}` : ''}`;
         ctx.live.fanout(told, {
           t: 'notice',
-          title: 'Замір заплановано',
+          title: moved || (dates.length && b.row.time) ? 'Замір перенесено' : 'Замір заплановано',
           body: `№${b.row.id} ${b.row.town} · ${when} · ${v.user.short || v.user.name}`,
           job: b.row.id,
         });

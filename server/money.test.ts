@@ -75,6 +75,7 @@ describe('shifts', () => {
       ['hour', { client_id: 'y', at: at(now + H) }, 400, 'Час відмітки ще не настав: перевірте годинник телефона'],
       ['hour', { client_id: 'y', at: 'вчора' }, 400, 'Неправильний час відмітки'],
       ['hour', { client_id: 'y', at: '2025-02-30T10:00:00Z' }, 400, 'Неправильний час відмітки'],
+      ['hour', { client_id: 'y', at: '2025-03-12T25:00:00Z' }, 400, 'Неправильний час відмітки'],
       ['hour', { client_id: 'y', at: at(now - 40 * 24 * H) }, 400, 'Відмітка застара: поправте години через менеджера'],
       ['hour', { at: at(now) }, 400, /«client_id»/],
       ['inst', { client_id: 'y', at: at(now) }, 403, 'Облік годин — лише для погодинних працівників'],
@@ -235,7 +236,10 @@ describe('bonuses', () => {
     w.s.clock.advance(60_000);
     const byGiver = await give('giver', 'p2', 300);
     const fresh = await give('giver', 'p4', 50);
+    const bossTakes = await give('giver', 'p5', 70);
     expect((await w.as('giver', 'DELETE', `/money/bonus/${byBoss}`)).body.msg).toBe('Видалити можна лише свій запис');
+    // The manager may take back what another gave.
+    expect((await w.as('boss', 'DELETE', `/money/bonus/${bossTakes}`)).status).toBe(200);
     expect((await w.as('inst', 'DELETE', `/money/bonus/${byGiver}`)).status).toBe(403);
     expect((await w.as('giver', 'DELETE', `/money/bonus/${settled}`)).body.msg).toBe(
       'Запис уже враховано в зарплаті: видалити не можна',

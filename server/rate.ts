@@ -40,6 +40,12 @@ export function checkSpacing(ctx: Ctx, key: string, gaps: readonly number[], win
   if (wait > 0) fail('too_many', { msg: `${msg} ${waitText(wait)}`, retry_after: Math.ceil(wait / 1000) });
 }
 
+/** Seconds the next event of a spaced key must wait, counted from now (the event just recorded). */
+export function nextSpacing(ctx: Ctx, key: string, gaps: readonly number[], windowMs: number): number {
+  const { n } = countIn(ctx, key, windowMs);
+  return n ? Math.ceil(gaps[Math.min(n, gaps.length) - 1]! / 1000) : 0;
+}
+
 /** Refuses with 429 when any limit is already reached. */
 export function checkLimits(ctx: Ctx, limits: readonly Limit[]): void {
   let wait = 0;
@@ -66,4 +72,16 @@ export function record(ctx: Ctx, keys: readonly string[], keepMs = 24 * HOUR): v
       }
     })(),
   );
+}
+
+/** Drops what was counted against these keys; a failure to write it leaves the counts as they were. */
+export function forget(ctx: Ctx, keys: readonly string[]): void {
+  const del = ctx.db.prepare('DELETE FROM rate_events WHERE key = ?');
+  try {
+    ctx.db.transaction(() => {
+      for (const k of keys) del.run(k);
+    })();
+  } catch (e) {
+    ctx.log(`rate counts not cleared: ${(e as Error).message}`);
+  }
 }

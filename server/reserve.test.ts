@@ -1,13 +1,14 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test/server.ts';
-import { lastCode } from './crm-ops.ts';
+import { invitePerson, lastCode } from './crm-ops.ts';
 import { RESERVE_FILE } from './reserve.ts';
 import { DEMO } from './seed.ts';
 
 const TARAS = '+380 67 111 00 02';
+const YURII = '0671110012'; // has an invitation only
 let s: TestServer;
 beforeEach(async () => {
   s = await startTestServer();
@@ -63,6 +64,12 @@ describe('a disk full by other means', () => {
       expect((await s.call('GET', '/auth/me', { token: signed.body.token })).status).toBe(200);
       expect((await s.call('POST', '/auth/logout', { token: signed.body.token, body: {} })).status).toBe(200);
       expect((await s.call('GET', '/auth/me', { token: signed.body.token })).status).toBe(401);
+      // So does an invitation, once the room held back is gone for the first.
+      const inv = invitePerson(s.ctx, { id: DEMO.invitee });
+      writeFileSync(reserve, Buffer.alloc(s.ctx.settings.reserveBytes));
+      const claimed = await s.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII } });
+      expect(claimed.status).toBe(200);
+      expect(existsSync(reserve)).toBe(false);
     } finally {
       full.mockRestore();
     }

@@ -27,10 +27,14 @@ async function phone(srv: TestServer, session: Session) {
   const chat = await import('../src/messenger/store.ts');
   const jobs = await import('../src/jobs/effects.ts');
   const effects = await import('../src/core/effects.ts');
-  const net = { down: false, hold: null as null | ((path: string) => Promise<void> | undefined) };
-  // The phone's network: it can be cut, and an answer can be held back.
+  const net = {
+    down: false,
+    refuse: null as null | ((path: string) => boolean),
+    hold: null as null | ((path: string) => Promise<void> | undefined),
+  };
+  // The phone's network: it can be cut, for every path or for some, and an answer can be held back.
   api.setFetch(async (input, init) => {
-    if (net.down) throw new TypeError('fetch failed');
+    if (net.down || net.refuse?.(new URL(String(input)).pathname)) throw new TypeError('fetch failed');
     const res = await fetch(input, init);
     await net.hold?.(new URL(String(input)).pathname);
     return res;
@@ -179,11 +183,14 @@ describe('local effects', () => {
     p.net.down = true;
     await p.effects.queueCall('POST', `/api/jobs/${id}/start`, {});
     await until(async () => (await p.LXS.all())[0]?.tries === 1);
+    // The job list comes back while the start still waits (on a busy machine its retry
+    // could fall due during the load, so the start stays cut until the list is in).
     p.net.down = false;
-    // The job list comes back before the retry is due: the server still says planned.
+    p.net.refuse = (path) => path.endsWith(`/jobs/${id}/start`);
     await p.sync.loadJobs();
     expect(p.D.jobs.find((j) => j.id === id)?.lx).toMatchObject({ status: 'work', started_by: s.user.id });
-    await until(async () => (await p.LXS.all()).length === 0, 10000);
+    p.net.refuse = null;
+    await until(async () => (await p.LXS.all()).length === 0, 20000);
     const onServer = (await srv.call('GET', '/jobs', { token: s.token })).body.jobs.find(
       (j: { id: number }) => j.id === id,
     );

@@ -128,21 +128,46 @@ export function loadWaiting(): Promise<void> {
 // Settled before its writer had taken it up; kept only for that moment.
 const settledEarly = new Set<string>();
 
+// Calls delivered lately, numbered in the order of delivery. A job list asked
+// for before a delivery may be answered after it, still showing the job as it
+// was: taken as it is, it would put "Почати роботу" back on a job just started
+// until the next load. Kept for as long as such an answer could take.
+interface Delivered {
+  n: number;
+  at: number;
+  call: CallRef;
+}
+const DELIVERED_KEEP_MS = 5 * 60_000;
+let deliveries = 0;
+let delivered: Delivered[] = [];
+
+/** Taken when a job list is asked for; `withWaitingJobs` given it also applies the calls delivered since. */
+export const deliveryMark = (): number => deliveries;
+
 onOutbox((item, result, error) => {
   // Delivered or refused: its effect is the server's business from now on.
   if (result === undefined && error === undefined) return;
+  const call = waiting.get(item.id);
+  if (call && error === undefined) {
+    const now = Date.now();
+    delivered = delivered.filter((d) => now - d.at < DELIVERED_KEEP_MS);
+    delivered.push({ n: ++deliveries, at: now, call });
+  }
   if (!waiting.delete(item.id) && item.kind === 'call' && storing.size) settledEarly.add(item.id);
 });
 
 onWipe('live', () => {
   waiting.clear();
+  delivered = [];
   storing.clear();
   settledEarly.clear();
   loadedGen = -1;
 });
 
+const byCreation = (a: CallRef, b: CallRef) => a.created - b.created || (a.id < b.id ? -1 : 1);
+
 function ordered(): CallRef[] {
-  return [...waiting.values()].sort((a, b) => a.created - b.created || (a.id < b.id ? -1 : 1));
+  return [...waiting.values()].sort(byCreation);
 }
 
 function ctxOf(call: CallRef, queued: boolean): EffectCtx {
@@ -155,9 +180,9 @@ function ctxOf(call: CallRef, queued: boolean): EffectCtx {
 }
 
 /** A job record with every waiting call of that job applied on top, oldest first. */
-export function withWaitingJob(job: Job): Job {
+export function withWaitingJob(job: Job, calls: CallRef[] = ordered()): Job {
   let out = job;
-  for (const call of ordered()) {
+  for (const call of calls) {
     const rule = jobRule(call);
     if (!rule || rule.job !== job.id) continue;
     try {
@@ -169,9 +194,16 @@ export function withWaitingJob(job: Job): Job {
   return out;
 }
 
-export function withWaitingJobs(jobs: Job[]): Job[] {
-  if (!waiting.size) return jobs;
-  return jobs.map(withWaitingJob);
+/**
+ * Job records with the waiting calls applied, and, when `since` is the mark
+ * taken as they were asked for, the calls delivered since then too: the
+ * effects are written to be applied to a record that already holds them.
+ */
+export function withWaitingJobs(jobs: Job[], since = deliveries): Job[] {
+  const late = delivered.filter((d) => d.n > since).map((d) => d.call);
+  if (!waiting.size && !late.length) return jobs;
+  const calls = [...late, ...ordered()].sort(byCreation);
+  return jobs.map((j) => withWaitingJob(j, calls));
 }
 
 export function withWaitingShifts(view: ShiftView): ShiftView {

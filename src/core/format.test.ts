@@ -28,25 +28,25 @@ describe('money', () => {
     [null, '—'],
     [undefined, '—'],
     [Number.NaN, '—'],
-    [0, '0 ₴'],
-    [999, '999 ₴'],
-    [999.5, '1 000 ₴'],
-    [1234567, '1 234 567 ₴'],
-    [-1500, '-1 500 ₴'],
-    [2.5, '3 ₴'],
-    [-2.5, '-2 ₴'],
-    [-0.4, '0 ₴'],
+    [0, '0\u00a0₴'],
+    [999, '999\u00a0₴'],
+    [999.5, '1\u00a0000\u00a0₴'],
+    [1234567, '1\u00a0234\u00a0567\u00a0₴'],
+    [-1500, '-1\u00a0500\u00a0₴'],
+    [2.5, '3\u00a0₴'],
+    [-2.5, '-2\u00a0₴'],
+    [-0.4, '0\u00a0₴'],
   ])('money(%s) = %j', (amount, text) => {
     expect(money(amount)).toBe(text);
   });
 
-  it('groups with plain spaces only', () => {
-    expect(money(98765432.1)).toMatch(/^98 765 432 ₴$/);
-    expect(money(98765432.1)).not.toMatch(/[\u00A0\u202F,]/);
+  it('groups with no-break spaces only, so an amount never breaks across lines', () => {
+    expect(money(98765432.1)).toMatch(/^98\u00a0765\u00a0432\u00a0₴$/);
+    expect(money(98765432.1)).not.toMatch(/[ \u202F,]/);
   });
 
   it('takes a numeric text as sent by a loose server, but not an empty one', () => {
-    expect(money('1500' as unknown as number)).toBe('1 500 ₴');
+    expect(money('1500' as unknown as number)).toBe('1\u00a0500\u00a0₴');
     expect(money('' as unknown as number)).toBe('—');
     expect(money('abc' as unknown as number)).toBe('—');
   });
@@ -54,12 +54,12 @@ describe('money', () => {
 
 describe('signed', () => {
   it.each([
-    [300, '+300 ₴'],
-    [-300, '\u2212300 ₴'],
-    [0, '0 ₴'],
-    [-0.4, '0 ₴'],
-    [1500.5, '+1 501 ₴'],
-    [-2.5, '\u22122 ₴'],
+    [300, '+300\u00a0₴'],
+    [-300, '\u2212300\u00a0₴'],
+    [0, '0\u00a0₴'],
+    [-0.4, '0\u00a0₴'],
+    [1500.5, '+1\u00a0501\u00a0₴'],
+    [-2.5, '\u22122\u00a0₴'],
     [null, '—'],
   ])('signed(%s) = %j', (amount, text) => {
     expect(signed(amount)).toBe(text);

@@ -125,9 +125,9 @@ export function whenShort(at: Moment | null | undefined, now: Moment = new Date(
   if (!d || !n) return '';
   const day = isoOf(d);
   const today = isoOf(n);
-  if (day >= today) return day === today ? hm(d) : `${pad(d.getDate())}.${pad(d.getMonth() + 1)}`;
-  if (day === addDays(today, -1)) return 'вчора';
-  if (day > addDays(today, -7)) return WEEKDAYS[d.getDay()];
+  if (day === today) return hm(d);
+  if (day < today && day === addDays(today, -1)) return 'вчора';
+  if (day < today && day > addDays(today, -7)) return WEEKDAYS[d.getDay()];
   const year = d.getFullYear() === n.getFullYear() ? '' : `.${pad(d.getFullYear() % 100)}`;
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}${year}`;
 }
@@ -162,13 +162,13 @@ function wholeAmount(amount: unknown): number | null {
   return Math.round(n) || 0;
 }
 
-/** "1 234 ₴"; "—" for no amount. */
+/** "1 234 ₴" with no-break spaces, so an amount never breaks across lines; "—" for no amount. */
 export function money(amount: number | null | undefined): string {
   const n = wholeAmount(amount);
   if (n === null) return '—';
   // Browsers differ in which space they group with (no-break or narrow no-break);
-  // older data paths fall back to English commas. One plain space for all.
-  return grouped(n).replace(/[,\u00A0\u202F]/g, ' ') + ' ₴';
+  // older data paths fall back to English commas. One no-break space for all.
+  return grouped(n).replace(/[ ,\u202F]/g, '\u00A0') + '\u00A0₴';
 }
 
 /** "+300 ₴", "−300 ₴" (minus sign U+2212) or "0 ₴". */

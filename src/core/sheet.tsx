@@ -28,11 +28,57 @@ export function toast(text: string): void {
   toastEl.setAttribute('role', 'status');
   toastEl.textContent = text;
   toastEl.classList.add('show');
+  placeToast(toastEl);
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
     toastEl?.classList.remove('show');
   }, TOAST_MS);
+}
+
+const TOAST_GAP = 8;
+/** Controls taller than this are cards and rows: a toast over part of one hides nothing to tap. */
+const CONTROL_MAX_H = 72;
+
+/**
+ * Above the bars at the foot of the frame, and above any button, field or
+ * picker it would cover (a sheet's buttons, "Проблема на об'єкті" at the end
+ * of a job), so that what the user is about to tap stays in sight; at the top
+ * when nothing leaves room below.
+ */
+function placeToast(el: HTMLElement): void {
+  const st = el.style;
+  st.top = st.bottom = '';
+  const vh = innerHeight;
+  const h = el.offsetHeight;
+  const w = el.offsetWidth;
+  if (!h) return;
+  const rects = (q: string, root: ParentNode) =>
+    [...root.querySelectorAll(q)].map((c) => c.getBoundingClientRect()).filter((r) => r.height > 0);
+  // Under an open sheet nothing else can be tapped: only its own controls count.
+  const scope = (modalOpen() && sheetRoot) || document;
+  let bottom = Math.max(
+    Number.parseFloat(getComputedStyle(el).bottom) || 0,
+    ...rects('.jobbar, .tabbar, .composer-wrap', document).map((r) => vh - r.top + TOAST_GAP),
+  );
+  // Over the dimmed screen above a sheet, when the sheet leaves room for it there.
+  const top = scope === document ? undefined : rects('.sheet', scope)[0]?.top;
+  if (top !== undefined && top - h >= 2 * TOAST_GAP) bottom = vh - top + TOAST_GAP;
+  else {
+    const left = (innerWidth - w) / 2;
+    const controls = rects('button, select, input, textarea', scope).filter(
+      (r) => r.height <= CONTROL_MAX_H && r.right > left && r.left < left + w,
+    );
+    for (let i = 0; i < 8; i++) {
+      const hit = controls.filter((r) => r.top < vh - bottom && r.bottom > vh - bottom - h);
+      if (!hit.length) break;
+      bottom = vh - Math.min(...hit.map((r) => r.top)) + TOAST_GAP;
+    }
+  }
+  if (bottom + h > vh - TOAST_GAP) {
+    st.top = `${TOAST_GAP}px`;
+    st.bottom = 'auto';
+  } else st.bottom = `${Math.round(bottom)}px`;
 }
 
 export function toastText(): string {
@@ -55,11 +101,7 @@ function sheetLayer(): HTMLElement {
     if (!escapeBound) {
       escapeBound = true;
       // On a keyboard (the web build, the CRM's window) Escape is the tap beside the sheet.
-      document.addEventListener('keydown', (e) => {
-        if (e.key !== 'Escape' || !modalOpen()) return;
-        e.preventDefault();
-        closeModal();
-      });
+      document.addEventListener('keydown', (e) => e.key === 'Escape' && closeModal());
     }
   }
   return sheetRoot;

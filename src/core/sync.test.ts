@@ -338,6 +338,154 @@ describe('after the wipe nothing of the old sign-in is written', () => {
   });
 });
 
+describe('an answer that comes after the wipe', () => {
+  const old = { id: 'u-old', name: 'Старий', role: 'installer' };
+  const answers: Record<string, unknown> = {
+    '/api/auth/me': { user: old, media_token: 'mt-old', manager_all_jobs: true },
+    '/api/jobs': { jobs: [job(1)], people: [old], today: '2025-03-12', me: old },
+    '/api/chats': { chats: [{ id: 'c1', kind: 'group', members: ['u-old'], last_seq: 1, read_seq: 0, unread: 1 }] },
+    '/api/money/me': { pay: [{ id: 'p1', amount: 100 }], bonuses: [], hourly: true, rate: 150, open: null },
+    '/api/money/team': { team: [{ id: 'u-old', name: 'Старий', bonuses: [] }] },
+    '/api/admin/users': { users: [old] },
+    '/api/sync': { chats: [], messages: [], more: true },
+  };
+  const held = (e: Awaited<ReturnType<typeof engine>>) => ({
+    me: e.D.me,
+    jobs: e.D.jobs,
+    chats: e.D.chats,
+    pay: e.D.pay,
+    team: e.D.team,
+    hourly: e.D.hourly,
+    admin: e.D.admin,
+    allJobs: e.D.allJobs,
+    media: e.state.MEDIA,
+  });
+
+  it.each([
+    ['loadMe', (e: Awaited<ReturnType<typeof engine>>) => e.sync.loadMe()],
+    ['loadJobs', (e: Awaited<ReturnType<typeof engine>>) => e.sync.loadJobs()],
+    ['loadChats', (e: Awaited<ReturnType<typeof engine>>) => e.sync.loadChats()],
+    ['loadMoney', (e: Awaited<ReturnType<typeof engine>>) => e.sync.loadMoney()],
+    [
+      'loadMoney of one who sees the team',
+      (e: Awaited<ReturnType<typeof engine>>) => {
+        e.D.me = { ...ME, role: 'manager' };
+        return e.sync.loadMoney();
+      },
+    ],
+    ['loadAdmin', (e: Awaited<ReturnType<typeof engine>>) => e.sync.loadAdmin()],
+    ['syncAll, cut at the profile', (e: Awaited<ReturnType<typeof engine>>) => e.sync.syncAll()],
+    ['syncAll, cut at /api/sync', (e: Awaited<ReturnType<typeof engine>>) => e.sync.syncAll(), ['/api/auth/me']],
+    [
+      'syncAll, cut at the jobs and money',
+      (e: Awaited<ReturnType<typeof engine>>) => e.sync.syncAll(),
+      ['/api/auth/me', '/api/sync'],
+    ],
+  ])('%s: is dropped, and nothing of it is kept for the next sign-in', async (_n, load, first: string[] = []) => {
+    fakeTime();
+    const e = await engine();
+    const waiting: { path: string; answer: (r: Response) => void }[] = [];
+    e.api.setFetch(
+      (url) =>
+        new Promise<Response>((answer) =>
+          waiting.push({ path: new URL(String(url)).pathname.replace(/^.*\/api/, '/api'), answer }),
+        ),
+    );
+    const loading = load(e);
+    await settle();
+    // The answers that still come in time.
+    for (const path of first) {
+      const w = waiting.splice(
+        waiting.findIndex((x) => x.path === path),
+        1,
+      )[0]!;
+      w.answer(new Response(JSON.stringify(answers[path])));
+      await settle();
+    }
+    expect(waiting.length).toBeGreaterThan(0);
+    await e.session.wipeAll('Увійдіть знову');
+    e.state.setAuth({ token: 'tok-2', device_id: 'd2', user: { id: 'u-2', name: 'Інший' } });
+    const before = JSON.stringify(held(e));
+    const runs = e.store.runs;
+    // Whatever the old pass asked for is answered; it may ask for nothing more.
+    const asked = waiting.length;
+    for (const w of waiting.splice(0)) w.answer(new Response(JSON.stringify(answers[w.path] ?? {})));
+    await settle();
+    await loading;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(waiting.map((w) => w.path)).toEqual([]);
+    expect(asked).toBeGreaterThan(0);
+    expect(JSON.stringify(held(e))).toBe(before);
+    expect(e.store.kvMap.size).toBe(0);
+    expect(e.store.runs).toBe(runs);
+  });
+
+  it('a renewed token being stored when the wipe comes is taken back out, and the profile hooks stay quiet', async () => {
+    const e = await engine({ 'GET /api/auth/me': { body: { user: ME, token: 'tok-renewed' } } });
+    const seen = vi.fn();
+    e.sync.onLoaded('me', seen);
+    let stored: () => void = () => {};
+    const set = e.store.secret.set;
+    e.store.secret.set = (k, v) => new Promise<void>((done) => (stored = () => void set(k, v).then(done)));
+    const loading = e.sync.loadMe();
+    await settle();
+    await e.session.wipeAll('Увійдіть знову');
+    stored();
+    await loading;
+    expect(seen).not.toHaveBeenCalled();
+    expect(e.store.secrets.has('auth')).toBe(false);
+  });
+
+  it('a cache write the wipe cuts in two writes no second half', async () => {
+    const e = await engine();
+    e.D.jobs = [job(1)];
+    let first: () => void = () => {};
+    const set = e.store.kv.set;
+    e.store.kv.set = (k, v) => {
+      e.store.kv.set = set;
+      return new Promise<void>((done) => (first = () => void set(k, v).then(done)));
+    };
+    const saving = e.sync.saveCache();
+    await settle();
+    await e.session.wipeAll('Увійдіть знову');
+    e.state.setAuth({ token: 'tok-2', device_id: 'd2', user: { id: 'u-2', name: 'Інший' } });
+    e.store.kvMap.clear();
+    first();
+    await saving;
+    expect([...e.store.kvMap.keys()]).toEqual(['cache']);
+  });
+
+  it.each([
+    ['the cache', (e: Awaited<ReturnType<typeof engine>>) => e.sync.restoreCache()],
+    ['the cached messages', (e: Awaited<ReturnType<typeof engine>>) => e.sync.restoreMsgs()],
+  ])('%s read back as the wipe comes is not put on the screens', async (_n, restore) => {
+    const e = await engine();
+    e.D.me = ME;
+    e.D.jobs = [job(1)];
+    e.D.msgs = {
+      c1: [{ id: 'm1', chat: 'c1', from: ME.id, at: '2025-03-12T08:00:00Z', seq: 1, useq: 5, text: 'старе' }],
+    };
+    e.D.useq = 5;
+    await e.sync.saveCache();
+    let read: () => void = () => {};
+    const get = e.store.kv.get;
+    e.store.kv.get = (k) => {
+      // Read before the wipe erases it, answered after.
+      const value = get(k);
+      return new Promise((done) => (read = () => void value.then(done)));
+    };
+    const restoring = restore(e);
+    await settle();
+    await e.session.wipeAll('Увійдіть знову');
+    // The same person signs in again at once: still nothing from before the wipe.
+    e.state.setAuth({ token: 'tok-2', device_id: 'd2', user: ME });
+    e.D.me = ME;
+    read();
+    expect(await restoring).toBe(false);
+    expect([e.D.jobs, e.D.msgs]).toEqual([[], {}]);
+  });
+});
+
 describe('local effects over server records', () => {
   async function withEffects(routes = {}) {
     const e = await engine(routes);
@@ -361,6 +509,34 @@ describe('local effects over server records', () => {
     await e.sync.loadJobs();
     expect(e.D.jobs[0].lx).toBeUndefined();
   });
+
+  it.each([
+    ['delivered', { job: job(7, { lx: { status: 'work', started_by: 'u-me' } }) }, undefined, 'work'],
+    ['refused', undefined, new Error('refused'), undefined],
+  ])(
+    'a job list asked for before a start was %s, answered after it, shows what the start left',
+    async (_c, result, error, shown) => {
+      let answer: (r: ReturnType<typeof jobsAnswer>) => void = () => {};
+      let held = false;
+      const e = await withEffects({
+        'GET /api/jobs': () => (held ? new Promise((r) => (answer = r)) : jobsAnswer([job(7)])),
+      });
+      await e.sync.loadJobs();
+      await e.effects.queueCall('POST', '/api/jobs/7/start', {});
+      held = true;
+      const loading = e.sync.loadJobs();
+      await settle();
+      // The start goes through while the list is on its way; the list still has the job as planned.
+      e.store.emit(e.store.items[0], result, error);
+      answer(jobsAnswer([job(7)]));
+      await loading;
+      expect(e.D.jobs[0].lx?.status).toBe(shown);
+      // A list asked for after the delivery is the server's word.
+      held = false;
+      await e.sync.loadJobs();
+      expect(e.D.jobs[0].lx).toBeUndefined();
+    },
+  );
 
   it('the effects survive a restart: they are read back from the outbox', async () => {
     const e = await withEffects({ 'GET /api/jobs': jobsAnswer([job(7)]) });

@@ -6,7 +6,7 @@ import type { Job } from '../contract/job.ts';
 import type { Person } from '../contract/person.ts';
 import { api, onOnline } from './api.ts';
 import { clockOffset, setClockOffset } from './clock.ts';
-import { loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
+import { deliveryMark, loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
 import { logLine, rerender } from './hooks.ts';
 import { isBoss, seesTeam } from './roles.ts';
 import { alive, gen, onWipe } from './session.ts';
@@ -128,6 +128,7 @@ export async function loadMe(): Promise<void> {
 /** Resolves false when the call failed, so that a pass can be tried again. */
 export async function loadJobs(): Promise<boolean> {
   const g = gen();
+  const asked = deliveryMark();
   let ans: unknown;
   try {
     await loadWaiting();
@@ -141,7 +142,7 @@ export async function loadJobs(): Promise<boolean> {
     return true;
   }
   const jobs = validList(ans.jobs, isJob, '/api/jobs');
-  if (jobs) D.jobs = withWaitingJobs(jobs);
+  if (jobs) D.jobs = withWaitingJobs(jobs, asked);
   else logLine('/api/jobs: no jobs list');
   const people = validList(ans.people, isPerson, '/api/jobs people');
   if (people) D.people = people;

@@ -72,17 +72,17 @@ export async function acceptJob(id: number): Promise<void> {
 export async function startJob(id: number): Promise<void> {
   if (!actable(id)) return;
   const call = queue(`/api/jobs/${id}/start`, {});
-  const ok = await stored(
+  await stored(
     call,
     () => {
       // The stage the user looked at gives way to the one the start opens.
       S.stage = null;
+      // Its tabs and "Ви почали" are at the top; the tap was at the foot of a long screen.
+      scrollTop();
       if (S.offline) return 'Записано. Бригада й Орвин побачать, щойно буде звʼязок';
       if (D.crmWrite === false) return 'Почали (тест): етап у CRM не змінено';
       return 'Бригада і Орвин бачать, що ви почали';
     },
     false,
   );
-  // The new stage tabs and "Ви почали" are at the top; the tap was at the foot of a long screen.
-  if (ok) scrollTop();
 }

@@ -140,7 +140,7 @@ describe('shift effects', () => {
     expect(shiftStartEffect(running, { at: 'x' }, ctx)).toBe(running);
   });
 
-  it('stop closes the shift into a local row: 90 minutes at 150 ₴/h give 225 ₴', () => {
+  it('stop closes the shift into a local row: 90 minutes at 150\u00a0₴/h give 225\u00a0₴', () => {
     const v = view({ open: { start: '2025-03-03T07:00:00.000Z' }, shifts: [{ id: 's1', start: 'a' }] });
     const out = shiftStopEffect(v, { at: '2025-03-03T08:30:00.000Z' }, ctx);
     expect(out.open).toBeNull();

@@ -2,10 +2,11 @@
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { isolate } from '../contract/text.ts';
+import { confirmSheet } from '../core/confirm.tsx';
 import { fmtDay } from '../core/format.ts';
 import { ic } from '../core/icons.tsx';
 import { isMeId, pshort } from '../core/roles.ts';
-import { closeModal, modal } from '../core/sheet.tsx';
+import { modal } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import { startJob } from './actions.ts';
 import { doFinish } from './finish.ts';
@@ -45,23 +46,7 @@ export function startOrAsk(job: Job): void {
   }
   const day = days.find((d) => d > T) ?? days[days.length - 1]!;
   modal(
-    <div class="job-ask">
-      <h2>Це замовлення на {fmtDay(day)}. Почати зараз?</h2>
-      <div class="job-ask-btns">
-        <button class="btn" onClick={closeModal}>
-          Скасувати
-        </button>
-        <button
-          class="btn primary"
-          onClick={() => {
-            closeModal();
-            void startJob(job.id);
-          }}
-        >
-          Почати
-        </button>
-      </div>
-    </div>,
+    confirmSheet(`Це замовлення на ${fmtDay(day)}. Почати зараз?`, null, 'Почати', () => startJob(job.id), 'primary'),
   );
 }
 

@@ -11,7 +11,7 @@ import { D, S } from '../core/state.ts';
 import { acceptJob, tick } from './actions.ts';
 import { crewFold, crmFold, drawingRow, hasAmount, inTeam, measureFolds, moneyFold, text } from './job-parts.tsx';
 import { handItems, isTicked, lxst, STAGES, type StageName, sheets, stageOf } from './rules.ts';
-import { DRAW_ATTR, J } from './seams.tsx';
+import { DRAW_ATTR, J, lazy } from './seams.tsx';
 
 /** The stage on screen: the user's pick for this job, else the job's own. */
 export function shownStage(job: Job): StageName {
@@ -171,7 +171,10 @@ function photoCard(job: Job, kind: 'before' | 'after', title: string): Component
       </div>
       {J.photoSlots(job, kind, job.can_act === false)}
       {hasPicture(job, 'before') && hasPicture(job, 'after') && (
-        <button class="btn wide cmp-open" onClick={() => J.openCompare(job)}>
+        <button
+          class="btn wide cmp-open"
+          onClick={() => void lazy(import('./compare.tsx')).then((m) => m?.openCompare(job))}
+        >
           Порівняти до і після
         </button>
       )}
@@ -262,7 +265,7 @@ function signCard(job: Job): ComponentChildren {
   return (
     <div key="sign" class="card sign-card">
       {signedLine(job)}
-      <button class="btn wide" onClick={() => J.openSignature(job)}>
+      <button class="btn wide" onClick={() => void lazy(import('./signature.tsx')).then((m) => m?.openSignature(job))}>
         {ic('pencil', 20)} Підпис клієнта
       </button>
     </div>

@@ -122,14 +122,14 @@ describe('starting', () => {
     const store = openOn(job);
     setClock(when);
     barButton()?.click();
-    const ask = document.querySelector('#sheet .job-ask') as HTMLElement;
+    const ask = document.querySelector('#sheet .confirm') as HTMLElement;
     expect(ask.querySelector('h2')?.textContent).toBe(`Це замовлення на ${day}. Почати зараз?`);
     button('Скасувати', ask).click();
     await settle();
     expect(store.items).toEqual([]);
     expect(barText()).toBe('Почати роботу');
     barButton()?.click();
-    button('Почати', document.querySelector('#sheet .job-ask')!).click();
+    button('Почати', document.querySelector('#sheet .confirm')!).click();
     await settle();
     expect(store.items.map((i) => i.path)).toEqual([`/api/jobs/${job.id}/start`]);
     expect(shownSeg()).toBe('Робота');
@@ -139,7 +139,7 @@ describe('starting', () => {
     for (const over of [{}, { date: '2025-03-02', dates: ['2025-03-02', '2025-03-03'] }]) {
       const store = openOn(mkJob(over));
       barButton()?.click();
-      expect(document.querySelector('#sheet .job-ask')).toBeNull();
+      expect(document.querySelector('#sheet .confirm')).toBeNull();
       await settle();
       expect(store.items).toHaveLength(1);
     }
@@ -438,11 +438,15 @@ describe('header, note and rows', () => {
   it.each([
     [
       { collect: 900, salary: 3000, each: 1500 },
-      'забрати 900 ₴',
-      ["Забрати з об'єкта900 ₴", 'ЗП на бригаду3 000 ₴', 'На кожного майстра1 500 ₴'],
+      'забрати 900\u00a0₴',
+      ["Забрати з об'єкта900\u00a0₴", 'ЗП на бригаду3\u00a0000\u00a0₴', 'На кожного майстра1\u00a0500\u00a0₴'],
     ],
-    [{ salary: 3000, each: 1000 }, 'ЗП 3 000 ₴', ['ЗП на бригаду3 000 ₴', 'На кожного майстра1 000 ₴']],
-    [{ collect: 500 }, 'забрати 500 ₴', ["Забрати з об'єкта500 ₴", 'ЗП на бригадуще не вказано']],
+    [
+      { salary: 3000, each: 1000 },
+      'ЗП 3\u00a0000\u00a0₴',
+      ['ЗП на бригаду3\u00a0000\u00a0₴', 'На кожного майстра1\u00a0000\u00a0₴'],
+    ],
+    [{ collect: 500 }, 'забрати 500\u00a0₴', ["Забрати з об'єкта500\u00a0₴", 'ЗП на бригадуще не вказано']],
   ])('money fold %#', (over, summary, rows) => {
     openOn(mkJob(over));
     const row = button('Гроші');
@@ -474,7 +478,7 @@ describe('header, note and rows', () => {
   it('shows the collect card on Здача until the job is done', () => {
     openOn(mkJob({ collect: 1200, lx: { status: 'work' } }));
     button('Здача').click();
-    expect(main().querySelector('.amount')?.textContent).toBe('1 200 ₴');
+    expect(main().querySelector('.amount')?.textContent).toBe('1\u00a0200\u00a0₴');
   });
 
   it('leaves the note out on Здача', () => {

@@ -88,6 +88,24 @@ export function measureDraft(id: number): MeasureDraft {
 
 export function clearMeasureDrafts(): void {
   drafts.clear();
+  replanning.clear();
+}
+
+/** Planned visits being moved ("Змінити"): their plan card is open again, the date free. */
+const replanning = new Set<number>();
+
+export function isReplanning(id: number): boolean {
+  return replanning.has(id);
+}
+
+export function replan(id: number, on: boolean): void {
+  if (on) replanning.add(id);
+  else {
+    replanning.delete(id);
+    drafts.delete(id);
+  }
+  S.keepScroll = true;
+  render();
 }
 
 const planning = new Set<number>();
@@ -96,7 +114,9 @@ export async function planMeasure(id: number): Promise<boolean> {
   const job = actable(id);
   if (!job || planning.has(id)) return false;
   const d = measureDraft(id);
-  const date = text(job.date).trim() || (d.date ?? '').trim();
+  // Moving a planned visit, the picked date counts over the job's.
+  const picked = (d.date ?? '').trim();
+  const date = (replanning.has(id) && picked) || text(job.date).trim() || picked;
   const time = (d.time ?? text(job.time)).trim();
   if (!date) {
     toast(PLAN_NO_DATE);
@@ -116,6 +136,7 @@ export async function planMeasure(id: number): Promise<boolean> {
       saveSoon();
     }
     drafts.delete(id);
+    replanning.delete(id);
     render();
     toast(`Заплановано: ${fmtDay(date)}${time ? `, ${time}` : ''}`);
     return true;

@@ -105,14 +105,15 @@ describe('the window', () => {
   });
 
   it.each([
-    ['date and time', {}, null],
+    ['date and time', {}, 'Замір запланованопн, 3 березня, 10:00Змінити'],
     ['a date, no time', { time: '' }, 'О котрій замір?'],
     ['no date', { date: '', time: '' }, 'Заплануйте замір'],
     ['done', { date: '', lx: { status: 'done' as const } }, null],
     ['view-only', { date: '', can_act: false }, null],
   ])('plan card with %s', (_n, over, title) => {
     open(measurement(over));
-    expect(planCard()?.querySelector('.card-title')?.textContent ?? null).toBe(title);
+    const card = planCard();
+    expect((card?.querySelector('.card-title') ?? card)?.textContent ?? null).toBe(title);
     if (title === 'О котрій замір?') {
       expect(dateField().disabled).toBe(true);
       expect(dateField().value).toBe('2025-03-03');
@@ -156,8 +157,33 @@ describe('planning', () => {
       { date: '2025-03-05', time: '10:30' },
     ]);
     expect(held()).toMatchObject({ date: '2025-03-05', time: '10:30' });
-    expect(planCard()).toBeNull();
+    expect(planCard()?.textContent).toBe('Замір запланованоср, 5 березня, 10:30Змінити');
     expect(store.items).toEqual([]);
+  });
+
+  it('"Змінити" moves a planned visit to a new date and time; "Скасувати" leaves it as it was', async () => {
+    const job = measurement({ date: '2025-03-05', time: '10:30' });
+    open(job);
+    const net = scriptedFetch(BASE, {
+      [`PUT /api/jobs/${job.id}/plan`]: { status: 200, body: { job: { ...job, date: '2025-03-07', time: '09:00' } } },
+    });
+    setFetch(net.fetch);
+    button('Змінити').click();
+    expect(planCard()?.querySelector('.card-title')?.textContent).toBe('Перенести замір');
+    expect(dateField().disabled).toBe(false);
+    type(dateField(), '2025-03-06');
+    button('Скасувати', planCard()!).click();
+    expect(planCard()?.textContent).toBe('Замір запланованоср, 5 березня, 10:30Змінити');
+    button('Змінити').click();
+    expect(dateField().value).toBe('2025-03-05');
+    type(dateField(), '2025-03-07');
+    type(timeField(), '09:00');
+    button('Запланувати').click();
+    await vi.waitFor(() => expect(toastText()).toBe('Заплановано: пт, 7 березня, 09:00'));
+    expect(net.calls(`PUT /api/jobs/${job.id}/plan`).map((r) => r.body)).toEqual([
+      { date: '2025-03-07', time: '09:00' },
+    ]);
+    expect(planCard()?.textContent).toBe('Замір запланованопт, 7 березня, 09:00Змінити');
   });
 
   it("a refusal shows the server's words and the fields keep what was typed", async () => {

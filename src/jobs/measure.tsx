@@ -4,6 +4,7 @@
 // before the measurement can be marked done.
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
+import { fmtDay } from '../core/format.ts';
 import { emo, ic } from '../core/icons.tsx';
 import { isMeId, person, pshort } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
@@ -11,6 +12,7 @@ import { D, S } from '../core/state.ts';
 import { viewOnlyBar } from './job-bar.tsx';
 import { outside, routeHref, text } from './job-parts.tsx';
 import {
+  isReplanning,
   LOC_MAX,
   locParts,
   measLoc,
@@ -19,6 +21,7 @@ import {
   measureDone,
   measureDraft,
   planMeasure,
+  replan,
   testOther,
 } from './measure-actions.ts';
 import { lxst } from './rules.ts';
@@ -26,31 +29,49 @@ import { J, type MeasureParts } from './seams.tsx';
 
 export { clearMeasureDrafts } from './measure-actions.ts';
 
+/** A planned visit: when, and "Змінити" for when the client moves it. */
+function plannedCard(job: Job, date: string, time: string): ComponentChildren {
+  return (
+    <div key="plan" class="card plan-card plan-set">
+      {ic('calendar', 20)}
+      <div class="grow">
+        <div class="small muted">Замір заплановано</div>
+        <b class="plan-when">
+          {fmtDay(date)}, {time}
+        </b>
+      </div>
+      <button class="btn" onClick={() => replan(job.id, true)}>
+        Змінити
+      </button>
+    </div>
+  );
+}
+
 function planCard(job: Job): ComponentChildren {
   if (job.can_act === false || lxst(job) === 'done') return null;
   const date = text(job.date).trim();
   const time = text(job.time).trim();
-  if (date && time) return null;
+  const moving = isReplanning(job.id);
+  if (date && time && !moving) return plannedCard(job, date, time);
   const d = measureDraft(job.id);
+  let why = 'Дати в замовленні немає. Домовтеся з клієнтом і поставте дату й час: вони з’являться в CRM.';
+  if (moving) why = 'Клієнт переносить замір? Поставте нові дату й час: Орвин побачить зміну.';
+  else if (date) why = 'Дата вже є в замовленні. Домовтеся з клієнтом про час.';
   return (
     <div key="plan" class="card plan-card">
       <div class="card-title plan-title">
         {ic('calendar', 20)}
-        {date ? 'О котрій замір?' : 'Заплануйте замір'}
+        {moving ? 'Перенести замір' : date ? 'О котрій замір?' : 'Заплануйте замір'}
       </div>
-      <p class="small muted plan-why">
-        {date
-          ? 'Дата вже є в замовленні. Домовтеся з клієнтом про час.'
-          : 'Дати в замовленні немає. Домовтеся з клієнтом і поставте дату й час: вони з’являться в CRM.'}
-      </p>
+      <p class="small muted plan-why">{why}</p>
       <div class="plan-fields">
         <label class="plan-label">
           <span>Дата</span>
           <input
             class="field"
             type="date"
-            value={date || d.date || ''}
-            disabled={!!date}
+            value={moving ? (d.date ?? date) : date || d.date || ''}
+            disabled={!!date && !moving}
             min={text(D.today) || undefined}
             onInput={(e) => {
               d.date = (e.currentTarget as HTMLInputElement).value;
@@ -69,10 +90,17 @@ function planCard(job: Job): ComponentChildren {
           />
         </label>
       </div>
-      <button class="btn primary wide" onClick={() => void planMeasure(job.id)}>
-        {ic('checkc', 20)}
-        Запланувати
-      </button>
+      <div class={moving ? 'plan-acts' : ''}>
+        {moving && (
+          <button class="btn" onClick={() => replan(job.id, false)}>
+            Скасувати
+          </button>
+        )}
+        <button class="btn primary wide" onClick={() => void planMeasure(job.id)}>
+          {ic('checkc', 20)}
+          Запланувати
+        </button>
+      </div>
     </div>
   );
 }

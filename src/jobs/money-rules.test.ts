@@ -24,6 +24,9 @@ describe('reading an amount field', () => {
     ['грн', 0],
     ['₴ 300', 300],
     [String(CASH_MAX), CASH_MAX],
+    // Only a minus before the first digit makes it negative.
+    ['500-', 500],
+    [undefined as unknown as string, null],
   ])('%j reads as %j', (text, want) => {
     expect(cashNum(text)).toBe(want);
   });
@@ -59,13 +62,30 @@ describe('reading an amount field', () => {
 describe('the result box', () => {
   it.each([
     // collect, salary, cash, card -> main, pay line, red line
-    [900, 300, 900, 0, 'Здати менеджеру: 600 ₴', 'ЗП 300 ₴ забираєте з готівки', null],
-    [900, 300, 0, 900, 'До виплати бригаді: 300 ₴', null, null],
-    [900, 300, 700, 0, 'Здати менеджеру: 400 ₴', 'ЗП 300 ₴ забираєте з готівки', 'Не вистачає до суми клієнта: 200 ₴'],
-    [900, 300, 1000, 0, 'Здати менеджеру: 700 ₴', 'ЗП 300 ₴ забираєте з готівки', 'Більше за суму клієнта на 100 ₴'],
-    [900, 300, 300, 600, 'Здати менеджеру: 0 ₴', 'ЗП 300 ₴ забираєте з готівки', null],
-    [null, 300, 100, 5000, 'До виплати бригаді: 200 ₴', null, null],
-    [900, 0, 0, 0, 'Здати менеджеру: 0 ₴', null, 'Не вистачає до суми клієнта: 900 ₴'],
+    [900, 300, 900, 0, 'Здати менеджеру: 600\u00a0₴', 'ЗП 300\u00a0₴ забираєте з готівки', null],
+    [900, 300, 0, 900, 'До виплати бригаді: 300\u00a0₴', null, null],
+    [
+      900,
+      300,
+      700,
+      0,
+      'Здати менеджеру: 400\u00a0₴',
+      'ЗП 300\u00a0₴ забираєте з готівки',
+      'Не вистачає до суми клієнта: 200\u00a0₴',
+    ],
+    [
+      900,
+      300,
+      1000,
+      0,
+      'Здати менеджеру: 700\u00a0₴',
+      'ЗП 300\u00a0₴ забираєте з готівки',
+      'Більше за суму клієнта на 100\u00a0₴',
+    ],
+    [900, 300, 300, 600, 'Здати менеджеру: 0\u00a0₴', 'ЗП 300\u00a0₴ забираєте з готівки', null],
+    [null, 300, 100, 5000, 'До виплати бригаді: 200\u00a0₴', null, null],
+    [900, 0, 0, 0, 'Здати менеджеру: 0\u00a0₴', null, 'Не вистачає до суми клієнта: 900\u00a0₴'],
+    [900, 300, 100, 500, 'До виплати бригаді: 200\u00a0₴', null, 'Не вистачає до суми клієнта: 300\u00a0₴'],
   ])('collect %j, pay %j, cash %j, card %j', (collect, salary, cash, card, main, pay, warn) => {
     const b = cashBox(collect, salary, cash, card);
     expect(b.main.label + b.main.amount).toBe(main);
@@ -82,8 +102,12 @@ describe('the hand-over message', () => {
       'Здано. Фото ще відправляються, після них сервер прийме здачу',
     ],
     [{ photosWait: false, test: true, pair: { cash: 900, card: 0 } }, 'Здано (тест): етап у CRM не змінено'],
-    [{ photosWait: false, test: false, pair: { cash: 700, card: 0 } }, "Об'єкт здано. Здати менеджеру: 400 ₴"],
-    [{ photosWait: false, test: false, pair: { cash: 0, card: 900 } }, "Об'єкт здано. До виплати бригаді: 300 ₴"],
+    [{ photosWait: false, test: false, pair: { cash: 700, card: 0 } }, "Об'єкт здано. Здати менеджеру: 400\u00a0₴"],
+    [{ photosWait: false, test: false, pair: { cash: 0, card: 900 } }, "Об'єкт здано. До виплати бригаді: 300\u00a0₴"],
+    [
+      { photosWait: false, test: false, pair: { cash: 100, card: 800 } },
+      "Об'єкт здано. До виплати бригаді: 200\u00a0₴",
+    ],
     [{ photosWait: false, test: false, pair: { cash: 300, card: 600 } }, "Об'єкт здано. Статус у CRM змінено"],
     [{ photosWait: false, test: false, pair: null }, "Об'єкт здано. Статус у CRM змінено"],
   ])('%j', (o, want) => {

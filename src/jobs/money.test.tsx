@@ -60,34 +60,34 @@ describe('the hand-over of a job whose money the user takes', () => {
     const { job, store } = readyToHand();
     barButton()?.click();
     expect(sheet()?.querySelector('.sheet-title')?.textContent).toBe(`Здача · №${job.id}`);
-    expect(hasText('До сплати клієнтом900 ₴', sheet()!)).toBe(true);
-    expect(hasText('ЗП бригади300 ₴', sheet()!)).toBe(true);
+    expect(hasText('До сплати клієнтом900\u00a0₴', sheet()!)).toBe(true);
+    expect(hasText('ЗП бригади300\u00a0₴', sheet()!)).toBe(true);
     expect(field('cash').value).toBe('');
     expect(field('cash').getAttribute('inputmode')).toBe('numeric');
 
     button('Усе готівкою').click();
     expect([field('cash').value, field('card').value]).toEqual(['900', '0']);
-    expect(boxText()).toBe('Здати менеджеру: 600 ₴ЗП 300 ₴ забираєте з готівки');
+    expect(boxText()).toBe('Здати менеджеру: 600\u00a0₴ЗП 300\u00a0₴ забираєте з готівки');
     expect(redLine()).toBeNull();
 
     button('Усе на карту').click();
     expect([field('cash').value, field('card').value]).toEqual(['0', '900']);
-    expect(boxText()).toBe('До виплати бригаді: 300 ₴');
+    expect(boxText()).toBe('До виплати бригаді: 300\u00a0₴');
 
     type('card', '0');
     type('cash', '700');
-    expect(redLine()).toBe('Не вистачає до суми клієнта: 200 ₴');
+    expect(redLine()).toBe('Не вистачає до суми клієнта: 200\u00a0₴');
     expect(store.items).toEqual([]);
   });
 
-  it('keeps each amount of the box lines whole, so a narrow screen never splits "9 000 ₴"', () => {
+  it('keeps each amount of the box lines whole, so a narrow screen never splits "9\u00a0000\u00a0₴"', () => {
     readyToHand({ collect: 9000, salary: 3000 });
     barButton()?.click();
     type('cash', '4000');
     const amounts = (cls: string) => [...(sheet()?.querySelectorAll(`.${cls} .num`) ?? [])].map((el) => el.textContent);
-    expect(amounts('cash-pay')).toEqual(['3 000 ₴']);
-    expect(amounts('cash-warn')).toEqual(['5 000 ₴']);
-    expect(redLine()).toBe('Не вистачає до суми клієнта: 5 000 ₴');
+    expect(amounts('cash-pay')).toEqual(['3\u00a0000\u00a0₴']);
+    expect(amounts('cash-warn')).toEqual(['5\u00a0000\u00a0₴']);
+    expect(redLine()).toBe('Не вистачає до суми клієнта: 5\u00a0000\u00a0₴');
   });
 
   it('refuses an empty form; takes a short cash with the red line and queues the money with the hand-over', async () => {
@@ -102,8 +102,10 @@ describe('the hand-over of a job whose money the user takes', () => {
     type('cash', '700');
     // Short of the client's sum: the first tap only asks, in the sheet.
     button("Здати об'єкт", sheet()!).click();
-    expect(sheet()?.querySelector('.cash-ask')?.textContent).toContain('Клієнт заплатив на 200 ₴ менше, ніж має');
+    expect(sheet()?.querySelector('.cash-ask')?.textContent).toContain('Клієнт заплатив на 200\u00a0₴ менше, ніж має');
     expect(sheet()?.textContent).not.toContain("Здати об'єкт");
+    // The notice of the empty tap is gone: it would lie over the question.
+    expect(toastText()).toBe('');
     await settle();
     expect(store.items).toEqual([]);
     const confirm = button('Здати так', sheet()!);
@@ -114,7 +116,7 @@ describe('the hand-over of a job whose money the user takes', () => {
     await settle();
     expect(bar()?.textContent).toBe("✓ Об'єкт здано · ви");
     expect(calls(store)).toEqual([['POST', `/api/jobs/${job.id}/finish`, { cash: 700, card: 0 }]]);
-    expect(toastText()).toBe("Об'єкт здано. Здати менеджеру: 400 ₴");
+    expect(toastText()).toBe("Об'єкт здано. Здати менеджеру: 400\u00a0₴");
     expect(held().cash).toMatchObject({ amount: 700, card: 0, hand_in: 400, due: 0, by: crew.id, synced: false });
     expect(held().cash?.received).toBe(false);
     // The recorded money shows on Здача at once, waiting for the CRM.
@@ -176,13 +178,13 @@ describe('the hand-over of a job whose money the user takes', () => {
     button("Здати об'єкт", sheet()!).click();
     await settle();
     expect(calls(store)).toEqual([['POST', `/api/jobs/${job.id}/finish`, { cash: 0, card: 0 }]]);
-    expect(toastText()).toBe("Об'єкт здано. До виплати бригаді: 300 ₴");
+    expect(toastText()).toBe("Об'єкт здано. До виплати бригаді: 300\u00a0₴");
 
     const second = readyToHand({ collect: null });
     barButton()?.click();
     type('cash', '300');
     expect(redLine()).toBeNull();
-    expect(boxText()).toContain('Здати менеджеру: 0 ₴');
+    expect(boxText()).toContain('Здати менеджеру: 0\u00a0₴');
     button("Здати об'єкт", sheet()!).click();
     await settle();
     expect(second.store.items[0].payload).toEqual({ cash: 300, card: 0 });
@@ -190,8 +192,8 @@ describe('the hand-over of a job whose money the user takes', () => {
   });
 
   it.each([
-    ['short', '10000', '3000', 'Клієнт заплатив на 1 500 ₴ менше, ніж має'],
-    ['over', '15000', '0', 'Клієнт заплатив на 500 ₴ більше, ніж має'],
+    ['short', '10000', '3000', 'Клієнт заплатив на 1\u00a0500\u00a0₴ менше, ніж має'],
+    ['over', '15000', '0', 'Клієнт заплатив на 500\u00a0₴ більше, ніж має'],
   ])(
     'a payment %s of the client’s sum asks first; "Виправити" goes back to the figures',
     async (_name, cash, card, ask) => {
@@ -293,17 +295,23 @@ describe('the money-from-client fold', () => {
   it.each([
     [
       rec(),
-      '900 ₴',
-      ['Готівкою: 700 ₴', 'На карту: 200 ₴', 'Здати менеджеру: 400 ₴', 'Брав: ви', 'Стан: чекає звʼязку з CRM'],
+      '900\u00a0₴',
+      [
+        'Готівкою: 700\u00a0₴',
+        'На карту: 200\u00a0₴',
+        'Здати менеджеру: 400\u00a0₴',
+        'Брав: ви',
+        'Стан: чекає звʼязку з CRM',
+      ],
       true,
     ],
     [
       rec({ synced: true, by: boss.id }),
-      '900 ₴',
+      '900\u00a0₴',
       [
-        'Готівкою: 700 ₴',
-        'На карту: 200 ₴',
-        'Здати менеджеру: 400 ₴',
+        'Готівкою: 700\u00a0₴',
+        'На карту: 200\u00a0₴',
+        'Здати менеджеру: 400\u00a0₴',
         'Брав: Орвин Бойко',
         'Стан: гроші в бригади, Орвин бачить у CRM',
       ],
@@ -311,20 +319,32 @@ describe('the money-from-client fold', () => {
     ],
     [
       rec({ amount: 0, card: 0, hand_in: 0, due: 300 }),
-      '0 ₴',
-      ['Готівкою: 0 ₴', 'Здати менеджеру: 0 ₴', 'До виплати бригаді: 300 ₴', 'Брав: ви', 'Стан: нічого не брали'],
+      '0\u00a0₴',
+      [
+        'Готівкою: 0\u00a0₴',
+        'Здати менеджеру: 0\u00a0₴',
+        'До виплати бригаді: 300\u00a0₴',
+        'Брав: ви',
+        'Стан: нічого не брали',
+      ],
       true,
     ],
     [
       rec({ test: true }),
-      '900 ₴',
-      ['Готівкою: 700 ₴', 'На карту: 200 ₴', 'Здати менеджеру: 400 ₴', 'Брав: ви', 'Стан: тест, лише в Ladrix'],
+      '900\u00a0₴',
+      [
+        'Готівкою: 700\u00a0₴',
+        'На карту: 200\u00a0₴',
+        'Здати менеджеру: 400\u00a0₴',
+        'Брав: ви',
+        'Стан: тест, лише в Ladrix',
+      ],
       true,
     ],
     [
       rec({ received: true, synced: true }),
-      '900 ₴ · Орвин отримав',
-      ['Готівкою: 700 ₴', 'На карту: 200 ₴', 'Брав: ви', 'Стан: ✓ Орвин отримав'],
+      '900\u00a0₴ · Орвин отримав',
+      ['Готівкою: 700\u00a0₴', 'На карту: 200\u00a0₴', 'Брав: ви', 'Стан: ✓ Орвин отримав'],
       false,
     ],
   ])('%#: summary %j, its rows, and the correction while not received', (cash, summary, want, editable) => {
@@ -337,14 +357,18 @@ describe('the money-from-client fold', () => {
   });
 
   it.each([
-    [{ amount: 10000, card: 3000 }, 14500, '13 000 ₴ · бракує 1 500 ₴', 'Бракує 1 500 ₴'],
-    [{ amount: 15000, card: 0 }, 14500, '15 000 ₴ · більше на 500 ₴', 'Більше на 500 ₴'],
+    [{ amount: 10000, card: 3000 }, 14500, '13\u00a0000\u00a0₴ · бракує 1\u00a0500\u00a0₴', 'Бракує 1\u00a0500\u00a0₴'],
+    [{ amount: 15000, card: 0 }, 14500, '15\u00a0000\u00a0₴ · більше на 500\u00a0₴', 'Більше на 500\u00a0₴'],
   ])('names what was due, what came and the gap when they differ: %j of %d', (money, collect, summary, gap) => {
     handedOver(rec({ ...money, received: true }), { collect });
     expect(foldOf('Гроші від клієнта')?.querySelector('.frow-sum')?.textContent).toBe(`${summary} · Орвин отримав`);
     button('Гроші від клієнта').click();
     const list = rows(foldOf('Гроші від клієнта')!);
-    expect(list.slice(0, 3)).toEqual(['Мав заплатити клієнт: 14 500 ₴', `Отримано: ${summary.split(' · ')[0]}`, gap]);
+    expect(list.slice(0, 3)).toEqual([
+      'Мав заплатити клієнт: 14\u00a0500\u00a0₴',
+      `Отримано: ${summary.split(' · ')[0]}`,
+      gap,
+    ]);
   });
 
   it('a crew member who does not take the money sees it but cannot correct it', () => {

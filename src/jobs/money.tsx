@@ -71,7 +71,7 @@ function CardIcon() {
 }
 
 // An amount is one word: at 360 px "9 000 ₴" must not break between its groups.
-const AMOUNT = /(\d{1,3}(?: \d{3})* ₴)/;
+const AMOUNT = /(\d{1,3}(?:[ \u00a0]\d{3})*[ \u00a0]₴)/;
 
 function Amounts({ text }: { text: string }) {
   return (
@@ -305,6 +305,8 @@ export function finishWithCash(id: number): void {
     const gap = isBad(v) ? 0 : gapOf(CASHF.collect, v);
     if (gap !== 0) {
       CASHF.ask = gapQuestion(gap);
+      // A notice left from an earlier tap must not lie over the question.
+      document.getElementById('toast')?.classList.remove('show');
       draw();
       return;
     }

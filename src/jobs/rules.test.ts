@@ -215,6 +215,18 @@ describe('month grid', () => {
     expect(tileOrder(by.get('2025-03-03') ?? []).map((j) => j.id)).toEqual([2, 1, 3]);
   });
 
+  it('puts a job still in work from an earlier day on today too, as Today does, and on no other day', () => {
+    const carried = job(7, { date: '2025-03-01', lx: { status: 'work' } });
+    const done = job(8, { date: '2025-03-01', lx: { status: 'done' } });
+    const planned = job(9, { date: '2025-03-01' });
+    const by = jobsByDay([carried, done, planned], '2025-03-03');
+    expect(by.get('2025-03-03')?.map((j) => j.id)).toEqual([7]);
+    expect(by.get('2025-03-01')?.map((j) => j.id)).toEqual([7, 8, 9]);
+    expect(by.get('2025-03-02')).toBeUndefined();
+    const lists = todayLists([carried, done, planned], '2025-03-03', false);
+    expect([...lists.inWork, ...lists.today].map((j) => j.id)).toEqual(by.get('2025-03-03')?.map((j) => j.id));
+  });
+
   it.each([
     [-61, 30, 1],
     [61, 30, -1],

@@ -247,15 +247,23 @@ export function monthGrid(month: string): string[] {
 }
 
 /** Every job under each of its days, in list order. */
-export function jobsByDay(jobs: readonly Job[]): Map<string, Job[]> {
+/**
+ * The jobs of each day. With `T` (today), today also holds the jobs still in
+ * work from an earlier day, as Today lists them: the schedule and Today must
+ * not disagree on whether the user works today.
+ */
+export function jobsByDay(jobs: readonly Job[], T?: string): Map<string, Job[]> {
   const by = new Map<string, Job[]>();
+  const add = (d: string, j: Job) => {
+    const list = by.get(d);
+    if (list) list.push(j);
+    else by.set(d, [j]);
+  };
   for (const j of Array.isArray(jobs) ? jobs : []) {
     if (!j || typeof j !== 'object') continue;
-    for (const d of new Set(daysOf(j))) {
-      const list = by.get(d);
-      if (list) list.push(j);
-      else by.set(d, [j]);
-    }
+    const days = new Set(daysOf(j));
+    for (const d of days) add(d, j);
+    if (T && !days.has(T) && lxst(j) === 'work') add(T, j);
   }
   return by;
 }

@@ -77,6 +77,13 @@ describe('month grid', () => {
     expect(hasText('Вихідний. Завдань немає')).toBe(true);
   });
 
+  it('shows on today the job still in work from yesterday, as Today does, instead of a free day', () => {
+    open([mkJob({ town: 'Вчорашній', date: '2025-03-02', lx: { status: 'work' } })]);
+    expect(label()).toBe("пн, 3 березня · 1 об'єкт");
+    expect(cards()).toEqual(['Вчорашній']);
+    expect(hasText('Вихідний. Завдань немає')).toBe(false);
+  });
+
   it('lists undated measurements that are not done, even view-only ones', () => {
     open([
       mkJob({ type: 'measure', undated: true, date: '', town: 'Лише дивитись', can_act: false }),

@@ -102,7 +102,7 @@ export function viewSchedule(): ComponentChildren {
   const T = todayIso();
   const { day, month } = ensureDay(T);
   const p = parseMonth(month) ?? { y: 0, m: 1 };
-  const by = jobsByDay(D.jobs);
+  const by = jobsByDay(D.jobs, T);
   const dayJobs = by.get(day) ?? [];
   const undated = (Array.isArray(D.jobs) ? D.jobs : []).filter((j) => j?.undated === true && lxst(j) !== 'done');
   const n = dayJobs.length;

@@ -62,7 +62,7 @@ function warmUp(): void {
 }
 
 /** A piece loaded on first use; a failed load (a new build replaced the files) says so instead of doing nothing. */
-async function lazy<T>(load: Promise<T>): Promise<T | null> {
+export async function lazy<T>(load: Promise<T>): Promise<T | null> {
   try {
     return await load;
   } catch (e) {
@@ -108,10 +108,6 @@ export interface JobSeams {
   openPhoto(source: PhotoSource, index: number): void;
   openDrawing(job: Job, page: number): void;
   openProblem(job: Job): void;
-  /** The client's signature pad at hand-over. */
-  openSignature(job: Job): void;
-  /** Before and after side by side. */
-  openCompare(job: Job): void;
   /** The hand-over button; without one the job is handed over plainly, without money. */
   finishJob: ((id: number) => void) | null;
   /** The money-from-client fold of the stage Здача. */
@@ -149,12 +145,6 @@ const defaults: JobSeams = {
   },
   openProblem: (job) => {
     void lazy(report()).then((m) => m?.problem(job));
-  },
-  openSignature: (job) => {
-    void lazy(import('./signature.tsx')).then((m) => m?.openSignature(job));
-  },
-  openCompare: (job) => {
-    void lazy(import('./compare.tsx')).then((m) => m?.openCompare(job));
   },
   finishJob: null,
   cashFold: () => null,

@@ -303,8 +303,11 @@ describe('other kinds of items', () => {
     expect(e.D.jobs[0].lx?.status).toBe('work');
     e.ms.onItem(call('/api/jobs/7/check'), undefined, { body: { msg: 'Лише для перегляду' } });
     e.ms.onItem(call('/api/money/bonus'), { ok: true });
+    // A shift mark the server refuses (hours counted twice, say) shows its words as any refused mark.
+    const overlap = 'Ця зміна накладається на вже записану. Поправте години через менеджера';
+    e.ms.onItem(call('/api/money/shift/stop'), undefined, { body: { msg: overlap } });
     await settle();
-    expect(e.toasts).toEqual(['Лише для перегляду']);
+    expect(e.toasts).toEqual(['Лише для перегляду', overlap]);
     expect(e.D.bonuses).toEqual([{ id: 'b1' }]);
   });
 

@@ -4,6 +4,7 @@
 import type { ComponentChildren } from 'preact';
 import { isolate } from '../contract/text.ts';
 import { api } from '../core/api.ts';
+import { confirmSheet } from '../core/confirm.tsx';
 import { render, renderTop } from '../core/frame.tsx';
 import { emo, ic } from '../core/icons.tsx';
 import { nameCase } from '../core/names.ts';
@@ -13,7 +14,7 @@ import { closeModal, modal, toast } from '../core/sheet.tsx';
 import { type AdminUser, AUTH, D, S } from '../core/state.ts';
 import { loadAdmin, loadJobs, loadMoney } from '../core/sync.ts';
 import { failText, P } from './seams.tsx';
-import { confirmSheet, profileHead, securityFold } from './security.tsx';
+import { profileHead, securityFold } from './security.tsx';
 import { ddmmHm } from './sums.ts';
 
 export const DELETIONS_MAX = 40;

@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boss, button, crew, hasText, main, mate, mkJob, phone, settle, show, topSub } from '../../test/jobs.ts';
 import { setFetch } from '../core/api.ts';
+import { setClockOffset } from '../core/clock.ts';
 import { go } from '../core/nav.ts';
 import { person } from '../core/roles.ts';
 import { toastText } from '../core/sheet.tsx';
@@ -116,7 +117,7 @@ describe('hourly shifts', () => {
     });
     vi.setSystemTime(new Date('2025-03-03T07:30:00.000Z'));
     show();
-    expect(main().querySelector('.shift-card')?.textContent).toContain('1 год 30 хв · 225 ₴');
+    expect(main().querySelector('.shift-card')?.textContent).toContain('1 год 30 хв · 225\u00a0₴');
     button('Закінчити').click();
     await settle();
     expect(toastText()).toBe('Закінчили: 1 год 30 хв');
@@ -128,6 +129,27 @@ describe('hourly shifts', () => {
     go('me');
     button('Години').click();
     expect(main().querySelector('.pay-list')?.textContent).toContain('1 год 30 хв · до наступної ЗП');
+  });
+
+  it('never stamps a stop before its own start when the server clock as heard moves back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-03T06:00:00.000Z'));
+    const store = phone(crew, [], { hourly: true, rate: 150 });
+    S.offline = true;
+    go('today');
+    button('Почати роботу').click();
+    await settle();
+    // A second later an answer makes the server seem ten seconds behind.
+    vi.setSystemTime(new Date('2025-03-03T06:00:01.000Z'));
+    setClockOffset(-10_000);
+    show();
+    button('Закінчити').click();
+    await settle();
+    setClockOffset(0);
+    expect(store.items[1]).toMatchObject({
+      path: '/api/money/shift/stop',
+      payload: { at: '2025-03-03T06:00:00.000Z' },
+    });
   });
 
   it('shows no card to a user who is not hourly, and the corrected row says so', () => {
@@ -143,11 +165,42 @@ describe('hourly shifts', () => {
       due: { total: 200, minutes: 120, hours_sum: 200 },
     });
     go('today');
-    expect(main().querySelector('.shift-card')?.textContent).toContain('до ЗП 2 год · 200 ₴');
+    expect(main().querySelector('.shift-card')?.textContent).toContain('до ЗП 2 год · 200\u00a0₴');
     go('me');
-    expect(document.querySelector('.prof-head')?.textContent).toContain('100 ₴/год');
+    expect(document.querySelector('.prof-head')?.textContent).toContain('100\u00a0₴/год');
     button('До виплати').click();
     expect(main().querySelector('.pay-list')?.textContent).toContain('2 год · поправив Орвин');
+  });
+});
+
+describe('a shift too long to be paid unasked', () => {
+  const long = {
+    id: 's9',
+    start: '2025-03-01T06:00:00Z',
+    end: '2025-03-02T06:00:00Z',
+    minutes: 1440,
+    sum: 2400,
+    check: true,
+  };
+
+  it('tells the worker it waits for the manager, and shows the manager whose it is in the team', () => {
+    phone(crew, [], { hourly: true, rate: 100, shifts: [long], due: { total: 0, minutes: 0, hours_sum: 0 } });
+    go('me');
+    button('До виплати').click();
+    expect(main().querySelector('.pay-list')?.textContent).toContain('24 год · чекає перевірки Орвина');
+    expect(main().querySelector('.pay-list')?.textContent).not.toContain('до наступної ЗП');
+    phone(boss, [], {
+      team: [
+        { id: 'u2', name: 'Богдан Гнатюк', bonuses: [], check: [long] },
+        { id: 'u3', name: 'Олег Коваль', bonuses: [] },
+      ],
+    });
+    go('team');
+    const people = [...main().querySelectorAll('.team-person')];
+    expect(people[0].querySelector('.team-check')?.textContent).toMatch(
+      /^Чекає перевірки: 01\.03 \d\d:00–\d\d:00, 24 год$/,
+    );
+    expect(people[1].querySelector('.team-check')).toBeNull();
   });
 });
 
@@ -264,8 +317,8 @@ describe('the team and its bonuses', () => {
     // Beyond what the CRM takes, or with kopecks that digits alone would make a
     // hundred times larger, the form stays open and nothing is queued.
     for (const [typed, said] of [
-      ['1 000 001', 'Сума завелика: не більше 1 000 000 ₴'],
-      ['99999999999999999999', 'Сума завелика: не більше 1 000 000 ₴'],
+      ['1\u00a0000\u00a0001', 'Сума завелика: не більше 1\u00a0000\u00a0000\u00a0₴'],
+      ['99999999999999999999', 'Сума завелика: не більше 1\u00a0000\u00a0000\u00a0₴'],
       ['500,00', 'Сума в цілих гривнях, без копійок'],
     ]) {
       input('bn-amount').value = typed;
@@ -277,7 +330,7 @@ describe('the team and its bonuses', () => {
       expect(input('bn-amount')).not.toBeNull();
     }
     input('bn-reason').value = '';
-    input('bn-amount').value = '-1 5 0 ₴';
+    input('bn-amount').value = '-1 5 0\u00a0₴';
     button('Записати', sheet()).click();
     await settle();
     expect(toastText()).toBe('Вкажіть причину');

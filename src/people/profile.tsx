@@ -29,7 +29,14 @@ function shiftRows(list: readonly ShiftRow[] | unknown): ComponentChildren {
           {hmOf(s.minutes)}
           {s.edited ? ' · поправив Орвин' : ''}
           {' · '}
-          {s.settled_at ? 'враховано в ЗП' : <span class="gold">до наступної ЗП</span>}
+          {s.settled_at ? (
+            'враховано в ЗП'
+          ) : s.check ? (
+            // Too long for a working day: it counts once the manager has checked it.
+            <span class="gold">чекає перевірки Орвина</span>
+          ) : (
+            <span class="gold">до наступної ЗП</span>
+          )}
         </div>
       </div>
       <div class="pay-line-side num">{money(typeof s.sum === 'number' ? s.sum : 0)}</div>

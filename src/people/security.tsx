@@ -1,13 +1,13 @@
-import type { ComponentChildren } from 'preact';
 // The settings-and-security fold and the sign-out confirmation, shared by
 // every variant of the profile tab.
 import { appVersion } from '../core/base.ts';
 import { doLogout } from '../core/boot.ts';
 import { CLOCK_NOTE_MS, clockOffset } from '../core/clock.ts';
+import { confirmSheet } from '../core/confirm.tsx';
 import { hmOf } from '../core/format.ts';
 import { isBoss } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
-import { closeModal, modal, modalOpen } from '../core/sheet.tsx';
+import { modal, modalOpen } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import { store } from '../core/store-port.ts';
 import { persistRefused } from '../store/persist.ts';
@@ -61,30 +61,6 @@ function securityRows() {
       </button>
     </>
   ));
-}
-
-/** A yes-or-no sheet whose "yes" is destructive: "Скасувати" closes it, the red button closes it and acts. */
-export function confirmSheet(title: ComponentChildren, text: ComponentChildren, yes: string, act: () => unknown) {
-  return (
-    <div class="confirm">
-      <h2>{title}</h2>
-      {text && <p>{text}</p>}
-      <div class="confirm-btns">
-        <button class="btn" onClick={closeModal}>
-          Скасувати
-        </button>
-        <button
-          class="btn danger"
-          onClick={() => {
-            closeModal();
-            void act();
-          }}
-        >
-          {yes}
-        </button>
-      </div>
-    </div>
-  );
 }
 
 function Confirm({ unsent }: { unsent: number }) {

@@ -51,7 +51,7 @@ describe('amounts typed by hand', () => {
   it.each([
     ['1 2 3,5 грн', 1235],
     ['-500', 500],
-    ['500 ₴', 500],
+    ['500\u00a0₴', 500],
     ['abc', 0],
     ['', 0],
     ['99999999999999999999', Number.POSITIVE_INFINITY],
@@ -59,12 +59,12 @@ describe('amounts typed by hand', () => {
 
   it.each([
     ['500,00', true],
-    ['1 500.5 ₴', true],
+    ['1\u00a0500.5\u00a0₴', true],
     ['1,5', true],
     ['200,50 грн', true],
     ['1.500', false],
-    ['1,500 ₴', false],
-    ['-1 5 0 ₴', false],
+    ['1,500\u00a0₴', false],
+    ['-1 5 0\u00a0₴', false],
     ['', false],
   ])('%j carries kopecks: %s', (text, yes) => expect(hasKopecks(text)).toBe(yes));
 });

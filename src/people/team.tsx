@@ -4,8 +4,9 @@ import type { ComponentChildren } from 'preact';
 import type { BonusRow, TeamRow } from '../contract/money.ts';
 import { api } from '../core/api.ts';
 import { uid } from '../core/base.ts';
+import { confirmSheet } from '../core/confirm.tsx';
 import { queueCall } from '../core/effects.ts';
-import { money, signed } from '../core/format.ts';
+import { hm, hmOf, money, signed } from '../core/format.ts';
 import { render, renderTop } from '../core/frame.tsx';
 import { ic } from '../core/icons.tsx';
 import { canBonus, isBoss, person } from '../core/roles.ts';
@@ -14,8 +15,7 @@ import { D, S } from '../core/state.ts';
 import { loadMoney } from '../core/sync.ts';
 import { capped } from './pay.tsx';
 import { failText, P } from './seams.tsx';
-import { confirmSheet } from './security.tsx';
-import { bonusNet, digitsAmount, fullDate, hasKopecks } from './sums.ts';
+import { bonusNet, ddmm, digitsAmount, fullDate, hasKopecks, shiftRowsOf } from './sums.ts';
 
 export const REASON_MAX = 300;
 /**
@@ -83,6 +83,25 @@ function history(t: TeamRow, readOnly: boolean): ComponentChildren {
   );
 }
 
+/** An hourly worker's shifts too long to be paid unasked: the manager checks them in the CRM. */
+function toCheck(t: TeamRow): ComponentChildren {
+  const list = shiftRowsOf(t.check);
+  if (!list.length) return null;
+  return (
+    <div class="team-check" role="note">
+      {list.map((s, i) => (
+        <p class="small" key={`${s.id}-${i}`}>
+          <span class="gold">Чекає перевірки:</span>{' '}
+          <span class="num nowrap">
+            {ddmm(s.start)} {hm(s.start)}–{s.end ? hm(s.end) : ''}
+          </span>
+          , {hmOf(s.minutes)}
+        </p>
+      ))}
+    </div>
+  );
+}
+
 function block(t: TeamRow, readOnly: boolean): ComponentChildren {
   const key = `t-${t.id}`;
   const open = !!S.open[key];
@@ -123,6 +142,7 @@ function block(t: TeamRow, readOnly: boolean): ComponentChildren {
           {readOnly ? ' Написати' : null}
         </button>
       </div>
+      {toCheck(t)}
       {open && history(t, readOnly)}
     </section>
   );

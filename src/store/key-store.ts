@@ -5,7 +5,7 @@
 // apart from "ladrix" so that database keeps its one version and its wipe.
 import { openDB } from 'idb';
 
-export const KEY_DB = 'ladrix-key';
+const KEY_DB = 'ladrix-key';
 const STORE = 'keys';
 let slot = 'dbkey';
 

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blobs, db, wipe } from './db';
-import { type Call, createOutbox, type Listener, type OutboxItem } from './outbox.ts';
+import { type Call, createOutbox, type Listener, type OutboxItem, type OutboxStore } from './outbox.ts';
 import { idbOutboxStore } from './outbox-idb.ts';
 import { CHUNK } from './outbox-item.ts';
 
@@ -851,6 +851,113 @@ describe('files of the items next in line', () => {
     expect(srv.sent.length).toBe(seen);
     expect(await (await db()).getAll('outbox')).toEqual([]);
     expect(events.filter((e) => e.args.length > 0)).toEqual([]);
+  });
+});
+
+describe('a wipe in the middle of a write', () => {
+  /**
+   * The outbox's store in memory, whose writes can be held: `hold(op)` makes the
+   * next write of that kind wait until the test lets it through, as a slow
+   * phone's database does. The wipe is another window's: only the store's count moves.
+   */
+  function heldStore() {
+    let gen = 0;
+    const items = new Map<string, OutboxItem>();
+    const data = new Map<string, unknown>();
+    const holds = new Map<string, { begun: () => void; go: Promise<void>; release: () => void }>();
+    const gate = async (op: string) => {
+      const h = holds.get(op);
+      if (!h) return;
+      holds.delete(op);
+      h.begun();
+      await h.go;
+    };
+    const store: OutboxStore = {
+      items: async () => [...items.values()].map((i) => structuredClone(i)),
+      put: async (it) => {
+        await gate('put');
+        items.set(it.id, structuredClone(it));
+      },
+      del: async (id) => {
+        await gate('del');
+        items.delete(String(id));
+      },
+      blobPut: async (k, d) => {
+        await gate('blobPut');
+        data.set(k, d);
+      },
+      blobGet: async (k) => data.get(k),
+      blobDel: async (k) => {
+        data.delete(k);
+      },
+      generation: () => gen,
+    };
+    return {
+      store,
+      items,
+      data,
+      /** The next write of this kind waits; resolves once it has begun. */
+      hold(op: string): { begun: Promise<void>; release: () => void } {
+        let begun: () => void = () => {};
+        let release: () => void = () => {};
+        const started = new Promise<void>((r) => (begun = r));
+        const go = new Promise<void>((r) => (release = r));
+        holds.set(op, { begun, go, release });
+        return { begun: started, release };
+      },
+      wipe() {
+        gen++;
+        items.clear();
+        data.clear();
+      },
+    };
+  }
+
+  it.each([
+    ['the delivered item is deleted', 'del', null],
+    ['a retry is stored', 'put', 503],
+    ['a refused item is deleted', 'del', 400],
+  ] as const)('while %s: nothing is reported to the next sign-in', async (_n, op, status) => {
+    const mem = heldStore();
+    const ob = createOutbox(mem.store, undefined, () => {});
+    const seen: unknown[][] = [];
+    ob.onChange(((item, ...args) => void seen.push([item.id, ...args])) as Listener);
+    srv.hook = (sent) => {
+      if (status !== null && sent.path === '/api/jobs/1/start') throw new HttpError(status);
+      return undefined;
+    };
+    ob.setApi(srv.call, () => online);
+    online = false;
+    await ob.enqueue(callItem('/api/jobs/1/start', { id: 'a' }));
+    const held = mem.hold(op);
+    online = true;
+    void ob.run();
+    await held.begun;
+    mem.wipe();
+    held.release();
+    await quiet(ob);
+    expect(srv.calls().map((c) => c.path)).toEqual(['/api/jobs/1/start']);
+    expect(seen).toEqual([]);
+  });
+
+  it('while a queued file is stored: the item is refused, and nothing of it lands in the wiped store', async () => {
+    const mem = heldStore();
+    const ob = createOutbox(mem.store, undefined, () => {});
+    ob.setApi(srv.call, () => online);
+    const held = mem.hold('blobPut');
+    const stored = ob.enqueue({
+      kind: 'msg',
+      chat: 'c1',
+      payload: { client_id: 'k1' },
+      files: [{ blobObj: bytes(10) }],
+    });
+    await held.begun;
+    mem.wipe();
+    held.release();
+    await expect(stored).rejects.toMatchObject({ fatal: true });
+    expect([mem.items.size, mem.data.size]).toEqual([0, 0]);
+    await quiet(ob);
+    expect(srv.sent).toEqual([]);
   });
 });
 
