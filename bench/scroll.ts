@@ -209,7 +209,8 @@ try {
   const plain = await context.newPage();
   const plainCdp = await context.newCDPSession(plain);
   // Touch input as a phone's screen gives it, for the touch events below.
-  for (const c of [cdp, plainCdp]) await c.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  for (const c of [cdp, plainCdp])
+    await c.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   const out: string[] = [];
   for (const c of CASES) {
     await plain.setContent(plainList(c.rows));
