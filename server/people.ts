@@ -7,13 +7,6 @@ import type { PersonRow } from './records.ts';
 
 export type { PersonRow } from './records.ts';
 
-export interface CrewRow {
-  id: string;
-  name: string;
-  leader: string | null;
-  sort: number;
-}
-
 /**
  * A Ukrainian mobile number as digits 380XXXXXXXXX, or none when the text is not one.
  * Accepts what people type: "+380 67 123 45 67", "067-123-45-67", "671234567".

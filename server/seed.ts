@@ -7,7 +7,7 @@ import type { Ctx } from './context.ts';
 import { CREWS, DEMO } from './seed-ids.ts';
 import { seedWork } from './seed-work.ts';
 
-export { CREWS, DEMO } from './seed-ids.ts';
+export { DEMO } from './seed-ids.ts';
 
 export interface DemoPerson {
   id: string;

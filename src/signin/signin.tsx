@@ -28,7 +28,6 @@ export const LG = {
 const NO_SERVER = 'Немає звʼязку з сервером';
 
 let busy = '';
-let shown = false;
 let embedReconnect: (() => void) | null = null;
 
 /** In the CRM's window the sign-in screen is never shown: the embedded mode reconnects instead. */
@@ -281,7 +280,6 @@ function draw(): void {
   if (typeof document === 'undefined') return;
   const el = layer();
   el.classList.add('show');
-  shown = true;
   preactRender(<Overlay />, el);
   // The code field is always empty when drawn, whatever Preact's diff kept.
   const code = field('lg-code');
@@ -306,11 +304,6 @@ function hide(): void {
   if (!el) return;
   el.classList.remove('show');
   preactRender(null, el);
-  shown = false;
-}
-
-export function loginShown(): boolean {
-  return shown;
 }
 
 function openTelegram(link: string): void {
