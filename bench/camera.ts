@@ -115,6 +115,44 @@ async function liveUrls(page: Page, urls: string[]): Promise<number> {
   }))).then((r) => r.reduce((a, b) => a + b, 0))`)) as number;
 }
 
+/**
+ * The same strip without the app: a blank page of the same origin takes 30
+ * stills from the same made-up camera (ImageCapture, as the app does), shows
+ * each in a strip under a local address, records the videos with a
+ * MediaRecorder, then empties the strip, revokes every address and stops the
+ * tracks. What it leaves behind is the browser's, not the app's.
+ */
+const CONTROL = (photos: number, videos: number, seconds: number) => `(async () => {
+  const strip = document.getElementById('strip') || document.body.appendChild(Object.assign(document.createElement('div'), { id: 'strip' }));
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1920, height: 1080 }, audio: true });
+  const track = stream.getVideoTracks()[0];
+  const ic = new ImageCapture(track);
+  const urls = [];
+  const show = (blob, video) => {
+    const url = URL.createObjectURL(blob);
+    urls.push(url);
+    const pic = document.createElement(video ? 'video' : 'img');
+    if (video) { pic.muted = true; pic.preload = 'metadata'; pic.src = url + '#t=0.1'; } else pic.src = url;
+    strip.append(pic);
+  };
+  for (let i = 0; i < ${photos}; i++) show(await ic.takePhoto(), false);
+  for (let i = 0; i < ${videos}; i++) {
+    const rec = new MediaRecorder(stream);
+    const chunks = [];
+    rec.ondataavailable = (e) => e.data.size && chunks.push(e.data);
+    const stopped = new Promise((r) => (rec.onstop = r));
+    rec.start(1000);
+    await new Promise((r) => setTimeout(r, ${seconds * 1000}));
+    rec.stop();
+    await stopped;
+    show(new Blob(chunks, { type: rec.mimeType }), true);
+  }
+  for (const v of strip.querySelectorAll('video')) { v.removeAttribute('src'); v.load(); }
+  strip.replaceChildren();
+  for (const u of urls) URL.revokeObjectURL(u);
+  for (const t of stream.getTracks()) t.stop();
+})()`;
+
 const srv = await startServer({ pageOnly: true });
 const browser = await launchBrowser({ fakeMedia: true });
 const phone = await openPhone(browser);
@@ -174,6 +212,26 @@ try {
     `after the cross: browser memory ${mb(after.pss)}, JS heap ${mb(after.heap)}, DOM nodes ${after.nodes}, listeners ${start.listeners} -> ${after.listeners}, addresses still alive ${aliveAfter}, handed over ${held.n}`,
   );
   console.log(`after one more strip, discarded: browser memory ${mb(again.pss)}, JS heap ${mb(again.heap)}`);
+  // The control: a page of the same origin doing the same without the app, three strips, after one first.
+  const control = await page.context().newPage();
+  // Any address of the same origin that is not the app: a page the server does not have.
+  await control.goto(new URL('no-such-page', srv.url).href);
+  await control.evaluate('document.body.replaceChildren()');
+  const ccdp = await control.context().newCDPSession(control);
+  await ccdp.send('HeapProfiler.enable');
+  await control.evaluate(CONTROL(PHOTOS, VIDEOS, VIDEO_S));
+  const c0 = await memory(ccdp, root);
+  const cs: Mem[] = [];
+  for (let i = 0; i < 2; i++) {
+    await control.evaluate(CONTROL(PHOTOS, VIDEOS, VIDEO_S));
+    cs.push(await memory(ccdp, root));
+  }
+  await control.close();
+  console.log(
+    `the same strip without the app (a blank page: ImageCapture stills, MediaRecorder videos, addresses revoked, tracks stopped): ` +
+      `browser memory ${mb(c0.pss)} -> ${cs.map((m) => mb(m.pss)).join(' -> ')}, JS heap ${mb(c0.heap)} -> ${cs.map((m) => mb(m.heap)).join(' -> ')}; ` +
+      `after / at the start ${(cs[0]!.pss / c0.pss).toFixed(2)}, then ${(cs[1]!.pss / c0.pss).toFixed(2)}`,
+  );
   console.log(`browser memory after discarding / at the start: ${(after.pss / start.pss).toFixed(2)} (goal ≤ 1.10)`);
   console.log(`JS heap after discarding / at the start: ${(after.heap / start.heap).toFixed(2)} (goal ≤ 1.10)`);
 } finally {

@@ -112,8 +112,8 @@ try {
   );
   console.log(`the whole app's script, gzip -9: ${(size.all / 1024).toFixed(1)} KB (goal ≤ 130 KB)`);
   console.log(`blank page beside the offline starts: ${b2.toFixed(0)} ms`);
-  console.log(`offline start ratio app / blank: ${(o / b2).toFixed(2)} (goal ≤ 2.5)`);
-  console.log(`start ratio app / blank: ${(a / b).toFixed(2)} (goal ≤ 2.5)`);
+  console.log(`offline start ratio app / blank: ${(o / b2).toFixed(2)} (goal ≤ 2.0)`);
+  console.log(`start ratio app / blank: ${(a / b).toFixed(2)} (goal ≤ 1.5)`);
 } finally {
   await closePhone(phone);
   await closeBrowser(browser);

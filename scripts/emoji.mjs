@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { EMO, EMO_PICTURES, emojiKeyOfPoints } from '../src/core/emoji.ts';
+import { EMO, EMO_PICTURES } from '../src/core/emoji.ts';
 
 // 96 px covers the 30 px message menu on a 3x screen; larger only costs bundle size.
 const SIZE = 96;
@@ -77,10 +77,22 @@ const allDir = join(outDir, 'all');
 rmSync(allDir, { recursive: true, force: true });
 mkdirSync(allDir, { recursive: true });
 const written = new Set();
-// The set names a flag's tag letters with '_' and leaves out the cancel tag; the key has neither quirk.
+/**
+ * A file's name as `emojiKey` of src/core/emoji.ts gives it: the set pads code
+ * points to four digits, names a flag's tag letters with '_' and leaves out the
+ * cancel tag; the key has none of these quirks.
+ */
+function keyOfFile(stem) {
+  return stem
+    .split(/[-_]/)
+    .map((p) => p.toLowerCase().replace(/^0+(?=[0-9a-f])/, ''))
+    .filter((p) => p && p !== 'fe0f' && p !== 'e007f')
+    .join('-');
+}
+
 for (const file of readdirSync(assets).sort()) {
   if (!file.endsWith('.webp')) continue;
-  const key = emojiKeyOfPoints(file.slice(0, -5).split(/[-_]/));
+  const key = keyOfFile(file.slice(0, -5));
   if (!key || written.has(key)) continue;
   written.add(key);
   const webp = await sharp(join(assets, file))

@@ -1,7 +1,7 @@
 // The one way to the CRM server's REST interface, and the app's idea of
 // whether the server can be reached at all.
 import { API_BASE } from './base.ts';
-import { noteServerDate, serverNow } from './clock.ts';
+import { noteServerDate } from './clock.ts';
 import { logLine, rerender } from './hooks.ts';
 import { alive, gen, RELOGIN_MSG, WIPE_MSG, wipeAll } from './session.ts';
 import { AUTH, S } from './state.ts';
@@ -14,25 +14,16 @@ export type Body = Record<string, unknown>;
 export class ApiError extends Error {
   readonly status: number;
   readonly body: Body;
-  /** Seconds the server asks to wait before trying again (its `retry_after` or Retry-After); null when it says nothing. */
-  readonly retryAfter: number | null;
-  constructor(status: number, body: Body, retryHeader?: string | null) {
+  /** The answer's Retry-After header, as sent; null without one. */
+  readonly retryHeader: string | null;
+  constructor(status: number, body: Body, retryHeader: string | null = null) {
     const msg = typeof body.msg === 'string' && body.msg ? body.msg : `HTTP ${status}`;
     super(msg);
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
-    this.retryAfter = waitSeconds(body.retry_after) ?? waitSeconds(retryHeader);
+    this.retryHeader = retryHeader;
   }
-}
-
-/** A wait in whole seconds from a number or a header's text (seconds or an HTTP date); null for anything else. */
-export function waitSeconds(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) && v >= 0 ? Math.ceil(v) : null;
-  if (typeof v !== 'string' || !v.trim()) return null;
-  if (/^\d+$/.test(v.trim())) return Number(v.trim());
-  const at = Date.parse(v);
-  return Number.isFinite(at) ? Math.max(0, Math.ceil((at - serverNow()) / 1000)) : null;
 }
 
 export interface ApiOptions {
@@ -101,6 +92,7 @@ export async function api<T = unknown>(
   if (opts.signal) init.signal = opts.signal;
 
   let res: Response;
+  const sentAt = Date.now();
   try {
     res = await fetcher(base + path, init);
   } catch {
@@ -109,7 +101,7 @@ export async function api<T = unknown>(
     throw noAnswer();
   }
   setOffline(false);
-  noteServerDate(res.headers?.get?.('date'));
+  noteServerDate(res.headers?.get?.('date'), Date.now(), sentAt);
 
   let data: unknown = null;
   try {

@@ -30,22 +30,40 @@ export function clockOffset(): number {
 /** An answer has told the time in this run: a stored difference is older than it. */
 let heard = false;
 
+/** The round trip of the answer the difference was taken from: how far it may be out. */
+let spread = Number.POSITIVE_INFINITY;
+
 /** Sets the difference (tests; `fromStore` for the value kept from the last run, used until an answer tells better). */
 export function setClockOffset(ms: unknown, fromStore = false): void {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || (fromStore && heard)) return;
   offset = Math.round(ms);
   if (!fromStore) heard = false;
+  spread = Number.POSITIVE_INFINITY;
 }
 
 /**
- * An answer's Date header, read when the answer arrived. The header is the
- * start of its second, so the middle of that second is the better guess.
+ * An answer's Date header. The server wrote it somewhere between the request
+ * leaving and its answer arriving, and it is the start of its second, so the
+ * middle of both is the best guess. A slow answer (a bad line holds it for
+ * seconds) says little: the difference moves only when the new guess lies
+ * outside what that answer's own round trip allows, so a start and its stop
+ * a minute apart are never stamped seconds out of order by a held answer.
  */
-export function noteServerDate(header: string | null | undefined, phoneMs: number = Date.now()): void {
+export function noteServerDate(
+  header: string | null | undefined,
+  phoneMs: number = Date.now(),
+  sentMs: number = phoneMs,
+): void {
   if (!header) return;
   const said = Date.parse(header);
   if (!Number.isFinite(said)) return;
-  const next = said + 500 - phoneMs;
+  const trip = Math.max(0, phoneMs - sentMs);
+  const next = Math.round(said + 500 - (sentMs + trip / 2));
+  const moved = Math.abs(next - offset);
+  // A quicker answer than the one the difference came from may refine it.
+  if (moved > JITTER_MS + trip / 2 || (trip < spread && moved > 500 + trip / 2)) {
+    offset = next;
+    spread = trip;
+  } else if (!heard) spread = Math.min(spread, trip);
   heard = true;
-  if (Math.abs(next - offset) > JITTER_MS) offset = next;
 }

@@ -10,15 +10,13 @@ function missing(e: Event): void {
   img.parentElement?.setAttribute('data-miss', '');
 }
 
-/** One emoji as its picture, the size of the text around it unless `px` is given. */
-export function emoPic(emoji: string, px?: number): VNode {
-  const size = px ? { width: px, height: px } : {};
+/** One emoji as its picture, the size of the text around it. */
+function emoPic(emoji: string): VNode {
   return (
     <span class="emo-t" data-e={emoji}>
       <img
         src={`${EMOJI_DIR}all/${emojiKey(emoji)}.webp`}
         alt={emoji}
-        {...size}
         loading="lazy"
         decoding="async"
         draggable={false}

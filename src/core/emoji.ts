@@ -106,17 +106,11 @@ export function splitEmoji(text: unknown): { text: string; emoji: boolean }[] {
   return out;
 }
 
-/** The file key of an emoji from its code points in hex: lower case, '-' between, selector and cancel tag left out. */
-export function emojiKeyOfPoints(points: readonly string[]): string {
-  return points
-    .map((p) => p.toLowerCase().replace(/^0+(?=[0-9a-f])/, ''))
-    .filter((p) => p && p !== 'fe0f' && p !== 'e007f')
-    .join('-');
-}
-
-/** The file key of an emoji as written (public/emoji/all/{key}.webp). */
+/** The file key of an emoji as written (public/emoji/all/{key}.webp): its code points in hex, '-' between, selector and cancel tag left out. */
 export function emojiKey(emoji: string): string {
-  return emojiKeyOfPoints(Array.from(emoji, (ch) => ch.codePointAt(0)!.toString(16)));
+  return Array.from(emoji, (ch) => ch.codePointAt(0)!.toString(16))
+    .filter((p) => p !== 'fe0f' && p !== 'e007f')
+    .join('-');
 }
 
 /**

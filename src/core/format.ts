@@ -125,9 +125,9 @@ export function whenShort(at: Moment | null | undefined, now: Moment = new Date(
   if (!d || !n) return '';
   const day = isoOf(d);
   const today = isoOf(n);
-  if (day >= today) return day === today ? hm(d) : `${pad(d.getDate())}.${pad(d.getMonth() + 1)}`;
-  if (day === addDays(today, -1)) return 'вчора';
-  if (day > addDays(today, -7)) return WEEKDAYS[d.getDay()];
+  if (day === today) return hm(d);
+  if (day < today && day === addDays(today, -1)) return 'вчора';
+  if (day < today && day > addDays(today, -7)) return WEEKDAYS[d.getDay()];
   const year = d.getFullYear() === n.getFullYear() ? '' : `.${pad(d.getFullYear() % 100)}`;
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}${year}`;
 }

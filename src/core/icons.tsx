@@ -1,8 +1,8 @@
 // The app's pictograms: its own thin line icons on a 24 × 24 grid, the gold icon that
 // stands in for an emoji, the 3D reaction pictures, delivery ticks and the file badge.
 import type { VNode } from 'preact';
-import { emoPic } from './emo-text.tsx';
-import { EMOJI_DIR, emoLine, emoPicture, fileLabel, splitEmoji } from './emoji.ts';
+import { emoText } from './emo-text.tsx';
+import { EMOJI_DIR, emoLine, emoPicture, fileLabel } from './emoji.ts';
 import './icons.css';
 
 /** A path's data, or a circle as [cx, cy, r]. */
@@ -291,17 +291,10 @@ export function emo(emoji: string, size = 20, react = false): VNode | null {
   const name = emoLine(emoji);
   if (name) return ic(name, px, 1.9, 'emo-ic');
   if (typeof emoji !== 'string' || !emoji) return null;
-  // An emoji of the picture set is drawn as its picture: the phone may have no emoji font.
-  const only = splitEmoji(emoji);
-  if (only.length === 1 && only[0]!.emoji)
-    return (
-      <span class="emo-ch" style={{ fontSize: `${px}px` }}>
-        {emoPic(emoji)}
-      </span>
-    );
+  // An emoji is drawn as its picture: the phone may have no emoji font.
   return (
     <span class="emo-ch" style={{ fontSize: `${px}px` }}>
-      {emoji}
+      {emoText(emoji)}
     </span>
   );
 }

@@ -47,43 +47,38 @@ const CONTROL_MAX_H = 72;
  * when nothing leaves room below.
  */
 function placeToast(el: HTMLElement): void {
-  el.style.top = '';
-  el.style.bottom = '';
-  if (typeof window === 'undefined') return;
-  const vh = window.innerHeight;
-  let bottom = 0;
-  for (const bar of document.querySelectorAll('.jobbar, .tabbar, .composer-wrap')) {
-    const r = bar.getBoundingClientRect();
-    if (r.height > 0) bottom = Math.max(bottom, vh - r.top + TOAST_GAP);
-  }
+  const st = el.style;
+  st.top = st.bottom = '';
+  const vh = innerHeight;
   const h = el.offsetHeight;
   const w = el.offsetWidth;
-  if (!h || !w) return;
-  // Over the dimmed screen above a sheet, when the sheet leaves room for it there.
-  const sheetTop = modalOpen() ? sheetRoot?.querySelector('.sheet')?.getBoundingClientRect().top : undefined;
-  if (sheetTop !== undefined && sheetTop - h - TOAST_GAP >= TOAST_GAP) {
-    el.style.bottom = `${Math.round(vh - sheetTop + TOAST_GAP)}px`;
-    return;
-  }
-  const left = (window.innerWidth - w) / 2;
-  const right = left + w;
+  if (!h) return;
+  const rects = (q: string, root: ParentNode) =>
+    [...root.querySelectorAll(q)].map((c) => c.getBoundingClientRect()).filter((r) => r.height > 0);
   // Under an open sheet nothing else can be tapped: only its own controls count.
-  const scope: ParentNode = (modalOpen() && sheetRoot) || document;
-  const controls = [...scope.querySelectorAll('button, select, input, textarea')]
-    .filter((c) => !el.contains(c))
-    .map((c) => c.getBoundingClientRect())
-    .filter((r) => r.height > 0 && r.height <= CONTROL_MAX_H && r.bottom > 0 && r.top < vh);
-  bottom = Math.max(bottom, Number.parseFloat(getComputedStyle(el).bottom) || 0);
-  for (let i = 0; i < 8; i++) {
-    const top = vh - bottom - h;
-    const hit = controls.filter((r) => r.left < right && r.right > left && r.top < vh - bottom && r.bottom > top);
-    if (!hit.length) break;
-    bottom = vh - Math.min(...hit.map((r) => r.top)) + TOAST_GAP;
+  const scope = (modalOpen() && sheetRoot) || document;
+  let bottom = Math.max(
+    Number.parseFloat(getComputedStyle(el).bottom) || 0,
+    ...rects('.jobbar, .tabbar, .composer-wrap', document).map((r) => vh - r.top + TOAST_GAP),
+  );
+  // Over the dimmed screen above a sheet, when the sheet leaves room for it there.
+  const top = scope === document ? undefined : rects('.sheet', scope)[0]?.top;
+  if (top !== undefined && top - h >= 2 * TOAST_GAP) bottom = vh - top + TOAST_GAP;
+  else {
+    const left = (innerWidth - w) / 2;
+    const controls = rects('button, select, input, textarea', scope).filter(
+      (r) => r.height <= CONTROL_MAX_H && r.right > left && r.left < left + w,
+    );
+    for (let i = 0; i < 8; i++) {
+      const hit = controls.filter((r) => r.top < vh - bottom && r.bottom > vh - bottom - h);
+      if (!hit.length) break;
+      bottom = vh - Math.min(...hit.map((r) => r.top)) + TOAST_GAP;
+    }
   }
   if (bottom + h > vh - TOAST_GAP) {
-    el.style.top = `${TOAST_GAP}px`;
-    el.style.bottom = 'auto';
-  } else el.style.bottom = `${Math.round(bottom)}px`;
+    st.top = `${TOAST_GAP}px`;
+    st.bottom = 'auto';
+  } else st.bottom = `${Math.round(bottom)}px`;
 }
 
 export function toastText(): string {
@@ -106,11 +101,7 @@ function sheetLayer(): HTMLElement {
     if (!escapeBound) {
       escapeBound = true;
       // On a keyboard (the web build, the CRM's window) Escape is the tap beside the sheet.
-      document.addEventListener('keydown', (e) => {
-        if (e.key !== 'Escape' || !modalOpen()) return;
-        e.preventDefault();
-        closeModal();
-      });
+      document.addEventListener('keydown', (e) => e.key === 'Escape' && closeModal());
     }
   }
   return sheetRoot;
@@ -166,37 +157,4 @@ export function closeModal(): void {
 /** The sheet is up and not on its way down. */
 export function modalOpen(): boolean {
   return sheetShown && !closing;
-}
-
-/**
- * A yes-or-no sheet for a step that cannot be taken back: "Скасувати" closes
- * it; the other button closes it and acts, red when it destroys something.
- */
-export function confirmSheet(
-  title: ComponentChildren,
-  text: ComponentChildren,
-  yes: string,
-  act: () => unknown,
-  tone: 'danger' | 'primary' = 'danger',
-) {
-  return (
-    <div class="confirm">
-      <h2>{title}</h2>
-      {text && <p>{text}</p>}
-      <div class="confirm-btns">
-        <button class="btn" onClick={closeModal}>
-          Скасувати
-        </button>
-        <button
-          class={`btn ${tone}`}
-          onClick={() => {
-            closeModal();
-            void act();
-          }}
-        >
-          {yes}
-        </button>
-      </div>
-    </div>
-  );
 }

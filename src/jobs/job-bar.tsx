@@ -2,10 +2,11 @@
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { isolate } from '../contract/text.ts';
+import { confirmSheet } from '../core/confirm.tsx';
 import { fmtDay } from '../core/format.ts';
 import { ic } from '../core/icons.tsx';
 import { isMeId, pshort } from '../core/roles.ts';
-import { confirmSheet, modal } from '../core/sheet.tsx';
+import { modal } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import { startJob } from './actions.ts';
 import { doFinish } from './finish.ts';

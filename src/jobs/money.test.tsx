@@ -104,6 +104,8 @@ describe('the hand-over of a job whose money the user takes', () => {
     button("Здати об'єкт", sheet()!).click();
     expect(sheet()?.querySelector('.cash-ask')?.textContent).toContain('Клієнт заплатив на 200\u00a0₴ менше, ніж має');
     expect(sheet()?.textContent).not.toContain("Здати об'єкт");
+    // The notice of the empty tap is gone: it would lie over the question.
+    expect(toastText()).toBe('');
     await settle();
     expect(store.items).toEqual([]);
     const confirm = button('Здати так', sheet()!);

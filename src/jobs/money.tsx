@@ -300,6 +300,8 @@ export function finishWithCash(id: number): void {
     const gap = isBad(v) ? 0 : gapOf(CASHF.collect, v);
     if (gap !== 0) {
       CASHF.ask = gapQuestion(gap);
+      // A notice left from an earlier tap must not lie over the question.
+      document.getElementById('toast')?.classList.remove('show');
       draw();
       return;
     }

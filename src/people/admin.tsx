@@ -4,12 +4,13 @@
 import type { ComponentChildren } from 'preact';
 import { isolate } from '../contract/text.ts';
 import { api } from '../core/api.ts';
+import { confirmSheet } from '../core/confirm.tsx';
 import { render, renderTop } from '../core/frame.tsx';
 import { emo, ic } from '../core/icons.tsx';
 import { nameCase } from '../core/names.ts';
 import { isMeId, pshort } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
-import { closeModal, confirmSheet, modal, toast } from '../core/sheet.tsx';
+import { closeModal, modal, toast } from '../core/sheet.tsx';
 import { type AdminUser, AUTH, D, S } from '../core/state.ts';
 import { loadAdmin, loadJobs, loadMoney } from '../core/sync.ts';
 import { failText, P } from './seams.tsx';

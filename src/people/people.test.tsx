@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boss, button, crew, hasText, main, mate, mkJob, phone, settle, show, topSub } from '../../test/jobs.ts';
 import { setFetch } from '../core/api.ts';
+import { setClockOffset } from '../core/clock.ts';
 import { go } from '../core/nav.ts';
 import { person } from '../core/roles.ts';
 import { toastText } from '../core/sheet.tsx';
@@ -128,6 +129,27 @@ describe('hourly shifts', () => {
     go('me');
     button('Години').click();
     expect(main().querySelector('.pay-list')?.textContent).toContain('1 год 30 хв · до наступної ЗП');
+  });
+
+  it('never stamps a stop before its own start when the server clock as heard moves back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-03T06:00:00.000Z'));
+    const store = phone(crew, [], { hourly: true, rate: 150 });
+    S.offline = true;
+    go('today');
+    button('Почати роботу').click();
+    await settle();
+    // A second later an answer makes the server seem ten seconds behind.
+    vi.setSystemTime(new Date('2025-03-03T06:00:01.000Z'));
+    setClockOffset(-10_000);
+    show();
+    button('Закінчити').click();
+    await settle();
+    setClockOffset(0);
+    expect(store.items[1]).toMatchObject({
+      path: '/api/money/shift/stop',
+      payload: { at: '2025-03-03T06:00:00.000Z' },
+    });
   });
 
   it('shows no card to a user who is not hourly, and the corrected row says so', () => {

@@ -3,10 +3,11 @@
 import { appVersion } from '../core/base.ts';
 import { doLogout } from '../core/boot.ts';
 import { CLOCK_NOTE_MS, clockOffset } from '../core/clock.ts';
+import { confirmSheet } from '../core/confirm.tsx';
 import { hmOf } from '../core/format.ts';
 import { isBoss } from '../core/roles.ts';
 import { fold } from '../core/rows.tsx';
-import { confirmSheet, modal, modalOpen } from '../core/sheet.tsx';
+import { modal, modalOpen } from '../core/sheet.tsx';
 import { D } from '../core/state.ts';
 import { store } from '../core/store-port.ts';
 import { persistRefused } from '../store/persist.ts';

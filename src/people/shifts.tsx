@@ -89,7 +89,11 @@ export async function shiftStart(): Promise<void> {
 export async function shiftStop(): Promise<void> {
   const open = D.open;
   if (SHIFT_PENDING || !open) return;
-  const at = serverIso();
+  // A stop before its own start is refused for good and the hours lost: should the
+  // server's clock as last heard have moved back since the start, the stop keeps after it.
+  const startMs = Date.parse(open.start);
+  const at =
+    Number.isFinite(startMs) && Date.parse(serverIso()) < startMs ? new Date(startMs).toISOString() : serverIso();
   const mins = minutesBetween(open.start, at);
   setPending(true);
   if (await mark('/api/money/shift/stop', { at })) toast(`Закінчили: ${hmOf(Math.round(mins))}`);

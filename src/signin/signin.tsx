@@ -2,8 +2,9 @@
 // whole app; only the camera and toasts are drawn above it.
 import { render as preactRender } from 'preact';
 import type { Person } from '../contract/person.ts';
-import { type ApiError, api, waitSeconds } from '../core/api.ts';
+import { type ApiError, api } from '../core/api.ts';
 import { unlocked } from '../core/boot.ts';
+import { serverNow } from '../core/clock.ts';
 import { EMBED } from '../core/frame.tsx';
 import { toast } from '../core/sheet.tsx';
 import { AUTH, type Auth, D, setAuth } from '../core/state.ts';
@@ -372,6 +373,22 @@ function tickResend(): void {
   if (ms > 0) resendTimer = setTimeout(tickResend, ms % 1000 || 1000);
 }
 
+/** A wait in whole seconds from a number or a header's text (seconds or an HTTP date); null for anything else. */
+function waitSeconds(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) && v >= 0 ? Math.ceil(v) : null;
+  if (typeof v !== 'string' || !v.trim()) return null;
+  if (/^\d+$/.test(v.trim())) return Number(v.trim());
+  const at = Date.parse(v);
+  return Number.isFinite(at) ? Math.max(0, Math.ceil((at - serverNow()) / 1000)) : null;
+}
+
+/** The wait a refusal asks for: its `retry_after`, else its Retry-After header. */
+function refusalWait(e: unknown): number | null {
+  const err = e as ApiError;
+  if (err?.status !== 429) return null;
+  return waitSeconds(err.body?.retry_after) ?? waitSeconds(err.retryHeader);
+}
+
 /** "5 хв" for a wait in seconds, never "0 хв". */
 function minutesOf(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds / 60))} хв`;
@@ -396,7 +413,7 @@ export async function requestCode(again: boolean): Promise<void> {
     resendAt = Date.now() + (waitSeconds(r?.retry_after) ?? RESEND_S) * 1000;
     if (again) toast('Код надіслано ще раз');
   } catch (e) {
-    const wait = (e as ApiError)?.status === 429 ? (e as ApiError).retryAfter : null;
+    const wait = refusalWait(e);
     if (wait !== null && wait > 0) {
       resendAt = Date.now() + wait * 1000;
       LG.err = `Забагато спроб. Новий код можна буде отримати через ${minutesOf(wait)}`;

@@ -44,6 +44,8 @@ describe('lanes', () => {
     [{ kind: 'call', path: '/api/money/shift/start' }, 'shift'],
     [{ kind: 'call', path: '/api/money/shift/stop' }, 'shift'],
     [{ kind: 'call', path: '/api/money/bonus' }, null],
+    [{ kind: 'call' }, null],
+    [{ kind: 'photo' }, null],
     [{ kind: 'msg', chat: 'c1', path: '/api/jobs/7/start' }, 'chat:c1'],
     [{ kind: 'msg', chat: 'job:7' }, 'chat:job:7'],
   ] as const)('%j runs in lane %s', (it_, lane) => {
@@ -124,6 +126,10 @@ describe('reading a stored item back', () => {
     expect(parseItem(raw)).toEqual(want);
   });
 
+  it.each(['GET', 'post', 'PUT', 'Patch', 'DELETE'])('takes a call with the method %s, in capitals', (method) => {
+    expect(parseItem({ id: 'x', kind: 'call', method, path: '/api/a', created: 1 })?.method).toBe(method.toUpperCase());
+  });
+
   it.each([
     ['an id of the outbox: the time within it', 'qmjiv0abcxyz123', Number.parseInt('mjiv0abc', 36)],
     ['an id of its own: the oldest', 'msg-1', 0],
@@ -145,6 +151,20 @@ describe('reading a stored item back', () => {
     ['call outside the API', { id: 'x', kind: 'call', path: 'http://evil/', created: 1 }],
     ['call with an odd method', { id: 'x', kind: 'call', method: 'TRACE', path: '/api/a', created: 1 }],
     ['payload that is a list', { id: 'x', kind: 'call', path: '/api/a', payload: [1], created: 1 }],
+    ['nothing at all', null],
+    ['an empty id', { ...good, id: '' }],
+    ['a numeric id', { ...good, id: 5 }],
+    ['a kind that is no text', { ...good, kind: 1 }],
+    ['files that are no list', { ...good, files: 'a.jpg' }],
+    ['a file that is no record', { ...good, files: [5] }],
+    [
+      'a file whose data key names another item and no client id',
+      { ...good, files: [{ ...file, blob: 'q9:c', cid: '' }] },
+    ],
+    ['photo without a job', { ...good, job: undefined }],
+    ['photo with an empty job', { ...good, job: '' }],
+    ['photo with a job that is a record', { ...good, job: { id: 3 } }],
+    ['call without a path', { id: 'x', kind: 'call', created: 1 }],
   ])('drops %s', (_what, raw) => {
     expect(parseItem(raw)).toBeNull();
   });
