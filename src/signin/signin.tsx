@@ -285,7 +285,10 @@ function draw(): void {
   // The code field is always empty when drawn, whatever Preact's diff kept.
   const code = field('lg-code');
   if (code) code.value = '';
-  setTimeout(() => firstField()?.focus(), 60);
+  // A test's page may be gone by the time the timer fires.
+  setTimeout(() => {
+    if (typeof document !== 'undefined') firstField()?.focus();
+  }, 60);
 }
 
 /** The overlay with a text alone, no fields and no buttons: the CRM's window when its sign-in is refused. */
