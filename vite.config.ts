@@ -51,5 +51,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     sourcemap: false,
+    // The web views this page runs in (Android's, and the browsers of the web build) preload modules themselves.
+    modulePreload: { polyfill: false },
   },
 });

@@ -60,6 +60,21 @@ describe('api', () => {
     expect(e.S.offline).toBe(false);
   });
 
+  it('sets the server clock by its own answers only, not by a refusal a proxy on the way may have made', async () => {
+    const e = await engine();
+    const { clockOffset, setClockOffset } = await import('./clock.ts');
+    setClockOffset(0);
+    const at = (date: Date, status: number) => () =>
+      Promise.resolve(new Response('{}', { status, headers: { date: date.toUTCString() } }));
+    e.api.setFetch(at(new Date(Date.now() - 3 * 365 * 864e5), 503));
+    await fail(e.api.api('GET', '/api/x'));
+    expect(Math.abs(clockOffset())).toBeLessThan(2000);
+    e.api.setFetch(at(new Date(Date.now() + 2 * 3600_000), 200));
+    await e.api.api('GET', '/api/x');
+    expect(Math.abs(clockOffset() - 2 * 3600_000)).toBeLessThan(2000);
+    setClockOffset(0);
+  });
+
   it('no answer is status 0 "Немає звʼязку" and marks the app offline', async () => {
     const e = await engine();
     e.net.state.down = true;

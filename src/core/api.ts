@@ -101,7 +101,8 @@ export async function api<T = unknown>(
     throw noAnswer();
   }
   setOffline(false);
-  noteServerDate(res.headers?.get?.('date'), Date.now(), sentAt);
+  // Only the server's own answers tell its time: a refusal may come from a proxy on the way, with a clock of its own.
+  if (res.ok) noteServerDate(res.headers?.get?.('date'), Date.now(), sentAt);
 
   let data: unknown = null;
   try {

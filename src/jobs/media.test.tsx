@@ -12,12 +12,10 @@ import { D, S } from '../core/state.ts';
 import { preloadJobs } from './index.ts';
 import {
   type Camera,
-  fromFiles,
   handleMedia,
   jobPhotos,
   LOCAL_PHOTOS,
   type MediaItem,
-  readFiles,
   restoreQueued,
   setCamera,
   setProblemSink,
@@ -27,6 +25,7 @@ import {
   whatOf,
   withdrawQueued,
 } from './media.ts';
+import { fromFiles, readFiles } from './media-files.ts';
 import { PhotoTile } from './photos.tsx';
 import { resetJobSeams } from './seams.tsx';
 
