@@ -1,8 +1,6 @@
 // The server never reads the wall clock directly: every module asks ctx.now(),
 // so tests move time and e2e runs shift it to agree with the browser.
 
-export type Clock = () => number;
-
 const fmtCache = new Map<string, Intl.DateTimeFormat>();
 
 function fmt(tz: string): Intl.DateTimeFormat {

@@ -2,9 +2,8 @@
 // secrets, the live hub and the server log. One per built server, so tests can
 // run many servers in one process.
 import type { DB } from './db.ts';
-import type { LiveHub } from './live.ts';
+import type { LiveHub, Session } from './records.ts';
 import type { Secrets } from './secrets.ts';
-import type { Session } from './session.ts';
 import type { Settings } from './settings.ts';
 
 /** Where the stand-in Telegram delivers codes, one JSON line each, in the data folder. */

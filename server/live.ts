@@ -6,7 +6,10 @@ import type { LiveEvent } from '../src/contract/live.ts';
 import type { Ctx } from './context.ts';
 import type { DB } from './db.ts';
 import { ERRORS } from './errors.ts';
+import type { LiveHub, TypingRelay } from './records.ts';
 import { authenticate } from './session.ts';
+
+export type { LiveHub } from './records.ts';
 
 /** Close code the app reads as "token refused": it stops reconnecting. */
 export const CLOSE_REFUSED = 4401;
@@ -26,25 +29,6 @@ export const SOCKETS_PER_DEVICE = 3;
 export const SOCKETS_PER_USER = 12;
 /** A typing mark is relayed at most this often per typist and chat, however many sockets they hold. */
 export const TYPING_EVERY_MS = 2000;
-
-/** Given the typist and a chat id, the users to tell (the typist left out), or none when not a member. */
-export type TypingRelay = (userId: string, chatId: string) => string[] | null;
-
-export interface LiveHub {
-  /** Sends the event to every open channel of these users; unknown or offline users are skipped. */
-  fanout(userIds: readonly string[], event: LiveEvent): void;
-  /** Sends `wipe` to a device's open channels and closes them. */
-  wipeDevice(deviceId: string): void;
-  /** Same for every device of a user. */
-  wipeUser(userId: string): void;
-  /** Closes a device's channels without the wipe (it signed out; its token is gone). */
-  dropDevice(deviceId: string): void;
-  /** The chats module tells the hub who hears a typing mark. */
-  setTypingRelay(relay: TypingRelay): void;
-  /** Number of open channels of a user (tests, diagnostics). */
-  count(userId: string): number;
-  close(): void;
-}
 
 export interface Conn {
   userId: string;

@@ -259,13 +259,6 @@ export function changeMessage(ctx: Ctx, id: string, set: Partial<MessageRow>): M
   })();
 }
 
-/** A system line in a chat (a group created, a job handed over). */
-export function systemLine(ctx: Ctx, chatId: string, text: string, at?: number): MessageRow {
-  const m = insertMessage(ctx, { chat: chatId, from: SYSTEM_ID, sys: text, at });
-  announce(ctx, m);
-  return m;
-}
-
 export const chatParams = {
   type: 'object',
   required: ['id'],

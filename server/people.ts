@@ -3,35 +3,9 @@
 import type { Person } from '../src/contract/person.ts';
 import type { Ctx } from './context.ts';
 import type { DB } from './db.ts';
+import type { PersonRow } from './records.ts';
 
-export interface PersonRow {
-  id: string;
-  name: string;
-  short: string;
-  ini: string;
-  title: string;
-  role: string;
-  /** Digits only, 380XXXXXXXXX; none for people without a phone on file. */
-  phone: string | null;
-  tg: number;
-  active: number;
-  /** 0: listed in teams but never signs in (no app account). */
-  account: number;
-  overview: number;
-  can_bonus: number;
-  hourly: number;
-  rate: number;
-  crew: string | null;
-  sort: number;
-  created_at: number;
-}
-
-export interface CrewRow {
-  id: string;
-  name: string;
-  leader: string | null;
-  sort: number;
-}
+export type { PersonRow } from './records.ts';
 
 /**
  * A Ukrainian mobile number as digits 380XXXXXXXXX, or none when the text is not one.

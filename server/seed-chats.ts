@@ -10,7 +10,7 @@ import { createGroup, dmOf } from './chat-ops.ts';
 import type { Ctx } from './context.ts';
 import { storeFile } from './files.ts';
 import { changeMessage, insertMessage, type MessageRow, type NewMessage, type StoredAtt } from './messages.ts';
-import type { DemoCompany } from './seed.ts';
+import type { DemoCompany } from './seed-ids.ts';
 import { type PhotoSpec, smallPdf, voiceWav } from './seed-media.ts';
 import { DEMO_JOBS, PHOTO, type SeedClock } from './seed-plan.ts';
 

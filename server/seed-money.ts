@@ -4,7 +4,7 @@
 import type { Ctx } from './context.ts';
 import { addPayRow } from './crm-ops-work.ts';
 import { newId } from './messages.ts';
-import type { DemoCompany } from './seed.ts';
+import type { DemoCompany } from './seed-ids.ts';
 import { DEMO_JOBS, MIN, type SeedClock } from './seed-plan.ts';
 
 export function seedMoney(ctx: Ctx, company: DemoCompany, c: SeedClock) {

@@ -4,28 +4,10 @@
 // a newcomer who has only an invitation. The work (jobs, chats, money) follows
 // in seed-work.ts, on these ids.
 import type { Ctx } from './context.ts';
+import { CREWS, DEMO } from './seed-ids.ts';
 import { seedWork } from './seed-work.ts';
 
-export const DEMO = {
-  manager: 'p-orvyn',
-  leader1: 'p-taras',
-  installer1: 'p-andrii',
-  installer2: 'p-dmytro',
-  noApp: 'p-vasyl',
-  leader2: 'p-oleh',
-  installer3: 'p-ivan',
-  intern: 'p-maksym',
-  hourly: 'p-bohdan',
-  measurer: 'p-olena',
-  overview: 'p-iryna',
-  bonus: 'p-serhii',
-  invitee: 'p-yurii',
-} as const;
-
-export const CREWS = {
-  taras: 'c-taras',
-  oleh: 'c-oleh',
-} as const;
+export { DEMO } from './seed-ids.ts';
 
 export interface DemoPerson {
   id: string;
@@ -217,11 +199,6 @@ export const DEMO_PEOPLE: DemoPerson[] = [
     as: 'новачок із запрошенням',
   },
 ];
-
-export interface DemoCompany {
-  people: typeof DEMO;
-  crews: typeof CREWS;
-}
 
 /** Whether the data folder holds no company yet. */
 export function isEmpty(ctx: Ctx): boolean {

@@ -4,39 +4,12 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { refusal } from './errors.ts';
-import { getPerson, type PersonRow } from './people.ts';
+import { getPerson } from './people.ts';
+import type { DeviceRow, PersonRow, Session, TokenRow } from './records.ts';
 import { vital } from './reserve.ts';
 import { keyedHash } from './secrets.ts';
 
-export interface DeviceRow {
-  id: string;
-  user_id: string;
-  kind: string;
-  name: string;
-  platform: string;
-  app_version: string;
-  created_at: number;
-  last_seen: number | null;
-  revoked_at: number | null;
-  ended_at: number | null;
-  push_token: string | null;
-  local_reminders: number | null;
-}
-
-export interface TokenRow {
-  hash: string;
-  device_id: string;
-  user_id: string;
-  created_at: number;
-  replaced_at: number | null;
-  revoked_at: number | null;
-}
-
-export interface Session {
-  user: PersonRow;
-  device: DeviceRow;
-  token: TokenRow;
-}
+export type { DeviceRow, Session } from './records.ts';
 
 export type AuthResult = { ok: true; session: Session } | { ok: false; wipe: boolean };
 

@@ -7,7 +7,7 @@ import { LXN } from '../native/bridge.ts';
 import type { Camera } from './camera.ts';
 import type { CamApi, CamOpenOptions } from './types.ts';
 
-export type { CamApi, CamOpenOptions, CamSource, MediaItem } from './types.ts';
+export type { CamApi, MediaItem } from './types.ts';
 
 let camera: Camera | null = null;
 let loading: Promise<Camera> | null = null;

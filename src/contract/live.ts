@@ -14,17 +14,5 @@ export type LiveEvent =
 
 export type LiveEventName = LiveEvent['t'];
 
-export const LIVE_EVENTS: readonly LiveEventName[] = [
-  'msg',
-  'read',
-  'typing',
-  'job',
-  'notice',
-  'money',
-  'chats',
-  'people',
-  'wipe',
-];
-
 /** Frames the app sends. */
 export type ClientFrame = { t: 'ping' } | { t: 'typing'; chat: string };

@@ -215,7 +215,10 @@ export function probeOnline(): void {
   probeTimer = timer;
 }
 
-/** Probe state for tests and the wipe. */
+/**
+ * Probe state for tests and the wipe.
+ * @public the engine tests read it through a fresh import of this module
+ */
 export function probeCount(): number {
   return probes;
 }

@@ -287,11 +287,6 @@ export function callWaits(method: string, path: string): boolean {
   return false;
 }
 
-/** For tests: what waits. */
-export function waitingIds(): string[] {
-  return ordered().map((c) => c.id);
-}
-
 /** A photo item delivered or refused: the jobs feature drops it from the job's queued photos. */
 export type PhotoSettled = (item: QueuedItem, result: unknown, error: unknown) => void;
 const photoHooks: PhotoSettled[] = [];

@@ -146,8 +146,6 @@ export const IC_P = {
   people: PEOPLE,
 } satisfies Record<string, Drawing>;
 
-export type IconName = keyof typeof IC_P;
-
 /** A tab bar icon carries its own size and stroke. */
 export interface NavDrawing extends Drawing {
   readonly size: number;
@@ -165,8 +163,6 @@ export const ICON = {
   me: tab(PERSON),
   back: tab(line('M15 5l-7 7 7 7'), 18, 2.4),
 } satisfies Record<string, NavDrawing>;
-
-export type NavIconName = keyof typeof ICON;
 
 function lookup<T>(table: Record<string, T>, name: unknown): T | null {
   return typeof name === 'string' && Object.hasOwn(table, name) ? table[name]! : null;

@@ -1,5 +1,5 @@
 // Moving between tabs, jobs and conversations, and the host's back key.
-import { clearFrame, render, scrollTop, setNavHooks } from './frame.tsx';
+import { render, scrollTop, setNavHooks } from './frame.tsx';
 import { closeTopLayer, runLeaveChat } from './registry.ts';
 import { isBoss } from './roles.ts';
 import { closeModal, modalOpen } from './sheet.tsx';
@@ -72,5 +72,3 @@ export function onBackKey(): boolean {
   }
   return false;
 }
-
-export { clearFrame };

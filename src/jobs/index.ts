@@ -18,20 +18,8 @@ import './jobs.css';
 import './money.css';
 import './measure.css';
 
-export { acceptJob, startJob, tick, VIEW_ONLY } from './actions.ts';
-export { jobCard } from './card.tsx';
-export { openDrawingOf, openSheets, viewerOpen } from './drawings/index.ts';
-export { EVENING_FROM, lxst, onDay, STAGES, stageOf, vocative } from './rules.ts';
-export {
-  DRAW_ATTR,
-  J,
-  type JobSeams,
-  type MeasureParts,
-  type PhotoSource,
-  type ShownPhoto,
-  setJobSeams,
-} from './seams.tsx';
-export { todayIso, viewToday } from './today.tsx';
+export { openDrawingOf } from './drawings/index.ts';
+export { J, setJobSeams } from './seams.tsx';
 
 // The money at hand-over and the measurement window come with the job screen's
 // first need of them, or when the phone is idle after start.

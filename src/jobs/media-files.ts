@@ -1,6 +1,6 @@
 // Files from the phone's pickers as media items: each checked for being
 // there at all and not too big, a video's length read from its metadata.
-import { type MediaItem, objectUrl, VIDEO_MAX, VIDEO_TOO_BIG } from './media.ts';
+import { type MediaItem, objectUrl, VIDEO_MAX, VIDEO_TOO_BIG } from './media-item.ts';
 
 /** A video's length from its metadata; 0 when the browser cannot tell within a few seconds. */
 function videoDuration(url: string): Promise<number> {

@@ -5,8 +5,6 @@
 import { offThread } from '../core/off-thread.ts';
 import { type Reduced, reduce } from './media-shrink-core.ts';
 
-export { MAX_SIDE, QUALITY, sizeFor } from './media-shrink-core.ts';
-
 export interface Shrunk {
   blob: Blob;
   url: string;

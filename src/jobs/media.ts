@@ -14,21 +14,9 @@ import { alive, gen, onWipe } from '../core/session.ts';
 import { toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { type QueuedItem, store } from '../core/store-port.ts';
+import { type MediaItem, objectUrl } from './media-item.ts';
 
-/** One file taken in, the same whether the camera or a picker brought it. */
-export interface MediaItem {
-  blob: Blob;
-  /** A local address of the data, for previews. */
-  url: string;
-  name: string;
-  mime: string;
-  type: 'image' | 'video';
-  size?: number;
-  w?: number | null;
-  h?: number | null;
-  /** Seconds, for videos; 0 when unknown. */
-  dur?: number | null;
-}
+export { type MediaItem, VIDEO_MAX, VIDEO_TOO_BIG } from './media-item.ts';
 
 /** A photo or video as the job screen shows it. */
 export interface ShownPhoto {
@@ -57,9 +45,6 @@ export const CAM_TITLES: Record<PhotoKind | 'problem', string> = {
   problem: PROBLEM_TITLE,
 };
 
-/** The chat server takes files up to 300 MB; a video is refused well before that. */
-export const VIDEO_MAX = 290 * 1048576;
-export const VIDEO_TOO_BIG = 'Відео завелике (понад 290 МБ)';
 export const OFFLINE_TAIL = '. Відправиться, коли буде звʼязок';
 
 const KINDS: readonly PhotoKind[] = ['before', 'after', 'object', 'sketch'];
@@ -144,14 +129,6 @@ export function jobPhotos(job: Job, kind: PhotoKind): ShownPhoto[] {
     .filter((p) => p.kind === kind)
     .map((p): ShownPhoto => ({ id: p.qid, url: p.url, thumb: p.thumb, media: p.media, queued: true, qid: p.qid }));
   return [...uploaded(job, kind), ...queued];
-}
-
-export function objectUrl(blob: Blob): string {
-  try {
-    return typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : '';
-  } catch {
-    return '';
-  }
 }
 
 function release(url: string): void {

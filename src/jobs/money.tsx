@@ -38,11 +38,6 @@ interface CashForm {
 
 let CASHF: CashForm | null = null;
 
-/** The form's state, for tests. */
-export function cashFormState(): Readonly<CashForm> | null {
-  return CASHF;
-}
-
 function held(id: number): Job | null {
   return D.jobs.find((j) => j?.id === id) ?? null;
 }

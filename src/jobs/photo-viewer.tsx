@@ -18,7 +18,7 @@ import { toast } from '../core/sheet.tsx';
 import { D, S } from '../core/state.ts';
 import { store } from '../core/store-port.ts';
 import { handleMedia, jobPhotos, type MediaItem, type ShownPhoto, withdrawQueued } from './media.ts';
-import type { PhotoSource } from './seams.tsx';
+import type { PhotoSource } from './seam-table.ts';
 import './photo-viewer.css';
 
 export const SWIPE_PX = 50;

@@ -10,7 +10,7 @@ import { D, S } from '../core/state.ts';
 import { SEEN_LATER } from './actions.ts';
 import { type MediaItem, PROBLEM_TITLE, setProblemSink } from './media.ts';
 import { AddButtons, VideoBadge } from './photos.tsx';
-import { J } from './seams.tsx';
+import { J } from './seam-table.ts';
 import './problem.css';
 
 export const REASONS = [

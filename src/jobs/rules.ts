@@ -56,10 +56,6 @@ export function daysOf(job: Job): string[] {
   return isDay(job?.date) ? [job.date] : [];
 }
 
-export function onDay(job: Job, day: string): boolean {
-  return daysOf(job).includes(day);
-}
-
 /** Today's date for the job lists: the server's, or the phone's when later. */
 export const dayT = currentDay;
 

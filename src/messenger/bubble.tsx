@@ -20,8 +20,8 @@ import { jumpTo } from './conv-jump.ts';
 import { attsOf } from './conv-list.ts';
 import { chatToEnd } from './conv-scroll.ts';
 import { C } from './conv-seams.tsx';
-import { withSheets } from './later.ts';
 import { fmtDur, fmtSize, nameColor, personAva } from './look.tsx';
+import { react } from './pieces.ts';
 import { ackPath, errText, findMsg, msgStatus, previewOf } from './store.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -298,7 +298,7 @@ function Reacts({ m }: { m: Message }) {
           class={who.includes(me) ? 'b-react mine' : 'b-react'}
           aria-pressed={who.includes(me)}
           aria-label={`${e} ${who.length}`}
-          onClick={() => withSheets(([, , a]) => a.react(m.id, e))}
+          onClick={() => react(m.id, e)}
         >
           {emo(e, 16, true)}
           <span class="num">{who.length}</span>

@@ -124,8 +124,3 @@ export function setConvSeams(seams: Partial<ConvSeams>): void {
   const into = C as unknown as Record<string, unknown>;
   for (const [k, v] of Object.entries(seams)) if (k in defaults && (typeof v === 'function' || v === null)) into[k] = v;
 }
-
-/** Back to the stand-ins (tests). */
-export function resetConvSeams(): void {
-  Object.assign(C, defaults);
-}

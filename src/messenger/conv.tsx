@@ -23,9 +23,9 @@ import { composerInput, renderComposer } from './composer.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { fillCount, listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
 import { drawFrom, goDown, setHidden, watchScroll } from './conv-scroll.ts';
-import { preloadMessenger } from './later.ts';
 import { chatAva, chatTitle, dmOther, membersText } from './look.tsx';
 import { onChatOpened } from './open.ts';
+import { preloadParts } from './pieces.ts';
 import { chatMsgs, findMsg, getChat, previewOf, shownMsgs } from './store.ts';
 
 /** The header's status line: who is typing, the other person's job title, or the member count. */
@@ -208,5 +208,5 @@ export function installConversation(): void {
     composerInput();
   });
   // The press gestures come with the message actions, at the first conversation.
-  onChatOpened(() => void preloadMessenger());
+  onChatOpened(() => void preloadParts());
 }

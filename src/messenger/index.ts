@@ -17,9 +17,9 @@ import './voice.css';
 
 export { preloadMessenger } from './later.ts';
 
-export { askManager, chatForJob, dmWith, writeTo } from './links.ts';
-export { chatList, folderBadge, listedChats, unreadTotal, viewChats } from './list.tsx';
-export { chatAva, chatTitle, dmOther, fmtDur, fmtSize, hue, nameColor, personAva } from './look.tsx';
+export { askManager, chatForJob, writeTo } from './links.ts';
+export { chatList } from './list.tsx';
+export { chatTitle, personAva } from './look.tsx';
 export { openChat } from './open.ts';
 
 let installed = false;

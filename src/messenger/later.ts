@@ -3,7 +3,8 @@
 // the message actions (with their press gestures, put on the page when the
 // first conversation opens). Soon after start they are fetched anyway, so
 // that the first tap on them is instant.
-import { later } from '../core/lazy.tsx';
+import { later, need } from '../core/lazy.tsx';
+import { wirePieces } from './pieces.ts';
 
 type Conversation = [typeof import('./conv.tsx'), typeof import('./voice.tsx')];
 type Sheets = [typeof import('./newchat.tsx'), typeof import('./details.tsx'), typeof import('./actions.tsx')];
@@ -33,3 +34,9 @@ export function withSheets(run: (m: Sheets) => void): void {
 export async function preloadMessenger(): Promise<void> {
   await Promise.all([conversation.load(), sheets.load()]);
 }
+
+wirePieces({
+  conversationReady: () => conversation.now !== null || need(conversation).then((m) => m !== null),
+  react: (messageId, emoji) => withSheets(([, , a]) => a.react(messageId, emoji)),
+  preload: preloadMessenger,
+});

@@ -9,7 +9,7 @@ import { isolate } from '../contract/text.ts';
 import { serverNow } from '../core/clock.ts';
 import { emoText } from '../core/emo-text.tsx';
 import { whenShort } from '../core/format.ts';
-import { mainEl, render, renderTop, unreadTotal, viewSize, whenIdle } from '../core/frame.tsx';
+import { mainEl, render, renderTop, viewSize, whenIdle } from '../core/frame.tsx';
 import { logLine } from '../core/hooks.ts';
 import { maskIc, tickSvg } from '../core/icons.tsx';
 import { pshort } from '../core/roles.ts';
@@ -26,8 +26,6 @@ const OVERSCAN = 8;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 const isSys = (m: Message): boolean => typeof m.sys === 'string' && m.sys !== '';
-
-export { unreadTotal };
 
 export function folderOf(c: Chat): Exclude<ChatFolder, 'all'> {
   return c.kind === 'dm' ? 'dm' : 'group';

@@ -3,12 +3,11 @@
 import type { Message } from '../contract/chat.ts';
 import { api } from '../core/api.ts';
 import { logLine, renderNow } from '../core/hooks.ts';
-import { need } from '../core/lazy.tsx';
 import { runLeaveChat } from '../core/registry.ts';
 import { alive, gen } from '../core/session.ts';
 import { S } from '../core/state.ts';
 import { saveSoon } from '../core/sync.ts';
-import { conversation } from './later.ts';
+import { conversationReady } from './pieces.ts';
 import { applyMsg, chatMsgs, getChat, markRead } from './store.ts';
 
 /** The highest server sequence among the held messages of a chat (echoes left out). */
@@ -35,7 +34,8 @@ export async function openChat(id: string | null | undefined, obj: number | null
   if (!id) return;
   // Its code is fetched ahead after start; a tap sooner waits for it here, so
   // that the chat opens at its end rather than on a stand-in.
-  if (!conversation.now && !(await need(conversation))) return;
+  const ready = conversationReady();
+  if (ready !== true && !(await ready)) return;
   // Playback of another chat's voice must not go on under this one.
   runLeaveChat();
   S.reply = null;

@@ -27,7 +27,7 @@ import {
   shownMsgs as shownOf,
 } from './merge.ts';
 
-export { type MsgStatus, msgStatus, previewOf } from './merge.ts';
+export { msgStatus, previewOf } from './merge.ts';
 
 export function getChat(id: string | null | undefined): Chat | undefined {
   return pick(D, id);
@@ -419,7 +419,10 @@ export function restoreEchoesFrom(items: readonly QueuedItem[]): number {
   return n;
 }
 
-/** The same, reading the outbox itself. */
+/**
+ * The same, reading the outbox itself.
+ * @public the engine tests call it through a fresh import of this module
+ */
 export async function restoreEchoes(): Promise<number> {
   const g = gen();
   let items: QueuedItem[];

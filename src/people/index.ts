@@ -11,8 +11,8 @@ import { adminPiece, profilePiece, teamPiece } from './later.ts';
 import './people.css';
 
 export { preloadPeople } from './later.ts';
-export { type PeopleSeams, setPeopleSeams } from './seams.tsx';
-export { SHIFT_PENDING, shiftCard, shiftStart, shiftStop } from './shifts.tsx';
+export { setPeopleSeams } from './seams.tsx';
+export { shiftCard } from './shifts.tsx';
 
 let installed = false;
 

@@ -5,9 +5,11 @@
 // draws itself again.
 import { later } from '../core/lazy.tsx';
 import { isBoss, seesTeam } from '../core/roles.ts';
+import { adminPiece } from './admin-piece.ts';
+
+export { adminPiece } from './admin-piece.ts';
 
 export const profilePiece = later('profile', () => import('./profile.tsx'));
-export const adminPiece = later('administration', () => import('./admin.tsx'));
 export const teamPiece = later('team', () => import('./team.tsx'));
 
 /**

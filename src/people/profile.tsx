@@ -6,7 +6,7 @@ import { hm, hmOf, money } from '../core/format.ts';
 import { waiting } from '../core/lazy.tsx';
 import { isBoss } from '../core/roles.ts';
 import { D } from '../core/state.ts';
-import { adminPiece } from './later.ts';
+import { adminPiece } from './admin-piece.ts';
 import { capped, payList, payProfile } from './pay.tsx';
 import { ddmm, payDue, payPaid, shiftRowsOf } from './sums.ts';
 

@@ -45,10 +45,6 @@ export function bonusNet(bonuses: unknown): number {
   return rows<BonusRow>(bonuses).reduce((s, b) => (b.settled_at ? s : s + amountOf(b.amount)), 0);
 }
 
-export function payRowsFor(pay: unknown, paid: boolean): PayRow[] {
-  return rows<PayRow>(pay).filter((r) => (r.status === 'paid') === paid);
-}
-
 function dateOf(at: unknown): Date | null {
   if (typeof at !== 'string' && typeof at !== 'number') return null;
   const d = new Date(at);

@@ -29,7 +29,6 @@ export const LG = {
 const NO_SERVER = 'Немає звʼязку з сервером';
 
 let busy = '';
-let shown = false;
 let embedReconnect: (() => void) | null = null;
 
 /** In the CRM's window the sign-in screen is never shown: the embedded mode reconnects instead. */
@@ -282,12 +281,14 @@ function draw(): void {
   if (typeof document === 'undefined') return;
   const el = layer();
   el.classList.add('show');
-  shown = true;
   preactRender(<Overlay />, el);
   // The code field is always empty when drawn, whatever Preact's diff kept.
   const code = field('lg-code');
   if (code) code.value = '';
-  setTimeout(() => firstField()?.focus(), 60);
+  // A test's page may be gone by the time the timer fires.
+  setTimeout(() => {
+    if (typeof document !== 'undefined') firstField()?.focus();
+  }, 60);
 }
 
 /** The overlay with a text alone, no fields and no buttons: the CRM's window when its sign-in is refused. */
@@ -307,11 +308,6 @@ function hide(): void {
   if (!el) return;
   el.classList.remove('show');
   preactRender(null, el);
-  shown = false;
-}
-
-export function loginShown(): boolean {
-  return shown;
 }
 
 function openTelegram(link: string): void {

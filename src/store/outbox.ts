@@ -22,7 +22,7 @@ import {
 import { type Call, type Clock, realClock, sendGuarded } from './send.ts';
 import { byteSize, type UploadCtx, uploadFile } from './upload.ts';
 
-export type { FileEntry, NewItem, OutboxItem } from './outbox-item.ts';
+export type { NewItem, OutboxItem } from './outbox-item.ts';
 export type { Call, Clock } from './send.ts';
 
 /** (item): progress; (item, result): delivered; (item, undefined, error): refused; (item, undefined, undefined): retry. */
@@ -494,8 +494,6 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
 
   return { Q, enqueue, run, all, remove, setApi, onChange, halt };
 }
-
-export type Outbox = ReturnType<typeof createOutbox>;
 
 function warn(...a: unknown[]): void {
   console.warn(...a);

@@ -1,0 +1,83 @@
+// The house's import rules, checked by `npm run lint:deps` (scripts/depcruise.mjs).
+// Layers, top to bottom: main/wire, features, platform (native, camera, web),
+// store, core (data and frame), contract. A layer imports only from below it.
+const features = '^src/(jobs|messenger|people|signin)/';
+const tests = '(^e2e/|^bench/|^test/|[.]test[.]tsx?$)';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'A circle, even of types only or through import(), means two modules cannot be read or changed apart.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'contract-stands-alone',
+      severity: 'error',
+      comment: 'Wire records are shared with the server; they import only each other.',
+      from: { path: '^src/contract/' },
+      to: { path: '^(src|server)/', pathNot: '^src/contract/' },
+    },
+    {
+      name: 'core-imports-no-feature',
+      severity: 'error',
+      comment: 'Core (data engine and frame) sits under everything; a feature reaches it by registering a seam.',
+      from: { path: '^src/core/', pathNot: tests },
+      to: { path: `${features}|^src/(camera|web|native|store)/|^src/(main[.]ts|wire[.]tsx)$` },
+    },
+    {
+      name: 'store-under-platform',
+      severity: 'error',
+      comment: 'The store knows records and the network port, not the screens or the host.',
+      from: { path: '^src/store/', pathNot: tests },
+      to: { path: `${features}|^src/(camera|web|native)/|^src/(main[.]ts|wire[.]tsx)$` },
+    },
+    {
+      name: 'platform-under-features',
+      severity: 'error',
+      comment: 'The host bridge, the camera and the browser shell serve every feature and know none.',
+      from: { path: '^src/(native|camera|web)/', pathNot: tests },
+      to: { path: `${features}|^src/(main[.]ts|wire[.]tsx)$` },
+    },
+    {
+      name: 'features-meet-at-index',
+      severity: 'error',
+      comment: "A feature reaches another only through that feature's public face, its index.ts.",
+      from: { path: '^src/(jobs|messenger|people|signin|camera)/', pathNot: tests },
+      to: {
+        path: '^src/(jobs|messenger|people|signin|camera)/',
+        pathNot: ['^src/$1/', '^src/(jobs|messenger|people|signin|camera)/index[.]ts$'],
+      },
+    },
+    {
+      name: 'app-not-server',
+      severity: 'error',
+      comment: 'The app talks to the server over the wire only.',
+      from: { path: '^src/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'server-only-contract',
+      severity: 'error',
+      comment: 'The server shares the wire records with the app and nothing else.',
+      from: { path: '^server/' },
+      to: { path: '^src/', pathNot: '^src/contract/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|data|reports|[.]stryker-tmp[^/]*)/' },
+    // type-only imports count: a circle of types is still a circle
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.d.ts'],
+      mainFields: ['module', 'main', 'types'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
