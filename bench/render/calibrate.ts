@@ -4,8 +4,24 @@
 // read against it: a screen cannot lay out faster than its elements do here.
 import type { Browser, Page } from 'playwright-core';
 
+/** The 200 plain elements, built in the page; both timings below use the same ones. */
+const PLAIN = `const plain = () => {
+  const box = document.createElement('div');
+  for (let i = 0; i < 67; i++) {
+    const row = document.createElement('div');
+    const who = document.createElement('span');
+    who.textContent = 'Петренко Андрій';
+    const text = document.createElement('div');
+    text.textContent = 'Повідомлення ' + i + ': привезли профіль, почали з кухні, далі вітальня.';
+    row.append(who, text);
+    box.append(row);
+  }
+  return box;
+};`;
+
 /** Passed as text: a function compiled for Node would carry its helpers into the page. */
 const RUN = `(() => {
+  ${PLAIN}
   const root = document.getElementById('root');
   const build = [];
   const lay = [];
@@ -13,16 +29,7 @@ const RUN = `(() => {
     root.textContent = '';
     void document.body.offsetHeight;
     let t = performance.now();
-    const box = document.createElement('div');
-    for (let i = 0; i < 67; i++) {
-      const row = document.createElement('div');
-      const who = document.createElement('span');
-      who.textContent = 'Петренко Андрій';
-      const text = document.createElement('div');
-      text.textContent = 'Повідомлення ' + i + ': привезли профіль, почали з кухні, далі вітальня.';
-      row.append(who, text);
-      box.append(row);
-    }
+    const box = plain();
     root.append(box);
     build.push(performance.now() - t);
     t = performance.now();
@@ -39,22 +46,14 @@ const RUN = `(() => {
  * callbacks to the next task; the median of 9.
  */
 const FRAME = `(async () => {
+  ${PLAIN}
   const root = document.getElementById('root');
   const two = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0))));
   const ms = [];
   for (let k = 0; k < 9; k++) {
     root.textContent = '';
     await two();
-    const box = document.createElement('div');
-    for (let i = 0; i < 67; i++) {
-      const row = document.createElement('div');
-      const who = document.createElement('span');
-      who.textContent = 'Петренко Андрій';
-      const text = document.createElement('div');
-      text.textContent = 'Повідомлення ' + i + ': привезли профіль, почали з кухні, далі вітальня.';
-      row.append(who, text);
-      box.append(row);
-    }
+    const box = plain();
     root.append(box);
     ms.push(await new Promise((ok) => requestAnimationFrame(() => {
       const t = performance.now();
