@@ -30,7 +30,7 @@ export async function printStart(app: FastifyInstance, url: string, out: (line: 
   if (fresh) {
     const inv = invitePerson(ctx, { id: invitee.id });
     out('');
-    out(`Запрошення для ${invitee.name} (${showPhone(invitee.phone)}): «Маю запрошення», код ${inv.code}`);
+    out(`Запрошення на ім'я ${invitee.name} (${showPhone(invitee.phone)}): «Маю запрошення», код ${inv.code}`);
     out(`  або посилання ${url}/ladrix/web/?invite=${inv.token}`);
   }
   out('');
