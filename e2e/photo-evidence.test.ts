@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { filePath } from '../server/files.ts';
 import { DEMO } from '../server/seed.ts';
-import { readShot } from '../src/core/exif-read.ts';
+import { readShot } from '../src/data/exif-read.ts';
 import { toPhoto } from '../src/jobs/markup-core.ts';
 import { axeRun } from '../test/axe.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';

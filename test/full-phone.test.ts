@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createGroup } from '../server/chat-ops.ts';
 import { addPerson } from '../server/crm-ops.ts';
-import { isStoreFull } from '../src/core/base.ts';
+import { isStoreFull } from '../src/data/base.ts';
 import { blobs, db } from '../src/store/db.ts';
 import { bootPhone, type OutboxPhone } from './outbox-app.ts';
 import { type FaultProxy, startProxy } from './proxy.ts';

@@ -13,7 +13,7 @@ import {
   registerJobEffect,
   registerShiftEffect,
   type ShiftView,
-} from '../core/effects.ts';
+} from '../data/effects.ts';
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const whole = (v: unknown): number | null => {

@@ -5,16 +5,16 @@
 // what it can, never a crash of the list.
 import type { ComponentChildren, VNode } from 'preact';
 import type { Attachment, Chat, Message } from '../contract/chat.ts';
-import { fileUrl } from '../core/base.ts';
-import { callWaits, queueCall } from '../core/effects.ts';
-import { emoText } from '../core/emo-text.tsx';
-import { hm } from '../core/format.ts';
-import { renderNow, toast } from '../core/hooks.ts';
-import { emo, fileIcon, ic, tickSvg } from '../core/icons.tsx';
-import { nameCase } from '../core/names.ts';
-import { openJob } from '../core/nav.ts';
-import { isMeId, pname, pshort } from '../core/roles.ts';
-import { AUTH, D, S } from '../core/state.ts';
+import { fileUrl } from '../data/base.ts';
+import { callWaits, queueCall } from '../data/effects.ts';
+import { hm } from '../data/format.ts';
+import { nameCase } from '../data/names.ts';
+import { isMeId, pname, pshort } from '../data/roles.ts';
+import { renderNow, toast } from '../data/screen-port.ts';
+import { AUTH, D, S } from '../data/state.ts';
+import { emoText } from '../frame/emo-text.tsx';
+import { emo, fileIcon, ic, tickSvg } from '../frame/icons.tsx';
+import { openJob } from '../frame/nav.ts';
 import { LXN } from '../native/bridge.ts';
 import { jumpTo } from './conv-jump.ts';
 import { attsOf } from './conv-list.ts';

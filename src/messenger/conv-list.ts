@@ -2,7 +2,7 @@
 // where the day and unread separators go, where a run of one author starts
 // and ends. No DOM here, so the rules are read (and tested) as data.
 import type { Chat, Message } from '../contract/chat.ts';
-import { dayLabel } from '../core/format.ts';
+import { dayLabel } from '../data/format.ts';
 
 export type Row =
   | { kind: 'day'; key: string; label: string }

@@ -3,16 +3,16 @@
 // and the log of deleted messages.
 import type { ComponentChildren } from 'preact';
 import { isolate } from '../contract/text.ts';
-import { api } from '../core/api.ts';
-import { confirmSheet } from '../core/confirm.tsx';
-import { render, renderTop } from '../core/frame.tsx';
-import { emo, ic } from '../core/icons.tsx';
-import { nameCase } from '../core/names.ts';
-import { isMeId, pshort } from '../core/roles.ts';
-import { fold } from '../core/rows.tsx';
-import { closeModal, modal, toast } from '../core/sheet.tsx';
-import { type AdminUser, AUTH, D, S } from '../core/state.ts';
-import { loadAdmin, loadJobs, loadMoney } from '../core/sync.ts';
+import { api } from '../data/api.ts';
+import { nameCase } from '../data/names.ts';
+import { isMeId, pshort } from '../data/roles.ts';
+import { type AdminUser, AUTH, D, S } from '../data/state.ts';
+import { loadAdmin, loadJobs, loadMoney } from '../data/sync.ts';
+import { confirmSheet } from '../frame/confirm.tsx';
+import { render, renderTop } from '../frame/frame.tsx';
+import { emo, ic } from '../frame/icons.tsx';
+import { fold } from '../frame/rows.tsx';
+import { closeModal, modal, toast } from '../frame/sheet.tsx';
 import { failText, P } from './seams.tsx';
 import { profileHead, securityFold } from './security.tsx';
 import { ddmmHm } from './sums.ts';

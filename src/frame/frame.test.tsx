@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onMediaError, setTokenRefresh } from '../data/media-refresh.ts';
+import { D, resetRecords, S, setAuth, setMedia } from '../data/state.ts';
 import { render, tabsFor } from './frame.tsx';
-import { onMediaError, setTokenRefresh } from './media-refresh.ts';
 import { go, goBack, onBackKey, openJob } from './nav.ts';
 import { registerView } from './registry.ts';
 import { closeModal, modal, modalOpen, toast, toastText } from './sheet.tsx';
-import { D, resetRecords, S, setAuth, setMedia } from './state.ts';
 
 const crew = { id: 'u1', name: 'Петро Іваненко', short: 'Петро' };
 const boss = { id: 'b1', name: 'Орвин', role: 'manager' };

@@ -192,7 +192,7 @@ describe('colour of emoji icons', () => {
   test('gold on any text colour, dark inside a gold button', () => {
     const style = document.createElement('style');
     style.textContent =
-      readFileSync(resolve('src/core/theme.css'), 'utf8') + readFileSync(resolve('src/core/icons.css'), 'utf8');
+      readFileSync(resolve('src/frame/theme.css'), 'utf8') + readFileSync(resolve('src/frame/icons.css'), 'utf8');
     document.head.append(style);
     try {
       const el = mount(

@@ -1,13 +1,14 @@
 // Bringing the app up: wait for the host, read the stored sign-in, then the
 // sign-in screen, an invitation or the app itself; and the way back down.
+
+import { EMBED, render } from '../frame/frame.tsx';
+import { navMoves } from '../frame/nav.ts';
 import { api, handOutbox } from './api.ts';
 import { loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
 import { currentDay } from './format.ts';
-import { EMBED, render } from './frame.tsx';
-import { logLine } from './hooks.ts';
 import { liveOpen, wsConnect } from './live.ts';
-import { navMoves } from './nav.ts';
 import { bossAll, isBoss } from './roles.ts';
+import { logLine } from './screen-port.ts';
 import { isStarted, LOGOUT_MSG, markStarted, wipeAll } from './session.ts';
 import { AUTH, D, parseAuth, S, setAuth, type Tab } from './state.ts';
 import { type QueuedItem, store } from './store-port.ts';

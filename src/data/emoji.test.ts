@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
+import { IC_P } from '../frame/icons.tsx';
 import { EMO, EMO_PICTURES, emojiKey, emoLine, emoPicture, fileLabel, LINE, REACTS, splitEmoji } from './emoji.ts';
-import { IC_P } from './icons.tsx';
 
 const DIR = resolve('public/emoji');
 

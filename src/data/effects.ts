@@ -6,7 +6,7 @@
 import type { Job } from '../contract/job.ts';
 import type { OpenShift, ShiftRow } from '../contract/money.ts';
 import { serverNow } from './clock.ts';
-import { logLine } from './hooks.ts';
+import { logLine } from './screen-port.ts';
 import { alive, gen, onWipe } from './session.ts';
 import { D, S } from './state.ts';
 import { onOutbox, type QueuedItem, store } from './store-port.ts';

@@ -3,8 +3,8 @@
 // whose code is not there yet says so under its title and draws itself again
 // once it has come.
 import type { ComponentChildren } from 'preact';
+import { logLine, rerender, toast } from '../data/screen-port.ts';
 import { renderTop } from './frame.tsx';
-import { logLine, rerender, toast } from './hooks.ts';
 
 export const LOAD_FAILED = 'Не вдалося відкрити. Перезапустіть застосунок';
 

@@ -3,8 +3,8 @@
 // its opening counts as proof that the server can be reached.
 import type { Message } from '../contract/chat.ts';
 import { apiBase, setOffline } from './api.ts';
-import { logLine, rerender } from './hooks.ts';
 import { pshort } from './roles.ts';
+import { logLine, rerender } from './screen-port.ts';
 import { onWipe, WIPE_MSG, wipeAll } from './session.ts';
 import { AUTH, D, S } from './state.ts';
 import { chatStoreOf, loadChats, loadJobs, loadMoney, syncAll } from './sync.ts';

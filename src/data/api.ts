@@ -2,7 +2,7 @@
 // whether the server can be reached at all.
 import { API_BASE } from './base.ts';
 import { noteServerDate } from './clock.ts';
-import { logLine, rerender } from './hooks.ts';
+import { logLine, rerender } from './screen-port.ts';
 import { alive, gen, RELOGIN_MSG, WIPE_MSG, wipeAll } from './session.ts';
 import { AUTH, S } from './state.ts';
 import { runOutbox, store } from './store-port.ts';

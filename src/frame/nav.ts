@@ -1,9 +1,10 @@
 // Moving between tabs, jobs and conversations, and the host's back key.
+
+import { isBoss } from '../data/roles.ts';
+import { S, type Tab } from '../data/state.ts';
 import { render, scrollTop, setNavHooks } from './frame.tsx';
 import { closeTopLayer, runLeaveChat } from './registry.ts';
-import { isBoss } from './roles.ts';
 import { closeModal, modalOpen } from './sheet.tsx';
-import { S, type Tab } from './state.ts';
 
 let adminLoader: () => void = () => {};
 /** Counts the user's moves between screens, so a later guess never overrides one. */

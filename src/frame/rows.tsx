@@ -1,9 +1,9 @@
 // The two kinds of row most screens are made of.
 import type { ComponentChildren } from 'preact';
+import { S } from '../data/state.ts';
 import { render } from './frame.tsx';
 import { ic } from './icons.tsx';
 import { foldTapped } from './registry.ts';
-import { S } from './state.ts';
 
 function Chevron({ dir }: { dir: 'up' | 'down' | 'right' }) {
   const d = dir === 'up' ? 'M6 15l6-6 6 6' : dir === 'down' ? 'M6 9l6 6 6-6' : 'M9 6l6 6-6 6';

@@ -1,5 +1,5 @@
 // Screen key, depth and the direction of the move between two screens.
-import type { UIState } from './state.ts';
+import type { UIState } from '../data/state.ts';
 
 export type Motion = 'none' | 'fwd' | 'back' | 'fade';
 

@@ -2,7 +2,7 @@
 // emoji font would show each as an empty box. The picture carries the emoji as
 // its alternative text, so a selection copies the text as it was written.
 import type { ComponentChildren, VNode } from 'preact';
-import { EMOJI_DIR, emojiKey, splitEmoji } from './emoji.ts';
+import { EMOJI_DIR, emojiKey, splitEmoji } from '../data/emoji.ts';
 
 /** An emoji the picture set lacks (a newer one): its character, for whatever font the phone has. */
 function missing(e: Event): void {

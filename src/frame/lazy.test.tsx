@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUi } from '../data/screen-port.ts';
+import { D, resetRecords, S, setAuth } from '../data/state.ts';
 import { render } from './frame.tsx';
-import { setUi } from './hooks.ts';
 import { LOAD_FAILED, later, laterView, need } from './lazy.tsx';
 import { go } from './nav.ts';
 import { registerView } from './registry.ts';
 import { toast, toastText } from './sheet.tsx';
-import { D, resetRecords, S, setAuth } from './state.ts';
 
 const crew = { id: 'u1', name: 'Петро Іваненко', short: 'Петро' };
 const main = () => document.getElementById('main')!;

@@ -2,7 +2,7 @@
 // over at start (`useStore(LXS)`), so core never imports it; tests hand over
 // the real store on fake-indexeddb, or a small fake.
 import { uid } from './base.ts';
-import { logLine } from './hooks.ts';
+import { logLine } from './screen-port.ts';
 
 export interface QueuedFile {
   name: string;

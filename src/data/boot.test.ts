@@ -17,7 +17,7 @@ async function firstStart() {
   e.state.setAuth({ token: 'tok-1', device_id: 'd1', user: BOSS });
   e.D.me = { ...BOSS };
   const boot = await import('./boot.ts');
-  const nav = await import('./nav.ts');
+  const nav = await import('../frame/nav.ts');
   await boot.startApp();
   return { ...e, nav, release };
 }

@@ -1,5 +1,5 @@
+import type { Tab } from '../data/state.ts';
 import { navIc } from './icons.tsx';
-import type { Tab } from './state.ts';
 
 const LABEL: Record<Tab, string> = {
   today: 'Сьогодні',

@@ -1,8 +1,8 @@
 // The app's pictograms: its own thin line icons on a 24 × 24 grid, the gold icon that
 // stands in for an emoji, the 3D reaction pictures, delivery ticks and the file badge.
 import type { VNode } from 'preact';
+import { EMOJI_DIR, emoLine, emoPicture, fileLabel } from '../data/emoji.ts';
 import { emoText } from './emo-text.tsx';
-import { EMOJI_DIR, emoLine, emoPicture, fileLabel } from './emoji.ts';
 import './icons.css';
 
 /** A path's data, or a circle as [cx, cy, r]. */

@@ -2,7 +2,7 @@
 // switched off in the CRM) erases everything of that user, and nothing begun
 // under that sign-in may write or send afterwards: every write to the store and
 // every send checks the generation it started in.
-import { logLine } from './hooks.ts';
+import { logLine } from './screen-port.ts';
 import { AUTH, parseAuth, resetData, resetView, setAuth, setMedia } from './state.ts';
 import { store } from './store-port.ts';
 
