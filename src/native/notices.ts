@@ -5,7 +5,7 @@
 
 import { isolate } from '../contract/text.ts';
 import { api } from '../data/api.ts';
-import { onNotice as onLiveNotice } from '../data/live.ts';
+import { onFrame } from '../data/live.ts';
 import { isBoss } from '../data/roles.ts';
 import { isVisible, logLine, toast } from '../data/screen-port.ts';
 import { onWipe } from '../data/session.ts';
@@ -23,6 +23,17 @@ const seams: NoticeSeams = { openChat: () => {}, now: () => Date.now() };
 let bridge: Bridge = {};
 /** The reminder list last handed to the host, as JSON; null makes the next pass hand it again. */
 let signature: string | null = null;
+
+/** A live `notice` frame; one with neither a title nor a text says nothing and is ignored. */
+function noticeFrame(ev: Record<string, unknown>): void {
+  const title = typeof ev.title === 'string' ? ev.title : '';
+  const body = typeof ev.body === 'string' ? ev.body : '';
+  if (!title && !body) {
+    logLine('live notice without text', ev);
+    return;
+  }
+  onNotice({ title, body, job: typeof ev.job === 'number' ? ev.job : undefined });
+}
 
 export function onNotice(ev: { title: string; body: string; job?: number }): void {
   if (isVisible()) {
@@ -106,7 +117,7 @@ export function onMe(ans: Record<string, unknown>): void {
 export function installNotices(b: Bridge, s: Partial<NoticeSeams> = {}): void {
   bridge = b;
   Object.assign(seams, s);
-  onLiveNotice(onNotice);
+  onFrame('notice', noticeFrame);
   // The next user's first pass hands its own list, which replaces the last user's.
   onWipe('push', () => {
     signature = null;
