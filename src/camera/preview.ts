@@ -1,5 +1,6 @@
 // Starting, switching and stopping the live picture: the host's native preview
 // drawn under a transparent page, or the web view's own camera stream.
+import { type Fields, fieldsOf } from '../contract/guards.ts';
 import type { CamPreview } from '../native/host.ts';
 import { badgeText, chooseFps, fullBox, nativeBadge, raiseTo } from './rules.ts';
 import { type Cam, type Caps, hostCall, messageText } from './state.ts';
@@ -7,10 +8,8 @@ import { type Cam, type Caps, hostCall, messageText } from './state.ts';
 export const NO_CAMERA = 'Немає доступу до камери. Дозвольте камеру для Ladrix у налаштуваннях телефона';
 const NATIVE_MODE = 'lxcam-native';
 
-type Loose = Record<string, unknown>;
-const rec = (v: unknown): Loose => (v && typeof v === 'object' ? (v as Loose) : {});
 const range = (v: unknown): { min?: number; max?: number } | undefined => {
-  const r = rec(v);
+  const r = fieldsOf(v);
   const min = typeof r.min === 'number' ? r.min : undefined;
   const max = typeof r.max === 'number' ? r.max : undefined;
   return min === undefined && max === undefined ? undefined : { min, max };
@@ -20,7 +19,7 @@ const list = (v: unknown): string[] | undefined =>
 
 /** What a web camera track says it can do, in the camera's own terms. */
 export function capsOf(raw: unknown): Caps {
-  const c = rec(raw);
+  const c = fieldsOf(raw);
   const zoom = range(c.zoom);
   return {
     zoom: zoom && zoom.max !== undefined && zoom.min !== undefined ? { min: zoom.min, max: zoom.max } : undefined,
@@ -104,7 +103,7 @@ async function startNative(cam: Cam, service: CamPreview, gen: number): Promise<
   cam.torch = false;
   cam.fps = 30;
   try {
-    const z = rec(await hostCall(cam, () => service.zoom()));
+    const z = fieldsOf(await hostCall(cam, () => service.zoom()));
     if (typeof z.min === 'number' && typeof z.max === 'number' && z.max >= z.min) {
       cam.caps.zoom = { min: z.min, max: z.max };
       cam.zoom = typeof z.current === 'number' ? z.current : z.min;
@@ -166,13 +165,13 @@ async function startWeb(cam: Cam, gen: number): Promise<void> {
   const raise = raiseTo(cam.caps);
   if (raise) await track.applyConstraints(raise).catch(() => {});
   if (gen !== cam.gen) return;
-  cam.settings = { ...(track.getSettings() as Loose) } as Cam['settings'];
+  cam.settings = { ...(track.getSettings() as Fields) } as Cam['settings'];
   track.addEventListener('ended', () => {
     if (cam.track === track && cam.shown && document.visibilityState !== 'hidden') void restart(cam);
   });
   setBadge(cam, badgeText(cam.settings.width, cam.settings.height, cam.settings.frameRate));
   cam.ic = typeof ImageCapture === 'function' ? new ImageCapture(track) : null;
-  const advanced: Loose = {};
+  const advanced: Fields = {};
   if (cam.caps.focus?.includes('continuous')) advanced.focusMode = 'continuous';
   if (cam.caps.exposure?.includes('continuous')) advanced.exposureMode = 'continuous';
   if (cam.caps.whiteBalance?.includes('continuous')) advanced.whiteBalanceMode = 'continuous';
