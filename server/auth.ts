@@ -20,12 +20,12 @@ import {
 } from './session.ts';
 import { findInvitation, holdsManagerCode, issueCode, spendInvitation, useCode } from './signin.ts';
 
-const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const textUpTo = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 const deviceProps = {
-  device_name: str(200),
-  platform: str(100),
-  app_version: str(100),
+  device_name: textUpTo(200),
+  platform: textUpTo(100),
+  app_version: textUpTo(100),
 } as const;
 
 interface DeviceBody {
@@ -108,7 +108,7 @@ export function meAnswer(ctx: Ctx, s: Session, bearer: string) {
 export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   api.post<{ Body: { phone: string } }>(
     '/auth/request',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: str(40) } } } },
+    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: textUpTo(40) } } } },
     async (req) => {
       const phone = normPhone(req.body.phone);
       if (!phone) fail('bad_phone');
@@ -140,7 +140,7 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         body: {
           type: 'object',
           required: ['phone', 'code'],
-          properties: { phone: str(40), code: str(20), ...deviceProps },
+          properties: { phone: textUpTo(40), code: textUpTo(20), ...deviceProps },
         },
       },
     },
@@ -174,7 +174,7 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
 
   api.post<{ Body: { token: string } }>(
     '/auth/invite/check',
-    { schema: { body: { type: 'object', required: ['token'], properties: { token: str(100) } } } },
+    { schema: { body: { type: 'object', required: ['token'], properties: { token: textUpTo(100) } } } },
     async (req) => {
       const key = `inv:i:${ipOf(req)}`;
       checkLimits(ctx, [lim(key, LIMITS.claimIp)]);
@@ -197,7 +197,7 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
         body: {
           type: 'object',
           required: ['phone'],
-          properties: { token: str(100), code: str(40), phone: str(40), ...deviceProps },
+          properties: { token: textUpTo(100), code: textUpTo(40), phone: textUpTo(40), ...deviceProps },
         },
       },
     },
@@ -251,7 +251,7 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
     '/auth/push-token',
     {
       preValidation: guard,
-      schema: { body: { type: 'object', required: ['token'], properties: { token: str(4096) } } },
+      schema: { body: { type: 'object', required: ['token'], properties: { token: textUpTo(4096) } } },
     },
     async (req) => {
       const s = sessionOf(req);
@@ -267,7 +267,7 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       schema: {
         body: {
           type: 'object',
-          properties: { app_version: str(100), local_reminders: { type: 'boolean' } },
+          properties: { app_version: textUpTo(100), local_reminders: { type: 'boolean' } },
         },
       },
     },

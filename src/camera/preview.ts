@@ -50,7 +50,7 @@ function setBadge(cam: Cam, text: string): void {
 }
 
 export async function stop(cam: Cam): Promise<void> {
-  cam.gen++;
+  cam.previewRun++;
   if (cam.native) {
     cam.native = false;
     const service = cam.env.bridge.camPreview;
@@ -65,7 +65,7 @@ export async function stop(cam: Cam): Promise<void> {
   cam.audio = null;
 }
 
-async function startNative(cam: Cam, service: CamPreview, gen: number): Promise<boolean> {
+async function startNative(cam: Cam, service: CamPreview, run: number): Promise<boolean> {
   const common = {
     toBack: true,
     position: cam.facing === 'user' ? ('front' as const) : ('rear' as const),
@@ -86,13 +86,13 @@ async function startNative(cam: Cam, service: CamPreview, gen: number): Promise<
   try {
     await hostCall(cam, () => service.start({ ...common, box }));
   } catch (e) {
-    if (gen !== cam.gen) return false;
+    if (run !== cam.previewRun) return false;
     // An answer that comes after we gave up would leave a picture running under the page.
     void service.stop().catch(() => {});
     console.warn('camera: the full-screen preview failed, filling the screen instead', e);
     await hostCall(cam, () => service.start(common));
   }
-  if (gen !== cam.gen) {
+  if (run !== cam.previewRun) {
     void service.stop().catch(() => {});
     return false;
   }
@@ -122,7 +122,7 @@ async function startNative(cam: Cam, service: CamPreview, gen: number): Promise<
   } catch {
     // 30 it is
   }
-  if (gen !== cam.gen) return false;
+  if (run !== cam.previewRun) return false;
   showTorchButton(cam);
   setBadge(cam, nativeBadge(cam.fps));
   return true;
@@ -148,12 +148,12 @@ async function askCamera(media: MediaDevices, facing: string): Promise<MediaStre
   }
 }
 
-async function startWeb(cam: Cam, gen: number): Promise<void> {
+async function startWeb(cam: Cam, run: number): Promise<void> {
   const media = cam.env.media;
   if (!media?.getUserMedia) throw new Error(NO_CAMERA);
   const stream = await askCamera(media, cam.facing);
   const track = stream.getVideoTracks()[0];
-  if (gen !== cam.gen || !track) {
+  if (run !== cam.previewRun || !track) {
     for (const t of stream.getTracks()) t.stop();
     if (!track) throw new Error(NO_CAMERA);
     return;
@@ -164,7 +164,7 @@ async function startWeb(cam: Cam, gen: number): Promise<void> {
   cam.caps = capsOf(raw);
   const raise = raiseTo(cam.caps);
   if (raise) await track.applyConstraints(raise).catch(() => {});
-  if (gen !== cam.gen) return;
+  if (run !== cam.previewRun) return;
   cam.settings = { ...(track.getSettings() as Fields) } as Cam['settings'];
   track.addEventListener('ended', () => {
     if (cam.track === track && cam.shown && document.visibilityState !== 'hidden') void restart(cam);
@@ -188,19 +188,19 @@ async function startWeb(cam: Cam, gen: number): Promise<void> {
 /** Stops whatever runs and starts a back end: the host's preview when offered, else the web stream. */
 export async function start(cam: Cam): Promise<void> {
   await stop(cam);
-  const gen = cam.gen;
+  const run = cam.previewRun;
   const service = cam.env.bridge.camPreview;
   if (service) {
     try {
-      if (await startNative(cam, service, gen)) return;
+      if (await startNative(cam, service, run)) return;
     } catch (e) {
       cam.native = false;
       setNativeMode(false);
       console.warn('camera: the native preview did not start, using the web view camera', e);
     }
-    if (gen !== cam.gen) return;
+    if (run !== cam.previewRun) return;
   }
-  await startWeb(cam, gen);
+  await startWeb(cam, run);
 }
 
 export async function flip(cam: Cam): Promise<void> {
