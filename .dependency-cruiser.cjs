@@ -24,7 +24,7 @@ module.exports = {
       name: 'core-imports-no-feature',
       severity: 'error',
       comment: 'Core (data engine and frame) sits under everything; a feature reaches it by registering a seam.',
-      from: { path: '^src/core/', pathNot: tests },
+      from: { path: '^src/(data|frame)/', pathNot: tests },
       to: { path: `${features}|^src/(camera|web|native|store)/|^src/(main[.]ts|wire[.]tsx)$` },
     },
     {
@@ -68,7 +68,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|data|reports|[.]stryker-tmp[^/]*)/' },
+    exclude: { path: '(^|/)(node_modules|dist|reports|[.]stryker-tmp[^/]*)/|^(server/)?data/' },
     // type-only imports count: a circle of types is still a circle
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },

@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { installable } from './scripts/installable.ts';
 import { offlineShell } from './scripts/offline-shell.ts';
 import { precompress } from './scripts/precompress.ts';
-import { crmOrigin } from './src/core/base.ts';
+import { crmOrigin } from './src/data/base.ts';
 
 /**
  * Inside the Android host the page comes from the app's bundle, not from the

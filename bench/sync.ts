@@ -7,8 +7,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Message } from '../src/contract/chat.ts';
-import { renderNow, setUi } from '../src/core/hooks.ts';
-import { D, resetData, setAuth } from '../src/core/state.ts';
+import { renderNow, setUi } from '../src/data/screen-port.ts';
+import { D, resetData, setAuth } from '../src/data/state.ts';
 import { applyMsg, chatMsgs, installChatStore, previewOf } from '../src/messenger/store.ts';
 
 const CHATS = 50;

@@ -22,10 +22,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
-import { DEMO } from '../server/seed.ts';
-import { api, setApiBase } from '../src/core/api.ts';
-import { setAuth } from '../src/core/state.ts';
-import { useStore } from '../src/core/store-port.ts';
+import { DEMO } from '../server/seed/seed.ts';
+import { api, setApiBase } from '../src/data/api.ts';
+import { setAuth } from '../src/data/state.ts';
+import { useStore } from '../src/data/store-port.ts';
 import { LXS } from '../src/store/index.ts';
 import type { OutboxItem } from '../src/store/outbox.ts';
 import { CHUNK } from '../src/store/outbox-item.ts';

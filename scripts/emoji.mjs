@@ -4,18 +4,18 @@
 //
 //   npx tsx scripts/emoji.mjs
 //
-// It reads the picture names from src/core/emoji.ts, so the table and the files
+// It reads the picture names from src/data/emoji.ts, so the table and the files
 // cannot drift apart, and it stops without writing anything when a picture is missing.
 //
 // It also writes the whole set, small, to public/emoji/all/{key}.webp: every emoji
 // in a text or a message is drawn from there, so a phone without an emoji font
-// shows pictures instead of empty boxes. The key is `emojiKey` of src/core/emoji.ts.
+// shows pictures instead of empty boxes. The key is `emojiKey` of src/data/emoji.ts.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { EMO, EMO_PICTURES } from '../src/core/emoji.ts';
+import { EMO, EMO_PICTURES } from '../src/data/emoji.ts';
 
 // 96 px covers the 30 px message menu on a 3x screen; larger only costs bundle size.
 const SIZE = 96;
@@ -78,7 +78,7 @@ rmSync(allDir, { recursive: true, force: true });
 mkdirSync(allDir, { recursive: true });
 const written = new Set();
 /**
- * A file's name as `emojiKey` of src/core/emoji.ts gives it: the set pads code
+ * A file's name as `emojiKey` of src/data/emoji.ts gives it: the set pads code
  * points to four digits, names a flag's tag letters with '_' and leaves out the
  * cancel tag; the key has none of these quirks.
  */

@@ -2,8 +2,8 @@
 // each leaves seams with plain stand-ins, and this file, loaded by main.ts
 // alone, hands each seam the real piece of another feature.
 import { cameraOffered, LXCam, type MediaItem } from './camera/index.ts';
-import { onAfterRender, registerBusy } from './core/registry.ts';
-import { AUTH, D, S } from './core/state.ts';
+import { AUTH, D, S } from './data/state.ts';
+import { onAfterRender, registerBusy } from './frame/registry.ts';
 import { J, openDrawingOf, preloadJobs, setJobSeams } from './jobs/index.ts';
 import { inputText } from './messenger/composer-input.ts';
 import { type Shot, setConvSeams, type ViewItem } from './messenger/conv-seams.tsx';

@@ -2,10 +2,10 @@
 // people, a fake server answering by method and path, and ways to read the
 // chat list as a user would.
 import type { Chat, Message } from '../src/contract/chat.ts';
-import { setFetch } from '../src/core/api.ts';
-import { render } from '../src/core/frame.tsx';
-import { setUi } from '../src/core/hooks.ts';
-import { toast } from '../src/core/sheet.tsx';
+import { setFetch } from '../src/data/api.ts';
+import { setUi } from '../src/data/screen-port.ts';
+import { render } from '../src/frame/frame.tsx';
+import { toast } from '../src/frame/sheet.tsx';
 
 setUi({ render, toast });
 

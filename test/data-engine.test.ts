@@ -5,9 +5,9 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { revokeDevice } from '../server/admin.ts';
-import { createJob } from '../server/crm-ops-work.ts';
-import { DEMO } from '../server/seed.ts';
+import { revokeDevice } from '../server/auth/admin.ts';
+import { createJob } from '../server/crm/crm-ops-work.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import type { Message } from '../src/contract/chat.ts';
 import { startTestServer, type TestServer } from './server.ts';
 import { MemoryStorage } from './storage.ts';
@@ -18,15 +18,15 @@ type Session = ReturnType<TestServer['signIn']>;
 async function phone(srv: TestServer, session: Session) {
   vi.resetModules();
   const { LXS } = await import('../src/store/index.ts');
-  const state = await import('../src/core/state.ts');
-  const api = await import('../src/core/api.ts');
-  const session_ = await import('../src/core/session.ts');
-  const port = await import('../src/core/store-port.ts');
-  const sync = await import('../src/core/sync.ts');
-  const live = await import('../src/core/live.ts');
+  const state = await import('../src/data/state.ts');
+  const api = await import('../src/data/api.ts');
+  const session_ = await import('../src/data/session.ts');
+  const port = await import('../src/data/store-port.ts');
+  const sync = await import('../src/data/sync.ts');
+  const live = await import('../src/data/live.ts');
   const chat = await import('../src/messenger/store.ts');
   const jobs = await import('../src/jobs/effects.ts');
-  const effects = await import('../src/core/effects.ts');
+  const effects = await import('../src/data/effects.ts');
   const net = {
     down: false,
     refuse: null as null | ((path: string) => boolean),

@@ -1,6 +1,6 @@
 // Stand-ins for the data engine's unit tests: a scripted server behind `fetch`,
 // an in-memory store with the outbox's interface, and a socket the test drives.
-import type { NewQueuedItem, OutboxListener, QueuedItem, StorePort } from '../src/core/store-port.ts';
+import type { NewQueuedItem, OutboxListener, QueuedItem, StorePort } from '../src/data/store-port.ts';
 
 export interface Reply {
   status?: number;

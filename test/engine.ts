@@ -10,14 +10,14 @@ export const ME = { id: 'u-me', name: 'Петро Коваль', short: 'Пет�
 
 export async function engine(routes: Record<string, Route> = {}, opts: { signedIn?: boolean } = {}) {
   vi.resetModules();
-  const state = await import('../src/core/state.ts');
-  const api = await import('../src/core/api.ts');
-  const session = await import('../src/core/session.ts');
-  const port = await import('../src/core/store-port.ts');
-  const hooks = await import('../src/core/hooks.ts');
-  const sync = await import('../src/core/sync.ts');
-  const live = await import('../src/core/live.ts');
-  const effects = await import('../src/core/effects.ts');
+  const state = await import('../src/data/state.ts');
+  const api = await import('../src/data/api.ts');
+  const session = await import('../src/data/session.ts');
+  const port = await import('../src/data/store-port.ts');
+  const hooks = await import('../src/data/screen-port.ts');
+  const sync = await import('../src/data/sync.ts');
+  const live = await import('../src/data/live.ts');
+  const effects = await import('../src/data/effects.ts');
   const store = memoryStore();
   const net = scriptedFetch(BASE, routes);
   api.setApiBase(BASE);

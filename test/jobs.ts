@@ -3,9 +3,9 @@
 import { vi } from 'vitest';
 import type { Job } from '../src/contract/job.ts';
 import type { Person } from '../src/contract/person.ts';
-import { render } from '../src/core/frame.tsx';
-import { D, resetRecords, S, setAuth } from '../src/core/state.ts';
-import { useStore } from '../src/core/store-port.ts';
+import { D, resetRecords, S, setAuth } from '../src/data/state.ts';
+import { useStore } from '../src/data/store-port.ts';
+import { render } from '../src/frame/frame.tsx';
 import { memoryStore } from './engine-fakes.ts';
 
 export const crew: Person = { id: 'u1', name: 'Петро Іваненко', short: 'Петро', title: 'Бригадир' };

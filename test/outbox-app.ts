@@ -16,9 +16,9 @@ export async function bootPhone(opts: {
   onChange?: (item: OutboxItem, result?: unknown, error?: unknown) => void;
 }): Promise<OutboxPhone> {
   vi.resetModules();
-  const state = await import('../src/core/state.ts');
-  const core = await import('../src/core/api.ts');
-  const port = await import('../src/core/store-port.ts');
+  const state = await import('../src/data/state.ts');
+  const core = await import('../src/data/api.ts');
+  const port = await import('../src/data/store-port.ts');
   const { LXS } = await import('../src/store/index.ts');
   const { outbox } = await import('../src/store/outbox-idb.ts');
   state.S.offline = false;

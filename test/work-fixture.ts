@@ -2,8 +2,8 @@
 // a manager, a crew of two (leader and installer) and a person without the app,
 // somebody of another crew, an overview user, a measurer, an hourly worker and
 // a bonus giver. Each has a signed-in phone.
-import { storeFile } from '../server/files.ts';
-import type { Settings } from '../server/settings.ts';
+import { storeFile } from '../server/files/files.ts';
+import type { Settings } from '../server/platform/settings.ts';
 import { type Loose, startTestServer, type TestServer } from './server.ts';
 
 export const WORK_IDS = {

@@ -1,12 +1,12 @@
 // The people benchmark's page: the profile and team views over fixture
 // records the benchmark hands over, timed build by build.
-import '../../src/core/theme.css';
-import '../../src/core/pieces.css';
-import '../../src/core/frame.css';
+import '../../src/frame/theme.css';
+import '../../src/frame/pieces.css';
+import '../../src/frame/frame.css';
 import type { BonusRow, PayRow, ShiftRow, TeamRow } from '../../src/contract/money.ts';
 import type { Person } from '../../src/contract/person.ts';
-import { render } from '../../src/core/frame.tsx';
-import { D, S, setAuth } from '../../src/core/state.ts';
+import { D, S, setAuth } from '../../src/data/state.ts';
+import { render } from '../../src/frame/frame.tsx';
 import { installPeople, preloadPeople } from '../../src/people/index.ts';
 
 installPeople();

@@ -1,7 +1,7 @@
 // The chat list's part of the render benchmark page: the messenger installed
 // over a company's chats, and the Chats tab as the screen to build.
 import type { Chat, Message } from '../../src/contract/chat.ts';
-import { D, S } from '../../src/core/state.ts';
+import { D, S } from '../../src/data/state.ts';
 import { installMessenger } from '../../src/messenger/index.ts';
 
 installMessenger();

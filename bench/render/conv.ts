@@ -2,8 +2,8 @@
 // messages with pictures, quotes and reactions, and the company chat after a
 // year (5,000 messages), each opened from the Chats tab and rebuilt in place.
 import type { Chat, Message } from '../../src/contract/chat.ts';
-import { render } from '../../src/core/frame.tsx';
-import { D, S } from '../../src/core/state.ts';
+import { D, S } from '../../src/data/state.ts';
+import { render } from '../../src/frame/frame.tsx';
 import { installConversation, viewChat } from '../../src/messenger/conv.tsx';
 import { nextFrameMs, settled } from './frame.ts';
 

@@ -1,13 +1,13 @@
 // The render benchmark's page: the app's frame and job views, fed with the
 // records the benchmark hands over, timed build by build.
-import '../../src/core/theme.css';
-import '../../src/core/pieces.css';
-import '../../src/core/frame.css';
+import '../../src/frame/theme.css';
+import '../../src/frame/pieces.css';
+import '../../src/frame/frame.css';
 import type { Job } from '../../src/contract/job.ts';
 import type { Person } from '../../src/contract/person.ts';
-import { addDays, isoOf, localNoon } from '../../src/core/format.ts';
-import { render } from '../../src/core/frame.tsx';
-import { D, S, setAuth } from '../../src/core/state.ts';
+import { addDays, isoOf, localNoon } from '../../src/data/format.ts';
+import { D, S, setAuth } from '../../src/data/state.ts';
+import { render } from '../../src/frame/frame.tsx';
 import { preloadJobs } from '../../src/jobs/index.ts';
 import { isEvening } from '../../src/jobs/rules.ts';
 import { chatsTab, loadChatList } from './chats.ts';

@@ -1,12 +1,12 @@
 // The voice benchmark's page: a conversation of 200 voice messages, one of
 // them playing through a stand-in player whose time updates the page times.
-import '../../src/core/theme.css';
-import '../../src/core/pieces.css';
-import '../../src/core/frame.css';
+import '../../src/frame/theme.css';
+import '../../src/frame/pieces.css';
+import '../../src/frame/frame.css';
 import type { Chat, Message } from '../../src/contract/chat.ts';
 import type { Person } from '../../src/contract/person.ts';
-import { render } from '../../src/core/frame.tsx';
-import { D, S, setAuth } from '../../src/core/state.ts';
+import { D, S, setAuth } from '../../src/data/state.ts';
+import { render } from '../../src/frame/frame.tsx';
 import { installConversation } from '../../src/messenger/conv.tsx';
 import { installVoice, PLAY, playVoice } from '../../src/messenger/voice.tsx';
 

@@ -3,7 +3,7 @@
 // opening, forgets an opening closed before the code arrived, and answers the
 // back key while the camera is open.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeTopLayer } from '../core/registry.ts';
+import { closeTopLayer } from '../frame/registry.ts';
 
 const made = vi.hoisted(() => {
   let release: () => void = () => {};

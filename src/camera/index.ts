@@ -1,8 +1,8 @@
 // `LXCam`, always loaded and tiny: the camera's real code is fetched on its
 // first opening, so the first screen does not pay for it.
 
-import { toast } from '../core/hooks.ts';
-import { registerBackLayer } from '../core/registry.ts';
+import { toast } from '../data/screen-port.ts';
+import { registerBackLayer } from '../frame/registry.ts';
 import { LXN } from '../native/bridge.ts';
 import type { Camera } from './camera.ts';
 import type { CamApi, CamOpenOptions } from './types.ts';

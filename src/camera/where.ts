@@ -22,10 +22,10 @@ function geo(): Geolocation | null {
   return g && typeof g.watchPosition === 'function' ? g : null;
 }
 
-let writer: Promise<typeof import('../core/exif.ts')> | null = null;
+let writer: Promise<typeof import('../data/exif.ts')> | null = null;
 
 function exifWriter() {
-  writer ??= import('../core/exif.ts');
+  writer ??= import('../data/exif.ts');
   writer.catch(() => {
     writer = null;
   });

@@ -4,10 +4,10 @@
 // rebuilt with the message, so a reload can never lose what was shown as done.
 // The server's answer and a refusal reach the job through the outbox listener.
 import type { Job } from '../contract/job.ts';
-import { queueCall } from '../core/effects.ts';
-import { render, scrollTop } from '../core/frame.tsx';
-import { toast } from '../core/sheet.tsx';
-import { AUTH, D, S } from '../core/state.ts';
+import { queueCall } from '../data/effects.ts';
+import { AUTH, D, S } from '../data/state.ts';
+import { render, scrollTop } from '../frame/frame.tsx';
+import { toast } from '../frame/sheet.tsx';
 import { installJobEffects } from './effects.ts';
 
 export const VIEW_ONLY = "Цей об'єкт лише для перегляду";

@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { at, bar, boss, button, crew, main, phone, setClock, show } from '../../test/jobs.ts';
 import type { Job } from '../contract/job.ts';
-import { openJob } from '../core/nav.ts';
-import { S } from '../core/state.ts';
+import { S } from '../data/state.ts';
+import { openJob } from '../frame/nav.ts';
 import { preloadJobs } from './index.ts';
 
 // The month is a screen that loads on first use: here it is drawn at once.

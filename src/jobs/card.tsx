@@ -2,9 +2,9 @@
 import type { VNode } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { isolate } from '../contract/text.ts';
-import { addrOf, typeName } from '../core/format.ts';
-import { openJob } from '../core/nav.ts';
-import { seesTeam } from '../core/roles.ts';
+import { addrOf, typeName } from '../data/format.ts';
+import { seesTeam } from '../data/roles.ts';
+import { openJob } from '../frame/nav.ts';
 import { lxst, nameFirst, teamNames } from './rules.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));

@@ -5,9 +5,9 @@
 // them), so it works without a connection. Loaded on first use.
 import { render as preactRender } from 'preact';
 import type { Job } from '../contract/job.ts';
-import { registerBackLayer } from '../core/registry.ts';
-import { onWipe } from '../core/session.ts';
-import { D } from '../core/state.ts';
+import { onWipe } from '../data/session.ts';
+import { D } from '../data/state.ts';
+import { registerBackLayer } from '../frame/registry.ts';
 import { clampDivider, comparable, type Grip, gripOf, stepBySwipe } from './compare-core.ts';
 import { type Frame, originOf, type Pt, pinch, scaleOf } from './markup-core.ts';
 import { jobPhotos, type ShownPhoto } from './media.ts';

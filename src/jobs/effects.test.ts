@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Job } from '../contract/job.ts';
-import type { EffectCtx, ShiftView } from '../core/effects.ts';
+import type { EffectCtx, ShiftView } from '../data/effects.ts';
 import {
   acceptEffect,
   cashEffect,

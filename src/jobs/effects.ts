@@ -14,7 +14,7 @@ import {
   registerJobEffect,
   registerShiftEffect,
   type ShiftView,
-} from '../core/effects.ts';
+} from '../data/effects.ts';
 
 const whole = (v: unknown): number | null => {
   const n = finiteOrNull(v);

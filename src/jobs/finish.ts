@@ -1,8 +1,8 @@
 // Handing a job over, with the money taken or without: the last step of the
 // job bar. The form for the money comes with its own screen code; this part
 // stays with the job screen, so that the hand-over never waits for it.
-import { queueCall } from '../core/effects.ts';
-import { D } from '../core/state.ts';
+import { queueCall } from '../data/effects.ts';
+import { D } from '../data/state.ts';
 import { actable, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
 import { type CashPair, finishMessage } from './money-rules.ts';

@@ -1,11 +1,11 @@
 // The jobs feature's public face: main.ts imports this once, and the views,
 // the month swipe and the calls' local effects register themselves with core.
-import { onOnline } from '../core/api.ts';
-import { LOAD_FAILED, later, laterView, need, waiting, waitNote } from '../core/lazy.tsx';
-import { registerBusy, registerView } from '../core/registry.ts';
-import { onWipe } from '../core/session.ts';
-import { toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { onOnline } from '../data/api.ts';
+import { onWipe } from '../data/session.ts';
+import { D, S } from '../data/state.ts';
+import { LOAD_FAILED, later, laterView, need, waiting, waitNote } from '../frame/lazy.tsx';
+import { registerBusy, registerView } from '../frame/registry.ts';
+import { toast } from '../frame/sheet.tsx';
 import { installDrawings, viewerOpen } from './drawings/index.ts';
 import { installJobEffects } from './effects.ts';
 import { jobTop } from './job-top.ts';

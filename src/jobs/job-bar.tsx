@@ -2,12 +2,12 @@
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { isolate } from '../contract/text.ts';
-import { confirmSheet } from '../core/confirm.tsx';
-import { fmtDay } from '../core/format.ts';
-import { ic } from '../core/icons.tsx';
-import { isMeId, pshort } from '../core/roles.ts';
-import { modal } from '../core/sheet.tsx';
-import { D } from '../core/state.ts';
+import { fmtDay } from '../data/format.ts';
+import { isMeId, pshort } from '../data/roles.ts';
+import { D } from '../data/state.ts';
+import { confirmSheet } from '../frame/confirm.tsx';
+import { ic } from '../frame/icons.tsx';
+import { modal } from '../frame/sheet.tsx';
 import { startJob } from './actions.ts';
 import { doFinish } from './finish.ts';
 import { pickStage, shownStage } from './job-stages.tsx';

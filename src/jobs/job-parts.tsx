@@ -3,12 +3,12 @@
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { isolate } from '../contract/text.ts';
-import { crmUrl } from '../core/base.ts';
-import { addrOf, fmtTel, money } from '../core/format.ts';
-import { emo, ic } from '../core/icons.tsx';
-import { isMeId, person, pname, pshort } from '../core/roles.ts';
-import { fold, frowGo } from '../core/rows.tsx';
-import { D } from '../core/state.ts';
+import { crmUrl } from '../data/base.ts';
+import { addrOf, fmtTel, money } from '../data/format.ts';
+import { isMeId, person, pname, pshort } from '../data/roles.ts';
+import { D } from '../data/state.ts';
+import { emo, ic } from '../frame/icons.tsx';
+import { fold, frowGo } from '../frame/rows.tsx';
 import { LXN } from '../native/bridge.ts';
 import { PhotoTile } from './photos.tsx';
 import { hasAmount, sheets, teamIds, teamNames, text } from './rules.ts';

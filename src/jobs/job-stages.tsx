@@ -2,12 +2,12 @@
 // it, and each stage's body.
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
-import { hm, money } from '../core/format.ts';
-import { render, scrollTop } from '../core/frame.tsx';
-import { rerender } from '../core/hooks.ts';
-import { emo, ic } from '../core/icons.tsx';
-import { isMeId, pname, pshort } from '../core/roles.ts';
-import { D, S } from '../core/state.ts';
+import { hm, money } from '../data/format.ts';
+import { isMeId, pname, pshort } from '../data/roles.ts';
+import { rerender } from '../data/screen-port.ts';
+import { D, S } from '../data/state.ts';
+import { render, scrollTop } from '../frame/frame.tsx';
+import { emo, ic } from '../frame/icons.tsx';
 import { acceptJob, tick } from './actions.ts';
 import { crewFold, crmFold, drawingRow, hasAmount, inTeam, measureFolds, moneyFold, text } from './job-parts.tsx';
 import { handItems, isTicked, lxst, STAGES, type StageName, sheets, stageOf } from './rules.ts';

@@ -1,8 +1,8 @@
 // The job screen's top bar: what the job is, where, its number and its day.
 // It shows at once, also while the rest of the screen's code is still coming.
 import type { Job } from '../contract/job.ts';
-import { fmtDay, typeName } from '../core/format.ts';
-import { renderTop } from '../core/frame.tsx';
+import { fmtDay, typeName } from '../data/format.ts';
+import { renderTop } from '../frame/frame.tsx';
 import { text } from './rules.ts';
 
 export function jobTop(job: Job): void {

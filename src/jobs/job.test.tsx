@@ -18,10 +18,10 @@ import {
   topTitle,
 } from '../../test/jobs.ts';
 import type { Job } from '../contract/job.ts';
-import { hm } from '../core/format.ts';
-import { openJob } from '../core/nav.ts';
-import { toast, toastText } from '../core/sheet.tsx';
-import { type D, S } from '../core/state.ts';
+import { hm } from '../data/format.ts';
+import { type D, S } from '../data/state.ts';
+import { openJob } from '../frame/nav.ts';
+import { toast, toastText } from '../frame/sheet.tsx';
 import { preloadJobs } from './index.ts';
 import { resetJobSeams, type ShownPhoto, setJobSeams } from './seams.tsx';
 

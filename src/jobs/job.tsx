@@ -1,7 +1,7 @@
 // The screen of one job: for an installation its three stages and the bar
 // with the next action; for a measurement the measurement window.
 import type { ComponentChildren } from 'preact';
-import { D, S } from '../core/state.ts';
+import { D, S } from '../data/state.ts';
 import { jobBar } from './job-bar.tsx';
 import { crewFold, crmFold, headerCard, measureFolds, noteBox } from './job-parts.tsx';
 import { shownStage, stageBody, stageControl, testPill, whoStarted } from './job-stages.tsx';

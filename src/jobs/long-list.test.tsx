@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, cards, crew, main, mkJob, phone, setClock, show } from '../../test/jobs.ts';
-import { S } from '../core/state.ts';
+import { S } from '../data/state.ts';
 import { preloadJobs } from './index.ts';
 import { FIRST, LONG } from './long-list.tsx';
 

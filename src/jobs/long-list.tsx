@@ -4,10 +4,10 @@
 // built keep their keys and their scroll position through every rebuild.
 import type { VNode } from 'preact';
 import type { Job } from '../contract/job.ts';
-import { mainEl, render } from '../core/frame.tsx';
-import { screenKey } from '../core/motion.ts';
-import { onAfterRender } from '../core/registry.ts';
-import { S } from '../core/state.ts';
+import { S } from '../data/state.ts';
+import { mainEl, render } from '../frame/frame.tsx';
+import { screenKey } from '../frame/motion.ts';
+import { onAfterRender } from '../frame/registry.ts';
 import { jobCard } from './card.tsx';
 
 /** Lists up to this long are built whole: a normal day never waits for a scroll. */

@@ -1,7 +1,7 @@
 // The saved copy of a marked-up photo: drawn at the photo's own resolution in
 // a worker with an off-screen canvas where the browser has them (a 12 MP
 // photo would hold the page's thread for a second or more), else here.
-import { offThread } from '../core/off-thread.ts';
+import { offThread } from '../data/off-thread.ts';
 import type { Shape } from './markup-core.ts';
 import { burn } from './markup-draw.ts';
 

@@ -3,12 +3,12 @@
 // two move and zoom the photo. Saving makes a new JPEG at the photo's own
 // resolution; the original is never touched. Loaded on first use.
 import { render as preactRender } from 'preact';
-import { stampJpeg } from '../core/exif.ts';
-import { readShot } from '../core/exif-read.ts';
-import { logLine } from '../core/hooks.ts';
-import { registerBackLayer } from '../core/registry.ts';
-import { onWipe } from '../core/session.ts';
-import { toast } from '../core/sheet.tsx';
+import { stampJpeg } from '../data/exif.ts';
+import { readShot } from '../data/exif-read.ts';
+import { logLine } from '../data/screen-port.ts';
+import { onWipe } from '../data/session.ts';
+import { registerBackLayer } from '../frame/registry.ts';
+import { toast } from '../frame/sheet.tsx';
 import { burnMarks } from './markup-burn.ts';
 import {
   COLOURS,

@@ -3,15 +3,15 @@
 // position or typed), and mark the measurement done. Recording and "done" go
 // through the outbox with their local effects, so the window shows them at once.
 import type { Job, JobLoc } from '../contract/job.ts';
-import { api } from '../core/api.ts';
-import { queueCall, replaceJob } from '../core/effects.ts';
-import { fmtDay, hm } from '../core/format.ts';
-import { render } from '../core/frame.tsx';
-import { logLine } from '../core/hooks.ts';
-import { alive, gen } from '../core/session.ts';
-import { toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
-import { saveSoon } from '../core/sync.ts';
+import { api } from '../data/api.ts';
+import { queueCall, replaceJob } from '../data/effects.ts';
+import { fmtDay, hm } from '../data/format.ts';
+import { logLine } from '../data/screen-port.ts';
+import { alive, gen } from '../data/session.ts';
+import { D, S } from '../data/state.ts';
+import { saveSoon } from '../data/sync.ts';
+import { render } from '../frame/frame.tsx';
+import { toast } from '../frame/sheet.tsx';
 import { actable, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
 import { inTeam, text } from './job-parts.tsx';

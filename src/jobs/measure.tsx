@@ -4,11 +4,11 @@
 // before the measurement can be marked done.
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
-import { fmtDay } from '../core/format.ts';
-import { emo, ic } from '../core/icons.tsx';
-import { isMeId, person, pshort } from '../core/roles.ts';
-import { fold } from '../core/rows.tsx';
-import { D, S } from '../core/state.ts';
+import { fmtDay } from '../data/format.ts';
+import { isMeId, person, pshort } from '../data/roles.ts';
+import { D, S } from '../data/state.ts';
+import { emo, ic } from '../frame/icons.tsx';
+import { fold } from '../frame/rows.tsx';
 import { viewOnlyBar } from './job-bar.tsx';
 import { outside, routeHref, text } from './job-parts.tsx';
 import {

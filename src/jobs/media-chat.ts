@@ -2,9 +2,9 @@
 // long as the messenger has not handed over its own: find a job's chat among
 // the held chats, and store a message in the outbox (it is delivered all the
 // same; the messenger's restore shows it in the chat at the next start).
-import { uid } from '../core/base.ts';
-import { D } from '../core/state.ts';
-import { queuedFiles, store } from '../core/store-port.ts';
+import { uid } from '../data/base.ts';
+import { D } from '../data/state.ts';
+import { queuedFiles, store } from '../data/store-port.ts';
 import type { MediaItem } from './media.ts';
 
 /**

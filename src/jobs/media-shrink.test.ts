@@ -3,8 +3,8 @@
 // neither); Chromium runs the real ones in bench/shrink.ts.
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ShotTags } from '../core/exif.ts';
-import { readShot } from '../core/exif-read.ts';
+import type { ShotTags } from '../data/exif.ts';
+import { readShot } from '../data/exif-read.ts';
 import { shrink } from './media-shrink.ts';
 import { QUALITY, sizeFor } from './media-shrink-core.ts';
 

@@ -2,7 +2,7 @@
 // Decoding and encoding a 12-megapixel photo takes the phone's main thread
 // for far longer than a frame, so it runs in a worker with the browser's
 // bitmap decoder and an off-screen canvas wherever the browser has them.
-import { offThread } from '../core/off-thread.ts';
+import { offThread } from '../data/off-thread.ts';
 import { type Reduced, reduce } from './media-shrink-core.ts';
 
 export interface Shrunk {
@@ -38,6 +38,6 @@ export async function shrink(input: Blob): Promise<Shrunk> {
   if (!out) return { blob: input, url: urlOf(input), kb: kbOf(input.size), inKb: kbOf(input.size) };
   const bare = out.blob;
   // The re-encode drops the file's record; when and where it was taken are written back.
-  const blob = await import('../core/exif-read.ts').then((m) => m.carryShot(input, bare)).catch(() => bare);
+  const blob = await import('../data/exif-read.ts').then((m) => m.carryShot(input, bare)).catch(() => bare);
   return { blob, url: urlOf(blob), w: out.w, h: out.h, kb: kbOf(blob.size), inKb: kbOf(input.size) };
 }

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/engine-fakes.ts';
 import { at, boss, button, crew, main, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
 import type { Job } from '../contract/job.ts';
-import { setApiBase, setFetch, setOffline } from '../core/api.ts';
-import { photoSettled } from '../core/effects.ts';
-import { openJob } from '../core/nav.ts';
-import { toastText } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { setApiBase, setFetch, setOffline } from '../data/api.ts';
+import { photoSettled } from '../data/effects.ts';
+import { D, S } from '../data/state.ts';
+import { openJob } from '../frame/nav.ts';
+import { toastText } from '../frame/sheet.tsx';
 import { preloadJobs } from './index.ts';
 import {
   type Camera,

@@ -4,17 +4,17 @@
 // Job files go as they are: nothing is decoded or re-encoded on the phone.
 import { isJob } from '../contract/guards.ts';
 import type { Job, PhotoKind } from '../contract/job.ts';
-import { api } from '../core/api.ts';
-import { fileUrl, isStoreFull, storeFullText, uid } from '../core/base.ts';
-import { onRestoreQueued } from '../core/boot.ts';
-import { onPhotoSettled, replaceJob } from '../core/effects.ts';
-import { render } from '../core/frame.tsx';
-import { logLine, rerender } from '../core/hooks.ts';
-import { installPickers, openPicker } from '../core/pickers.ts';
-import { alive, gen, onWipe } from '../core/session.ts';
-import { toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
-import { type QueuedItem, store } from '../core/store-port.ts';
+import { api } from '../data/api.ts';
+import { fileUrl, isStoreFull, storeFullText, uid } from '../data/base.ts';
+import { onRestoreQueued } from '../data/boot.ts';
+import { onPhotoSettled, replaceJob } from '../data/effects.ts';
+import { logLine, rerender } from '../data/screen-port.ts';
+import { alive, gen, onWipe } from '../data/session.ts';
+import { D, S } from '../data/state.ts';
+import { type QueuedItem, store } from '../data/store-port.ts';
+import { render } from '../frame/frame.tsx';
+import { installPickers, openPicker } from '../frame/pickers.ts';
+import { toast } from '../frame/sheet.tsx';
 import { type MediaItem, objectUrl } from './media-item.ts';
 
 export { type MediaItem, VIDEO_MAX, VIDEO_TOO_BIG } from './media-item.ts';

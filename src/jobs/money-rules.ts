@@ -1,7 +1,7 @@
 // The arithmetic of the client's money at hand-over, without a DOM: reading
 // what was typed into the two amount fields, and what the result box and the
 // closing message say about it. Amounts are whole hryvnias.
-import { money } from '../core/format.ts';
+import { money } from '../data/format.ts';
 
 /** No order comes near ten million hryvnias: a figure above it is a slip of the finger. */
 export const CASH_MAX = 10_000_000;

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, bar, boss, button, crew, hasText, main, mkJob, phone, setClock, settle } from '../../test/jobs.ts';
 import type { Job, JobCash } from '../contract/job.ts';
-import { openJob } from '../core/nav.ts';
-import { closeModal, modalOpen, toastText } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { D, S } from '../data/state.ts';
+import { openJob } from '../frame/nav.ts';
+import { closeModal, modalOpen, toastText } from '../frame/sheet.tsx';
 import { preloadJobs, wireJobPieces } from './index.ts';
 import { finishWithCash } from './money.tsx';
 import { CASH_KOPECKS, CASH_NEGATIVE, CASH_TOO_BIG } from './money-rules.ts';

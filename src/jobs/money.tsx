@@ -4,13 +4,13 @@
 // lets it be corrected until the manager has received it.
 import type { ComponentChildren } from 'preact';
 import type { Job, JobCash } from '../contract/job.ts';
-import { queueCall } from '../core/effects.ts';
-import { money } from '../core/format.ts';
-import { emo, ic } from '../core/icons.tsx';
-import { isMeId, pname } from '../core/roles.ts';
-import { fold } from '../core/rows.tsx';
-import { closeModal, modal, modalOpen, toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { queueCall } from '../data/effects.ts';
+import { money } from '../data/format.ts';
+import { isMeId, pname } from '../data/roles.ts';
+import { D, S } from '../data/state.ts';
+import { emo, ic } from '../frame/icons.tsx';
+import { fold } from '../frame/rows.tsx';
+import { closeModal, modal, modalOpen, toast } from '../frame/sheet.tsx';
 import { actable, SEEN_LATER, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
 import { doFinish } from './finish.ts';

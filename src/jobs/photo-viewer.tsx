@@ -3,20 +3,20 @@
 // deletes what the user may delete. Loaded on first use.
 import { render as preactRender } from 'preact';
 import type { Job, PhotoKind } from '../contract/job.ts';
-import { api } from '../core/api.ts';
-import { crmUrl } from '../core/base.ts';
-import { replaceJob } from '../core/effects.ts';
-import type { ShotTags } from '../core/exif.ts';
-import { hm } from '../core/format.ts';
-import { render } from '../core/frame.tsx';
-import { logLine } from '../core/hooks.ts';
-import { ic } from '../core/icons.tsx';
-import { onAfterRender, registerBackLayer } from '../core/registry.ts';
-import { isBoss, isMeId, pshort } from '../core/roles.ts';
-import { onWipe } from '../core/session.ts';
-import { toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
-import { store } from '../core/store-port.ts';
+import { api } from '../data/api.ts';
+import { crmUrl } from '../data/base.ts';
+import { replaceJob } from '../data/effects.ts';
+import type { ShotTags } from '../data/exif.ts';
+import { hm } from '../data/format.ts';
+import { isBoss, isMeId, pshort } from '../data/roles.ts';
+import { logLine } from '../data/screen-port.ts';
+import { onWipe } from '../data/session.ts';
+import { D, S } from '../data/state.ts';
+import { store } from '../data/store-port.ts';
+import { render } from '../frame/frame.tsx';
+import { ic } from '../frame/icons.tsx';
+import { onAfterRender, registerBackLayer } from '../frame/registry.ts';
+import { toast } from '../frame/sheet.tsx';
 import { handleMedia, jobPhotos, type MediaItem, type ShownPhoto, withdrawQueued } from './media.ts';
 import type { PhotoSource } from './seam-table.ts';
 import './photo-viewer.css';
@@ -92,11 +92,11 @@ export function canDelete(source: PhotoSource, entry: ShownPhoto): boolean {
 }
 
 /** The EXIF reader and the line's wording, loaded with the viewer's first picture. */
-let reader: Promise<[typeof import('../core/exif-read.ts'), typeof import('./shot-line.ts')]> | null = null;
+let reader: Promise<[typeof import('../data/exif-read.ts'), typeof import('./shot-line.ts')]> | null = null;
 let lineOfShot: typeof import('./shot-line.ts') | null = null;
 
 function loadReader() {
-  reader ??= Promise.all([import('../core/exif-read.ts'), import('./shot-line.ts')]);
+  reader ??= Promise.all([import('../data/exif-read.ts'), import('./shot-line.ts')]);
   reader.catch(() => {
     reader = null;
   });

@@ -2,7 +2,7 @@
 // where the user may add, the buttons to take or pick more.
 import type { ComponentChildren } from 'preact';
 import type { Job, PhotoKind } from '../contract/job.ts';
-import { emo, ic } from '../core/icons.tsx';
+import { emo, ic } from '../frame/icons.tsx';
 import { jobPhotos, type ShownPhoto, type Target, takePhoto } from './media.ts';
 import './photos.css';
 

@@ -3,10 +3,10 @@
 // typed and picked stays with the job until it is sent or cancelled, so a
 // report that finds no chat (offline, no chat yet) can be sent later.
 import type { Job } from '../contract/job.ts';
-import { logLine } from '../core/hooks.ts';
-import { onWipe } from '../core/session.ts';
-import { closeModal, modal, modalOpen, toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { logLine } from '../data/screen-port.ts';
+import { onWipe } from '../data/session.ts';
+import { D, S } from '../data/state.ts';
+import { closeModal, modal, modalOpen, toast } from '../frame/sheet.tsx';
 import { SEEN_LATER } from './actions.ts';
 import { type MediaItem, PROBLEM_TITLE, setProblemSink } from './media.ts';
 import { AddButtons, VideoBadge } from './photos.tsx';

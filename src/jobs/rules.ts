@@ -3,7 +3,7 @@
 // Server records arrive with optional fields missing or of the wrong kind,
 // so every reader here takes what it can and falls back to the empty case.
 import type { Job, LxStatus } from '../contract/job.ts';
-import { addDays, currentDay, isoOf, localNoon, nPl } from '../core/format.ts';
+import { addDays, currentDay, isoOf, localNoon, nPl } from '../data/format.ts';
 
 /** A record's field as text: a number is written out, anything else is empty. */
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, button, cards, crew, hasText, main, mkJob, phone, setClock, show, topTitle } from '../../test/jobs.ts';
-import { S } from '../core/state.ts';
+import { S } from '../data/state.ts';
 import { preloadJobs } from './index.ts';
 import { resetSchedule } from './schedule.tsx';
 

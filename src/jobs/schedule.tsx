@@ -1,9 +1,9 @@
 // The second tab: the user's jobs as a whole month, and the chosen day's list.
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
-import { fmtDay, localNoon } from '../core/format.ts';
-import { render, renderTop } from '../core/frame.tsx';
-import { D, S } from '../core/state.ts';
+import { fmtDay, localNoon } from '../data/format.ts';
+import { D, S } from '../data/state.ts';
+import { render, renderTop } from '../frame/frame.tsx';
 import { cardList } from './long-list.tsx';
 import {
   addMonths,

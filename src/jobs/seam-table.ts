@@ -3,11 +3,11 @@
 // report, so that those screens can read the table without a circle.
 import type { ComponentChildren } from 'preact';
 import type { Job, PhotoKind } from '../contract/job.ts';
-import { render } from '../core/frame.tsx';
-import { logLine } from '../core/hooks.ts';
-import { go } from '../core/nav.ts';
-import { toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { logLine } from '../data/screen-port.ts';
+import { D, S } from '../data/state.ts';
+import { render } from '../frame/frame.tsx';
+import { go } from '../frame/nav.ts';
+import { toast } from '../frame/sheet.tsx';
 import { jobPhotos, type MediaItem, type ShownPhoto } from './media.ts';
 import { heldChatForJob, storeMsg } from './media-chat.ts';
 

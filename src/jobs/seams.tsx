@@ -3,9 +3,9 @@
 // measurement window, the chat links and the work-shift card. Each starts
 // with a plain stand-in, so the screens work (and are tested) before the
 // piece exists; main.ts hands over the real ones with `setJobSeams`.
-import { logLine } from '../core/hooks.ts';
-import { toast } from '../core/sheet.tsx';
-import { S } from '../core/state.ts';
+import { logLine } from '../data/screen-port.ts';
+import { S } from '../data/state.ts';
+import { toast } from '../frame/sheet.tsx';
 import { installMedia, setChatMediaSender, setChatTitle } from './media.ts';
 import { photoSlots } from './photos.tsx';
 import { J, provideStandIns } from './seam-table.ts';

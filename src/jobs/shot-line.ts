@@ -1,8 +1,8 @@
 // The viewer's line of when and where a photo was taken, against the job's
 // recorded place. Pure: the tags, the place and the current year come in.
-import type { ShotTags } from '../core/exif.ts';
-import { validPlace } from '../core/exif.ts';
-import { MONTHS_GEN } from '../core/format.ts';
+import type { ShotTags } from '../data/exif.ts';
+import { validPlace } from '../data/exif.ts';
+import { MONTHS_GEN } from '../data/format.ts';
 
 export interface Place {
   lat: number;

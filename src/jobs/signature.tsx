@@ -5,13 +5,13 @@
 import { render as preactRender } from 'preact';
 import type SignaturePad from 'signature_pad';
 import type { Job } from '../contract/job.ts';
-import { addrOf, pad } from '../core/format.ts';
-import { render } from '../core/frame.tsx';
-import { logLine } from '../core/hooks.ts';
-import { registerBackLayer } from '../core/registry.ts';
-import { onWipe } from '../core/session.ts';
-import { toast } from '../core/sheet.tsx';
-import { S } from '../core/state.ts';
+import { addrOf, pad } from '../data/format.ts';
+import { logLine } from '../data/screen-port.ts';
+import { onWipe } from '../data/session.ts';
+import { S } from '../data/state.ts';
+import { render } from '../frame/frame.tsx';
+import { registerBackLayer } from '../frame/registry.ts';
+import { toast } from '../frame/sheet.tsx';
 import { handleMedia, type MediaItem, OFFLINE_TAIL } from './media.ts';
 import { markSigned } from './signed.tsx';
 import './signature.css';
@@ -128,7 +128,7 @@ async function compose(job: Job, name: string, at: Date): Promise<Blob | null> {
   const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', 0.92));
   if (!blob?.size) return null;
   try {
-    const { shotTags, stampJpeg } = await import('../core/exif.ts');
+    const { shotTags, stampJpeg } = await import('../data/exif.ts');
     return await stampJpeg(blob, shotTags(at));
   } catch {
     return blob;

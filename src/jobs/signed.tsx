@@ -3,10 +3,10 @@
 // photo, which carries no such mark). Kept in the phone's encrypted store;
 // loaded with the first hand-over stage shown.
 import type { ComponentChildren } from 'preact';
-import { hm } from '../core/format.ts';
-import { logLine, rerender } from '../core/hooks.ts';
-import { onWipe } from '../core/session.ts';
-import { store } from '../core/store-port.ts';
+import { hm } from '../data/format.ts';
+import { logLine, rerender } from '../data/screen-port.ts';
+import { onWipe } from '../data/session.ts';
+import { store } from '../data/store-port.ts';
 
 export interface Signed {
   name: string;

@@ -15,7 +15,7 @@ import {
   topSub,
   topTitle,
 } from '../../test/jobs.ts';
-import { S } from '../core/state.ts';
+import { S } from '../data/state.ts';
 import './index.ts';
 
 afterEach(() => {

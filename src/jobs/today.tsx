@@ -1,11 +1,11 @@
 // The first tab of a crew member: which job to go to now. In the daytime it
 // lists today's work, from 19:30 tomorrow's, with today's leftovers folded.
 import type { ComponentChildren } from 'preact';
-import { fmtDay } from '../core/format.ts';
-import { renderTop } from '../core/frame.tsx';
-import { openJob } from '../core/nav.ts';
-import { fold, frowGo } from '../core/rows.tsx';
-import { D } from '../core/state.ts';
+import { fmtDay } from '../data/format.ts';
+import { D } from '../data/state.ts';
+import { renderTop } from '../frame/frame.tsx';
+import { openJob } from '../frame/nav.ts';
+import { fold, frowGo } from '../frame/rows.tsx';
 import { cardList } from './long-list.tsx';
 import { dayT, greeting, isEvening, lxst, objNoun, type TodayLists, todayLists } from './rules.ts';
 import { J } from './seams.tsx';

@@ -4,7 +4,7 @@ import { fakeServer, mkChat, mkMsg, sheet } from '../../test/chats.ts';
 import { at, boss, button, crew, main, phone, setClock, settle, show } from '../../test/jobs.ts';
 import type { Message } from '../contract/chat.ts';
 import type { Person } from '../contract/person.ts';
-import { D, S } from '../core/state.ts';
+import { D, S } from '../data/state.ts';
 import { doForward, forwardBody, menuEntries, PRESS_MS, react } from './actions.tsx';
 import { installConversation } from './conv.tsx';
 import { installMessenger, preloadMessenger } from './index.ts';

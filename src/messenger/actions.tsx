@@ -6,15 +6,15 @@
 // server refused is taken back: it sends that message again only when it
 // changes, so a change kept here would be shown on this phone alone, for good.
 import type { Message } from '../contract/chat.ts';
-import { ApiError, api, NO_LINK } from '../core/api.ts';
-import { uid } from '../core/base.ts';
-import { REACTS } from '../core/emoji.ts';
-import { renderNow } from '../core/hooks.ts';
-import { emo, ic } from '../core/icons.tsx';
-import { isBoss, isMeId, pname } from '../core/roles.ts';
-import { closeModal, modal, toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
-import { loadChats, saveSoon } from '../core/sync.ts';
+import { ApiError, api, NO_LINK } from '../data/api.ts';
+import { uid } from '../data/base.ts';
+import { REACTS } from '../data/emoji.ts';
+import { isBoss, isMeId, pname } from '../data/roles.ts';
+import { renderNow } from '../data/screen-port.ts';
+import { D, S } from '../data/state.ts';
+import { loadChats, saveSoon } from '../data/sync.ts';
+import { emo, ic } from '../frame/icons.tsx';
+import { closeModal, modal, toast } from '../frame/sheet.tsx';
 import { focusInput, setInput } from './composer-input.ts';
 import { chatAva, chatTitle, membersText } from './look.tsx';
 import { dropMsg } from './merge.ts';

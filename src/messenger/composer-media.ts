@@ -1,8 +1,8 @@
 // Turning what the pickers and the camera hand over into messages: gallery
 // pictures shrunk, videos measured and checked for size, everything else sent
 // as a file. One file after another, into the chat fixed when the picker opened.
-import { isOnline } from '../core/api.ts';
-import { logLine, toast } from '../core/hooks.ts';
+import { isOnline } from '../data/api.ts';
+import { logLine, toast } from '../data/screen-port.ts';
 import type { Shot } from './conv-seams.tsx';
 import { type OutFile, sendFiles } from './store.ts';
 
@@ -77,7 +77,7 @@ async function reduced(file: Blob): Promise<Shrunk> {
 export async function shrink(file: Blob): Promise<Shrunk> {
   const out = await reduced(file);
   // The re-encode drops the file's record; the reader loads with the first picture.
-  const blob = await import('../core/exif-read.ts').then((m) => m.carryShot(file, out.blob)).catch(() => out.blob);
+  const blob = await import('../data/exif-read.ts').then((m) => m.carryShot(file, out.blob)).catch(() => out.blob);
   return { ...out, blob };
 }
 

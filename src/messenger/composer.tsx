@@ -3,13 +3,13 @@
 // and the attachment sheet. Sending goes through the chat store, so what is
 // sent shows at once and travels through the outbox, with or without signal.
 import type { Job } from '../contract/job.ts';
-import { addDays, addrOf, currentDay, fmtDay, typeName } from '../core/format.ts';
-import { renderNow, toast } from '../core/hooks.ts';
-import { ic, maskIc } from '../core/icons.tsx';
-import { liveOpen, wsSend } from '../core/live.ts';
-import { isMeId, pshort } from '../core/roles.ts';
-import { closeModal, modal } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { addDays, addrOf, currentDay, fmtDay, typeName } from '../data/format.ts';
+import { liveOpen, wsSend } from '../data/live.ts';
+import { isMeId, pshort } from '../data/roles.ts';
+import { renderNow, toast } from '../data/screen-port.ts';
+import { D, S } from '../data/state.ts';
+import { ic, maskIc } from '../frame/icons.tsx';
+import { closeModal, modal } from '../frame/sheet.tsx';
 import { INPUT_ID, inputText, setInput, setOnInput } from './composer-input.ts';
 import type { PickTarget } from './composer-media.ts';
 import { C } from './conv-seams.tsx';

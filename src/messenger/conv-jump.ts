@@ -1,7 +1,7 @@
 // The jump to one message (a quote, the pinned strip, a search hit): the
 // search gives way first, then the stretch drawn grows to hold the message.
-import { renderNow } from '../core/hooks.ts';
-import { S } from '../core/state.ts';
+import { renderNow } from '../data/screen-port.ts';
+import { S } from '../data/state.ts';
 import { listed, queryOf } from './conv-list.ts';
 import { flashTo, reveal } from './conv-scroll.ts';
 import { findMsg, shownMsgs } from './store.ts';

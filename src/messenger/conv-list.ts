@@ -3,7 +3,7 @@
 // and ends. No DOM here, so the rules are read (and tested) as data.
 import type { Chat, Message } from '../contract/chat.ts';
 import { textOf } from '../contract/guards.ts';
-import { dayLabel } from '../core/format.ts';
+import { dayLabel } from '../data/format.ts';
 
 export type Row =
   | { kind: 'day'; key: string; label: string }

@@ -2,10 +2,11 @@
 // drawn, the end after pictures load, the go-down button, and the jump to
 // one message. A chat of thousands of messages draws only its last stretch
 // and grows it upward as the user scrolls there, holding the view still.
-import { keptScroll, mainEl, whenIdle } from '../core/frame.tsx';
-import { renderNow } from '../core/hooks.ts';
-import { modalOpen } from '../core/sheet.tsx';
-import { S } from '../core/state.ts';
+
+import { renderNow } from '../data/screen-port.ts';
+import { S } from '../data/state.ts';
+import { keptScroll, mainEl, whenIdle } from '../frame/frame.tsx';
+import { modalOpen } from '../frame/sheet.tsx';
 
 /** Messages drawn when a chat opens: a few screens' worth, so opening costs the same for any length. */
 export const WIN = 12;

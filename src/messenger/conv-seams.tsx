@@ -5,8 +5,8 @@
 // main.ts hands over the real ones with `setConvSeams`.
 import type { ComponentChildren } from 'preact';
 import type { Attachment, Message } from '../contract/chat.ts';
-import { ic } from '../core/icons.tsx';
-import { closeModal, modal, toast } from '../core/sheet.tsx';
+import { ic } from '../frame/icons.tsx';
+import { closeModal, modal, toast } from '../frame/sheet.tsx';
 import { fmtDur } from './look.tsx';
 
 /** One picture or video the viewer shows. */

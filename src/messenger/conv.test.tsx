@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, mkChat, mkMsg, sheet } from '../../test/chats.ts';
 import { at, button, crew, hasText, main, mate, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
 import type { Chat, Message } from '../contract/chat.ts';
-import { D, S } from '../core/state.ts';
+import { D, S } from '../data/state.ts';
 import { installConversation } from './conv.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { WIN } from './conv-scroll.ts';
@@ -248,7 +248,7 @@ describe('files, videos and uploads', () => {
   });
 
   it('writes upload progress into the bar in place, and asks for a build when the clock turns into the arrow', async () => {
-    const { patchProgress } = await import('../core/hooks.ts');
+    const { patchProgress } = await import('../data/screen-port.ts');
     const e: Message = {
       ...mkMsg('u', { id: 'Lu', from: 'u1', text: '' }),
       seq: undefined,

@@ -3,9 +3,11 @@
 // go-down button. A long chat draws only its last stretch (conv-scroll.ts).
 import type { ComponentChildren } from 'preact';
 import type { Chat } from '../contract/chat.ts';
-import { renderTop, viewSize } from '../core/frame.tsx';
-import { logLine, renderNow, setUi } from '../core/hooks.ts';
-import { ic, maskIc } from '../core/icons.tsx';
+import { person } from '../data/roles.ts';
+import { logLine, renderNow, setUi } from '../data/screen-port.ts';
+import { D, S } from '../data/state.ts';
+import { renderTop, viewSize } from '../frame/frame.tsx';
+import { ic, maskIc } from '../frame/icons.tsx';
 import {
   hasAction,
   onAfterRender,
@@ -14,10 +16,8 @@ import {
   registerView,
   runAction,
   viewOf,
-} from '../core/registry.ts';
-import { person } from '../core/roles.ts';
-import { toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+} from '../frame/registry.ts';
+import { toast } from '../frame/sheet.tsx';
 import { bubbleRow, patchBar } from './bubble.tsx';
 import { composerInput, renderComposer } from './composer.tsx';
 import { jumpTo } from './conv-jump.ts';

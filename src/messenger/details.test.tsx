@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, mkChat, mkMsg, rowOf, sheet } from '../../test/chats.ts';
 import { at, button, crew, phone, setClock, show } from '../../test/jobs.ts';
 import type { Chat, Message } from '../contract/chat.ts';
-import { runAction } from '../core/registry.ts';
-import { closeModal, modalOpen, toastText } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { D, S } from '../data/state.ts';
+import { runAction } from '../frame/registry.ts';
+import { closeModal, modalOpen, toastText } from '../frame/sheet.tsx';
 import { chatInfo, heldCounts } from './details.tsx';
 import { installMessenger, preloadMessenger } from './index.ts';
 

@@ -1,13 +1,13 @@
 // The sheet about the open chat: who it is with, what it holds, its search,
 // its notifications and, for groups, the members to write to.
 import type { Chat, Message } from '../contract/chat.ts';
-import { api } from '../core/api.ts';
-import { renderNow, toast } from '../core/hooks.ts';
-import { ic } from '../core/icons.tsx';
-import { hasAction, runAction } from '../core/registry.ts';
-import { person, pname } from '../core/roles.ts';
-import { closeModal, modal } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { api } from '../data/api.ts';
+import { person, pname } from '../data/roles.ts';
+import { renderNow, toast } from '../data/screen-port.ts';
+import { D, S } from '../data/state.ts';
+import { ic } from '../frame/icons.tsx';
+import { hasAction, runAction } from '../frame/registry.ts';
+import { closeModal, modal } from '../frame/sheet.tsx';
 import { writeTo } from './links.ts';
 import { chatAva, chatTitle, dmOther, membersText, personAva } from './look.tsx';
 import { errText, getChat } from './store.ts';

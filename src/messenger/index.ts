@@ -1,10 +1,10 @@
 // The messenger's public face: main.ts installs it once, and the Chats tab,
 // the new-chat button and the details sheet register themselves with core.
 
-import { waiting } from '../core/lazy.tsx';
-import { onAfterRender, registerAction, registerView } from '../core/registry.ts';
-import { onWipe } from '../core/session.ts';
-import { S } from '../core/state.ts';
+import { onWipe } from '../data/session.ts';
+import { S } from '../data/state.ts';
+import { waiting } from '../frame/lazy.tsx';
+import { onAfterRender, registerAction, registerView } from '../frame/registry.ts';
 import { conversation, withSheets } from './later.ts';
 import { afterListBuild, viewChats } from './list.tsx';
 import { chatTitle } from './look.tsx';

@@ -3,7 +3,7 @@
 // the message actions (with their press gestures, put on the page when the
 // first conversation opens). Soon after start they are fetched anyway, so
 // that the first tap on them is instant.
-import { later, need } from '../core/lazy.tsx';
+import { later, need } from '../frame/lazy.tsx';
 import { wirePieces } from './pieces.ts';
 
 type Conversation = [typeof import('./conv.tsx'), typeof import('./voice.tsx')];

@@ -3,13 +3,13 @@
 // it opens without a connection; only a new one asks the server.
 import type { Chat } from '../contract/chat.ts';
 import type { Job } from '../contract/job.ts';
-import { api } from '../core/api.ts';
-import { logLine, toast } from '../core/hooks.ts';
-import { isBoss } from '../core/roles.ts';
-import { alive, gen } from '../core/session.ts';
-import { closeModal } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
-import { loadChats } from '../core/sync.ts';
+import { api } from '../data/api.ts';
+import { isBoss } from '../data/roles.ts';
+import { logLine, toast } from '../data/screen-port.ts';
+import { alive, gen } from '../data/session.ts';
+import { D, S } from '../data/state.ts';
+import { loadChats } from '../data/sync.ts';
+import { closeModal } from '../frame/sheet.tsx';
 import { openChat } from './open.ts';
 import { errText } from './store.ts';
 

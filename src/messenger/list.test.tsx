@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, mkChat, mkMsg, rowOf, rows, rowTitles, sheet } from '../../test/chats.ts';
 import { at, boss, button, crew, hasText, main, phone, setClock, show } from '../../test/jobs.ts';
 import type { Chat } from '../contract/chat.ts';
-import { D, S } from '../core/state.ts';
+import { D, S } from '../data/state.ts';
 import { installMessenger, preloadMessenger } from './index.ts';
 import { ROW_H } from './list.tsx';
 

@@ -3,7 +3,7 @@ import { render as paint } from 'preact';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { boss, crew, mate } from '../../test/jobs.ts';
 import type { Chat } from '../contract/chat.ts';
-import { D } from '../core/state.ts';
+import { D } from '../data/state.ts';
 import {
   AV_COLORS,
   chatAva,

@@ -4,10 +4,10 @@
 // one set of initials everywhere.
 import type { VNode } from 'preact';
 import type { Chat } from '../contract/chat.ts';
-import { nPl } from '../core/format.ts';
-import { maskIc } from '../core/icons.tsx';
-import { person, pname } from '../core/roles.ts';
-import { D } from '../core/state.ts';
+import { nPl } from '../data/format.ts';
+import { person, pname } from '../data/roles.ts';
+import { D } from '../data/state.ts';
+import { maskIc } from '../frame/icons.tsx';
 import './look.css';
 
 export const AV_COLORS = ['#a0703a', '#2f7a64', '#6a58a0', '#94485a', '#33698f', '#7c7a33', '#8f5a2e', '#3f7f8f'];

@@ -1,11 +1,11 @@
 // Starting a conversation: the new-chat button's menu, the sheet to pick a
 // person, and the manager's sheet to make a group.
 import type { Person } from '../contract/person.ts';
-import { toast } from '../core/hooks.ts';
-import { ic } from '../core/icons.tsx';
-import { isBoss } from '../core/roles.ts';
-import { closeModal, modal } from '../core/sheet.tsx';
-import { D } from '../core/state.ts';
+import { isBoss } from '../data/roles.ts';
+import { toast } from '../data/screen-port.ts';
+import { D } from '../data/state.ts';
+import { ic } from '../frame/icons.tsx';
+import { closeModal, modal } from '../frame/sheet.tsx';
 import { createChat, writeTo } from './links.ts';
 import { personAva } from './look.tsx';
 import { openChat } from './open.ts';

@@ -1,12 +1,12 @@
 // Opening a conversation: shown at once from what the phone holds, then the
 // server's newer messages are merged in and the chat is marked read.
 import type { Message } from '../contract/chat.ts';
-import { api } from '../core/api.ts';
-import { logLine, renderNow } from '../core/hooks.ts';
-import { runLeaveChat } from '../core/registry.ts';
-import { alive, gen } from '../core/session.ts';
-import { S } from '../core/state.ts';
-import { saveSoon } from '../core/sync.ts';
+import { api } from '../data/api.ts';
+import { logLine, renderNow } from '../data/screen-port.ts';
+import { alive, gen } from '../data/session.ts';
+import { S } from '../data/state.ts';
+import { saveSoon } from '../data/sync.ts';
+import { runLeaveChat } from '../frame/registry.ts';
 import { conversationReady } from './pieces.ts';
 import { applyMsg, chatMsgs, getChat, markRead } from './store.ts';
 

@@ -2,7 +2,7 @@
 // The loader (later.ts) imports those parts, and they call back into it; so
 // they call through here instead, and the loader fills this in when it loads
 // (index.ts imports it, before any chat can show).
-import { logLine } from '../core/hooks.ts';
+import { logLine } from '../data/screen-port.ts';
 
 export interface Pieces {
   /**

@@ -4,15 +4,15 @@
 // into the outbox, and the echo gives way to the server's copy when it comes.
 import type { Attachment, Chat, Message } from '../contract/chat.ts';
 import { isJob, isRecord } from '../contract/guards.ts';
-import { api, NO_LINK } from '../core/api.ts';
-import { isStoreFull, storeFullText, uid } from '../core/base.ts';
-import { photoSettled, replaceJob } from '../core/effects.ts';
-import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../core/hooks.ts';
-import { pshort } from '../core/roles.ts';
-import { alive, gen } from '../core/session.ts';
-import { AUTH, D, S } from '../core/state.ts';
-import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../core/store-port.ts';
-import { loadChats, loadJobs, loadMoney, registerChatStore, saveSoon } from '../core/sync.ts';
+import { api, NO_LINK } from '../data/api.ts';
+import { isStoreFull, storeFullText, uid } from '../data/base.ts';
+import { photoSettled, replaceJob } from '../data/effects.ts';
+import { pshort } from '../data/roles.ts';
+import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../data/screen-port.ts';
+import { alive, gen } from '../data/session.ts';
+import { AUTH, D, S } from '../data/state.ts';
+import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../data/store-port.ts';
+import { loadChats, loadJobs, loadMoney, registerChatStore, saveSoon } from '../data/sync.ts';
 import {
   appendEcho,
   findEcho,

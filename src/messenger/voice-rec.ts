@@ -3,9 +3,9 @@
 // outbox as one voice message. The microphone opens asynchronously: whatever
 // ended the recording meanwhile (a quick release, a slide, leaving the chat)
 // is honoured when it is ready.
-import { renderNow } from '../core/hooks.ts';
-import { toast } from '../core/sheet.tsx';
-import { S, type VoiceRec } from '../core/state.ts';
+import { renderNow } from '../data/screen-port.ts';
+import { S, type VoiceRec } from '../data/state.ts';
+import { toast } from '../frame/sheet.tsx';
 import { LXN } from '../native/bridge.ts';
 import { fmtDur } from './look.tsx';
 import { sendFiles } from './store.ts';

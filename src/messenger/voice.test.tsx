@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUi } from '../core/hooks.ts';
-import { runLeaveChat } from '../core/registry.ts';
-import { resetRecords, S } from '../core/state.ts';
+import { setUi } from '../data/screen-port.ts';
+import { resetRecords, S } from '../data/state.ts';
+import { runLeaveChat } from '../frame/registry.ts';
 import { C } from './conv-seams.tsx';
 
 const sendFiles = vi.fn(async () => []);
@@ -10,8 +10,8 @@ vi.mock('./store.ts', async (orig) => ({ ...(await orig<typeof import('./store.t
 
 const toasts: string[] = [];
 setUi({ toast: (t) => toasts.push(t), render: () => {} });
-vi.mock('../core/sheet.tsx', async (orig) => ({
-  ...(await orig<typeof import('../core/sheet.tsx')>()),
+vi.mock('../frame/sheet.tsx', async (orig) => ({
+  ...(await orig<typeof import('../frame/sheet.tsx')>()),
   toast: (t: string) => toasts.push(t),
 }));
 
@@ -174,7 +174,7 @@ describe('recording a voice message', () => {
 describe('playing a voice', () => {
   it('says it cannot play when the player fails, and stops the one playing', async () => {
     const { playVoice, PLAY } = await import('./voice.tsx');
-    const { D } = await import('../core/state.ts');
+    const { D } = await import('../data/state.ts');
     D.msgs.c1 = [
       { id: 'm1', chat: 'c1', sender: 'u1', at: '', atts: [{ type: 'voice', file_id: 'f1', dur: 3 }] },
       { id: 'm2', chat: 'c1', sender: 'u1', at: '', atts: [{ type: 'voice', file_id: 'f2', dur: 3 }] },

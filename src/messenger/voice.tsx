@@ -3,10 +3,10 @@
 // voice plays at a time in the whole app. The recorder itself is loaded at the
 // first press; the time updates of a playing voice patch its own bubble.
 import type { Attachment, Message } from '../contract/chat.ts';
-import { ic } from '../core/icons.tsx';
-import { onLeaveChat } from '../core/registry.ts';
-import { toast } from '../core/sheet.tsx';
-import { S } from '../core/state.ts';
+import { S } from '../data/state.ts';
+import { ic } from '../frame/icons.tsx';
+import { onLeaveChat } from '../frame/registry.ts';
+import { toast } from '../frame/sheet.tsx';
 import { attUrl } from './bubble.tsx';
 import { setConvSeams } from './conv-seams.tsx';
 import { fmtDur } from './look.tsx';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Job } from '../contract/job.ts';
-import { setFetch } from '../core/api.ts';
-import { setUi } from '../core/hooks.ts';
-import { registerBusy } from '../core/registry.ts';
-import { wipeAll } from '../core/session.ts';
-import { D, resetRecords, S, setAuth } from '../core/state.ts';
+import { setFetch } from '../data/api.ts';
+import { setUi } from '../data/screen-port.ts';
+import { wipeAll } from '../data/session.ts';
+import { D, resetRecords, S, setAuth } from '../data/state.ts';
+import { registerBusy } from '../frame/registry.ts';
 import type { Bridge } from './bridge.ts';
 import { installNotices, onMe, onNotice, onPushOpen, onPushToken, resetNotices, scheduleReminders } from './notices.ts';
 import { installUpdates, offersUpdate, resetUpdates, webCheck } from './updates.tsx';

@@ -4,13 +4,13 @@
 // unless the server reminds by push. A tap on either opens what it is about.
 
 import { isolate } from '../contract/text.ts';
-import { api } from '../core/api.ts';
-import { isVisible, logLine, toast } from '../core/hooks.ts';
-import { onNotice as onLiveNotice } from '../core/live.ts';
-import { openJob } from '../core/nav.ts';
-import { isBoss } from '../core/roles.ts';
-import { onWipe } from '../core/session.ts';
-import { D, S } from '../core/state.ts';
+import { api } from '../data/api.ts';
+import { onNotice as onLiveNotice } from '../data/live.ts';
+import { isBoss } from '../data/roles.ts';
+import { isVisible, logLine, toast } from '../data/screen-port.ts';
+import { onWipe } from '../data/session.ts';
+import { D, S } from '../data/state.ts';
+import { openJob } from '../frame/nav.ts';
 import type { Bridge, NoticeData } from './bridge.ts';
 
 export interface NoticeSeams {

@@ -3,7 +3,7 @@
 // user and the clock come in, the list for the host goes out.
 import type { Job } from '../contract/job.ts';
 import { isolate } from '../contract/text.ts';
-import { typeName } from '../core/format.ts';
+import { typeName } from '../data/format.ts';
 import type { ReminderItem } from './notify.ts';
 
 export const REM_DAYS = 21;

@@ -4,8 +4,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crew, mkJob, phone, show } from '../../test/jobs.ts';
 import type { JobPhoto } from '../contract/job.ts';
-import { closeModal, modal } from '../core/sheet.tsx';
-import { S } from '../core/state.ts';
+import { S } from '../data/state.ts';
+import { closeModal, modal } from '../frame/sheet.tsx';
 import { installJobs, J } from '../jobs/index.ts';
 import { closePhoto, photoOpen } from '../jobs/photo-viewer.tsx';
 import type { Bridge } from './bridge.ts';

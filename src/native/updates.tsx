@@ -3,11 +3,11 @@
 // the server's version and reloads itself into the same screen, never while
 // the user is in the middle of something.
 import type { ComponentChildren } from 'preact';
-import { apiBase } from '../core/api.ts';
-import { rerender, toast } from '../core/hooks.ts';
-import { isBusy, registerSlot } from '../core/registry.ts';
-import { modalOpen } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { apiBase } from '../data/api.ts';
+import { rerender, toast } from '../data/screen-port.ts';
+import { D, S } from '../data/state.ts';
+import { isBusy, registerSlot } from '../frame/registry.ts';
+import { modalOpen } from '../frame/sheet.tsx';
 import type { Bridge } from './bridge.ts';
 
 export const WEB_CHECK_MS = 60000;

@@ -1,12 +1,12 @@
 // The people feature's public face: main.ts installs it once; it registers the
 // Profile and Команда views and forgets the manager's deletion log on a wipe.
 
-import { laterView } from '../core/lazy.tsx';
-import { onAfterRender, onFoldTap, registerView } from '../core/registry.ts';
-import { isBoss } from '../core/roles.ts';
-import { onWipe } from '../core/session.ts';
-import { D, S } from '../core/state.ts';
-import { loadAdmin, onLoaded } from '../core/sync.ts';
+import { isBoss } from '../data/roles.ts';
+import { onWipe } from '../data/session.ts';
+import { D, S } from '../data/state.ts';
+import { loadAdmin, onLoaded } from '../data/sync.ts';
+import { laterView } from '../frame/lazy.tsx';
+import { onAfterRender, onFoldTap, registerView } from '../frame/registry.ts';
 import { adminPiece, profilePiece, teamPiece } from './later.ts';
 import './people.css';
 

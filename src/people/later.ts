@@ -3,8 +3,9 @@
 // the first screen: it is Today or the chats, and most phones never open the
 // administration. Until the code is there the screen says it is coming, then
 // draws itself again.
-import { later } from '../core/lazy.tsx';
-import { isBoss, seesTeam } from '../core/roles.ts';
+
+import { isBoss, seesTeam } from '../data/roles.ts';
+import { later } from '../frame/lazy.tsx';
 import { adminPiece } from './admin-piece.ts';
 
 export { adminPiece } from './admin-piece.ts';

@@ -2,11 +2,11 @@
 // lines under them, and the fold to reach the project manager.
 import type { ComponentChildren } from 'preact';
 import type { BonusRow, PayRow } from '../contract/money.ts';
-import { money, signed } from '../core/format.ts';
-import { render, renderTop } from '../core/frame.tsx';
-import { ic } from '../core/icons.tsx';
-import { fold } from '../core/rows.tsx';
-import { D, S } from '../core/state.ts';
+import { money, signed } from '../data/format.ts';
+import { D, S } from '../data/state.ts';
+import { render, renderTop } from '../frame/frame.tsx';
+import { ic } from '../frame/icons.tsx';
+import { fold } from '../frame/rows.tsx';
 import { P } from './seams.tsx';
 import { profileHead, securityFold } from './security.tsx';
 import { bonusNet, ddmm, payState } from './sums.ts';

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boss, button, crew, hasText, main, mate, mkJob, phone, settle, show, topSub } from '../../test/jobs.ts';
-import { setFetch } from '../core/api.ts';
-import { setClockOffset } from '../core/clock.ts';
-import { go } from '../core/nav.ts';
-import { person } from '../core/roles.ts';
-import { toastText } from '../core/sheet.tsx';
-import type { AdminUser } from '../core/state.ts';
-import { D, S } from '../core/state.ts';
-import { loadMe } from '../core/sync.ts';
+import { setFetch } from '../data/api.ts';
+import { setClockOffset } from '../data/clock.ts';
+import { person } from '../data/roles.ts';
+import type { AdminUser } from '../data/state.ts';
+import { D, S } from '../data/state.ts';
+import { loadMe } from '../data/sync.ts';
+import { go } from '../frame/nav.ts';
+import { toastText } from '../frame/sheet.tsx';
 import '../jobs/index.ts';
 import { setJobSeams } from '../jobs/index.ts';
 import { watchInstall } from '../web/install.ts';

@@ -2,10 +2,10 @@
 // access administration, the hourly worker's hours, or the crew's pay.
 import type { ComponentChildren } from 'preact';
 import type { ShiftRow } from '../contract/money.ts';
-import { hm, hmOf, money } from '../core/format.ts';
-import { waiting } from '../core/lazy.tsx';
-import { isBoss } from '../core/roles.ts';
-import { D } from '../core/state.ts';
+import { hm, hmOf, money } from '../data/format.ts';
+import { isBoss } from '../data/roles.ts';
+import { D } from '../data/state.ts';
+import { waiting } from '../frame/lazy.tsx';
 import { adminPiece } from './admin-piece.ts';
 import { capped, payList, payProfile } from './pay.tsx';
 import { ddmm, payDue, payPaid, shiftRowsOf } from './sums.ts';

@@ -2,8 +2,8 @@
 // their avatar. The messenger is a feature of its own, so main.ts hands them
 // over; until then the stand-ins keep every button working.
 import type { ComponentChildren } from 'preact';
-import { go } from '../core/nav.ts';
-import { person } from '../core/roles.ts';
+import { person } from '../data/roles.ts';
+import { go } from '../frame/nav.ts';
 
 export interface PeopleSeams {
   /** Opens the direct chat with one person. */

@@ -1,15 +1,15 @@
 // The settings-and-security fold and the sign-out confirmation, shared by
 // every variant of the profile tab.
-import { appVersion } from '../core/base.ts';
-import { doLogout } from '../core/boot.ts';
-import { CLOCK_NOTE_MS, clockOffset } from '../core/clock.ts';
-import { confirmSheet } from '../core/confirm.tsx';
-import { hmOf } from '../core/format.ts';
-import { isBoss } from '../core/roles.ts';
-import { fold } from '../core/rows.tsx';
-import { modal, modalOpen } from '../core/sheet.tsx';
-import { D } from '../core/state.ts';
-import { store } from '../core/store-port.ts';
+import { appVersion } from '../data/base.ts';
+import { doLogout } from '../data/boot.ts';
+import { CLOCK_NOTE_MS, clockOffset } from '../data/clock.ts';
+import { hmOf } from '../data/format.ts';
+import { isBoss } from '../data/roles.ts';
+import { D } from '../data/state.ts';
+import { store } from '../data/store-port.ts';
+import { confirmSheet } from '../frame/confirm.tsx';
+import { fold } from '../frame/rows.tsx';
+import { modal, modalOpen } from '../frame/sheet.tsx';
 import { persistRefused } from '../store/persist.ts';
 import { askInstall, installOffered } from '../web/install.ts';
 

@@ -2,14 +2,14 @@
 // hours themselves are on the profile). A mark is the moment of the tap; it goes out
 // through the outbox, so a crew member on a site with no signal still clocks in.
 import type { ComponentChildren } from 'preact';
-import { uid } from '../core/base.ts';
-import { serverIso, serverNow } from '../core/clock.ts';
-import { queueCall } from '../core/effects.ts';
-import { hm, hmOf, money } from '../core/format.ts';
-import { render } from '../core/frame.tsx';
-import { ic } from '../core/icons.tsx';
-import { toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
+import { uid } from '../data/base.ts';
+import { serverIso, serverNow } from '../data/clock.ts';
+import { queueCall } from '../data/effects.ts';
+import { hm, hmOf, money } from '../data/format.ts';
+import { D, S } from '../data/state.ts';
+import { render } from '../frame/frame.tsx';
+import { ic } from '../frame/icons.tsx';
+import { toast } from '../frame/sheet.tsx';
 import { earned, minutesBetween, shiftJob } from './sums.ts';
 
 const OFFLINE_MARK = 'Записано. Час піде на сервер, щойно буде звʼязок';

@@ -2,7 +2,7 @@
 // every sum the crew argues about is checked by plain tables of cases.
 import type { Job } from '../contract/job.ts';
 import type { BonusRow, PayRow, ShiftRow } from '../contract/money.ts';
-import { pad } from '../core/format.ts';
+import { pad } from '../data/format.ts';
 
 export interface PayState {
   text: string;

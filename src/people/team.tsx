@@ -2,17 +2,17 @@
 // next salary, the form that gives one, and deleting a record by role.
 import type { ComponentChildren } from 'preact';
 import type { BonusRow, TeamRow } from '../contract/money.ts';
-import { api } from '../core/api.ts';
-import { uid } from '../core/base.ts';
-import { confirmSheet } from '../core/confirm.tsx';
-import { queueCall } from '../core/effects.ts';
-import { hm, hmOf, money, signed } from '../core/format.ts';
-import { render, renderTop } from '../core/frame.tsx';
-import { ic } from '../core/icons.tsx';
-import { canBonus, isBoss, person } from '../core/roles.ts';
-import { closeModal, modal, toast } from '../core/sheet.tsx';
-import { D, S } from '../core/state.ts';
-import { loadMoney } from '../core/sync.ts';
+import { api } from '../data/api.ts';
+import { uid } from '../data/base.ts';
+import { queueCall } from '../data/effects.ts';
+import { hm, hmOf, money, signed } from '../data/format.ts';
+import { canBonus, isBoss, person } from '../data/roles.ts';
+import { D, S } from '../data/state.ts';
+import { loadMoney } from '../data/sync.ts';
+import { confirmSheet } from '../frame/confirm.tsx';
+import { render, renderTop } from '../frame/frame.tsx';
+import { ic } from '../frame/icons.tsx';
+import { closeModal, modal, toast } from '../frame/sheet.tsx';
 import { capped } from './pay.tsx';
 import { failText, P } from './seams.tsx';
 import { bonusNet, ddmm, digitsAmount, fullDate, hasKopecks, shiftRowsOf } from './sums.ts';

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../test/engine-fakes.ts';
-import { AUTH, resetRecords } from '../core/state.ts';
-import { useStore } from '../core/store-port.ts';
+import { AUTH, resetRecords } from '../data/state.ts';
+import { useStore } from '../data/store-port.ts';
 
 const unlocked = vi.fn();
-vi.mock('../core/boot.ts', async (orig) => ({ ...(await orig<typeof import('../core/boot.ts')>()), unlocked }));
+vi.mock('../data/boot.ts', async (orig) => ({ ...(await orig<typeof import('../data/boot.ts')>()), unlocked }));
 
 const { embedReconnect, embedSession, installEmbed, NO_SERVER, NOT_SIGNED, ONLY_MANAGER, resetEmbed, TOO_SOON } =
   await import('./embed.tsx');

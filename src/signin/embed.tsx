@@ -2,13 +2,13 @@
 // manager's CRM login (its cookie), only the chats are shown, and a wide
 // window gets the list on the left and the conversation on the right.
 import type { ComponentChildren } from 'preact';
-import { apiBase } from '../core/api.ts';
-import { setEmbedSession, unlocked } from '../core/boot.ts';
-import { renderTop } from '../core/frame.tsx';
-import { ic } from '../core/icons.tsx';
-import { hasAction, registerSlot, registerView, runAction } from '../core/registry.ts';
-import { AUTH, D, S, setAuth } from '../core/state.ts';
-import { store } from '../core/store-port.ts';
+import { apiBase } from '../data/api.ts';
+import { setEmbedSession, unlocked } from '../data/boot.ts';
+import { AUTH, D, S, setAuth } from '../data/state.ts';
+import { store } from '../data/store-port.ts';
+import { renderTop } from '../frame/frame.tsx';
+import { ic } from '../frame/icons.tsx';
+import { hasAction, registerSlot, registerView, runAction } from '../frame/registry.ts';
 import { hideLogin, setEmbedReconnect, showBlocked } from './signin.tsx';
 
 export const EMBED_AGAIN_MS = 30000;

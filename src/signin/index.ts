@@ -3,9 +3,9 @@
 // signs in once, so the screen's code is not part of every start: it comes
 // when nobody is signed in, as does the CRM window's own sign-in.
 
-import { registerSignin, setEmbedSession } from '../core/boot.ts';
-import { later, need } from '../core/lazy.tsx';
-import { onWipe } from '../core/session.ts';
+import { registerSignin, setEmbedSession } from '../data/boot.ts';
+import { onWipe } from '../data/session.ts';
+import { later, need } from '../frame/lazy.tsx';
 import type { EmbedSeams } from './embed.tsx';
 import './signin.css';
 import './embed.css';

@@ -2,11 +2,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../test/chats.ts';
 import { button } from '../../test/jobs.ts';
-import { toastText } from '../core/sheet.tsx';
-import { D, setAuth } from '../core/state.ts';
+import { D, setAuth } from '../data/state.ts';
+import { toastText } from '../frame/sheet.tsx';
 
 const unlocked = vi.fn();
-vi.mock('../core/boot.ts', async (orig) => ({ ...(await orig<typeof import('../core/boot.ts')>()), unlocked }));
+vi.mock('../data/boot.ts', async (orig) => ({ ...(await orig<typeof import('../data/boot.ts')>()), unlocked }));
 vi.mock('../store/index.ts', () => ({ LXS: { secret: { set: async () => {} } } }));
 
 const { openInvite } = await import('./signin.tsx');

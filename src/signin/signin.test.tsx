@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer } from '../../test/chats.ts';
 import { button } from '../../test/jobs.ts';
-import { setFetch } from '../core/api.ts';
+import { setFetch } from '../data/api.ts';
 import { LG, requestCode, showLogin } from './signin.tsx';
 
 const layer = () => document.getElementById('signin') as HTMLElement;

@@ -2,12 +2,12 @@
 // whole app; only the camera and toasts are drawn above it.
 import { render as preactRender } from 'preact';
 import { isPersonWithTextName } from '../contract/guards.ts';
-import { type ApiError, api } from '../core/api.ts';
-import { unlocked } from '../core/boot.ts';
-import { serverNow } from '../core/clock.ts';
-import { EMBED } from '../core/frame.tsx';
-import { toast } from '../core/sheet.tsx';
-import { AUTH, type Auth, D, setAuth } from '../core/state.ts';
+import { type ApiError, api } from '../data/api.ts';
+import { unlocked } from '../data/boot.ts';
+import { serverNow } from '../data/clock.ts';
+import { AUTH, type Auth, D, setAuth } from '../data/state.ts';
+import { EMBED } from '../frame/frame.tsx';
+import { toast } from '../frame/sheet.tsx';
 import { LXN } from '../native/bridge.ts';
 import { LXS } from '../store/index.ts';
 import { type DeliveryVia, deliveryText, inviteCodeOk, sixDigits } from './rules.ts';

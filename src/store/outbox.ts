@@ -2,7 +2,7 @@
 // in the background, one item at a time, oldest first, with retries at growing
 // delays. Files go up through ./upload.ts, those of the next few items while
 // the one before them is sent.
-import { isStoreFull, uid } from '../core/base.ts';
+import { isStoreFull, uid } from '../data/base.ts';
 import {
   byCreation,
   CHUNK,

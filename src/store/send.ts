@@ -2,7 +2,7 @@
 // a mobile network a request can stall for ever, and the queue behind it with it.
 import { OutboxError, STALL_MS } from './outbox-item.ts';
 
-/** The API client's contract (see core/api.ts); `signal` lets the outbox give up a stalled request. */
+/** The API client's contract (see data/api.ts); `signal` lets the outbox give up a stalled request. */
 export type Call = (
   method: string,
   path: string,

@@ -3,13 +3,13 @@
 // a restart. `drawSrc` is the one way to a sheet's picture, so one sheet is
 // never downloaded twice at a time and decoded into a local address once a run.
 import type { Job } from '../../contract/job.ts';
-import { apiBase, fetchRaw } from '../../core/api.ts';
-import { fileUrl } from '../../core/base.ts';
-import { addDays, currentDay } from '../../core/format.ts';
-import { logLine } from '../../core/hooks.ts';
-import { alive, gen } from '../../core/session.ts';
-import { D, MEDIA, MEDIA_AT, S } from '../../core/state.ts';
-import { loadMe } from '../../core/sync.ts';
+import { apiBase, fetchRaw } from '../../data/api.ts';
+import { fileUrl } from '../../data/base.ts';
+import { addDays, currentDay } from '../../data/format.ts';
+import { logLine } from '../../data/screen-port.ts';
+import { alive, gen } from '../../data/session.ts';
+import { D, MEDIA, MEDIA_AT, S } from '../../data/state.ts';
+import { loadMe } from '../../data/sync.ts';
 import { lxst, sheets } from '../rules.ts';
 import { DRAW_CACHE } from './names.ts';
 

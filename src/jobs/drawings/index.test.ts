@@ -27,8 +27,8 @@ async function app(jobs: Job[], routes: Parameters<typeof engine>[0] = {}) {
   e.state.setMedia('mt-1');
   e.D.jobs = jobs;
   const drawings = await import('./index.ts');
-  const registry = await import('../../core/registry.ts');
-  const sheet = await import('../../core/sheet.tsx');
+  const registry = await import('../../frame/registry.ts');
+  const sheet = await import('../../frame/sheet.tsx');
   const seams = await import('../seams.tsx');
   drawings.installDrawings();
   return { ...e, drawings, registry, sheet, seams };

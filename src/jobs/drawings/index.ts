@@ -1,13 +1,13 @@
 // The drawing sheets' public face. The cache's code comes with the first
 // picture of a sheet on the screen or the first job list (for the advance
 // download), the viewer's with its first opening: a start shows neither.
-import { onOnline } from '../../core/api.ts';
-import { later } from '../../core/lazy.tsx';
-import { onAfterRender, registerBackLayer } from '../../core/registry.ts';
-import { onWipe } from '../../core/session.ts';
-import { toast } from '../../core/sheet.tsx';
-import { D } from '../../core/state.ts';
-import { onLoaded } from '../../core/sync.ts';
+import { onOnline } from '../../data/api.ts';
+import { onWipe } from '../../data/session.ts';
+import { D } from '../../data/state.ts';
+import { onLoaded } from '../../data/sync.ts';
+import { later } from '../../frame/lazy.tsx';
+import { onAfterRender, registerBackLayer } from '../../frame/registry.ts';
+import { toast } from '../../frame/sheet.tsx';
 import { sheets } from '../rules.ts';
 import { DRAW_ATTR, setJobSeams } from '../seams.tsx';
 import { DRAW_CACHE } from './names.ts';

@@ -3,8 +3,8 @@
 // built once as plain DOM and changed in place: a move or a pinch only sets the
 // sheet's transform, so a gesture never costs a layout or a Preact diff.
 
-import { toast } from '../../core/sheet.tsx';
-import { S } from '../../core/state.ts';
+import { S } from '../../data/state.ts';
+import { toast } from '../../frame/sheet.tsx';
 import { drawSrc, forgetSheet, OFFLINE } from './cache.ts';
 import * as geometry from './geometry.ts';
 import { DEFAULT_H, DEFAULT_W, type Place } from './geometry.ts';
