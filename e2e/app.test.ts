@@ -2,9 +2,9 @@
 // reload, lose the server, come back, log out, be switched off, be invited.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { revokeDevice } from '../server/admin.ts';
-import { invitePerson, lastCode } from '../server/crm-ops.ts';
-import { DEMO } from '../server/seed.ts';
+import { revokeDevice } from '../server/auth/admin.ts';
+import { invitePerson, lastCode } from '../server/crm/crm-ops.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';

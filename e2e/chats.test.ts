@@ -3,10 +3,10 @@
 // reach, the manager making a group, and a chat's details with its mute switch.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, dayIn } from '../server/clock.ts';
-import { lastCode } from '../server/crm-ops.ts';
-import { createJob } from '../server/crm-ops-work.ts';
-import { DEMO } from '../server/seed.ts';
+import { lastCode } from '../server/crm/crm-ops.ts';
+import { createJob } from '../server/crm/crm-ops-work.ts';
+import { addDays, dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';

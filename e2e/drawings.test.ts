@@ -3,10 +3,10 @@
 // and gone after the sign-out.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, dayIn } from '../server/clock.ts';
-import { createJob, sendDrawing } from '../server/crm-ops-work.ts';
-import { storeFile } from '../server/files.ts';
-import { DEMO } from '../server/seed.ts';
+import { createJob, sendDrawing } from '../server/crm/crm-ops-work.ts';
+import { storeFile } from '../server/files/files.ts';
+import { addDays, dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';

@@ -4,7 +4,7 @@
 // forwards, hostile text, the unread mark and pictures sent without signal.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCode } from '../server/crm-ops.ts';
+import { lastCode } from '../server/crm/crm-ops.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';

@@ -2,6 +2,7 @@
 // routed to a job's photo kind (one outbox item per file, shown as a queued
 // tile until the outbox reports it), to the problem report, or to a chat.
 // Job files go as they are: nothing is decoded or re-encoded on the phone.
+import { isJob } from '../contract/guards.ts';
 import type { Job, PhotoKind } from '../contract/job.ts';
 import { api } from '../data/api.ts';
 import { fileUrl, isStoreFull, storeFullText, uid } from '../data/base.ts';
@@ -299,8 +300,6 @@ async function undoDelivered(item: QueuedItem, job: Job): Promise<void> {
     logLine('withdrawn photo not deleted', e);
   }
 }
-
-const isJob = (v: unknown): v is Job => !!v && typeof v === 'object' && typeof (v as Job).id === 'number';
 
 /** The outbox has settled a photo item: its tile goes; a delivery's answer brings the uploaded photo at once. */
 export function photoDone(item: QueuedItem, result: unknown): void {
