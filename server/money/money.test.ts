@@ -100,20 +100,19 @@ describe('shifts', () => {
 
   test('a mark counts in the ISO form with a zone only; any other form the date parser would guess at is refused', async () => {
     const now = w.s.clock.now();
-    const iso = (ms: number) => new Date(ms).toISOString();
-    const shift = (i: number) => Math.floor((now - (20 - 2 * i) * H) / 60_000) * 60_000;
+    const shift = (i: number) => Math.floor((now - (20 - 2 * i) * HOUR) / 60_000) * 60_000;
     const taken: [string, number][] = [
-      [iso(shift(0)).slice(0, 16) + 'Z', shift(0)],
-      [iso(shift(1)).slice(0, 16) + ':07Z', shift(1) + 7000],
-      [iso(shift(2) + 2 * H).slice(0, 16) + ':00.250000+02:00', shift(2) + 250],
-      [iso(shift(3) - 5.5 * H).slice(0, 16) + '-05:30', shift(3)],
+      [at(shift(0)).slice(0, 16) + 'Z', shift(0)],
+      [at(shift(1)).slice(0, 16) + ':07Z', shift(1) + 7000],
+      [at(shift(2) + 2 * HOUR).slice(0, 16) + ':00.250000+02:00', shift(2) + 250],
+      [at(shift(3) - 5.5 * HOUR).slice(0, 16) + '-05:30', shift(3)],
     ];
     for (const [i, [mark, ms]] of taken.entries()) {
       const r = await w.as('hour', 'POST', '/money/shift/start', { client_id: `iso${i}`, at: mark, order_id: null });
-      expect([mark, r.status, r.body.open]).toEqual([mark, 200, { start: iso(ms) }]);
-      expect((await w.as('hour', 'POST', '/money/shift/stop', { at: iso(ms + H) })).status).toBe(200);
+      expect([mark, r.status, r.body.open]).toEqual([mark, 200, { start: at(ms) }]);
+      expect((await w.as('hour', 'POST', '/money/shift/stop', { at: at(ms + HOUR) })).status).toBe(200);
     }
-    const day = iso(now - 2 * H).slice(0, 10);
+    const day = at(now - 2 * HOUR).slice(0, 10);
     for (const mark of [
       day,
       `${day}T08:00:00`,
@@ -129,8 +128,14 @@ describe('shifts', () => {
   });
 
   test('a client_id sent again is the same start only with the same moment and order; otherwise 409', async () => {
-    const t0 = w.s.clock.now() - H;
-    const job = createJob(w.s.ctx, { type: 'install', dates: ['2025-03-12'], town: 'Буча', crew: [W.lead], salary: 0 });
+    const t0 = w.s.clock.now() - HOUR;
+    const job = createJob(w.s.ctx, {
+      type: 'install',
+      dates: ['2025-03-12'],
+      town: 'Буча',
+      crew: [WORK_IDS.lead],
+      salary: 0,
+    });
     const first = { client_id: 'sh', at: at(t0), order_id: job };
     expect((await w.as('hour', 'POST', '/money/shift/start', first)).status).toBe(200);
     const cases: [string, Record<string, unknown>, number][] = [
