@@ -1,5 +1,6 @@
 // The one way to the CRM server's REST interface, and the app's idea of
 // whether the server can be reached at all.
+import { isRecord } from '../contract/guards.ts';
 import { API_BASE } from './base.ts';
 import { noteServerDate } from './clock.ts';
 import { logLine, rerender } from './screen-port.ts';
@@ -57,8 +58,6 @@ export function setFetch(fn: Fetch): void {
 export function fetchRaw(url: string, init?: RequestInit): Promise<Response> {
   return fetcher(url, init);
 }
-
-const isRecord = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function noAnswer(): ApiError {
   return new ApiError(0, { msg: NO_LINK });
