@@ -4,7 +4,7 @@ import { isRecord } from '../contract/guards.ts';
 import { API_BASE } from './base.ts';
 import { noteServerDate } from './clock.ts';
 import { logLine, rerender } from './screen-port.ts';
-import { alive, gen, RELOGIN_MSG, WIPE_MSG, wipeAll } from './session.ts';
+import { alive, RELOGIN_MSG, sessionGeneration, WIPE_MSG, wipeAll } from './session.ts';
 import { AUTH, S } from './state.ts';
 import { runOutbox, store } from './store-port.ts';
 
@@ -74,7 +74,7 @@ export async function api<T = unknown>(
   body?: unknown,
   opts: ApiOptions = {},
 ): Promise<T> {
-  const g = gen();
+  const g = sessionGeneration();
   const signedIn = AUTH !== null;
   const headers: Record<string, string> = {};
   if (AUTH?.token) headers.Authorization = `Bearer ${AUTH.token}`;
@@ -115,7 +115,7 @@ export async function api<T = unknown>(
     const rec = isRecord(data) ? data : {};
     // Only the sign-in this request went out with may be ended by its answer:
     // a late 401 from before a wipe must not sign out whoever signed in since.
-    if (g === gen()) {
+    if (g === sessionGeneration()) {
       if (rec.wipe === true) void wipeAll(WIPE_MSG);
       else if (signedIn && AUTH !== null && !opts.login) void wipeAll(RELOGIN_MSG);
     }
@@ -133,7 +133,7 @@ export async function api<T = unknown>(
  * on which the outbox stops its pass and writes nothing.
  */
 export function sessionApi(): typeof api {
-  const g = gen();
+  const g = sessionGeneration();
   return (method, path, body, opts) => {
     if (!alive(g)) return Promise.reject(new ApiError(401, { msg: RELOGIN_MSG }));
     return api(method, path, body, opts);

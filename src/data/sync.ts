@@ -9,7 +9,7 @@ import { clockOffset, setClockOffset } from './clock.ts';
 import { deliveryMark, loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
 import { isBoss, seesTeam } from './roles.ts';
 import { logLine, rerender } from './screen-port.ts';
-import { alive, gen, onWipe } from './session.ts';
+import { alive, onWipe, sessionGeneration } from './session.ts';
 import { type AppInfo, AUTH, D, type DataState, S, setAuth, setMedia } from './state.ts';
 import { runOutbox, store } from './store-port.ts';
 
@@ -91,7 +91,7 @@ async function ask(path: string): Promise<unknown> {
 }
 
 export async function loadMe(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   const ans = await ask('/api/auth/me');
   if (!alive(g)) return;
   if (!isRecord(ans)) {
@@ -115,7 +115,7 @@ export async function loadMe(): Promise<void> {
       logLine('sign-in not stored', e);
     }
     // The wipe may have come while the new token was written: take it back out.
-    if (g !== gen()) await store().secret.del('auth');
+    if (g !== sessionGeneration()) await store().secret.del('auth');
   }
   if (!alive(g)) return;
   loaded('me', ans);
@@ -123,7 +123,7 @@ export async function loadMe(): Promise<void> {
 
 /** Resolves false when the call failed, so that a pass can be tried again. */
 export async function loadJobs(): Promise<boolean> {
-  const g = gen();
+  const g = sessionGeneration();
   const asked = deliveryMark();
   let ans: unknown;
   try {
@@ -152,7 +152,7 @@ export async function loadJobs(): Promise<boolean> {
 }
 
 export async function loadChats(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   let ans: unknown;
   try {
     ans = await ask('/api/chats');
@@ -183,7 +183,7 @@ function list<T>(v: unknown, what: string): T[] {
 
 /** Resolves false when a call failed, so that a pass can be tried again. */
 export async function loadMoney(): Promise<boolean> {
-  const g = gen();
+  const g = sessionGeneration();
   try {
     await loadWaiting();
     if (seesTeam()) {
@@ -224,7 +224,7 @@ export async function loadMoney(): Promise<boolean> {
 }
 
 export async function loadAdmin(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   try {
     const ans = await ask('/api/admin/users');
     if (!alive(g)) return;
@@ -260,7 +260,7 @@ export function cursorOf(useq: unknown): number {
 }
 
 export async function syncAll(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   if (!AUTH || runningGen === g) return;
   runningGen = g;
   let more = false;
@@ -360,7 +360,7 @@ export function cacheRecord(d: DataState = D): Fields {
 }
 
 export async function saveCache(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   if (!AUTH) return;
   const rec = cacheRecord();
   const msgs = cacheMsgs();
@@ -374,7 +374,7 @@ let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function saveSoon(): void {
   if (saveTimer) clearTimeout(saveTimer);
-  const g = gen();
+  const g = sessionGeneration();
   saveTimer = setTimeout(() => {
     saveTimer = null;
     if (alive(g)) void saveCache();
@@ -416,7 +416,7 @@ function putMsgs(stored: Fields, useq: unknown): void {
 
 /** The cached messages, after the first screen is up; only those of the signed-in user. */
 export async function restoreMsgs(): Promise<boolean> {
-  const g = gen();
+  const g = sessionGeneration();
   let rec: unknown;
   try {
     rec = await store().kv.get(CACHE_MSGS_KEY);
@@ -436,7 +436,7 @@ export async function restoreMsgs(): Promise<boolean> {
  * the screens start empty and fill at the first synchronisation.
  */
 export async function restoreCache(read?: unknown): Promise<boolean> {
-  const g = gen();
+  const g = sessionGeneration();
   let rec: unknown = read;
   // Start-up has usually read the record already; decrypting it twice would double the wait for the first screen.
   if (read === undefined) {
