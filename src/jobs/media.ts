@@ -9,7 +9,7 @@ import { fileUrl, isStoreFull, storeFullText, uid } from '../data/base.ts';
 import { onRestoreQueued } from '../data/boot.ts';
 import { onPhotoSettled, replaceJob } from '../data/effects.ts';
 import { logLine, rerender } from '../data/screen-port.ts';
-import { alive, gen, onWipe } from '../data/session.ts';
+import { alive, onWipe, sessionGeneration } from '../data/session.ts';
 import { D, S } from '../data/state.ts';
 import { type QueuedItem, store } from '../data/store-port.ts';
 import { render } from '../frame/frame.tsx';
@@ -153,7 +153,7 @@ function held(id: number): Job | undefined {
 }
 
 async function toJob(target: { job: number; kind: PhotoKind }, items: MediaItem[], note: string): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   const stored: MediaItem[] = [];
   const failed: string[] = [];
   /** Refused for want of room: said once, with what was lost, rather than file by file. */
@@ -289,7 +289,7 @@ async function undoDelivered(item: QueuedItem, job: Job): Promise<void> {
   const fid = item.files?.[0]?.fid;
   const photo = fid ? job.photos?.find((p) => p?.file_id === fid) : undefined;
   if (!photo) return;
-  const g = gen();
+  const g = sessionGeneration();
   try {
     const answer = await api<{ job?: unknown }>('DELETE', `/api/jobs/${job.id}/photos/${encodeURIComponent(photo.id)}`);
     if (!alive(g)) return;
@@ -313,7 +313,7 @@ export function photoDone(item: QueuedItem, result: unknown): void {
 
 /** Puts the photos still in the outbox back on their jobs (start-up). */
 export async function restoreQueued(items: readonly QueuedItem[]): Promise<number> {
-  const g = gen();
+  const g = sessionGeneration();
   const blobs = store().blobs;
   let n = 0;
   for (const item of items) {

@@ -9,7 +9,7 @@ import { isStoreFull, storeFullText, uid } from '../data/base.ts';
 import { photoSettled, replaceJob } from '../data/effects.ts';
 import { pshort } from '../data/roles.ts';
 import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../data/screen-port.ts';
-import { alive, gen } from '../data/session.ts';
+import { alive, sessionGeneration } from '../data/session.ts';
 import { AUTH, D, S } from '../data/state.ts';
 import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../data/store-port.ts';
 import { loadChats, loadJobs, loadMoney, registerChatStore, saveSoon } from '../data/sync.ts';
@@ -169,7 +169,7 @@ function present(p: Payload): Record<string, unknown> {
  * delivery would, so the typed text is not lost from sight.
  */
 export async function queueMsg(chat: string, payload: Payload, files: OutFile[] = []): Promise<Message> {
-  const g = gen();
+  const g = sessionGeneration();
   const cid = uid();
   const qid = newItemId();
   const text = typeof payload.text === 'string' ? payload.text : '';
@@ -421,7 +421,7 @@ export function restoreEchoesFrom(items: readonly QueuedItem[]): number {
  * @public the engine tests call it through a fresh import of this module
  */
 export async function restoreEchoes(): Promise<number> {
-  const g = gen();
+  const g = sessionGeneration();
   let items: QueuedItem[];
   try {
     items = await store().all();

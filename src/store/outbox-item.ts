@@ -141,16 +141,16 @@ export function pickNext(
  * through another build or a JSON round trip may hold "1734960000000", and the
  * item is no less sendable for it.
  */
-function num(v: unknown): number | undefined {
+function storedNumber(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
   if (typeof v !== 'string' || !/^\s*-?\d+(\.\d+)?\s*$/.test(v)) return undefined;
   return Number(v);
 }
 const count = (v: unknown): number | undefined => {
-  const n = num(v);
+  const n = storedNumber(v);
   return n !== undefined && Number.isInteger(n) && n >= 0 ? n : undefined;
 };
-const optNum = (v: unknown): number | null | undefined => (v === null ? null : num(v));
+const optNum = (v: unknown): number | null | undefined => (v === null ? null : storedNumber(v));
 
 /** The largest time a Date can hold, in ms. */
 const MAX_TIME = 8.64e15;
@@ -201,7 +201,7 @@ export function parseItem(v: unknown): OutboxItem | null {
   }
   // Of unknown age it counts as the oldest: it was stored before anything this run has made.
   // Beyond the range of a date it is no time at all, and the screens that show it as one would fail.
-  const stored = num(v.created);
+  const stored = storedNumber(v.created);
   const created = (stored !== undefined && Math.abs(stored) <= MAX_TIME ? stored : timeOfId(v.id)) ?? 0;
   if (v.payload !== undefined && v.payload !== null && !isRecord(v.payload)) return null;
   const files: FileEntry[] = [];
@@ -217,7 +217,7 @@ export function parseItem(v: unknown): OutboxItem | null {
     id: v.id,
     kind: v.kind as ItemKind,
     tries: count(v.tries) ?? 0,
-    next: num(v.next) ?? 0,
+    next: storedNumber(v.next) ?? 0,
     created,
   };
   if (isRecord(v.payload)) item.payload = v.payload;
