@@ -12,12 +12,12 @@ import { handles } from '../platform/routes.ts';
 import { bearerOf, createSession, mediaToken, renewIfOld, revokeToken, type Session, sessionOf } from './session.ts';
 import { findInvitation, holdsManagerCode, issueCode, spendInvitation, useCode } from './signin.ts';
 
-const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const textUpTo = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 const deviceProps = {
-  device_name: str(200),
-  platform: str(100),
-  app_version: str(100),
+  device_name: textUpTo(200),
+  platform: textUpTo(100),
+  app_version: textUpTo(100),
 } as const;
 
 interface DeviceBody {
@@ -100,7 +100,7 @@ export function meAnswer(ctx: Ctx, s: Session, bearer: string) {
 export function authAnswers(ctx: Ctx) {
   return {
     authRequest: handles<{ Body: { phone: string } }>({
-      schema: { body: { type: 'object', required: ['phone'], properties: { phone: str(40) } } },
+      schema: { body: { type: 'object', required: ['phone'], properties: { phone: textUpTo(40) } } },
       handler: async (req) => {
         const phone = normPhone(req.body.phone);
         if (!phone) fail('bad_phone');
@@ -130,7 +130,7 @@ export function authAnswers(ctx: Ctx) {
         body: {
           type: 'object',
           required: ['phone', 'code'],
-          properties: { phone: str(40), code: str(20), ...deviceProps },
+          properties: { phone: textUpTo(40), code: textUpTo(20), ...deviceProps },
         },
       },
       handler: async (req) => {
@@ -162,7 +162,7 @@ export function authAnswers(ctx: Ctx) {
     }),
 
     authInviteCheck: handles<{ Body: { token: string } }>({
-      schema: { body: { type: 'object', required: ['token'], properties: { token: str(100) } } },
+      schema: { body: { type: 'object', required: ['token'], properties: { token: textUpTo(100) } } },
       handler: async (req) => {
         const key = `inv:i:${ipOf(req)}`;
         checkLimits(ctx, [lim(key, LIMITS.claimIp)]);
@@ -183,7 +183,7 @@ export function authAnswers(ctx: Ctx) {
         body: {
           type: 'object',
           required: ['phone'],
-          properties: { token: str(100), code: str(40), phone: str(40), ...deviceProps },
+          properties: { token: textUpTo(100), code: textUpTo(40), phone: textUpTo(40), ...deviceProps },
         },
       },
       handler: async (req) => {
@@ -237,7 +237,7 @@ export function authAnswers(ctx: Ctx) {
     }),
 
     authPushToken: handles<{ Body: { token: string } }>({
-      schema: { body: { type: 'object', required: ['token'], properties: { token: str(4096) } } },
+      schema: { body: { type: 'object', required: ['token'], properties: { token: textUpTo(4096) } } },
       handler: async (req) => {
         const s = sessionOf(req);
         ctx.db
@@ -251,7 +251,7 @@ export function authAnswers(ctx: Ctx) {
       schema: {
         body: {
           type: 'object',
-          properties: { app_version: str(100), local_reminders: { type: 'boolean' } },
+          properties: { app_version: textUpTo(100), local_reminders: { type: 'boolean' } },
         },
       },
       handler: async (req) => {
