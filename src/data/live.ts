@@ -4,6 +4,7 @@
 // checked here to be a JSON record named by its `t`; the engine's own kinds
 // are read in `onEvent`, a feature's kinds by the handler it gave `onFrame`.
 import type { Message } from '../contract/chat.ts';
+import { type Fields, isRecord } from '../contract/guards.ts';
 import { apiBase, setOffline } from './api.ts';
 import { logLine } from './screen-port.ts';
 import { onWipe, WIPE_MSG, wipeAll } from './session.ts';
@@ -158,15 +159,12 @@ export function onReturnToView(): void {
   void syncAll();
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * A feature's reading of a frame kind it owns. It gets the frame as it came,
  * a record whose fields are not checked yet: it checks what it uses, and
  * ignores a frame that does not fit with a log line.
  */
-export type FrameHandler = (frame: Rec) => void;
+export type FrameHandler = (frame: Fields) => void;
 const handlers = new Map<string, FrameHandler>();
 
 /** The feature that owns a frame kind (schedule notices, read marks, typing) handles it. */
@@ -175,14 +173,14 @@ export function onFrame(kind: string, handle: FrameHandler): void {
 }
 
 export function onEvent(ev: unknown): void {
-  if (!isRec(ev) || typeof ev.t !== 'string') {
+  if (!isRecord(ev) || typeof ev.t !== 'string') {
     logLine('live event without a name', ev);
     return;
   }
   switch (ev.t) {
     case 'msg': {
       const cs = chatStoreOf();
-      if (!isRec(ev.m)) logLine('live msg without a message', ev);
+      if (!isRecord(ev.m)) logLine('live msg without a message', ev);
       else if (cs) cs.applyMsg(ev.m as unknown as Message, false);
       return;
     }

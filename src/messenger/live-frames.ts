@@ -1,5 +1,6 @@
 // The live channel's chat frames that are not messages: another member's read
 // mark turns a tick double, and a typing mark shows "… пише…" for a while.
+import { type Fields, isFilledText } from '../contract/guards.ts';
 import { onFrame } from '../data/live.ts';
 import { pshort } from '../data/roles.ts';
 import { logLine, rerender } from '../data/screen-port.ts';
@@ -10,14 +11,12 @@ export const TYPING_MS = 4000;
 
 let typingTimer: ReturnType<typeof setTimeout> | null = null;
 
-const str = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
 function knownChat(id: string) {
   return D.chats.find((c) => c.id === id) ?? null;
 }
 
-function onRead(ev: Record<string, unknown>): void {
-  if (!str(ev.chat) || !str(ev.uid) || typeof ev.seq !== 'number' || !Number.isFinite(ev.seq)) {
+function onRead(ev: Fields): void {
+  if (!isFilledText(ev.chat) || !isFilledText(ev.uid) || typeof ev.seq !== 'number' || !Number.isFinite(ev.seq)) {
     logLine('live read without chat, uid or seq', ev);
     return;
   }
@@ -30,8 +29,8 @@ function onRead(ev: Record<string, unknown>): void {
   }
 }
 
-function onTyping(ev: Record<string, unknown>): void {
-  if (!str(ev.chat) || !str(ev.uid) || !knownChat(ev.chat)) return;
+function onTyping(ev: Fields): void {
+  if (!isFilledText(ev.chat) || !isFilledText(ev.uid) || !knownChat(ev.chat)) return;
   if (ev.uid === D.me?.id) return;
   S.typing = { chat: ev.chat, who: pshort(ev.uid) };
   if (typingTimer) clearTimeout(typingTimer);

@@ -3,6 +3,7 @@
 // of the coming three weeks are handed to the host whenever the jobs change,
 // unless the server reminds by push. A tap on either opens what it is about.
 
+import { type Fields, textOf } from '../contract/guards.ts';
 import { isolate } from '../contract/text.ts';
 import { api } from '../data/api.ts';
 import { onFrame } from '../data/live.ts';
@@ -25,9 +26,9 @@ let bridge: Bridge = {};
 let signature: string | null = null;
 
 /** A live `notice` frame; one with neither a title nor a text says nothing and is ignored. */
-function noticeFrame(ev: Record<string, unknown>): void {
-  const title = typeof ev.title === 'string' ? ev.title : '';
-  const body = typeof ev.body === 'string' ? ev.body : '';
+function noticeFrame(ev: Fields): void {
+  const title = textOf(ev.title);
+  const body = textOf(ev.body);
   if (!title && !body) {
     logLine('live notice without text', ev);
     return;

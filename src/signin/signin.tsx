@@ -1,7 +1,7 @@
 // The sign-in overlay: phone number and code, or an invitation. It covers the
 // whole app; only the camera and toasts are drawn above it.
 import { render as preactRender } from 'preact';
-import type { Person } from '../contract/person.ts';
+import { isPersonWithTextName } from '../contract/guards.ts';
 import { type ApiError, api } from '../data/api.ts';
 import { unlocked } from '../data/boot.ts';
 import { serverNow } from '../data/clock.ts';
@@ -507,8 +507,7 @@ export async function claimInvite(): Promise<void> {
 function readAnswer(r: unknown): Auth | null {
   const a = r as { token?: unknown; device_id?: unknown; user?: unknown } | null;
   if (!a || typeof a.token !== 'string' || !a.token) return null;
-  const user =
-    a.user && typeof a.user === 'object' && typeof (a.user as Person).id === 'string' ? (a.user as Person) : null;
+  const user = isPersonWithTextName(a.user) ? a.user : null;
   return { token: a.token, device_id: typeof a.device_id === 'string' ? a.device_id : '', user };
 }
 
