@@ -3,7 +3,7 @@
 // hourly worker's shifts, the oldest counted in the last salary.
 
 import { newId } from '../chats/messages.ts';
-import { addPayRow } from '../crm/crm-ops-work.ts';
+import { addPayRow } from '../crm/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import type { DemoCompany } from './ids.ts';
 import { DEMO_JOBS, MIN, type SeedClock } from './plan.ts';

@@ -7,7 +7,7 @@
 // pay rows in each state, bonuses settled and not, and an hourly worker's shifts.
 import { ensureGeneral } from '../chats/chat-list.ts';
 import { newId } from '../chats/messages.ts';
-import { createJob, type JobSpec } from '../crm/crm-ops-work.ts';
+import { createJob, type JobSpec } from '../crm/index.ts';
 import { storeFile } from '../files/files.ts';
 import type { Sheet } from '../jobs/drawing.ts';
 import type { StoredCash, StoredLoc } from '../jobs/jobs-view.ts';
