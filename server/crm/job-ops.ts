@@ -1,6 +1,4 @@
-import { HEAD_BYTES, storedMime } from '../files/file-type.ts';
-import { attType, cleanMime, storeFile } from '../files/files.ts';
-import { renderSheet, type Sheet } from '../jobs/drawing.ts';
+import { attType, cleanMime, HEAD_BYTES, storedMime, storeFile } from '../files/index.ts';
 import {
   announceJob,
   type JobBundle,
@@ -8,13 +6,15 @@ import {
   loadBundle,
   parseJson,
   receiversOf,
+  renderSheet,
+  type Sheet,
   type StoredCash,
   surnameFirst,
   teamIds,
-} from '../jobs/jobs-view.ts';
+} from '../jobs/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { getPerson } from '../platform/people.ts';
-import { ROOMS } from '../seed/plan.ts';
+import { ROOMS } from '../seed/index.ts';
 import { sendNotice } from './crm-ops.ts';
 import { bad, money } from './input.ts';
 

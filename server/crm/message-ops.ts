@@ -1,6 +1,5 @@
 import { SYSTEM_ID } from '../../src/contract/person.ts';
-import { addMembers } from '../chats/chat-ops.ts';
-import { announce, getChat, insertMessage, type MessageRow, type StoredAtt } from '../chats/messages.ts';
+import { addMembers, announce, getChat, insertMessage, type MessageRow, type StoredAtt } from '../chats/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { getPerson } from '../platform/people.ts';
 import { bad } from './input.ts';

@@ -1,4 +1,4 @@
-import { type ShiftDbRow, shiftSum, teamWatchers } from '../money/money.ts';
+import { type ShiftDbRow, shiftSum, teamWatchers } from '../money/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { getPerson } from '../platform/people.ts';
 import { bad, money } from './input.ts';

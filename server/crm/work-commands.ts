@@ -2,8 +2,8 @@
 // chats: the command line's face of job-ops, money-ops and message-ops.
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { Sheet } from '../jobs/drawing.ts';
-import { jobDates, loadBundles } from '../jobs/jobs-view.ts';
+import type { Sheet } from '../jobs/index.ts';
+import { jobDates, loadBundles } from '../jobs/index.ts';
 import { parseArgs, registerCrmCommand } from './crm-ops.ts';
 import { bad } from './input.ts';
 import {

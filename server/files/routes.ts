@@ -1,5 +1,5 @@
 // Every route of the files: the resumable upload and the file service.
-import { guard } from '../auth/session.ts';
+import { guard } from '../auth/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { areaOf, type Route } from '../platform/routes.ts';
 import { serveAnswers } from './serve.ts';

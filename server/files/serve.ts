@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { type FileHandle, stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate, bearerOf, checkMediaToken } from '../auth/session.ts';
+import { authenticate, bearerOf, checkMediaToken } from '../auth/index.ts';
 import type { Ctx, FileRow } from '../platform/context.ts';
 import { fail, refusal } from '../platform/errors.ts';
 import type { PersonRow } from '../platform/people.ts';

@@ -6,7 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { open, statfs, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { sessionOf } from '../auth/session.ts';
+import { sessionOf } from '../auth/index.ts';
 import type { Ctx, FileRow } from '../platform/context.ts';
 import { fail, refusal, storeFailure } from '../platform/errors.ts';
 import type { PersonRow } from '../platform/people.ts';

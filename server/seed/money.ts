@@ -2,7 +2,7 @@
 // settled and not (given by the manager and by the bonus giver), and the
 // hourly worker's shifts, the oldest counted in the last salary.
 
-import { newId } from '../chats/messages.ts';
+import { newId } from '../chats/index.ts';
 import { addPayRow } from '../crm/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import type { DemoCompany } from './ids.ts';
