@@ -5,7 +5,7 @@
 import { isStoreFull } from '../data/base.ts';
 import type { OutboxItem } from './outbox-item.ts';
 import type { OutboxStore, Queue } from './outbox-queue.ts';
-import type { View } from './outbox-view.ts';
+import type { Log, View } from './outbox-view.ts';
 import { type Call, type Clock, sendGuarded } from './send.ts';
 import type { UploadCtx } from './upload.ts';
 
@@ -14,19 +14,20 @@ export const HALT = Symbol('halt');
 /** Thrown inside a pass when its item was withdrawn: the attempt ends without writing it back. */
 export const WITHDRAWN = Symbol('withdrawn');
 
-/** The world work began in; a halt or a wipe makes another. */
-export function createWorld(store: Pick<OutboxStore, 'generation'>) {
+/** The world work began in, as a text that changes at every halt and every wipe. */
+export type World = () => string;
+
+/** The world, and `end` for the halt: the store's wipe count moves without it. */
+export function createWorld(store: Pick<OutboxStore, 'generation'>): { world: World; end: () => void } {
   /** Bumped by `halt`; together with the store's generation it tells a pass that it belongs to a wiped world. */
   let epoch = 0;
   return {
-    now: () => `${store.generation()}/${epoch}`,
+    world: () => `${store.generation()}/${epoch}`,
     end: () => {
       epoch++;
     },
   };
 }
-
-export type World = ReturnType<typeof createWorld>;
 
 /** One item's way out: `send` and the upload's `ctx` go through `live` first, which throws HALT or WITHDRAWN. */
 export interface Channel {
@@ -35,15 +36,7 @@ export interface Channel {
   ctx: UploadCtx;
 }
 
-export function createLine(deps: {
-  store: OutboxStore;
-  clock: Clock;
-  log: (...a: unknown[]) => void;
-  world: World;
-  queue: Queue;
-  view: View;
-}) {
-  const { store, clock, log, world, queue, view } = deps;
+export function createLine(store: OutboxStore, clock: Clock, log: Log, world: World, queue: Queue, view: View) {
   let call: Call | null = null;
   let online: () => boolean = () => false;
   /** Requests under way, so that the wipe can stop them all. */
@@ -53,7 +46,7 @@ export function createLine(deps: {
 
   function channel(item: OutboxItem, at: string): Channel {
     const live = () => {
-      if (world.now() !== at) throw HALT;
+      if (world() !== at) throw HALT;
       if (queue.isGone(item.id)) throw WITHDRAWN;
     };
     const send = async (method: string, path: string, body?: unknown, opts?: { raw?: boolean }) => {
@@ -64,13 +57,13 @@ export function createLine(deps: {
       try {
         answer = await sendGuarded(call!, clock, ctrl, method, path, body, opts);
       } catch (err) {
-        if (world.now() !== at) throw HALT;
+        if (world() !== at) throw HALT;
         throw err;
       } finally {
         inflight.delete(ctrl);
       }
       // The answer came after the wipe: nothing of it may be written.
-      if (world.now() !== at) throw HALT;
+      if (world() !== at) throw HALT;
       return answer;
     };
     const ctx: UploadCtx = {
@@ -90,7 +83,7 @@ export function createLine(deps: {
       },
       readBlob: (key) => store.blobGet(key),
       progress: (it, pct) => {
-        if (world.now() !== at || queue.isGone(it.id)) return;
+        if (world() !== at || queue.isGone(it.id)) return;
         view.Q.progress[it.id] = pct;
         view.notify(it);
       },
@@ -98,9 +91,8 @@ export function createLine(deps: {
     return { live, send, ctx };
   }
 
-  /** The wipe: the world ends and every request under way is cut. */
+  /** The wipe, once the world has ended: every request under way is cut. */
   function cut(): void {
-    world.end();
     for (const c of inflight) c.abort();
     inflight.clear();
   }

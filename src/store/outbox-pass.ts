@@ -6,22 +6,22 @@ import { isFatal, type OutboxItem, requestOf, statusOf } from './outbox-item.ts'
 import { HALT, type Line, WITHDRAWN, type World } from './outbox-line.ts';
 import type { OutboxStore, Queue } from './outbox-queue.ts';
 import { backOff, READ_RETRY_MS } from './outbox-timer.ts';
-import type { createUploads } from './outbox-uploads.ts';
+import type { Uploads } from './outbox-uploads.ts';
 import type { Log, View } from './outbox-view.ts';
 import type { Clock } from './send.ts';
 
-export function createPass(deps: {
-  store: OutboxStore;
-  clock: Clock;
-  log: Log;
-  world: World;
-  view: View;
-  queue: Queue;
-  line: Line;
-  uploads: ReturnType<typeof createUploads>;
-  schedule: (at: number) => void;
-}) {
-  const { store, clock, log, world, view, queue, line, uploads, schedule } = deps;
+/** `schedule` asks the retry timer for a pass at a later time. */
+export function createPass(
+  store: OutboxStore,
+  clock: Clock,
+  log: Log,
+  world: World,
+  view: View,
+  queue: Queue,
+  line: Line,
+  uploads: Uploads,
+  schedule: (at: number) => void,
+) {
   const { Q } = view;
   /** The pass under way, with the world it was started in. */
   let pass: { world: string } | null = null;
@@ -39,14 +39,14 @@ export function createPass(deps: {
     queue.settled(item.id);
     uploads.drop(item.id);
     delete Q.progress[item.id];
-    if (world.now() !== at) return;
+    if (world() !== at) return;
     await store.del(item.id).catch((e) => log('outbox: could not delete an item', e));
-    if (world.now() !== at) return;
+    if (world() !== at) return;
     await queue.dropBlobs(item);
   }
 
   async function loop(me: { world: string }, at: string): Promise<void> {
-    while (pass === me && world.now() === at) {
+    while (pass === me && world() === at) {
       if (!line.ready() || !line.online()) return;
       rerun = false;
       let items: OutboxItem[];
@@ -54,10 +54,10 @@ export function createPass(deps: {
         items = await queue.read();
       } catch (e) {
         log('outbox: could not read the queue', e);
-        if (world.now() === at) schedule(clock.now() + READ_RETRY_MS);
+        if (world() === at) schedule(clock.now() + READ_RETRY_MS);
         return;
       }
-      if (pass !== me || world.now() !== at) return;
+      if (pass !== me || world() !== at) return;
       const now = clock.now();
       const queued = items.filter((i) => !queue.isGone(i.id));
       const { item, wait } = queue.pick(queued, now);
@@ -75,7 +75,7 @@ export function createPass(deps: {
         uploads.lookAhead(queued, item, now, at);
         result = await sending;
       } catch (err) {
-        if (err === HALT || world.now() !== at) return;
+        if (err === HALT || world() !== at) return;
         // Withdrawn while it was being sent: whatever went wrong, it is not stored back.
         if (err === WITHDRAWN || queue.isGone(item.id)) {
           delete Q.progress[item.id];
@@ -83,7 +83,7 @@ export function createPass(deps: {
         }
         if (isFatal(err)) {
           await settle(item, at);
-          if (world.now() !== at) return;
+          if (world() !== at) return;
           view.notify(item, undefined, err);
           continue;
         }
@@ -93,12 +93,12 @@ export function createPass(deps: {
         // The loop stops while the link is gone; coming back is what runs it again.
         queue.retryLater(item, statusOf(err) === 0 && !line.online());
         await queue.putBack(item).catch((e) => log('outbox: could not store a retry', e));
-        if (world.now() !== at) return;
+        if (world() !== at) return;
         view.notify(item, undefined, undefined);
         continue;
       }
       await settle(item, at);
-      if (world.now() !== at) return;
+      if (world() !== at) return;
       // A withdrawn item that got through all the same is still reported, so the screens can show where it went.
       // An answer without a body is still a delivery: listeners tell it from a retry by the result.
       view.notify(item, result ?? {}, undefined);
@@ -108,7 +108,7 @@ export function createPass(deps: {
   /** Starts a pass unless one is under way; resolves when that pass ends. */
   async function run(): Promise<void> {
     if (!line.ready()) return;
-    const at = world.now();
+    const at = world();
     // A pass left over from before a wipe may still hang on a request; it holds nothing back.
     if (pass && pass.world === at) {
       rerun = true;

@@ -185,7 +185,6 @@ export function createQueue(store: OutboxStore, clock: Clock, log: Log, world: (
     read: readAll,
     waiting,
     pick,
-    nextOf,
     isGone: (id: string) => gone.has(id),
     /** Taken up now: a lost link no longer hurries it. */
     taken: (id: string) => linkLost.delete(id),

@@ -98,3 +98,5 @@ export function createUploads(queue: Queue, channel: (item: OutboxItem, at: stri
     clear: () => ahead.clear(),
   };
 }
+
+export type Uploads = ReturnType<typeof createUploads>;

@@ -22,13 +22,13 @@ export type { Listener } from './outbox-view.ts';
 export type { Call, Clock } from './send.ts';
 
 export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: Log = warn) {
-  const world = createWorld(store);
+  const { world, end } = createWorld(store);
   const view = createView(log);
-  const queue = createQueue(store, clock, log, world.now);
-  const line = createLine({ store, clock, log, world, queue, view });
+  const queue = createQueue(store, clock, log, world);
+  const line = createLine(store, clock, log, world, queue, view);
   const uploads = createUploads(queue, line.channel);
   const timer = createTimer(clock, () => void pass.run());
-  const pass = createPass({ store, clock, log, world, view, queue, line, uploads, schedule: timer.schedule });
+  const pass = createPass(store, clock, log, world, view, queue, line, uploads, timer.schedule);
 
   /** Stores the item durably, and only then starts a pass and hands it back. */
   async function enqueue(req: NewItem): Promise<OutboxItem> {
@@ -46,6 +46,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
 
   /** The wipe: nothing begun before it may write or send afterwards. */
   function halt(): void {
+    end();
     line.cut();
     uploads.clear();
     timer.cancel();
