@@ -414,7 +414,7 @@ export function crmMessage(
 
 // The command line's face of the above.
 
-function num(v: string | undefined, what: string): number | undefined {
+function numberArg(v: string | undefined, what: string): number | undefined {
   if (v === undefined) return undefined;
   const n = Number(v);
   if (!Number.isInteger(n)) bad(`${what}: потрібне ціле число`);
@@ -427,9 +427,9 @@ function specOf(opts: Record<string, string>): Partial<JobSpec> {
   if (opts.date !== undefined) out.dates = opts.date ? opts.date.split(',').map((d) => d.trim()) : [];
   for (const k of ['time', 'town', 'addr', 'geo', 'client', 'phone', 'note', 'stage'] as const)
     if (opts[k] !== undefined) out[k] = opts[k];
-  if (opts.collect !== undefined) out.collect = opts.collect === 'none' ? null : num(opts.collect, 'collect');
-  if (opts.salary !== undefined) out.salary = num(opts.salary, 'salary');
-  if (opts.each !== undefined) out.each = num(opts.each, 'each');
+  if (opts.collect !== undefined) out.collect = opts.collect === 'none' ? null : numberArg(opts.collect, 'collect');
+  if (opts.salary !== undefined) out.salary = numberArg(opts.salary, 'salary');
+  if (opts.each !== undefined) out.each = numberArg(opts.each, 'each');
   if (opts.handover !== undefined) out.handover = opts.handover.split('|');
   if (opts['cash-by'] !== undefined) out.cash_by = opts['cash-by'] || null;
   if (opts.crew !== undefined)
@@ -468,7 +468,7 @@ function registerWorkCommands(): void {
     help: `job-set <№> [${JOB_OPTS} --stage kit] — змінити замовлення (його бригаду, дні, етап)`,
     run(ctx, args) {
       const { opts, rest } = parseArgs(args);
-      const id = num(rest[0], '№') ?? bad('Вкажіть номер замовлення');
+      const id = numberArg(rest[0], '№') ?? bad('Вкажіть номер замовлення');
       changeJob(ctx, id, specOf(opts));
       return `Змінено №${id}`;
     },
@@ -476,7 +476,7 @@ function registerWorkCommands(): void {
   registerCrmCommand('job-remove', {
     help: 'job-remove <№> — зняти замовлення з графіка',
     run(ctx, args) {
-      const id = num(args[0], '№') ?? bad('Вкажіть номер замовлення');
+      const id = numberArg(args[0], '№') ?? bad('Вкажіть номер замовлення');
       removeJob(ctx, id);
       return `Знято №${id}`;
     },
@@ -485,7 +485,7 @@ function registerWorkCommands(): void {
     help: 'drawing <№> [--rooms "Кухня:420x310,Спальня:380x290"] — надіслати креслення (аркуші як зображення)',
     async run(ctx, args) {
       const { opts, rest } = parseArgs(args);
-      const id = num(rest[0], '№') ?? bad('Вкажіть номер замовлення');
+      const id = numberArg(rest[0], '№') ?? bad('Вкажіть номер замовлення');
       const sheets = opts.rooms
         ? opts.rooms.split(',').map((r): Sheet => {
             const m = /^(.+):(\d+)x(\d+)$/.exec(r.trim());
@@ -510,7 +510,7 @@ function registerWorkCommands(): void {
   registerCrmCommand('crm-photo', {
     help: 'crm-photo <№> <файл.jpg> — додати фото до замовлення',
     async run(ctx, args) {
-      const id = num(args[0], '№') ?? bad('Вкажіть номер замовлення');
+      const id = numberArg(args[0], '№') ?? bad('Вкажіть номер замовлення');
       const file = args[1] ?? bad('Вкажіть файл');
       if (statSync(file).size > 50 * 1024 * 1024) bad('Файл завеликий');
       const ext = file.toLowerCase().split('.').pop() ?? '';
@@ -522,7 +522,7 @@ function registerWorkCommands(): void {
   registerCrmCommand('cash-received', {
     help: 'cash-received <№> — позначити, що гроші від клієнта отримано',
     run(ctx, args) {
-      const id = num(args[0], '№') ?? bad('Вкажіть номер замовлення');
+      const id = numberArg(args[0], '№') ?? bad('Вкажіть номер замовлення');
       markCashReceived(ctx, id);
       return `Гроші за №${id} отримано`;
     },
@@ -536,10 +536,10 @@ function registerWorkCommands(): void {
         person,
         title: opts.title ?? bad('Вкажіть --title'),
         status: (opts.status ?? 'acc') as PaySpec['status'],
-        amount: num(opts.amount, 'amount'),
+        amount: numberArg(opts.amount, 'amount'),
         date: opts.date,
         tag: opts.tag,
-        job: num(opts.job, 'job') ?? null,
+        job: numberArg(opts.job, 'job') ?? null,
       });
       return `Рядок ${id}`;
     },
@@ -549,7 +549,7 @@ function registerWorkCommands(): void {
     run(ctx, args) {
       const { opts, rest } = parseArgs(args);
       const id = rest[0] ?? bad('Вкажіть зміну');
-      checkShift(ctx, id, num(opts.minutes, 'minutes'));
+      checkShift(ctx, id, numberArg(opts.minutes, 'minutes'));
       return `Зміну ${id} перевірено`;
     },
   });

@@ -7,11 +7,12 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { type FileHandle, open, rename, rm, stat, statfs, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate, bearerOf, checkMediaToken, guard, sessionOf } from '../auth/session.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { authenticate, bearerOf, checkMediaToken, sessionOf } from '../auth/session.ts';
 import type { Ctx, FileAccessCheck, FileRow } from '../platform/context.ts';
 import { fail, isDiskFull, refusal, storeFailure } from '../platform/errors.ts';
 import type { PersonRow } from '../platform/people.ts';
+import { handles } from '../platform/routes.ts';
 import { HEAD_BYTES, isRaster, RASTER, storedMime, writeThumb } from './file-type.ts';
 
 export type { FileRow };
@@ -334,10 +335,7 @@ const fileQuery = {
   properties: { mt: { type: 'string', maxLength: 300 }, thumb: { type: 'string' }, dl: { type: 'string' } },
 } as const;
 
-export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
-  // A chunk arrives as a stream and is written as it comes, so a cut connection
-  // keeps every byte already on disk.
-  api.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+export function fileAnswers(ctx: Ctx) {
   const writing = new Set<string>();
   // A chunk's bytes are flushed to the disk while the phone sends the next one
   // instead of before the answer: an fsync per 2 MB chunk on the answer's path
@@ -413,11 +411,8 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
       fail('upload_room');
     }
   }
-
-  api.post<{ Body: { client_id: string; name?: string; mime?: string; size: number } }>(
-    '/files/init',
-    {
-      preValidation: guard,
+  return {
+    filesInit: handles<{ Body: { client_id: string; name?: string; mime?: string; size: number } }>({
       schema: {
         body: {
           type: 'object',
@@ -430,46 +425,44 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           },
         },
       },
-    },
-    async (req) => {
-      const user = sessionOf(req).user;
-      const b = req.body;
-      const max = ctx.settings.maxFileBytes;
-      if (b.size > max) fail('file_too_big', { msg: `Файл завеликий: найбільше ${sizeText(max)}` });
-      const known = ctx.db.prepare('SELECT id FROM files WHERE owner = ? AND client_id = ?').get(user.id, b.client_id);
-      if (!known) await checkRoom(user.id, b.size);
-      // Insert first, as one statement: two inits of the same file racing each other find one row.
-      const id = newFileId();
-      const made = ctx.db
-        .prepare(
-          `INSERT INTO files (id, owner, client_id, name, mime, size, done, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)
+      handler: async (req) => {
+        const user = sessionOf(req).user;
+        const b = req.body;
+        const max = ctx.settings.maxFileBytes;
+        if (b.size > max) fail('file_too_big', { msg: `Файл завеликий: найбільше ${sizeText(max)}` });
+        const known = ctx.db
+          .prepare('SELECT id FROM files WHERE owner = ? AND client_id = ?')
+          .get(user.id, b.client_id);
+        if (!known) await checkRoom(user.id, b.size);
+        // Insert first, as one statement: two inits of the same file racing each other find one row.
+        const id = newFileId();
+        const made = ctx.db
+          .prepare(
+            `INSERT INTO files (id, owner, client_id, name, mime, size, done, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)
            ON CONFLICT(owner, client_id) DO NOTHING`,
-        )
-        .run(id, user.id, b.client_id, cleanName(b.name), cleanMime(b.mime), b.size, ctx.now());
-      if (made.changes === 1) {
-        active.set(id, ctx.now());
-        return { file_id: id, offset: 0, done: false };
-      }
-      const found = ctx.db.prepare('SELECT * FROM files WHERE owner = ? AND client_id = ?').get(user.id, b.client_id) as
-        | FileRow
-        | undefined;
-      if (!found) fail('server');
-      // Its id names one file: another size or name under it is another file, not a resume.
-      if (found.size !== b.size || found.name !== cleanName(b.name)) fail('file_client_id');
-      // Asked again to resume, an upload is alive: its promise counts again.
-      if (!found.done) active.set(found.id, ctx.now());
-      return {
-        file_id: found.id,
-        offset: found.done ? found.size : heldBytes(ctx, found.id),
-        done: found.done === 1,
-      };
-    },
-  );
+          )
+          .run(id, user.id, b.client_id, cleanName(b.name), cleanMime(b.mime), b.size, ctx.now());
+        if (made.changes === 1) {
+          active.set(id, ctx.now());
+          return { file_id: id, offset: 0, done: false };
+        }
+        const found = ctx.db
+          .prepare('SELECT * FROM files WHERE owner = ? AND client_id = ?')
+          .get(user.id, b.client_id) as FileRow | undefined;
+        if (!found) fail('server');
+        // Its id names one file: another size or name under it is another file, not a resume.
+        if (found.size !== b.size || found.name !== cleanName(b.name)) fail('file_client_id');
+        // Asked again to resume, an upload is alive: its promise counts again.
+        if (!found.done) active.set(found.id, ctx.now());
+        return {
+          file_id: found.id,
+          offset: found.done ? found.size : heldBytes(ctx, found.id),
+          done: found.done === 1,
+        };
+      },
+    }),
 
-  api.put<{ Params: { fid: string }; Querystring: { offset: number } }>(
-    '/files/:fid/chunk',
-    {
-      preValidation: guard,
+    putFilesChunk: handles<{ Params: { fid: string }; Querystring: { offset: number } }>({
       schema: {
         params: { type: 'object', properties: { fid: { type: 'string', maxLength: 40 } } },
         querystring: {
@@ -478,150 +471,148 @@ export async function filesArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           properties: { offset: { type: 'integer', minimum: 0 } },
         },
       },
-    },
-    async (req, reply) => {
-      const user = sessionOf(req).user;
-      const f = mine(ctx, user, req.params.fid);
-      const body = req.body as Readable | undefined;
-      // A refusal waits for the rest of the chunk: a phone still sending when the
-      // answer comes and the line closes sees only a broken connection, not the
-      // offset it needs, and loses a try for nothing.
-      const drain = async () => {
-        if (!body || typeof body.on !== 'function') return;
-        let thrown = 0;
-        try {
-          for await (const piece of body as AsyncIterable<Buffer>) {
-            thrown += piece.length;
-            if (thrown > DRAIN_MAX) {
-              reply.header('Connection', 'close');
-              break;
+      handler: async (req, reply) => {
+        const user = sessionOf(req).user;
+        const f = mine(ctx, user, req.params.fid);
+        const body = req.body as Readable | undefined;
+        // A refusal waits for the rest of the chunk: a phone still sending when the
+        // answer comes and the line closes sees only a broken connection, not the
+        // offset it needs, and loses a try for nothing.
+        const drain = async () => {
+          if (!body || typeof body.on !== 'function') return;
+          let thrown = 0;
+          try {
+            for await (const piece of body as AsyncIterable<Buffer>) {
+              thrown += piece.length;
+              if (thrown > DRAIN_MAX) {
+                reply.header('Connection', 'close');
+                break;
+              }
             }
+          } catch {
+            // a connection that breaks while being drained gets no answer anyway
+          }
+        };
+        if (f.done === 1) {
+          await drain();
+          fail('file_done', { offset: f.size });
+        }
+        if (writing.has(f.id)) {
+          // No offset here: the phone waits and retries instead of spinning on a moving offset.
+          await drain();
+          fail('file_busy');
+        }
+        const held = heldBytes(ctx, f.id);
+        if (req.query.offset !== held) {
+          await drain();
+          fail('file_offset', { offset: held });
+        }
+        if (!body || typeof body.on !== 'function')
+          fail('media_type', { msg: 'Шматок файлу надсилайте як application/octet-stream' });
+        const declared = Number(req.headers['content-length']);
+        if (Number.isFinite(declared) && held + declared > f.size) {
+          await drain();
+          fail('file_extra', { offset: held });
+        }
+        writing.add(f.id);
+        active.set(f.id, ctx.now());
+        let written = held;
+        let extra = false;
+        let failed: Error | null = null;
+        let discarded = 0;
+        const fh = await open(filePath(ctx, f.id), 'a', 0o600);
+        try {
+          // The body is read to its end even once nothing more is kept: bytes left
+          // unread on a kept-alive line would be taken for the next request, which
+          // would never be answered. Past a bound the line is closed instead.
+          for await (const piece of body as AsyncIterable<Buffer>) {
+            if (extra || failed) {
+              discarded += piece.length;
+              if (discarded > DRAIN_MAX) {
+                reply.header('Connection', 'close');
+                break;
+              }
+              continue;
+            }
+            const room = f.size - written;
+            const part = piece.length > room ? piece.subarray(0, room) : piece;
+            try {
+              await writeAll(fh, part);
+            } catch (e) {
+              failed = e as Error;
+              ctx.log(`writing file ${f.id} failed: ${failed.message}`);
+            }
+            if (piece.length > room) extra = true;
           }
         } catch {
-          // a connection that breaks while being drained gets no answer anyway
-        }
-      };
-      if (f.done === 1) {
-        await drain();
-        fail('file_done', { offset: f.size });
-      }
-      if (writing.has(f.id)) {
-        // No offset here: the phone waits and retries instead of spinning on a moving offset.
-        await drain();
-        fail('file_busy');
-      }
-      const held = heldBytes(ctx, f.id);
-      if (req.query.offset !== held) {
-        await drain();
-        fail('file_offset', { offset: held });
-      }
-      if (!body || typeof body.on !== 'function')
-        fail('media_type', { msg: 'Шматок файлу надсилайте як application/octet-stream' });
-      const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && held + declared > f.size) {
-        await drain();
-        fail('file_extra', { offset: held });
-      }
-      writing.add(f.id);
-      active.set(f.id, ctx.now());
-      let written = held;
-      let extra = false;
-      let failed: Error | null = null;
-      let discarded = 0;
-      const fh = await open(filePath(ctx, f.id), 'a', 0o600);
-      try {
-        // The body is read to its end even once nothing more is kept: bytes left
-        // unread on a kept-alive line would be taken for the next request, which
-        // would never be answered. Past a bound the line is closed instead.
-        for await (const piece of body as AsyncIterable<Buffer>) {
-          if (extra || failed) {
-            discarded += piece.length;
-            if (discarded > DRAIN_MAX) {
-              reply.header('Connection', 'close');
-              break;
-            }
-            continue;
-          }
-          const room = f.size - written;
-          const part = piece.length > room ? piece.subarray(0, room) : piece;
-          try {
-            await writeAll(fh, part);
-          } catch (e) {
-            failed = e as Error;
-            ctx.log(`writing file ${f.id} failed: ${failed.message}`);
-          }
-          if (piece.length > room) extra = true;
-        }
-      } catch {
-        // The connection broke mid-chunk: what reached the disk stays, and the next init reports it.
-      } finally {
-        flushLater(f.id, fh, held);
-        writing.delete(f.id);
-      }
-      // What the file holds, not what arrived: a write that failed half-way kept only part.
-      written = heldBytes(ctx, f.id);
-      if (failed) throw storeFailure(failed, { offset: written });
-      if (extra) {
-        reply.code(400);
-        return { msg: refusal('file_extra').message, offset: written };
-      }
-      return { offset: written };
-    },
-  );
-
-  api.post<{ Params: { fid: string } }>(
-    '/files/:fid/complete',
-    {
-      preValidation: guard,
-      schema: { params: { type: 'object', properties: { fid: { type: 'string', maxLength: 40 } } } },
-    },
-    async (req) => {
-      const user = sessionOf(req).user;
-      const f = mine(ctx, user, req.params.fid);
-      if (f.done !== 1) {
-        if (writing.has(f.id)) fail('file_busy');
-        const held = heldBytes(ctx, f.id);
-        if (held !== f.size) fail('file_incomplete', { offset: held });
-        // No chunk may write while the file is checked, cut back or marked done.
-        writing.add(f.id);
-        try {
-          // An empty file has no bytes to flush, nor maybe a file on the disk.
-          if (held > 0 && !(await settleFile(f.id))) {
-            const kept = Math.min(unsafe.get(f.id) ?? 0, held);
-            await truncate(filePath(ctx, f.id), kept);
-            unsafe.delete(f.id);
-            fail('file_incomplete', { offset: kept });
-          }
-          // The phone's label is a hint: the file is stored as what its bytes are.
-          const mime = storedMime(held > 0 ? await headOf(ctx, f.id) : Buffer.alloc(0), f.mime);
-          ctx.db
-            .prepare('UPDATE files SET done = 1, mime = ?, completed_at = ? WHERE id = ?')
-            .run(mime, ctx.now(), f.id);
-          active.delete(f.id);
+          // The connection broke mid-chunk: what reached the disk stays, and the next init reports it.
         } finally {
+          flushLater(f.id, fh, held);
           writing.delete(f.id);
         }
-      }
-      return { file_id: f.id, size: f.size, done: true };
-    },
-  );
+        // What the file holds, not what arrived: a write that failed half-way kept only part.
+        written = heldBytes(ctx, f.id);
+        if (failed) throw storeFailure(failed, { offset: written });
+        if (extra) {
+          reply.code(400);
+          return { msg: refusal('file_extra').message, offset: written };
+        }
+        return { offset: written };
+      },
+    }),
 
-  api.get<{ Params: { fid: string } }>('/files/:fid', { schema: { querystring: fileQuery } }, async (req, reply) => {
-    const user = reader(ctx, req);
-    const f = getFile(ctx, req.params.fid);
-    if (!f || !canRead(ctx, user.id, f)) fail('file_not_found');
-    return sendFile(ctx, req, reply, f);
-  });
+    filesComplete: handles<{ Params: { fid: string } }>({
+      schema: { params: { type: 'object', properties: { fid: { type: 'string', maxLength: 40 } } } },
+      handler: async (req) => {
+        const user = sessionOf(req).user;
+        const f = mine(ctx, user, req.params.fid);
+        if (f.done !== 1) {
+          if (writing.has(f.id)) fail('file_busy');
+          const held = heldBytes(ctx, f.id);
+          if (held !== f.size) fail('file_incomplete', { offset: held });
+          // No chunk may write while the file is checked, cut back or marked done.
+          writing.add(f.id);
+          try {
+            // An empty file has no bytes to flush, nor maybe a file on the disk.
+            if (held > 0 && !(await settleFile(f.id))) {
+              const kept = Math.min(unsafe.get(f.id) ?? 0, held);
+              await truncate(filePath(ctx, f.id), kept);
+              unsafe.delete(f.id);
+              fail('file_incomplete', { offset: kept });
+            }
+            // The phone's label is a hint: the file is stored as what its bytes are.
+            const mime = storedMime(held > 0 ? await headOf(ctx, f.id) : Buffer.alloc(0), f.mime);
+            ctx.db
+              .prepare('UPDATE files SET done = 1, mime = ?, completed_at = ? WHERE id = ?')
+              .run(mime, ctx.now(), f.id);
+            active.delete(f.id);
+          } finally {
+            writing.delete(f.id);
+          }
+        }
+        return { file_id: f.id, size: f.size, done: true };
+      },
+    }),
 
-  api.get<{ Params: { oid: string; fid: string } }>(
-    '/files/crm/:oid/:fid',
-    { schema: { querystring: fileQuery } },
-    async (req, reply) => {
-      const user = reader(ctx, req);
-      const oid = Number(req.params.oid);
-      const f = getFile(ctx, req.params.fid);
-      if (!f || !Number.isInteger(oid) || f.crm_order !== oid || !canRead(ctx, user.id, f)) fail('file_not_found');
-      return sendFile(ctx, req, reply, f);
-    },
-  );
+    files: handles<{ Params: { fid: string } }>({
+      schema: { querystring: fileQuery },
+      handler: async (req, reply) => {
+        const user = reader(ctx, req);
+        const f = getFile(ctx, req.params.fid);
+        if (!f || !canRead(ctx, user.id, f)) fail('file_not_found');
+        return sendFile(ctx, req, reply, f);
+      },
+    }),
+
+    filesCrm: handles<{ Params: { oid: string; fid: string } }>({
+      schema: { querystring: fileQuery },
+      handler: async (req, reply) => {
+        const user = reader(ctx, req);
+        const oid = Number(req.params.oid);
+        const f = getFile(ctx, req.params.fid);
+        if (!f || !Number.isInteger(oid) || f.crm_order !== oid || !canRead(ctx, user.id, f)) fail('file_not_found');
+        return sendFile(ctx, req, reply, f);
+      },
+    }),
+  };
 }

@@ -2,6 +2,7 @@
 // It brings messages, read marks, typing and "something changed" signals, and
 // its opening counts as proof that the server can be reached.
 import type { Message } from '../contract/chat.ts';
+import { isFilledText, isRecord } from '../contract/guards.ts';
 import { apiBase, setOffline } from './api.ts';
 import { pshort } from './roles.ts';
 import { logLine, rerender } from './screen-port.ts';
@@ -167,28 +168,24 @@ export function onNotice(fn: NoticeHandler): void {
   noticeHandler = fn;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
 function knownChat(id: string) {
   return D.chats.find((c) => c.id === id) ?? null;
 }
 
 export function onEvent(ev: unknown): void {
-  if (!isRec(ev) || typeof ev.t !== 'string') {
+  if (!isRecord(ev) || typeof ev.t !== 'string') {
     logLine('live event without a name', ev);
     return;
   }
   switch (ev.t) {
     case 'msg': {
       const cs = chatStoreOf();
-      if (!isRec(ev.m)) logLine('live msg without a message', ev);
+      if (!isRecord(ev.m)) logLine('live msg without a message', ev);
       else if (cs) cs.applyMsg(ev.m as unknown as Message, false);
       return;
     }
     case 'read': {
-      if (!str(ev.chat) || !str(ev.uid) || typeof ev.seq !== 'number' || !Number.isFinite(ev.seq)) {
+      if (!isFilledText(ev.chat) || !isFilledText(ev.uid) || typeof ev.seq !== 'number' || !Number.isFinite(ev.seq)) {
         logLine('live read without chat, uid or seq', ev);
         return;
       }
@@ -202,7 +199,7 @@ export function onEvent(ev: unknown): void {
       return;
     }
     case 'typing': {
-      if (!str(ev.chat) || !str(ev.uid) || !knownChat(ev.chat)) return;
+      if (!isFilledText(ev.chat) || !isFilledText(ev.uid) || !knownChat(ev.chat)) return;
       if (ev.uid === D.me?.id) return;
       S.typing = { chat: ev.chat, who: pshort(ev.uid) };
       if (typingTimer) clearTimeout(typingTimer);
@@ -229,7 +226,7 @@ export function onEvent(ev: unknown): void {
       }, MONEY_QUIET_MS);
       return;
     case 'notice':
-      if (!str(ev.title) && !str(ev.body)) {
+      if (!isFilledText(ev.title) && !isFilledText(ev.body)) {
         logLine('live notice without text', ev);
         return;
       }

@@ -3,6 +3,7 @@
 // `S` and `D`, so replacing either would leave them reading a dead copy.
 import type { ComponentChildren } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
+import { isPersonWithTextName } from '../contract/guards.ts';
 import type { Job } from '../contract/job.ts';
 import type { BonusRow, Due, OpenShift, PayRow, ShiftRow, TeamRow } from '../contract/money.ts';
 import type { Person } from '../contract/person.ts';
@@ -244,12 +245,6 @@ export function resetRecords(): void {
   resetView();
 }
 
-function isPerson(v: unknown): v is Person {
-  if (!v || typeof v !== 'object') return false;
-  const p = v as Record<string, unknown>;
-  return typeof p.id === 'string' && p.id !== '' && (p.name === undefined || typeof p.name === 'string');
-}
-
 /**
  * Reads the stored sign-in text. Anything unreadable counts as nobody signed
  * in; a damaged `user` is dropped rather than trusted, since the next
@@ -266,7 +261,7 @@ export function parseAuth(text: string | null | undefined): Auth | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   if (typeof r.token !== 'string' || r.token === '') return null;
-  const user = isPerson(r.user) ? { ...r.user, name: r.user.name ?? '' } : null;
+  const user = isPersonWithTextName(r.user) ? { ...r.user, name: r.user.name ?? '' } : null;
   return {
     token: r.token,
     device_id: typeof r.device_id === 'string' ? r.device_id : '',

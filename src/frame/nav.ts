@@ -1,6 +1,7 @@
 // Moving between tabs, jobs and conversations, and the host's back key.
 
 import { isBoss } from '../data/roles.ts';
+import { setUi } from '../data/screen-port.ts';
 import { S, type Tab } from '../data/state.ts';
 import { render, scrollTop, setNavHooks } from './frame.tsx';
 import { closeTopLayer, runLeaveChat } from './registry.ts';
@@ -10,7 +11,7 @@ let adminLoader: () => void = () => {};
 /** Counts the user's moves between screens, so a later guess never overrides one. */
 let moves = 0;
 
-export function navMoves(): number {
+function navMoves(): number {
   return moves;
 }
 
@@ -59,6 +60,7 @@ export function goBack(): void {
 }
 
 setNavHooks({ go, goBack });
+setUi({ moves: navMoves });
 
 /** The host's back key: true when the app handled it, false lets the host minimise. */
 export function onBackKey(): boolean {

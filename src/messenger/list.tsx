@@ -4,6 +4,7 @@
 // height, and a scroll that nears their edge builds the next ones.
 import type { VNode } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
+import { finiteOrNull } from '../contract/guards.ts';
 import { SYSTEM_ID } from '../contract/person.ts';
 import { isolate } from '../contract/text.ts';
 import { serverNow } from '../data/clock.ts';
@@ -23,8 +24,6 @@ export const ROW_H = 72;
 /** Rows built beyond each edge of the screen. */
 const OVERSCAN = 8;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 const isSys = (m: Message): boolean => typeof m.sys === 'string' && m.sys !== '';
 
 export function folderOf(c: Chat): Exclude<ChatFolder, 'all'> {
@@ -34,7 +33,7 @@ export function folderOf(c: Chat): Exclude<ChatFolder, 'all'> {
 /** Chats of a folder that have unread messages and are not muted (chats, not messages). */
 export function folderBadge(folder: Exclude<ChatFolder, 'all'>, chats: readonly Chat[] = D.chats): number {
   let n = 0;
-  for (const c of chats) if (c && folderOf(c) === folder && !c.muted && num(c.unread) > 0) n++;
+  for (const c of chats) if (c && folderOf(c) === folder && !c.muted && (finiteOrNull(c.unread) ?? 0) > 0) n++;
   return n;
 }
 
@@ -128,7 +127,7 @@ function clip(text: string): string {
 
 function row(c: Chat, q: string): VNode {
   const last = lastOf(c);
-  const unread = num(c.unread);
+  const unread = finiteOrNull(c.unread) ?? 0;
   const typing = S.typing?.chat === c.id ? S.typing.who : null;
   let second: string;
   if (typing) second = `${isolate(typing)} пише…`;

@@ -1,6 +1,6 @@
 // The server's answer that signs the phone in: kept where a restart finds it
 // before the app starts on it, and the sign-in left clean for the next time.
-import type { Person } from '../contract/person.ts';
+import { isPersonWithTextName } from '../contract/guards.ts';
 import { unlocked } from '../data/boot.ts';
 import { type Auth, D, setAuth } from '../data/state.ts';
 import { LXS } from '../store/index.ts';
@@ -10,8 +10,7 @@ import { draw, hide, LG } from './overlay.tsx';
 function readAnswer(r: unknown): Auth | null {
   const a = r as { token?: unknown; device_id?: unknown; user?: unknown } | null;
   if (!a || typeof a.token !== 'string' || !a.token) return null;
-  const user =
-    a.user && typeof a.user === 'object' && typeof (a.user as Person).id === 'string' ? (a.user as Person) : null;
+  const user = isPersonWithTextName(a.user) ? a.user : null;
   return { token: a.token, device_id: typeof a.device_id === 'string' ? a.device_id : '', user };
 }
 

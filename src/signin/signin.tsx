@@ -3,7 +3,7 @@
 // the phone form (./phone-step.tsx), the code form with its countdown
 // (./code-step.tsx, ./countdown.ts), the invitation path (./invite-step.tsx),
 // and the answer that signs the phone in (./signed-in.ts).
-import { EMBED } from '../frame/frame.tsx';
+import { EMBED } from '../data/page.ts';
 import { StepCode } from './code-step.tsx';
 import { StepInvite } from './invite-step.tsx';
 import { draw, hide, LG, setBusy, useForms } from './overlay.tsx';
