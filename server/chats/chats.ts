@@ -2,8 +2,8 @@
 // groups (the manager's), history, read marks, mute, pin, and the
 // synchronisation by update number. Only members read or write a chat.
 import type { ChatsAnswer, NewChatAnswer, ReadAnswer, SyncAnswer } from '../../src/contract/chat.ts';
-import { sessionOf } from '../auth/session.ts';
-import { registerFileAccess } from '../files/files.ts';
+import { sessionOf } from '../auth/index.ts';
+import { registerFileAccess } from '../files/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { getPerson, type PersonRow } from '../platform/people.ts';
 import { handles } from '../platform/routes.ts';

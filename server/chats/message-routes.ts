@@ -2,10 +2,9 @@
 // a trace (and a row in the deletion log), removal without trace, reactions
 // and acknowledgements. Sending is idempotent by sender and `client_id`.
 import type { MessageAnswer } from '../../src/contract/chat.ts';
-import { recordDeletion } from '../auth/admin.ts';
-import { sessionOf } from '../auth/session.ts';
-import { isInline, ownFile } from '../files/files.ts';
-import { loadBundle, receives, viewerOf } from '../jobs/jobs-view.ts';
+import { recordDeletion, sessionOf } from '../auth/index.ts';
+import { isInline, ownFile } from '../files/index.ts';
+import { loadBundle, receives, viewerOf } from '../jobs/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { getPerson, type PersonRow } from '../platform/people.ts';
 import { handles } from '../platform/routes.ts';

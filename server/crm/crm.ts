@@ -4,7 +4,7 @@
 // embedded device.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { getDevice, newDevice } from '../auth/session.ts';
+import { getDevice, newDevice } from '../auth/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { ERRORS } from '../platform/errors.ts';
 import { getPerson, managerId, type PersonRow, personJson } from '../platform/people.ts';

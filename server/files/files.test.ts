@@ -9,7 +9,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server.ts';
 import { DEMO } from '../seed/seed.ts';
 import { writeThumb } from './file-type.ts';
-import { parseRange, registerFileAccess, storeFile } from './files.ts';
+import { registerFileAccess, storeFile } from './files.ts';
+import { parseRange } from './serve.ts';
 
 let s: TestServer;
 let andrii: { token: string; device_id: string };

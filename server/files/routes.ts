@@ -1,18 +1,20 @@
 // Every route of the files: the resumable upload and the file service.
-import { guard } from '../auth/session.ts';
+import { guard } from '../auth/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { areaOf, type Route } from '../platform/routes.ts';
-import { fileAnswers } from './files.ts';
+import { serveAnswers } from './serve.ts';
+import { uploadAnswers } from './upload.ts';
 
 function filesRoutes(ctx: Ctx): Route[] {
-  const f = fileAnswers(ctx);
+  const u = uploadAnswers(ctx);
+  const s = serveAnswers(ctx);
   return [
-    { method: 'POST', url: '/files/init', preValidation: guard, ...f.filesInit },
-    { method: 'PUT', url: '/files/:fid/chunk', preValidation: guard, ...f.putFilesChunk },
-    { method: 'POST', url: '/files/:fid/complete', preValidation: guard, ...f.filesComplete },
+    { method: 'POST', url: '/files/init', preValidation: guard, ...u.init },
+    { method: 'PUT', url: '/files/:fid/chunk', preValidation: guard, ...u.chunk },
+    { method: 'POST', url: '/files/:fid/complete', preValidation: guard, ...u.complete },
     // Signed in by a media token in the address, or by the bearer header.
-    { method: 'GET', url: '/files/:fid', ...f.files },
-    { method: 'GET', url: '/files/crm/:oid/:fid', ...f.filesCrm },
+    { method: 'GET', url: '/files/:fid', ...s.file },
+    { method: 'GET', url: '/files/crm/:oid/:fid', ...s.crmFile },
   ];
 }
 

@@ -4,12 +4,10 @@
 // changes nothing.
 import { randomUUID } from 'node:crypto';
 import type { JobsAnswer } from '../../src/contract/job.ts';
+import { sessionOf } from '../auth/index.ts';
+import { ownFile, registerFileAccess } from '../files/index.ts';
+import { settleJobPay } from '../money/index.ts';
 import { dayIn } from '../platform/clock.ts';
-// The CRM's own operations on jobs, chats and money join the command line with this area.
-import '../crm/crm-ops-work.ts';
-import { sessionOf } from '../auth/session.ts';
-import { ownFile, registerFileAccess } from '../files/files.ts';
-import { settleJobPay } from '../money/money.ts';
 import type { Ctx, FileRow } from '../platform/context.ts';
 import { allPeople, getPerson, managerId, personJson } from '../platform/people.ts';
 import { type Handling, handles } from '../platform/routes.ts';

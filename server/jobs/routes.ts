@@ -1,5 +1,5 @@
 // Every route of the crew's jobs: the list, and each step a job takes on a phone.
-import { guard } from '../auth/session.ts';
+import { guard } from '../auth/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { areaOf, type Route } from '../platform/routes.ts';
 import { emptyBodyIsEmptyObject } from '../platform/work-errors.ts';

@@ -2,7 +2,7 @@
 // the fan-out every module calls after a change (`ctx.live.fanout(users, event)`).
 import type { WebSocket } from 'ws';
 import type { LiveEvent } from '../../src/contract/live.ts';
-import { authenticate } from '../auth/session.ts';
+import { authenticate } from '../auth/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import type { DB } from '../platform/db.ts';
 import { ERRORS } from '../platform/errors.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Loose, openLive } from '../../test/server.ts';
 import { WORK_IDS, type WorkServer, workServer } from '../../test/work-fixture.ts';
 import { createContext } from '../app.ts';
-import { addPayRow, checkShift, createJob, markCashReceived, payday } from '../crm/crm-ops-work.ts';
+import { addPayRow, checkShift, createJob, markCashReceived, payday } from '../crm/index.ts';
 
 let w: WorkServer;
 beforeEach(async () => {

@@ -13,8 +13,8 @@ import type {
   ShiftRow,
   TeamRow,
 } from '../../src/contract/money.ts';
-import { sessionOf } from '../auth/session.ts';
-import { newId } from '../chats/messages.ts';
+import { sessionOf } from '../auth/index.ts';
+import { newId } from '../chats/index.ts';
 import { iso } from '../platform/clock.ts';
 import type { Ctx } from '../platform/context.ts';
 import type { DB } from '../platform/db.ts';

@@ -1,5 +1,5 @@
 // Every route of the crew's money: own pay, the team's, shifts and bonuses.
-import { guard } from '../auth/session.ts';
+import { guard } from '../auth/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { areaOf, type Route } from '../platform/routes.ts';
 import { emptyBodyIsEmptyObject } from '../platform/work-errors.ts';
