@@ -1,5 +1,6 @@
 // The jobs feature's public face: main.ts imports this once, and the views,
-// the month swipe and the calls' local effects register themselves with core.
+// the month swipe and the calls' local effects register themselves with the frame
+// and the data engine.
 import { onOnline } from '../data/api.ts';
 import { onWipe } from '../data/session.ts';
 import { D, S } from '../data/state.ts';

@@ -1,5 +1,5 @@
 // The messenger's public face: main.ts installs it once, and the Chats tab,
-// the new-chat button and the details sheet register themselves with core.
+// the new-chat button and the details sheet register themselves with the frame.
 
 import { onWipe } from '../data/session.ts';
 import { S } from '../data/state.ts';
