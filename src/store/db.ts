@@ -170,6 +170,27 @@ export const kv = {
       console.debug('LXS: kv write dropped', k, err);
     }
   },
+
+  /** The keys held; none when the database cannot be read. */
+  async keys(): Promise<string[]> {
+    try {
+      return (await (await db()).getAllKeys('kv')).map(String);
+    } catch {
+      return [];
+    }
+  },
+
+  async del(k: string): Promise<void> {
+    const since = epoch;
+    try {
+      const d = await db();
+      if (epoch !== since) return;
+      const tx = d.transaction('kv', 'readwrite', { durability: 'relaxed' });
+      await Promise.all([tx.store.delete(k), tx.done]);
+    } catch (err) {
+      console.debug('LXS: kv delete dropped', k, err);
+    }
+  },
 };
 
 /** Raw files waiting to be sent. Failures reach the caller, who keeps the item to try again. */
