@@ -8,7 +8,7 @@ const DMYTRO = '380671110004'; // no Telegram
 const YURII = '0671110012'; // has an invitation only
 const DEV = { device_name: 'Pixel 8', platform: 'android', app_version: '1.4.0' };
 const MIN = 60_000;
-const H = 60 * MIN;
+const HOUR = 60 * MIN;
 
 let s: TestServer;
 let access: string[];
@@ -364,14 +364,14 @@ describe('the session', () => {
 
   test('an old token is renewed, and keeps working for the grace period only', async () => {
     const a = s.signIn(DEMO.installer1);
-    s.clock.advance(7 * 24 * H + 1);
+    s.clock.advance(7 * 24 * HOUR + 1);
     const me = await s.call('GET', '/auth/me', { token: a.token });
     const fresh = me.body.token as string;
     expect(fresh).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(fresh).not.toBe(a.token);
-    s.clock.advance(23 * H);
+    s.clock.advance(23 * HOUR);
     expect((await s.call('GET', '/auth/me', { token: a.token })).status).toBe(200);
-    s.clock.advance(2 * H);
+    s.clock.advance(2 * HOUR);
     const old = await s.call('GET', '/auth/me', { token: a.token });
     expect(old.status).toBe(401);
     expect(old.body.wipe).toBeUndefined();
@@ -384,17 +384,17 @@ describe('the session', () => {
     const a = s.signIn(DEMO.installer1);
     const rows = () =>
       (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE device_id = ?').get(a.device_id) as { n: number }).n;
-    s.clock.advance(7 * 24 * H + 1);
+    s.clock.advance(7 * 24 * HOUR + 1);
     const fresh = new Set<string>();
     for (let i = 0; i < 3; i++) {
       fresh.add((await s.call('GET', '/auth/me', { token: a.token })).body.token);
-      s.clock.advance(H);
+      s.clock.advance(HOUR);
     }
     expect(fresh.size).toBe(1);
     expect(rows()).toBe(2);
     const [next] = fresh;
     // A week later the successor is renewed in turn, and the first token's row is gone.
-    s.clock.advance(7 * 24 * H);
+    s.clock.advance(7 * 24 * HOUR);
     expect((await s.call('GET', '/auth/me', { token: a.token })).status).toBe(401);
     const third = (await s.call('GET', '/auth/me', { token: next })).body.token;
     expect(third).toMatch(/^[A-Za-z0-9_-]{40,}$/);

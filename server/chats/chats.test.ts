@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type Loose, openLive } from '../../test/server.ts';
-import { W, type Who, type WorkServer, workServer } from '../../test/work-fixture.ts';
+import { type Who, WORK_IDS, type WorkServer, workServer } from '../../test/work-fixture.ts';
 import { GENERAL_ID } from './chat-list.ts';
 import { createGroup } from './chat-ops.ts';
 import { insertMessage } from './messages.ts';
@@ -9,7 +9,7 @@ let w: WorkServer;
 let crew: string;
 beforeEach(async () => {
   w = await workServer();
-  crew = createGroup(w.s.ctx, W.boss, 'Бригада А', [W.lead, W.inst]).id;
+  crew = createGroup(w.s.ctx, WORK_IDS.boss, 'Бригада А', [WORK_IDS.lead, WORK_IDS.inst]).id;
 });
 afterEach(() => w.close());
 
@@ -27,7 +27,7 @@ describe('sending', () => {
     const a = await w.as('lead', 'POST', `/chats/${crew}/messages`, { client_id: 'k1', text: 'Виїхали' });
     const b = await w.as('lead', 'POST', `/chats/${crew}/messages`, { client_id: 'k1', text: 'Виїхали' });
     expect(a.status).toBe(200);
-    expect(a.body.message).toMatchObject({ cid: 'k1', chat: crew, from: W.lead, text: 'Виїхали', seq: 2 });
+    expect(a.body.message).toMatchObject({ cid: 'k1', chat: crew, from: WORK_IDS.lead, text: 'Виїхали', seq: 2 });
     expect(b.body.message).toEqual(a.body.message);
     // Another sender's id space is its own.
     const c = await w.as('inst', 'POST', `/chats/${crew}/messages`, { client_id: 'k1', text: 'На місці' });
@@ -71,7 +71,7 @@ describe('sending', () => {
     const chain = await send('lead', GENERAL_ID, { text: 'Завтра о 8', fwd: 'x', fwd_of: fwd.body.message.id });
     expect(chain.body.message.fwd).toBe('Орвин Лисогор');
     const secret = (await send('other', GENERAL_ID, { text: 'моє' })).body.message;
-    const dm = (await w.as('boss', 'POST', '/chats/dm', { user_id: W.other })).body.chat_id;
+    const dm = (await w.as('boss', 'POST', '/chats/dm', { user_id: WORK_IDS.other })).body.chat_id;
     const hidden = (await send('boss', dm, { text: 'лише нам' })).body.message;
     const refused: [string, Record<string, unknown>][] = [
       ['a made-up name', { fwd: 'Орвин Лисогор' }],
@@ -163,7 +163,7 @@ describe('sending', () => {
       obj: 1041,
     });
     expect(r.body.message).toMatchObject({ loc: { lat: 50.1, lon: 30.2 }, reply: null, urgent: true, obj: 1041 });
-    expect((await chatOf('boss', crew)).last).toMatchObject({ text: 'Геолокація', from: W.inst, seq: 2 });
+    expect((await chatOf('boss', crew)).last).toMatchObject({ text: 'Геолокація', from: WORK_IDS.inst, seq: 2 });
   });
 });
 
@@ -193,21 +193,23 @@ describe('membership', () => {
   });
 
   test('a direct chat is found again, never made twice; groups only by the manager, the creator included', async () => {
-    const a = await w.as('inst', 'POST', '/chats/dm', { user_id: W.lead });
-    const b = await w.as('lead', 'POST', '/chats/dm', { user_id: W.inst });
+    const a = await w.as('inst', 'POST', '/chats/dm', { user_id: WORK_IDS.lead });
+    const b = await w.as('lead', 'POST', '/chats/dm', { user_id: WORK_IDS.inst });
     expect(a.body.chat_id).toBe(b.body.chat_id);
-    expect(a.body.chat).toMatchObject({ kind: 'dm', title: 'Тарас Мельник', members: [W.inst, W.lead] });
-    expect((await w.as('inst', 'POST', '/chats/dm', { user_id: W.inst })).body.msg).toBe(
+    expect(a.body.chat).toMatchObject({ kind: 'dm', title: 'Тарас Мельник', members: [WORK_IDS.inst, WORK_IDS.lead] });
+    expect((await w.as('inst', 'POST', '/chats/dm', { user_id: WORK_IDS.inst })).body.msg).toBe(
       'Не можна почати чат із собою',
     );
-    expect((await w.as('inst', 'POST', '/chats/dm', { user_id: W.noapp })).body.msg).toBe('Ця людина ще не в Ladrix');
+    expect((await w.as('inst', 'POST', '/chats/dm', { user_id: WORK_IDS.noapp })).body.msg).toBe(
+      'Ця людина ще не в Ladrix',
+    );
     expect((await w.as('inst', 'POST', '/chats/dm', { user_id: 'nobody' })).status).toBe(404);
 
-    const no = await w.as('lead', 'POST', '/chats/group', { title: 'Наша', members: [W.inst] });
+    const no = await w.as('lead', 'POST', '/chats/group', { title: 'Наша', members: [WORK_IDS.inst] });
     expect(no.status).toBe(403);
     expect(no.body.msg).toBe('Групи створює лише проєктний менеджер');
-    const g = await w.as('boss', 'POST', '/chats/group', { title: '  ', members: [W.meas, W.meas] });
-    expect(g.body.chat).toMatchObject({ kind: 'group', title: 'Нова група', members: [W.boss, W.meas] });
+    const g = await w.as('boss', 'POST', '/chats/group', { title: '  ', members: [WORK_IDS.meas, WORK_IDS.meas] });
+    expect(g.body.chat).toMatchObject({ kind: 'group', title: 'Нова група', members: [WORK_IDS.boss, WORK_IDS.meas] });
     expect((await w.as('boss', 'POST', '/chats/group', { members: ['ghost'] })).body.msg).toBe(
       'Людину не знайдено: ghost',
     );
@@ -282,7 +284,7 @@ describe('changes to a message', () => {
     const d = await w.as('boss', 'DELETE', `/messages/${m.id}`);
     expect(d.body.message).toMatchObject({ id: m.id, deleted: expect.any(String), text: '', atts: [] });
     expect(w.s.ctx.db.prepare('SELECT sender, by, text, atts FROM deletions').all()).toEqual([
-      { sender: W.inst, by: W.boss, text: 'акт', atts: '1 файл (акт.pdf)' },
+      { sender: WORK_IDS.inst, by: WORK_IDS.boss, text: 'акт', atts: '1 файл (акт.pdf)' },
     ]);
     // Its file is no longer the chat's to read.
     expect((await w.s.call('GET', `/files/${file}`, { token: w.token.lead })).status).toBe(404);
@@ -307,11 +309,11 @@ describe('changes to a message', () => {
   test('reactions toggle (or are set with `on`); acknowledgements of an important message', async () => {
     const m = (await send('lead', crew)).body.message;
     const r1 = await w.as('inst', 'POST', `/messages/${m.id}/react`, { emoji: '❤' });
-    expect(r1.body.message.reacts).toEqual({ '❤️': [W.inst] });
+    expect(r1.body.message.reacts).toEqual({ '❤️': [WORK_IDS.inst] });
     await w.as('boss', 'POST', `/messages/${m.id}/react`, { emoji: '❤️' });
     await w.as('inst', 'POST', `/messages/${m.id}/react`, { emoji: '❤️', on: true });
     expect((await w.as('inst', 'POST', `/messages/${m.id}/react`, { emoji: '❤️' })).body.message.reacts).toEqual({
-      '❤️': [W.boss],
+      '❤️': [WORK_IDS.boss],
     });
     const r2 = await w.as('boss', 'POST', `/messages/${m.id}/react`, { emoji: '❤️' });
     expect(r2.body.message.reacts).toEqual({});
@@ -326,7 +328,7 @@ describe('changes to a message', () => {
     await w.as('lead', 'POST', `/messages/${imp.id}/ack`);
     await w.as('lead', 'POST', `/messages/${imp.id}/ack`);
     const a = await w.as('boss', 'POST', `/messages/${imp.id}/ack`);
-    expect(a.body.message.acks).toEqual([W.lead]);
+    expect(a.body.message.acks).toEqual([WORK_IDS.lead]);
     expect((await w.as('lead', 'POST', `/messages/${m.id}/ack`)).body.msg).toBe(
       'Це повідомлення не потребує підтвердження',
     );
@@ -337,10 +339,10 @@ describe('synchronisation', () => {
   test('everything above the cursor in update order, 500 at a time, with `more` while more wait', async () => {
     const general = GENERAL_ID;
     for (let i = 0; i < 1100; i++)
-      insertMessage(w.s.ctx, { chat: i % 2 ? crew : general, from: W.lead, text: `№${i}` });
+      insertMessage(w.s.ctx, { chat: i % 2 ? crew : general, from: WORK_IDS.lead, text: `№${i}` });
     // A chat the user is not in never leaks into the answer.
-    const dm = (await w.as('boss', 'POST', '/chats/dm', { user_id: W.other })).body.chat_id;
-    insertMessage(w.s.ctx, { chat: dm, from: W.boss, text: 'secret' });
+    const dm = (await w.as('boss', 'POST', '/chats/dm', { user_id: WORK_IDS.other })).body.chat_id;
+    insertMessage(w.s.ctx, { chat: dm, from: WORK_IDS.boss, text: 'secret' });
     let since = 0;
     const pages: { n: number; more: boolean }[] = [];
     const seen: Loose[] = [];
@@ -379,10 +381,10 @@ describe('live', () => {
     expect((await inst.next((f) => f.t === 'msg')).m).toEqual(m);
     expect((await lead.next((f) => f.t === 'msg')).m.cid).toBe(m.cid);
     await w.as('inst', 'POST', `/chats/${crew}/read`, { seq: m.seq });
-    expect(await lead.next((f) => f.t === 'read')).toEqual({ t: 'read', chat: crew, uid: W.inst, seq: m.seq });
+    expect(await lead.next((f) => f.t === 'read')).toEqual({ t: 'read', chat: crew, uid: WORK_IDS.inst, seq: m.seq });
     inst.send({ t: 'typing', chat: crew });
     other.send({ t: 'typing', chat: crew });
-    expect(await lead.next((f) => f.t === 'typing')).toEqual({ t: 'typing', chat: crew, uid: W.inst });
+    expect(await lead.next((f) => f.t === 'typing')).toEqual({ t: 'typing', chat: crew, uid: WORK_IDS.inst });
     await new Promise((r) => setTimeout(r, 100));
     expect(lead.frames.filter((f) => f.t === 'typing')).toHaveLength(1);
     expect(other.frames.filter((f) => f.t === 'msg' || f.t === 'read')).toEqual([]);

@@ -4,6 +4,7 @@
 // phone that missed the event finds the change in its next synchronisation.
 import { randomUUID } from 'node:crypto';
 import type { Attachment, Message } from '../../src/contract/chat.ts';
+import { fieldsOf } from '../../src/contract/guards.ts';
 import { SYSTEM_ID } from '../../src/contract/person.ts';
 import { iso } from '../platform/clock.ts';
 import type { Ctx } from '../platform/context.ts';
@@ -80,10 +81,9 @@ export function attsOf(m: MessageRow): StoredAtt[] {
 }
 
 export function reactsOf(m: MessageRow): Record<string, string[]> {
-  const r = parse<unknown>(m.reacts, {});
-  if (!r || typeof r !== 'object' || Array.isArray(r)) return {};
   const out: Record<string, string[]> = {};
-  for (const [k, v] of Object.entries(r)) if (Array.isArray(v) && v.length) out[k] = v.map(String);
+  for (const [k, v] of Object.entries(fieldsOf(parse<unknown>(m.reacts, {}))))
+    if (Array.isArray(v) && v.length) out[k] = v.map(String);
   return out;
 }
 

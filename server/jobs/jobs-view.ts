@@ -2,6 +2,7 @@
 // who receives which job, and the per-user flags (can_act, cash_ok,
 // sees_draft, contacts_hidden, m_missing, photos of the draft) computed here
 // so that every answer and every live event agree.
+import { fieldsOf } from '../../src/contract/guards.ts';
 import type { Job, JobCash, JobLoc, JobPhoto, PhotoKind } from '../../src/contract/job.ts';
 import { iso } from '../platform/clock.ts';
 import type { Ctx } from '../platform/context.ts';
@@ -134,11 +135,9 @@ export function handoverOf(row: JobRow): string[] {
 }
 
 export function handOf(row: JobRow): Record<string, boolean> {
-  const h = parseJson<unknown>(row.hand, {});
   const out: Record<string, boolean> = {};
-  if (h && typeof h === 'object' && !Array.isArray(h)) {
-    for (const [k, v] of Object.entries(h)) if (/^\d+$/.test(k) && typeof v === 'boolean') out[k] = v;
-  }
+  for (const [k, v] of Object.entries(fieldsOf(parseJson<unknown>(row.hand, {}))))
+    if (/^\d+$/.test(k) && typeof v === 'boolean') out[k] = v;
   return out;
 }
 

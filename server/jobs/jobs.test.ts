@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type Loose, openLive } from '../../test/server.ts';
-import { W, type Who, type WorkServer, workServer } from '../../test/work-fixture.ts';
-import { attachCrmPhoto, changeJob, createJob, markCashReceived } from '../crm/crm-ops-work.ts';
+import { type Who, WORK_IDS, type WorkServer, workServer } from '../../test/work-fixture.ts';
+import { attachCrmPhoto, changeJob, createJob, markCashReceived } from '../crm/index.ts';
 
 let w: WorkServer;
 afterEach(() => w?.close());
@@ -22,13 +22,13 @@ function install(extra: Record<string, unknown> = {}) {
     salary: 3000,
     each: 1000,
     handover: HAND,
-    crew: [W.lead, W.inst, W.noapp, { name: 'Ковальчук Петро' }],
+    crew: [WORK_IDS.lead, WORK_IDS.inst, WORK_IDS.noapp, { name: 'Ковальчук Петро' }],
     ...extra,
   });
 }
 
 function measure(extra: Record<string, unknown> = {}) {
-  return createJob(w.s.ctx, { type: 'measure', dates: [TODAY], town: 'Ірпінь', crew: [W.meas], ...extra });
+  return createJob(w.s.ctx, { type: 'measure', dates: [TODAY], town: 'Ірпінь', crew: [WORK_IDS.meas], ...extra });
 }
 
 async function jobOf(who: Who, id: number): Promise<Loose | undefined> {
@@ -65,7 +65,7 @@ describe('who receives a job, and with which flags', () => {
       date: TODAY,
       days: 1,
       time: '09:00',
-      team: [W.lead, W.inst],
+      team: [WORK_IDS.lead, WORK_IDS.inst],
       team_names: ['Мельник Тарас', 'Бойко Андрій', 'Петренко Василь', 'Ковальчук Петро'],
       collect: 9000,
       handover: HAND,
@@ -81,10 +81,10 @@ describe('who receives a job, and with which flags', () => {
     expect(job.m_missing).toBeUndefined();
     const all = await w.as('inst', 'GET', '/jobs');
     expect(all.body.today).toBe(TODAY);
-    expect(all.body.me).toMatchObject({ id: W.inst, can_bonus: false, overview: false });
+    expect(all.body.me).toMatchObject({ id: WORK_IDS.inst, can_bonus: false, overview: false });
     // People without an app account are names in the crew, never people of the app.
-    expect(all.body.people.map((p: Loose) => p.id)).not.toContain(W.noapp);
-    expect(all.body.people.map((p: Loose) => p.id)).toContain(W.boss);
+    expect(all.body.people.map((p: Loose) => p.id)).not.toContain(WORK_IDS.noapp);
+    expect(all.body.people.map((p: Loose) => p.id)).toContain(WORK_IDS.boss);
   });
 
   test('a manager without the all-jobs view receives only the jobs of his team', async () => {
@@ -136,7 +136,7 @@ describe('job calls', () => {
     const id = install();
     const a = await w.as('lead', 'POST', `/jobs/${id}/start`);
     expect(a.status).toBe(200);
-    expect(a.body.job.lx).toMatchObject({ status: 'work', started_by: W.lead });
+    expect(a.body.job.lx).toMatchObject({ status: 'work', started_by: WORK_IDS.lead });
     w.s.clock.advance(60_000);
     const b = await w.as('lead', 'POST', `/jobs/${id}/start`);
     expect(b.body.job.lx.started_at).toBe(a.body.job.lx.started_at);
@@ -159,7 +159,7 @@ describe('job calls', () => {
       card: 4000,
       hand_in: 2000,
       due: 0,
-      by: W.lead,
+      by: WORK_IDS.lead,
       synced: true,
       received: false,
     });
@@ -247,7 +247,7 @@ describe('job calls', () => {
     await w.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('inst'), kind: 'after' });
     r = await w.as('lead', 'POST', `/jobs/${id}/finish`);
     expect(r.status).toBe(200);
-    expect(r.body.job).toMatchObject({ lx: { status: 'done', done_by: W.lead }, stage: 'done', cash: null });
+    expect(r.body.job).toMatchObject({ lx: { status: 'done', done_by: WORK_IDS.lead }, stage: 'done', cash: null });
     // The checklist is settled once handed over; the same tick again is still a success.
     expect((await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: false })).body.msg).toBe(
       "Об'єкт уже здано",
@@ -260,7 +260,7 @@ describe('job calls', () => {
     await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
     expect((await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true })).status).toBe(200);
     const f = await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 9000, card: 0 });
-    expect(f.body.job.lx).toMatchObject({ status: 'done', started_by: W.lead, done_by: W.lead });
+    expect(f.body.job.lx).toMatchObject({ status: 'done', started_by: WORK_IDS.lead, done_by: WORK_IDS.lead });
     const late = await w.as('lead', 'POST', `/jobs/${id}/start`);
     expect(late.body.job.lx).toEqual(f.body.job.lx);
   });
@@ -271,7 +271,7 @@ describe('job calls', () => {
     await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
     await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 1000, card: 0 });
     const r = await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 });
-    expect(r.body.job.cash).toMatchObject({ amount: 2500, card: 6500, hand_in: 0, due: 500, by: W.lead });
+    expect(r.body.job.cash).toMatchObject({ amount: 2500, card: 6500, hand_in: 0, due: 500, by: WORK_IDS.lead });
     // Only the taker (or the manager) corrects it; a crew mate's figures are refused.
     const mate = await w.as('inst', 'PUT', `/jobs/${id}/cash`, { amount: 100, card: 0 });
     expect([mate.status, mate.body.msg]).toEqual([403, 'Суму змінює той, хто брав гроші, або менеджер']);
@@ -300,7 +300,7 @@ describe('job calls', () => {
     const theirs = measure();
     const boss = await w.as('boss', 'POST', `/jobs/${theirs}/measure-done`);
     expect(boss.status).toBe(200);
-    expect(boss.body.job).toMatchObject({ lx: { status: 'done', done_by: W.boss }, stage: 'measure' });
+    expect(boss.body.job).toMatchObject({ lx: { status: 'done', done_by: WORK_IDS.boss }, stage: 'measure' });
   });
 
   test('a measurement: location rules, drafts only for who sees them, done once complete', async () => {
@@ -345,14 +345,14 @@ describe('job calls', () => {
       'Неправильний час',
     );
     const done = await w.as('meas', 'POST', `/jobs/${id}/measure-done`);
-    expect(done.body.job).toMatchObject({ lx: { status: 'done', done_by: W.meas }, stage: 'measured' });
+    expect(done.body.job).toMatchObject({ lx: { status: 'done', done_by: WORK_IDS.meas }, stage: 'measured' });
   });
 
   test('a photo is deleted by its author or the manager, and by nobody else', async () => {
     const id = install();
     const r = await w.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('inst'), kind: 'before' });
     const pid = r.body.job.photos[0].id;
-    expect(r.body.job.photos[0]).toMatchObject({ kind: 'before', media: 'image', by: W.inst });
+    expect(r.body.job.photos[0]).toMatchObject({ kind: 'before', media: 'image', by: WORK_IDS.inst });
     const no = await w.as('lead', 'DELETE', `/jobs/${id}/photos/${pid}`);
     expect(no.status).toBe(403);
     expect(no.body.msg).toBe('Видалити можна лише своє фото');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Loose, openLive } from '../../test/server.ts';
-import { W, type WorkServer, workServer } from '../../test/work-fixture.ts';
+import { WORK_IDS, type WorkServer, workServer } from '../../test/work-fixture.ts';
 import { createContext } from '../app.ts';
-import { addPayRow, checkShift, createJob, markCashReceived, payday } from '../crm/crm-ops-work.ts';
+import { addPayRow, checkShift, createJob, markCashReceived, payday } from '../crm/index.ts';
 
 let w: WorkServer;
 beforeEach(async () => {
@@ -10,13 +10,13 @@ beforeEach(async () => {
 });
 afterEach(() => w.close());
 
-const H = 3600_000;
+const HOUR = 3600_000;
 const at = (ms: number) => new Date(ms).toISOString();
 
 describe('shifts', () => {
   test('a start delivered hours late counts from the tap; repeats of start and stop are successes', async () => {
     const t0 = w.s.clock.now();
-    w.s.clock.advance(3 * H);
+    w.s.clock.advance(3 * HOUR);
     const start = { client_id: 'sh1', at: at(t0), order_id: null };
     const a = await w.as('hour', 'POST', '/money/shift/start', start);
     expect(a.status).toBe(200);
@@ -31,10 +31,10 @@ describe('shifts', () => {
     expect(s2.status).toBe(200);
     expect(s2.body.shift).toEqual(s1.body.shift);
     // A stop of no shift: its start may still be on its way (come again), unless it is a day old.
-    const none = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 + 2 * H) });
+    const none = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 + 2 * HOUR) });
     expect(none.status).toBe(409);
     expect(none.body.msg).toBe('Початок зміни ще не дійшов до сервера');
-    const stale = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 - 2 * 24 * H) });
+    const stale = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 - 2 * 24 * HOUR) });
     expect(stale.status).toBe(400);
     expect(stale.body.msg).toBe('Немає розпочатої зміни');
 
@@ -45,21 +45,26 @@ describe('shifts', () => {
 
   test('a start while the last stop is still on its way waits (409); that stop, retried late, is still accepted', async () => {
     const t0 = w.s.clock.now();
-    w.s.clock.advance(5 * H);
+    w.s.clock.advance(5 * HOUR);
     await w.as('hour', 'POST', '/money/shift/start', { client_id: 'a', at: at(t0), order_id: null });
-    const early = await w.as('hour', 'POST', '/money/shift/start', { client_id: 'b', at: at(t0 + H), order_id: null });
+    const early = await w.as('hour', 'POST', '/money/shift/start', {
+      client_id: 'b',
+      at: at(t0 + HOUR),
+      order_id: null,
+    });
     expect(early.status).toBe(409);
     expect(early.body.msg).toBe('Попередню зміну ще не закрито');
-    const stop = { at: at(t0 + 4 * H) };
+    const stop = { at: at(t0 + 4 * HOUR) };
     await w.as('hour', 'POST', '/money/shift/stop', stop);
     expect(
-      (await w.as('hour', 'POST', '/money/shift/start', { client_id: 'b', at: at(t0 + 5 * H), order_id: null })).status,
+      (await w.as('hour', 'POST', '/money/shift/start', { client_id: 'b', at: at(t0 + 5 * HOUR), order_id: null }))
+        .status,
     ).toBe(200);
     // The first stop's answer was lost; it comes again after the next start.
     const again = await w.as('hour', 'POST', '/money/shift/stop', stop);
     expect(again.status).toBe(200);
-    expect(again.body.open).toEqual({ start: at(t0 + 5 * H) });
-    const early2 = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 + 4.5 * H) });
+    expect(again.body.open).toEqual({ start: at(t0 + 5 * HOUR) });
+    const early2 = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 + 4.5 * HOUR) });
     expect(early2.body.msg).toBe('Кінець зміни раніше за її початок');
   });
 
@@ -72,11 +77,16 @@ describe('shifts', () => {
     });
     expect(ahead.body.open).toEqual({ start: at(now) });
     const cases: [string, unknown, number, string | RegExp][] = [
-      ['hour', { client_id: 'y', at: at(now + H) }, 400, 'Час відмітки ще не настав: перевірте годинник телефона'],
+      ['hour', { client_id: 'y', at: at(now + HOUR) }, 400, 'Час відмітки ще не настав: перевірте годинник телефона'],
       ['hour', { client_id: 'y', at: 'вчора' }, 400, 'Неправильний час відмітки'],
       ['hour', { client_id: 'y', at: '2025-02-30T10:00:00Z' }, 400, 'Неправильний час відмітки'],
       ['hour', { client_id: 'y', at: '2025-03-12T25:00:00Z' }, 400, 'Неправильний час відмітки'],
-      ['hour', { client_id: 'y', at: at(now - 40 * 24 * H) }, 400, 'Відмітка застара: поправте години через менеджера'],
+      [
+        'hour',
+        { client_id: 'y', at: at(now - 40 * 24 * HOUR) },
+        400,
+        'Відмітка застара: поправте години через менеджера',
+      ],
       ['hour', { at: at(now) }, 400, /«client_id»/],
       ['inst', { client_id: 'y', at: at(now) }, 403, 'Облік годин — лише для погодинних працівників'],
     ];
@@ -86,6 +96,65 @@ describe('shifts', () => {
       if (typeof msg === 'string') expect(r.body.msg).toBe(msg);
       else expect(r.body.msg).toMatch(msg);
     }
+  });
+
+  test('a mark counts in the ISO form with a zone only; any other form the date parser would guess at is refused', async () => {
+    const now = w.s.clock.now();
+    const shift = (i: number) => Math.floor((now - (20 - 2 * i) * HOUR) / 60_000) * 60_000;
+    const taken: [string, number][] = [
+      [at(shift(0)).slice(0, 16) + 'Z', shift(0)],
+      [at(shift(1)).slice(0, 16) + ':07Z', shift(1) + 7000],
+      [at(shift(2) + 2 * HOUR).slice(0, 16) + ':00.250000+02:00', shift(2) + 250],
+      [at(shift(3) - 5.5 * HOUR).slice(0, 16) + '-05:30', shift(3)],
+    ];
+    for (const [i, [mark, ms]] of taken.entries()) {
+      const r = await w.as('hour', 'POST', '/money/shift/start', { client_id: `iso${i}`, at: mark, order_id: null });
+      expect([mark, r.status, r.body.open]).toEqual([mark, 200, { start: at(ms) }]);
+      expect((await w.as('hour', 'POST', '/money/shift/stop', { at: at(ms + HOUR) })).status).toBe(200);
+    }
+    const day = at(now - 2 * HOUR).slice(0, 10);
+    for (const mark of [
+      day,
+      `${day}T08:00:00`,
+      `${day} 08:00:00Z`,
+      `${day}T08:00:00.1234567Z`,
+      `${day}T08:00:00+0200`,
+      `x${day}T08:00:00Z`,
+      `${day}T08:00:00Zx`,
+    ]) {
+      const r = await w.as('hour', 'POST', '/money/shift/start', { client_id: 'bad', at: mark, order_id: null });
+      expect([mark, r.status, r.body.msg]).toEqual([mark, 400, 'Неправильний час відмітки']);
+    }
+  });
+
+  test('a client_id sent again is the same start only with the same moment and order; otherwise 409', async () => {
+    const t0 = w.s.clock.now() - HOUR;
+    const job = createJob(w.s.ctx, {
+      type: 'install',
+      dates: ['2025-03-12'],
+      town: 'Буча',
+      crew: [WORK_IDS.lead],
+      salary: 0,
+    });
+    const first = { client_id: 'sh', at: at(t0), order_id: job };
+    expect((await w.as('hour', 'POST', '/money/shift/start', first)).status).toBe(200);
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['the same start again', {}, 200],
+      ['another moment', { at: at(t0 + 60_000) }, 409],
+      ['another order', { order_id: null }, 409],
+      ['an order that is not there', { order_id: job + 1 }, 409],
+    ];
+    for (const [what, change, status] of cases) {
+      const r = await w.as('hour', 'POST', '/money/shift/start', { ...first, ...change });
+      expect([what, r.status, r.body.msg ?? null]).toEqual([
+        what,
+        status,
+        status === 409 ? 'Цей client_id належить іншій зміні' : null,
+      ]);
+    }
+    expect(w.s.ctx.db.prepare('SELECT client_id, order_id FROM shifts').all()).toEqual([
+      { client_id: 'sh', order_id: job },
+    ]);
   });
 });
 
@@ -97,19 +166,19 @@ describe('shift marks against the hours already stored', () => {
 
   test('a start or stop that would count hours twice is refused; real marks of an offline day still land', async () => {
     const now = w.s.clock.now();
-    expect((await start('a', now - 10 * H)).status).toBe(200);
-    expect((await stop(now - 2 * H)).status).toBe(200);
+    expect((await start('a', now - 10 * HOUR)).status).toBe(200);
+    expect((await stop(now - 2 * HOUR)).status).toBe(200);
     // The same span claimed again, from inside it and from around it.
-    const inside = await start('b', now - 9 * H);
+    const inside = await start('b', now - 9 * HOUR);
     expect([inside.status, inside.body.msg]).toEqual([400, OVERLAP]);
-    expect((await start('c', now - 12 * H)).status).toBe(200);
-    const around = await stop(now - 3 * H);
+    expect((await start('c', now - 12 * HOUR)).status).toBe(200);
+    const around = await stop(now - 3 * HOUR);
     expect([around.status, around.body.msg]).toEqual([400, OVERLAP]);
     // A phone that was offline delivers its real marks, before the stored shift: they count.
-    expect((await stop(now - 11 * H)).status).toBe(200);
+    expect((await stop(now - 11 * HOUR)).status).toBe(200);
     // Back to back is no overlap.
-    expect((await start('d', now - 2 * H)).status).toBe(200);
-    expect((await stop(now - H)).status).toBe(200);
+    expect((await start('d', now - 2 * HOUR)).status).toBe(200);
+    expect((await stop(now - HOUR)).status).toBe(200);
     const me = (await w.as('hour', 'GET', '/money/me')).body;
     expect(me.due).toEqual({ minutes: 10 * 60, hours_sum: 1500, total: 1500 });
     expect(me.shifts.map((r: Loose) => r.minutes)).toEqual([60, 8 * 60, 60]);
@@ -117,24 +186,24 @@ describe('shift marks against the hours already stored', () => {
 
   test('a shift longer than a working day is kept for the manager to check, not paid silently', async () => {
     const now = w.s.clock.now();
-    await start('long', now - 30 * 24 * H);
+    await start('long', now - 30 * 24 * HOUR);
     const r = await stop(now);
     expect(r.status).toBe(200);
     expect(r.body.shift).toMatchObject({ minutes: 43_200, check: true });
     expect(r.body.due).toEqual({ minutes: 0, hours_sum: 0, total: 0 });
     const team = (await w.as('boss', 'GET', '/money/team')).body.team;
-    const row = team.find((t: Loose) => t.id === W.hour);
+    const row = team.find((t: Loose) => t.id === WORK_IDS.hour);
     expect(row.check).toEqual([r.body.shift]);
     expect(team.filter((t: Loose) => t.check).length).toBe(1);
     // Pay day passes it by; the manager's check shortens it to a day's hours, which then count.
-    payday(w.s.ctx, [W.hour]);
+    payday(w.s.ctx, [WORK_IDS.hour]);
     expect((await w.as('hour', 'GET', '/money/me')).body.shifts[0].settled_at).toBeNull();
     checkShift(w.s.ctx, r.body.shift.id, 8 * 60);
     const me = (await w.as('hour', 'GET', '/money/me')).body;
     expect(me.due).toEqual({ minutes: 480, hours_sum: 1200, total: 1200 });
     expect(me.shifts[0]).toMatchObject({ minutes: 480, edited: true });
     expect(me.shifts[0].check).toBeUndefined();
-    expect((await w.as('boss', 'GET', '/money/team')).body.team.find((t: Loose) => t.id === W.hour).check).toBe(
+    expect((await w.as('boss', 'GET', '/money/team')).body.team.find((t: Loose) => t.id === WORK_IDS.hour).check).toBe(
       undefined,
     );
   });
@@ -142,7 +211,7 @@ describe('shift marks against the hours already stored', () => {
 
 describe('bonuses', () => {
   test('given by permitted users only, once per client_id, seen by the person and the team', async () => {
-    const body = { client_id: 'b1', uid: W.inst, amount: 500, reason: ' Клієнт  подякував ', obj: 1041 };
+    const body = { client_id: 'b1', uid: WORK_IDS.inst, amount: 500, reason: ' Клієнт  подякував ', obj: 1041 };
     const inst = await openLive(w.s, w.token.inst);
     const view = await openLive(w.s, w.token.view);
     const lead = await openLive(w.s, w.token.lead);
@@ -166,18 +235,18 @@ describe('bonuses', () => {
     expect(lead.frames.filter((f) => f.t === 'money')).toEqual([]);
     for (const c of [inst, view, lead]) c.close();
 
-    w.s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(W.hour);
+    w.s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(WORK_IDS.hour);
     const bad: [Record<string, unknown>, string | RegExp][] = [
       [{ amount: 0 }, 'Вкажіть суму'],
       [{ amount: 1.5 }, /«amount»/],
       [{ amount: '100' }, /«amount»/],
       [{ reason: '   ' }, 'Вкажіть причину'],
       [{ uid: 'nobody' }, 'Людину не знайдено'],
-      [{ uid: W.giver }, 'Собі бонус чи штраф дати не можна'],
+      [{ uid: WORK_IDS.giver }, 'Собі бонус чи штраф дати не можна'],
       // only those on the team list
-      [{ uid: W.boss }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
-      [{ uid: W.view }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
-      [{ uid: W.hour }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
+      [{ uid: WORK_IDS.boss }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
+      [{ uid: WORK_IDS.view }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
+      [{ uid: WORK_IDS.hour }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
     ];
     for (const [change, msg] of bad) {
       const r = await w.as('giver', 'POST', '/money/bonus', {
@@ -192,13 +261,13 @@ describe('bonuses', () => {
   });
 
   test('a client_id sent again with another bonus is refused with 409; invisible reasons are no reason', async () => {
-    const body = { client_id: 'b9', uid: W.inst, amount: 500, reason: 'Клієнт подякував', obj: null };
+    const body = { client_id: 'b9', uid: WORK_IDS.inst, amount: 500, reason: 'Клієнт подякував', obj: null };
     const a = await w.as('giver', 'POST', '/money/bonus', body);
     const cases: [Record<string, unknown>, number][] = [
       [{}, 200],
       [{ reason: ' Клієнт   подякував ' }, 200],
       [{ amount: 5000 }, 409],
-      [{ uid: W.lead }, 409],
+      [{ uid: WORK_IDS.lead }, 409],
       [{ reason: 'Інше' }, 409],
       [{ obj: 1041 }, 409],
     ];
@@ -218,19 +287,26 @@ describe('bonuses', () => {
 
     // A shift start is the same: its id names one mark.
     const now = w.s.clock.now();
-    const start = { client_id: 's9', at: at(now - H), order_id: null };
+    const start = { client_id: 's9', at: at(now - HOUR), order_id: null };
     expect((await w.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
     expect((await w.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
-    const other = await w.as('hour', 'POST', '/money/shift/start', { ...start, at: at(now - 2 * H) });
+    const other = await w.as('hour', 'POST', '/money/shift/start', { ...start, at: at(now - 2 * HOUR) });
     expect([other.status, other.body.msg]).toEqual([409, 'Цей client_id належить іншій зміні']);
   });
 
   test('deleted by the manager for any unsettled record, by its giver for their own', async () => {
     const give = async (who: 'boss' | 'giver', id: string, amount: number) =>
-      (await w.as(who, 'POST', '/money/bonus', { client_id: id, uid: W.lead, amount, reason: 'Запізнення', obj: null }))
-        .body.bonus.id as string;
+      (
+        await w.as(who, 'POST', '/money/bonus', {
+          client_id: id,
+          uid: WORK_IDS.lead,
+          amount,
+          reason: 'Запізнення',
+          obj: null,
+        })
+      ).body.bonus.id as string;
     const settled = await give('giver', 'p3', 100);
-    payday(w.s.ctx, [W.lead]);
+    payday(w.s.ctx, [WORK_IDS.lead]);
     w.s.clock.advance(60_000);
     const byBoss = await give('boss', 'p1', -200);
     w.s.clock.advance(60_000);
@@ -240,7 +316,11 @@ describe('bonuses', () => {
     expect((await w.as('giver', 'DELETE', `/money/bonus/${byBoss}`)).body.msg).toBe('Видалити можна лише свій запис');
     // The manager may take back what another gave.
     expect((await w.as('boss', 'DELETE', `/money/bonus/${bossTakes}`)).status).toBe(200);
-    expect((await w.as('inst', 'DELETE', `/money/bonus/${byGiver}`)).status).toBe(403);
+    const stranger = await w.as('inst', 'DELETE', `/money/bonus/${byGiver}`);
+    expect([stranger.status, stranger.body.msg]).toEqual([
+      403,
+      'Бонуси й штрафи дає лише менеджер або той, кому він дозволив',
+    ]);
     expect((await w.as('giver', 'DELETE', `/money/bonus/${settled}`)).body.msg).toBe(
       'Запис уже враховано в зарплаті: видалити не можна',
     );
@@ -264,8 +344,15 @@ describe('bonuses', () => {
     for (const who of ['boss', 'view', 'giver'] as const)
       expect((await w.as(who, 'GET', '/money/team')).status).toBe(200);
     const team = (await w.as('view', 'GET', '/money/team')).body.team;
-    expect(team.map((t: Loose) => t.id)).toEqual([W.lead, W.inst, W.noapp, W.other, W.hour, W.meas]);
-    expect(team[0]).toEqual({ id: W.lead, name: 'Тарас Мельник', short: 'Тарас', title: 'leader', bonuses: [] });
+    expect(team.map((t: Loose) => t.id)).toEqual([
+      WORK_IDS.lead,
+      WORK_IDS.inst,
+      WORK_IDS.noapp,
+      WORK_IDS.other,
+      WORK_IDS.hour,
+      WORK_IDS.meas,
+    ]);
+    expect(team[0]).toEqual({ id: WORK_IDS.lead, name: 'Тарас Мельник', short: 'Тарас', title: 'leader', bonuses: [] });
   });
 });
 
@@ -275,11 +362,11 @@ describe('pay rows', () => {
       type: 'install',
       dates: ['2025-03-12'],
       town: 'Ірпінь',
-      crew: [W.lead, W.inst],
+      crew: [WORK_IDS.lead, WORK_IDS.inst],
       salary: 3200,
       collect: 9000,
     });
-    for (const person of [W.lead, W.inst])
+    for (const person of [WORK_IDS.lead, WORK_IDS.inst])
       addPayRow(w.s.ctx, { person, title: `№${id} Ірпінь`, date: '12.03', amount: 1600, status: 'wait', job: id });
     await w.as('lead', 'POST', `/jobs/${id}/start`);
     await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
@@ -312,7 +399,13 @@ describe('pay rows', () => {
   });
 
   test('a correction the CRM process reads past is never lost: it lands before "received" or is refused after', async () => {
-    const id = createJob(w.s.ctx, { type: 'install', dates: ['2025-03-12'], town: 'Буча', crew: [W.lead], salary: 0 });
+    const id = createJob(w.s.ctx, {
+      type: 'install',
+      dates: ['2025-03-12'],
+      town: 'Буча',
+      crew: [WORK_IDS.lead],
+      salary: 0,
+    });
     await w.as('lead', 'POST', `/jobs/${id}/start`);
     await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
     await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 1000, card: 0 });
@@ -357,18 +450,18 @@ describe('pay rows', () => {
       type: 'install',
       dates: ['2025-03-12'],
       town: 'Бровари',
-      crew: [W.lead],
+      crew: [WORK_IDS.lead],
       salary: 3000,
     });
     addPayRow(w.s.ctx, {
-      person: W.lead,
+      person: WORK_IDS.lead,
       title: `№${id} Бровари`,
       date: '12.03',
       amount: 1500,
       status: 'wait',
       job: id,
     });
-    addPayRow(w.s.ctx, { person: W.lead, title: 'Аванс', date: '01.03', amount: 5000, status: 'paid' });
+    addPayRow(w.s.ctx, { person: WORK_IDS.lead, title: 'Аванс', date: '01.03', amount: 5000, status: 'paid' });
     const live = await openLive(w.s, w.token.lead);
     await w.as('lead', 'POST', `/jobs/${id}/start`);
     await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });

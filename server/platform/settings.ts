@@ -60,7 +60,7 @@ export const DEFAULT_SETTINGS: Settings = {
 
 type Env = Record<string, string | undefined>;
 
-function num(env: Env, key: string, fallback: number, min: number, max: number): number {
+function envNumber(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
   const v = Number(raw);
@@ -99,19 +99,19 @@ export function settingsFromEnv(env: Env): Settings {
   const h = 3600_000;
   return {
     timeZone: zone(env.TIME_ZONE),
-    clockOffsetMs: num(env, 'CLOCK_OFFSET_MS', 0, -1e13, 1e13),
+    clockOffsetMs: envNumber(env, 'CLOCK_OFFSET_MS', 0, -1e13, 1e13),
     crmWrite: bool(env, 'CRM_WRITE', DEFAULT_SETTINGS.crmWrite),
     managerAllJobs: bool(env, 'MANAGER_ALL_JOBS', DEFAULT_SETTINGS.managerAllJobs),
     screenshots: bool(env, 'SCREENSHOTS', DEFAULT_SETTINGS.screenshots),
-    tokenRenewMs: num(env, 'TOKEN_RENEW_DAYS', 7, 0.001, 3650) * 24 * h,
-    tokenGraceMs: num(env, 'TOKEN_GRACE_HOURS', 24, 0, 24 * 365) * h,
+    tokenRenewMs: envNumber(env, 'TOKEN_RENEW_DAYS', 7, 0.001, 3650) * 24 * h,
+    tokenGraceMs: envNumber(env, 'TOKEN_GRACE_HOURS', 24, 0, 24 * 365) * h,
     codeTtlMs: DEFAULT_SETTINGS.codeTtlMs,
-    inviteTtlMs: num(env, 'INVITE_DAYS', 14, 0.01, 365) * 24 * h,
+    inviteTtlMs: envNumber(env, 'INVITE_DAYS', 14, 0.01, 365) * 24 * h,
     mediaTtlMs: DEFAULT_SETTINGS.mediaTtlMs,
-    maxFileBytes: Math.round(num(env, 'MAX_FILE_MB', 300, 1, 100_000) * 1024 * 1024),
-    diskMarginBytes: Math.round(num(env, 'DISK_MARGIN_MB', 512, 0, 10_000_000) * 1024 * 1024),
-    pendingBytesPerUser: Math.round(num(env, 'PENDING_UPLOAD_MB', 1024, 1, 10_000_000) * 1024 * 1024),
-    reserveBytes: Math.round(num(env, 'DISK_RESERVE_MB', 32, 0, 100_000) * 1024 * 1024),
+    maxFileBytes: Math.round(envNumber(env, 'MAX_FILE_MB', 300, 1, 100_000) * 1024 * 1024),
+    diskMarginBytes: Math.round(envNumber(env, 'DISK_MARGIN_MB', 512, 0, 10_000_000) * 1024 * 1024),
+    pendingBytesPerUser: Math.round(envNumber(env, 'PENDING_UPLOAD_MB', 1024, 1, 10_000_000) * 1024 * 1024),
+    reserveBytes: Math.round(envNumber(env, 'DISK_RESERVE_MB', 32, 0, 100_000) * 1024 * 1024),
     crmOrigin: origin(env.CRM_ORIGIN),
     corsOrigins: env.CORS_ORIGINS?.trim()
       ? env.CORS_ORIGINS.split(',')

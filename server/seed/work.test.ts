@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Loose, startTestServer, type TestServer } from '../../test/server.ts';
 import { addDays, dayIn } from '../platform/clock.ts';
 import { DEMO } from './seed.ts';
-import { DEMO_JOBS as J } from './work.ts';
+import { DEMO_JOBS } from './work.ts';
 
 // The demo company must make every screen reachable: each state below is one
 // the phones show, and the seed must hold it.
 let s: TestServer;
 const tokens = new Map<string, string>();
-const T = () => dayIn(s.clock.now(), s.ctx.settings.timeZone);
+const serverToday = () => dayIn(s.clock.now(), s.ctx.settings.timeZone);
 
 async function get(who: string, path: string): Promise<Loose> {
   let token = tokens.get(who);
@@ -38,11 +38,11 @@ describe('the demo company holds every state', () => {
     [
       'an installation planned for today, accepted, with money to collect',
       DEMO.leader1,
-      J.today,
+      DEMO_JOBS.today,
       (j) => {
         expect(j).toMatchObject({
           type: 'install',
-          date: T(),
+          date: serverToday(),
           lx: { status: 'planned' },
           can_act: true,
           cash_ok: true,
@@ -56,9 +56,9 @@ describe('the demo company holds every state', () => {
     [
       'a job in work since yesterday, half ticked',
       DEMO.leader2,
-      J.inWork,
+      DEMO_JOBS.inWork,
       (j) => {
-        expect(j).toMatchObject({ date: addDays(T(), -1), lx: { status: 'work', started_by: DEMO.leader2 } });
+        expect(j).toMatchObject({ date: addDays(serverToday(), -1), lx: { status: 'work', started_by: DEMO.leader2 } });
         expect(Object.keys(j.lx.hand)).toHaveLength(2);
         expect(j.photos.filter((p: Loose) => p.kind === 'before')).toHaveLength(2);
       },
@@ -66,10 +66,10 @@ describe('the demo company holds every state', () => {
     [
       'a multi-day installation with the measurement it came from',
       DEMO.installer1,
-      J.multiDay,
+      DEMO_JOBS.multiDay,
       (j) => {
         expect(j.days).toBe(3);
-        expect(j.dates).toEqual([1, 2, 3].map((n) => addDays(T(), n)));
+        expect(j.dates).toEqual([1, 2, 3].map((n) => addDays(serverToday(), n)));
         expect(j.photos.map((p: Loose) => p.kind)).toEqual(['object', 'object']);
         expect(j.kit_ready).toBe(false);
       },
@@ -77,26 +77,31 @@ describe('the demo company holds every state', () => {
     [
       'a measurement today with nothing recorded yet',
       DEMO.measurer,
-      J.measureToday,
+      DEMO_JOBS.measureToday,
       (j) => {
-        expect(j).toMatchObject({ type: 'measure', date: T(), time: '14:00', sees_draft: true });
+        expect(j).toMatchObject({ type: 'measure', date: serverToday(), time: '14:00', sees_draft: true });
         expect(j.m_missing).toHaveLength(3);
       },
     ],
-    ['an undated measurement', DEMO.measurer, J.undated, (j) => expect(j).toMatchObject({ undated: true, date: '' })],
+    [
+      'an undated measurement',
+      DEMO.measurer,
+      DEMO_JOBS.undated,
+      (j) => expect(j).toMatchObject({ undated: true, date: '' }),
+    ],
     [
       'a measurement with a date and no time',
       DEMO.measurer,
-      J.measureNoTime,
+      DEMO_JOBS.measureNoTime,
       (j) => {
-        expect(j.date).toBe(addDays(T(), 1));
+        expect(j.date).toBe(addDays(serverToday(), 1));
         expect(j.time).toBeUndefined();
       },
     ],
     [
       'a measurement done with its location, object photos and drafts',
       DEMO.measurer,
-      J.measured,
+      DEMO_JOBS.measured,
       (j) => {
         expect(j).toMatchObject({ lx: { status: 'done', done_by: DEMO.measurer }, m_missing: [], stage: 'measured' });
         expect(j.loc.geo).toMatch(/^\d+\.\d{6}, \d+\.\d{6}$/);
@@ -106,7 +111,7 @@ describe('the demo company holds every state', () => {
     [
       'handed over with the money not yet received',
       DEMO.leader1,
-      J.handedOver,
+      DEMO_JOBS.handedOver,
       (j) => {
         expect(j).toMatchObject({
           lx: { status: 'done' },
@@ -118,20 +123,25 @@ describe('the demo company holds every state', () => {
     [
       'handed over long ago: money received, contacts hidden',
       DEMO.installer3,
-      J.hidden,
+      DEMO_JOBS.hidden,
       (j) => {
         expect(j).toMatchObject({ contacts_hidden: true, cash: { received: true } });
         expect(j.phone).toBeUndefined();
       },
     ],
-    ['nobody assigned (seen by the manager)', DEMO.manager, J.nobody, (j) => expect(j.team_names).toEqual([])],
-    ['fully paid in the office: nothing to collect', DEMO.leader2, J.later, (j) => expect(j.collect).toBeNull()],
-    ['view only for an overview user', DEMO.overview, J.today, (j) => expect(j.can_act).toBe(false)],
+    ['nobody assigned (seen by the manager)', DEMO.manager, DEMO_JOBS.nobody, (j) => expect(j.team_names).toEqual([])],
+    [
+      'fully paid in the office: nothing to collect',
+      DEMO.leader2,
+      DEMO_JOBS.later,
+      (j) => expect(j.collect).toBeNull(),
+    ],
+    ['view only for an overview user', DEMO.overview, DEMO_JOBS.today, (j) => expect(j.can_act).toBe(false)],
   ];
   for (const [what, who, id, check] of jobs) test(what, async () => check(await jobFor(who, id)));
 
   test('drawing sheets and CRM photos are real pictures the crew can open', async () => {
-    const j = await jobFor(DEMO.installer1, J.today);
+    const j = await jobFor(DEMO.installer1, DEMO_JOBS.today);
     expect(j.drawing.pages).toHaveLength(2);
     expect(j.crm_photos).toHaveLength(2);
     const token = tokens.get(DEMO.installer1)!;
@@ -142,12 +152,12 @@ describe('the demo company holds every state', () => {
     expect(sheet.headers['content-type']).toBe('image/png');
     expect(sheet.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     const crm = await s.app.inject({
-      url: `/ladrix/api/files/crm/${J.today}/${j.crm_photos[0].id}`,
+      url: `/ladrix/api/files/crm/${DEMO_JOBS.today}/${j.crm_photos[0].id}`,
       headers: { authorization: `Bearer ${token}` },
     });
     expect(crm.rawPayload[0]).toBe(0xff);
     // The drafts of the measurement stay with the manager and the measurer.
-    expect((await jobFor(DEMO.manager, J.multiDay)).photos.map((p: Loose) => p.kind)).toContain('sketch');
+    expect((await jobFor(DEMO.manager, DEMO_JOBS.multiDay)).photos.map((p: Loose) => p.kind)).toContain('sketch');
   });
 
   test('chats: the company-wide one, crew groups and direct chats, with unread messages', async () => {
@@ -177,7 +187,7 @@ describe('the demo company holds every state', () => {
       ['a forwarded message', (m) => !!m.fwd],
       ['an important one with confirmations', (m) => m.important && m.acks.length > 0],
       ['a problem report', (m) => m.urgent && !!m.obj],
-      ['a drawing', (m) => m.drawing === J.today],
+      ['a drawing', (m) => m.drawing === DEMO_JOBS.today],
       ['an edited one', (m) => !!m.edited],
       ['a deleted one', (m) => !!m.deleted],
       ['a reaction', (m) => Object.keys(m.reacts ?? {}).length > 0],

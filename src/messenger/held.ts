@@ -7,7 +7,7 @@
 import type { Chat, Message } from '../contract/chat.ts';
 import { uid } from '../data/base.ts';
 import { logLine, renderNow, rerender } from '../data/screen-port.ts';
-import { alive, gen, onWipe } from '../data/session.ts';
+import { alive, sessionGeneration as gen, onWipe } from '../data/session.ts';
 import { D, S } from '../data/state.ts';
 import { store } from '../data/store-port.ts';
 import { CACHE_MSGS } from '../data/sync.ts';

@@ -2,9 +2,9 @@
 // the new-chat button and the details sheet register themselves with core.
 
 import type { ComponentChildren } from 'preact';
+import { EMBED } from '../data/page.ts';
 import { onWipe } from '../data/session.ts';
 import { S } from '../data/state.ts';
-import { EMBED } from '../frame/frame.tsx';
 import { laterView, waiting, waitNote } from '../frame/lazy.tsx';
 import { onAfterRender, registerAction, registerView } from '../frame/registry.ts';
 import { chatsList, conversation, withSheets } from './later.ts';
