@@ -6,7 +6,15 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { lastCode } from '../server/crm-ops.ts';
 import type { Settings } from '../server/settings.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
+import {
+  closeBrowser,
+  closePhone,
+  launchBrowser,
+  openPhone,
+  type Phone,
+  signInPage,
+  waitInPage,
+} from '../test/browser.ts';
 import { startServer } from '../test/e2e-server.ts';
 import { type FaultProxy, startProxy } from '../test/proxy.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
@@ -224,5 +232,5 @@ function serverOf(phones: Phones, opts: ServerOptions = {}): App {
 
 /** Waits until the phone has written its cache, as it does within a second of any change. */
 export async function cacheSaved(page: Page): Promise<void> {
-  await page.waitForFunction(async () => !!(await window.LXS.kv.get('cache')));
+  await waitInPage(page, async () => !!(await window.LXS.kv.get('cache')));
 }
