@@ -234,3 +234,19 @@ function serverOf(phones: Phones, opts: ServerOptions = {}): App {
 export async function cacheSaved(page: Page): Promise<void> {
   await waitInPage(page, async () => !!(await window.LXS.kv.get('cache')));
 }
+
+/**
+ * Waits until the phone's outbox holds what was just queued, on its disk: an
+ * item naming `text` (a message's words), and at least `files` files in all.
+ */
+export async function queued(page: Page, want: { text?: string; files?: number }): Promise<void> {
+  await waitInPage(
+    page,
+    async ({ text, files }) => {
+      const items = await window.LXS.all();
+      const held = items.reduce((n, i) => n + (i.files?.length ?? 0), 0);
+      return (!text || JSON.stringify(items).includes(text)) && held >= (files ?? 0);
+    },
+    want,
+  );
+}
