@@ -250,3 +250,8 @@ export async function queued(page: Page, want: { text?: string; files?: number }
     want,
   );
 }
+
+/** Waits until the phone's outbox is empty: all it queued has reached the server, and nothing more will go. */
+export async function sent(page: Page, timeout = 30000): Promise<void> {
+  await expect.poll(() => page.evaluate(async () => (await window.LXS.all()).length), { timeout }).toBe(0);
+}

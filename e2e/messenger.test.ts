@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../test/proxy.ts';
-import { cacheSaved, type OpenPhone, queued, useApp } from './fixture.ts';
+import { cacheSaved, type OpenPhone, queued, sent, useApp } from './fixture.ts';
 
 const MANAGER = '380671110001';
 const LEADER = '380671110002';
@@ -90,7 +90,7 @@ describe('delivery', () => {
     leader.front.cut(false);
     await bubble(installer.page, 'Без звʼязку написав').waitFor({ timeout: 30000 });
     await bubble(leader.page, 'Без звʼязку написав').locator('.tick, .tick-read').first().waitFor({ timeout: 30000 });
-    await expect.poll(() => leader.page.evaluate(async () => (await window.LXS.all()).length)).toBe(0);
+    await sent(leader.page);
     const held = app.srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE text = ?');
     expect(held.get('Без звʼязку написав')).toEqual({ n: 1 });
     // Proves an absence: no second copy reaches the other phone over the live channel in the while after.
