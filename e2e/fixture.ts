@@ -255,3 +255,13 @@ export async function queued(page: Page, want: { text?: string; files?: number }
 export async function sent(page: Page, timeout = 30000): Promise<void> {
   await expect.poll(() => page.evaluate(async () => (await window.LXS.all()).length), { timeout }).toBe(0);
 }
+
+/** Waits until the page's animations and transitions have ended: a screen sliding in sits past its place until then. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+}
+
+/** Waits for `n` frames of the page: what an answer that just came in sets off is drawn by then. */
+export async function frames(page: Page, n = 1): Promise<void> {
+  for (let i = 0; i < n; i++) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+}
