@@ -10,7 +10,7 @@
 // no more than 1.1 times the nodes of one of 1,000 after the same scroll up.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
-import { DEMO } from '../server/seed.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, signInPage } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
 import { startTestServer } from '../test/server.ts';

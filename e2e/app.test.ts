@@ -2,9 +2,9 @@
 // reload, lose the server, come back, log out, be switched off, be invited.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { revokeDevice } from '../server/admin.ts';
-import { invitePerson, lastCode } from '../server/crm-ops.ts';
-import { DEMO } from '../server/seed.ts';
+import { revokeDevice } from '../server/auth/admin.ts';
+import { invitePerson, lastCode } from '../server/crm/crm-ops.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { cacheSaved, useApp } from './fixture.ts';
 
 const LEADER = '380671110002';

@@ -1,11 +1,12 @@
 // The Chats tab in Chromium against the stand-in CRM: search and folders,
 // a direct chat opened from what the phone holds while the server is out of
 // reach, the manager making a group, and a chat's details with its mute switch.
+
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addDays, dayIn } from '../server/clock.ts';
-import { createJob } from '../server/crm-ops-work.ts';
-import { DEMO } from '../server/seed.ts';
+import { createJob } from '../server/crm/index.ts';
+import { addDays, dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { waitInPage } from '../test/browser.ts';
 import { useApp } from './fixture.ts';
 

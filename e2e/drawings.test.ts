@@ -1,12 +1,13 @@
 // Drawing sheets in Chromium against the stand-in CRM: kept on the phone for
 // a site without signal, fetched ahead for the week, paged, zoomed by touch,
 // and gone after the sign-out.
+
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addDays, dayIn } from '../server/clock.ts';
-import { createJob, sendDrawing } from '../server/crm-ops-work.ts';
-import { storeFile } from '../server/files.ts';
-import { DEMO } from '../server/seed.ts';
+import { createJob, sendDrawing } from '../server/crm/index.ts';
+import { storeFile } from '../server/files/files.ts';
+import { addDays, dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { DOUBLE_TAP_MS } from '../src/jobs/drawings/geometry.ts';
 import { openDrawingViewer } from '../test/work.ts';
 import { cacheSaved, frames, settled, useApp } from './fixture.ts';

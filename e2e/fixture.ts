@@ -4,8 +4,8 @@
 // opened it or it is kept), and a line cut in a test is whole again for the next.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { lastCode } from '../server/crm-ops.ts';
-import type { Settings } from '../server/settings.ts';
+import { lastCode } from '../server/crm/crm-ops.ts';
+import type { Settings } from '../server/platform/settings.ts';
 import {
   closeBrowser,
   closePhone,

@@ -2,6 +2,7 @@
 // context and behind its own front door, so one can lose the server while
 // the other keeps it: ticks, offline sending, reactions, edits, deletions,
 // forwards, hostile text, the unread mark and pictures sent without signal.
+
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FaultProxy } from '../test/proxy.ts';

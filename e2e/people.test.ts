@@ -2,9 +2,10 @@
 // helper clocks a shift with no connection, the manager gives and takes back
 // a penalty that the crew member sees live, switches a phone off, and issues
 // a sign-in code for a person without Telegram.
+
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO } from '../server/seed.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { cacheSaved, useApp } from './fixture.ts';
 
 const app = useApp();

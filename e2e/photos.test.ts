@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { filePath } from '../server/files.ts';
-import { DEMO } from '../server/seed.ts';
+import { filePath } from '../server/files/files.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { jobInWork as startedJob } from '../test/work.ts';
 import { type OpenPhone, sent, useApp } from './fixture.ts';
 

@@ -2,9 +2,10 @@
 // sends, a message recorded with the server unreachable waits in the outbox
 // across a reload and arrives once, and the other phone plays it with its
 // bars lit, one voice at a time.
+
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO } from '../server/seed.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { queued, sent, useApp } from './fixture.ts';
 
 const CREW_CHAT = 'Бригада Тараса';

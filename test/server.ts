@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { build } from '../server/app.ts';
-import type { Ctx } from '../server/context.ts';
-import { getPerson, personJson } from '../server/people.ts';
-import { createSession, type DeviceInfo } from '../server/session.ts';
-import type { Settings } from '../server/settings.ts';
+import { createSession, type DeviceInfo } from '../server/auth/session.ts';
+import type { Ctx } from '../server/platform/context.ts';
+import { getPerson, personJson } from '../server/platform/people.ts';
+import type { Settings } from '../server/platform/settings.ts';
 import type { Person } from '../src/contract/person.ts';
 
 export interface TestClock {

@@ -3,7 +3,7 @@
 import type { Message } from '../contract/chat.ts';
 import { api } from '../data/api.ts';
 import { logLine, renderNow } from '../data/screen-port.ts';
-import { alive, gen } from '../data/session.ts';
+import { alive, sessionGeneration } from '../data/session.ts';
 import { S } from '../data/state.ts';
 import { saveSoon } from '../data/sync.ts';
 import { runLeaveChat } from '../frame/registry.ts';
@@ -61,7 +61,7 @@ export async function openChat(id: string | null | undefined, obj: number | null
 
 /** The server's messages after the newest held one; failures leave the conversation as it is. */
 export async function loadHistory(id: string): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   const after = heldSeq(id);
   const path = `/api/chats/${encodeURIComponent(id)}/messages${after > 0 ? `?after=${after}` : ''}`;
   let answer: unknown;
