@@ -1,4 +1,4 @@
-// The messenger's public face: main.ts installs it once, and the Chats tab,
+// The messenger's public face: the wiring installs it once, and the Chats tab,
 // the new-chat button and the details sheet register themselves with core.
 
 import { onWipe } from '../data/session.ts';
@@ -15,12 +15,14 @@ import './conv.css';
 import './list.css';
 import './voice.css';
 
+export { inputText } from './composer-input.ts';
+export { convSeams, type Shot, type ViewItem } from './conv-seams.tsx';
 export { preloadMessenger } from './later.ts';
-
 export { askManager, chatForJob, writeTo } from './links.ts';
-export { chatList } from './list.tsx';
+export { chatList, listPlace } from './list.tsx';
 export { chatTitle, personAva } from './look.tsx';
 export { openChat } from './open.ts';
+export { getChat, installChatStore, restoreEchoesFrom, sendFiles, sendText } from './store.ts';
 
 let installed = false;
 
