@@ -3,6 +3,7 @@
 // store, frame, data, contract. A layer imports only from below it.
 const features = '^src/(jobs|messenger|people|signin)/';
 const tests = '(^e2e/|^bench/|^test/|[.]test[.]tsx?$)';
+const serverAreas = 'auth|chats|crm|files|jobs|live|money|seed|web';
 
 module.exports = {
   forbidden: [
@@ -92,6 +93,23 @@ module.exports = {
       comment: 'The app talks to the server over the wire only.',
       from: { path: '^src/' },
       to: { path: '^server/' },
+    },
+    {
+      name: 'platform-imports-no-area',
+      severity: 'error',
+      comment: 'The building blocks of the server (settings, database, errors, people, rates) know no area.',
+      from: { path: '^server/platform/', pathNot: tests },
+      to: { path: '^server/', pathNot: '^server/platform/' },
+    },
+    {
+      name: 'areas-meet-at-index',
+      severity: 'error',
+      comment: "A server area reaches another only through that area's index.ts; the entry points wire them all.",
+      from: { path: `^server/(${serverAreas})/`, pathNot: tests },
+      to: {
+        path: '^server/',
+        pathNot: ['^server/$1/', '^server/platform/', `^server/(${serverAreas})/index[.]ts$`],
+      },
     },
     {
       name: 'server-only-contract',

@@ -5,7 +5,7 @@
 // and bytes, and that a second start fetches nothing.
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { createJob, sendDrawing } from '../server/crm/crm-ops-work.ts';
+import { createJob, sendDrawing } from '../server/crm/index.ts';
 import { storeFile } from '../server/files/files.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../server/auth/session.ts';
-import { createJob } from '../server/crm/crm-ops-work.ts';
+import { createJob } from '../server/crm/index.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { getPerson, personJson } from '../server/platform/people.ts';
 import { DEMO } from '../server/seed/seed.ts';

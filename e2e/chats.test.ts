@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCode } from '../server/crm/crm-ops.ts';
-import { createJob } from '../server/crm/crm-ops-work.ts';
+import { createJob } from '../server/crm/index.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';

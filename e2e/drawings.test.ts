@@ -3,7 +3,7 @@
 // and gone after the sign-out.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createJob, sendDrawing } from '../server/crm/crm-ops-work.ts';
+import { createJob, sendDrawing } from '../server/crm/index.ts';
 import { storeFile } from '../server/files/files.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';

@@ -4,7 +4,7 @@
 // evening layout and the month change at set clock times.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createJob } from '../server/crm/crm-ops-work.ts';
+import { createJob } from '../server/crm/index.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';

@@ -8,7 +8,7 @@ import { recordDeletion } from '../server/auth/admin.ts';
 import { createGroup } from '../server/chats/chat-ops.ts';
 import { CRM_COOKIE, openCrmSession } from '../server/crm/crm.ts';
 import { sendNotice } from '../server/crm/crm-ops.ts';
-import { createJob, crmMessage, sendDrawing } from '../server/crm/crm-ops-work.ts';
+import { createJob, crmMessage, sendDrawing } from '../server/crm/index.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';

@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createJob } from '../server/crm/crm-ops-work.ts';
+import { createJob } from '../server/crm/index.ts';
 import { dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';

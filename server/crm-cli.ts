@@ -9,10 +9,8 @@ import { allPeople, showPhone } from './platform/people.ts';
 import { resetCrmPassword } from './platform/secrets.ts';
 import { settingsFromEnv } from './platform/settings.ts';
 import { seed } from './seed/seed.ts';
-// The work areas add their own commands (jobs, drawings, money) when loaded.
-import './jobs/jobs.ts';
-import './chats/chats.ts';
-import './money/money.ts';
+// The commands on jobs, drawings, money and chats.
+import './crm/work-commands.ts';
 
 registerCrmCommand('people', {
   help: 'people — люди компанії з їхніми номерами',

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { createJob } from '../server/crm/crm-ops-work.ts';
+import { createJob } from '../server/crm/index.ts';
 import { filePath } from '../server/files/files.ts';
 import { dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';

@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { revokeDevice } from '../server/auth/admin.ts';
-import { createJob } from '../server/crm/crm-ops-work.ts';
+import { createJob } from '../server/crm/index.ts';
 import { DEMO } from '../server/seed/seed.ts';
 import type { Message } from '../src/contract/chat.ts';
 import { startTestServer, type TestServer } from './server.ts';

@@ -15,7 +15,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createGroup } from '../server/chats/chat-ops.ts';
 import { addPerson } from '../server/crm/crm-ops.ts';
-import { createJob } from '../server/crm/crm-ops-work.ts';
+import { createJob } from '../server/crm/index.ts';
 import type { NewItem } from '../src/store/outbox-item.ts';
 import { bootPhone, type OutboxPhone } from './outbox-app.ts';
 import { type FaultProxy, prng, randomPlan, startProxy } from './proxy.ts';

@@ -2,7 +2,7 @@
 // crew leader and an installer, already started by the leader, so that the
 // test begins on its stages; and the way into its drawing.
 import type { Page } from 'playwright-core';
-import { createJob, type JobSpec } from '../server/crm/crm-ops-work.ts';
+import { createJob, type JobSpec } from '../server/crm/index.ts';
 import { dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
 import type { TestServer } from './server.ts';

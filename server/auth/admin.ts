@@ -1,11 +1,11 @@
 // The manager's access administration: users with their phones, switching a
 // user or a phone off (which wipes it at its next contact), sign-in codes to
 // dictate, and the log of deleted messages.
-import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../platform/context.ts';
 import { fail } from '../platform/errors.ts';
 import { accountIds, getPerson, type PersonRow, showPhone } from '../platform/people.ts';
-import { type DeviceRow, getDevice, guard, managerOnly, sessionOf } from './session.ts';
+import { handles } from '../platform/routes.ts';
+import { type DeviceRow, getDevice, sessionOf } from './session.ts';
 import { issueCode } from './signin.ts';
 
 export interface DeletionEntry {
@@ -113,50 +113,44 @@ const idParams = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
 } as const;
 
-export async function adminArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
-  const pre = [guard, managerOnly];
+export function adminAnswers(ctx: Ctx) {
+  return {
+    adminUsers: handles({ handler: async () => ({ users: adminUsers(ctx) }) }),
 
-  api.get('/admin/users', { preValidation: pre }, async () => ({ users: adminUsers(ctx) }));
-
-  api.patch<{ Params: { id: string }; Body: { active: boolean } }>(
-    '/admin/users/:id',
-    {
-      preValidation: pre,
+    patchAdminUsers: handles<{ Params: { id: string }; Body: { active: boolean } }>({
       schema: {
         params: idParams,
         body: { type: 'object', required: ['active'], properties: { active: { type: 'boolean' } } },
       },
-    },
-    async (req) => {
-      const me = sessionOf(req).user;
-      if (req.params.id === me.id && !req.body.active) fail('self_off');
-      setUserActive(ctx, req.params.id, req.body.active);
-      return { ok: true };
-    },
-  );
+      handler: async (req) => {
+        const me = sessionOf(req).user;
+        if (req.params.id === me.id && !req.body.active) fail('self_off');
+        setUserActive(ctx, req.params.id, req.body.active);
+        return { ok: true };
+      },
+    }),
 
-  api.post<{ Params: { id: string } }>(
-    '/admin/users/:id/code',
-    { preValidation: pre, schema: { params: idParams } },
-    async (req) => {
-      const p = getPerson(ctx.db, req.params.id);
-      if (p?.account !== 1) fail('user_not_found');
-      if (p.active !== 1) fail('user_off', { msg: 'Людину вимкнено: спершу увімкніть її' });
-      const code = issueCode(ctx, p, 'admin');
-      ctx.log(`Менеджер видав код входу для ${p.name}`);
-      return { code, phone: showPhone(p.phone), minutes: Math.round(ctx.settings.codeTtlMs / 60_000) };
-    },
-  );
+    adminUsersCode: handles<{ Params: { id: string } }>({
+      schema: { params: idParams },
+      handler: async (req) => {
+        const p = getPerson(ctx.db, req.params.id);
+        if (p?.account !== 1) fail('user_not_found');
+        if (p.active !== 1) fail('user_off', { msg: 'Людину вимкнено: спершу увімкніть її' });
+        const code = issueCode(ctx, p, 'admin');
+        ctx.log(`Менеджер видав код входу для ${p.name}`);
+        return { code, phone: showPhone(p.phone), minutes: Math.round(ctx.settings.codeTtlMs / 60_000) };
+      },
+    }),
 
-  api.post<{ Params: { id: string } }>(
-    '/admin/devices/:id/revoke',
-    { preValidation: pre, schema: { params: idParams } },
-    async (req) => {
-      if (req.params.id === sessionOf(req).device.id) fail('self_device');
-      revokeDevice(ctx, req.params.id);
-      return { ok: true };
-    },
-  );
+    adminDevicesRevoke: handles<{ Params: { id: string } }>({
+      schema: { params: idParams },
+      handler: async (req) => {
+        if (req.params.id === sessionOf(req).device.id) fail('self_device');
+        revokeDevice(ctx, req.params.id);
+        return { ok: true };
+      },
+    }),
 
-  api.get('/admin/deletions', { preValidation: pre }, async () => ({ items: deletionLog(ctx) }));
+    adminDeletions: handles({ handler: async () => ({ items: deletionLog(ctx) }) }),
+  };
 }

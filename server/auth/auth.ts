@@ -2,22 +2,14 @@
 // token, device info). Every refusal is a coded error with a Ukrainian `msg`.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../platform/context.ts';
 import { fail } from '../platform/errors.ts';
 import { getPerson, normPhone, type PersonRow, personByPhone, personJson } from '../platform/people.ts';
 import { checkLimits, checkSpacing, forget, HOUR, type Limit, nextSpacing, record } from '../platform/rate.ts';
 import { vital } from '../platform/reserve.ts';
-import {
-  bearerOf,
-  createSession,
-  guard,
-  mediaToken,
-  renewIfOld,
-  revokeToken,
-  type Session,
-  sessionOf,
-} from './session.ts';
+import { handles } from '../platform/routes.ts';
+import { bearerOf, createSession, mediaToken, renewIfOld, revokeToken, type Session, sessionOf } from './session.ts';
 import { findInvitation, holdsManagerCode, issueCode, spendInvitation, useCode } from './signin.ts';
 
 const textUpTo = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -105,37 +97,35 @@ export function meAnswer(ctx: Ctx, s: Session, bearer: string) {
   return out;
 }
 
-export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
-  api.post<{ Body: { phone: string } }>(
-    '/auth/request',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: textUpTo(40) } } } },
-    async (req) => {
-      const phone = normPhone(req.body.phone);
-      if (!phone) fail('bad_phone');
-      const ip = ipOf(req);
-      const keys = { p: `req:p:${phone}`, i: `req:i:${ip}` };
-      checkLimits(ctx, [lim(keys.i, LIMITS.requestIp)]);
-      checkSpacing(ctx, keys.p, RESEND_GAPS, HOUR, 'Новий код можна попросити через');
-      record(ctx, [keys.p, keys.i]);
-      // The phone counts this down on its resend button, so the next tap is not refused.
-      const retry_after = nextSpacing(ctx, keys.p, RESEND_GAPS, HOUR);
-      const p = personByPhone(ctx.db, phone);
-      if (p?.account !== 1) fail('unknown_phone');
-      if (p.active !== 1) fail('user_off');
-      if (p.tg !== 1) {
-        // Without a linked Telegram there is nowhere to deliver a code: the manager issues one.
-        return { via: 'manager', retry_after };
-      }
-      const code = issueCode(ctx, p, 'telegram');
-      const min = Math.round(ctx.settings.codeTtlMs / 60_000);
-      ctx.telegram(phone, `Код входу в Ladrix: ${code}. Діє ${min} хв. Нікому його не повідомляйте.`);
-      return { via: 'telegram', retry_after };
-    },
-  );
+export function authAnswers(ctx: Ctx) {
+  return {
+    authRequest: handles<{ Body: { phone: string } }>({
+      schema: { body: { type: 'object', required: ['phone'], properties: { phone: textUpTo(40) } } },
+      handler: async (req) => {
+        const phone = normPhone(req.body.phone);
+        if (!phone) fail('bad_phone');
+        const ip = ipOf(req);
+        const keys = { p: `req:p:${phone}`, i: `req:i:${ip}` };
+        checkLimits(ctx, [lim(keys.i, LIMITS.requestIp)]);
+        checkSpacing(ctx, keys.p, RESEND_GAPS, HOUR, 'Новий код можна попросити через');
+        record(ctx, [keys.p, keys.i]);
+        // The phone counts this down on its resend button, so the next tap is not refused.
+        const retry_after = nextSpacing(ctx, keys.p, RESEND_GAPS, HOUR);
+        const p = personByPhone(ctx.db, phone);
+        if (p?.account !== 1) fail('unknown_phone');
+        if (p.active !== 1) fail('user_off');
+        if (p.tg !== 1) {
+          // Without a linked Telegram there is nowhere to deliver a code: the manager issues one.
+          return { via: 'manager', retry_after };
+        }
+        const code = issueCode(ctx, p, 'telegram');
+        const min = Math.round(ctx.settings.codeTtlMs / 60_000);
+        ctx.telegram(phone, `Код входу в Ladrix: ${code}. Діє ${min} хв. Нікому його не повідомляйте.`);
+        return { via: 'telegram', retry_after };
+      },
+    }),
 
-  api.post<{ Body: { phone: string; code: string } & DeviceBody }>(
-    '/auth/verify',
-    {
+    authVerify: handles<{ Body: { phone: string; code: string } & DeviceBody }>({
       schema: {
         body: {
           type: 'object',
@@ -143,56 +133,52 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           properties: { phone: textUpTo(40), code: textUpTo(20), ...deviceProps },
         },
       },
-    },
-    async (req) => {
-      const phone = normPhone(req.body.phone);
-      if (!phone) fail('bad_phone');
-      const code = req.body.code.replace(/\s/g, '');
-      if (!/^\d{6}$/.test(code)) fail('bad_request', { msg: 'Код із 6 цифр' });
-      const keys = { p: `ver:p:${phone}`, i: `ver:i:${ipOf(req)}` };
-      // A code the manager dictated is never held back by guesses others made at the number.
-      const phoneLimit = holdsManagerCode(ctx, phone) ? [] : [lim(keys.p, LIMITS.verifyPhone)];
-      checkLimits(ctx, [...phoneLimit, lim(keys.i, LIMITS.verifyIp)]);
-      const r = useCode(ctx, phone, code);
-      if (!r.ok) {
-        // Guessing at a phone that holds no code guesses nothing: it counts against
-        // the caller only, or anyone could keep a crew member from signing in.
-        record(ctx, r.reason === 'none' ? [keys.i] : [keys.p, keys.i]);
-        if (r.reason === 'none') fail('code_expired');
-        if (r.reason === 'spent') fail('code_tries');
-        fail('bad_code', { msg: `Невірний код. Залишилось спроб: ${r.left}` });
-      }
-      const p = getPerson(ctx.db, r.userId);
-      if (!p || p.phone !== phone) fail('code_expired');
-      const answer = signedIn(ctx, p, req.body);
-      // Signed in: the resends and the guesses before are behind its owner, and a
-      // second phone of the same person asks for its code without waiting.
-      forget(ctx, [`req:p:${phone}`, keys.p]);
-      return answer;
-    },
-  );
+      handler: async (req) => {
+        const phone = normPhone(req.body.phone);
+        if (!phone) fail('bad_phone');
+        const code = req.body.code.replace(/\s/g, '');
+        if (!/^\d{6}$/.test(code)) fail('bad_request', { msg: 'Код із 6 цифр' });
+        const keys = { p: `ver:p:${phone}`, i: `ver:i:${ipOf(req)}` };
+        // A code the manager dictated is never held back by guesses others made at the number.
+        const phoneLimit = holdsManagerCode(ctx, phone) ? [] : [lim(keys.p, LIMITS.verifyPhone)];
+        checkLimits(ctx, [...phoneLimit, lim(keys.i, LIMITS.verifyIp)]);
+        const r = useCode(ctx, phone, code);
+        if (!r.ok) {
+          // Guessing at a phone that holds no code guesses nothing: it counts against
+          // the caller only, or anyone could keep a crew member from signing in.
+          record(ctx, r.reason === 'none' ? [keys.i] : [keys.p, keys.i]);
+          if (r.reason === 'none') fail('code_expired');
+          if (r.reason === 'spent') fail('code_tries');
+          fail('bad_code', { msg: `Невірний код. Залишилось спроб: ${r.left}` });
+        }
+        const p = getPerson(ctx.db, r.userId);
+        if (!p || p.phone !== phone) fail('code_expired');
+        const answer = signedIn(ctx, p, req.body);
+        // Signed in: the resends and the guesses before are behind its owner, and a
+        // second phone of the same person asks for its code without waiting.
+        forget(ctx, [`req:p:${phone}`, keys.p]);
+        return answer;
+      },
+    }),
 
-  api.post<{ Body: { token: string } }>(
-    '/auth/invite/check',
-    { schema: { body: { type: 'object', required: ['token'], properties: { token: textUpTo(100) } } } },
-    async (req) => {
-      const key = `inv:i:${ipOf(req)}`;
-      checkLimits(ctx, [lim(key, LIMITS.claimIp)]);
-      try {
-        const inv = findInvitation(ctx, { token: req.body.token.trim() || '-' });
-        const p = getPerson(ctx.db, inv.person_id);
-        if (!p) fail('invite_unknown');
-        return { name: p.name };
-      } catch (e) {
-        record(ctx, [key]);
-        throw e;
-      }
-    },
-  );
+    authInviteCheck: handles<{ Body: { token: string } }>({
+      schema: { body: { type: 'object', required: ['token'], properties: { token: textUpTo(100) } } },
+      handler: async (req) => {
+        const key = `inv:i:${ipOf(req)}`;
+        checkLimits(ctx, [lim(key, LIMITS.claimIp)]);
+        try {
+          const inv = findInvitation(ctx, { token: req.body.token.trim() || '-' });
+          const p = getPerson(ctx.db, inv.person_id);
+          if (!p) fail('invite_unknown');
+          return { name: p.name };
+        } catch (e) {
+          record(ctx, [key]);
+          throw e;
+        }
+      },
+    }),
 
-  api.post<{ Body: { token?: string; code?: string; phone: string } & DeviceBody }>(
-    '/auth/invite/claim',
-    {
+    authInviteClaim: handles<{ Body: { token?: string; code?: string; phone: string } & DeviceBody }>({
       schema: {
         body: {
           type: 'object',
@@ -200,91 +186,89 @@ export async function authArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           properties: { token: textUpTo(100), code: textUpTo(40), phone: textUpTo(40), ...deviceProps },
         },
       },
-    },
-    async (req) => {
-      const phone = normPhone(req.body.phone);
-      if (!phone) fail('bad_phone');
-      const keys = { p: `inv:p:${phone}`, i: `inv:i:${ipOf(req)}` };
-      checkLimits(ctx, [lim(keys.p, LIMITS.claimPhone), lim(keys.i, LIMITS.claimIp)]);
-      const token = req.body.token?.trim() ?? '';
-      const code = req.body.code?.trim() ?? '';
-      if (!token && !code) fail('bad_request', { msg: 'Код запрошення з 8 знаків' });
-      let personId: string;
-      let invId: string;
-      try {
-        const inv = findInvitation(ctx, token ? { token } : { code });
-        const p = getPerson(ctx.db, inv.person_id);
-        if (!p || p.phone !== phone) fail('invite_phone');
-        personId = p.id;
-        invId = inv.id;
-      } catch (e) {
-        record(ctx, [keys.p, keys.i]);
-        throw e;
-      }
-      const p = getPerson(ctx.db, personId)!;
-      if (p.active !== 1) fail('user_off');
-      // A sign-in: on a disk full by other means it takes the room held back for it.
-      return vital(ctx, () =>
-        ctx.db.transaction(() => {
-          if (!spendInvitation(ctx, invId)) fail('invite_used');
-          return signedIn(ctx, p, req.body);
-        })(),
-      );
-    },
-  );
+      handler: async (req) => {
+        const phone = normPhone(req.body.phone);
+        if (!phone) fail('bad_phone');
+        const keys = { p: `inv:p:${phone}`, i: `inv:i:${ipOf(req)}` };
+        checkLimits(ctx, [lim(keys.p, LIMITS.claimPhone), lim(keys.i, LIMITS.claimIp)]);
+        const token = req.body.token?.trim() ?? '';
+        const code = req.body.code?.trim() ?? '';
+        if (!token && !code) fail('bad_request', { msg: 'Код запрошення з 8 знаків' });
+        let personId: string;
+        let invId: string;
+        try {
+          const inv = findInvitation(ctx, token ? { token } : { code });
+          const p = getPerson(ctx.db, inv.person_id);
+          if (!p || p.phone !== phone) fail('invite_phone');
+          personId = p.id;
+          invId = inv.id;
+        } catch (e) {
+          record(ctx, [keys.p, keys.i]);
+          throw e;
+        }
+        const p = getPerson(ctx.db, personId)!;
+        if (p.active !== 1) fail('user_off');
+        // A sign-in: on a disk full by other means it takes the room held back for it.
+        return vital(ctx, () =>
+          ctx.db.transaction(() => {
+            if (!spendInvitation(ctx, invId)) fail('invite_used');
+            return signedIn(ctx, p, req.body);
+          })(),
+        );
+      },
+    }),
 
-  api.get('/auth/me', { preValidation: guard }, async (req) => meAnswer(ctx, sessionOf(req), bearerOf(req) ?? ''));
+    authMe: handles({ handler: async (req) => meAnswer(ctx, sessionOf(req), bearerOf(req) ?? '') }),
 
-  api.post('/auth/logout', { preValidation: guard }, async (req) => {
-    const s = sessionOf(req);
-    vital(ctx, () =>
-      ctx.db.transaction(() => {
-        revokeToken(ctx, s.token.hash);
-        ctx.db.prepare('UPDATE devices SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(ctx.now(), s.device.id);
-      })(),
-    );
-    ctx.live.dropDevice(s.device.id);
-    return { ok: true };
-  });
+    authLogout: handles({
+      handler: async (req) => {
+        const s = sessionOf(req);
+        vital(ctx, () =>
+          ctx.db.transaction(() => {
+            revokeToken(ctx, s.token.hash);
+            ctx.db
+              .prepare('UPDATE devices SET ended_at = ? WHERE id = ? AND ended_at IS NULL')
+              .run(ctx.now(), s.device.id);
+          })(),
+        );
+        ctx.live.dropDevice(s.device.id);
+        return { ok: true };
+      },
+    }),
 
-  api.post<{ Body: { token: string } }>(
-    '/auth/push-token',
-    {
-      preValidation: guard,
+    authPushToken: handles<{ Body: { token: string } }>({
       schema: { body: { type: 'object', required: ['token'], properties: { token: textUpTo(4096) } } },
-    },
-    async (req) => {
-      const s = sessionOf(req);
-      ctx.db.prepare('UPDATE devices SET push_token = ? WHERE id = ?').run(req.body.token.trim() || null, s.device.id);
-      return { ok: true };
-    },
-  );
+      handler: async (req) => {
+        const s = sessionOf(req);
+        ctx.db
+          .prepare('UPDATE devices SET push_token = ? WHERE id = ?')
+          .run(req.body.token.trim() || null, s.device.id);
+        return { ok: true };
+      },
+    }),
 
-  api.post<{ Body: { app_version?: string; local_reminders?: boolean } }>(
-    '/auth/device-info',
-    {
-      preValidation: guard,
+    authDeviceInfo: handles<{ Body: { app_version?: string; local_reminders?: boolean } }>({
       schema: {
         body: {
           type: 'object',
           properties: { app_version: textUpTo(100), local_reminders: { type: 'boolean' } },
         },
       },
-    },
-    async (req) => {
-      const s = sessionOf(req);
-      const b = req.body;
-      if (typeof b.app_version === 'string' && b.app_version.trim()) {
-        ctx.db
-          .prepare('UPDATE devices SET app_version = ? WHERE id = ?')
-          .run(b.app_version.trim().slice(0, 40), s.device.id);
-      }
-      if (typeof b.local_reminders === 'boolean') {
-        ctx.db
-          .prepare('UPDATE devices SET local_reminders = ? WHERE id = ?')
-          .run(b.local_reminders ? 1 : 0, s.device.id);
-      }
-      return { ok: true };
-    },
-  );
+      handler: async (req) => {
+        const s = sessionOf(req);
+        const b = req.body;
+        if (typeof b.app_version === 'string' && b.app_version.trim()) {
+          ctx.db
+            .prepare('UPDATE devices SET app_version = ? WHERE id = ?')
+            .run(b.app_version.trim().slice(0, 40), s.device.id);
+        }
+        if (typeof b.local_reminders === 'boolean') {
+          ctx.db
+            .prepare('UPDATE devices SET local_reminders = ? WHERE id = ?')
+            .run(b.local_reminders ? 1 : 0, s.device.id);
+        }
+        return { ok: true };
+      },
+    }),
+  };
 }

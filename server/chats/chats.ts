@@ -1,21 +1,17 @@
 // The chats area: the user's chat list, direct chats found or created,
 // groups (the manager's), history, read marks, mute, pin, and the
 // synchronisation by update number. Only members read or write a chat.
-import type { FastifyInstance } from 'fastify';
 import type { ChatsAnswer, NewChatAnswer, ReadAnswer, SyncAnswer } from '../../src/contract/chat.ts';
-import { guard, sessionOf } from '../auth/session.ts';
-import { registerFileAccess } from '../files/files.ts';
+import { sessionOf } from '../auth/index.ts';
+import { registerFileAccess } from '../files/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { getPerson, type PersonRow } from '../platform/people.ts';
+import { handles } from '../platform/routes.ts';
 import { isBlank } from '../platform/text.ts';
-import { emptyBodyIsEmptyObject, refuse } from '../platform/work-errors.ts';
+import { refuse } from '../platform/work-errors.ts';
 import { chatsFor, ensureGeneral } from './chat-list.ts';
 import { createGroup, dmOf } from './chat-ops.ts';
-import { messageRoutes } from './message-routes.ts';
 import { chatParams, getMessage, isMember, type MessageRow, memberChat, memberIds, messageJson } from './messages.ts';
-import { chatsMigrations } from './tables.ts';
-
-export { chatsMigrations };
 
 /** At most this many messages per synchronisation answer; `more` says when others wait. */
 export const SYNC_PAGE = 500;
@@ -44,9 +40,9 @@ export function syncPage(ctx: Ctx, userId: string, since: number): SyncAnswer {
   };
 }
 
-export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
+/** What the chats need before their first call: the general chat, who may read a chat's files, whom typing reaches. */
+export function startChats(ctx: Ctx): void {
   ensureGeneral(ctx);
-  api.addHook('preValidation', emptyBodyIsEmptyObject);
   registerFileAccess(
     ctx,
     (userId, file) =>
@@ -60,35 +56,33 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
   ctx.live.setTypingRelay((userId, chatId) =>
     isMember(ctx.db, chatId, userId) ? memberIds(ctx.db, chatId).filter((u) => u !== userId) : null,
   );
+}
 
-  api.get('/chats', { preValidation: guard }, async (req): Promise<ChatsAnswer> => {
-    const uid = sessionOf(req).user.id;
-    ensureGeneral(ctx, uid);
-    return { chats: chatsFor(ctx, uid) };
-  });
+export function chatAnswers(ctx: Ctx) {
+  return {
+    chats: handles({
+      handler: async (req): Promise<ChatsAnswer> => {
+        const uid = sessionOf(req).user.id;
+        ensureGeneral(ctx, uid);
+        return { chats: chatsFor(ctx, uid) };
+      },
+    }),
 
-  api.get<{ Querystring: { since?: number } }>(
-    '/sync',
-    {
-      preValidation: guard,
+    sync: handles<{ Querystring: { since?: number } }>({
       schema: {
         querystring: {
           type: 'object',
           properties: { since: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
         },
       },
-    },
-    async (req): Promise<SyncAnswer> => {
-      const uid = sessionOf(req).user.id;
-      ensureGeneral(ctx, uid);
-      return syncPage(ctx, uid, req.query.since ?? 0);
-    },
-  );
+      handler: async (req): Promise<SyncAnswer> => {
+        const uid = sessionOf(req).user.id;
+        ensureGeneral(ctx, uid);
+        return syncPage(ctx, uid, req.query.since ?? 0);
+      },
+    }),
 
-  api.post<{ Body: { user_id: string } }>(
-    '/chats/dm',
-    {
-      preValidation: guard,
+    chatsDm: handles<{ Body: { user_id: string } }>({
       schema: {
         body: {
           type: 'object',
@@ -96,23 +90,19 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           properties: { user_id: { type: 'string', minLength: 1, maxLength: 100 } },
         },
       },
-    },
-    async (req): Promise<NewChatAnswer> => {
-      const me = sessionOf(req).user;
-      if (req.body.user_id === me.id) refuse('chat_self');
-      const other = getPerson(ctx.db, req.body.user_id);
-      if (!other) refuse('bonus_person');
-      if (other.account !== 1) refuse('chat_no_app');
-      const { chat, created } = dmOf(ctx, me.id, other.id);
-      if (created) ctx.live.fanout([other.id], { t: 'chats' });
-      return { chat_id: chat.id, chat: chatsFor(ctx, me.id, chat.id)[0]! };
-    },
-  );
+      handler: async (req): Promise<NewChatAnswer> => {
+        const me = sessionOf(req).user;
+        if (req.body.user_id === me.id) refuse('chat_self');
+        const other = getPerson(ctx.db, req.body.user_id);
+        if (!other) refuse('bonus_person');
+        if (other.account !== 1) refuse('chat_no_app');
+        const { chat, created } = dmOf(ctx, me.id, other.id);
+        if (created) ctx.live.fanout([other.id], { t: 'chats' });
+        return { chat_id: chat.id, chat: chatsFor(ctx, me.id, chat.id)[0]! };
+      },
+    }),
 
-  api.post<{ Body: { title?: string; members?: string[] } }>(
-    '/chats/group',
-    {
-      preValidation: guard,
+    chatsGroup: handles<{ Body: { title?: string; members?: string[] } }>({
       schema: {
         body: {
           type: 'object',
@@ -126,26 +116,22 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           },
         },
       },
-    },
-    async (req): Promise<NewChatAnswer> => {
-      const me = sessionOf(req).user;
-      if (me.role !== 'manager') refuse('group_manager');
-      const typed = (req.body.title ?? '').trim().replace(/\s+/g, ' ').slice(0, 100);
-      const title = isBlank(typed) ? 'Нова група' : typed;
-      const ids = [...new Set(req.body.members ?? [])].filter((id) => id !== me.id);
-      const unknown = ids.filter((id) => !account(ctx, id));
-      if (unknown.length) refuse('bonus_person', { msg: `Людину не знайдено: ${unknown[0]}` });
-      const chat = createGroup(ctx, me.id, title, ids);
-      const members = memberIds(ctx.db, chat.id);
-      ctx.live.fanout(members, { t: 'chats' });
-      return { chat_id: chat.id, chat: chatsFor(ctx, me.id, chat.id)[0]! };
-    },
-  );
+      handler: async (req): Promise<NewChatAnswer> => {
+        const me = sessionOf(req).user;
+        if (me.role !== 'manager') refuse('group_manager');
+        const typed = (req.body.title ?? '').trim().replace(/\s+/g, ' ').slice(0, 100);
+        const title = isBlank(typed) ? 'Нова група' : typed;
+        const ids = [...new Set(req.body.members ?? [])].filter((id) => id !== me.id);
+        const unknown = ids.filter((id) => !account(ctx, id));
+        if (unknown.length) refuse('bonus_person', { msg: `Людину не знайдено: ${unknown[0]}` });
+        const chat = createGroup(ctx, me.id, title, ids);
+        const members = memberIds(ctx.db, chat.id);
+        ctx.live.fanout(members, { t: 'chats' });
+        return { chat_id: chat.id, chat: chatsFor(ctx, me.id, chat.id)[0]! };
+      },
+    }),
 
-  api.get<{ Params: { id: string }; Querystring: { after?: number } }>(
-    '/chats/:id/messages',
-    {
-      preValidation: guard,
+    chatsMessages: handles<{ Params: { id: string }; Querystring: { after?: number } }>({
       schema: {
         params: chatParams,
         querystring: {
@@ -153,30 +139,26 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           properties: { after: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
         },
       },
-    },
-    async (req) => {
-      const chat = memberChat(ctx, req.params.id, sessionOf(req).user.id);
-      const after = req.query.after;
-      const rows =
-        after !== undefined && after > 0
-          ? (ctx.db
-              .prepare(
-                'SELECT * FROM messages WHERE chat_id = ? AND seq > ? AND purged_at IS NULL ORDER BY seq LIMIT ?',
-              )
-              .all(chat.id, after, HISTORY_AFTER) as MessageRow[])
-          : (
-              ctx.db
-                .prepare('SELECT * FROM messages WHERE chat_id = ? AND purged_at IS NULL ORDER BY seq DESC LIMIT ?')
-                .all(chat.id, HISTORY_FIRST) as MessageRow[]
-            ).reverse();
-      return { messages: rows.map(messageJson) };
-    },
-  );
+      handler: async (req) => {
+        const chat = memberChat(ctx, req.params.id, sessionOf(req).user.id);
+        const after = req.query.after;
+        const rows =
+          after !== undefined && after > 0
+            ? (ctx.db
+                .prepare(
+                  'SELECT * FROM messages WHERE chat_id = ? AND seq > ? AND purged_at IS NULL ORDER BY seq LIMIT ?',
+                )
+                .all(chat.id, after, HISTORY_AFTER) as MessageRow[])
+            : (
+                ctx.db
+                  .prepare('SELECT * FROM messages WHERE chat_id = ? AND purged_at IS NULL ORDER BY seq DESC LIMIT ?')
+                  .all(chat.id, HISTORY_FIRST) as MessageRow[]
+              ).reverse();
+        return { messages: rows.map(messageJson) };
+      },
+    }),
 
-  api.post<{ Params: { id: string }; Body: { seq: number } }>(
-    '/chats/:id/read',
-    {
-      preValidation: guard,
+    chatsRead: handles<{ Params: { id: string }; Body: { seq: number } }>({
       schema: {
         params: chatParams,
         body: {
@@ -185,46 +167,38 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           properties: { seq: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
         },
       },
-    },
-    async (req): Promise<ReadAnswer> => {
-      const uid = sessionOf(req).user.id;
-      const chat = memberChat(ctx, req.params.id, uid);
-      // Never above what exists, never below what was already read.
-      const seq = Math.min(req.body.seq, chat.last_seq);
-      const r = ctx.db
-        .prepare('UPDATE chat_members SET read_seq = ? WHERE chat_id = ? AND user_id = ? AND read_seq < ?')
-        .run(seq, chat.id, uid, seq);
-      if (r.changes) ctx.live.fanout(memberIds(ctx.db, chat.id), { t: 'read', chat: chat.id, uid, seq });
-      const now = ctx.db
-        .prepare('SELECT read_seq FROM chat_members WHERE chat_id = ? AND user_id = ?')
-        .get(chat.id, uid) as { read_seq: number };
-      return { ok: true, read_seq: now.read_seq };
-    },
-  );
+      handler: async (req): Promise<ReadAnswer> => {
+        const uid = sessionOf(req).user.id;
+        const chat = memberChat(ctx, req.params.id, uid);
+        // Never above what exists, never below what was already read.
+        const seq = Math.min(req.body.seq, chat.last_seq);
+        const r = ctx.db
+          .prepare('UPDATE chat_members SET read_seq = ? WHERE chat_id = ? AND user_id = ? AND read_seq < ?')
+          .run(seq, chat.id, uid, seq);
+        if (r.changes) ctx.live.fanout(memberIds(ctx.db, chat.id), { t: 'read', chat: chat.id, uid, seq });
+        const now = ctx.db
+          .prepare('SELECT read_seq FROM chat_members WHERE chat_id = ? AND user_id = ?')
+          .get(chat.id, uid) as { read_seq: number };
+        return { ok: true, read_seq: now.read_seq };
+      },
+    }),
 
-  api.post<{ Params: { id: string }; Body: { muted: boolean } }>(
-    '/chats/:id/mute',
-    {
-      preValidation: guard,
+    chatsMute: handles<{ Params: { id: string }; Body: { muted: boolean } }>({
       schema: {
         params: chatParams,
         body: { type: 'object', required: ['muted'], properties: { muted: { type: 'boolean' } } },
       },
-    },
-    async (req) => {
-      const uid = sessionOf(req).user.id;
-      const chat = memberChat(ctx, req.params.id, uid);
-      ctx.db
-        .prepare('UPDATE chat_members SET muted = ? WHERE chat_id = ? AND user_id = ?')
-        .run(req.body.muted ? 1 : 0, chat.id, uid);
-      return { ok: true, muted: req.body.muted };
-    },
-  );
+      handler: async (req) => {
+        const uid = sessionOf(req).user.id;
+        const chat = memberChat(ctx, req.params.id, uid);
+        ctx.db
+          .prepare('UPDATE chat_members SET muted = ? WHERE chat_id = ? AND user_id = ?')
+          .run(req.body.muted ? 1 : 0, chat.id, uid);
+        return { ok: true, muted: req.body.muted };
+      },
+    }),
 
-  api.patch<{ Params: { id: string }; Body: { pin?: string | null } }>(
-    '/chats/:id',
-    {
-      preValidation: guard,
+    patchChats: handles<{ Params: { id: string }; Body: { pin?: string | null } }>({
       schema: {
         params: chatParams,
         body: {
@@ -233,25 +207,23 @@ export async function chatsArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           properties: { pin: { type: ['string', 'null'], maxLength: 100 } },
         },
       },
-    },
-    async (req) => {
-      const me = sessionOf(req).user;
-      const chat = memberChat(ctx, req.params.id, me.id);
-      if (me.role !== 'manager') refuse('pin_manager');
-      let pin: string | null = null;
-      if (req.body.pin) {
-        const m = getMessage(ctx.db, req.body.pin);
-        if (!m || m.chat_id !== chat.id || m.purged_at !== null || m.deleted_at !== null || m.sys !== null)
-          refuse('msg_not_found');
-        pin = m.id;
-      }
-      if (pin !== chat.pinned) {
-        ctx.db.prepare('UPDATE chats SET pinned = ? WHERE id = ?').run(pin, chat.id);
-        ctx.live.fanout(memberIds(ctx.db, chat.id), { t: 'chats' });
-      }
-      return { ok: true, chat: chatsFor(ctx, me.id, chat.id)[0]! };
-    },
-  );
-
-  messageRoutes(api, ctx);
+      handler: async (req) => {
+        const me = sessionOf(req).user;
+        const chat = memberChat(ctx, req.params.id, me.id);
+        if (me.role !== 'manager') refuse('pin_manager');
+        let pin: string | null = null;
+        if (req.body.pin) {
+          const m = getMessage(ctx.db, req.body.pin);
+          if (!m || m.chat_id !== chat.id || m.purged_at !== null || m.deleted_at !== null || m.sys !== null)
+            refuse('msg_not_found');
+          pin = m.id;
+        }
+        if (pin !== chat.pinned) {
+          ctx.db.prepare('UPDATE chats SET pinned = ? WHERE id = ?').run(pin, chat.id);
+          ctx.live.fanout(memberIds(ctx.db, chat.id), { t: 'chats' });
+        }
+        return { ok: true, chat: chatsFor(ctx, me.id, chat.id)[0]! };
+      },
+    }),
+  };
 }

@@ -1,14 +1,13 @@
 // Sending a message and everything done to one afterwards: edit, delete with
 // a trace (and a row in the deletion log), removal without trace, reactions
 // and acknowledgements. Sending is idempotent by sender and `client_id`.
-import type { FastifyInstance } from 'fastify';
 import type { MessageAnswer } from '../../src/contract/chat.ts';
-import { recordDeletion } from '../auth/admin.ts';
-import { guard, sessionOf } from '../auth/session.ts';
-import { isInline, ownFile } from '../files/files.ts';
-import { loadBundle, receives, viewerOf } from '../jobs/jobs-view.ts';
+import { recordDeletion, sessionOf } from '../auth/index.ts';
+import { isInline, ownFile } from '../files/index.ts';
+import { loadBundle, receives, viewerOf } from '../jobs/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { getPerson, type PersonRow } from '../platform/people.ts';
+import { handles } from '../platform/routes.ts';
 import { isBlank } from '../platform/text.ts';
 import { refuse } from '../platform/work-errors.ts';
 import {
@@ -162,141 +161,130 @@ function editable(m: MessageRow | undefined, uid: string, ctx: Ctx): MessageRow 
   return m;
 }
 
-export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
-  api.post<{ Params: { id: string }; Body: SendBody }>(
-    '/chats/:id/messages',
-    { preValidation: guard, schema: { params: chatParams, body: sendSchema } },
-    async (req): Promise<MessageAnswer> => {
-      const user = sessionOf(req).user;
-      const chat = memberChat(ctx, req.params.id, user.id);
-      const b = req.body;
-      const again = ctx.db
-        .prepare('SELECT * FROM messages WHERE sender = ? AND client_id = ?')
-        .get(user.id, b.client_id) as MessageRow | undefined;
-      if (again) {
-        // A lost answer: the phone sends the same message again and gets the stored one.
-        if (again.chat_id !== chat.id) refuse('msg_client_id');
-        if (!sameSend(again, b)) refuse('msg_client_id_other');
-        return { message: messageJson(again) };
-      }
-      // Blanks and invisible marks alone are no text.
-      const text = isBlank(b.text ?? '') ? '' : (b.text ?? '');
-      const atts = ownAtts(ctx, user, b.atts ?? []);
-      if (b.drawing != null) {
-        const job = loadBundle(ctx.db, b.drawing);
-        if (!job?.sheets.length || !receives(job, viewerOf(ctx, user))) refuse('msg_drawing');
-      }
-      if (!text && !atts.length && !b.loc && b.drawing == null) refuse('msg_empty');
-      // An answer to a message of another chat (or one gone) is sent as a plain message.
-      const replied = b.reply ? getMessage(ctx.db, b.reply) : undefined;
-      const reply = replied && replied.chat_id === chat.id && replied.purged_at === null ? replied.id : null;
-      const fwd = forwardLabel(ctx, user, b);
-      const m = insertMessage(ctx, {
-        chat: chat.id,
-        from: user.id,
-        client_id: b.client_id,
-        text,
-        atts,
-        reply,
-        fwd,
-        obj: b.obj ?? null,
-        loc: b.loc ?? null,
-        drawing: b.drawing ?? null,
-        urgent: b.urgent === true,
-        // Readers are asked to confirm only what the manager marks so.
-        important: b.important === true && user.role === 'manager',
-      });
-      announce(ctx, m);
-      return { message: messageJson(m) };
-    },
-  );
+export function messageAnswers(ctx: Ctx) {
+  return {
+    chatsMessages: handles<{ Params: { id: string }; Body: SendBody }>({
+      schema: { params: chatParams, body: sendSchema },
+      handler: async (req): Promise<MessageAnswer> => {
+        const user = sessionOf(req).user;
+        const chat = memberChat(ctx, req.params.id, user.id);
+        const b = req.body;
+        const again = ctx.db
+          .prepare('SELECT * FROM messages WHERE sender = ? AND client_id = ?')
+          .get(user.id, b.client_id) as MessageRow | undefined;
+        if (again) {
+          // A lost answer: the phone sends the same message again and gets the stored one.
+          if (again.chat_id !== chat.id) refuse('msg_client_id');
+          if (!sameSend(again, b)) refuse('msg_client_id_other');
+          return { message: messageJson(again) };
+        }
+        // Blanks and invisible marks alone are no text.
+        const text = isBlank(b.text ?? '') ? '' : (b.text ?? '');
+        const atts = ownAtts(ctx, user, b.atts ?? []);
+        if (b.drawing != null) {
+          const job = loadBundle(ctx.db, b.drawing);
+          if (!job?.sheets.length || !receives(job, viewerOf(ctx, user))) refuse('msg_drawing');
+        }
+        if (!text && !atts.length && !b.loc && b.drawing == null) refuse('msg_empty');
+        // An answer to a message of another chat (or one gone) is sent as a plain message.
+        const replied = b.reply ? getMessage(ctx.db, b.reply) : undefined;
+        const reply = replied && replied.chat_id === chat.id && replied.purged_at === null ? replied.id : null;
+        const fwd = forwardLabel(ctx, user, b);
+        const m = insertMessage(ctx, {
+          chat: chat.id,
+          from: user.id,
+          client_id: b.client_id,
+          text,
+          atts,
+          reply,
+          fwd,
+          obj: b.obj ?? null,
+          loc: b.loc ?? null,
+          drawing: b.drawing ?? null,
+          urgent: b.urgent === true,
+          // Readers are asked to confirm only what the manager marks so.
+          important: b.important === true && user.role === 'manager',
+        });
+        announce(ctx, m);
+        return { message: messageJson(m) };
+      },
+    }),
 
-  api.patch<{ Params: { id: string }; Body: { text: string } }>(
-    '/messages/:id',
-    {
-      preValidation: guard,
+    patchMessages: handles<{ Params: { id: string }; Body: { text: string } }>({
       schema: {
         params: msgParams,
         body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: MAX_TEXT } } },
       },
-    },
-    async (req): Promise<MessageAnswer> => {
-      const uid = sessionOf(req).user.id;
-      const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);
-      if (m.sys !== null) refuse('msg_system');
-      if (m.sender !== uid) refuse('msg_edit_own');
-      if (m.deleted_at !== null) refuse('msg_edit_gone');
-      if (m.fwd) refuse('msg_edit_fwd');
-      const text = isBlank(req.body.text) ? '' : req.body.text;
-      if (!text && !attsOf(m).length && !m.loc && m.drawing === null) refuse('msg_edit_empty');
-      if (text === m.text) return { message: messageJson(m) };
-      const changed = changeMessage(ctx, m.id, { text, edited_at: ctx.now() });
-      announce(ctx, changed);
-      return { message: messageJson(changed) };
-    },
-  );
+      handler: async (req): Promise<MessageAnswer> => {
+        const uid = sessionOf(req).user.id;
+        const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);
+        if (m.sys !== null) refuse('msg_system');
+        if (m.sender !== uid) refuse('msg_edit_own');
+        if (m.deleted_at !== null) refuse('msg_edit_gone');
+        if (m.fwd) refuse('msg_edit_fwd');
+        const text = isBlank(req.body.text) ? '' : req.body.text;
+        if (!text && !attsOf(m).length && !m.loc && m.drawing === null) refuse('msg_edit_empty');
+        if (text === m.text) return { message: messageJson(m) };
+        const changed = changeMessage(ctx, m.id, { text, edited_at: ctx.now() });
+        announce(ctx, changed);
+        return { message: messageJson(changed) };
+      },
+    }),
 
-  api.delete<{ Params: { id: string }; Querystring: { hard?: string } }>(
-    '/messages/:id',
-    {
-      preValidation: guard,
+    deleteMessages: handles<{ Params: { id: string }; Querystring: { hard?: string } }>({
       schema: {
         params: msgParams,
         querystring: { type: 'object', properties: { hard: { type: 'string', maxLength: 5 } } },
       },
-    },
-    async (req) => {
-      const user = sessionOf(req).user;
-      const manager = user.role === 'manager';
-      const m = editable(getMessage(ctx.db, req.params.id), user.id, ctx);
-      const hard = req.query.hard === '1' || req.query.hard === 'true';
-      if (hard) {
-        if (!manager) refuse('msg_purge_manager');
-        const gone = ctx.db.transaction(() => {
+      handler: async (req) => {
+        const user = sessionOf(req).user;
+        const manager = user.role === 'manager';
+        const m = editable(getMessage(ctx.db, req.params.id), user.id, ctx);
+        const hard = req.query.hard === '1' || req.query.hard === 'true';
+        if (hard) {
+          if (!manager) refuse('msg_purge_manager');
+          const gone = ctx.db.transaction(() => {
+            ctx.db.prepare('DELETE FROM message_files WHERE message_id = ?').run(m.id);
+            ctx.db.prepare('UPDATE chats SET pinned = NULL WHERE pinned = ?').run(m.id);
+            return changeMessage(ctx, m.id, {
+              text: '',
+              atts: '[]',
+              loc: null,
+              reacts: '{}',
+              acks: '[]',
+              reply: null,
+              purged_at: ctx.now(),
+            });
+          })();
+          announce(ctx, gone);
+          // Previews and the pinned bar of every member may have pointed at it.
+          ctx.live.fanout(memberIds(ctx.db, m.chat_id), { t: 'chats' });
+          return { ok: true };
+        }
+        if (m.sys !== null) refuse('msg_system');
+        if (m.sender !== user.id && !manager) refuse('msg_delete_own');
+        if (m.deleted_at !== null) return { ok: true, message: messageJson(m) };
+        const now = ctx.now();
+        const deleted = ctx.db.transaction(() => {
+          recordDeletion(ctx, {
+            messageId: m.id,
+            chatId: m.chat_id,
+            sender: m.sender,
+            by: user.id,
+            at: now,
+            text: m.text,
+            atts: attsSummary(attsOf(m)),
+          });
           ctx.db.prepare('DELETE FROM message_files WHERE message_id = ?').run(m.id);
           ctx.db.prepare('UPDATE chats SET pinned = NULL WHERE pinned = ?').run(m.id);
-          return changeMessage(ctx, m.id, {
-            text: '',
-            atts: '[]',
-            loc: null,
-            reacts: '{}',
-            acks: '[]',
-            reply: null,
-            purged_at: ctx.now(),
-          });
+          return changeMessage(ctx, m.id, { text: '', atts: '[]', loc: null, reacts: '{}', deleted_at: now });
         })();
-        announce(ctx, gone);
-        // Previews and the pinned bar of every member may have pointed at it.
-        ctx.live.fanout(memberIds(ctx.db, m.chat_id), { t: 'chats' });
-        return { ok: true };
-      }
-      if (m.sys !== null) refuse('msg_system');
-      if (m.sender !== user.id && !manager) refuse('msg_delete_own');
-      if (m.deleted_at !== null) return { ok: true, message: messageJson(m) };
-      const now = ctx.now();
-      const deleted = ctx.db.transaction(() => {
-        recordDeletion(ctx, {
-          messageId: m.id,
-          chatId: m.chat_id,
-          sender: m.sender,
-          by: user.id,
-          at: now,
-          text: m.text,
-          atts: attsSummary(attsOf(m)),
-        });
-        ctx.db.prepare('DELETE FROM message_files WHERE message_id = ?').run(m.id);
-        ctx.db.prepare('UPDATE chats SET pinned = NULL WHERE pinned = ?').run(m.id);
-        return changeMessage(ctx, m.id, { text: '', atts: '[]', loc: null, reacts: '{}', deleted_at: now });
-      })();
-      announce(ctx, deleted);
-      return { ok: true, message: messageJson(deleted) };
-    },
-  );
+        announce(ctx, deleted);
+        return { ok: true, message: messageJson(deleted) };
+      },
+    }),
 
-  api.post<{ Params: { id: string }; Body: { emoji: string; on?: boolean } }>(
-    '/messages/:id/react',
-    {
-      preValidation: guard,
+    messagesReact: handles<{ Params: { id: string }; Body: { emoji: string; on?: boolean } }>({
       schema: {
         params: msgParams,
         body: {
@@ -305,41 +293,40 @@ export function messageRoutes(api: FastifyInstance, ctx: Ctx): void {
           properties: { emoji: { type: 'string', maxLength: 20 }, on: { type: 'boolean' } },
         },
       },
-    },
-    async (req): Promise<MessageAnswer> => {
-      const uid = sessionOf(req).user.id;
-      const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);
-      if (m.sys !== null || m.deleted_at !== null)
-        refuse('msg_system', { msg: 'На це повідомлення не можна реагувати' });
-      const emoji = normReact(req.body.emoji);
-      if (!emoji) refuse('msg_react');
-      const reacts = reactsOf(m);
-      const list = reacts[emoji] ?? [];
-      const has = list.includes(uid);
-      // `on` makes a repeated call harmless; without it the call toggles, as the menu does.
-      const want = req.body.on ?? !has;
-      if (want === has) return { message: messageJson(m) };
-      const next = want ? [...list, uid] : list.filter((u) => u !== uid);
-      if (next.length) reacts[emoji] = next;
-      else delete reacts[emoji];
-      const changed = changeMessage(ctx, m.id, { reacts: JSON.stringify(reacts) });
-      announce(ctx, changed);
-      return { message: messageJson(changed) };
-    },
-  );
+      handler: async (req): Promise<MessageAnswer> => {
+        const uid = sessionOf(req).user.id;
+        const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);
+        if (m.sys !== null || m.deleted_at !== null)
+          refuse('msg_system', { msg: 'На це повідомлення не можна реагувати' });
+        const emoji = normReact(req.body.emoji);
+        if (!emoji) refuse('msg_react');
+        const reacts = reactsOf(m);
+        const list = reacts[emoji] ?? [];
+        const has = list.includes(uid);
+        // `on` makes a repeated call harmless; without it the call toggles, as the menu does.
+        const want = req.body.on ?? !has;
+        if (want === has) return { message: messageJson(m) };
+        const next = want ? [...list, uid] : list.filter((u) => u !== uid);
+        if (next.length) reacts[emoji] = next;
+        else delete reacts[emoji];
+        const changed = changeMessage(ctx, m.id, { reacts: JSON.stringify(reacts) });
+        announce(ctx, changed);
+        return { message: messageJson(changed) };
+      },
+    }),
 
-  api.post<{ Params: { id: string } }>(
-    '/messages/:id/ack',
-    { preValidation: guard, schema: { params: msgParams } },
-    async (req): Promise<MessageAnswer> => {
-      const uid = sessionOf(req).user.id;
-      const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);
-      if (m.important !== 1 || m.deleted_at !== null) refuse('msg_not_important');
-      const acks = acksOf(m);
-      if (m.sender === uid || acks.includes(uid)) return { message: messageJson(m) };
-      const changed = changeMessage(ctx, m.id, { acks: JSON.stringify([...acks, uid]) });
-      announce(ctx, changed);
-      return { message: messageJson(changed) };
-    },
-  );
+    messagesAck: handles<{ Params: { id: string } }>({
+      schema: { params: msgParams },
+      handler: async (req): Promise<MessageAnswer> => {
+        const uid = sessionOf(req).user.id;
+        const m = editable(getMessage(ctx.db, req.params.id), uid, ctx);
+        if (m.important !== 1 || m.deleted_at !== null) refuse('msg_not_important');
+        const acks = acksOf(m);
+        if (m.sender === uid || acks.includes(uid)) return { message: messageJson(m) };
+        const changed = changeMessage(ctx, m.id, { acks: JSON.stringify([...acks, uid]) });
+        announce(ctx, changed);
+        return { message: messageJson(changed) };
+      },
+    }),
+  };
 }

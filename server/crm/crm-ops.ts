@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LiveEvent } from '../../src/contract/live.ts';
-import { createInvitation, type Invitation } from '../auth/signin.ts';
+import { createInvitation, type Invitation } from '../auth/index.ts';
 import { type Ctx, TELEGRAM_LOG } from '../platform/context.ts';
 import { fail } from '../platform/errors.ts';
 import { accountIds, getPerson, initialsOf, normPhone, type PersonRow, personByPhone } from '../platform/people.ts';

@@ -3,12 +3,13 @@
 // and /api/crm/chat/session turns that cookie into a sign-in of the manager's
 // embedded device.
 import { createHmac, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { getDevice, newDevice } from '../auth/session.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { getDevice, newDevice } from '../auth/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import { ERRORS } from '../platform/errors.ts';
 import { getPerson, managerId, type PersonRow, personJson } from '../platform/people.ts';
 import { checkLimits, HOUR, record } from '../platform/rate.ts';
+import { handles } from '../platform/routes.ts';
 import { checkCrmPassword, keyedHash } from '../platform/secrets.ts';
 
 export const CRM_COOKIE = 'lx_crm';
@@ -135,21 +136,25 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ msg, detail: { msg } });
 }
 
-export async function crmApiArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
-  api.post('/crm/chat/session', async (req, reply) => {
-    // Another site's page must not turn the manager's cookie into a token.
-    if (!originAllowed(ctx, req)) return refuse(reply, 403, ERRORS.crm_origin.msg);
-    const s = crmSession(ctx, req);
-    const u = s ? getPerson(ctx.db, s.user_id) : undefined;
-    if (!s || !u) return refuse(reply, 401, ERRORS.crm_login.msg);
-    if (u.role !== 'manager') return refuse(reply, 403, ERRORS.crm_owner.msg);
-    if (u.active !== 1) return refuse(reply, 403, ERRORS.user_off.msg);
-    const { device_id, token } = ctx.db.transaction(() => {
-      const device_id = embedDevice(ctx, s);
-      return { device_id, token: embedToken(ctx, s, device_id) };
-    })();
-    return { token, device_id, user: personJson(u, true) };
-  });
+export function crmApiAnswers(ctx: Ctx) {
+  return {
+    crmChatSession: handles({
+      handler: async (req, reply) => {
+        // Another site's page must not turn the manager's cookie into a token.
+        if (!originAllowed(ctx, req)) return refuse(reply, 403, ERRORS.crm_origin.msg);
+        const s = crmSession(ctx, req);
+        const u = s ? getPerson(ctx.db, s.user_id) : undefined;
+        if (!s || !u) return refuse(reply, 401, ERRORS.crm_login.msg);
+        if (u.role !== 'manager') return refuse(reply, 403, ERRORS.crm_owner.msg);
+        if (u.active !== 1) return refuse(reply, 403, ERRORS.user_off.msg);
+        const { device_id, token } = ctx.db.transaction(() => {
+          const device_id = embedDevice(ctx, s);
+          return { device_id, token: embedToken(ctx, s, device_id) };
+        })();
+        return { token, device_id, user: personJson(u, true) };
+      },
+    }),
+  };
 }
 
 const PAGE_CSP =
@@ -198,49 +203,49 @@ function cookie(req: FastifyRequest, value: string, maxAgeS: number): string {
 }
 
 /** The login page at /crm/ (outside /ladrix: it stands for the CRM's own sign-in). */
-export async function crmPages(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 4096 },
-    (_r, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))));
-    },
-  );
+export function crmPageAnswers(ctx: Ctx) {
+  return {
+    toHome: handles({ handler: (_req, reply) => reply.redirect('/crm/') }),
 
-  app.get('/crm', (_req, reply) => reply.redirect('/crm/'));
-
-  app.get('/crm/', async (req, reply) => {
-    const u = crmUser(ctx, req);
-    if (!u) return sendPage(reply, loginPage());
-    return sendPage(
-      reply,
-      page(`<h1>CRM</h1><p>Ви увійшли як ${esc(u.name)}.</p>
+    home: handles({
+      handler: async (req, reply) => {
+        const u = crmUser(ctx, req);
+        if (!u) return sendPage(reply, loginPage());
+        return sendPage(
+          reply,
+          page(`<h1>CRM</h1><p>Ви увійшли як ${esc(u.name)}.</p>
 <a class="btn" href="/ladrix/web/?crm=1">Відкрити чат Ladrix</a>
 <form method="post" action="/crm/logout"><button class="plain" type="submit">Вийти з CRM</button></form>`),
-    );
-  });
+        );
+      },
+    }),
 
-  app.post('/crm/login', async (req, reply) => {
-    const key = `crm:i:${req.ip || 'unknown'}`;
-    try {
-      checkLimits(ctx, [{ key, max: 10, windowMs: HOUR }]);
-    } catch (e) {
-      return sendPage(reply, loginPage((e as Error).message), 429);
-    }
-    const body = (req.body ?? {}) as { password?: unknown };
-    const pw = typeof body.password === 'string' ? body.password : '';
-    const mid = managerId(ctx.db);
-    if (!mid || !checkCrmPassword(ctx.secrets, pw)) {
-      record(ctx, [key]);
-      return sendPage(reply, loginPage('Невірний пароль'), 401);
-    }
-    const value = openCrmSession(ctx, mid);
-    return reply.header('Set-Cookie', cookie(req, value, SESSION_MS / 1000)).redirect('/crm/', 303);
-  });
+    crmLogin: handles({
+      handler: async (req, reply) => {
+        const key = `crm:i:${req.ip || 'unknown'}`;
+        try {
+          checkLimits(ctx, [{ key, max: 10, windowMs: HOUR }]);
+        } catch (e) {
+          return sendPage(reply, loginPage((e as Error).message), 429);
+        }
+        const body = (req.body ?? {}) as { password?: unknown };
+        const pw = typeof body.password === 'string' ? body.password : '';
+        const mid = managerId(ctx.db);
+        if (!mid || !checkCrmPassword(ctx.secrets, pw)) {
+          record(ctx, [key]);
+          return sendPage(reply, loginPage('Невірний пароль'), 401);
+        }
+        const value = openCrmSession(ctx, mid);
+        return reply.header('Set-Cookie', cookie(req, value, SESSION_MS / 1000)).redirect('/crm/', 303);
+      },
+    }),
 
-  app.post('/crm/logout', async (req, reply) => {
-    const s = crmSession(ctx, req);
-    if (s) endCrmSession(ctx, s);
-    return reply.header('Set-Cookie', cookie(req, '', 0)).redirect('/crm/', 303);
-  });
+    crmLogout: handles({
+      handler: async (req, reply) => {
+        const s = crmSession(ctx, req);
+        if (s) endCrmSession(ctx, s);
+        return reply.header('Set-Cookie', cookie(req, '', 0)).redirect('/crm/', 303);
+      },
+    }),
+  };
 }

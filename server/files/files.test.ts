@@ -9,7 +9,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server.ts';
 import { DEMO } from '../seed/seed.ts';
 import { writeThumb } from './file-type.ts';
-import { parseRange, registerFileAccess, storeFile } from './files.ts';
+import { registerFileAccess, storeFile } from './files.ts';
+import { parseRange } from './serve.ts';
 
 let s: TestServer;
 let andrii: { token: string; device_id: string };
@@ -378,6 +379,7 @@ describe('an upload’s name and state', () => {
     ['del\u007f.jpg', 'del.jpg'],
     ['\u0001\u0002', 'file'],
     ['.\u0000.', 'file'],
+    [`${'я'.repeat(199)}ab.jpg`, `${'я'.repeat(199)}a`],
   ])('a file named %j is kept as %j', async (name, kept) => {
     const data = bytes(10);
     const fid = await upload(andrii.token, data, { name, mime: 'application/pdf' });
@@ -621,6 +623,15 @@ describe('reading files', () => {
       data: Buffer.from(svg),
     });
     expect((await fetch(`${s.api}/files/${crm.id}?thumb=1`, { headers: auth })).status).toBe(400);
+    // and a picture's bytes under another label are that label's file, not a picture
+    const labelled = await storeFile(s.ctx, {
+      owner: DEMO.installer1,
+      name: 'plan.pdf',
+      mime: 'application/pdf',
+      data: await PNG_RED(),
+    });
+    const pdf = await fetch(`${s.api}/files/${labelled.id}?thumb=1`, { headers: auth });
+    expect([pdf.status, (await pdf.json()).msg]).toEqual([400, 'Це не зображення']);
 
     // Past the type check too, the image library reads no SVG from the disk.
     const out = join(s.dataDir, 'probe.jpg');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type Loose, openLive } from '../../test/server.ts';
 import { type Who, WORK_IDS, type WorkServer, workServer } from '../../test/work-fixture.ts';
-import { attachCrmPhoto, changeJob, createJob, markCashReceived } from '../crm/crm-ops-work.ts';
+import { attachCrmPhoto, changeJob, createJob, markCashReceived } from '../crm/index.ts';
 
 let w: WorkServer;
 afterEach(() => w?.close());

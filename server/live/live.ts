@@ -1,13 +1,13 @@
 // The live channel: one WebSocket per open app, kept per user and device, and
 // the fan-out every module calls after a change (`ctx.live.fanout(users, event)`).
-import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { LiveEvent } from '../../src/contract/live.ts';
-import { authenticate } from '../auth/session.ts';
+import { authenticate } from '../auth/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import type { DB } from '../platform/db.ts';
 import { ERRORS } from '../platform/errors.ts';
 import type { LiveHub, TypingRelay } from '../platform/records.ts';
+import type { Route } from '../platform/routes.ts';
 
 export type { LiveHub } from '../platform/records.ts';
 
@@ -263,34 +263,34 @@ export class QueuedHub implements LiveHub {
 }
 
 /** The route `/api/ws?token=`. */
-export async function liveArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
+export function liveAnswers(ctx: Ctx) {
   const hub = ctx.live as SocketHub;
-  api.route({
-    method: 'GET',
-    url: '/ws',
-    // A plain request (a proxy that dropped the upgrade) is refused in words like any other.
-    handler: (_req, reply) => reply.code(404).send({ msg: ERRORS.not_found.msg }),
-    wsHandler: (ws, req) => {
-      const q = req.query as { token?: unknown };
-      const r = authenticate(ctx, q.token);
-      if (!r.ok) {
-        // A switched-off phone also gets the wipe here, not only at its next HTTP call.
-        if (r.wipe) ws.send(JSON.stringify({ t: 'wipe' } satisfies LiveEvent));
-        ws.close(CLOSE_REFUSED, 'token');
-        return;
-      }
-      // Budgets and typing marks are about traffic, not business time: the monotonic clock.
-      const c = newConn(r.session.user.id, r.session.device.id, ws, performance.now());
-      hub.add(c);
-      ws.on('pong', () => {
-        c.alive = true;
-      });
-      ws.on('message', (data) => {
-        c.alive = true;
-        hub.onFrame(c, data, performance.now());
-      });
-      ws.on('close', () => hub.remove(c));
-      ws.on('error', () => hub.remove(c));
-    },
-  });
+  return {
+    ws: {
+      // A plain request (a proxy that dropped the upgrade) is refused in words like any other.
+      handler: (_req, reply) => reply.code(404).send({ msg: ERRORS.not_found.msg }),
+      wsHandler: (ws, req) => {
+        const q = req.query as { token?: unknown };
+        const r = authenticate(ctx, q.token);
+        if (!r.ok) {
+          // A switched-off phone also gets the wipe here, not only at its next HTTP call.
+          if (r.wipe) ws.send(JSON.stringify({ t: 'wipe' } satisfies LiveEvent));
+          ws.close(CLOSE_REFUSED, 'token');
+          return;
+        }
+        // Budgets and typing marks are about traffic, not business time: the monotonic clock.
+        const c = newConn(r.session.user.id, r.session.device.id, ws, performance.now());
+        hub.add(c);
+        ws.on('pong', () => {
+          c.alive = true;
+        });
+        ws.on('message', (data) => {
+          c.alive = true;
+          hub.onFrame(c, data, performance.now());
+        });
+        ws.on('close', () => hub.remove(c));
+        ws.on('error', () => hub.remove(c));
+      },
+    } satisfies Pick<Route, 'handler' | 'wsHandler'>,
+  };
 }

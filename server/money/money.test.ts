@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Loose, openLive } from '../../test/server.ts';
 import { WORK_IDS, type WorkServer, workServer } from '../../test/work-fixture.ts';
 import { createContext } from '../app.ts';
-import { addPayRow, checkShift, createJob, markCashReceived, payday } from '../crm/crm-ops-work.ts';
+import { addPayRow, checkShift, createJob, markCashReceived, payday } from '../crm/index.ts';
 
 let w: WorkServer;
 beforeEach(async () => {
@@ -96,6 +96,65 @@ describe('shifts', () => {
       if (typeof msg === 'string') expect(r.body.msg).toBe(msg);
       else expect(r.body.msg).toMatch(msg);
     }
+  });
+
+  test('a mark counts in the ISO form with a zone only; any other form the date parser would guess at is refused', async () => {
+    const now = w.s.clock.now();
+    const shift = (i: number) => Math.floor((now - (20 - 2 * i) * HOUR) / 60_000) * 60_000;
+    const taken: [string, number][] = [
+      [at(shift(0)).slice(0, 16) + 'Z', shift(0)],
+      [at(shift(1)).slice(0, 16) + ':07Z', shift(1) + 7000],
+      [at(shift(2) + 2 * HOUR).slice(0, 16) + ':00.250000+02:00', shift(2) + 250],
+      [at(shift(3) - 5.5 * HOUR).slice(0, 16) + '-05:30', shift(3)],
+    ];
+    for (const [i, [mark, ms]] of taken.entries()) {
+      const r = await w.as('hour', 'POST', '/money/shift/start', { client_id: `iso${i}`, at: mark, order_id: null });
+      expect([mark, r.status, r.body.open]).toEqual([mark, 200, { start: at(ms) }]);
+      expect((await w.as('hour', 'POST', '/money/shift/stop', { at: at(ms + HOUR) })).status).toBe(200);
+    }
+    const day = at(now - 2 * HOUR).slice(0, 10);
+    for (const mark of [
+      day,
+      `${day}T08:00:00`,
+      `${day} 08:00:00Z`,
+      `${day}T08:00:00.1234567Z`,
+      `${day}T08:00:00+0200`,
+      `x${day}T08:00:00Z`,
+      `${day}T08:00:00Zx`,
+    ]) {
+      const r = await w.as('hour', 'POST', '/money/shift/start', { client_id: 'bad', at: mark, order_id: null });
+      expect([mark, r.status, r.body.msg]).toEqual([mark, 400, 'Неправильний час відмітки']);
+    }
+  });
+
+  test('a client_id sent again is the same start only with the same moment and order; otherwise 409', async () => {
+    const t0 = w.s.clock.now() - HOUR;
+    const job = createJob(w.s.ctx, {
+      type: 'install',
+      dates: ['2025-03-12'],
+      town: 'Буча',
+      crew: [WORK_IDS.lead],
+      salary: 0,
+    });
+    const first = { client_id: 'sh', at: at(t0), order_id: job };
+    expect((await w.as('hour', 'POST', '/money/shift/start', first)).status).toBe(200);
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['the same start again', {}, 200],
+      ['another moment', { at: at(t0 + 60_000) }, 409],
+      ['another order', { order_id: null }, 409],
+      ['an order that is not there', { order_id: job + 1 }, 409],
+    ];
+    for (const [what, change, status] of cases) {
+      const r = await w.as('hour', 'POST', '/money/shift/start', { ...first, ...change });
+      expect([what, r.status, r.body.msg ?? null]).toEqual([
+        what,
+        status,
+        status === 409 ? 'Цей client_id належить іншій зміні' : null,
+      ]);
+    }
+    expect(w.s.ctx.db.prepare('SELECT client_id, order_id FROM shifts').all()).toEqual([
+      { client_id: 'sh', order_id: job },
+    ]);
   });
 });
 
@@ -257,7 +316,11 @@ describe('bonuses', () => {
     expect((await w.as('giver', 'DELETE', `/money/bonus/${byBoss}`)).body.msg).toBe('Видалити можна лише свій запис');
     // The manager may take back what another gave.
     expect((await w.as('boss', 'DELETE', `/money/bonus/${bossTakes}`)).status).toBe(200);
-    expect((await w.as('inst', 'DELETE', `/money/bonus/${byGiver}`)).status).toBe(403);
+    const stranger = await w.as('inst', 'DELETE', `/money/bonus/${byGiver}`);
+    expect([stranger.status, stranger.body.msg]).toEqual([
+      403,
+      'Бонуси й штрафи дає лише менеджер або той, кому він дозволив',
+    ]);
     expect((await w.as('giver', 'DELETE', `/money/bonus/${settled}`)).body.msg).toBe(
       'Запис уже враховано в зарплаті: видалити не можна',
     );

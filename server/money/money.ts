@@ -2,7 +2,6 @@
 // for those who see the team; shift marks of hourly workers (taken at the
 // phone's moment of the tap, however late they arrive) and bonuses given by
 // permitted users. Every change sends `money` to the people it concerns.
-import type { FastifyInstance } from 'fastify';
 import type {
   BonusAnswer,
   BonusRow,
@@ -14,17 +13,15 @@ import type {
   ShiftRow,
   TeamRow,
 } from '../../src/contract/money.ts';
-import { guard, sessionOf } from '../auth/session.ts';
-import { newId } from '../chats/messages.ts';
+import { sessionOf } from '../auth/index.ts';
+import { newId } from '../chats/index.ts';
 import { iso } from '../platform/clock.ts';
 import type { Ctx } from '../platform/context.ts';
 import type { DB } from '../platform/db.ts';
 import { getPerson, type PersonRow } from '../platform/people.ts';
+import { handles } from '../platform/routes.ts';
 import { isBlank } from '../platform/text.ts';
-import { emptyBodyIsEmptyObject, refuse } from '../platform/work-errors.ts';
-import { moneyMigrations } from './tables.ts';
-
-export { moneyMigrations };
+import { refuse } from '../platform/work-errors.ts';
 
 interface PayDbRow {
   id: number;
@@ -299,23 +296,18 @@ function hourlyUser(p: PersonRow): void {
   if (p.hourly !== 1) refuse('hourly_only');
 }
 
-export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
-  api.addHook('preValidation', emptyBodyIsEmptyObject);
-  api.get(
-    '/money/me',
-    { preValidation: guard },
-    async (req): Promise<MoneyMeAnswer> => moneyFor(ctx, sessionOf(req).user),
-  );
+export function moneyAnswers(ctx: Ctx) {
+  return {
+    moneyMe: handles({ handler: async (req): Promise<MoneyMeAnswer> => moneyFor(ctx, sessionOf(req).user) }),
 
-  api.get('/money/team', { preValidation: guard }, async (req): Promise<MoneyTeamAnswer> => {
-    if (!seesTeam(sessionOf(req).user)) refuse('team_rights');
-    return teamFor(ctx);
-  });
+    moneyTeam: handles({
+      handler: async (req): Promise<MoneyTeamAnswer> => {
+        if (!seesTeam(sessionOf(req).user)) refuse('team_rights');
+        return teamFor(ctx);
+      },
+    }),
 
-  api.post<{ Body: { client_id: string; at: string; order_id?: number | null } }>(
-    '/money/shift/start',
-    {
-      preValidation: guard,
+    moneyShiftStart: handles<{ Body: { client_id: string; at: string; order_id?: number | null } }>({
       schema: {
         body: {
           type: 'object',
@@ -327,88 +319,85 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           },
         },
       },
-    },
-    async (req): Promise<ShiftAnswer> => {
-      const p = sessionOf(req).user;
-      hourlyUser(p);
-      const b = req.body;
-      const t = markTime(ctx, b.at);
-      const changed = ctx.db.transaction(() => {
-        const again = ctx.db
-          .prepare('SELECT * FROM shifts WHERE person_id = ? AND client_id = ?')
-          .get(p.id, b.client_id) as ShiftDbRow | undefined;
-        const job = b.order_id ? ctx.db.prepare('SELECT id FROM jobs WHERE id = ?').get(b.order_id) : undefined;
-        if (again) {
-          // The same mark again after a lost answer; another mark under its id is no repeat.
-          if (again.start_sent !== t.sent || again.order_id !== (job ? b.order_id : null)) refuse('shift_client_id');
-          return false;
-        }
-        // The stop of the running shift is still on its way (a retry waits in the
-        // phone's queue): this start is answered 409 and comes again after it.
-        if (openShift(ctx.db, p.id)) refuse('shift_open');
-        // Hours already counted are not counted twice.
-        if (overlapping(ctx.db, p.id, t.at, t.at)) refuse('shift_overlap');
-        ctx.db
-          .prepare(
-            'INSERT INTO shifts (id, person_id, client_id, start_at, start_sent, rate, order_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(newId('s'), p.id, b.client_id, t.at, t.sent, p.rate, job ? b.order_id : null);
-        return true;
-      })();
-      if (changed) ctx.live.fanout([p.id], { t: 'money' });
-      const m = moneyFor(ctx, p);
-      return { ok: true, open: m.open ?? null, due: m.due ?? null };
-    },
-  );
+      handler: async (req): Promise<ShiftAnswer> => {
+        const p = sessionOf(req).user;
+        hourlyUser(p);
+        const b = req.body;
+        const t = markTime(ctx, b.at);
+        const changed = ctx.db.transaction(() => {
+          const again = ctx.db
+            .prepare('SELECT * FROM shifts WHERE person_id = ? AND client_id = ?')
+            .get(p.id, b.client_id) as ShiftDbRow | undefined;
+          const job = b.order_id ? ctx.db.prepare('SELECT id FROM jobs WHERE id = ?').get(b.order_id) : undefined;
+          if (again) {
+            // The same mark again after a lost answer; another mark under its id is no repeat.
+            if (again.start_sent !== t.sent || again.order_id !== (job ? b.order_id : null)) refuse('shift_client_id');
+            return false;
+          }
+          // The stop of the running shift is still on its way (a retry waits in the
+          // phone's queue): this start is answered 409 and comes again after it.
+          if (openShift(ctx.db, p.id)) refuse('shift_open');
+          // Hours already counted are not counted twice.
+          if (overlapping(ctx.db, p.id, t.at, t.at)) refuse('shift_overlap');
+          ctx.db
+            .prepare(
+              'INSERT INTO shifts (id, person_id, client_id, start_at, start_sent, rate, order_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            )
+            .run(newId('s'), p.id, b.client_id, t.at, t.sent, p.rate, job ? b.order_id : null);
+          return true;
+        })();
+        if (changed) ctx.live.fanout([p.id], { t: 'money' });
+        const m = moneyFor(ctx, p);
+        return { ok: true, open: m.open ?? null, due: m.due ?? null };
+      },
+    }),
 
-  api.post<{ Body: { at: string } }>(
-    '/money/shift/stop',
-    {
-      preValidation: guard,
+    moneyShiftStop: handles<{ Body: { at: string } }>({
       schema: {
         body: { type: 'object', required: ['at'], properties: { at: { type: 'string', maxLength: 40 } } },
       },
-    },
-    async (req): Promise<ShiftAnswer> => {
-      const p = sessionOf(req).user;
-      hourlyUser(p);
-      const t = markTime(ctx, req.body.at);
-      const closedBy = (sent: number) =>
-        ctx.db
-          .prepare('SELECT * FROM shifts WHERE person_id = ? AND end_sent = ? ORDER BY start_at DESC LIMIT 1')
-          .get(p.id, sent) as ShiftDbRow | undefined;
-      const shift = ctx.db.transaction((): { row: ShiftDbRow; changed: boolean } => {
-        const open = openShift(ctx.db, p.id);
-        if (open && t.at >= open.start_at) {
-          if (overlapping(ctx.db, p.id, open.start_at, t.at, open.id)) refuse('shift_overlap');
-          const rate = p.rate || open.rate;
-          const { minutes, sum } = shiftSum(open.start_at, t.at, rate);
+      handler: async (req): Promise<ShiftAnswer> => {
+        const p = sessionOf(req).user;
+        hourlyUser(p);
+        const t = markTime(ctx, req.body.at);
+        const closedBy = (sent: number) =>
           ctx.db
-            .prepare(
-              'UPDATE shifts SET end_at = ?, end_sent = ?, minutes = ?, sum = ?, rate = ?, needs_check = ? WHERE id = ?',
-            )
-            .run(t.at, t.sent, minutes, sum, rate, minutes > CHECK_SHIFT_MIN ? 1 : 0, open.id);
-          return { row: ctx.db.prepare('SELECT * FROM shifts WHERE id = ?').get(open.id) as ShiftDbRow, changed: true };
-        }
-        // The same stop again after a lost answer: it is done already.
-        const done = closedBy(t.sent);
-        if (done) return { row: done, changed: false };
-        if (open) refuse('shift_before');
-        // Its start may still wait for a retry on the phone: a recent stop is asked
-        // to come again (409), an old one is refused for good.
-        if (t.sent >= ctx.now() - STRAY_STOP_MS) refuse('shift_not_yet');
-        refuse('shift_none');
-      })();
-      if (shift.changed) ctx.live.fanout([p.id], { t: 'money' });
-      const m = moneyFor(ctx, p);
-      return { ok: true, shift: shiftJson(shift.row), open: m.open ?? null, due: m.due ?? null };
-    },
-  );
+            .prepare('SELECT * FROM shifts WHERE person_id = ? AND end_sent = ? ORDER BY start_at DESC LIMIT 1')
+            .get(p.id, sent) as ShiftDbRow | undefined;
+        const shift = ctx.db.transaction((): { row: ShiftDbRow; changed: boolean } => {
+          const open = openShift(ctx.db, p.id);
+          if (open && t.at >= open.start_at) {
+            if (overlapping(ctx.db, p.id, open.start_at, t.at, open.id)) refuse('shift_overlap');
+            const rate = p.rate || open.rate;
+            const { minutes, sum } = shiftSum(open.start_at, t.at, rate);
+            ctx.db
+              .prepare(
+                'UPDATE shifts SET end_at = ?, end_sent = ?, minutes = ?, sum = ?, rate = ?, needs_check = ? WHERE id = ?',
+              )
+              .run(t.at, t.sent, minutes, sum, rate, minutes > CHECK_SHIFT_MIN ? 1 : 0, open.id);
+            return {
+              row: ctx.db.prepare('SELECT * FROM shifts WHERE id = ?').get(open.id) as ShiftDbRow,
+              changed: true,
+            };
+          }
+          // The same stop again after a lost answer: it is done already.
+          const done = closedBy(t.sent);
+          if (done) return { row: done, changed: false };
+          if (open) refuse('shift_before');
+          // Its start may still wait for a retry on the phone: a recent stop is asked
+          // to come again (409), an old one is refused for good.
+          if (t.sent >= ctx.now() - STRAY_STOP_MS) refuse('shift_not_yet');
+          refuse('shift_none');
+        })();
+        if (shift.changed) ctx.live.fanout([p.id], { t: 'money' });
+        const m = moneyFor(ctx, p);
+        return { ok: true, shift: shiftJson(shift.row), open: m.open ?? null, due: m.due ?? null };
+      },
+    }),
 
-  api.post<{ Body: { client_id: string; uid: string; amount: number; reason: string; obj?: number | null } }>(
-    '/money/bonus',
-    {
-      preValidation: guard,
+    moneyBonus: handles<{
+      Body: { client_id: string; uid: string; amount: number; reason: string; obj?: number | null };
+    }>({
       schema: {
         body: {
           type: 'object',
@@ -422,46 +411,42 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           },
         },
       },
-    },
-    async (req): Promise<BonusAnswer> => {
-      const me = sessionOf(req).user;
-      if (!canGiveBonus(me)) refuse('bonus_rights');
-      const b = req.body;
-      const again = ctx.db.prepare('SELECT * FROM bonuses WHERE by_id = ? AND client_id = ?').get(me.id, b.client_id) as
-        | BonusDbRow
-        | undefined;
-      if (again) {
-        const same =
-          again.person_id === b.uid &&
-          again.amount === b.amount &&
-          again.reason === bonusReason(b.reason) &&
-          again.obj === (b.obj ?? null);
-        if (!same) refuse('bonus_client_id');
-        return { ok: true, bonus: bonusJson(again) };
-      }
-      const to = getPerson(ctx.db, b.uid);
-      if (!to) refuse('bonus_person');
-      if (to.id === me.id) refuse('bonus_self');
-      if (!onTeam(ctx, to.id)) refuse('bonus_outside');
-      if (b.amount === 0) refuse('bonus_amount');
-      const reason = bonusReason(b.reason);
-      if (!reason) refuse('bonus_reason');
-      const id = newId('b');
-      ctx.db
-        .prepare(
-          'INSERT INTO bonuses (id, person_id, amount, reason, at, obj, by_id, by_name, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, to.id, b.amount, reason, ctx.now(), b.obj ?? null, me.id, me.name, b.client_id);
-      ctx.live.fanout([to.id, ...teamWatchers(ctx.db)], { t: 'money' });
-      const row = ctx.db.prepare('SELECT * FROM bonuses WHERE id = ?').get(id) as BonusDbRow;
-      return { ok: true, bonus: bonusJson(row) };
-    },
-  );
+      handler: async (req): Promise<BonusAnswer> => {
+        const me = sessionOf(req).user;
+        if (!canGiveBonus(me)) refuse('bonus_rights');
+        const b = req.body;
+        const again = ctx.db
+          .prepare('SELECT * FROM bonuses WHERE by_id = ? AND client_id = ?')
+          .get(me.id, b.client_id) as BonusDbRow | undefined;
+        if (again) {
+          const same =
+            again.person_id === b.uid &&
+            again.amount === b.amount &&
+            again.reason === bonusReason(b.reason) &&
+            again.obj === (b.obj ?? null);
+          if (!same) refuse('bonus_client_id');
+          return { ok: true, bonus: bonusJson(again) };
+        }
+        const to = getPerson(ctx.db, b.uid);
+        if (!to) refuse('bonus_person');
+        if (to.id === me.id) refuse('bonus_self');
+        if (!onTeam(ctx, to.id)) refuse('bonus_outside');
+        if (b.amount === 0) refuse('bonus_amount');
+        const reason = bonusReason(b.reason);
+        if (!reason) refuse('bonus_reason');
+        const id = newId('b');
+        ctx.db
+          .prepare(
+            'INSERT INTO bonuses (id, person_id, amount, reason, at, obj, by_id, by_name, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(id, to.id, b.amount, reason, ctx.now(), b.obj ?? null, me.id, me.name, b.client_id);
+        ctx.live.fanout([to.id, ...teamWatchers(ctx.db)], { t: 'money' });
+        const row = ctx.db.prepare('SELECT * FROM bonuses WHERE id = ?').get(id) as BonusDbRow;
+        return { ok: true, bonus: bonusJson(row) };
+      },
+    }),
 
-  api.delete<{ Params: { id: string } }>(
-    '/money/bonus/:id',
-    {
-      preValidation: guard,
+    deleteMoneyBonus: handles<{ Params: { id: string } }>({
       schema: {
         params: {
           type: 'object',
@@ -469,18 +454,18 @@ export async function moneyArea(api: FastifyInstance, ctx: Ctx): Promise<void> {
           properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
         },
       },
-    },
-    async (req) => {
-      const me = sessionOf(req).user;
-      if (!canGiveBonus(me)) refuse('bonus_rights');
-      const row = ctx.db.prepare('SELECT * FROM bonuses WHERE id = ?').get(req.params.id) as BonusDbRow | undefined;
-      if (!row) refuse('bonus_not_found');
-      if (row.deleted_at !== null) return { ok: true };
-      if (row.settled_at !== null) refuse('bonus_settled');
-      if (me.role !== 'manager' && row.by_id !== me.id) refuse('bonus_not_yours');
-      ctx.db.prepare('UPDATE bonuses SET deleted_at = ? WHERE id = ?').run(ctx.now(), row.id);
-      ctx.live.fanout([row.person_id, ...teamWatchers(ctx.db)], { t: 'money' });
-      return { ok: true };
-    },
-  );
+      handler: async (req) => {
+        const me = sessionOf(req).user;
+        if (!canGiveBonus(me)) refuse('bonus_rights');
+        const row = ctx.db.prepare('SELECT * FROM bonuses WHERE id = ?').get(req.params.id) as BonusDbRow | undefined;
+        if (!row) refuse('bonus_not_found');
+        if (row.deleted_at !== null) return { ok: true };
+        if (row.settled_at !== null) refuse('bonus_settled');
+        if (me.role !== 'manager' && row.by_id !== me.id) refuse('bonus_not_yours');
+        ctx.db.prepare('UPDATE bonuses SET deleted_at = ? WHERE id = ?').run(ctx.now(), row.id);
+        ctx.live.fanout([row.person_id, ...teamWatchers(ctx.db)], { t: 'money' });
+        return { ok: true };
+      },
+    }),
+  };
 }

@@ -4,11 +4,18 @@
 // important message, a problem report, an edit, a deletion, reactions) and
 // read marks that leave some of them unread.
 import { SYSTEM_ID } from '../../src/contract/person.ts';
-import { recordDeletion } from '../auth/admin.ts';
-import { GENERAL_ID } from '../chats/chat-list.ts';
-import { createGroup, dmOf } from '../chats/chat-ops.ts';
-import { changeMessage, insertMessage, type MessageRow, type NewMessage, type StoredAtt } from '../chats/messages.ts';
-import { storeFile } from '../files/files.ts';
+import { recordDeletion } from '../auth/index.ts';
+import {
+  changeMessage,
+  createGroup,
+  dmOf,
+  GENERAL_ID,
+  insertMessage,
+  type MessageRow,
+  type NewMessage,
+  type StoredAtt,
+} from '../chats/index.ts';
+import { storeFile } from '../files/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import type { DemoCompany } from './ids.ts';
 import { type PhotoSpec, smallPdf, voiceWav } from './media.ts';

@@ -3,7 +3,7 @@
 // made once per process and reused, so that every fresh test server that loads
 // the demo company costs no more rendering.
 import sharp from 'sharp';
-import { renderSheet, type Sheet } from '../jobs/drawing.ts';
+import { renderSheet, type Sheet } from '../jobs/index.ts';
 
 const made = new Map<string, Promise<Buffer>>();
 

@@ -2,8 +2,8 @@
 // settled and not (given by the manager and by the bonus giver), and the
 // hourly worker's shifts, the oldest counted in the last salary.
 
-import { newId } from '../chats/messages.ts';
-import { addPayRow } from '../crm/crm-ops-work.ts';
+import { newId } from '../chats/index.ts';
+import { addPayRow } from '../crm/index.ts';
 import type { Ctx } from '../platform/context.ts';
 import type { DemoCompany } from './ids.ts';
 import { DEMO_JOBS, MIN, type SeedClock } from './plan.ts';

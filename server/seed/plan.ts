@@ -1,6 +1,6 @@
 // What the demo company's seed parts share: the numbered jobs, the moments of
 // its history in the company's time zone, and the kinds of pictures it takes.
-import type { Sheet } from '../jobs/drawing.ts';
+import type { Sheet } from '../jobs/index.ts';
 import type { PhotoSpec } from './media.ts';
 
 export const MIN = 60_000;

@@ -5,12 +5,10 @@
 // in, long finished with the contacts hidden, nobody assigned), drawing
 // sheets and CRM photos as real pictures, chats with history of every kind,
 // pay rows in each state, bonuses settled and not, and an hourly worker's shifts.
-import { ensureGeneral } from '../chats/chat-list.ts';
-import { newId } from '../chats/messages.ts';
-import { createJob, type JobSpec } from '../crm/crm-ops-work.ts';
-import { storeFile } from '../files/files.ts';
-import type { Sheet } from '../jobs/drawing.ts';
-import type { StoredCash, StoredLoc } from '../jobs/jobs-view.ts';
+import { ensureGeneral, newId } from '../chats/index.ts';
+import { createJob, type JobSpec } from '../crm/index.ts';
+import { storeFile } from '../files/index.ts';
+import type { Sheet, StoredCash, StoredLoc } from '../jobs/index.ts';
 import { addDays, dayIn } from '../platform/clock.ts';
 import type { Ctx } from '../platform/context.ts';
 import { seedChats } from './chats.ts';

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../platform/context.ts';
 import { ERRORS } from '../platform/errors.ts';
+import { handles } from '../platform/routes.ts';
 
 /**
  * The page may talk only to its own origin (and the CRM's, when it lives on
@@ -46,17 +47,21 @@ export function webVersion(webRoot: string): string {
   }
 }
 
-/** API part: `/api/health` and `/api/web/version`. */
-export function webApiArea(webRoot: string) {
-  return async (api: FastifyInstance, ctx: Ctx): Promise<void> => {
-    api.get('/health', async (_req, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      return { ok: true, at: new Date(ctx.now()).toISOString() };
-    });
-    api.get('/web/version', async (_req, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      return { version: webVersion(webRoot) };
-    });
+/** The API's part: whether the server is up, and which build of the app it serves. */
+export function webApiAnswers(ctx: Ctx, webRoot: string) {
+  return {
+    health: handles({
+      handler: async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        return { ok: true, at: new Date(ctx.now()).toISOString() };
+      },
+    }),
+    version: handles({
+      handler: async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        return { version: webVersion(webRoot) };
+      },
+    }),
   };
 }
 

@@ -43,16 +43,8 @@ export function openJob(id: number): void {
 export function goBack(): void {
   moves++;
   if (S.chat) {
-    runLeaveChat();
-    S.reply = null;
-    S.edit = null;
-    S.search = null;
+    runLeaveChat(true);
     S.chat = null;
-    S.objTag = null;
-    if (S.chatBack != null) {
-      S.job = S.chatBack;
-      S.chatBack = null;
-    }
   } else if (S.job != null) {
     S.job = null;
   }

@@ -11,13 +11,14 @@ import { serverNow } from '../data/clock.ts';
 import { whenShort } from '../data/format.ts';
 import { pshort } from '../data/roles.ts';
 import { logLine } from '../data/screen-port.ts';
-import { type ChatFolder, D, S } from '../data/state.ts';
+import { D, S } from '../data/state.ts';
 import { emoText } from '../frame/emo-text.tsx';
 import { mainEl, render, renderTop, viewSize, whenIdle } from '../frame/frame.tsx';
 import { maskIc, tickSvg } from '../frame/icons.tsx';
 import { chatAva, chatTitle, marked } from './look.tsx';
 import { openChat } from './open.ts';
 import { msgStatus, previewOf } from './store.ts';
+import type { ChatFolder } from './view-state.ts';
 
 /** A row's fixed height in px; the windowing counts on it (list.css says the same). */
 export const ROW_H = 72;

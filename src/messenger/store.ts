@@ -13,6 +13,9 @@ import { alive, sessionGeneration } from '../data/session.ts';
 import { AUTH, D, S } from '../data/state.ts';
 import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../data/store-port.ts';
 import { loadChats, loadJobs, loadMoney, registerChatStore, saveSoon } from '../data/sync.ts';
+import { installChatFrames } from './live-frames.ts';
+// The messenger's fields of `S` must be in place before anything of the messenger reads them.
+import './view-state.ts';
 import {
   appendEcho,
   findEcho,
@@ -439,5 +442,6 @@ export function installChatStore(): void {
   if (installed) return;
   installed = true;
   registerChatStore({ mergeChats, applyMsg });
+  installChatFrames();
   onOutbox(onItem);
 }

@@ -3,11 +3,12 @@
 // and the log of deleted messages.
 import type { ComponentChildren } from 'preact';
 import { textOf } from '../contract/guards.ts';
+import type { Person } from '../contract/person.ts';
 import { isolate } from '../contract/text.ts';
 import { api } from '../data/api.ts';
 import { nameCase } from '../data/names.ts';
 import { isMeId, pshort } from '../data/roles.ts';
-import { type AdminUser, AUTH, D, S } from '../data/state.ts';
+import { AUTH, D, S } from '../data/state.ts';
 import { loadAdmin, loadJobs, loadMoney } from '../data/sync.ts';
 import { confirmSheet } from '../frame/confirm.tsx';
 import { render, renderTop } from '../frame/frame.tsx';
@@ -17,6 +18,9 @@ import { closeModal, modal, toast } from '../frame/sheet.tsx';
 import { avatarOf, failText } from './seams.tsx';
 import { profileHead, securityFold } from './security.tsx';
 import { ddmmHm } from './sums.ts';
+
+/** A row of the access administration: a person with phone, Telegram, active flag, devices. */
+export type AdminUser = Person & { [field: string]: unknown };
 
 export const DELETIONS_MAX = 40;
 
@@ -42,7 +46,7 @@ function devicesOf(u: AdminUser): Device[] {
 }
 
 function users(): AdminUser[] {
-  return Array.isArray(D.admin) ? D.admin : [];
+  return Array.isArray(D.admin) ? (D.admin as AdminUser[]) : [];
 }
 
 // The log belongs to the open fold: a redraw asks for a new tap, as the

@@ -1,6 +1,6 @@
 // The outbox's records and the rules that need no database, clock or network:
 // reading a stored item back, the lane an item belongs to, which item goes next,
-// the retry delays and which failures are final.
+// the request that delivers an item, the retry delays and which failures are final.
 
 import { isRecord } from '../contract/guards.ts';
 
@@ -134,6 +134,36 @@ export function pickNext(
     wait = wait === null ? due : Math.min(wait, due);
   }
   return { item: null, wait };
+}
+
+/** The item's own request, once its files are on the server: the call that delivers it. */
+export function requestOf(item: OutboxItem): { method: string; path: string; body: unknown } {
+  const files = item.files ?? [];
+  switch (item.kind) {
+    case 'msg':
+      return {
+        method: 'POST',
+        path: `/api/chats/${encodeURIComponent(item.chat!)}/messages`,
+        body: {
+          ...item.payload,
+          atts: files.map((f) => ({
+            file_id: f.fid,
+            type: f.type,
+            dur: f.dur || null,
+            w: f.w || null,
+            h: f.h || null,
+          })),
+        },
+      };
+    case 'photo':
+      return {
+        method: 'POST',
+        path: `/api/jobs/${encodeURIComponent(String(item.job))}/photos`,
+        body: { file_id: files[0].fid, kind: item.payload?.kind },
+      };
+    default:
+      return { method: item.method || 'POST', path: item.path!, body: item.payload ?? {} };
+  }
 }
 
 /**
