@@ -15,27 +15,20 @@ import { runOutbox, store } from './store-port.ts';
 
 export { rerender };
 
-/** How core reaches the chat store, which belongs to the messenger and registers itself at load. */
-export interface ChatStore {
-  mergeChats(chats: unknown[]): void;
-  applyMsg(m: unknown, quiet?: boolean): void;
-  /** Rebuilds after a quiet batch. */
-  afterBatch?(): void;
-}
-
-let chatStore: ChatStore | null = null;
-
-export function registerChatStore(cs: ChatStore): void {
-  chatStore = cs;
-}
-
-export function chatStoreOf(): ChatStore | null {
-  return chatStore;
-}
-
-/** What features do after a loader has applied its answer (update banner, reminders, drawing prefetch...). */
-export type LoadKind = 'me' | 'jobs' | 'money';
-const afterLoad: Record<LoadKind, ((answer: Record<string, unknown>) => void)[]> = { me: [], jobs: [], money: [] };
+/**
+ * What features do with a loader's answer: after `me`, `jobs` and `money` are
+ * applied (update banner, reminders, drawing prefetch...); `chats` (the chat
+ * list) and `sync` (chats and messages since the cursor) are the messenger's
+ * to merge, checked here only for their lists.
+ */
+export type LoadKind = 'me' | 'jobs' | 'money' | 'chats' | 'sync';
+const afterLoad: Record<LoadKind, ((answer: Record<string, unknown>) => void)[]> = {
+  me: [],
+  jobs: [],
+  money: [],
+  chats: [],
+  sync: [],
+};
 
 export function onLoaded(kind: LoadKind, fn: (answer: Record<string, unknown>) => void): void {
   afterLoad[kind].push(fn);
@@ -164,7 +157,7 @@ export async function loadChats(): Promise<void> {
     logLine('/api/chats: no chats list');
     return;
   }
-  chatStore?.mergeChats(ans.chats);
+  loaded('chats', ans);
   saveSoon();
   rerender();
 }
@@ -277,12 +270,8 @@ export async function syncAll(): Promise<void> {
       return;
     }
     more = ans.more === true;
-    if (Array.isArray(ans.chats)) chatStore?.mergeChats(ans.chats);
-    const msgs = Array.isArray(ans.messages) ? ans.messages : [];
     if (!Array.isArray(ans.messages)) logLine('/api/sync: no messages list');
-    if (chatStore) for (const m of msgs) chatStore.applyMsg(m, true);
-    else if (msgs.length) logLine('/api/sync: messages but no chat store');
-    chatStore?.afterBatch?.();
+    loaded('sync', ans);
     const [jobs, money] = await Promise.all([loadJobs(), loadMoney()]);
     failed = !jobs || !money;
     if (!alive(g)) return;
