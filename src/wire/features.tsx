@@ -11,14 +11,12 @@ import { installJobs, jobSeams, openDrawingOf, preloadJobs } from '../jobs/index
 import {
   askManager,
   chatForJob,
-  chatList,
   chatTitle,
   convSeams,
   getChat,
   inputText,
   installChatStore,
   installMessenger,
-  listPlace,
   openChat,
   personAva,
   preloadMessenger,
@@ -26,6 +24,7 @@ import {
   type Shot,
   sendFiles,
   sendText,
+  sideChatList,
   type ViewItem,
   writeTo,
 } from '../messenger/index.ts';
@@ -131,7 +130,6 @@ export function wireFeatures(bridge: Bridge, embedded: boolean): void {
     setTimeout(() => whenQuiet(warmUp), WARM_AFTER_MS);
   });
   if (embedded) {
-    const side = listPlace(() => document.querySelector<HTMLElement>('.side-list'));
-    installEmbed({ sideList: () => chatList(side) });
+    installEmbed({ sideList: sideChatList(() => document.querySelector<HTMLElement>('.side-list')) });
   }
 }
