@@ -1,5 +1,6 @@
 // The frame never imports a feature. Features hand it what it must show or
-// run through these tables when they load, and main.ts is the one place that
+// run through these tables when they load, and the wiring (src/wire/) is the
+// one place that
 // imports every feature.
 import type { ComponentChildren } from 'preact';
 
