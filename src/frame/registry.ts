@@ -1,7 +1,6 @@
 // The frame never imports a feature. Features hand it what it must show or
 // run through these tables when they load, and the wiring (src/wire/) is the
-// one place that
-// imports every feature.
+// one place that imports every feature.
 import type { ComponentChildren } from 'preact';
 
 /** Main views, by the name the frame picks (a tab, or the open conversation or job). */
