@@ -129,14 +129,6 @@ describe('events', () => {
     expect(e.D.chats[0]).toEqual(chat);
   });
 
-  it('hands messages to the chat store', async () => {
-    const e = await opened();
-    const got: unknown[] = [];
-    e.sync.registerChatStore({ mergeChats() {}, applyMsg: (m, quiet) => got.push([m, quiet]) });
-    FakeSocket.last().frame({ t: 'msg', m: { id: 'm1', chat: 'c1' } });
-    expect(got).toEqual([[{ id: 'm1', chat: 'c1' }, false]]);
-  });
-
   it('ten job events 100 ms apart cause one /api/jobs call, 400 ms after the last', async () => {
     fakeTime();
     const e = await opened({ 'GET /api/jobs': { body: { jobs: [], people: [], today: '2025-03-12', me: ME } } });

@@ -3,13 +3,12 @@
 // its opening counts as proof that the server can be reached. Every frame is
 // checked here to be a JSON record named by its `t`; the engine's own kinds
 // are read in `onEvent`, a feature's kinds by the handler it gave `onFrame`.
-import type { Message } from '../contract/chat.ts';
 import { type Fields, isRecord } from '../contract/guards.ts';
 import { apiBase, setOffline } from './api.ts';
 import { logLine } from './screen-port.ts';
 import { onWipe, WIPE_MSG, wipeAll } from './session.ts';
 import { AUTH } from './state.ts';
-import { chatStoreOf, loadChats, loadJobs, loadMoney, syncAll } from './sync.ts';
+import { loadChats, loadJobs, loadMoney, syncAll } from './sync.ts';
 
 /** The little of a WebSocket the channel uses; the browser's and the `ws` package's client both fit. */
 export interface Socket {
@@ -167,7 +166,7 @@ export function onReturnToView(): void {
 export type FrameHandler = (frame: Fields) => void;
 const handlers = new Map<string, FrameHandler>();
 
-/** The feature that owns a frame kind (schedule notices, read marks, typing) handles it. */
+/** The feature that owns a frame kind (messages, read marks, typing, schedule notices) handles it. */
 export function onFrame(kind: string, handle: FrameHandler): void {
   handlers.set(kind, handle);
 }
@@ -178,12 +177,6 @@ export function onEvent(ev: unknown): void {
     return;
   }
   switch (ev.t) {
-    case 'msg': {
-      const cs = chatStoreOf();
-      if (!isRecord(ev.m)) logLine('live msg without a message', ev);
-      else if (cs) cs.applyMsg(ev.m as unknown as Message, false);
-      return;
-    }
     case 'job':
       if (jobTimer) clearTimeout(jobTimer);
       jobTimer = setTimeout(() => {

@@ -1,29 +1,21 @@
-// Where the loaders' answers reach the features: the chat store, which belongs
-// to the messenger and registers itself at load, and what features do after a
-// loader has applied its answer.
+// Where the loaders' answers reach the features: each registers what it does
+// with an answer of a kind, and a failing one does not stop the others.
 import { logLine } from './screen-port.ts';
 
-/** How core reaches the chat store, which belongs to the messenger and registers itself at load. */
-export interface ChatStore {
-  mergeChats(chats: unknown[]): void;
-  applyMsg(m: unknown, quiet?: boolean): void;
-  /** Rebuilds after a quiet batch. */
-  afterBatch?(): void;
-}
-
-let chatStore: ChatStore | null = null;
-
-export function registerChatStore(cs: ChatStore): void {
-  chatStore = cs;
-}
-
-export function chatStoreOf(): ChatStore | null {
-  return chatStore;
-}
-
-/** What features do after a loader has applied its answer (update banner, reminders, drawing prefetch...). */
-export type LoadKind = 'me' | 'jobs' | 'money';
-const afterLoad: Record<LoadKind, ((answer: Record<string, unknown>) => void)[]> = { me: [], jobs: [], money: [] };
+/**
+ * What features do with a loader's answer: after `me`, `jobs` and `money` are
+ * applied (update banner, reminders, drawing prefetch...); `chats` (the chat
+ * list) and `sync` (chats and messages since the cursor) are the messenger's
+ * to merge, checked here only for their lists.
+ */
+export type LoadKind = 'me' | 'jobs' | 'money' | 'chats' | 'sync';
+const afterLoad: Record<LoadKind, ((answer: Record<string, unknown>) => void)[]> = {
+  me: [],
+  jobs: [],
+  money: [],
+  chats: [],
+  sync: [],
+};
 
 export function onLoaded(kind: LoadKind, fn: (answer: Record<string, unknown>) => void): void {
   afterLoad[kind].push(fn);

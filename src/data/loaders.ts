@@ -5,7 +5,7 @@ import { isPerson, isRecord } from '../contract/guards.ts';
 import { api } from './api.ts';
 import { saveSoon } from './cache.ts';
 import { deliveryMark, loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
-import { chatStoreOf, loaded } from './load-hooks.ts';
+import { loaded } from './load-hooks.ts';
 import { isBoss, seesTeam } from './roles.ts';
 import { logLine, rerender } from './screen-port.ts';
 import { isJobMendingId, list, openShiftOf, validList } from './server-records.ts';
@@ -106,7 +106,7 @@ export async function loadChats(): Promise<void> {
     logLine('/api/chats: no chats list');
     return;
   }
-  chatStoreOf()?.mergeChats(ans.chats);
+  loaded('chats', ans);
   saveSoon();
   rerender();
 }

@@ -4,7 +4,7 @@
 import { isRecord } from '../contract/guards.ts';
 import { onOnline } from './api.ts';
 import { saveSoon } from './cache.ts';
-import { chatStoreOf } from './load-hooks.ts';
+import { loaded } from './load-hooks.ts';
 import { ask, loadJobs, loadMe, loadMoney } from './loaders.ts';
 import { logLine, rerender } from './screen-port.ts';
 import { cursorOf } from './server-records.ts';
@@ -13,7 +13,7 @@ import { AUTH, D } from './state.ts';
 import { runOutbox } from './store-port.ts';
 
 export { restoreCache, restoreMsgs, saveSoon, saveWaiting } from './cache.ts';
-export { chatStoreOf, onLoaded, registerChatStore } from './load-hooks.ts';
+export { onLoaded } from './load-hooks.ts';
 export { loadAdmin, loadChats, loadJobs, loadMe, loadMoney } from './loaders.ts';
 export { rerender };
 
@@ -46,13 +46,8 @@ export async function syncAll(): Promise<void> {
       return;
     }
     more = ans.more === true;
-    const chatStore = chatStoreOf();
-    if (Array.isArray(ans.chats)) chatStore?.mergeChats(ans.chats);
-    const msgs = Array.isArray(ans.messages) ? ans.messages : [];
     if (!Array.isArray(ans.messages)) logLine('/api/sync: no messages list');
-    if (chatStore) for (const m of msgs) chatStore.applyMsg(m, true);
-    else if (msgs.length) logLine('/api/sync: messages but no chat store');
-    chatStore?.afterBatch?.();
+    loaded('sync', ans);
     const [jobs, money] = await Promise.all([loadJobs(), loadMoney()]);
     failed = !jobs || !money;
     if (!alive(g)) return;

@@ -26,6 +26,21 @@ async function opened() {
   return e;
 }
 
+describe('live messages', () => {
+  it('go to the chat store and show at once; a frame without a message is ignored with a log line', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await opened();
+    const ms = await import('./store.ts');
+    const s = FakeSocket.last();
+    s.frame({ t: 'msg', m: { id: 'm6', chat: 'c1', from: 'u-ann', seq: 6, useq: 60, text: 'Привіт' } });
+    expect(ms.chatMsgs('c1').map((m) => m.text)).toEqual(['Привіт']);
+    for (const bad of [{}, { m: 'текст' }, { m: [1] }]) s.frame({ t: 'msg', ...bad });
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(warn).toHaveBeenCalledWith('[ladrix]', 'live msg without a message', expect.anything());
+    expect(ms.chatMsgs('c1')).toHaveLength(1);
+  });
+});
+
 describe('live read marks', () => {
   it.each([
     ['another member reads further', { uid: 'u-ann', seq: 5 }, 5],

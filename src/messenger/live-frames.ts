@@ -1,6 +1,7 @@
-// The live channel's chat frames that are not messages: another member's read
-// mark turns a tick double, and a typing mark shows "… пише…" for a while.
-import { type Fields, isFilledText } from '../contract/guards.ts';
+// The live channel's chat frames: a message goes to the chat store, another
+// member's read mark turns a tick double, and a typing mark shows "… пише…"
+// for a while.
+import { type Fields, isFilledText, isRecord } from '../contract/guards.ts';
 import { onFrame } from '../data/live.ts';
 import { pshort } from '../data/roles.ts';
 import { logLine, rerender } from '../data/screen-port.ts';
@@ -42,7 +43,12 @@ function onTyping(ev: Fields): void {
   if (S.chat === ev.chat || !S.chat) rerender();
 }
 
-export function installChatFrames(): void {
+/** `apply` is the chat store's: a message from the live channel, shown at once. */
+export function installChatFrames(apply: (m: Fields) => void): void {
+  onFrame('msg', (ev) => {
+    if (!isRecord(ev.m)) logLine('live msg without a message', ev);
+    else apply(ev.m);
+  });
   onFrame('read', onRead);
   onFrame('typing', onTyping);
   onWipe('live', () => {

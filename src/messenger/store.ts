@@ -12,7 +12,7 @@ import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '.
 import { alive, sessionGeneration } from '../data/session.ts';
 import { AUTH, D, S } from '../data/state.ts';
 import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../data/store-port.ts';
-import { loadChats, loadJobs, loadMoney, registerChatStore, saveSoon } from '../data/sync.ts';
+import { loadChats, loadJobs, loadMoney, onLoaded, saveSoon } from '../data/sync.ts';
 import { installChatFrames } from './live-frames.ts';
 // The messenger's fields of `S` must be in place before anything of the messenger reads them.
 import './view-state.ts';
@@ -441,7 +441,12 @@ let installed = false;
 export function installChatStore(): void {
   if (installed) return;
   installed = true;
-  registerChatStore({ mergeChats, applyMsg });
-  installChatFrames();
+  onLoaded('chats', (ans) => mergeChats(ans.chats));
+  // Quietly: the pass rebuilds the screen once at its end.
+  onLoaded('sync', (ans) => {
+    if (Array.isArray(ans.chats)) mergeChats(ans.chats);
+    if (Array.isArray(ans.messages)) for (const m of ans.messages) applyMsg(m, true);
+  });
+  installChatFrames((m) => applyMsg(m, false));
   onOutbox(onItem);
 }

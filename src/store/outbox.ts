@@ -15,7 +15,7 @@ import { createUploads } from './outbox-uploads.ts';
 import { createView, type Log } from './outbox-view.ts';
 import { type Clock, realClock } from './send.ts';
 
-export type { NewItem, OutboxItem } from './outbox-item.ts';
+export type { OutboxItem } from './outbox-item.ts';
 export type { OutboxStore } from './outbox-queue.ts';
 export type { Listener } from './outbox-view.ts';
 export type { Call, Clock } from './send.ts';
