@@ -212,8 +212,14 @@ describe('sync', () => {
     }
     const { p } = await signedIn();
     await p.sync.syncAll();
-    await until(() => p.chat.chatMsgs('general').filter((m) => m.text?.startsWith('№')).length === 1100, 10000);
+    await until(() => p.chat.chatMsgs('general').at(-1)?.text === '№1099', 10000);
+    // Not on screen, the chat holds its last 200 and the store keeps the rest; opened, it has them all again.
+    expect(p.chat.chatMsgs('general').length).toBeLessThanOrEqual(250);
+    const held = await import('../src/messenger/held.ts');
+    p.S.chat = 'general';
+    await held.bringBack('general');
     const list = p.chat.chatMsgs('general');
+    expect(list.filter((m) => m.text?.startsWith('№'))).toHaveLength(1100);
     expect(list.every((m, i) => i === 0 || (list[i - 1].seq ?? 0) < (m.seq ?? 0))).toBe(true);
     const last = await srv.call('GET', `/sync?since=${p.D.useq}`, { token: p.state.AUTH!.token });
     expect(last.body.messages).toEqual([]);
