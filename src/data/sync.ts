@@ -12,7 +12,7 @@ import { alive, onWipe, sessionGeneration } from './session.ts';
 import { AUTH, D } from './state.ts';
 import { runOutbox } from './store-port.ts';
 
-export { restoreCache, restoreMsgs, saveSoon, saveWaiting } from './cache.ts';
+export { CACHE_MSGS, restoreCache, restoreMsgs, saveSoon, saveWaiting } from './cache.ts';
 export { onLoaded } from './load-hooks.ts';
 export { loadAdmin, loadChats, loadJobs, loadMe, loadMoney } from './loaders.ts';
 export { rerender };
