@@ -1,8 +1,9 @@
 // The house's import rules, checked by `npm run lint:deps` (scripts/depcruise.mjs).
 // Layers, top to bottom: main/wire, features, platform (native, camera, web),
-// store, core (data and frame), contract. A layer imports only from below it.
+// store, frame, data, contract. A layer imports only from below it.
 const features = '^src/(jobs|messenger|people|signin)/';
 const tests = '(^e2e/|^bench/|^test/|[.]test[.]tsx?$)';
+const serverAreas = 'auth|chats|crm|files|jobs|live|money|seed|web';
 
 module.exports = {
   forbidden: [
@@ -21,11 +22,19 @@ module.exports = {
       to: { path: '^(src|server)/', pathNot: '^src/contract/' },
     },
     {
-      name: 'core-imports-no-feature',
+      name: 'data-stands-on-contract',
       severity: 'error',
-      comment: 'Core (data engine and frame) sits under everything; a feature reaches it by registering a seam.',
-      from: { path: '^src/(data|frame)/', pathNot: tests },
-      to: { path: `${features}|^src/(camera|web|native|store)/|^src/(main[.]ts|wire[.]tsx)$` },
+      comment:
+        'The data engine sits under everything: it imports only the wire records. The frame and the features reach it by registering a seam (screen-port, registries).',
+      from: { path: '^src/data/', pathNot: tests },
+      to: { path: '^src/', pathNot: '^src/(data|contract)/' },
+    },
+    {
+      name: 'frame-stands-on-data',
+      severity: 'error',
+      comment: 'The frame and its shared screen pieces import the data engine and the wire records, never a feature.',
+      from: { path: '^src/frame/', pathNot: tests },
+      to: { path: '^src/', pathNot: '^src/(frame|data|contract)/' },
     },
     {
       name: 'store-under-platform',
@@ -57,6 +66,23 @@ module.exports = {
       comment: 'The app talks to the server over the wire only.',
       from: { path: '^src/' },
       to: { path: '^server/' },
+    },
+    {
+      name: 'platform-imports-no-area',
+      severity: 'error',
+      comment: 'The building blocks of the server (settings, database, errors, people, rates) know no area.',
+      from: { path: '^server/platform/', pathNot: tests },
+      to: { path: '^server/', pathNot: '^server/platform/' },
+    },
+    {
+      name: 'areas-meet-at-index',
+      severity: 'error',
+      comment: "A server area reaches another only through that area's index.ts; the entry points wire them all.",
+      from: { path: `^server/(${serverAreas})/`, pathNot: tests },
+      to: {
+        path: '^server/',
+        pathNot: ['^server/$1/', '^server/platform/', `^server/(${serverAreas})/index[.]ts$`],
+      },
     },
     {
       name: 'server-only-contract',

@@ -5,10 +5,10 @@
 // and bytes, and that a second start fetches nothing.
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { addDays, dayIn } from '../server/clock.ts';
-import { createJob, sendDrawing } from '../server/crm-ops-work.ts';
-import { storeFile } from '../server/files.ts';
-import { DEMO } from '../server/seed.ts';
+import { createJob, sendDrawing } from '../server/crm/index.ts';
+import { storeFile } from '../server/files/files.ts';
+import { addDays, dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 

@@ -53,7 +53,7 @@ function heapNow(): number {
 async function serveIdle(users: number, devices: number): Promise<Ready> {
   setFlagsFromString('--expose-gc');
   const { build } = await import('../server/app.ts');
-  const { createSession } = await import('../server/session.ts');
+  const { createSession } = await import('../server/auth/session.ts');
   const dir = mkdtempSync(join(tmpdir(), 'ladrix-bench-'));
   const app = await build({ dataDir: dir, seed: false });
   const ins = app.lx.db.prepare(
@@ -94,8 +94,8 @@ function sampleHeap(): void {
 
 async function serveLadrix(members = MEMBERS): Promise<Ready> {
   const { build } = await import('../server/app.ts');
-  const { createGroup } = await import('../server/chat-ops.ts');
-  const { createSession } = await import('../server/session.ts');
+  const { createGroup } = await import('../server/chats/chat-ops.ts');
+  const { createSession } = await import('../server/auth/session.ts');
   const dir = mkdtempSync(join(tmpdir(), 'ladrix-bench-'));
   const app = await build({ dataDir: dir, seed: false });
   const db = app.lx.db;

@@ -12,7 +12,7 @@
 // the slowest three and the median; for a tap over the goal, the three
 // functions a CPU profile of it spends most time in.
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { DEMO } from '../server/seed.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, signInPage } from '../test/browser.ts';
 import { startTestServer } from '../test/server.ts';
 import { median } from './lib/page.ts';

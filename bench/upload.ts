@@ -22,7 +22,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
-import { DEMO } from '../server/seed.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { api, setApiBase } from '../src/data/api.ts';
 import { setAuth } from '../src/data/state.ts';
 import { useStore } from '../src/data/store-port.ts';

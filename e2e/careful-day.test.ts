@@ -4,11 +4,11 @@
 // hours off, and emoji drawn on a phone without an emoji font.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, dayIn } from '../server/clock.ts';
-import { createJob } from '../server/crm-ops-work.ts';
-import { getPerson, personJson } from '../server/people.ts';
-import { DEMO } from '../server/seed.ts';
-import { createSession } from '../server/session.ts';
+import { createSession } from '../server/auth/session.ts';
+import { createJob } from '../server/crm/index.ts';
+import { addDays, dayIn } from '../server/platform/clock.ts';
+import { getPerson, personJson } from '../server/platform/people.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { startServer, type TestServer as WallServer } from '../test/e2e-server.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';

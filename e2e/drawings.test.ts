@@ -1,41 +1,30 @@
 // Drawing sheets in Chromium against the stand-in CRM: kept on the phone for
 // a site without signal, fetched ahead for the week, paged, zoomed by touch,
 // and gone after the sign-out.
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, dayIn } from '../server/clock.ts';
-import { createJob, sendDrawing } from '../server/crm-ops-work.ts';
-import { storeFile } from '../server/files.ts';
-import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+
+import type { CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createJob, sendDrawing } from '../server/crm/index.ts';
+import { storeFile } from '../server/files/files.ts';
+import { addDays, dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
+import { DOUBLE_TAP_MS } from '../src/jobs/drawings/geometry.ts';
 import { openDrawingViewer } from '../test/work.ts';
+import { cacheSaved, frames, settled, useApp } from './fixture.ts';
 
 const TZ = 'Europe/Kyiv';
 const CACHE = 'lx-draw-v1';
-type OpenPhone = Phone & { errors: Error[] };
-
-let browser: Browser;
-let srv: TestServer;
-let front: CutFront;
-let web: string;
-const phones: OpenPhone[] = [];
+const app = useApp({ noDemoJobs: true });
 const ids: Record<string, number> = {};
 const sheetsOf: Record<string, string[]> = {};
 
 const crew = [DEMO.leader1, DEMO.installer1];
 
+// Only the jobs made here (the demo company's are put away), so the week's download is known sheet by sheet.
 beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-  // Only the jobs made here, so the week's download is known sheet by sheet.
-  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
-  front = await startCutFront(srv.url);
-  web = `${front.url}/ladrix/web/`;
-  const T = dayIn(srv.clock.now(), TZ);
+  const T = dayIn(app.srv.clock.now(), TZ);
   const job = async (key: string, town: string, dates: string[], sheets: number) => {
-    ids[key] = createJob(srv.ctx, {
+    ids[key] = createJob(app.srv.ctx, {
       type: 'install',
       dates,
       time: '09:00',
@@ -45,7 +34,7 @@ beforeAll(async () => {
     });
     if (sheets)
       sheetsOf[key] = await sendDrawing(
-        srv.ctx,
+        app.srv.ctx,
         ids[key]!,
         Array.from({ length: sheets }, (_v, i) => ({ title: `${town} ${i + 1}` })),
       );
@@ -56,37 +45,24 @@ beforeAll(async () => {
   await job('past', 'Вишневе', [addDays(T, -3)], 1);
   await job('five', 'Обухів', [T], 6);
   // In work since three days ago: still fetched ahead.
-  const { token } = srv.signIn(DEMO.leader1);
-  expect((await srv.call('POST', `/jobs/${ids.past}/start`, { token })).status).toBe(200);
+  const { token } = app.srv.signIn(DEMO.leader1);
+  expect((await app.srv.call('POST', `/jobs/${ids.past}/start`, { token })).status).toBe(200);
   // A sheet whose file is not a picture at all, before a good one.
   await job('broken', 'Фастів', [T], 0);
-  const junk = await storeFile(srv.ctx, { name: 'junk.png', mime: 'image/png', data: Buffer.from('not a picture') });
-  const good = await sendDrawing(srv.ctx, ids.broken!, [{ title: 'Фастів' }]);
-  srv.ctx.db.prepare('DELETE FROM job_sheets WHERE job_id = ?').run(ids.broken);
-  const ins = srv.ctx.db.prepare('INSERT INTO job_sheets (job_id, page, file_id) VALUES (?, ?, ?)');
+  const junk = await storeFile(app.srv.ctx, {
+    name: 'junk.png',
+    mime: 'image/png',
+    data: Buffer.from('not a picture'),
+  });
+  const good = await sendDrawing(app.srv.ctx, ids.broken!, [{ title: 'Фастів' }]);
+  app.srv.ctx.db.prepare('DELETE FROM job_sheets WHERE job_id = ?').run(ids.broken);
+  const ins = app.srv.ctx.db.prepare('INSERT INTO job_sheets (job_id, page, file_id) VALUES (?, ?, ?)');
   ins.run(ids.broken, 0, junk.id);
   ins.run(ids.broken, 1, good[0]);
   sheetsOf.broken = [junk.id, good[0]!];
 });
 
-afterEach(async () => {
-  front.cut(false);
-  for (const p of phones.splice(0)) await closePhone(p);
-});
-
-afterAll(async () => {
-  await front?.close();
-  await srv?.close();
-  await closeBrowser(browser);
-});
-
-async function phoneOf(person: string, options = {}): Promise<OpenPhone> {
-  const phone = await openPhone(browser, options);
-  phones.push(phone);
-  const { page } = phone;
-  await signInPage(page, web, srv.signIn(person));
-  return phone;
-}
+const phoneOf = (person: string, context = {}) => app.phone(person, { context });
 
 /** Sheet requests that reached the server. */
 function sheetRequests(page: Page): string[] {
@@ -134,9 +110,10 @@ describe('drawing sheets on the phone', () => {
     await page.getByRole('button', { name: 'Закрити' }).click();
     await expect.poll(() => page.locator('.dv').isVisible()).toBe(false);
 
-    // Let the cache save land, then lose the server.
-    await page.waitForTimeout(1200);
-    front.cut(true);
+    // Once the sheet and the data are kept, lose the server.
+    await expect.poll(() => cachedIds(page)).toContain(sheetsOf.today![0]);
+    await cacheSaved(page);
+    app.line.cut(true);
     await page.reload();
     await page.locator('.offline-pill').waitFor();
     await openJob(page, 'Бровари');
@@ -161,7 +138,7 @@ describe('drawing sheets on the phone', () => {
     const again = sheetRequests(page);
     await page.reload();
     await page.locator('.tabbar').waitFor();
-    // Past the 4 s the download waits after the job list, and then some.
+    // Proves an absence: past the 4 s the download waits after the job list, and then some, nothing was fetched.
     await page.waitForTimeout(6000);
     expect(again).toEqual([]);
   });
@@ -170,6 +147,11 @@ describe('drawing sheets on the phone', () => {
     const { page } = await phoneOf(DEMO.installer1, { hasTouch: false, isMobile: false });
     const five = sheetsOf.five!;
     // Earlier sheets answer later: the first after 3 s, the last at once.
+    const late = { asked: 0, over: 0 };
+    const ofFive = (url: string) => five.some((f) => url.includes(f));
+    page.on('request', (r) => ofFive(r.url()) && late.asked++);
+    page.on('requestfinished', (r) => ofFive(r.url()) && late.over++);
+    page.on('requestfailed', (r) => ofFive(r.url()) && late.over++);
     await page.route('**/api/files/**', async (route) => {
       const k = five.findIndex((f) => route.request().url().includes(f));
       if (k >= 0) await new Promise((ok) => setTimeout(ok, (five.length - 1 - k) * 600));
@@ -182,8 +164,9 @@ describe('drawing sheets on the phone', () => {
     expect(await count(page)).toBe('Аркуш 6 з 6');
     expect(await next.isDisabled()).toBe(true);
     await expect.poll(() => shown(page), { timeout: 10000 }).toBe(five[5]);
-    // Everything has arrived by now; the last sheet asked for is still the one shown.
-    await page.waitForTimeout(3200);
+    // Once everything has arrived, the last sheet asked for is still the one shown.
+    await expect.poll(() => late.asked > 0 && late.over === late.asked, { timeout: 10000 }).toBe(true);
+    await frames(page, 2);
     expect(await shown(page)).toBe(five[5]);
     expect(await page.locator('.dv-thumb.on').textContent()).toBe('Аркуш 6');
     // A keyboard pages too, and Escape closes.
@@ -229,7 +212,7 @@ describe('sheets that cannot be had', () => {
     // The sheets never reach this phone before the line goes.
     await page.route('**/api/files/**', (route) => route.abort('internetdisconnected'));
     await openJob(page, 'Бровари');
-    front.cut(true);
+    app.line.cut(true);
     await page.unroute('**/api/files/**');
     await page.locator('.seg-btn', { hasText: 'Робота' }).click();
     // The job screen's picture is a placeholder with the sheet count, never a broken image.
@@ -242,7 +225,7 @@ describe('sheets that cannot be had', () => {
       .poll(() => fail.locator('p').textContent())
       .toBe('Немає звʼязку, а цей аркуш ще не збережено на телефоні.');
 
-    front.cut(false);
+    app.line.cut(false);
     await fail.getByRole('button', { name: 'Спробувати ще' }).click();
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![0]);
     await expect
@@ -320,6 +303,12 @@ describe('touch', () => {
     return { x: r.x, y: r.y, w: r.width, h: r.height };
   }
 
+  /** Waits out the double-tap window of the last tap, on the page's own clock. */
+  async function pastDoubleTap(page: Page): Promise<void> {
+    const last = await page.evaluate(() => performance.now());
+    await page.waitForFunction((t) => performance.now() > t, last + DOUBLE_TAP_MS);
+  }
+
   async function tap(p: P): Promise<void> {
     await touch('touchStart', [p]);
     await touch('touchEnd', []);
@@ -352,7 +341,7 @@ describe('touch', () => {
     await openJob(page, 'Бровари');
     await openDrawingViewer(page);
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![0]);
-    await page.waitForTimeout(300);
+    await settled(page);
     const r = await port(page);
     const c = { x: r.x + r.w / 2, y: r.y + r.h / 2 };
     expect(await pct(page)).toBe('100%');
@@ -360,14 +349,15 @@ describe('touch', () => {
     await tap(c);
     await tap(c);
     await expect.poll(() => pct(page)).toBe('300%');
-    await page.waitForTimeout(400);
+    await pastDoubleTap(page);
     await tap(c);
     await tap(c);
     await expect.poll(() => pct(page)).toBe('100%');
     // Two taps too far apart are two taps, not a zoom.
-    await page.waitForTimeout(400);
+    await pastDoubleTap(page);
     await tap(c);
     await tap({ x: c.x + 60, y: c.y });
+    // Proves an absence: no zoom starts from them.
     await page.waitForTimeout(400);
     expect(await pct(page)).toBe('100%');
 
@@ -385,6 +375,7 @@ describe('touch', () => {
 
     // At fit: 59 px springs back, 61 px to the left is the next sheet.
     await drag(c, -59);
+    // Proves an absence: the sheet springs back and does not turn.
     await page.waitForTimeout(300);
     expect(await count(page)).toBe('Аркуш 1 з 2');
     await drag(c, -61);
@@ -392,6 +383,7 @@ describe('touch', () => {
     await expect.poll(() => shown(page)).toBe(sheetsOf.today![1]);
     // On the last sheet a swipe to the left only springs back.
     await drag(c, -120);
+    // Proves an absence: the last sheet does not turn on.
     await page.waitForTimeout(300);
     expect(await count(page)).toBe('Аркуш 2 з 2');
     expect(errors).toEqual([]);

@@ -3,8 +3,8 @@
 // anybody else's CRM session sees only the server's refusal.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CRM_COOKIE, openCrmSession } from '../server/crm.ts';
-import { DEMO } from '../server/seed.ts';
+import { CRM_COOKIE, openCrmSession } from '../server/crm/crm.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, launchBrowser } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 

@@ -4,33 +4,14 @@
 // server, and a message sent after it goes through.
 import type { CDPSession } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { expect, it } from 'vitest';
+import { DEMO } from '../server/seed/seed.ts';
 import { jobInWork as startedJob } from '../test/work.ts';
+import { useApp } from './fixture.ts';
 
 const KB = 1024;
 
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-let srv: TestServer;
-let front: CutFront;
-let phone: (Phone & { errors: Error[] }) | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
-  front = await startCutFront(srv.url);
-});
-
-afterAll(async () => {
-  if (phone) await closePhone(phone);
-  await front?.close();
-  await srv?.close();
-  await closeBrowser(browser);
-});
+const app = useApp({ noDemoJobs: true });
 
 /** A photo of noise: JPEG cannot squeeze it, so its size follows its pixels. */
 async function noise(side: number): Promise<Buffer> {
@@ -50,21 +31,20 @@ async function smallQuota(cdp: CDPSession, origin: string, bytes: number): Promi
 }
 
 it('refuses a photo it has no room for in Ukrainian, keeps what it stored, and still sends', async () => {
-  const job = startedJob(srv, 'Вишгород', { addr: 'Вишгород, вул. Шолуденка, 1', handover: ['Полотно'] });
+  const job = startedJob(app.srv, 'Вишгород', { addr: 'Вишгород, вул. Шолуденка, 1', handover: ['Полотно'] });
 
-  phone = await openPhone(browser);
-  const { page, context, errors } = phone;
+  const { page, context, errors } = await app.open();
   const cdp = await context.newCDPSession(page);
   // What the signed-in app keeps (its offline shell, keys and day) and room for about one photo more.
-  await smallQuota(cdp, new URL(front.url).origin, 2048 * KB);
-  await signInPage(page, `${front.url}/ladrix/web/`, srv.signIn(DEMO.leader1));
+  await smallQuota(cdp, new URL(app.line.url).origin, 2048 * KB);
+  await app.signIn(page, DEMO.leader1);
   const openJob = async () => {
     await page.locator('.job-card', { hasText: 'Вишгород' }).click();
     await page.locator('.photo-card').first().waitFor();
   };
   await openJob();
 
-  front.cut(true);
+  app.line.cut(true);
   await context.setOffline(true);
   await page.locator('.offline-pill').waitFor();
   const pick = async (name: string, buffer: Buffer) => {
@@ -94,9 +74,9 @@ it('refuses a photo it has no room for in Ukrainian, keeps what it stored, and s
   await page.reload();
   await openJob();
   await expect.poll(() => tiles.count()).toBe(1);
-  front.cut(false);
+  app.line.cut(false);
   const rows = () =>
-    srv.ctx.db
+    app.srv.ctx.db
       .prepare('SELECT f.name, f.size FROM job_photos p JOIN files f ON f.id = p.file_id WHERE p.job_id = ?')
       .all(job) as { name: string; size: number }[];
   await expect.poll(rows, { timeout: 30_000 }).toEqual([{ name: 'small.jpg', size: small.length }]);
@@ -108,7 +88,9 @@ it('refuses a photo it has no room for in Ukrainian, keeps what it stored, and s
   await page.locator('#msg-input').fill('Місця мало, але дійшло');
   await page.keyboard.press('Enter');
   await expect
-    .poll(() => srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE text = ?').get('Місця мало, але дійшло'))
+    .poll(() =>
+      app.srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE text = ?').get('Місця мало, але дійшло'),
+    )
     .toEqual({ n: 1 });
   expect(errors).toEqual([]);
 });

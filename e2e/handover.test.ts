@@ -3,61 +3,29 @@
 // an amount; everything done without a connection reaches the server in the
 // job's order once it is back (the tick, the photo, then the hand-over with
 // the money), and the manager's phone sees the job handed over live.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { describe, expect, it } from 'vitest';
+import { DEMO } from '../server/seed/seed.ts';
 import { jobInWork as startedJob } from '../test/work.ts';
+import { useApp } from './fixture.ts';
 
-type OpenPhone = Phone & { errors: Error[] };
-
-let browser: Browser;
-let srv: TestServer;
-let front: CutFront;
-const phones: OpenPhone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
-  front = await startCutFront(srv.url);
-});
-
-afterEach(async () => {
-  front.cut(false);
-  for (const p of phones.splice(0)) await closePhone(p);
-});
-
-afterAll(async () => {
-  await front?.close();
-  await srv?.close();
-  await closeBrowser(browser);
-});
-
-async function phoneOf(person: string, web: string): Promise<OpenPhone> {
-  const phone = await openPhone(browser);
-  phones.push(phone);
-  await signInPage(phone.page, web, srv.signIn(person));
-  return phone;
-}
+const app = useApp({ noDemoJobs: true });
 
 const toast = (page: Page) => page.locator('#toast.show').textContent();
 const sheet = (page: Page) => page.locator('#sheet .cash-form');
 
 describe('the hand-over with money', () => {
   it('refuses an empty form, takes the amount, and reaches the server after the photo; the manager sees it live', async () => {
-    const id = startedJob(srv, 'Березань', { handover: ['Полотно натягнуте'], collect: 9000, salary: 3000 });
+    const id = startedJob(app.srv, 'Березань', { handover: ['Полотно натягнуте'], collect: 9000, salary: 3000 });
 
     // The manager's phone talks to the server directly, with the job open.
-    const boss = await phoneOf(DEMO.manager, srv.url);
+    const boss = await app.phone(DEMO.manager, { web: app.direct });
     await boss.page.locator('.tab', { hasText: 'Сьогодні' }).click();
     await boss.page.locator('.job-card', { hasText: 'Березань' }).click();
     await expect.poll(() => boss.page.locator('.jobbar').textContent()).toBe('Перейти до здачі ›');
 
-    const crew = await phoneOf(DEMO.leader1, `${front.url}/ladrix/web/`);
+    const crew = await app.phone(DEMO.leader1);
     const { page } = crew;
     const seen: string[] = [];
     let finishBody: unknown = null;
@@ -70,7 +38,7 @@ describe('the hand-over with money', () => {
     await page.locator('.job-card', { hasText: 'Березань' }).click();
     await page.getByRole('tab', { name: 'Здача' }).click();
 
-    front.cut(true);
+    app.line.cut(true);
     await crew.context.setOffline(true);
     await page.locator('.offline-pill').waitFor();
     await page.locator('.tick-row').first().click();
@@ -118,9 +86,9 @@ describe('the hand-over with money', () => {
 
     // Back: the job's items go in the order they were made; the hand-over last, with the money.
     await crew.context.setOffline(false);
-    front.cut(false);
+    app.line.cut(false);
     const row = () =>
-      srv.ctx.db.prepare('SELECT status, cash, done_by FROM jobs WHERE id = ?').get(id) as {
+      app.srv.ctx.db.prepare('SELECT status, cash, done_by FROM jobs WHERE id = ?').get(id) as {
         status: string;
         cash: string | null;
         done_by: string;

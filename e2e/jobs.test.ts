@@ -4,9 +4,9 @@
 // evening layout and the month change at set clock times.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, dayIn } from '../server/clock.ts';
-import { createJob } from '../server/crm-ops-work.ts';
-import { DEMO } from '../server/seed.ts';
+import { createJob } from '../server/crm/index.ts';
+import { addDays, dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { type CutFront, startCutFront } from '../test/cut-front.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';

@@ -4,13 +4,13 @@
 // inline script even when one gets into the DOM.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordDeletion } from '../server/admin.ts';
-import { createGroup } from '../server/chat-ops.ts';
-import { addDays, dayIn } from '../server/clock.ts';
-import { CRM_COOKIE, openCrmSession } from '../server/crm.ts';
-import { sendNotice } from '../server/crm-ops.ts';
-import { createJob, crmMessage, sendDrawing } from '../server/crm-ops-work.ts';
-import { DEMO } from '../server/seed.ts';
+import { recordDeletion } from '../server/auth/admin.ts';
+import { createGroup } from '../server/chats/chat-ops.ts';
+import { CRM_COOKIE, openCrmSession } from '../server/crm/crm.ts';
+import { sendNotice } from '../server/crm/crm-ops.ts';
+import { createJob, crmMessage, sendDrawing } from '../server/crm/index.ts';
+import { addDays, dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 import { openDrawingViewer } from '../test/work.ts';

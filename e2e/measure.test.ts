@@ -5,9 +5,9 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dayIn } from '../server/clock.ts';
-import { createJob } from '../server/crm-ops-work.ts';
-import { DEMO } from '../server/seed.ts';
+import { createJob } from '../server/crm/index.ts';
+import { dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 

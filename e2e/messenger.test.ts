@@ -2,70 +2,27 @@
 // context and behind its own front door, so one can lose the server while
 // the other keeps it: ticks, offline sending, reactions, edits, deletions,
 // forwards, hostile text, the unread mark and pictures sent without signal.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastCode } from '../server/crm-ops.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { FaultProxy } from '../test/proxy.ts';
+import { cacheSaved, type OpenPhone, queued, sent, useApp } from './fixture.ts';
 
 const MANAGER = '380671110001';
 const LEADER = '380671110002';
 const INSTALLER = '380671110003';
 const CREW_CHAT = 'Бригада Тараса';
 
-let browser: Browser;
-let srv: TestServer;
-const fronts: CutFront[] = [];
-const phones: Phone[] = [];
+const app = useApp();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-});
+type Handset = OpenPhone & { front: FaultProxy };
 
-afterAll(async () => {
-  for (const p of phones) await closePhone(p);
-  await closeBrowser(browser);
-  for (const f of fronts) await f.close();
-  await srv?.close();
-});
-
-interface Handset {
-  page: Page;
-  front: CutFront;
-  dialogs: string[];
-  errors: Error[];
-}
-
-/** A signed-in phone behind a front door of its own. */
+/** A signed-in phone behind a line of its own, its cache written. */
 async function handset(number: string): Promise<Handset> {
-  const front = await startCutFront(srv.url);
-  fronts.push(front);
-  const phone = await openPhone(browser);
-  phones.push(phone);
-  const { page, errors } = phone;
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  await page.goto(`${front.url}/ladrix/web/`);
-  await page.locator('#lg-phone').fill(number);
-  await page.getByRole('button', { name: 'Отримати код' }).click();
-  await page.locator('#lg-code').waitFor();
-  await page.locator('#lg-code').fill(lastCode(srv.ctx, number)!);
-  await page.locator('.tabbar').waitFor();
-  await cached(page);
-  return { page, front, dialogs, errors };
-}
-
-/** Waits until the phone has written its cache, as it does within a second of any change. */
-async function cached(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const lxs = (window as unknown as { LXS: { kv: { get(k: string): Promise<unknown> } } }).LXS;
-    return !!(await lxs.kv.get('cache'));
-  });
+  const front = await app.newLine();
+  const phone = await app.byCode(number, { web: `${front.url}/ladrix/web/` });
+  await cacheSaved(phone.page);
+  return { ...phone, front };
 }
 
 async function toChats(page: Page): Promise<void> {
@@ -125,8 +82,8 @@ describe('delivery', () => {
     leader.front.cut(true);
     await send(leader.page, 'Без звʼязку написав');
     await bubble(leader.page, 'Без звʼязку написав').locator('.tick-wait').waitFor();
-    // The phone is put away a moment later, not in the same instant.
-    await leader.page.waitForTimeout(1200);
+    // The phone is put away once the message is on its disk, not in the same instant.
+    await queued(leader.page, { text: 'Без звʼязку написав' });
     await leader.page.reload();
     await leader.page.locator('.tabbar, .conv').first().waitFor();
     await openConv(leader.page, CREW_CHAT);
@@ -134,6 +91,10 @@ describe('delivery', () => {
     leader.front.cut(false);
     await bubble(installer.page, 'Без звʼязку написав').waitFor({ timeout: 30000 });
     await bubble(leader.page, 'Без звʼязку написав').locator('.tick, .tick-read').first().waitFor({ timeout: 30000 });
+    await sent(leader.page);
+    const held = app.srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE text = ?');
+    expect(held.get('Без звʼязку написав')).toEqual({ n: 1 });
+    // Proves an absence: no second copy reaches the other phone over the live channel in the while after.
     await installer.page.waitForTimeout(1500);
     expect(await bubble(installer.page, 'Без звʼязку написав').count()).toBe(1);
     expect(await bubble(leader.page, 'Без звʼязку написав').count()).toBe(1);
@@ -157,7 +118,7 @@ describe('order', () => {
     await openConv(installer.page, CREW_CHAT);
     await bubble(installer.page, 'Черга: друге').waitFor({ timeout: 30000 });
     expect(refused).toBe(1);
-    const rows = srv.ctx.db.prepare("SELECT text FROM messages WHERE text LIKE 'Черга: %' ORDER BY seq").all() as {
+    const rows = app.srv.ctx.db.prepare("SELECT text FROM messages WHERE text LIKE 'Черга: %' ORDER BY seq").all() as {
       text: string;
     }[];
     expect(rows.map((r) => r.text)).toEqual(['Черга: перше', 'Черга: друге']);
@@ -344,7 +305,7 @@ describe('pictures', () => {
     await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
     await expect.poll(() => leader.page.locator('.b-up-bar').count()).toBe(before + 1);
     // Still waiting after the phone restarts, bar and all.
-    await leader.page.waitForTimeout(1200);
+    await queued(leader.page, { files: 1 });
     await leader.page.reload();
     await leader.page.locator('.tabbar, .conv').first().waitFor();
     await openConv(leader.page, CREW_CHAT);
@@ -458,7 +419,7 @@ describe('pictures', () => {
     await album.waitFor();
     const width = async () => (await album.boundingBox())?.width ?? 0;
     const before = await width();
-    await leader.page.waitForTimeout(1200);
+    await queued(leader.page, { files: 3 });
     await leader.page.reload();
     await leader.page.locator('.tabbar, .conv').first().waitFor();
     await openConv(leader.page, CREW_CHAT);

@@ -2,42 +2,13 @@
 // helper clocks a shift with no connection, the manager gives and takes back
 // a penalty that the crew member sees live, switches a phone off, and issues
 // a sign-in code for a person without Telegram.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
 
-type OpenPhone = Phone & { errors: Error[] };
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO } from '../server/seed/seed.ts';
+import { cacheSaved, useApp } from './fixture.ts';
 
-let browser: Browser;
-let srv: TestServer;
-let front: CutFront;
-let web: string;
-const phones: OpenPhone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-  front = await startCutFront(srv.url);
-  web = `${front.url}/ladrix/web/`;
-});
-
-afterAll(async () => {
-  for (const p of phones) await closePhone(p);
-  await closeBrowser(browser);
-  await front?.close();
-  await srv?.close();
-});
-
-async function phoneOf(person: string, clock: 'midday' | 'own' = 'midday'): Promise<OpenPhone> {
-  const phone = await openPhone(browser, {}, clock);
-  phones.push(phone);
-  const session = srv.signIn(person);
-  await signInPage(phone.page, web, session);
-  return phone;
-}
+const app = useApp();
 
 const toast = (page: Page) => page.locator('#toast.show');
 const tab = (page: Page, name: string) => page.locator('.tabbar').getByText(name, { exact: true }).click();
@@ -57,26 +28,26 @@ async function clockShift(page: Page, start: number): Promise<void> {
 
 describe('hourly shifts with no connection', () => {
   it('keeps the tap times of a start and a stop made offline, across a reload, as one shift', async () => {
-    srv.ctx.db.prepare('DELETE FROM shifts WHERE person_id = ?').run(DEMO.hourly);
+    app.srv.ctx.db.prepare('DELETE FROM shifts WHERE person_id = ?').run(DEMO.hourly);
     // The page's own clock: a phone put at midday would, before noon, tap in the
     // server's future, which the server counts as its now.
-    const { page, errors } = await phoneOf(DEMO.hourly, 'own');
+    const { page, errors } = await app.phone(DEMO.hourly, { clock: 'own' });
     await page.locator('.shift-card').waitFor();
-    // The cache is written shortly after a load; the offline reload reads it.
-    await page.waitForTimeout(1200);
+    // The offline reload reads the cache written after the load.
+    await cacheSaved(page);
     const start = Date.now() - 2 * 3600_000 - 60_000;
     await page.clock.setSystemTime(start);
-    front.cut(true);
+    app.line.cut(true);
     try {
       // The phone learns the server is gone from a request that fails.
       await page.reload();
       await page.getByText('Без інтернету').first().waitFor();
       await clockShift(page, start);
     } finally {
-      front.cut(false);
+      app.line.cut(false);
     }
     const held = () =>
-      srv.ctx.db.prepare('SELECT start_at, end_at FROM shifts WHERE person_id = ?').all(DEMO.hourly) as {
+      app.srv.ctx.db.prepare('SELECT start_at, end_at FROM shifts WHERE person_id = ?').all(DEMO.hourly) as {
         start_at: number;
         end_at: number | null;
       }[];
@@ -98,8 +69,8 @@ describe('hourly shifts with no connection', () => {
 
 describe('bonuses and penalties between the manager and the crew', () => {
   it('shows a penalty live on the crew phone and takes it away on both', async () => {
-    const boss = await phoneOf(DEMO.manager);
-    const crew = await phoneOf(DEMO.installer1);
+    const boss = await app.phone(DEMO.manager);
+    const crew = await app.phone(DEMO.installer1);
     await tab(crew.page, 'Профіль');
     await tab(boss.page, 'Команда');
     const person = boss.page.locator('.team-person', { hasText: 'Андрій' }).first();
@@ -128,7 +99,7 @@ describe('bonuses and penalties between the manager and the crew', () => {
 
 describe("the browser's back button", () => {
   it('closes an open form and then a job, as the back key does, before it leaves the page', async () => {
-    const { page, errors } = await phoneOf(DEMO.bonus);
+    const { page, errors } = await app.phone(DEMO.bonus);
     // A bonus giver reaches the crew through the Team tab.
     await tab(page, 'Команда');
     const person = page.locator('.team-person', { hasText: 'Андрій' }).first();
@@ -136,21 +107,21 @@ describe("the browser's back button", () => {
     await page.locator('#bn-amount').fill('100');
     await page.goBack();
     await expect.poll(() => page.locator('#bn-amount').count()).toBe(0);
-    expect(page.url()).toBe(web);
+    expect(page.url()).toBe(app.web);
     await tab(page, 'Сьогодні');
     await page.locator('.job-card').first().click();
     await page.getByRole('button', { name: 'Назад' }).waitFor();
     await page.goBack();
     await expect.poll(() => page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
-    expect(page.url()).toBe(web);
+    expect(page.url()).toBe(app.web);
     expect(errors).toEqual([]);
   });
 });
 
 describe("the manager's access administration", () => {
   it('switches the other phone off, which is wiped live and leaves the list', async () => {
-    const boss = await phoneOf(DEMO.manager);
-    const crew = await phoneOf(DEMO.leader2);
+    const boss = await app.phone(DEMO.manager);
+    const crew = await app.phone(DEMO.leader2);
     await tab(boss.page, 'Профіль');
     await boss.page.getByRole('button', { name: /Доступи/ }).click();
     const block = boss.page.locator('.adm-user', { hasText: 'Олег' }).first();
@@ -167,7 +138,7 @@ describe("the manager's access administration", () => {
   });
 
   it("keeps the titles of the profile's rows without a summary on one line", async () => {
-    const boss = await phoneOf(DEMO.manager);
+    const boss = await app.phone(DEMO.manager);
     await tab(boss.page, 'Профіль');
     const title = (name: string) => boss.page.locator('.frow-title', { hasText: name });
     await title('Налаштування і безпека').waitFor();
@@ -182,16 +153,15 @@ describe("the manager's access administration", () => {
   });
 
   it('issues a sign-in code for a person without Telegram, who signs in with it', async () => {
-    const boss = await phoneOf(DEMO.manager);
+    const boss = await app.phone(DEMO.manager);
     await tab(boss.page, 'Профіль');
     await boss.page.getByRole('button', { name: /Доступи/ }).click();
     await boss.page.getByRole('button', { name: 'Код входу для Дмитра' }).click();
     const code = (await boss.page.locator('.adm-code').textContent())?.trim() ?? '';
     expect(code).toMatch(/^\d{6}$/);
     await boss.page.getByRole('button', { name: 'Готово' }).click();
-    const newcomer = await openPhone(browser);
-    phones.push(newcomer);
-    await newcomer.page.goto(web);
+    const newcomer = await app.open();
+    await newcomer.page.goto(app.web);
     await newcomer.page.locator('#lg-phone').fill('0671110004');
     await newcomer.page.getByRole('button', { name: 'Отримати код' }).click();
     await newcomer.page.locator('#lg-code').fill(code);

@@ -6,58 +6,34 @@
 // reload and arrive once.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { filePath } from '../server/files.ts';
-import { DEMO } from '../server/seed.ts';
+import { describe, expect, it } from 'vitest';
+import { filePath } from '../server/files/files.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { readShot } from '../src/data/exif-read.ts';
 import { toPhoto } from '../src/jobs/markup-core.ts';
 import { axeRun } from '../test/axe.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
 import { jobInWork } from '../test/work.ts';
-
-type OpenPhone = Phone & { errors: Error[] };
-
-let browser: Browser;
-let srv: TestServer;
-let front: CutFront;
-let web: string;
-const phones: OpenPhone[] = [];
+import { sent, useApp } from './fixture.ts';
 
 /** Where the crew stands, and the object's recorded place about 13 m away. */
 const HERE = { latitude: 50.4501, longitude: 30.5234, accuracy: 7 };
 const SITE = '50.450200, 30.523500';
 
+/** Counts in `window.fixes` the positions handed to a watch. Given as text: tsx would carry its helpers into a function. */
+const COUNT_FIXES = `(() => {
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (ok, bad, opts) =>
+    watch((pos) => { ok(pos); window.fixes = (window.fixes || 0) + 1; }, bad, opts);
+})();`;
+
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-beforeAll(async () => {
-  browser = await launchBrowser({ fakeMedia: true });
-  srv = await startTestServer({ start: Date.now() });
-  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
-  front = await startCutFront(srv.url);
-  web = `${front.url}/ladrix/web/`;
-});
+const app = useApp({ fakeMedia: true, noDemoJobs: true });
 
-afterEach(async () => {
-  front.cut(false);
-  for (const p of phones.splice(0)) await closePhone(p);
-});
-
-afterAll(async () => {
-  await front?.close();
-  await srv?.close();
-  await closeBrowser(browser);
-});
-
-async function crewPhone(options: BrowserContextOptions = {}): Promise<OpenPhone> {
-  const phone = await openPhone(browser, options);
-  phones.push(phone);
-  await signInPage(phone.page, web, srv.signIn(DEMO.leader1));
-  return phone;
-}
+const crewPhone = (context: BrowserContextOptions = {}) => app.phone(DEMO.leader1, { context });
 
 async function openTheJob(page: Page, town: string): Promise<void> {
   await page.locator('.job-card', { hasText: town }).click();
@@ -71,14 +47,14 @@ interface Row {
 }
 
 function photoRows(job: number): Row[] {
-  return srv.ctx.db
+  return app.srv.ctx.db
     .prepare(
       'SELECT p.kind, f.name, f.id AS fid FROM job_photos p JOIN files f ON f.id = p.file_id WHERE p.job_id = ? ORDER BY f.name',
     )
     .all(job) as Row[];
 }
 
-const fileOf = (r: Row) => readFileSync(filePath(srv.ctx, r.fid));
+const fileOf = (r: Row) => readFileSync(filePath(app.srv.ctx, r.fid));
 const tilesOf = (page: Page, card: string) => page.locator('.photo-card', { hasText: card }).locator('.photo-tile');
 const viewer = (page: Page) => page.locator('#photo-view .pv');
 
@@ -90,14 +66,19 @@ async function axeClean(page: Page, scope: string): Promise<void> {
 
 describe('where and when on every shot', () => {
   it('a photo from the app’s camera carries its date, time and place to the server, and the viewer says so', async () => {
-    const job = jobInWork(srv, 'Бровари', { geo: SITE });
-    const { page, errors } = await crewPhone({ geolocation: HERE, permissions: ['geolocation'] });
+    const job = jobInWork(app.srv, 'Бровари', { geo: SITE });
+    const { page, context, errors } = await app.open({
+      context: { geolocation: HERE, permissions: ['geolocation'] },
+    });
+    // The fixes the app's watch is handed are counted, so the shot waits for the first one.
+    await context.addInitScript({ content: COUNT_FIXES });
+    await app.signIn(page, DEMO.leader1);
     await openTheJob(page, 'Бровари');
     await page.locator('.photo-card', { hasText: 'Фото до монтажу' }).getByRole('button', { name: 'Камера' }).click();
     await page.locator('.lxcam-badge:not([hidden])').waitFor();
     await page.waitForFunction(() => (document.querySelector('.lxcam video') as HTMLVideoElement | null)?.videoWidth);
     // The position is asked as the camera opens; the first fix comes a moment later.
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => (window as { fixes?: number }).fixes);
     const box = await page.locator('.lxcam-shutter').boundingBox();
     if (!box) throw new Error('no shutter');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -182,7 +163,7 @@ async function markUp(page: Page): Promise<void> {
 
 describe('markup on a photo', () => {
   it('reaches the job as one more picture of the same size, named for what it is; the original is untouched', async () => {
-    const job = jobInWork(srv, 'Ірпінь');
+    const job = jobInWork(app.srv, 'Ірпінь');
     const { page, errors } = await crewPhone();
     await openTheJob(page, 'Ірпінь');
     const orig = { name: 'crack.jpg', mimeType: 'image/jpeg', buffer: await jpeg(1600, 1200, '#556677') };
@@ -210,7 +191,8 @@ describe('markup on a photo', () => {
     let red = 0;
     for (let i = 0; i < data.length; i += 3) if (data[i] > 180 && data[i + 1] < 120 && data[i + 2] < 120) red++;
     expect(red).toBeGreaterThan(500);
-    await page.waitForTimeout(1000);
+    // Nothing more is on its way: no third picture comes.
+    await sent(page);
     expect(photoRows(job).length).toBe(2);
     expect(errors).toEqual([]);
   });
@@ -230,7 +212,7 @@ async function touch(page: Page, steps: Touch[][]): Promise<void> {
 
 describe('markup by touch', () => {
   it('two fingers zoom the photo, one finger draws where it lands on the zoomed photo', async () => {
-    const job = jobInWork(srv, 'Буча');
+    const job = jobInWork(app.srv, 'Буча');
     const { page, errors } = await crewPhone();
     await openTheJob(page, 'Буча');
     await pick(page, 'Фото до монтажу', [
@@ -280,7 +262,7 @@ describe('markup by touch', () => {
 
 describe('with no connection', () => {
   it('a markup and a client’s signature survive a reload and arrive once each', async () => {
-    const job = jobInWork(srv, 'Вишгород', { handover: ['Полотно'] });
+    const job = jobInWork(app.srv, 'Вишгород', { handover: ['Полотно'] });
     const { page, errors } = await crewPhone();
     await openTheJob(page, 'Вишгород');
     const orig = { name: 'corner.jpg', mimeType: 'image/jpeg', buffer: await jpeg(1200, 900, '#667788') };
@@ -298,7 +280,7 @@ describe('with no connection', () => {
       )
       .toBe(1200);
 
-    front.cut(true);
+    app.line.cut(true);
     await page.locator('.offline-pill').waitFor({ timeout: 15000 });
     await markUp(page);
     await expect
@@ -341,9 +323,9 @@ describe('with no connection', () => {
     await expect.poll(() => page.locator('.sign-done').count()).toBe(1);
     expect(photoRows(job).length).toBe(1);
 
-    front.cut(false);
+    app.line.cut(false);
     await expect.poll(() => photoRows(job).length, { timeout: 45000 }).toBe(3);
-    await page.waitForTimeout(1500);
+    await sent(page);
     const rows = photoRows(job);
     expect(rows.map((r) => [r.kind, r.name.replace(/_\d{8}_\d{6}\.jpg$/, '_….jpg')])).toEqual([
       ['before', 'corner.jpg'],
@@ -364,7 +346,9 @@ describe('with no connection', () => {
     expect(white / sig.data.length).toBeGreaterThan(0.8);
     expect(ink).toBeGreaterThan(2000);
     // Once each: no second upload under another id.
-    const files = srv.ctx.db.prepare('SELECT name FROM files WHERE owner = ?').all(DEMO.leader1) as { name: string }[];
+    const files = app.srv.ctx.db.prepare('SELECT name FROM files WHERE owner = ?').all(DEMO.leader1) as {
+      name: string;
+    }[];
     expect(files.filter((f) => f.name.startsWith('corner')).length).toBe(2);
     expect(files.filter((f) => f.name.startsWith('Підпис_клієнта')).length).toBe(1);
     await expect.poll(() => after.locator('.photo-wait').count(), { timeout: 15000 }).toBe(0);
@@ -374,10 +358,10 @@ describe('with no connection', () => {
 
 describe('before and after side by side', () => {
   it('shows a photo of each kind over the other, with a divider to drag and each side stepped on its own, offline', async () => {
-    jobInWork(srv, 'Ірпінь-2');
+    jobInWork(app.srv, 'Ірпінь-2');
     const { page, errors } = await crewPhone();
     await openTheJob(page, 'Ірпінь-2');
-    front.cut(true);
+    app.line.cut(true);
     await pick(page, 'Фото до монтажу', [
       { name: 'b1.jpg', mimeType: 'image/jpeg', buffer: await jpeg(800, 600, '#aa3333') },
       { name: 'b2.jpg', mimeType: 'image/jpeg', buffer: await jpeg(800, 600, '#33aa33') },
@@ -445,7 +429,7 @@ describe('a chat picture', () => {
   it('keeps its own date and place through the shrinking, and marked up goes to the same chat as a new picture', async () => {
     const { page, errors } = await crewPhone();
     const sent = () =>
-      srv.ctx.db
+      app.srv.ctx.db
         .prepare(
           `SELECT m.id, f.name, f.id AS fid FROM messages m JOIN chats c ON c.id = m.chat_id
            JOIN message_files mf ON mf.message_id = m.id JOIN files f ON f.id = mf.file_id
@@ -476,11 +460,11 @@ describe('a chat picture', () => {
     await expect.poll(() => sent().length, { timeout: 30000 }).toBe(had + 1);
     const first = sent().at(-1);
     if (!first) throw new Error('not sent');
-    const carried = await readShot(readFileSync(filePath(srv.ctx, first.fid)));
+    const carried = await readShot(readFileSync(filePath(app.srv.ctx, first.fid)));
     expect(carried).toMatchObject({ taken: '2025:07:14 09:03:27', offset: '+03:00' });
     expect(carried?.lat).toBeCloseTo(50.45, 6);
     expect(carried?.lon).toBeCloseTo(30.516667, 5);
-    expect((await sharp(readFileSync(filePath(srv.ctx, first.fid))).metadata()).width).toBe(1600);
+    expect((await sharp(readFileSync(filePath(app.srv.ctx, first.fid))).metadata()).width).toBe(1600);
 
     // A restart: the picture now comes from the server, not from the phone's copy of what it sent.
     await page.reload();
@@ -506,10 +490,10 @@ describe('a chat picture', () => {
     await expect.poll(() => sent().length, { timeout: 30000 }).toBe(had + 2);
     const marked = sent().at(-1);
     expect(marked?.name).toMatch(/_позначки\.jpg$/);
-    const meta = await sharp(readFileSync(filePath(srv.ctx, marked?.fid ?? ''))).metadata();
+    const meta = await sharp(readFileSync(filePath(app.srv.ctx, marked?.fid ?? ''))).metadata();
     expect([meta.width, meta.height]).toEqual([1600, 1200]);
     // The copy keeps when the original was taken.
-    expect((await readShot(readFileSync(filePath(srv.ctx, marked?.fid ?? ''))))?.taken).toBe('2025:07:14 09:03:27');
+    expect((await readShot(readFileSync(filePath(app.srv.ctx, marked?.fid ?? ''))))?.taken).toBe('2025:07:14 09:03:27');
     expect(errors).toEqual([]);
   });
 });

@@ -5,23 +5,13 @@
 // queued photo withdrawn before it was sent never reaches the server.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { filePath } from '../server/files.ts';
-import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { describe, expect, it } from 'vitest';
+import { filePath } from '../server/files/files.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import { jobInWork as startedJob } from '../test/work.ts';
-
-type OpenPhone = Phone & { errors: Error[] };
-
-let browser: Browser;
-let srv: TestServer;
-let front: CutFront;
-let web: string;
-const phones: OpenPhone[] = [];
+import { type OpenPhone, sent, useApp } from './fixture.ts';
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -38,38 +28,20 @@ const video = Buffer.concat([
   Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256)),
 ]);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
-  front = await startCutFront(srv.url);
-  web = `${front.url}/ladrix/web/`;
-});
+const app = useApp({ noDemoJobs: true });
 
-afterEach(async () => {
-  front.cut(false);
-  for (const p of phones.splice(0)) await closePhone(p);
-});
-
-afterAll(async () => {
-  await front?.close();
-  await srv?.close();
-  await closeBrowser(browser);
-});
-
-const jobInWork = (town: string) => startedJob(srv, town, { addr: `${town}, вул. Лісова, 2`, handover: ['Полотно'] });
+const jobInWork = (town: string) =>
+  startedJob(app.srv, town, { addr: `${town}, вул. Лісова, 2`, handover: ['Полотно'] });
 
 /** The addresses each page asked for: the page's own record of them goes blank under a set clock. */
 const asked = new WeakMap<Page, string[]>();
 
 async function crewPhone(): Promise<OpenPhone> {
-  const phone = await openPhone(browser);
-  phones.push(phone);
+  const phone = await app.open();
   const urls: string[] = [];
   asked.set(phone.page, urls);
   phone.page.on('request', (r) => urls.push(r.url()));
-  const session = srv.signIn(DEMO.leader1);
-  await signInPage(phone.page, web, session);
+  await app.signIn(phone.page, DEMO.leader1);
   return phone;
 }
 
@@ -92,7 +64,7 @@ const tilesOf = (page: Page, card: string) => page.locator('.photo-card', { hasT
 const toast = (page: Page) => page.locator('#toast.show').textContent();
 
 function photoRows(job: number) {
-  return srv.ctx.db
+  return app.srv.ctx.db
     .prepare(
       'SELECT p.kind, p.media, f.name, f.id AS fid, f.size FROM job_photos p JOIN files f ON f.id = p.file_id WHERE p.job_id = ? ORDER BY f.name',
     )
@@ -105,7 +77,7 @@ describe('job photos with the server out of reach', () => {
     const { page, context, errors } = await crewPhone();
     await openTheJob(page, 'Обухів');
 
-    front.cut(true);
+    app.line.cut(true);
     await context.setOffline(true);
     await page.locator('.offline-pill').waitFor();
 
@@ -140,7 +112,7 @@ describe('job photos with the server out of reach', () => {
     expect(await after.nth(1).locator('video').count()).toBe(1);
     expect(photoRows(job)).toEqual([]);
 
-    front.cut(false);
+    app.line.cut(false);
     await expect.poll(() => photoRows(job).length, { timeout: 45000 }).toBe(4);
     const rows = photoRows(job);
     expect(rows.map((r) => [r.name, r.kind, r.media])).toEqual([
@@ -151,10 +123,10 @@ describe('job photos with the server out of reach', () => {
     ]);
     const sent = [after1, clip, before1, before2];
     rows.forEach((r, i) => {
-      expect(sha(readFileSync(filePath(srv.ctx, r.fid)))).toBe(sha(sent[i].buffer));
+      expect(sha(readFileSync(filePath(app.srv.ctx, r.fid)))).toBe(sha(sent[i].buffer));
     });
     // Once each: no second upload of the same file under another id.
-    const uploads = srv.ctx.db
+    const uploads = app.srv.ctx.db
       .prepare('SELECT name, COUNT(*) AS n FROM files WHERE owner = ? GROUP BY name')
       .all(DEMO.leader1) as { name: string; n: number }[];
     for (const name of sent.map((f) => f.name)) expect(uploads.find((u) => u.name === name)?.n).toBe(1);
@@ -179,7 +151,7 @@ describe('job photos with the server out of reach', () => {
     const job = jobInWork('Васильків');
     const { page, context, errors } = await crewPhone();
     await openTheJob(page, 'Васильків');
-    front.cut(true);
+    app.line.cut(true);
     await context.setOffline(true);
     const keep = { name: 'keep.jpg', mimeType: 'image/jpeg', buffer: await jpeg(300, 200, '#888') };
     const drop = { name: 'drop.jpg', mimeType: 'image/jpeg', buffer: await jpeg(200, 300, '#444') };
@@ -200,11 +172,13 @@ describe('job photos with the server out of reach', () => {
     await expect.poll(() => tiles.count()).toBe(1);
 
     await context.setOffline(false);
-    front.cut(false);
+    app.line.cut(false);
     await expect.poll(() => photoRows(job).map((r) => r.name), { timeout: 45000 }).toEqual(['keep.jpg']);
-    // The delivery of the kept one came after the withdrawal; give a stray second pass time to show itself.
-    await page.waitForTimeout(1500);
-    const names = srv.ctx.db.prepare('SELECT name FROM files WHERE owner = ?').all(DEMO.leader1) as { name: string }[];
+    // The delivery of the kept one came after the withdrawal; with the outbox empty no stray second pass can follow.
+    await sent(page);
+    const names = app.srv.ctx.db.prepare('SELECT name FROM files WHERE owner = ?').all(DEMO.leader1) as {
+      name: string;
+    }[];
     expect(names.filter((n) => n.name === 'drop.jpg')).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -217,7 +191,7 @@ describe('job photos with the server out of reach', () => {
     const empty = { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) };
     const garbage = { name: 'garbage.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') };
     const doc = { name: 'act.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') };
-    front.cut(true);
+    app.line.cut(true);
     try {
       await pickInto(page, 'Фото до монтажу', 'Галерея', [good, empty, doc, garbage]);
       await expect.poll(() => toast(page)).toContain('Порожній файл: empty.jpg');
@@ -225,7 +199,7 @@ describe('job photos with the server out of reach', () => {
       await expect.poll(() => page.locator('.photo-tile.photo-broken').count(), { timeout: 15000 }).toBe(1);
       expect(await page.locator('.photo-tile.photo-broken').textContent()).toContain('Не вдалося показати');
     } finally {
-      front.cut(false);
+      app.line.cut(false);
     }
     // The server reads what the bytes are and takes the picture only.
     await expect.poll(() => photoRows(job).map((r) => r.name), { timeout: 30000 }).toEqual(['good.jpg']);

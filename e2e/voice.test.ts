@@ -2,40 +2,20 @@
 // sends, a message recorded with the server unreachable waits in the outbox
 // across a reload and arrives once, and the other phone plays it with its
 // bars lit, one voice at a time.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../server/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO } from '../server/seed/seed.ts';
+import { queued, sent, useApp } from './fixture.ts';
 
 const CREW_CHAT = 'Бригада Тараса';
 
-let browser: Browser;
-let srv: TestServer;
-const fronts: CutFront[] = [];
-const phones: Phone[] = [];
+const app = useApp({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
 
-beforeAll(async () => {
-  browser = await launchBrowser({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
-  srv = await startTestServer({ start: Date.now() });
-});
-
-afterAll(async () => {
-  for (const p of phones) await closePhone(p);
-  await closeBrowser(browser);
-  for (const f of fronts) await f.close();
-  await srv?.close();
-});
-
-async function handset(person: string): Promise<{ page: Page; front: CutFront; errors: Error[] }> {
-  const front = await startCutFront(srv.url);
-  fronts.push(front);
-  const phone = await openPhone(browser);
-  phones.push(phone);
-  const { page, errors } = phone;
-  await signInPage(page, `${front.url}/ladrix/web/`, srv.signIn(person));
-  return { page, front, errors };
+/** A signed-in phone behind a line of its own. */
+async function handset(person: string) {
+  const front = await app.newLine();
+  return { ...(await app.phone(person, { web: `${front.url}/ladrix/web/` })), front };
 }
 
 async function openCrewChat(page: Page): Promise<void> {
@@ -44,8 +24,8 @@ async function openCrewChat(page: Page): Promise<void> {
   await page.locator('.conv').waitFor();
 }
 
-/** Holds the microphone for `ms`; answers how many px of the hint were cut off while held. */
-async function holdMic(page: Page, ms: number): Promise<number> {
+/** Holds the microphone until the recording has run `seconds` (none: a tap); answers how many px of the hint were cut off while held. */
+async function holdMic(page: Page, seconds: number): Promise<number> {
   const box = (await page.locator('.cmp-mic').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -54,13 +34,13 @@ async function holdMic(page: Page, ms: number): Promise<number> {
     .locator('.rec-hint-box')
     .evaluate((e) => e.scrollWidth - e.clientWidth)
     .catch(() => 0);
-  await page.waitForTimeout(ms);
+  if (seconds) await page.locator('.rec-time', { hasText: `0:${String(seconds).padStart(2, '0')}` }).waitFor();
   await page.mouse.up();
   return cut;
 }
 
 const voiceCount = () =>
-  (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE atts LIKE \'%"voice"%\'').get() as { n: number }).n;
+  (app.srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE atts LIKE \'%"voice"%\'').get() as { n: number }).n;
 
 describe('voice messages', () => {
   it('sends a held recording, keeps one made offline across a reload, and plays one voice at a time', async () => {
@@ -71,19 +51,19 @@ describe('voice messages', () => {
     const before = voiceCount();
 
     // The hint is read whole on a 360 px screen.
-    expect(await holdMic(leader.page, 2000)).toBe(0);
+    expect(await holdMic(leader.page, 2)).toBe(0);
     await expect.poll(voiceCount, { timeout: 20000 }).toBe(before + 1);
 
     // A tap is not a recording.
-    await holdMic(leader.page, 100);
+    await holdMic(leader.page, 0);
     await expect
       .poll(() => leader.page.locator('#toast.show').textContent())
       .toBe('Утримуйте мікрофон, щоб записати голосове');
 
     leader.front.cut(true);
     try {
-      await holdMic(leader.page, 1500);
-      await leader.page.waitForTimeout(1500);
+      await holdMic(leader.page, 2);
+      await queued(leader.page, { files: 1 });
       await leader.page.reload();
       await leader.page.locator('.conv, .tabbar').first().waitFor();
       expect(voiceCount()).toBe(before + 1);
@@ -91,7 +71,8 @@ describe('voice messages', () => {
       leader.front.cut(false);
     }
     await expect.poll(voiceCount, { timeout: 30000 }).toBe(before + 2);
-    await leader.page.waitForTimeout(3000);
+    // Once the outbox is empty nothing more goes: the recording arrived once.
+    await sent(leader.page);
     expect(voiceCount()).toBe(before + 2);
 
     const voices = mate.page.locator('.voice');

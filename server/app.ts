@@ -6,26 +6,30 @@ import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import Ajv from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { adminArea } from './admin.ts';
-import { authArea } from './auth.ts';
-import { chatsArea, chatsMigrations } from './chats.ts';
-import { type Ctx, TELEGRAM_LOG } from './context.ts';
-import { crmApiArea, crmPages } from './crm.ts';
-import { type DB, type Migration, migrate, openDb } from './db.ts';
-import { installErrorHandling, refusal, routerRefusal } from './errors.ts';
-import { filesArea } from './files.ts';
-import { jobsArea, jobsMigrations } from './jobs.ts';
-import { type LiveHub, liveArea, MAX_FRAME_BYTES, SocketHub } from './live.ts';
-import { coreMigrations } from './migrations/001_core.ts';
-import { moneyArea, moneyMigrations } from './money.ts';
-import { showPhone } from './people.ts';
-import { keepReserve } from './reserve.ts';
-import { loadSecrets } from './secrets.ts';
-import { seed } from './seed.ts';
-import { pruneTokens } from './session.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import { hasBrokenText, SURROGATE_ESCAPE } from './text.ts';
-import { registerCors, registerWebApp, webApiArea } from './web.ts';
+import { authArea } from './auth/routes.ts';
+import { pruneTokens } from './auth/session.ts';
+import { chatsArea } from './chats/routes.ts';
+import { chatsMigrations } from './chats/tables.ts';
+import { crmApiArea, crmPagesArea } from './crm/routes.ts';
+import { filesArea } from './files/routes.ts';
+import { jobsArea } from './jobs/routes.ts';
+import { jobsMigrations } from './jobs/tables.ts';
+import { type LiveHub, MAX_FRAME_BYTES, SocketHub } from './live/live.ts';
+import { liveArea } from './live/routes.ts';
+import { moneyArea } from './money/routes.ts';
+import { moneyMigrations } from './money/tables.ts';
+import { type Ctx, TELEGRAM_LOG } from './platform/context.ts';
+import { type DB, type Migration, migrate, openDb } from './platform/db.ts';
+import { installErrorHandling, refusal, routerRefusal } from './platform/errors.ts';
+import { showPhone } from './platform/people.ts';
+import { keepReserve } from './platform/reserve.ts';
+import { loadSecrets } from './platform/secrets.ts';
+import { DEFAULT_SETTINGS, type Settings } from './platform/settings.ts';
+import { coreMigrations } from './platform/tables.ts';
+import { hasBrokenText, SURROGATE_ESCAPE } from './platform/text.ts';
+import { seed } from './seed/seed.ts';
+import { webApiArea } from './web/routes.ts';
+import { registerCors, registerWebApp } from './web/web.ts';
 
 export interface BuildOptions {
   /** The data folder: database, files, secrets. Created when missing. */
@@ -65,7 +69,7 @@ export const MIGRATIONS: readonly Migration[] = [
 ];
 
 /** Area modules under /ladrix/api, each its own encapsulated plugin. */
-const AREAS = [authArea, filesArea, adminArea, crmApiArea, liveArea, jobsArea, chatsArea, moneyArea];
+const AREAS = [authArea, filesArea, crmApiArea, liveArea, jobsArea, chatsArea, moneyArea];
 
 // Query texts that must never reach a log: bearer tokens on the live channel,
 // media tokens on file addresses, invitation tokens in page addresses. A key is
@@ -236,7 +240,7 @@ async function assemble(opts: BuildOptions, ctx: Ctx, crmPassword: string | unde
     },
     { prefix: '/ladrix/api' },
   );
-  await app.register(async (root) => crmPages(root, ctx));
+  await app.register(async (root) => crmPagesArea(root, ctx));
   await registerWebApp(app, webRoot, ctx);
 
   keepReserve(ctx);

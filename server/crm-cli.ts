@@ -3,16 +3,14 @@
 // live events go through a queue the server drains and sends to the phones.
 import { resolve } from 'node:path';
 import { createContext } from './app.ts';
-import { crmCommands, registerCrmCommand } from './crm-ops.ts';
-import { QueuedHub } from './live.ts';
-import { allPeople, showPhone } from './people.ts';
-import { resetCrmPassword } from './secrets.ts';
-import { seed } from './seed.ts';
-import { settingsFromEnv } from './settings.ts';
-// The work areas add their own commands (jobs, drawings, money) when loaded.
-import './jobs.ts';
-import './chats.ts';
-import './money.ts';
+import { crmCommands, registerCrmCommand } from './crm/crm-ops.ts';
+import { QueuedHub } from './live/live.ts';
+import { allPeople, showPhone } from './platform/people.ts';
+import { resetCrmPassword } from './platform/secrets.ts';
+import { settingsFromEnv } from './platform/settings.ts';
+import { seed } from './seed/seed.ts';
+// The commands on jobs, drawings, money and chats.
+import './crm/work-commands.ts';
 
 registerCrmCommand('people', {
   help: 'people — люди компанії з їхніми номерами',

@@ -2,7 +2,7 @@
 // the app over the data folder and listens. Everything else lives in app.ts.
 import { resolve } from 'node:path';
 import { build } from './app.ts';
-import { settingsFromEnv } from './settings.ts';
+import { settingsFromEnv } from './platform/settings.ts';
 import { printStart } from './start-print.ts';
 
 function fatal(msg: string): never {

@@ -1,9 +1,9 @@
 // What a newcomer reads at start: where to open the app, a phone number per
 // role with where its code appears, an invitation code, and the CRM login.
 import type { FastifyInstance } from 'fastify';
-import { invitePerson } from './crm-ops.ts';
-import { getPerson, showPhone } from './people.ts';
-import { DEMO, DEMO_PEOPLE } from './seed.ts';
+import { invitePerson } from './crm/crm-ops.ts';
+import { getPerson, showPhone } from './platform/people.ts';
+import { DEMO, DEMO_PEOPLE } from './seed/seed.ts';
 
 export async function printStart(app: FastifyInstance, url: string, out: (line: string) => void): Promise<void> {
   const ctx = app.lx;

@@ -7,8 +7,15 @@ import { onAfterRender, registerBusy } from './frame/registry.ts';
 import { J, openDrawingOf, preloadJobs, setJobSeams } from './jobs/index.ts';
 import { inputText } from './messenger/composer-input.ts';
 import { type Shot, setConvSeams, type ViewItem } from './messenger/conv-seams.tsx';
-import { chatForJob, chatList, chatTitle, openChat, personAva, preloadMessenger, writeTo } from './messenger/index.ts';
-import { listPlace } from './messenger/list.tsx';
+import {
+  chatForJob,
+  chatTitle,
+  openChat,
+  personAva,
+  preloadMessenger,
+  sideChatList,
+  writeTo,
+} from './messenger/index.ts';
 import { getChat, sendFiles, sendText } from './messenger/store.ts';
 import type { Bridge } from './native/bridge.ts';
 import { installNotices } from './native/notices.ts';
@@ -103,7 +110,6 @@ export function wireFeatures(bridge: Bridge, embedded: boolean): void {
     setTimeout(() => whenQuiet(warmUp), WARM_AFTER_MS);
   });
   if (embedded) {
-    const side = listPlace(() => document.querySelector<HTMLElement>('.side-list'));
-    installEmbed({ sideList: () => chatList(side) });
+    installEmbed({ sideList: sideChatList(() => document.querySelector<HTMLElement>('.side-list')) });
   }
 }

@@ -1,5 +1,6 @@
 // Debian's Chromium driven through playwright-core, for the end-to-end tests and
 // the benchmarks. Playwright's own browser download does not work here.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -136,4 +137,29 @@ export async function openDiskPhone(dir: string): Promise<Phone> {
   const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: ARGS, ...PHONE });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
+}
+
+/**
+ * Waits until an async check run in the page comes true. Playwright's
+ * `waitForFunction` takes the promise such a check returns for a true answer,
+ * and so would not wait at all.
+ */
+export async function waitInPage<A>(
+  page: Page,
+  check: (arg: A) => Promise<unknown>,
+  arg?: A,
+  timeoutMs = 30000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown = 'false';
+  for (;;) {
+    try {
+      if (await page.evaluate(check as (arg: unknown) => Promise<unknown>, arg)) return;
+    } catch (e) {
+      // A check that meets a navigation is asked again on the next page.
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`the page's check did not come true within ${timeoutMs} ms (last: ${last})`);
+    await sleep(50); // the polling step, as waitForFunction's is a frame
+  }
 }

@@ -5,9 +5,9 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { revokeDevice } from '../server/admin.ts';
-import { createJob } from '../server/crm-ops-work.ts';
-import { DEMO } from '../server/seed.ts';
+import { revokeDevice } from '../server/auth/admin.ts';
+import { createJob } from '../server/crm/index.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import type { Message } from '../src/contract/chat.ts';
 import { startTestServer, type TestServer } from './server.ts';
 import { MemoryStorage } from './storage.ts';
@@ -211,8 +211,14 @@ describe('sync', () => {
     }
     const { p } = await signedIn();
     await p.sync.syncAll();
-    await until(() => p.chat.chatMsgs('general').filter((m) => m.text?.startsWith('№')).length === 1100, 10000);
+    await until(() => p.chat.chatMsgs('general').at(-1)?.text === '№1099', 10000);
+    // Not on screen, the chat holds its last 200 and the store keeps the rest; opened, it has them all again.
+    expect(p.chat.chatMsgs('general').length).toBeLessThanOrEqual(250);
+    const held = await import('../src/messenger/held.ts');
+    p.S.chat = 'general';
+    await held.bringBack('general');
     const list = p.chat.chatMsgs('general');
+    expect(list.filter((m) => m.text?.startsWith('№'))).toHaveLength(1100);
     expect(list.every((m, i) => i === 0 || (list[i - 1].seq ?? 0) < (m.seq ?? 0))).toBe(true);
     const last = await srv.call('GET', `/sync?since=${p.D.useq}`, { token: p.state.AUTH!.token });
     expect(last.body.messages).toEqual([]);

@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { build } from '../server/app.ts';
-import type { Ctx } from '../server/context.ts';
-import { lastCode } from '../server/crm-ops.ts';
-import { resetCrmPassword } from '../server/secrets.ts';
+import { lastCode } from '../server/crm/crm-ops.ts';
+import type { Ctx } from '../server/platform/context.ts';
+import { resetCrmPassword } from '../server/platform/secrets.ts';
 
 export interface ServerOptions {
   /** Folder for the server's database and files; a fresh temporary one (removed at close) when absent. */

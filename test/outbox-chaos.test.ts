@@ -13,9 +13,9 @@ import { join } from 'node:path';
 // Real timers: the global ones are faked while the outbox runs.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { createGroup } from '../server/chat-ops.ts';
-import { addPerson } from '../server/crm-ops.ts';
-import { createJob } from '../server/crm-ops-work.ts';
+import { createGroup } from '../server/chats/chat-ops.ts';
+import { addPerson } from '../server/crm/crm-ops.ts';
+import { createJob } from '../server/crm/index.ts';
 import type { NewItem } from '../src/store/outbox-item.ts';
 import { bootPhone, type OutboxPhone } from './outbox-app.ts';
 import { type FaultProxy, prng, randomPlan, startProxy } from './proxy.ts';

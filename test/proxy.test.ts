@@ -103,4 +103,43 @@ describe('the fault-injecting proxy', () => {
       await new Promise<void>((r) => server.close(() => r()));
     }
   });
+
+  it('cut, refuses the API and the live channel but still serves the page, and restored lets both through', async () => {
+    t = await target();
+    const wss = new WebSocketServer({ noServer: true });
+    const server = createServer((req, res) => res.end(`served ${req.url} for ${req.headers.host}`));
+    server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, () => {}));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    proxy = await startProxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const get = (path: string) =>
+      fetch(`${proxy.url}${path}`).then(
+        (r) => r.text(),
+        () => 'refused',
+      );
+    const live = () =>
+      new Promise<string>((r) => {
+        const ws = new WebSocket(`${proxy.url.replace('http', 'ws')}/ladrix/api/ws`);
+        ws.once('open', () => r('open'));
+        ws.once('error', () => r('refused'));
+      });
+    try {
+      const open = new WebSocket(`${proxy.url.replace('http', 'ws')}/ladrix/api/ws`);
+      await new Promise((r) => open.once('open', r));
+      const dropped = new Promise((r) => open.once('close', r));
+      proxy.cut(true);
+      await dropped;
+      // The host the page named is the one the server hears: it checks the page's origin by it.
+      expect(await get('/ladrix/web/')).toBe(`served /ladrix/web/ for ${new URL(proxy.url).host}`);
+      expect(await get('/ladrix/api/me')).toBe('refused');
+      expect(await live()).toBe('refused');
+      proxy.cut(false);
+      expect(await get('/ladrix/api/me')).toBe(`served /ladrix/api/me for ${new URL(proxy.url).host}`);
+      expect(await live()).toBe('open');
+    } finally {
+      wss.close();
+      for (const c of wss.clients) c.terminate();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
 });

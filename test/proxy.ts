@@ -2,7 +2,11 @@
 // the in-process server and, as a seeded plan decides, resets connections,
 // loses answers after the server has acted on the request, answers 503 itself,
 // delays requests or cuts a request body half-way. The live channel's upgrade
-// goes through as a plain tunnel, so dropping the line cuts it as well.
+// goes through as a plain tunnel, so dropping the line cuts it as well. It is
+// also the end-to-end tests' line to the server: cut, it refuses the API and
+// the live channel while the page itself still loads (as it does from the
+// Android host's bundle). Playwright's own offline switch would also kill the
+// page load, and a mocked WebSocket looks open to the page.
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 // Not the global timers: a test may fake those while real requests go through here.
@@ -58,6 +62,11 @@ export interface FaultProxy {
   dropAll(): void;
   /** Drops the live channels only. */
   dropLive(): void;
+  /**
+   * Cuts (true) or restores (false) the API and the live channel; the page's
+   * own files still come through. Cutting drops the open channels too.
+   */
+  cut(on: boolean): void;
   /** Live channels opened through the proxy so far. */
   liveOpened(): number;
   close(): Promise<void>;
@@ -96,12 +105,15 @@ export function randomPlan(rand: () => number, rate: number, opts: { maxDelayMs?
 
 const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
 
-function forwardHeaders(h: IncomingMessage['headers'], host: string): Record<string, string | string[]> {
+// The Host stays the one the client named: the server compares it with the
+// page's Origin, as it would behind any transparent front.
+function forwardHeaders(h: IncomingMessage['headers']): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(h)) if (v !== undefined && !HOP.has(k)) out[k] = v;
-  out.host = host;
   return out;
 }
+
+const isApi = (url: string) => url.startsWith('/ladrix/api');
 
 export async function startProxy(target: string, plan: Plan | null = null): Promise<FaultProxy> {
   const up = new URL(target);
@@ -114,6 +126,7 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
   };
   const sockets = new Set<Socket>();
   let current = plan;
+  let cut = false;
 
   const add = (m: Map<string, number>, path: string, n: number) => m.set(path, (m.get(path) ?? 0) + n);
   const count = (path: string, n: number) => add(stats.forwarded, path, n);
@@ -126,7 +139,7 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
         port: up.port,
         method: req.method,
         path: req.url,
-        headers: forwardHeaders(req.headers, up.host),
+        headers: forwardHeaders(req.headers),
       },
       (answer) => {
         if (fault?.kind === 'cut') {
@@ -142,9 +155,7 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
           answer.on('error', () => req.socket.destroy());
           return;
         }
-        const headers = forwardHeaders(answer.headers, req.headers.host ?? '');
-        delete headers.host;
-        res.writeHead(answer.statusCode ?? 502, headers);
+        res.writeHead(answer.statusCode ?? 502, forwardHeaders(answer.headers));
         answer.pipe(res);
         answer.on('error', () => res.destroy());
       },
@@ -192,7 +203,7 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
     };
     const path = info.url.split('?')[0];
     req.on('data', (chunk: Buffer) => add(stats.received, path, chunk.length));
-    const fault = current?.(info) ?? null;
+    const fault: Fault | null = cut && isApi(info.url) ? { kind: 'reset' } : (current?.(info) ?? null);
     if (fault) stats.faults[fault.kind]++;
     stats.open.set(info, fault);
     res.on('close', () => stats.open.delete(info));
@@ -228,6 +239,10 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
   const tunnels = new Set<Socket>();
   let liveOpened = 0;
   server.on('upgrade', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    if (cut) {
+      client.destroy();
+      return;
+    }
     liveOpened++;
     tunnels.add(client);
     const upstream = connect(Number(up.port), up.hostname, () => {
@@ -262,6 +277,10 @@ export async function startProxy(target: string, plan: Plan | null = null): Prom
     },
     dropLive() {
       for (const s of [...tunnels]) s.destroy();
+    },
+    cut(on) {
+      cut = on;
+      if (on) for (const s of [...tunnels]) s.destroy();
     },
     liveOpened: () => liveOpened,
     close() {

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { build } from '../server/app.ts';
-import type { Ctx } from '../server/context.ts';
-import { getPerson, personJson } from '../server/people.ts';
-import { createSession, type DeviceInfo } from '../server/session.ts';
-import type { Settings } from '../server/settings.ts';
+import { createSession, type DeviceInfo } from '../server/auth/session.ts';
+import type { Ctx } from '../server/platform/context.ts';
+import { getPerson, personJson } from '../server/platform/people.ts';
+import type { Settings } from '../server/platform/settings.ts';
 import type { Person } from '../src/contract/person.ts';
 
 export interface TestClock {
@@ -59,6 +59,8 @@ export async function startTestServer(
     settings?: Partial<Settings>;
     seed?: boolean;
     start?: number;
+    /** The clock runs on from `start` with the wall clock, as a real server's does, instead of standing still. */
+    running?: boolean;
     log?: (line: string) => void;
     /** The built page to serve; default ./dist. */
     webRoot?: string;
@@ -68,11 +70,13 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ladrix-test-'));
-  let t = opts.start ?? TEST_START;
+  // Held as a shift from the wall clock when the clock runs, as the moment itself when it stands.
+  const since = opts.running ? Date.now : () => 0;
+  let t = (opts.start ?? TEST_START) - since();
   const clock: TestClock = {
-    now: () => t,
+    now: () => t + since(),
     set: (ms) => {
-      t = ms;
+      t = ms - since();
     },
     advance: (ms) => {
       t += ms;

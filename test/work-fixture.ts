@@ -2,11 +2,11 @@
 // a manager, a crew of two (leader and installer) and a person without the app,
 // somebody of another crew, an overview user, a measurer, an hourly worker and
 // a bonus giver. Each has a signed-in phone.
-import { storeFile } from '../server/files.ts';
-import type { Settings } from '../server/settings.ts';
+import { storeFile } from '../server/files/files.ts';
+import type { Settings } from '../server/platform/settings.ts';
 import { type Loose, startTestServer, type TestServer } from './server.ts';
 
-export const W = {
+export const WORK_IDS = {
   boss: 'w-boss',
   lead: 'w-lead',
   inst: 'w-inst',
@@ -18,7 +18,7 @@ export const W = {
   giver: 'w-giver',
 } as const;
 
-export type Who = keyof typeof W;
+export type Who = keyof typeof WORK_IDS;
 
 const PEOPLE: [Who, string, string, Record<string, unknown>][] = [
   ['boss', 'Орвин Лисогор', 'manager', {}],
@@ -57,7 +57,7 @@ export async function workServer(
   );
   PEOPLE.forEach(([who, name, role, extra], i) => {
     ins.run({
-      id: W[who],
+      id: WORK_IDS[who],
       name,
       short: name.split(' ')[0],
       ini: name
@@ -78,7 +78,7 @@ export async function workServer(
     });
   });
   const token = {} as Record<Who, string>;
-  for (const [who, , , extra] of PEOPLE) if (extra.account !== 0) token[who] = s.signIn(W[who]).token;
+  for (const [who, , , extra] of PEOPLE) if (extra.account !== 0) token[who] = s.signIn(WORK_IDS[who]).token;
   return {
     s,
     token,
@@ -87,7 +87,7 @@ export async function workServer(
       return { status: r.status, body: r.body };
     },
     async upload(who, mime = 'image/jpeg', name = 'photo.jpg') {
-      const f = await storeFile(s.ctx, { owner: W[who], name, mime, data: Buffer.from(`bytes of ${name}`) });
+      const f = await storeFile(s.ctx, { owner: WORK_IDS[who], name, mime, data: Buffer.from(`bytes of ${name}`) });
       return f.id;
     },
     close: () => s.close(),

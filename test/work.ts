@@ -2,9 +2,9 @@
 // crew leader and an installer, already started by the leader, so that the
 // test begins on its stages; and the way into its drawing.
 import type { Page } from 'playwright-core';
-import { dayIn } from '../server/clock.ts';
-import { createJob, type JobSpec } from '../server/crm-ops-work.ts';
-import { DEMO } from '../server/seed.ts';
+import { createJob, type JobSpec } from '../server/crm/index.ts';
+import { dayIn } from '../server/platform/clock.ts';
+import { DEMO } from '../server/seed/seed.ts';
 import type { TestServer } from './server.ts';
 
 export function jobInWork(srv: TestServer, town: string, spec: Partial<JobSpec> = {}): number {

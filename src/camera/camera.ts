@@ -41,7 +41,7 @@ export function createCamera(env: CamEnv): Camera {
     fps: 30,
     shown: false,
     visit: 0,
-    gen: 0,
+    previewRun: 0,
     restarting: false,
     recStarting: false,
   };

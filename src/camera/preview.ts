@@ -1,5 +1,6 @@
 // Starting, switching and stopping the live picture: the host's native preview
 // drawn under a transparent page, or the web view's own camera stream.
+import { type Fields, fieldsOf } from '../contract/guards.ts';
 import type { CamPreview } from '../native/host.ts';
 import { badgeText, chooseFps, fullBox, nativeBadge, raiseTo } from './rules.ts';
 import { type Cam, type Caps, hostCall, messageText } from './state.ts';
@@ -7,10 +8,8 @@ import { type Cam, type Caps, hostCall, messageText } from './state.ts';
 export const NO_CAMERA = 'Немає доступу до камери. Дозвольте камеру для Ladrix у налаштуваннях телефона';
 const NATIVE_MODE = 'lxcam-native';
 
-type Loose = Record<string, unknown>;
-const rec = (v: unknown): Loose => (v && typeof v === 'object' ? (v as Loose) : {});
 const range = (v: unknown): { min?: number; max?: number } | undefined => {
-  const r = rec(v);
+  const r = fieldsOf(v);
   const min = typeof r.min === 'number' ? r.min : undefined;
   const max = typeof r.max === 'number' ? r.max : undefined;
   return min === undefined && max === undefined ? undefined : { min, max };
@@ -20,7 +19,7 @@ const list = (v: unknown): string[] | undefined =>
 
 /** What a web camera track says it can do, in the camera's own terms. */
 export function capsOf(raw: unknown): Caps {
-  const c = rec(raw);
+  const c = fieldsOf(raw);
   const zoom = range(c.zoom);
   return {
     zoom: zoom && zoom.max !== undefined && zoom.min !== undefined ? { min: zoom.min, max: zoom.max } : undefined,
@@ -51,7 +50,7 @@ function setBadge(cam: Cam, text: string): void {
 }
 
 export async function stop(cam: Cam): Promise<void> {
-  cam.gen++;
+  cam.previewRun++;
   if (cam.native) {
     cam.native = false;
     const service = cam.env.bridge.camPreview;
@@ -66,7 +65,7 @@ export async function stop(cam: Cam): Promise<void> {
   cam.audio = null;
 }
 
-async function startNative(cam: Cam, service: CamPreview, gen: number): Promise<boolean> {
+async function startNative(cam: Cam, service: CamPreview, run: number): Promise<boolean> {
   const common = {
     toBack: true,
     position: cam.facing === 'user' ? ('front' as const) : ('rear' as const),
@@ -87,13 +86,13 @@ async function startNative(cam: Cam, service: CamPreview, gen: number): Promise<
   try {
     await hostCall(cam, () => service.start({ ...common, box }));
   } catch (e) {
-    if (gen !== cam.gen) return false;
+    if (run !== cam.previewRun) return false;
     // An answer that comes after we gave up would leave a picture running under the page.
     void service.stop().catch(() => {});
     console.warn('camera: the full-screen preview failed, filling the screen instead', e);
     await hostCall(cam, () => service.start(common));
   }
-  if (gen !== cam.gen) {
+  if (run !== cam.previewRun) {
     void service.stop().catch(() => {});
     return false;
   }
@@ -104,7 +103,7 @@ async function startNative(cam: Cam, service: CamPreview, gen: number): Promise<
   cam.torch = false;
   cam.fps = 30;
   try {
-    const z = rec(await hostCall(cam, () => service.zoom()));
+    const z = fieldsOf(await hostCall(cam, () => service.zoom()));
     if (typeof z.min === 'number' && typeof z.max === 'number' && z.max >= z.min) {
       cam.caps.zoom = { min: z.min, max: z.max };
       cam.zoom = typeof z.current === 'number' ? z.current : z.min;
@@ -123,7 +122,7 @@ async function startNative(cam: Cam, service: CamPreview, gen: number): Promise<
   } catch {
     // 30 it is
   }
-  if (gen !== cam.gen) return false;
+  if (run !== cam.previewRun) return false;
   showTorchButton(cam);
   setBadge(cam, nativeBadge(cam.fps));
   return true;
@@ -149,12 +148,12 @@ async function askCamera(media: MediaDevices, facing: string): Promise<MediaStre
   }
 }
 
-async function startWeb(cam: Cam, gen: number): Promise<void> {
+async function startWeb(cam: Cam, run: number): Promise<void> {
   const media = cam.env.media;
   if (!media?.getUserMedia) throw new Error(NO_CAMERA);
   const stream = await askCamera(media, cam.facing);
   const track = stream.getVideoTracks()[0];
-  if (gen !== cam.gen || !track) {
+  if (run !== cam.previewRun || !track) {
     for (const t of stream.getTracks()) t.stop();
     if (!track) throw new Error(NO_CAMERA);
     return;
@@ -165,14 +164,14 @@ async function startWeb(cam: Cam, gen: number): Promise<void> {
   cam.caps = capsOf(raw);
   const raise = raiseTo(cam.caps);
   if (raise) await track.applyConstraints(raise).catch(() => {});
-  if (gen !== cam.gen) return;
-  cam.settings = { ...(track.getSettings() as Loose) } as Cam['settings'];
+  if (run !== cam.previewRun) return;
+  cam.settings = { ...(track.getSettings() as Fields) } as Cam['settings'];
   track.addEventListener('ended', () => {
     if (cam.track === track && cam.shown && document.visibilityState !== 'hidden') void restart(cam);
   });
   setBadge(cam, badgeText(cam.settings.width, cam.settings.height, cam.settings.frameRate));
   cam.ic = typeof ImageCapture === 'function' ? new ImageCapture(track) : null;
-  const advanced: Loose = {};
+  const advanced: Fields = {};
   if (cam.caps.focus?.includes('continuous')) advanced.focusMode = 'continuous';
   if (cam.caps.exposure?.includes('continuous')) advanced.exposureMode = 'continuous';
   if (cam.caps.whiteBalance?.includes('continuous')) advanced.whiteBalanceMode = 'continuous';
@@ -189,19 +188,19 @@ async function startWeb(cam: Cam, gen: number): Promise<void> {
 /** Stops whatever runs and starts a back end: the host's preview when offered, else the web stream. */
 export async function start(cam: Cam): Promise<void> {
   await stop(cam);
-  const gen = cam.gen;
+  const run = cam.previewRun;
   const service = cam.env.bridge.camPreview;
   if (service) {
     try {
-      if (await startNative(cam, service, gen)) return;
+      if (await startNative(cam, service, run)) return;
     } catch (e) {
       cam.native = false;
       setNativeMode(false);
       console.warn('camera: the native preview did not start, using the web view camera', e);
     }
-    if (gen !== cam.gen) return;
+    if (run !== cam.previewRun) return;
   }
-  await startWeb(cam, gen);
+  await startWeb(cam, run);
 }
 
 export async function flip(cam: Cam): Promise<void> {

@@ -67,7 +67,7 @@ export interface Cam {
   /** counts visits (open and close), so late answers of an old visit are recognised */
   visit: number;
   /** counts starts and stops, so a start overtaken by another is abandoned */
-  gen: number;
+  previewRun: number;
   restarting: boolean;
   /** a recording is being started (the microphone or the host is asked) */
   recStarting: boolean;

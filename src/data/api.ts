@@ -1,9 +1,10 @@
 // The one way to the CRM server's REST interface, and the app's idea of
 // whether the server can be reached at all.
+import { isRecord } from '../contract/guards.ts';
 import { API_BASE } from './base.ts';
 import { noteServerDate } from './clock.ts';
 import { logLine, rerender } from './screen-port.ts';
-import { alive, gen, RELOGIN_MSG, WIPE_MSG, wipeAll } from './session.ts';
+import { alive, RELOGIN_MSG, sessionGeneration, WIPE_MSG, wipeAll } from './session.ts';
 import { AUTH, S } from './state.ts';
 import { runOutbox, store } from './store-port.ts';
 
@@ -58,8 +59,6 @@ export function fetchRaw(url: string, init?: RequestInit): Promise<Response> {
   return fetcher(url, init);
 }
 
-const isRecord = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function noAnswer(): ApiError {
   return new ApiError(0, { msg: NO_LINK });
 }
@@ -75,7 +74,7 @@ export async function api<T = unknown>(
   body?: unknown,
   opts: ApiOptions = {},
 ): Promise<T> {
-  const g = gen();
+  const g = sessionGeneration();
   const signedIn = AUTH !== null;
   const headers: Record<string, string> = {};
   if (AUTH?.token) headers.Authorization = `Bearer ${AUTH.token}`;
@@ -116,7 +115,7 @@ export async function api<T = unknown>(
     const rec = isRecord(data) ? data : {};
     // Only the sign-in this request went out with may be ended by its answer:
     // a late 401 from before a wipe must not sign out whoever signed in since.
-    if (g === gen()) {
+    if (g === sessionGeneration()) {
       if (rec.wipe === true) void wipeAll(WIPE_MSG);
       else if (signedIn && AUTH !== null && !opts.login) void wipeAll(RELOGIN_MSG);
     }
@@ -134,7 +133,7 @@ export async function api<T = unknown>(
  * on which the outbox stops its pass and writes nothing.
  */
 export function sessionApi(): typeof api {
-  const g = gen();
+  const g = sessionGeneration();
   return (method, path, body, opts) => {
     if (!alive(g)) return Promise.reject(new ApiError(401, { msg: RELOGIN_MSG }));
     return api(method, path, body, opts);

@@ -1,14 +1,13 @@
 // Bringing the app up: wait for the host, read the stored sign-in, then the
 // sign-in screen, an invitation or the app itself; and the way back down.
 
-import { EMBED, render } from '../frame/frame.tsx';
-import { navMoves } from '../frame/nav.ts';
 import { api, handOutbox } from './api.ts';
 import { loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
 import { currentDay } from './format.ts';
 import { liveOpen, wsConnect } from './live.ts';
+import { EMBED } from './page.ts';
 import { bossAll, isBoss } from './roles.ts';
-import { logLine } from './screen-port.ts';
+import { logLine, navMoves, renderNow } from './screen-port.ts';
 import { isStarted, LOGOUT_MSG, markStarted, wipeAll } from './session.ts';
 import { AUTH, D, parseAuth, S, setAuth, type Tab } from './state.ts';
 import { type QueuedItem, store } from './store-port.ts';
@@ -173,7 +172,7 @@ export function unlocked(): void {
     startApp().catch((e) => logLine('start failed', e));
   } else {
     syncAll();
-    render();
+    renderNow();
   }
 }
 
@@ -187,7 +186,7 @@ onLoaded('me', () => {
   // Whoever has moved since, or opened a chat or a job, stays where they went.
   if (navMoves() !== at || S.tab !== 'chat' || S.chat || S.job != null) return;
   S.tab = 'today';
-  render();
+  renderNow();
 });
 
 export async function startApp(): Promise<void> {
@@ -209,7 +208,7 @@ export async function startApp(): Promise<void> {
     if (resume.job != null) S.job = resume.job;
     resume = null;
   }
-  render();
+  renderNow();
   await restoreMsgs();
   if (!AUTH) return;
   let items: QueuedItem[] = [];
@@ -234,7 +233,7 @@ export async function startApp(): Promise<void> {
       logLine('restore failed', e);
     }
   }
-  render();
+  renderNow();
   wsConnect();
   syncAll();
   if (!syncEvery) {

@@ -7,7 +7,7 @@ import type { Job } from '../contract/job.ts';
 import type { OpenShift, ShiftRow } from '../contract/money.ts';
 import { serverNow } from './clock.ts';
 import { logLine } from './screen-port.ts';
-import { alive, gen, onWipe } from './session.ts';
+import { alive, onWipe, sessionGeneration } from './session.ts';
 import { D, S } from './state.ts';
 import { onOutbox, type QueuedItem, store } from './store-port.ts';
 
@@ -104,13 +104,13 @@ function refOf(item: QueuedItem): CallRef | null {
 
 /** Reads the queued calls from the outbox once per sign-in; later changes arrive through `onOutbox`. */
 export function loadWaiting(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   if (loadedGen === g) return Promise.resolve();
   if (loading) return loading;
   loading = (async () => {
     try {
       const items = await store().all();
-      if (g !== gen()) return;
+      if (g !== sessionGeneration()) return;
       for (const it of items) {
         const ref = refOf(it);
         if (ref && !waiting.has(ref.id)) waiting.set(ref.id, ref);
@@ -251,7 +251,7 @@ export function queueCall(method: string, path: string, payload: Payload = {}): 
 }
 
 async function storeCall(method: string, path: string, payload: Payload): Promise<QueuedItem | null> {
-  const g = gen();
+  const g = sessionGeneration();
   // The tap's moment by the server's clock: the effects show it, the server keeps it.
   const now = serverNow();
   const call: CallRef = { id: newItemId(now), method: method.toUpperCase(), path, payload, created: now };

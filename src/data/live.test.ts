@@ -129,25 +129,6 @@ describe('events', () => {
     expect(e.D.chats[0]).toEqual(chat);
   });
 
-  it('hands messages to the chat store', async () => {
-    const e = await opened();
-    const got: unknown[] = [];
-    e.sync.registerChatStore({ mergeChats() {}, applyMsg: (m, quiet) => got.push([m, quiet]) });
-    FakeSocket.last().frame({ t: 'msg', m: { id: 'm1', chat: 'c1' } });
-    expect(got).toEqual([[{ id: 'm1', chat: 'c1' }, false]]);
-  });
-
-  it.each([
-    ['another member reads further', { uid: 'u-ann', seq: 5 }, 5],
-    ['our own read on another phone', { uid: ME.id, seq: 5 }, 3],
-    ['an older read mark', { uid: 'u-ann', seq: 2 }, 3],
-    ['an unknown chat', { uid: 'u-ann', seq: 9, chat: 'c9' }, 3],
-  ])('read: %s', async (_name, ev, want) => {
-    const e = await opened();
-    FakeSocket.last().frame({ t: 'read', chat: 'c1', ...ev });
-    expect(e.D.chats[0].peer_read_seq).toBe(want);
-  });
-
   it('ten job events 100 ms apart cause one /api/jobs call, 400 ms after the last', async () => {
     fakeTime();
     const e = await opened({ 'GET /api/jobs': { body: { jobs: [], people: [], today: '2025-03-12', me: ME } } });
@@ -178,23 +159,6 @@ describe('events', () => {
     e.live.wsClose();
   });
 
-  it('shows typing for 4000 ms after the last typing event', async () => {
-    fakeTime();
-    const e = await opened();
-    const s = FakeSocket.last();
-    s.frame({ t: 'typing', chat: 'c1', uid: 'u-ann' });
-    expect(e.S.typing).toEqual({ chat: 'c1', who: 'Аня' });
-    await vi.advanceTimersByTimeAsync(3000);
-    s.frame({ t: 'typing', chat: 'c1', uid: 'u-ann' });
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(e.S.typing).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(e.S.typing).toBeNull();
-    s.frame({ t: 'typing', chat: 'c9', uid: 'u-ann' });
-    expect(e.S.typing).toBeNull();
-    e.live.wsClose();
-  });
-
   it('people reloads chats and jobs at once; chats reloads chats', async () => {
     const e = await opened({ 'GET /api/chats': { body: { chats: [] } }, 'GET /api/jobs': { body: {} } });
     await settle();
@@ -206,12 +170,23 @@ describe('events', () => {
     expect([n('GET /api/chats') - c0, n('GET /api/jobs') - j0]).toEqual([2, 1]);
   });
 
-  it('a notice goes to the notices module', async () => {
-    const e = await opened();
+  it("a feature's frame kind goes to the handler it registered; a handler that fails is logged, the channel goes on", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const e = await opened({ 'GET /api/chats': { body: { chats: [] } } });
     const got: unknown[] = [];
-    e.live.onNotice((n) => got.push(n));
-    FakeSocket.last().frame({ t: 'notice', title: 'Графік', body: 'Завтра о 9:00', job: 12 });
-    expect(got).toEqual([{ title: 'Графік', body: 'Завтра о 9:00', job: 12 }]);
+    e.live.onFrame('notice', (f) => got.push(f));
+    e.live.onFrame('read', () => {
+      throw new Error('broken handler');
+    });
+    const s = FakeSocket.last();
+    s.frame({ t: 'notice', title: 'Графік', body: 'Завтра о 9:00', job: 12 });
+    expect(got).toEqual([{ t: 'notice', title: 'Графік', body: 'Завтра о 9:00', job: 12 }]);
+    s.frame({ t: 'read', chat: 'c1', uid: 'u-ann', seq: 9 });
+    expect(warn).toHaveBeenCalledWith('[ladrix]', 'live read failed', expect.any(Error));
+    const before = e.net.calls('GET /api/chats').length;
+    s.frame({ t: 'chats' });
+    await settle();
+    expect(e.net.calls('GET /api/chats').length).toBe(before + 1);
   });
 
   it('wipe erases the phone with its message', async () => {

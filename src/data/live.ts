@@ -1,13 +1,14 @@
 // The live channel: one WebSocket to the server while somebody is signed in.
 // It brings messages, read marks, typing and "something changed" signals, and
-// its opening counts as proof that the server can be reached.
-import type { Message } from '../contract/chat.ts';
+// its opening counts as proof that the server can be reached. Every frame is
+// checked here to be a JSON record named by its `t`; the engine's own kinds
+// are read in `onEvent`, a feature's kinds by the handler it gave `onFrame`.
+import { type Fields, isRecord } from '../contract/guards.ts';
 import { apiBase, setOffline } from './api.ts';
-import { pshort } from './roles.ts';
-import { logLine, rerender } from './screen-port.ts';
+import { logLine } from './screen-port.ts';
 import { onWipe, WIPE_MSG, wipeAll } from './session.ts';
-import { AUTH, D, S } from './state.ts';
-import { chatStoreOf, loadChats, loadJobs, loadMoney, syncAll } from './sync.ts';
+import { AUTH } from './state.ts';
+import { loadChats, loadJobs, loadMoney, syncAll } from './sync.ts';
 
 /** The little of a WebSocket the channel uses; the browser's and the `ws` package's client both fit. */
 export interface Socket {
@@ -37,7 +38,6 @@ export const PING_MS = 25000;
 export const RETRY_S = [1, 2, 5, 10, 20, 30];
 export const JOB_QUIET_MS = 400;
 export const MONEY_QUIET_MS = 300;
-export const TYPING_MS = 4000;
 /** The server refuses the token: reconnecting would only be refused again. */
 export const REFUSED = 4401;
 
@@ -50,7 +50,6 @@ export const WS: {
 
 let jobTimer: ReturnType<typeof setTimeout> | null = null;
 let moneyTimer: ReturnType<typeof setTimeout> | null = null;
-let typingTimer: ReturnType<typeof setTimeout> | null = null;
 
 function stopPing(): void {
   if (WS.ping) clearInterval(WS.ping);
@@ -159,61 +158,25 @@ export function onReturnToView(): void {
   void syncAll();
 }
 
-export type NoticeHandler = (ev: { title: string; body: string; job?: number }) => void;
-let noticeHandler: NoticeHandler | null = null;
+/**
+ * A feature's reading of a frame kind it owns. It gets the frame as it came,
+ * a record whose fields are not checked yet: it checks what it uses, and
+ * ignores a frame that does not fit with a log line.
+ */
+export type FrameHandler = (frame: Fields) => void;
+const handlers = new Map<string, FrameHandler>();
 
-/** Schedule notices are shown by the notices module, which registers here. */
-export function onNotice(fn: NoticeHandler): void {
-  noticeHandler = fn;
-}
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-function knownChat(id: string) {
-  return D.chats.find((c) => c.id === id) ?? null;
+/** The feature that owns a frame kind (messages, read marks, typing, schedule notices) handles it. */
+export function onFrame(kind: string, handle: FrameHandler): void {
+  handlers.set(kind, handle);
 }
 
 export function onEvent(ev: unknown): void {
-  if (!isRec(ev) || typeof ev.t !== 'string') {
+  if (!isRecord(ev) || typeof ev.t !== 'string') {
     logLine('live event without a name', ev);
     return;
   }
   switch (ev.t) {
-    case 'msg': {
-      const cs = chatStoreOf();
-      if (!isRec(ev.m)) logLine('live msg without a message', ev);
-      else if (cs) cs.applyMsg(ev.m as unknown as Message, false);
-      return;
-    }
-    case 'read': {
-      if (!str(ev.chat) || !str(ev.uid) || typeof ev.seq !== 'number' || !Number.isFinite(ev.seq)) {
-        logLine('live read without chat, uid or seq', ev);
-        return;
-      }
-      const chat = knownChat(ev.chat);
-      // Our own read mark from another device says nothing about the others.
-      if (!chat || ev.uid === D.me?.id) return;
-      if (ev.seq > (chat.peer_read_seq ?? 0)) {
-        chat.peer_read_seq = ev.seq;
-        if (S.chat === chat.id) rerender();
-      }
-      return;
-    }
-    case 'typing': {
-      if (!str(ev.chat) || !str(ev.uid) || !knownChat(ev.chat)) return;
-      if (ev.uid === D.me?.id) return;
-      S.typing = { chat: ev.chat, who: pshort(ev.uid) };
-      if (typingTimer) clearTimeout(typingTimer);
-      typingTimer = setTimeout(() => {
-        typingTimer = null;
-        S.typing = null;
-        rerender();
-      }, TYPING_MS);
-      if (S.chat === ev.chat || !S.chat) rerender();
-      return;
-    }
     case 'job':
       if (jobTimer) clearTimeout(jobTimer);
       jobTimer = setTimeout(() => {
@@ -228,21 +191,6 @@ export function onEvent(ev: unknown): void {
         void loadMoney();
       }, MONEY_QUIET_MS);
       return;
-    case 'notice':
-      if (!str(ev.title) && !str(ev.body)) {
-        logLine('live notice without text', ev);
-        return;
-      }
-      try {
-        noticeHandler?.({
-          title: typeof ev.title === 'string' ? ev.title : '',
-          body: typeof ev.body === 'string' ? ev.body : '',
-          job: typeof ev.job === 'number' ? ev.job : undefined,
-        });
-      } catch (e) {
-        logLine('notice failed', e);
-      }
-      return;
     case 'chats':
       void loadChats();
       return;
@@ -255,8 +203,18 @@ export function onEvent(ev: unknown): void {
       return;
     case 'pong':
       return;
-    default:
-      logLine('live event of unknown kind', ev.t);
+    default: {
+      const handle = handlers.get(ev.t);
+      if (!handle) {
+        logLine('live event of unknown kind', ev.t);
+        return;
+      }
+      try {
+        handle(ev);
+      } catch (e) {
+        logLine(`live ${ev.t} failed`, e);
+      }
+    }
   }
 }
 
@@ -268,8 +226,8 @@ export function wsClose(): void {
   if (WS.timer) clearTimeout(WS.timer);
   WS.timer = null;
   WS.retry = 0;
-  for (const t of [jobTimer, moneyTimer, typingTimer]) if (t) clearTimeout(t);
-  jobTimer = moneyTimer = typingTimer = null;
+  for (const t of [jobTimer, moneyTimer]) if (t) clearTimeout(t);
+  jobTimer = moneyTimer = null;
   if (s) {
     try {
       s.close();

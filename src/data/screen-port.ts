@@ -1,6 +1,6 @@
-// Seams through which core reaches what sits above it: the screen frame fills
+// Seams through which the data engine reaches what sits above it: the frame fills
 // in how to build the screen and show a notice, features add their own
-// reactions. Until something registers, each seam is a quiet no-op, so core
+// reactions. Until something registers, each seam is a quiet no-op, so the engine
 // runs (and is tested) without any screen at all.
 import type { Message } from '../contract/chat.ts';
 import { AUTH, S } from './state.ts';
@@ -14,6 +14,8 @@ export interface UiHooks {
   patchProgress(echo: Message): boolean;
   /** Whether the app is in front of the user (a message in the open chat counts as read). */
   visible(): boolean;
+  /** How many times the user has moved between screens, so a later guess never overrides a move. */
+  moves(): number;
 }
 
 function docVisible(): boolean {
@@ -25,6 +27,7 @@ const ui: UiHooks = {
   toast: () => {},
   patchProgress: () => false,
   visible: docVisible,
+  moves: () => 0,
 };
 
 export function setUi(hooks: Partial<UiHooks>): void {
@@ -49,6 +52,10 @@ export function patchProgress(echo: Message): boolean {
 
 export function isVisible(): boolean {
   return ui.visible();
+}
+
+export function navMoves(): number {
+  return ui.moves();
 }
 
 /** One line in the debug log; bad input from outside is reported here and otherwise ignored. */

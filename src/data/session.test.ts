@@ -29,10 +29,10 @@ describe('wipeAll', () => {
     e.session.onWipe('login', (m) => log.push(`login ${m} chat=${e.S.chat}`));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     e.session.markStarted();
-    const g = e.session.gen();
+    const g = e.session.sessionGeneration();
     const a = e.session.wipeAll('Увійдіть знову');
     // Everything that checks the sign-in sees it gone before the first await.
-    expect([e.state.AUTH, e.session.isStarted(), e.session.alive(g), e.session.gen()]).toEqual([
+    expect([e.state.AUTH, e.session.isStarted(), e.session.alive(g), e.session.sessionGeneration()]).toEqual([
       null,
       false,
       false,

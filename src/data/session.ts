@@ -13,7 +13,7 @@ export const LOGOUT_MSG = 'Ви вийшли. Дані стерто з теле�
 let generation = 0;
 
 /** The current sign-in's generation; a wipe moves it on. */
-export function gen(): number {
+export function sessionGeneration(): number {
   return generation;
 }
 

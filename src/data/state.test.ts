@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { AUTH, D, initialData, MEDIA, MEDIA_AT, parseAuth, resetRecords, S, setAuth, setMedia } from './state.ts';
+import {
+  AUTH,
+  addViewPart,
+  D,
+  initialData,
+  MEDIA,
+  MEDIA_AT,
+  parseAuth,
+  resetRecords,
+  S,
+  setAuth,
+  setMedia,
+  type UIState,
+} from './state.ts';
 
 describe('wiping the records', () => {
   it('returns every data field to its initial value, in place and without shared lists', () => {
@@ -16,9 +29,6 @@ describe('wiping the records', () => {
     S.chat = 'c1';
     S.open.j7 = true;
     S.stage = { job: 7, stage: 'hand' };
-    S.reply = 'm1';
-    S.objTag = 7;
-    S.folder = 'dm';
     S.pushAsked = true;
     setAuth({ token: 't', device_id: 'd', user: null });
     setMedia('mt-1', 1000);
@@ -35,14 +45,28 @@ describe('wiping the records', () => {
       chat: S.chat,
       open: S.open,
       stage: S.stage,
-      reply: S.reply,
-      objTag: S.objTag,
-    }).toEqual({ tab: 'today', job: null, chat: null, open: {}, stage: null, reply: null, objTag: null });
-    // the once-per-run flags and plain preferences belong to the run, not the user
+    }).toEqual({ tab: 'today', job: null, chat: null, open: {}, stage: null });
+    // the once-per-run flags belong to the run, not the user
     expect(S.pushAsked).toBe(true);
-    expect(S.folder).toBe('dm');
     expect(AUTH).toBeNull();
     expect([MEDIA, MEDIA_AT]).toEqual(['', 0]);
+  });
+});
+
+describe("a feature's part of the screen record", () => {
+  it('is in S at once, and its reset runs with every reset of the view', () => {
+    type Probe = { probeKept: string; probeDropped: string | null };
+    const probe = () => S as unknown as Probe;
+    const sRef = S;
+    addViewPart({ probeKept: 'a', probeDropped: 'b' } as Partial<UIState>, () => {
+      probe().probeDropped = null;
+    });
+    expect(S).toBe(sRef);
+    expect(probe()).toMatchObject({ probeKept: 'a', probeDropped: 'b' });
+    probe().probeKept = 'c';
+    probe().probeDropped = 'd';
+    resetRecords();
+    expect(probe()).toMatchObject({ probeKept: 'c', probeDropped: null });
   });
 });
 

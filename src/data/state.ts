@@ -3,13 +3,13 @@
 // `S` and `D`, so replacing either would leave them reading a dead copy.
 import type { ComponentChildren } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
+import { isPersonWithTextName } from '../contract/guards.ts';
 import type { Job } from '../contract/job.ts';
 import type { BonusRow, Due, OpenShift, PayRow, ShiftRow, TeamRow } from '../contract/money.ts';
 import type { Person } from '../contract/person.ts';
 
 export type Tab = 'today' | 'schedule' | 'chat' | 'team' | 'me';
 export type StageName = 'prep' | 'work' | 'hand';
-export type ChatFolder = 'all' | 'group' | 'dm';
 
 /** A stage the user picked on a job screen; it only applies to that job. */
 export interface StagePick {
@@ -17,30 +17,8 @@ export interface StagePick {
   stage: StageName;
 }
 
-export interface TypingMark {
-  chat: string;
-  /** Short name of whoever is typing. */
-  who: string;
-}
-
-/** A voice recording in progress. */
-export interface VoiceRec {
-  /** Start time, ms. */
-  start: number;
-  chunks: Blob[];
-  recorder: MediaRecorder | null;
-  stream: MediaStream | null;
-  timer: ReturnType<typeof setInterval> | null;
-}
-
-/** Where the finger went down on the microphone button. */
-export interface RecHold {
-  x: number;
-  /** ms */
-  t: number;
-}
-
-export interface UIState {
+/** The fields of `S` the engine and the frame own. */
+interface BaseView {
   tab: Tab;
   job: number | null;
   chat: string | null;
@@ -54,27 +32,9 @@ export interface UIState {
   day: string | null;
   /** Month shown by the schedule, 'YYYY-MM'. */
   month: string | null;
-  folder: ChatFolder;
   keepScroll: boolean;
   toEnd: boolean;
-  typing: TypingMark | null;
   pushToken: string | null;
-  /** Id of the message being answered. */
-  reply: string | null;
-  /** Id of the user's own message being edited. */
-  edit: string | null;
-  /** Null while the search strip is closed; otherwise the query (may be empty). */
-  search: string | null;
-  /** Job id every message sent from the composer is tagged with. */
-  objTag: number | null;
-  /** Whether the quick-phrase row is shown. */
-  quick: boolean | null;
-  /** Search text of the chat list. */
-  chatQ: string | null;
-  /** Job screen that was open when the conversation was opened. */
-  chatBack: number | null;
-  rec: VoiceRec | null;
-  recHold: RecHold | null;
   // Once per run: they survive a wipe on purpose, because the host registration
   // and the notification hook belong to the process, not to the signed-in user.
   /** Push permission already asked. */
@@ -85,6 +45,14 @@ export interface UIState {
   remReported: boolean | null;
 }
 
+/**
+ * The screen record. A feature that keeps state of its own screens in `S`
+ * adds its fields to this interface from its own module and puts them in with
+ * `addViewPart`: `S` stays the one record every screen reads, and the engine
+ * knows no feature's fields.
+ */
+export interface UIState extends BaseView {}
+
 /** The newest app build the server offers. */
 export interface AppInfo {
   code: number;
@@ -92,9 +60,6 @@ export interface AppInfo {
   url: string;
   sha256: string;
 }
-
-/** A row of the manager's access administration: a person with phone, Telegram, active flag, devices. */
-export type AdminUser = Person & { [field: string]: unknown };
 
 export interface DataState {
   me: Person | null;
@@ -108,7 +73,8 @@ export interface DataState {
   pay: PayRow[];
   bonuses: BonusRow[];
   team: TeamRow[];
-  admin: AdminUser[] | null;
+  /** The rows of the manager's access administration as the server sent them, read by its screen. */
+  admin: Person[] | null;
   /** High-water mark of message updates. */
   useq: number;
   appInfo: AppInfo | null;
@@ -161,7 +127,7 @@ export function initialData(): DataState {
   };
 }
 
-export const S: UIState = {
+const base: BaseView = {
   tab: 'today',
   job: null,
   chat: null,
@@ -171,24 +137,28 @@ export const S: UIState = {
   offline: platformOffline(),
   day: null,
   month: null,
-  folder: 'all',
   keepScroll: false,
   toEnd: false,
-  typing: null,
   pushToken: null,
-  reply: null,
-  edit: null,
-  search: null,
-  objTag: null,
-  quick: null,
-  chatQ: null,
-  chatBack: null,
-  rec: null,
-  recHold: null,
   pushAsked: false,
   openHooked: false,
   remReported: null,
 };
+
+// Complete once every feature that owns a part of it has loaded, which main does before anything reads it.
+export const S = base as UIState;
+
+const viewResets: (() => void)[] = [];
+
+/**
+ * A feature's own fields of `S`: `first` is put in now, and `reset` runs with
+ * every reset of the view (the wipe), for the fields that must not outlive a
+ * sign-in.
+ */
+export function addViewPart(first: Partial<UIState>, reset: () => void): void {
+  Object.assign(S, first);
+  viewResets.push(reset);
+}
 
 export const D: DataState = initialData();
 
@@ -214,10 +184,8 @@ export function resetData(): void {
 
 /**
  * Leaves no screen of the previous user behind: the open job, conversation,
- * folds, stage pick and tab, and the conversation leftovers (reply, edit,
- * search, object tag, job to return to, typing mark, job bar) that would
- * otherwise point into data that is gone. A voice recording is not touched:
- * it holds the microphone and is discarded by its owner.
+ * folds, stage pick, tab and job bar, and whatever the features' parts of `S`
+ * would otherwise keep pointing into data that is gone.
  */
 export function resetView(): void {
   S.job = null;
@@ -226,14 +194,7 @@ export function resetView(): void {
   S.stage = null;
   S.tab = 'today';
   S.bar = null;
-  S.reply = null;
-  S.edit = null;
-  S.search = null;
-  S.objTag = null;
-  S.chatBack = null;
-  S.chatQ = null;
-  S.quick = null;
-  S.typing = null;
+  for (const reset of viewResets) reset();
 }
 
 /** The records' part of the wipe: sign-in, media token, data and screen state. */
@@ -242,12 +203,6 @@ export function resetRecords(): void {
   setMedia('');
   resetData();
   resetView();
-}
-
-function isPerson(v: unknown): v is Person {
-  if (!v || typeof v !== 'object') return false;
-  const p = v as Record<string, unknown>;
-  return typeof p.id === 'string' && p.id !== '' && (p.name === undefined || typeof p.name === 'string');
 }
 
 /**
@@ -266,7 +221,7 @@ export function parseAuth(text: string | null | undefined): Auth | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   if (typeof r.token !== 'string' || r.token === '') return null;
-  const user = isPerson(r.user) ? { ...r.user, name: r.user.name ?? '' } : null;
+  const user = isPersonWithTextName(r.user) ? { ...r.user, name: r.user.name ?? '' } : null;
   return {
     token: r.token,
     device_id: typeof r.device_id === 'string' ? r.device_id : '',

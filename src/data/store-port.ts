@@ -79,7 +79,12 @@ export interface StorePort {
     set(key: string, text: string): Promise<void>;
     del(key: string): Promise<void>;
   };
-  kv: { get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<void> };
+  kv: {
+    get(key: string): Promise<unknown>;
+    set(key: string, value: unknown): Promise<void>;
+    keys?(): Promise<string[]>;
+    del?(key: string): Promise<void>;
+  };
   wipe(): Promise<void>;
   enqueue(item: NewQueuedItem): Promise<QueuedItem>;
   run(): unknown;

@@ -112,12 +112,17 @@ describe('loaders', () => {
     expect(e.net.calls('GET /api/money/me')).toHaveLength(0);
   });
 
-  it('loadChats merges the chat list through the chat store', async () => {
-    const e = await engine({ 'GET /api/chats': { body: { chats: [{ id: 'a' }] } } });
+  it('loadChats hands a chat list to the messenger, and an answer without one to nobody', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let answer: unknown = { chats: [{ id: 'a' }] };
+    const e = await engine({ 'GET /api/chats': () => ({ body: answer }) });
     const got: unknown[] = [];
-    e.sync.registerChatStore({ mergeChats: (l) => got.push(l), applyMsg() {} });
+    e.sync.onLoaded('chats', (ans) => got.push(ans.chats));
     await e.sync.loadChats();
     expect(got).toEqual([[{ id: 'a' }]]);
+    for (answer of [{}, { chats: { id: 'a' } }, []]) await e.sync.loadChats();
+    expect(got).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith('[ladrix]', '/api/chats: no chats list');
   });
 });
 
@@ -133,13 +138,11 @@ describe('syncAll', () => {
       },
     });
     const applied: number[] = [];
-    e.sync.registerChatStore({
-      mergeChats() {},
-      applyMsg: (m, quiet) => {
-        expect(quiet).toBe(true);
-        e.D.useq = Math.max(e.D.useq, (m as { useq: number }).useq);
+    e.sync.onLoaded('sync', (ans) => {
+      for (const m of ans.messages as { useq: number }[]) {
+        e.D.useq = Math.max(e.D.useq, m.useq);
         applied.push(e.D.useq);
-      },
+      }
     });
     await e.sync.syncAll();
     await vi.advanceTimersByTimeAsync(99);
@@ -199,12 +202,8 @@ describe('syncAll', () => {
       'GET /api/auth/me': { body: { user: ME } },
       'GET /api/sync': { body: { chats: [], messages: [{ id: 'm1', chat: 'c1', useq: 40 }] } },
     });
-    e.sync.registerChatStore({
-      mergeChats() {},
-      applyMsg: (m) => {
-        const u = (m as { useq: number }).useq;
-        if (u > e.D.useq) e.D.useq = u;
-      },
+    e.sync.onLoaded('sync', (ans) => {
+      for (const m of ans.messages as { useq: number }[]) if (m.useq > e.D.useq) e.D.useq = m.useq;
     });
     e.D.useq = useq;
     await e.sync.syncAll();

@@ -2,40 +2,33 @@
 // pass with its cursor, the delayed cache save and the restore at start.
 
 import type { Chat, Message } from '../contract/chat.ts';
+import { type Fields, isJob, isPerson, isRecord } from '../contract/guards.ts';
 import type { Job } from '../contract/job.ts';
-import type { Person } from '../contract/person.ts';
 import { api, onOnline } from './api.ts';
 import { clockOffset, setClockOffset } from './clock.ts';
 import { deliveryMark, loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
 import { isBoss, seesTeam } from './roles.ts';
 import { logLine, rerender } from './screen-port.ts';
-import { alive, gen, onWipe } from './session.ts';
+import { alive, onWipe, sessionGeneration } from './session.ts';
 import { type AppInfo, AUTH, D, type DataState, S, setAuth, setMedia } from './state.ts';
 import { runOutbox, store } from './store-port.ts';
 
 export { rerender };
 
-/** How core reaches the chat store, which belongs to the messenger and registers itself at load. */
-export interface ChatStore {
-  mergeChats(chats: unknown[]): void;
-  applyMsg(m: unknown, quiet?: boolean): void;
-  /** Rebuilds after a quiet batch. */
-  afterBatch?(): void;
-}
-
-let chatStore: ChatStore | null = null;
-
-export function registerChatStore(cs: ChatStore): void {
-  chatStore = cs;
-}
-
-export function chatStoreOf(): ChatStore | null {
-  return chatStore;
-}
-
-/** What features do after a loader has applied its answer (update banner, reminders, drawing prefetch...). */
-export type LoadKind = 'me' | 'jobs' | 'money';
-const afterLoad: Record<LoadKind, ((answer: Record<string, unknown>) => void)[]> = { me: [], jobs: [], money: [] };
+/**
+ * What features do with a loader's answer: after `me`, `jobs` and `money` are
+ * applied (update banner, reminders, drawing prefetch...); `chats` (the chat
+ * list) and `sync` (chats and messages since the cursor) are the messenger's
+ * to merge, checked here only for their lists.
+ */
+export type LoadKind = 'me' | 'jobs' | 'money' | 'chats' | 'sync';
+const afterLoad: Record<LoadKind, ((answer: Record<string, unknown>) => void)[]> = {
+  me: [],
+  jobs: [],
+  money: [],
+  chats: [],
+  sync: [],
+};
 
 export function onLoaded(kind: LoadKind, fn: (answer: Record<string, unknown>) => void): void {
   afterLoad[kind].push(fn);
@@ -51,18 +44,14 @@ function loaded(kind: LoadKind, answer: Record<string, unknown>): void {
   }
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isPerson = (v: unknown): v is Person => isRec(v) && typeof v.id === 'string' && v.id !== '';
 /**
  * A job record names itself by a number. One that came with its number as text
  * (an older CRM export, a cache of another build) keeps its place with the
  * number read out of it, rather than vanishing from the crew's day.
  */
-const isJob = (v: unknown): v is Job => {
-  if (!isRec(v)) return false;
-  if (typeof v.id === 'string' && /^\d{1,15}$/.test(v.id)) v.id = Number(v.id);
-  return typeof v.id === 'number' && Number.isFinite(v.id);
+const isJobMendingId = (v: unknown): v is Job => {
+  if (isRecord(v) && typeof v.id === 'string' && /^\d{1,15}$/.test(v.id)) v.id = Number(v.id);
+  return isJob(v);
 };
 
 /** Keeps the valid records of a list from the server, with a log line for each one dropped. */
@@ -95,10 +84,10 @@ async function ask(path: string): Promise<unknown> {
 }
 
 export async function loadMe(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   const ans = await ask('/api/auth/me');
   if (!alive(g)) return;
-  if (!isRec(ans)) {
+  if (!isRecord(ans)) {
     logLine('/api/auth/me: answer without fields');
     return;
   }
@@ -107,7 +96,7 @@ export async function loadMe(): Promise<void> {
     if (AUTH) AUTH.user = ans.user;
   }
   if (typeof ans.media_token === 'string' && ans.media_token) setMedia(ans.media_token);
-  if (isRec(ans.app)) D.appInfo = ans.app as unknown as AppInfo;
+  if (isRecord(ans.app)) D.appInfo = ans.app as unknown as AppInfo;
   D.allJobs = ans.manager_all_jobs === true;
   D.crmWrite = ans.crm_write !== false;
   D.overview = ans.overview === true;
@@ -119,7 +108,7 @@ export async function loadMe(): Promise<void> {
       logLine('sign-in not stored', e);
     }
     // The wipe may have come while the new token was written: take it back out.
-    if (g !== gen()) await store().secret.del('auth');
+    if (g !== sessionGeneration()) await store().secret.del('auth');
   }
   if (!alive(g)) return;
   loaded('me', ans);
@@ -127,7 +116,7 @@ export async function loadMe(): Promise<void> {
 
 /** Resolves false when the call failed, so that a pass can be tried again. */
 export async function loadJobs(): Promise<boolean> {
-  const g = gen();
+  const g = sessionGeneration();
   const asked = deliveryMark();
   let ans: unknown;
   try {
@@ -137,11 +126,11 @@ export async function loadJobs(): Promise<boolean> {
     return false;
   }
   if (!alive(g)) return true;
-  if (!isRec(ans)) {
+  if (!isRecord(ans)) {
     logLine('/api/jobs: answer without fields');
     return true;
   }
-  const jobs = validList(ans.jobs, isJob, '/api/jobs');
+  const jobs = validList(ans.jobs, isJobMendingId, '/api/jobs');
   if (jobs) D.jobs = withWaitingJobs(jobs, asked);
   else logLine('/api/jobs: no jobs list');
   const people = validList(ans.people, isPerson, '/api/jobs people');
@@ -156,7 +145,7 @@ export async function loadJobs(): Promise<boolean> {
 }
 
 export async function loadChats(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   let ans: unknown;
   try {
     ans = await ask('/api/chats');
@@ -164,18 +153,18 @@ export async function loadChats(): Promise<void> {
     return;
   }
   if (!alive(g)) return;
-  if (!isRec(ans) || !Array.isArray(ans.chats)) {
+  if (!isRecord(ans) || !Array.isArray(ans.chats)) {
     logLine('/api/chats: no chats list');
     return;
   }
-  chatStore?.mergeChats(ans.chats);
+  loaded('chats', ans);
   saveSoon();
   rerender();
 }
 
 /** A running shift names its start; without one there is nothing to show or to stop. */
 function openShiftOf(v: unknown): DataState['open'] {
-  return isRec(v) && typeof v.start === 'string' && v.start !== '' ? (v as unknown as DataState['open']) : null;
+  return isRecord(v) && typeof v.start === 'string' && v.start !== '' ? (v as unknown as DataState['open']) : null;
 }
 
 /** A list field of an answer; a missing or broken one reads as empty, with a log line. */
@@ -187,13 +176,13 @@ function list<T>(v: unknown, what: string): T[] {
 
 /** Resolves false when a call failed, so that a pass can be tried again. */
 export async function loadMoney(): Promise<boolean> {
-  const g = gen();
+  const g = sessionGeneration();
   try {
     await loadWaiting();
     if (seesTeam()) {
       const t = await ask('/api/money/team');
       if (!alive(g)) return true;
-      if (isRec(t) && Array.isArray(t.team)) D.team = t.team;
+      if (isRecord(t) && Array.isArray(t.team)) D.team = t.team;
       else logLine('/api/money/team: no team list');
     } else if (D.team.length) {
       // The right was taken away: the team's money cached while it held is not kept.
@@ -202,7 +191,7 @@ export async function loadMoney(): Promise<boolean> {
     if (!isBoss()) {
       const m = await ask('/api/money/me');
       if (!alive(g)) return true;
-      if (!isRec(m)) {
+      if (!isRecord(m)) {
         logLine('/api/money/me: answer without fields');
         return true;
       }
@@ -211,7 +200,7 @@ export async function loadMoney(): Promise<boolean> {
       D.bonuses = list(m.bonuses, 'bonuses');
       D.hourly = m.hourly === true;
       D.rate = typeof m.rate === 'number' && Number.isFinite(m.rate) ? m.rate : 0;
-      D.due = isRec(m.due) ? (m.due as unknown as DataState['due']) : null;
+      D.due = isRecord(m.due) ? (m.due as unknown as DataState['due']) : null;
       const open = openShiftOf(m.open);
       // A shift mark still on its way keeps showing over the server's older view.
       const v = withWaitingShifts({ open, shifts: list(m.shifts, 'shifts'), rate: D.rate });
@@ -228,11 +217,11 @@ export async function loadMoney(): Promise<boolean> {
 }
 
 export async function loadAdmin(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   try {
     const ans = await ask('/api/admin/users');
     if (!alive(g)) return;
-    if (isRec(ans) && Array.isArray(ans.users)) D.admin = ans.users.filter(isPerson) as DataState['admin'];
+    if (isRecord(ans) && Array.isArray(ans.users)) D.admin = ans.users.filter(isPerson) as DataState['admin'];
     else logLine('/api/admin/users: no users list');
   } catch {
     return;
@@ -264,7 +253,7 @@ export function cursorOf(useq: unknown): number {
 }
 
 export async function syncAll(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   if (!AUTH || runningGen === g) return;
   runningGen = g;
   let more = false;
@@ -276,17 +265,13 @@ export async function syncAll(): Promise<void> {
     D.useq = cursorOf(D.useq);
     const ans = await ask(`/api/sync?since=${D.useq}`);
     if (!alive(g)) return;
-    if (!isRec(ans)) {
+    if (!isRecord(ans)) {
       logLine('/api/sync: answer without fields');
       return;
     }
     more = ans.more === true;
-    if (Array.isArray(ans.chats)) chatStore?.mergeChats(ans.chats);
-    const msgs = Array.isArray(ans.messages) ? ans.messages : [];
     if (!Array.isArray(ans.messages)) logLine('/api/sync: no messages list');
-    if (chatStore) for (const m of msgs) chatStore.applyMsg(m, true);
-    else if (msgs.length) logLine('/api/sync: messages but no chat store');
-    chatStore?.afterBatch?.();
+    loaded('sync', ans);
     const [jobs, money] = await Promise.all([loadJobs(), loadMoney()]);
     failed = !jobs || !money;
     if (!alive(g)) return;
@@ -331,7 +316,7 @@ export const CACHE_MSGS = 200;
 export const CACHE_MSGS_KEY = 'cache-msgs';
 
 /** The delivered messages to keep (the last 200 per chat, no unsent echoes) and their cursor. */
-export function cacheMsgs(d: DataState = D): Rec {
+export function cacheMsgs(d: DataState = D): Fields {
   const msgs: Record<string, Message[]> = {};
   for (const [chat, arr] of Object.entries(d.msgs)) {
     const sent = arr.filter((m) => !m.local);
@@ -341,7 +326,7 @@ export function cacheMsgs(d: DataState = D): Rec {
 }
 
 /** The cache record: the data state without what must not outlive the run; messages go to `cacheMsgs`. */
-export function cacheRecord(d: DataState = D): Rec {
+export function cacheRecord(d: DataState = D): Fields {
   return {
     me: d.me,
     people: d.people,
@@ -364,7 +349,7 @@ export function cacheRecord(d: DataState = D): Rec {
 }
 
 export async function saveCache(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   if (!AUTH) return;
   const rec = cacheRecord();
   const msgs = cacheMsgs();
@@ -378,7 +363,7 @@ let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function saveSoon(): void {
   if (saveTimer) clearTimeout(saveTimer);
-  const g = gen();
+  const g = sessionGeneration();
   saveTimer = setTimeout(() => {
     saveTimer = null;
     if (alive(g)) void saveCache();
@@ -408,10 +393,10 @@ onWipe('live', () => {
 
 const isMsgList = (v: unknown): v is Message[] => Array.isArray(v);
 
-function putMsgs(stored: Rec, useq: unknown): void {
+function putMsgs(stored: Fields, useq: unknown): void {
   const msgs: Record<string, Message[]> = {};
   for (const [chat, arr] of Object.entries(stored)) {
-    if (isMsgList(arr)) msgs[chat] = arr.filter((m) => isRec(m) && typeof m.id === 'string' && !m.local);
+    if (isMsgList(arr)) msgs[chat] = arr.filter((m) => isRecord(m) && typeof m.id === 'string' && !m.local);
   }
   D.msgs = msgs;
   // The cursor travels with the messages it counted: without them, synchronisation starts over.
@@ -420,14 +405,14 @@ function putMsgs(stored: Rec, useq: unknown): void {
 
 /** The cached messages, after the first screen is up; only those of the signed-in user. */
 export async function restoreMsgs(): Promise<boolean> {
-  const g = gen();
+  const g = sessionGeneration();
   let rec: unknown;
   try {
     rec = await store().kv.get(CACHE_MSGS_KEY);
   } catch {
     return false;
   }
-  if (!alive(g) || !isRec(rec) || !isRec(rec.msgs) || !D.me || rec.me !== D.me.id) return false;
+  if (!alive(g) || !isRecord(rec) || !isRecord(rec.msgs) || !D.me || rec.me !== D.me.id) return false;
   // A record of the old shape already brought its messages with it.
   if (D.useq > 0) return false;
   putMsgs(rec.msgs, rec.useq);
@@ -440,7 +425,7 @@ export async function restoreMsgs(): Promise<boolean> {
  * the screens start empty and fill at the first synchronisation.
  */
 export async function restoreCache(read?: unknown): Promise<boolean> {
-  const g = gen();
+  const g = sessionGeneration();
   let rec: unknown = read;
   // Start-up has usually read the record already; decrypting it twice would double the wait for the first screen.
   if (read === undefined) {
@@ -450,21 +435,21 @@ export async function restoreCache(read?: unknown): Promise<boolean> {
       return false;
     }
   }
-  if (!alive(g) || !isRec(rec) || !isPerson(rec.me)) return false;
+  if (!alive(g) || !isRecord(rec) || !isPerson(rec.me)) return false;
   const user = AUTH?.user;
   if (user && user.id !== rec.me.id) return false;
   D.me = rec.me;
   const lists = ['people', 'jobs', 'chats', 'pay', 'bonuses', 'team', 'shifts'] as const;
-  for (const k of lists) if (Array.isArray(rec[k])) (D as unknown as Rec)[k] = rec[k];
-  D.jobs = D.jobs.filter(isJob);
-  D.chats = D.chats.filter((c: Chat) => isRec(c) && typeof c.id === 'string');
+  for (const k of lists) if (Array.isArray(rec[k])) (D as unknown as Fields)[k] = rec[k];
+  D.jobs = D.jobs.filter(isJobMendingId);
+  D.chats = D.chats.filter((c: Chat) => isRecord(c) && typeof c.id === 'string');
   if (typeof rec.today === 'string') D.today = rec.today;
   // A record written before the messages moved out still carries them and their cursor.
-  if (isRec(rec.msgs)) putMsgs(rec.msgs, rec.useq);
+  if (isRecord(rec.msgs)) putMsgs(rec.msgs, rec.useq);
   D.hourly = rec.hourly === true;
   D.rate = typeof rec.rate === 'number' && Number.isFinite(rec.rate) ? rec.rate : 0;
   D.open = openShiftOf(rec.open);
-  D.due = isRec(rec.due) ? (rec.due as unknown as DataState['due']) : null;
+  D.due = isRecord(rec.due) ? (rec.due as unknown as DataState['due']) : null;
   D.allJobs = rec.allJobs === true;
   D.crmWrite = rec.crmWrite !== false;
   setClockOffset(rec.clock, true);

@@ -109,13 +109,10 @@ describe('navigation and motion', () => {
     signIn(crew);
     openJob(7);
     S.chat = 'g1';
-    S.chatBack = 7;
-    S.reply = 'm1';
     render();
     expect(main().textContent).toBe('conv g1');
     goBack();
-    expect(S.job).toBe(7);
-    expect(S.reply).toBeNull();
+    expect(S.chat).toBeNull();
     expect(main().textContent).toBe('job 7');
   });
 

@@ -4,15 +4,13 @@
 // typed text, loaded pictures and scroll positions.
 import { type ComponentChildren, render as preactRender } from 'preact';
 import type { Chat } from '../contract/chat.ts';
+import { EMBED } from '../data/page.ts';
 import { bossAll, isBoss, seesTeam } from '../data/roles.ts';
 import { AUTH, D, S, type Tab } from '../data/state.ts';
 import { ic } from './icons.tsx';
 import { type Motion, motionFor, reducedMotion, screenKey } from './motion.ts';
 import { hasAction, runAction, runAfterRender, slot, type ViewName, viewOf } from './registry.ts';
 import { TabBar } from './tabs.tsx';
-
-/** The CRM opens the app in its own window with ?crm=1. */
-export const EMBED = typeof location !== 'undefined' && new URLSearchParams(location.search).get('crm') === '1';
 
 const WIDE_EMBED_PX = 860;
 

@@ -1,6 +1,7 @@
 // Moving between tabs, jobs and conversations, and the host's back key.
 
 import { isBoss } from '../data/roles.ts';
+import { setUi } from '../data/screen-port.ts';
 import { S, type Tab } from '../data/state.ts';
 import { render, scrollTop, setNavHooks } from './frame.tsx';
 import { closeTopLayer, runLeaveChat } from './registry.ts';
@@ -10,7 +11,7 @@ let adminLoader: () => void = () => {};
 /** Counts the user's moves between screens, so a later guess never overrides one. */
 let moves = 0;
 
-export function navMoves(): number {
+function navMoves(): number {
   return moves;
 }
 
@@ -42,16 +43,8 @@ export function openJob(id: number): void {
 export function goBack(): void {
   moves++;
   if (S.chat) {
-    runLeaveChat();
-    S.reply = null;
-    S.edit = null;
-    S.search = null;
+    runLeaveChat(true);
     S.chat = null;
-    S.objTag = null;
-    if (S.chatBack != null) {
-      S.job = S.chatBack;
-      S.chatBack = null;
-    }
   } else if (S.job != null) {
     S.job = null;
   }
@@ -59,6 +52,7 @@ export function goBack(): void {
 }
 
 setNavHooks({ go, goBack });
+setUi({ moves: navMoves });
 
 /** The host's back key: true when the app handled it, false lets the host minimise. */
 export function onBackKey(): boolean {

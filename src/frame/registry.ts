@@ -24,7 +24,7 @@ const slots = new Map<SlotName, Build>();
 const actions = new Map<string, () => void>();
 const afterRender: (() => void)[] = [];
 const foldOpen = new Map<string, () => void>();
-const leaveChat: (() => void)[] = [];
+const leaveChat: ((back: boolean) => void)[] = [];
 /** Layers that close on the back key, highest first. */
 const backLayers: { rank: number; close: () => boolean }[] = [];
 
@@ -88,15 +88,19 @@ export function foldTapped(key: string): void {
   foldOpen.get(key)?.();
 }
 
-/** Leaving a conversation: stop voice playback, discard a recording in progress. */
-export function onLeaveChat(run: () => void): void {
+/**
+ * Leaving a conversation: stop voice playback, discard a recording in
+ * progress. `back` is true when the user goes back out of it, false when
+ * another conversation takes its place.
+ */
+export function onLeaveChat(run: (back: boolean) => void): void {
   leaveChat.push(run);
 }
 
-export function runLeaveChat(): void {
+export function runLeaveChat(back = false): void {
   for (const run of leaveChat) {
     try {
-      run();
+      run(back);
     } catch (e) {
       console.error('leave chat', e);
     }

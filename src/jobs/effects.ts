@@ -5,6 +5,7 @@
 // applied to a record that may already hold its result (the server got the
 // call, its answer was lost): it never moves a status back, never replaces what
 // the server has already settled, and sets values rather than flipping them.
+import { finiteOrNull } from '../contract/guards.ts';
 import type { Job, JobCash, JobLx } from '../contract/job.ts';
 import type { ShiftRow } from '../contract/money.ts';
 import {
@@ -15,9 +16,8 @@ import {
   type ShiftView,
 } from '../data/effects.ts';
 
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const whole = (v: unknown): number | null => {
-  const n = num(v);
+  const n = finiteOrNull(v);
   return n === null ? null : Math.round(n);
 };
 
@@ -37,7 +37,7 @@ export function startEffect(job: Job, _p: Payload, ctx: EffectCtx): Job {
 }
 
 export function checkEffect(job: Job, p: Payload, _ctx: EffectCtx): Job {
-  const idx = num(p.idx);
+  const idx = finiteOrNull(p.idx);
   if (p.list !== 'hand' || idx === null || !Number.isInteger(idx) || idx < 0 || typeof p.value !== 'boolean') {
     return job;
   }
@@ -52,7 +52,7 @@ function done(job: Job, ctx: EffectCtx): Job {
 
 /** Cash to hand to the manager and pay still owed, from the cash taken and the crew's pay. */
 export function cashSplit(amount: number, salary: number | undefined): { hand_in: number; due: number } {
-  const pay = num(salary) ?? 0;
+  const pay = finiteOrNull(salary) ?? 0;
   return { hand_in: Math.max(0, amount - pay), due: Math.max(0, pay - amount) };
 }
 
@@ -91,8 +91,8 @@ export function geoOf(lat: number, lon: number): string {
 }
 
 export function locationEffect(job: Job, p: Payload, ctx: EffectCtx): Job {
-  const lat = num(p.lat);
-  const lon = num(p.lon);
+  const lat = finiteOrNull(p.lat);
+  const lon = finiteOrNull(p.lon);
   if (typeof p.text === 'string' && p.text.trim()) {
     const geo = p.text.trim();
     return {
@@ -125,7 +125,7 @@ export function shiftStopEffect(view: ShiftView, p: Payload, ctx: EffectCtx): Sh
   const end = typeof p.at === 'string' ? p.at : ctx.at;
   const ms = Date.parse(end) - Date.parse(open.start);
   const minutes = Number.isFinite(ms) ? Math.max(0, ms / 60000) : 0;
-  const rate = num(view.rate) ?? 0;
+  const rate = finiteOrNull(view.rate) ?? 0;
   const row: ShiftRow = {
     id: 'local',
     start: open.start,

@@ -2,7 +2,7 @@
 import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { isolate } from '../contract/text.ts';
-import { fmtDay } from '../data/format.ts';
+import { currentDay, fmtDay } from '../data/format.ts';
 import { isMeId, pshort } from '../data/roles.ts';
 import { D } from '../data/state.ts';
 import { confirmSheet } from '../frame/confirm.tsx';
@@ -11,7 +11,7 @@ import { modal } from '../frame/sheet.tsx';
 import { startJob } from './actions.ts';
 import { doFinish } from './finish.ts';
 import { pickStage, shownStage } from './job-stages.tsx';
-import { daysOf, dayT, handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
+import { daysOf, handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
 import { J } from './seams.tsx';
 
 /** Every item ticked and at least one photo after, queued ones counting; videos do not count. */
@@ -39,12 +39,12 @@ export function viewOnlyBar(job: Job, nobody: string): ComponentChildren {
  */
 export function startOrAsk(job: Job): void {
   const days = daysOf(job);
-  const T = dayT(D.today);
-  if (!days.length || days.includes(T)) {
+  const today = currentDay(D.today);
+  if (!days.length || days.includes(today)) {
     void startJob(job.id);
     return;
   }
-  const day = days.find((d) => d > T) ?? days[days.length - 1]!;
+  const day = days.find((d) => d > today) ?? days[days.length - 1]!;
   modal(
     confirmSheet(`Це замовлення на ${fmtDay(day)}. Почати зараз?`, null, 'Почати', () => startJob(job.id), 'primary'),
   );

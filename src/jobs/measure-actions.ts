@@ -7,7 +7,7 @@ import { api } from '../data/api.ts';
 import { queueCall, replaceJob } from '../data/effects.ts';
 import { fmtDay, hm } from '../data/format.ts';
 import { logLine } from '../data/screen-port.ts';
-import { alive, gen } from '../data/session.ts';
+import { alive, sessionGeneration } from '../data/session.ts';
 import { D, S } from '../data/state.ts';
 import { saveSoon } from '../data/sync.ts';
 import { render } from '../frame/frame.tsx';
@@ -126,7 +126,7 @@ export async function planMeasure(id: number): Promise<boolean> {
     toast(PLAN_OFFLINE);
     return false;
   }
-  const g = gen();
+  const g = sessionGeneration();
   planning.add(id);
   try {
     const answer = await api<{ job?: Job }>('PUT', `/api/jobs/${id}/plan`, { date, time });
@@ -164,7 +164,7 @@ export function measLoc(id: number): void {
   // A second tap while the first fix is on its way asks for nothing more.
   if (locating.has(id)) return;
   locating.add(id);
-  const g = gen();
+  const g = sessionGeneration();
   const fail = (code: number | null) => {
     locating.delete(id);
     if (!alive(g)) return;

@@ -2,13 +2,14 @@
 // routed to a job's photo kind (one outbox item per file, shown as a queued
 // tile until the outbox reports it), to the problem report, or to a chat.
 // Job files go as they are: nothing is decoded or re-encoded on the phone.
+import { isJob } from '../contract/guards.ts';
 import type { Job, PhotoKind } from '../contract/job.ts';
 import { api } from '../data/api.ts';
 import { fileUrl, isStoreFull, storeFullText, uid } from '../data/base.ts';
 import { onRestoreQueued } from '../data/boot.ts';
 import { onPhotoSettled, replaceJob } from '../data/effects.ts';
 import { logLine, rerender } from '../data/screen-port.ts';
-import { alive, gen, onWipe } from '../data/session.ts';
+import { alive, onWipe, sessionGeneration } from '../data/session.ts';
 import { D, S } from '../data/state.ts';
 import { type QueuedItem, store } from '../data/store-port.ts';
 import { render } from '../frame/frame.tsx';
@@ -152,7 +153,7 @@ function held(id: number): Job | undefined {
 }
 
 async function toJob(target: { job: number; kind: PhotoKind }, items: MediaItem[], note: string): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   const stored: MediaItem[] = [];
   const failed: string[] = [];
   /** Refused for want of room: said once, with what was lost, rather than file by file. */
@@ -288,7 +289,7 @@ async function undoDelivered(item: QueuedItem, job: Job): Promise<void> {
   const fid = item.files?.[0]?.fid;
   const photo = fid ? job.photos?.find((p) => p?.file_id === fid) : undefined;
   if (!photo) return;
-  const g = gen();
+  const g = sessionGeneration();
   try {
     const answer = await api<{ job?: unknown }>('DELETE', `/api/jobs/${job.id}/photos/${encodeURIComponent(photo.id)}`);
     if (!alive(g)) return;
@@ -299,8 +300,6 @@ async function undoDelivered(item: QueuedItem, job: Job): Promise<void> {
     logLine('withdrawn photo not deleted', e);
   }
 }
-
-const isJob = (v: unknown): v is Job => !!v && typeof v === 'object' && typeof (v as Job).id === 'number';
 
 /** The outbox has settled a photo item: its tile goes; a delivery's answer brings the uploaded photo at once. */
 export function photoDone(item: QueuedItem, result: unknown): void {
@@ -314,7 +313,7 @@ export function photoDone(item: QueuedItem, result: unknown): void {
 
 /** Puts the photos still in the outbox back on their jobs (start-up). */
 export async function restoreQueued(items: readonly QueuedItem[]): Promise<number> {
-  const g = gen();
+  const g = sessionGeneration();
   const blobs = store().blobs;
   let n = 0;
   for (const item of items) {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Job } from '../contract/job.ts';
+import { currentDay } from '../data/format.ts';
 import {
   addMonths,
   countNoun,
-  dayT,
   greeting,
   isEvening,
   jobsByDay,
@@ -70,7 +70,7 @@ describe('greeting', () => {
   });
 });
 
-describe('day T and evening', () => {
+describe('the current day and the evening', () => {
   it.each([
     ['server and phone agree', '2025-03-03', local('2025-03-03'), '2025-03-03'],
     ['no server date yet', '', local('2025-03-03'), '2025-03-03'],
@@ -81,7 +81,7 @@ describe('day T and evening', () => {
     // A phone whose clock is behind the company's keeps the server's date.
     ['phone behind the server', '2025-03-04', local('2025-03-03', 23, 50), '2025-03-04'],
   ])('%s', (_n, server, now, want) => {
-    expect(dayT(server, now)).toBe(want);
+    expect(currentDay(server, now)).toBe(want);
   });
 
   it('switches to the evening at 19:30 sharp', () => {

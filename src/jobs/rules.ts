@@ -3,7 +3,7 @@
 // Server records arrive with optional fields missing or of the wrong kind,
 // so every reader here takes what it can and falls back to the empty case.
 import type { Job, LxStatus } from '../contract/job.ts';
-import { addDays, currentDay, isoOf, localNoon, nPl } from '../data/format.ts';
+import { addDays, isoOf, localNoon, nPl } from '../data/format.ts';
 
 /** A record's field as text: a number is written out, anything else is empty. */
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -55,9 +55,6 @@ export function daysOf(job: Job): string[] {
   if (dates.length) return dates;
   return isDay(job?.date) ? [job.date] : [];
 }
-
-/** Today's date for the job lists: the server's, or the phone's when later. */
-export const dayT = currentDay;
 
 export function isEvening(now: Date = new Date()): boolean {
   return now.getHours() * 60 + now.getMinutes() >= EVENING_FROM;

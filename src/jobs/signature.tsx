@@ -19,8 +19,8 @@ import './signature.css';
 export const NAME_MAX = 80;
 
 /** The picture's size: wide enough to print at A5, small enough to upload at once. */
-const W = 1200;
-const H = 900;
+const PIC_W = 1200;
+const PIC_H = 900;
 
 interface State {
   job: Job;
@@ -95,17 +95,17 @@ function inkBox(): { x: number; y: number; w: number; h: number } | null {
 async function compose(job: Job, name: string, at: Date): Promise<Blob | null> {
   if (!canvasEl) return null;
   const c = document.createElement('canvas');
-  c.width = W;
-  c.height = H;
+  c.width = PIC_W;
+  c.height = PIC_H;
   const g = c.getContext('2d');
   if (!g) return null;
   g.fillStyle = '#fff';
-  g.fillRect(0, 0, W, H);
+  g.fillRect(0, 0, PIC_W, PIC_H);
   g.fillStyle = '#555';
   g.font = '600 30px system-ui, Roboto, sans-serif';
   g.fillText('Підпис клієнта', 60, 70);
   // The signature itself, cut to its strokes and scaled into the box keeping its shape.
-  const box = { x: 60, y: 100, w: W - 120, h: 500 };
+  const box = { x: 60, y: 100, w: PIC_W - 120, h: 500 };
   const src = inkBox();
   if (src) {
     const k = Math.min(box.w / src.w, box.h / src.h, 4);
@@ -117,13 +117,13 @@ async function compose(job: Job, name: string, at: Date): Promise<Blob | null> {
   g.lineWidth = 2;
   g.beginPath();
   g.moveTo(60, 630);
-  g.lineTo(W - 60, 630);
+  g.lineTo(PIC_W - 60, 630);
   g.stroke();
   const lines = captionOf(job, name, at);
   g.fillStyle = '#111';
   lines.forEach((line, i) => {
     g.font = i === 0 ? '700 44px system-ui, Roboto, sans-serif' : '400 34px system-ui, Roboto, sans-serif';
-    g.fillText(clip(g, line, W - 120), 60, 690 + i * 60);
+    g.fillText(clip(g, line, PIC_W - 120), 60, 690 + i * 60);
   });
   const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', 0.92));
   if (!blob?.size) return null;
@@ -207,8 +207,8 @@ async function save(): Promise<void> {
     mime: 'image/jpeg',
     type: 'image',
     size: blob.size,
-    w: W,
-    h: H,
+    w: PIC_W,
+    h: PIC_H,
   };
   close();
   await handleMedia([item], { job: s.job.id, kind: 'after' });

@@ -1,18 +1,18 @@
 // The first tab of a crew member: which job to go to now. In the daytime it
 // lists today's work, from 19:30 tomorrow's, with today's leftovers folded.
 import type { ComponentChildren } from 'preact';
-import { fmtDay } from '../data/format.ts';
+import { currentDay, fmtDay } from '../data/format.ts';
 import { D } from '../data/state.ts';
 import { renderTop } from '../frame/frame.tsx';
 import { openJob } from '../frame/nav.ts';
 import { fold, frowGo } from '../frame/rows.tsx';
 import { cardList } from './long-list.tsx';
-import { dayT, greeting, isEvening, lxst, objNoun, type TodayLists, todayLists } from './rules.ts';
+import { greeting, isEvening, lxst, objNoun, type TodayLists, todayLists } from './rules.ts';
 import { J } from './seams.tsx';
 
-/** Today's date for the job lists (see `dayT`). */
+/** Today's date for the job lists: the server's, or the phone's when later. */
 export function todayIso(at: Date = new Date()): string {
-  return dayT(D.today, at);
+  return currentDay(D.today, at);
 }
 
 function undatedRow(l: TodayLists): ComponentChildren {

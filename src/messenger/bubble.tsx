@@ -5,6 +5,7 @@
 // what it can, never a crash of the list.
 import type { ComponentChildren, VNode } from 'preact';
 import type { Attachment, Chat, Message } from '../contract/chat.ts';
+import { textOf } from '../contract/guards.ts';
 import { fileUrl } from '../data/base.ts';
 import { callWaits, queueCall } from '../data/effects.ts';
 import { hm } from '../data/format.ts';
@@ -23,8 +24,6 @@ import { C } from './conv-seams.tsx';
 import { fmtDur, fmtSize, nameColor, personAva } from './look.tsx';
 import { react } from './pieces.ts';
 import { ackPath, errText, findMsg, msgStatus, previewOf } from './store.ts';
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** An echo's upload progress as a percentage the bar can show. */
 const pct = (m: Message): number =>
@@ -102,7 +101,7 @@ export function openVideo(id: string): void {
   const i = atts.findIndex((a) => a.type === 'video');
   const url = i >= 0 ? attUrl(m, i) : null;
   if (!url) return;
-  C.openPhotos([{ url, video: true, name: str(atts[i]!.name) }], 0, 'Відео');
+  C.openPhotos([{ url, video: true, name: textOf(atts[i]!.name) }], 0, 'Відео');
 }
 
 export function openFile(id: string, index: number): void {
@@ -119,7 +118,7 @@ export function openFile(id: string, index: number): void {
   }
   const link = document.createElement('a');
   link.href = url;
-  link.download = str(a.name) || 'file';
+  link.download = textOf(a.name) || 'file';
   link.rel = 'noopener';
   document.body.appendChild(link);
   link.click();
@@ -200,7 +199,7 @@ function Pictures({ m, list, q }: { m: Message; list: { a: Attachment; i: number
             ) : (
               <span class="b-pic-ph">Фото</span>
             )}
-            {q && a.name && <span class="sr-only">{highlight(str(a.name), q)}</span>}
+            {q && a.name && <span class="sr-only">{highlight(textOf(a.name), q)}</span>}
           </button>
         );
       })}
@@ -224,7 +223,7 @@ function Video({ m, a, i }: { m: Message; a: Attachment; i: number }) {
 }
 
 function FileRow({ m, a, i, q }: { m: Message; a: Attachment; i: number; q: string }) {
-  const name = str(a.name);
+  const name = textOf(a.name);
   return (
     <button type="button" key={`f${i}`} class="b-file" onClick={() => openFile(m.id, i)}>
       {fileIcon(name)}
@@ -349,7 +348,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
   if (m.sys) {
     return (
       <div class="sys-line" key={m.id}>
-        {str(m.sys)}
+        {textOf(m.sys)}
       </div>
     );
   }
@@ -374,7 +373,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
   const video = atts.find((x) => x.a.type === 'video');
   const voice = atts.find((x) => x.a.type === 'voice');
   const files = atts.filter((x) => x.a.type !== 'image' && x.a.type !== 'video' && x.a.type !== 'voice');
-  const text = str(m.text);
+  const text = textOf(m.text);
   const media = pics.length > 0 || !!video;
   const loc = m.loc && Number.isFinite(m.loc.lat) && Number.isFinite(m.loc.lon) ? m.loc : null;
   const cls = `bubble${m.urgent ? ' urgent' : ''}${media && !text ? ' media' : ''}${first ? ' first' : ''}`;
@@ -387,7 +386,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
             {pname(m.from)}
           </div>
         )}
-        {m.fwd && <div class="b-fwd">Переслано від {nameCase(str(m.fwd), 'gen')}</div>}
+        {m.fwd && <div class="b-fwd">Переслано від {nameCase(textOf(m.fwd), 'gen')}</div>}
         {typeof m.reply === 'string' && m.reply && Quote({ id: m.reply })}
         {typeof m.obj === 'number' && ObjTag({ id: m.obj })}
         {pics.length > 0 && Pictures({ m, list: pics, q })}

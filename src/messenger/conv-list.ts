@@ -2,6 +2,7 @@
 // where the day and unread separators go, where a run of one author starts
 // and ends. No DOM here, so the rules are read (and tested) as data.
 import type { Chat, Message } from '../contract/chat.ts';
+import { textOf } from '../contract/guards.ts';
 import { dayLabel } from '../data/format.ts';
 
 export type Row =
@@ -14,16 +15,14 @@ export function queryOf(search: string | null | undefined): string {
   return typeof search === 'string' ? search.trim().toLowerCase() : '';
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 export function attsOf(m: Message): NonNullable<Message['atts']> {
   return Array.isArray(m.atts) ? m.atts.filter((a) => a && typeof a === 'object') : [];
 }
 
 function matches(m: Message, q: string): boolean {
   if (m.sys) return false;
-  if (str(m.text).toLowerCase().includes(q)) return true;
-  return attsOf(m).some((a) => str(a.name).toLowerCase().includes(q));
+  if (textOf(m.text).toLowerCase().includes(q)) return true;
+  return attsOf(m).some((a) => textOf(a.name).toLowerCase().includes(q));
 }
 
 /** The messages shown for a query, in store order. */
@@ -41,7 +40,7 @@ function labelOf(m: Message, now: Date): string {
   }
 }
 
-const authorOf = (m: Message): string => (m.sys ? '' : str(m.from));
+const authorOf = (m: Message): string => (m.sys ? '' : textOf(m.from));
 
 /**
  * Rows for the drawn stretch [from, list.length). Runs and day changes look
@@ -69,7 +68,7 @@ export function rowsOf(
     const next = list[i + 1];
     if (!opts.query) {
       if (!prev || label(i - 1) !== day) rows.push({ kind: 'day', key: `d:${m.id}`, label: day });
-      if (i === unreadAt && str(m.from) !== opts.me) rows.push({ kind: 'unread', key: 'unread' });
+      if (i === unreadAt && textOf(m.from) !== opts.me) rows.push({ kind: 'unread', key: 'unread' });
     }
     const first = !prev || !!prev.sys || authorOf(prev) !== authorOf(m) || label(i - 1) !== day;
     const last = !next || !!next.sys || authorOf(next) !== authorOf(m) || label(i + 1) !== day;
@@ -107,8 +106,8 @@ const LINE_CHARS = 30;
 export function roughHeight(m: Message): number {
   if (m.sys) return 32;
   let h = 44;
-  for (const line of str(m.text).split('\n')) h += 22 * Math.max(1, Math.ceil(line.length / LINE_CHARS));
-  if (!str(m.text)) h -= 22;
+  for (const line of textOf(m.text).split('\n')) h += 22 * Math.max(1, Math.ceil(line.length / LINE_CHARS));
+  if (!textOf(m.text)) h -= 22;
   const atts = attsOf(m);
   const pics = atts.filter((a) => a.type === 'image').length;
   if (pics) h += pics === 1 ? 220 : 140 * Math.ceil(pics / 2);

@@ -6,7 +6,7 @@ import type { Job } from '../contract/job.ts';
 import { api } from '../data/api.ts';
 import { isBoss } from '../data/roles.ts';
 import { logLine, toast } from '../data/screen-port.ts';
-import { alive, gen } from '../data/session.ts';
+import { alive, sessionGeneration } from '../data/session.ts';
 import { D, S } from '../data/state.ts';
 import { loadChats } from '../data/sync.ts';
 import { closeModal } from '../frame/sheet.tsx';
@@ -48,7 +48,7 @@ export async function createChat(
   malformed: string,
   made: () => void = () => {},
 ): Promise<string | null> {
-  const g = gen();
+  const g = sessionGeneration();
   let ans: unknown;
   try {
     ans = await api('POST', path, body);

@@ -4,26 +4,27 @@
 // height, and a scroll that nears their edge builds the next ones.
 import type { VNode } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
+import { finiteOrNull } from '../contract/guards.ts';
 import { SYSTEM_ID } from '../contract/person.ts';
 import { isolate } from '../contract/text.ts';
 import { serverNow } from '../data/clock.ts';
 import { whenShort } from '../data/format.ts';
 import { pshort } from '../data/roles.ts';
 import { logLine } from '../data/screen-port.ts';
-import { type ChatFolder, D, S } from '../data/state.ts';
+import { D, S } from '../data/state.ts';
 import { emoText } from '../frame/emo-text.tsx';
 import { mainEl, render, renderTop, viewSize, whenIdle } from '../frame/frame.tsx';
 import { maskIc, tickSvg } from '../frame/icons.tsx';
+import { asideMatches } from './held.ts';
 import { chatAva, chatTitle, marked } from './look.tsx';
 import { openChat } from './open.ts';
 import { msgStatus, previewOf } from './store.ts';
+import type { ChatFolder } from './view-state.ts';
 
 /** A row's fixed height in px; the windowing counts on it (list.css says the same). */
 export const ROW_H = 72;
 /** Rows built beyond each edge of the screen. */
 const OVERSCAN = 8;
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 const isSys = (m: Message): boolean => typeof m.sys === 'string' && m.sys !== '';
 
@@ -34,7 +35,7 @@ export function folderOf(c: Chat): Exclude<ChatFolder, 'all'> {
 /** Chats of a folder that have unread messages and are not muted (chats, not messages). */
 export function folderBadge(folder: Exclude<ChatFolder, 'all'>, chats: readonly Chat[] = D.chats): number {
   let n = 0;
-  for (const c of chats) if (c && folderOf(c) === folder && !c.muted && num(c.unread) > 0) n++;
+  for (const c of chats) if (c && folderOf(c) === folder && !c.muted && (finiteOrNull(c.unread) ?? 0) > 0) n++;
   return n;
 }
 
@@ -56,7 +57,8 @@ export function chatMatches(c: Chat, q: string): boolean {
   if (!q) return true;
   if (chatTitle(c).toLowerCase().includes(q)) return true;
   for (const m of D.msgs[c.id] ?? []) if (m && lowText(m).includes(q)) return true;
-  return false;
+  // Older messages of the day wait in the store; the list shows the chat once they have been read.
+  return asideMatches(c, q) === true;
 }
 
 /** The chats the list shows now: the current folder, the search, the server's order. */
@@ -128,7 +130,7 @@ function clip(text: string): string {
 
 function row(c: Chat, q: string): VNode {
   const last = lastOf(c);
-  const unread = num(c.unread);
+  const unread = finiteOrNull(c.unread) ?? 0;
   const typing = S.typing?.chat === c.id ? S.typing.who : null;
   let second: string;
   if (typing) second = `${isolate(typing)} пише…`;

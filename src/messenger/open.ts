@@ -3,10 +3,11 @@
 import type { Message } from '../contract/chat.ts';
 import { api } from '../data/api.ts';
 import { logLine, renderNow } from '../data/screen-port.ts';
-import { alive, gen } from '../data/session.ts';
+import { alive, sessionGeneration } from '../data/session.ts';
 import { S } from '../data/state.ts';
 import { saveSoon } from '../data/sync.ts';
 import { runLeaveChat } from '../frame/registry.ts';
+import { bringBack } from './held.ts';
 import { conversationReady } from './pieces.ts';
 import { applyMsg, chatMsgs, getChat, markRead } from './store.ts';
 
@@ -49,6 +50,7 @@ export async function openChat(id: string | null | undefined, obj: number | null
   if (chat) chat._unreadFrom = (chat.unread ?? 0) > 0 ? (chat.read_seq ?? 0) : null;
   S.toEnd = true;
   renderNow();
+  void bringBack(id);
   for (const fn of afterOpen) {
     try {
       fn(id);
@@ -61,7 +63,7 @@ export async function openChat(id: string | null | undefined, obj: number | null
 
 /** The server's messages after the newest held one; failures leave the conversation as it is. */
 export async function loadHistory(id: string): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   const after = heldSeq(id);
   const path = `/api/chats/${encodeURIComponent(id)}/messages${after > 0 ? `?after=${after}` : ''}`;
   let answer: unknown;

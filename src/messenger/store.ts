@@ -3,16 +3,22 @@
 // `applyMsg`; everything the user sends is shown at once as an echo and put
 // into the outbox, and the echo gives way to the server's copy when it comes.
 import type { Attachment, Chat, Message } from '../contract/chat.ts';
-import type { Job } from '../contract/job.ts';
+import { isJob, isRecord } from '../contract/guards.ts';
 import { api, NO_LINK } from '../data/api.ts';
 import { isStoreFull, storeFullText, uid } from '../data/base.ts';
+import { onRestoreQueued } from '../data/boot.ts';
 import { photoSettled, replaceJob } from '../data/effects.ts';
 import { pshort } from '../data/roles.ts';
 import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../data/screen-port.ts';
-import { alive, gen } from '../data/session.ts';
+import { alive, sessionGeneration } from '../data/session.ts';
 import { AUTH, D, S } from '../data/state.ts';
 import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../data/store-port.ts';
-import { loadChats, loadJobs, loadMoney, registerChatStore, saveSoon } from '../data/sync.ts';
+import { loadChats, loadJobs, loadMoney, onLoaded, saveSoon } from '../data/sync.ts';
+import { onLeaveChat } from '../frame/registry.ts';
+import { forgetAside, hasAside, spillAll, spillChat, sweepAside } from './held.ts';
+import { installChatFrames } from './live-frames.ts';
+// The messenger's fields of `S` must be in place before anything of the messenger reads them.
+import './view-state.ts';
 import {
   appendEcho,
   findEcho,
@@ -73,6 +79,9 @@ function merge(m: unknown, live: boolean, show: boolean): void {
     return;
   }
   const res = mergeMsg(D, m, { me: myId(), open: S.chat, visible: isVisible(), live });
+  if (res.purged) {
+    if (hasAside(m.chat)) forgetAside(m.chat, m.id);
+  } else spillChat(m.chat);
   if (res.read) {
     const chat = getChat(m.chat);
     if (chat) markRead(chat);
@@ -169,7 +178,7 @@ function present(p: Payload): Record<string, unknown> {
  * delivery would, so the typed text is not lost from sight.
  */
 export async function queueMsg(chat: string, payload: Payload, files: OutFile[] = []): Promise<Message> {
-  const g = gen();
+  const g = sessionGeneration();
   const cid = uid();
   const qid = newItemId();
   const text = typeof payload.text === 'string' ? payload.text : '';
@@ -299,16 +308,13 @@ export async function sendMsg(text?: string): Promise<void> {
   await sent;
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const isJob = (v: unknown): v is Job => isRec(v) && typeof v.id === 'number';
-
 function onMsgItem(item: QueuedItem, result: unknown, error: unknown): void {
   if (!item.chat) return;
   const echo = findEcho(D, item.chat, item.id);
   // The live channel was quicker and has already put the server's copy in its place.
   if (!echo) return;
   if (result !== undefined) {
-    if (isRec(result) && isMessage(result.message)) {
+    if (isRecord(result) && isMessage(result.message)) {
       merge(result.message, true, false);
       saveSoon();
     } else logLine('send answer without the message', result);
@@ -340,7 +346,7 @@ function decodeSafe(s: string): string {
 /** The outbox's word on an acknowledgement: the server's copy on delivery, the button back on a refusal. */
 function onAckItem(id: string, result: unknown, error: unknown): void {
   if (result === undefined && error === undefined) return;
-  if (isRec(result) && isMessage(result.message)) merge(result.message, true, false);
+  if (isRecord(result) && isMessage(result.message)) merge(result.message, true, false);
   const m = findMsg(id);
   // The one who asked for the confirmation is named: a company's manager is not always Орвин.
   if (result !== undefined) toast(`${(m && pshort(m.from)) || 'Автор'} бачить, що ви прочитали`);
@@ -368,7 +374,7 @@ export function onItem(item: QueuedItem, result?: unknown, error?: unknown): voi
     result !== undefined &&
     typeof item.path === 'string' &&
     item.path.includes('/api/jobs/') &&
-    isRec(result) &&
+    isRecord(result) &&
     isJob(result.job)
   ) {
     replaceJob(result.job);
@@ -388,7 +394,7 @@ export function restoreEchoesFrom(items: readonly QueuedItem[]): number {
   let n = 0;
   for (const item of items) {
     if (item?.kind !== 'msg' || typeof item.chat !== 'string' || !item.chat) continue;
-    const p = isRec(item.payload) ? item.payload : {};
+    const p = isRecord(item.payload) ? item.payload : {};
     const cid = typeof p.client_id === 'string' && p.client_id ? p.client_id : null;
     if (!cid) {
       logLine('queued message without a client id', item.id);
@@ -409,7 +415,7 @@ export function restoreEchoesFrom(items: readonly QueuedItem[]): number {
       atts: files.map((f) => ({ type: f.type ?? 'file', name: f.name, size: f.size, dur: f.dur ?? null })),
       obj: typeof p.obj === 'number' ? p.obj : null,
       reply: typeof p.reply === 'string' ? p.reply : null,
-      loc: isRec(p.loc) ? (p.loc as Message['loc']) : null,
+      loc: isRecord(p.loc) ? (p.loc as Message['loc']) : null,
       urgent: p.urgent === true,
       reacts: {},
       acks: [],
@@ -424,7 +430,7 @@ export function restoreEchoesFrom(items: readonly QueuedItem[]): number {
  * @public the engine tests call it through a fresh import of this module
  */
 export async function restoreEchoes(): Promise<number> {
-  const g = gen();
+  const g = sessionGeneration();
   let items: QueuedItem[];
   try {
     items = await store().all();
@@ -441,6 +447,15 @@ let installed = false;
 export function installChatStore(): void {
   if (installed) return;
   installed = true;
-  registerChatStore({ mergeChats, applyMsg });
+  onLoaded('chats', (ans) => mergeChats(ans.chats));
+  // Quietly: the pass rebuilds the screen once at its end.
+  onLoaded('sync', (ans) => {
+    if (Array.isArray(ans.chats)) mergeChats(ans.chats);
+    if (Array.isArray(ans.messages)) for (const m of ans.messages) applyMsg(m, true);
+  });
+  installChatFrames((m) => applyMsg(m, false));
   onOutbox(onItem);
+  // Once out of the conversation, its older messages go back to the store.
+  onLeaveChat(() => queueMicrotask(spillAll));
+  onRestoreQueued(() => void sweepAside());
 }

@@ -4,11 +4,12 @@
 // ended the recording meanwhile (a quick release, a slide, leaving the chat)
 // is honoured when it is ready.
 import { renderNow } from '../data/screen-port.ts';
-import { S, type VoiceRec } from '../data/state.ts';
+import { S } from '../data/state.ts';
 import { toast } from '../frame/sheet.tsx';
 import { LXN } from '../native/bridge.ts';
 import { fmtDur } from './look.tsx';
 import { sendFiles } from './store.ts';
+import type { VoiceRec } from './view-state.ts';
 import { recSeconds, recType, voiceName } from './voice-rules.ts';
 
 export const NO_MIC = 'Немає доступу до мікрофона. Дозвольте його в налаштуваннях телефона';

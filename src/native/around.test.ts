@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Job } from '../contract/job.ts';
 import { setFetch } from '../data/api.ts';
+import { onEvent } from '../data/live.ts';
 import { setUi } from '../data/screen-port.ts';
 import { wipeAll } from '../data/session.ts';
 import { D, resetRecords, S, setAuth } from '../data/state.ts';
@@ -55,6 +56,19 @@ describe('notices of schedule changes', () => {
     S.pushToken = 'tok';
     onNotice({ title: 'x', body: 'y' });
     expect(localNotify).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a live notice frame with a title or a text, and ignores one with neither with a log line', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    installNotices({} as Bridge);
+    onEvent({ t: 'notice', title: 'Графік', body: 'Завтра о 9:00', job: 12 });
+    onEvent({ t: 'notice', body: 'Без заголовка', job: '12' });
+    expect(toasts).toEqual(['Графік: Завтра о 9:00', ': Без заголовка']);
+    for (const bad of [{}, { title: '', body: '' }, { title: 5, body: ['x'] }]) onEvent({ t: 'notice', ...bad });
+    expect(toasts).toHaveLength(2);
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(warn).toHaveBeenCalledWith('[ladrix]', 'live notice without text', expect.anything());
+    warn.mockRestore();
   });
 
   it('opens the chat or the job a tapped notification names', () => {

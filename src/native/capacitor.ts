@@ -46,7 +46,7 @@ function text(v: unknown, what: string): string {
   throw new Error(`host gave no ${what}`);
 }
 
-function num(v: unknown, what: string): number {
+function hostNumber(v: unknown, what: string): number {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   throw new Error(`host gave no ${what}`);
 }
@@ -59,7 +59,11 @@ function camera(): CamPreview {
     capture: async (quality) => text((await cam.capture({ quality }))?.value, 'still'),
     zoom: async () => {
       const z = await cam.getZoom();
-      return { min: num(z?.min, 'zoom'), max: num(z?.max, 'zoom'), current: num(z?.current, 'zoom') };
+      return {
+        min: hostNumber(z?.min, 'zoom'),
+        max: hostNumber(z?.max, 'zoom'),
+        current: hostNumber(z?.current, 'zoom'),
+      };
     },
     setZoom: (zoom) => cam.setZoom({ zoom }),
     focus: (x, y) => cam.setFocus({ x, y }),

@@ -3,9 +3,10 @@
 // of the coming three weeks are handed to the host whenever the jobs change,
 // unless the server reminds by push. A tap on either opens what it is about.
 
+import { type Fields, textOf } from '../contract/guards.ts';
 import { isolate } from '../contract/text.ts';
 import { api } from '../data/api.ts';
-import { onNotice as onLiveNotice } from '../data/live.ts';
+import { onFrame } from '../data/live.ts';
 import { isBoss } from '../data/roles.ts';
 import { isVisible, logLine, toast } from '../data/screen-port.ts';
 import { onWipe } from '../data/session.ts';
@@ -23,6 +24,17 @@ const seams: NoticeSeams = { openChat: () => {}, now: () => Date.now() };
 let bridge: Bridge = {};
 /** The reminder list last handed to the host, as JSON; null makes the next pass hand it again. */
 let signature: string | null = null;
+
+/** A live `notice` frame; one with neither a title nor a text says nothing and is ignored. */
+function noticeFrame(ev: Fields): void {
+  const title = textOf(ev.title);
+  const body = textOf(ev.body);
+  if (!title && !body) {
+    logLine('live notice without text', ev);
+    return;
+  }
+  onNotice({ title, body, job: typeof ev.job === 'number' ? ev.job : undefined });
+}
 
 export function onNotice(ev: { title: string; body: string; job?: number }): void {
   if (isVisible()) {
@@ -106,7 +118,7 @@ export function onMe(ans: Record<string, unknown>): void {
 export function installNotices(b: Bridge, s: Partial<NoticeSeams> = {}): void {
   bridge = b;
   Object.assign(seams, s);
-  onLiveNotice(onNotice);
+  onFrame('notice', noticeFrame);
   // The next user's first pass hands its own list, which replaces the last user's.
   onWipe('push', () => {
     signature = null;

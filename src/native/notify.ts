@@ -3,8 +3,9 @@
 // permission again on every notice would nag the user, and a refusal holds
 // for the run.
 
+import { fieldsOf } from '../contract/guards.ts';
 import type { Host, HostChannel, HostNotice } from './host.ts';
-import { callSafely, record } from './safe.ts';
+import { callSafely } from './safe.ts';
 
 /** A data or extra record of a notification, as the app reads it. */
 export type NoticeData = Record<string, unknown>;
@@ -75,7 +76,7 @@ export function notifier(host: Host): Notifier {
           return false;
         await host.local.createChannel(LOCAL_CHANNEL).catch(() => {});
         await host.local.onOpen((extra) => {
-          const data = record(extra);
+          const data = fieldsOf(extra);
           if (localOpen) callSafely(localOpen, data);
           else earlyTap = data;
         });
@@ -107,7 +108,7 @@ export function notifier(host: Host): Notifier {
           await host.push.onRegistration((token) => {
             if (typeof token === 'string' && token) callSafely(pushToken, token);
           });
-          await host.push.onOpen((data) => callSafely(pushOpen, record(data)));
+          await host.push.onOpen((data) => callSafely(pushOpen, fieldsOf(data)));
         }
         await host.push.register();
       } catch {
@@ -140,7 +141,7 @@ export function notifier(host: Host): Notifier {
         id: NOTICE_BASE + (counter % NOTICE_SPAN),
         title: String(title ?? ''),
         body: String(body ?? ''),
-        extra: record(extra),
+        extra: fieldsOf(extra),
         ...LOOK,
       };
       try {
@@ -170,7 +171,7 @@ export function notifier(host: Host): Notifier {
               id: it.id,
               title: String(it.title ?? ''),
               body: String(it.body ?? ''),
-              extra: record(it.extra),
+              extra: fieldsOf(it.extra),
               at: it.at,
               allowWhileIdle: true,
               ...LOOK,

@@ -1,10 +1,5 @@
 // Small guards for answers and callbacks that cross the host boundary.
 
-/** The host may hand over anything where the app expects a record. */
-export function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
 /** Runs an app handler from a host event; its fault must not break the host listener behind it. */
 export function callSafely<A extends unknown[]>(fn: ((...args: A) => unknown) | null | undefined, ...args: A): void {
   if (!fn) return;

@@ -2,11 +2,13 @@
 // sign-in code to dictate when Telegram fails, switching a lost phone off,
 // and the log of deleted messages.
 import type { ComponentChildren } from 'preact';
+import { textOf } from '../contract/guards.ts';
+import type { Person } from '../contract/person.ts';
 import { isolate } from '../contract/text.ts';
 import { api } from '../data/api.ts';
 import { nameCase } from '../data/names.ts';
 import { isMeId, pshort } from '../data/roles.ts';
-import { type AdminUser, AUTH, D, S } from '../data/state.ts';
+import { AUTH, D, S } from '../data/state.ts';
 import { loadAdmin, loadJobs, loadMoney } from '../data/sync.ts';
 import { confirmSheet } from '../frame/confirm.tsx';
 import { render, renderTop } from '../frame/frame.tsx';
@@ -16,6 +18,9 @@ import { closeModal, modal, toast } from '../frame/sheet.tsx';
 import { failText, P } from './seams.tsx';
 import { profileHead, securityFold } from './security.tsx';
 import { ddmmHm } from './sums.ts';
+
+/** A row of the access administration: a person with phone, Telegram, active flag, devices. */
+export type AdminUser = Person & { [field: string]: unknown };
 
 export const DELETIONS_MAX = 40;
 
@@ -35,17 +40,13 @@ interface Deletion {
   atts?: string;
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function devicesOf(u: AdminUser): Device[] {
   const list = Array.isArray(u.devices) ? u.devices : [];
   return list.filter((d): d is Device => !!d && typeof d === 'object' && typeof (d as Device).id === 'string');
 }
 
 function users(): AdminUser[] {
-  return Array.isArray(D.admin) ? D.admin : [];
+  return Array.isArray(D.admin) ? (D.admin as AdminUser[]) : [];
 }
 
 // The log belongs to the open fold: a redraw asks for a new tap, as the
@@ -60,8 +61,8 @@ function initialsBadge(u: AdminUser): ComponentChildren {
 function userBlock(u: AdminUser): ComponentChildren {
   const self = isMeId(u.id);
   const active = u.active === true;
-  const short = str(u.short) || pshort(u.id) || u.name;
-  const phone = str(u.phone);
+  const short = textOf(u.short) || pshort(u.id) || u.name;
+  const phone = textOf(u.phone);
   return (
     <div class="adm-user" key={u.id}>
       <div class="adm-head">
@@ -69,7 +70,7 @@ function userBlock(u: AdminUser): ComponentChildren {
         <div class="grow">
           <b>{u.name}</b>
           <div class="muted small">
-            {str(u.title)}
+            {textOf(u.title)}
             {phone ? ` · ${phone}` : ''}
             {u.tg === true ? ' · Telegram ✓' : ''}
           </div>
@@ -96,7 +97,7 @@ function userBlock(u: AdminUser): ComponentChildren {
         .map((d) => (
           <div class="adm-dev" key={d.id}>
             <span class="grow small">
-              {str(d.name) || 'Телефон'} · {str(d.app_version)} · був {ddmmHm(d.last_seen)}
+              {textOf(d.name) || 'Телефон'} · {textOf(d.app_version)} · був {ddmmHm(d.last_seen)}
             </span>
             {d.id === AUTH?.device_id ? (
               <span class="muted small">цей</span>
@@ -116,7 +117,7 @@ function deletionLines(): ComponentChildren {
   if (!deletions.length) return <p class="muted">Нічого не видаляли</p>;
   return deletions.slice(0, DELETIONS_MAX).map((d, i) => {
     const by = d.by && d.by !== d.sender ? ` (видалив ${isolate(pshort(d.by))})` : '';
-    const text = str(d.text) || (str(d.atts) ? `вкладення: ${str(d.atts)}` : '');
+    const text = textOf(d.text) || (textOf(d.atts) ? `вкладення: ${textOf(d.atts)}` : '');
     return (
       <div class="pay-line adm-del" key={`del-${i}`}>
         <div class="pay-line-main small">
@@ -178,7 +179,7 @@ export async function issueCode(id: string): Promise<void> {
     toast(failText(e));
     return;
   }
-  const code = str(ans.code) || String(ans.code ?? '');
+  const code = textOf(ans.code) || String(ans.code ?? '');
   if (!code) {
     toast('Сервер не дав коду');
     return;

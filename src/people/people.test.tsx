@@ -4,11 +4,11 @@ import { boss, button, crew, hasText, main, mate, mkJob, phone, settle, show, to
 import { setFetch } from '../data/api.ts';
 import { setClockOffset } from '../data/clock.ts';
 import { person } from '../data/roles.ts';
-import type { AdminUser } from '../data/state.ts';
 import { D, S } from '../data/state.ts';
 import { loadMe } from '../data/sync.ts';
 import { go } from '../frame/nav.ts';
 import { toastText } from '../frame/sheet.tsx';
+import type { AdminUser } from './admin.tsx';
 import '../jobs/index.ts';
 import { setJobSeams } from '../jobs/index.ts';
 import { watchInstall } from '../web/install.ts';

@@ -1,6 +1,8 @@
 // The outbox's records and the rules that need no database, clock or network:
 // reading a stored item back, the lane an item belongs to, which item goes next,
-// the retry delays and which failures are final.
+// the request that delivers an item, the retry delays and which failures are final.
+
+import { isRecord } from '../contract/guards.ts';
 
 export type ItemKind = 'msg' | 'photo' | 'call';
 
@@ -134,22 +136,51 @@ export function pickNext(
   return { item: null, wait };
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The item's own request, once its files are on the server: the call that delivers it. */
+export function requestOf(item: OutboxItem): { method: string; path: string; body: unknown } {
+  const files = item.files ?? [];
+  switch (item.kind) {
+    case 'msg':
+      return {
+        method: 'POST',
+        path: `/api/chats/${encodeURIComponent(item.chat!)}/messages`,
+        body: {
+          ...item.payload,
+          atts: files.map((f) => ({
+            file_id: f.fid,
+            type: f.type,
+            dur: f.dur || null,
+            w: f.w || null,
+            h: f.h || null,
+          })),
+        },
+      };
+    case 'photo':
+      return {
+        method: 'POST',
+        path: `/api/jobs/${encodeURIComponent(String(item.job))}/photos`,
+        body: { file_id: files[0].fid, kind: item.payload?.kind },
+      };
+    default:
+      return { method: item.method || 'POST', path: item.path!, body: item.payload ?? {} };
+  }
+}
+
 /**
  * A stored number, also when it was kept as its text: a record that went
  * through another build or a JSON round trip may hold "1734960000000", and the
  * item is no less sendable for it.
  */
-function num(v: unknown): number | undefined {
+function storedNumber(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
   if (typeof v !== 'string' || !/^\s*-?\d+(\.\d+)?\s*$/.test(v)) return undefined;
   return Number(v);
 }
 const count = (v: unknown): number | undefined => {
-  const n = num(v);
+  const n = storedNumber(v);
   return n !== undefined && Number.isInteger(n) && n >= 0 ? n : undefined;
 };
-const optNum = (v: unknown): number | null | undefined => (v === null ? null : num(v));
+const optNum = (v: unknown): number | null | undefined => (v === null ? null : storedNumber(v));
 
 /** The largest time a Date can hold, in ms. */
 const MAX_TIME = 8.64e15;
@@ -162,7 +193,7 @@ function timeOfId(id: string): number | undefined {
 }
 
 function parseFile(v: unknown, itemId: string): FileEntry | null {
-  if (!isObj(v)) return null;
+  if (!isRecord(v)) return null;
   const size = count(v.size);
   if (size === undefined) return null;
   // The data's key is the item's id and the client id: either one can be told from the other.
@@ -195,14 +226,14 @@ function parseFile(v: unknown, itemId: string): FileEntry | null {
  * try count) get their defaults.
  */
 export function parseItem(v: unknown): OutboxItem | null {
-  if (!isObj(v) || typeof v.id !== 'string' || !v.id || typeof v.kind !== 'string' || !KINDS.includes(v.kind)) {
+  if (!isRecord(v) || typeof v.id !== 'string' || !v.id || typeof v.kind !== 'string' || !KINDS.includes(v.kind)) {
     return null;
   }
   // Of unknown age it counts as the oldest: it was stored before anything this run has made.
   // Beyond the range of a date it is no time at all, and the screens that show it as one would fail.
-  const stored = num(v.created);
+  const stored = storedNumber(v.created);
   const created = (stored !== undefined && Math.abs(stored) <= MAX_TIME ? stored : timeOfId(v.id)) ?? 0;
-  if (v.payload !== undefined && v.payload !== null && !isObj(v.payload)) return null;
+  if (v.payload !== undefined && v.payload !== null && !isRecord(v.payload)) return null;
   const files: FileEntry[] = [];
   if (v.files !== undefined && v.files !== null) {
     if (!Array.isArray(v.files)) return null;
@@ -216,10 +247,10 @@ export function parseItem(v: unknown): OutboxItem | null {
     id: v.id,
     kind: v.kind as ItemKind,
     tries: count(v.tries) ?? 0,
-    next: num(v.next) ?? 0,
+    next: storedNumber(v.next) ?? 0,
     created,
   };
-  if (isObj(v.payload)) item.payload = v.payload;
+  if (isRecord(v.payload)) item.payload = v.payload;
   if (files.length) item.files = files;
   switch (item.kind) {
     case 'msg':

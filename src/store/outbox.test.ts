@@ -861,7 +861,7 @@ describe('a wipe in the middle of a write', () => {
    * phone's database does. The wipe is another window's: only the store's count moves.
    */
   function heldStore() {
-    let gen = 0;
+    let wipes = 0;
     const items = new Map<string, OutboxItem>();
     const data = new Map<string, unknown>();
     const holds = new Map<string, { begun: () => void; go: Promise<void>; release: () => void }>();
@@ -890,7 +890,7 @@ describe('a wipe in the middle of a write', () => {
       blobDel: async (k) => {
         data.delete(k);
       },
-      generation: () => gen,
+      generation: () => wipes,
     };
     return {
       store,
@@ -906,7 +906,7 @@ describe('a wipe in the middle of a write', () => {
         return { begun: started, release };
       },
       wipe() {
-        gen++;
+        wipes++;
         items.clear();
         data.clear();
       },

@@ -1,6 +1,7 @@
 // Resumable upload of one file entry in 2 MB chunks. Every attempt asks the
 // server first how much it holds, so a broken connection or a restart resumes
 // there and never sends the held bytes again.
+import { isRecord } from '../contract/guards.ts';
 import { CHUNK, type FileEntry, MAX_409, OutboxError, type OutboxItem, statusOf } from './outbox-item.ts';
 
 export type FileData = Blob | ArrayBuffer | Uint8Array;
@@ -27,11 +28,9 @@ function slice(data: FileData, from: number, to: number): Blob | Uint8Array {
   return data.slice(from, to);
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
 /** An offset the server reports, or null when it gave none that fits this file. */
 function offsetIn(body: unknown, size: number): number | null {
-  const o = isObj(body) ? body.offset : undefined;
+  const o = isRecord(body) ? body.offset : undefined;
   return typeof o === 'number' && Number.isInteger(o) && o >= 0 && o <= size ? o : null;
 }
 
@@ -59,13 +58,13 @@ export async function uploadFile(ctx: UploadCtx, item: OutboxItem, idx: number):
     mime: f.mime,
     size: f.size,
   });
-  const fid = isObj(init) ? init.file_id : undefined;
+  const fid = isRecord(init) ? init.file_id : undefined;
   if ((typeof fid !== 'string' && typeof fid !== 'number') || fid === '') throw bad('file_id');
   f.fid = String(fid);
-  const held = isObj(init) && init.offset !== undefined && init.offset !== null ? offsetIn(init, f.size) : 0;
+  const held = isRecord(init) && init.offset !== undefined && init.offset !== null ? offsetIn(init, f.size) : 0;
   if (held === null) throw bad('offset');
   f.off = held;
-  if (isObj(init) && init.done === true) {
+  if (isRecord(init) && init.done === true) {
     f.done = true;
     await ctx.save(item);
     return;

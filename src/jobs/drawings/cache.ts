@@ -7,7 +7,7 @@ import { apiBase, fetchRaw } from '../../data/api.ts';
 import { fileUrl } from '../../data/base.ts';
 import { addDays, currentDay } from '../../data/format.ts';
 import { logLine } from '../../data/screen-port.ts';
-import { alive, gen } from '../../data/session.ts';
+import { alive, sessionGeneration } from '../../data/session.ts';
 import { D, MEDIA, MEDIA_AT, S } from '../../data/state.ts';
 import { loadMe } from '../../data/sync.ts';
 import { lxst, sheets } from '../rules.ts';
@@ -93,7 +93,7 @@ async function download(fid: string): Promise<Blob> {
 }
 
 async function retrieve(fid: string): Promise<string> {
-  const g = gen();
+  const g = sessionGeneration();
   const key = drawKey(fid);
   const cache = await openCache();
   let pic = await cached(cache, key);
@@ -167,7 +167,7 @@ let prefetchRun: Promise<void> | null = null;
 const breathe = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
 async function prefetchNow(): Promise<void> {
-  const g = gen();
+  const g = sessionGeneration();
   if (S.offline || !cacheStorage()) return;
   const cache = await openCache();
   if (!cache) return;

@@ -3,7 +3,7 @@
 // of where the sheet lies, only the state of the gesture under way.
 
 import type { Place, Tap } from './geometry.ts';
-import * as G from './geometry.ts';
+import * as geometry from './geometry.ts';
 
 /** What the gestures may do to the viewer. */
 export interface Sheet {
@@ -29,22 +29,22 @@ interface Pan {
 }
 
 export function initViewerGestures(port: HTMLElement, sheet: Sheet): void {
-  const pointers = new Map<number, G.Pt>();
+  const pointers = new Map<number, geometry.Pt>();
   let pan: Pan | null = null;
-  let pinch: G.Pinch | null = null;
+  let pinch: geometry.Pinch | null = null;
   let lastTap: Tap | null = null;
 
-  const at = (e: PointerEvent | WheelEvent): G.Pt => {
+  const at = (e: PointerEvent | WheelEvent): geometry.Pt => {
     const r = port.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
 
-  const startPan = (pt: G.Pt, moved: boolean) => {
+  const startPan = (pt: geometry.Pt, moved: boolean) => {
     const p = sheet.place();
     pan = { x: pt.x, y: pt.y, ox: p.x, oy: p.y, moved, shift: 0 };
   };
 
-  const two = (): [G.Pt, G.Pt] => {
+  const two = (): [geometry.Pt, geometry.Pt] => {
     const [a, b] = [...pointers.values()];
     return [a!, b!];
   };
@@ -63,7 +63,7 @@ export function initViewerGestures(port: HTMLElement, sheet: Sheet): void {
     if (pointers.size === 1) startPan(pt, false);
     else {
       const [a, b] = two();
-      pinch = G.pinchStart(sheet.place(), a, b);
+      pinch = geometry.pinchStart(sheet.place(), a, b);
       pan = null;
     }
   });
@@ -74,24 +74,24 @@ export function initViewerGestures(port: HTMLElement, sheet: Sheet): void {
     pointers.set(e.pointerId, pt);
     if (pinch && pointers.size >= 2) {
       const [a, b] = two();
-      sheet.set(G.pinchPlace(sheet.place(), pinch, a, b), false);
+      sheet.set(geometry.pinchPlace(sheet.place(), pinch, a, b), false);
       return;
     }
     if (!pan) return;
     const dx = pt.x - pan.x;
     const dy = pt.y - pan.y;
-    if (Math.hypot(dx, dy) > G.MOVE_PX) pan.moved = true;
+    if (Math.hypot(dx, dy) > geometry.MOVE_PX) pan.moved = true;
     const p = sheet.place();
-    if (G.isZoomed(p)) sheet.set(sheet.clamped({ ...p, x: pan.ox + dx, y: pan.oy + dy }), false);
+    if (geometry.isZoomed(p)) sheet.set(sheet.clamped({ ...p, x: pan.ox + dx, y: pan.oy + dy }), false);
     else {
       pan.shift = dx;
       sheet.set({ ...p, x: pan.ox }, false, dx);
     }
   });
 
-  const tap = (pt: G.Pt, t: number) => {
+  const tap = (pt: geometry.Pt, t: number) => {
     const now = { ...pt, t };
-    if (!G.isDoubleTap(lastTap, now)) {
+    if (!geometry.isDoubleTap(lastTap, now)) {
       lastTap = now;
       return;
     }
@@ -114,8 +114,8 @@ export function initViewerGestures(port: HTMLElement, sheet: Sheet): void {
       const was = pan;
       pan = null;
       if (!was.moved) tap(pt, e.timeStamp || performance.now());
-      else if (!G.isZoomed(sheet.place())) {
-        const step = G.swipeStep(was.shift);
+      else if (!geometry.isZoomed(sheet.place())) {
+        const step = geometry.swipeStep(was.shift);
         if (step) sheet.page(step);
         else sheet.set(sheet.place(), true);
       }

@@ -6,7 +6,7 @@
 import { S } from '../../data/state.ts';
 import { toast } from '../../frame/sheet.tsx';
 import { drawSrc, forgetSheet, OFFLINE } from './cache.ts';
-import * as G from './geometry.ts';
+import * as geometry from './geometry.ts';
 import { DEFAULT_H, DEFAULT_W, type Place } from './geometry.ts';
 import { initViewerGestures } from './gestures.ts';
 import './viewer.css';
@@ -61,7 +61,7 @@ interface Parts {
   strip: HTMLDivElement;
 }
 
-let P: Parts | null = null;
+let viewerParts: Parts | null = null;
 
 function build(): Parts {
   const root = el('div', 'dv', { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Креслення', hidden: '' });
@@ -103,9 +103,9 @@ function build(): Parts {
 }
 
 function parts(): Parts {
-  if (!P) {
-    P = build();
-    initViewerGestures(P.port, {
+  if (!viewerParts) {
+    viewerParts = build();
+    initViewerGestures(viewerParts.port, {
       get open() {
         return V.open;
       },
@@ -114,7 +114,7 @@ function parts(): Parts {
         setPlace(p);
         applyV(animated, dx);
       },
-      clamped: (p) => G.clampPlace(p, port(), sheetBox()),
+      clamped: (p) => geometry.clampPlace(p, port(), sheetBox()),
       fit: fitPage,
       zoomAt,
       page: goPage,
@@ -129,15 +129,15 @@ function parts(): Parts {
       e.preventDefault();
     });
   }
-  return P;
+  return viewerParts;
 }
 
-function port(): G.Box {
+function port(): geometry.Box {
   const r = parts().port.getBoundingClientRect();
   return { w: r.width, h: r.height };
 }
 
-const sheetBox = (): G.Box => ({ w: SW, h: SH });
+const sheetBox = (): geometry.Box => ({ w: SW, h: SH });
 const place = (): Place => ({ s: V.s, x: V.x, y: V.y, fit: V.fit });
 
 function setPlace(p: Place): void {
@@ -152,8 +152,8 @@ export function applyV(animated: boolean, dx = 0): void {
   const { sheet, pct, port: vp } = parts();
   sheet.style.transition = animated && !reducedMotion() ? EASE : 'none';
   sheet.style.transform = `translate(${V.x + dx}px, ${V.y}px) scale(${V.s})`;
-  pct.textContent = G.zoomLabel(place());
-  vp.classList.toggle('zoomed', G.isZoomed(place()));
+  pct.textContent = geometry.zoomLabel(place());
+  vp.classList.toggle('zoomed', geometry.isZoomed(place()));
 }
 
 function reducedMotion(): boolean {
@@ -161,7 +161,7 @@ function reducedMotion(): boolean {
 }
 
 export function clampV(): void {
-  setPlace(G.clampPlace(place(), port(), sheetBox()));
+  setPlace(geometry.clampPlace(place(), port(), sheetBox()));
 }
 
 export function fitPage(animated: boolean, tries = 0): void {
@@ -170,12 +170,12 @@ export function fitPage(animated: boolean, tries = 0): void {
     requestAnimationFrame(() => fitPage(animated, tries + 1));
     return;
   }
-  setPlace(G.fitPlace(box, sheetBox()));
+  setPlace(geometry.fitPlace(box, sheetBox()));
   applyV(animated);
 }
 
 export function zoomAt(px: number, py: number, next: number, animated: boolean): void {
-  setPlace(G.zoomPlace(place(), port(), sheetBox(), px, py, next));
+  setPlace(geometry.zoomPlace(place(), port(), sheetBox(), px, py, next));
   applyV(animated);
 }
 
@@ -195,8 +195,8 @@ function setSheetSize(w: number, h: number): void {
 function showPicture(fid: string, url: string, img: HTMLImageElement): void {
   const { sheet, load } = parts();
   load.hidden = true;
-  const size = G.sheetSize(img.naturalWidth, img.naturalHeight, V.rot);
-  const own = G.sheetSize(img.naturalWidth, img.naturalHeight, false);
+  const size = geometry.sheetSize(img.naturalWidth, img.naturalHeight, V.rot);
+  const own = geometry.sheetSize(img.naturalWidth, img.naturalHeight, false);
   img.className = 'dv-img';
   img.alt = `${PAGE_NAME}, аркуш ${V.page + 1}`;
   img.dataset.fid = fid;
@@ -353,9 +353,9 @@ let focusBack: HTMLElement | null = null;
 export function closeViewer(): boolean {
   if (!V.open) return false;
   V.open = false;
-  if (P) {
-    P.root.hidden = true;
-    P.sheet.replaceChildren();
+  if (viewerParts) {
+    viewerParts.root.hidden = true;
+    viewerParts.sheet.replaceChildren();
   }
   if (focusBack?.isConnected) focusBack.focus({ preventScroll: true });
   focusBack = null;
