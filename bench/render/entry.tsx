@@ -7,13 +7,17 @@ import type { Job } from '../../src/contract/job.ts';
 import type { Person } from '../../src/contract/person.ts';
 import { addDays, isoOf, localNoon } from '../../src/data/format.ts';
 import { setUi } from '../../src/data/screen-port.ts';
+import { setSeams } from '../../src/data/seams.ts';
 import { D, S, setAuth } from '../../src/data/state.ts';
 import { render } from '../../src/frame/frame.tsx';
-import { preloadJobs } from '../../src/jobs/index.ts';
+import { jobSeams, preloadJobs } from '../../src/jobs/index.ts';
 import { isEvening } from '../../src/jobs/rules.ts';
 import { chatsTab, loadChatList } from './chats.ts';
 import { nextFrameMs, settled } from './frame.ts';
 import './conv.ts';
+
+// The job views alone, as for a user who is not paid by the hour: no shift card above Today.
+setSeams(jobSeams, { shiftCard: () => null });
 
 export type Screen = 'today' | 'schedule' | 'job' | 'me' | 'chats';
 

@@ -1,5 +1,5 @@
 // Core never imports a feature. Features hand core what it must show or run
-// through these tables when they load, and main.ts is the one place that
+// through these tables when they load, and the wiring (src/wire/) is the one place that
 // imports every feature.
 import type { ComponentChildren } from 'preact';
 

@@ -2,17 +2,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, mkChat, mkMsg, sheet } from '../../test/chats.ts';
 import { at, button, crew, hasText, main, mate, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
+import { keepSeams, messengerAlone } from '../../test/seams.ts';
 import type { Chat, Message } from '../contract/chat.ts';
+import { setSeams } from '../data/seams.ts';
 import { D, S } from '../data/state.ts';
 import { installConversation } from './conv.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { WIN } from './conv-scroll.ts';
+import { convSeams, type ViewItem } from './conv-seams.tsx';
 import { installMessenger, preloadMessenger } from './index.ts';
 import { openChat } from './open.ts';
 import { applyMsg, findMsg, installChatStore } from './store.ts';
 
 installMessenger();
 await preloadMessenger();
+messengerAlone();
+keepSeams(convSeams);
 installConversation();
 
 afterEach(() => {
@@ -241,10 +246,12 @@ describe('files, videos and uploads', () => {
     conv(mkChat('v'), [
       mkMsg('v', { id: 'v1', text: '', atts: [{ type: 'video', file_id: 'vv', name: 'шов.mp4', dur: 3 }] }),
     ]);
+    const shown: [ViewItem[], number, string][] = [];
+    setSeams(convSeams, { openPhotos: (items, index, title) => shown.push([items, index, title]) });
     bubble('v1').querySelector<HTMLButtonElement>('.b-video')!.click();
-    expect(sheet().textContent).toContain('Відео');
-    expect(sheet().textContent).toContain('шов.mp4');
-    expect(sheet().querySelector('video')?.getAttribute('src')).toMatch(/files\/vv\?mt=/);
+    expect(shown).toEqual([
+      [[{ url: expect.stringMatching(/files\/vv\?mt=/), video: true, name: 'шов.mp4' }], 0, 'Відео'],
+    ]);
   });
 
   it('writes upload progress into the bar in place, and asks for a build when the clock turns into the arrow', async () => {
