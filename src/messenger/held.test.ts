@@ -41,7 +41,7 @@ describe('what a chat holds in memory', () => {
     // Counting and the list's last line go by what arrived, not by what is held.
     expect(e.ms.getChat('c1')).toMatchObject({ unread: 500, last_seq: 500, last: { text: 'Повідомлення 500' } });
     // The cache still gets the last 200, as before.
-    expect(seqs((e.sync.cacheMsgs().msgs as Record<string, Message[]>).c1)).toEqual(range(301, 500));
+    expect(seqs((e.cache.cacheMsgs().msgs as Record<string, Message[]>).c1)).toEqual(range(301, 500));
     expect(asideKeys(e)).toHaveLength(1);
 
     e.S.chat = 'c1';

@@ -1,5 +1,5 @@
-// The messenger's public face: main.ts installs it once, and the Chats tab,
-// the new-chat button and the details sheet register themselves with core.
+// The messenger's public face: the wiring installs it once, and the Chats tab,
+// the new-chat button and the details sheet register themselves with the frame.
 
 import type { ComponentChildren } from 'preact';
 import { EMBED } from '../data/page.ts';
@@ -17,10 +17,12 @@ import './conv.css';
 import './list.css';
 import './voice.css';
 
+export { inputText } from './composer-input.ts';
+export { convSeams, type Shot, type ViewItem } from './conv-seams.tsx';
 export { preloadMessenger } from './later.ts';
-
 export { chatTitle, personAva } from './look.tsx';
 export { openChat } from './open.ts';
+export { getChat, installChatStore, restoreEchoesFrom, sendFiles, sendText } from './store.ts';
 
 let installed = false;
 

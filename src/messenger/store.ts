@@ -465,7 +465,7 @@ export async function restoreEchoes(): Promise<number> {
 
 let installed = false;
 
-/** Joins the chat store to core and the outbox; main calls it once at load. */
+/** Joins the chat store to the loaders, the live channel and the outbox; main calls it once at load. */
 export function installChatStore(): void {
   if (installed) return;
   installed = true;
