@@ -356,6 +356,33 @@ describe('a long chat', () => {
     expect(bubbles()).toHaveLength(first);
   });
 
+  it('keeps room above for a fling, never taller than the undrawn messages can fill', () => {
+    for (const [n, most] of [
+      [WIN + 3, 3 * 20],
+      [5000, 2400],
+    ] as const) {
+      conv(mkChat('big'), many(n));
+      const room = main().querySelector<HTMLElement>('.more-above');
+      expect(Number.parseFloat(room?.style.height ?? '')).toBe(most);
+    }
+  });
+
+  it('draws what fills the way up to a view that lands inside the room above', () => {
+    conv(mkChat('big'), many(5000));
+    const el = main();
+    // Laid out as a phone would: every short bubble 66 px, the room as drawn, a 600 px view.
+    const drawnPx = () =>
+      Number.parseFloat(el.querySelector<HTMLElement>('.more-above')?.style.height ?? '0') + bubbles().length * 66;
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 600 + drawnPx() });
+    // A fast fling lands at the top of the room: the list stands on its end, so that offset stays as more is drawn.
+    const toEnd = drawnPx();
+    el.scrollTop = -toEnd;
+    el.dispatchEvent(new Event('scroll'));
+    expect(bubbles().length * 66).toBeGreaterThanOrEqual(toEnd + 600);
+    expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');
+  });
+
   it('draws from the first unread message even when it is far up', () => {
     conv(mkChat('big', { _unreadFrom: 4000 }), many(5000));
     expect(seps()).toContain('Непрочитані повідомлення');
