@@ -3,8 +3,8 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { build } from 'vite';
@@ -81,7 +81,6 @@ describe('the web build', () => {
     const bytes = named.reduce((sum, f) => sum + readFileSync(join(web, f)).length, 0);
     expect(bytes).toBeLessThan(200_000);
   });
-
 
   it('writes a brotli and a gzip copy beside each text file that open to the same bytes', () => {
     const texts = walk(web).filter((f) => /\.(js|css|html|svg|webmanifest)$/.test(f));
@@ -204,7 +203,10 @@ function workerIn(dir: string, stored: string[] = []) {
   /** The text of the worker's answer, or 'passed' when the request goes to the network untouched. */
   const get = async (path: string, mode = 'no-cors') => {
     let answer: Promise<Response> | undefined;
-    on.fetch({ request: { url: new URL(path, scope).href, method: 'GET', mode }, respondWith: (p: Promise<Response>) => (answer = p) });
+    on.fetch({
+      request: { url: new URL(path, scope).href, method: 'GET', mode },
+      respondWith: (p: Promise<Response>) => (answer = p),
+    });
     if (!answer) return 'passed';
     return answer.then(
       (r) => (r.ok ? r.text() : `status ${r.status}`),
@@ -237,7 +239,9 @@ describe('the worker', () => {
 
     // A new build keeps the pictures of the same set.
     const next = workerIn(web, [`lx-web-${version}x`, `lx-emoji-${emoji}`]);
-    next.store.get(`lx-emoji-${emoji}`)!.set('https://crm.example/ladrix/web/emoji/all/1f600.webp', new Response('kept'));
+    next.store
+      .get(`lx-emoji-${emoji}`)!
+      .set('https://crm.example/ladrix/web/emoji/all/1f600.webp', new Response('kept'));
     await next.lifecycle('activate');
     next.setOnline(false);
     expect(await next.get(pic)).toBe('kept');
