@@ -23,6 +23,7 @@ async function phone(srv: TestServer, session: Session) {
   const session_ = await import('../src/data/session.ts');
   const port = await import('../src/data/store-port.ts');
   const sync = await import('../src/data/sync.ts');
+  const cache = await import('../src/data/cache.ts');
   const live = await import('../src/data/live.ts');
   const chat = await import('../src/messenger/store.ts');
   const jobs = await import('../src/jobs/effects.ts');
@@ -52,7 +53,7 @@ async function phone(srv: TestServer, session: Session) {
   state.setAuth({ ...session });
   state.D.me = session.user;
   api.handOutbox();
-  return { LXS, state, api, session: session_, sync, live, chat, effects, net, wiped, D: state.D, S: state.S };
+  return { LXS, state, api, session: session_, sync, cache, live, chat, effects, net, wiped, D: state.D, S: state.S };
 }
 
 async function until(what: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -235,7 +236,7 @@ describe('wipe', () => {
   it('the live `wipe` event of a phone switched off erases it', async () => {
     const { p, s } = await signedIn();
     await p.sync.syncAll();
-    await p.sync.saveCache();
+    await p.cache.saveCache();
     p.live.wsConnect();
     await until(() => p.live.liveOpen());
     await new Promise((r) => setTimeout(r, 50));

@@ -41,7 +41,7 @@ describe('what a chat holds in memory', () => {
     // Counting and the list's last line go by what arrived, not by what is held.
     expect(e.ms.getChat('c1')).toMatchObject({ unread: 500, last_seq: 500, last: { text: 'Повідомлення 500' } });
     // The cache still gets the last 200, as before.
-    expect(seqs((e.sync.cacheMsgs().msgs as Record<string, Message[]>).c1)).toEqual(range(301, 500));
+    expect(seqs((e.cache.cacheMsgs().msgs as Record<string, Message[]>).c1)).toEqual(range(301, 500));
     expect(asideKeys(e)).toHaveLength(1);
 
     e.S.chat = 'c1';
@@ -54,14 +54,17 @@ describe('what a chat holds in memory', () => {
     // Open, it keeps everything that comes; left, it goes down to its last 200 again.
     e.ms.applyMsg(msg(501));
     expect(e.ms.chatMsgs('c1')).toHaveLength(501);
+    const frame = await import('../frame/registry.ts');
+    frame.runLeaveChat();
     e.S.chat = null;
-    e.held.spillAll();
+    await settle();
     expect(seqs(e.ms.chatMsgs('c1'))).toEqual(range(302, 501));
   });
 
   it('keeps the newer version of a message put aside, no purged one, and every echo', async () => {
     const e = await messenger();
     for (let s = 1; s <= 300; s++) e.ms.applyMsg(msg(s));
+    await settle();
     e.held.spillAll();
     // An edit and a purge of messages already put aside, and an unsent message of this phone.
     e.ms.applyMsg(msg(5, { text: 'змінено', edited: true }));
