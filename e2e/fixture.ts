@@ -216,9 +216,9 @@ function serverOf(phones: Phones, opts: ServerOptions = {}): App {
       return l;
     },
     async serverDown(during) {
+      // The stopped server's address and data stay readable meanwhile.
       const was = app.srv;
       await was.stop();
-      srv = undefined;
       try {
         await during();
       } finally {
