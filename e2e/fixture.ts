@@ -31,6 +31,8 @@ export interface PhoneOptions {
   web?: string;
   /** Open until the file (or its describe) ends, for a phone that later tests go on with. */
   keep?: boolean;
+  /** A desktop window, as the CRM's users have: Ukrainian, none of the phone's screen, touch or clock. */
+  desk?: boolean;
 }
 
 export interface BrowserOptions {
@@ -108,7 +110,9 @@ export function usePhones(opts: BrowserOptions = {}): Phones {
       return browser;
     },
     async open(o = {}) {
-      const phone = await openPhone(phones.browser, o.context, o.clock);
+      const phone = o.desk
+        ? await openDesk(phones.browser, o.context)
+        : await openPhone(phones.browser, o.context, o.clock);
       const open: OpenPhone = { ...phone, dialogs: [] };
       // A dialog is nothing the app shows; one that opens is a script it let in.
       phone.page.on('dialog', (d) => {
@@ -122,6 +126,14 @@ export function usePhones(opts: BrowserOptions = {}): Phones {
     withServer: (o) => serverOf(phones, o),
   };
   return phones;
+}
+
+async function openDesk(browser: Browser, options: BrowserContextOptions = {}): Promise<OpenPhone> {
+  const context = await browser.newContext({ locale: 'uk-UA', ...options });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  return { context, page, errors, dialogs: [] };
 }
 
 /** Chromium, a server and the line between them, for one test file; call it at the top of the file. */
@@ -258,7 +270,15 @@ export async function sent(page: Page, timeout = 30000): Promise<void> {
 
 /** Waits until the page's animations and transitions have ended: a screen sliding in sits past its place until then. */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  // A spinner's endless animation never finishes; it is left out.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
 }
 
 /** Waits for `n` frames of the page: what an answer that just came in sets off is drawn by then. */
