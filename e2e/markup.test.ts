@@ -335,14 +335,21 @@ describe("the page's content policy", () => {
       const s = document.createElement('script');
       s.textContent = 'window.__pwned = "script"';
       document.body.appendChild(s);
+      const failed = (el: Element) => new Promise((r) => el.addEventListener('error', r, { once: true }));
       const img = document.createElement('img');
       img.setAttribute('onerror', 'window.__pwned = "onerror"');
       img.src = 'x';
+      const first = failed(img);
       document.body.appendChild(img);
       const holder = document.createElement('div');
       holder.innerHTML = '<img src=y onerror="window.__pwned=\'innerHTML\'">';
+      const second = failed(holder.firstElementChild!);
       document.body.appendChild(holder);
-      await new Promise((r) => setTimeout(r, 800));
+      // Both pictures have failed, so their handlers had their chance; the refusals come as reports of their own.
+      await Promise.all([first, second]);
+      const reported = () =>
+        seen.includes('script-src-elem') && seen.filter((d) => d === 'script-src-attr').length >= 2;
+      for (let i = 0; i < 100 && !reported(); i++) await new Promise((r) => requestAnimationFrame(r));
       return { pwned: (window as unknown as { __pwned?: unknown }).__pwned, seen };
     });
     expect(result.pwned).toBeUndefined();
