@@ -1,5 +1,5 @@
 // The house's import rules, checked by `npm run lint:deps` (scripts/depcruise.mjs).
-// Layers, top to bottom: main/wire, features, platform (native, camera, web),
+// Layers, top to bottom: main (boots) and the wiring (src/wire/), features, platform (native, camera, web),
 // store, frame, data, contract. A layer imports only from below it.
 const features = '^src/(jobs|messenger|people|signin)/';
 const tests = '(^e2e/|^bench/|^test/|[.]test[.]tsx?$)';
@@ -41,14 +41,14 @@ module.exports = {
       severity: 'error',
       comment: 'The store knows records and the network port, not the screens or the host.',
       from: { path: '^src/store/', pathNot: tests },
-      to: { path: `${features}|^src/(camera|web|native)/|^src/(main[.]ts|wire[.]tsx)$` },
+      to: { path: `${features}|^src/(camera|web|native)/` },
     },
     {
       name: 'platform-under-features',
       severity: 'error',
       comment: 'The host bridge, the camera and the browser shell serve every feature and know none.',
       from: { path: '^src/(native|camera|web)/', pathNot: tests },
-      to: { path: `${features}|^src/(main[.]ts|wire[.]tsx)$` },
+      to: { path: features },
     },
     {
       name: 'features-meet-at-index',
@@ -58,6 +58,33 @@ module.exports = {
       to: {
         path: '^src/(jobs|messenger|people|signin|camera)/',
         pathNot: ['^src/$1/', '^src/(jobs|messenger|people|signin|camera)/index[.]ts$'],
+      },
+    },
+    {
+      name: 'wiring-meets-features-at-index',
+      severity: 'error',
+      comment: 'The wiring knows every feature, but only by its public face, like the features know each other.',
+      from: { path: '^src/wire/' },
+      to: {
+        path: '^src/(jobs|messenger|people|signin|camera)/',
+        pathNot: '^src/(jobs|messenger|people|signin|camera)/index[.]ts$',
+      },
+    },
+    {
+      name: 'only-main-reaches-the-wiring',
+      severity: 'error',
+      comment: 'The wiring sits above everything; nothing of the app imports it but main.ts.',
+      from: { path: '^src/', pathNot: `^src/(main[.]ts$|wire/)|${tests}` },
+      to: { path: '^src/(main[.]ts$|wire/)' },
+    },
+    {
+      name: 'main-only-boots',
+      severity: 'error',
+      comment:
+        'main.ts starts the app: the early pieces, the look, the store, the wiring, then start-up; what connects the pieces is in src/wire/.',
+      from: { path: '^src/main[.]ts$' },
+      to: {
+        pathNot: '^src/(early[.]ts|frame/[^/]+[.]css|store/index[.]ts|data/(boot|store-port)[.]ts|wire/index[.]ts)$',
       },
     },
     {

@@ -6,6 +6,7 @@ export default defineConfig({
     environment: 'node',
     // Views opt into a DOM with a `// @vitest-environment happy-dom` line.
     pool: 'forks',
+    setupFiles: ['test/seams-setup.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

@@ -5,7 +5,9 @@
 // Printed: the JS heap after a forced garbage collection at the start and at
 // the end, and the DOM nodes on Today at both (the page's elements, and all
 // the nodes the renderer holds, detached ones too). Goal: the heap at the
-// end at most 1.2 times the start, the nodes within 10 %. Then the
+// end at most 1.2 times the start, the nodes within 10 %. The same day once
+// more on the same page tells what the first one left held from what its
+// first taps compiled once (code is heap too, and is not made again). Then the
 // conversation on the render benchmark's page: one of 10,000 messages holds
 // no more than 1.1 times the nodes of one of 1,000 after the same scroll up.
 import { randomUUID } from 'node:crypto';
@@ -72,77 +74,85 @@ try {
   await toToday(page);
   const start = await take(page, cdp);
 
-  const cards = await page.locator('.job-card').count();
-  for (let i = 0; i < OPENINGS; i++) {
-    await page
-      .locator('.job-card')
-      .nth(i % cards)
-      .click();
-    await page.locator('.job-head').waitFor();
-    await page.locator('.topbar .back').click();
-    await page.locator('.job-card').first().waitFor();
-  }
+  // The crew's day: openings, chats, the crew writing on the live channel, photos, back to Today.
+  const day = async (n: number) => {
+    const cards = await page.locator('.job-card').count();
+    for (let i = 0; i < OPENINGS; i++) {
+      await page
+        .locator('.job-card')
+        .nth(i % cards)
+        .click();
+      await page.locator('.job-head').waitFor();
+      await page.locator('.topbar .back').click();
+      await page.locator('.job-card').first().waitFor();
+    }
 
-  await page.locator('.tab', { hasText: 'Чати' }).click();
-  await page.locator('.cl-row').first().waitFor();
-  const rows = await page.locator('.cl-row').count();
-  for (let i = 0; i < CHATS; i++) {
-    await page
-      .locator('.cl-row')
-      .nth(i % rows)
-      .click();
-    await page.locator('.conv').waitFor();
-    await page.locator('.topbar .back').click();
+    await page.locator('.tab', { hasText: 'Чати' }).click();
     await page.locator('.cl-row').first().waitFor();
-  }
+    const rows = await page.locator('.cl-row').count();
+    for (let i = 0; i < CHATS; i++) {
+      await page
+        .locator('.cl-row')
+        .nth(i % rows)
+        .click();
+      await page.locator('.conv').waitFor();
+      await page.locator('.topbar .back').click();
+      await page.locator('.cl-row').first().waitFor();
+    }
 
-  // The crew writes: every chat Олег shares with a crew mate, in turn, on the live channel to his phone.
-  const mates = [DEMO.installer3, DEMO.intern, DEMO.hourly].map((id) => ({ id, s: srv.signIn(id) }));
-  const shared: { chat: string; token: string }[] = [];
-  for (const m of mates) {
-    const list = await srv.call<{ chats: { id: string }[] }>('GET', '/chats', { token: m.s.token });
-    for (const c of list.body.chats ?? []) shared.push({ chat: c.id, token: m.s.token });
-  }
-  const mine = new Set(
-    (await srv.call<{ chats: { id: string }[] }>('GET', '/chats', { token: session.token })).body.chats.map(
-      (c) => c.id,
-    ),
-  );
-  const to = shared.filter((c) => mine.has(c.chat));
-  const beforeMsgs = await take(page, cdp);
-  if (!to.length) throw new Error('no chat shared with the crew');
-  for (let i = 0; i < MESSAGES; i += 20) {
-    await Promise.all(
-      Array.from({ length: Math.min(20, MESSAGES - i) }, (_, k) => {
-        const c = to[(i + k) % to.length]!;
-        return srv.call('POST', `/chats/${encodeURIComponent(c.chat)}/messages`, {
-          token: c.token,
-          body: { client_id: randomUUID(), text: `Повідомлення ${i + k}: профіль на місці, починаємо з кухні.` },
-        });
-      }),
+    // The crew writes: every chat Олег shares with a crew mate, in turn, on the live channel to his phone.
+    const mates = [DEMO.installer3, DEMO.intern, DEMO.hourly].map((id) => ({ id, s: srv.signIn(id) }));
+    const shared: { chat: string; token: string }[] = [];
+    for (const m of mates) {
+      const list = await srv.call<{ chats: { id: string }[] }>('GET', '/chats', { token: m.s.token });
+      for (const c of list.body.chats ?? []) shared.push({ chat: c.id, token: m.s.token });
+    }
+    const mine = new Set(
+      (await srv.call<{ chats: { id: string }[] }>('GET', '/chats', { token: session.token })).body.chats.map(
+        (c) => c.id,
+      ),
     );
-  }
-  // Every message has reached the phone: the badges say so.
-  await page.waitForTimeout(3000);
-  const afterMsgs = await take(page, cdp);
+    const to = shared.filter((c) => mine.has(c.chat));
+    const beforeMsgs = await take(page, cdp);
+    if (!to.length) throw new Error('no chat shared with the crew');
+    for (let i = 0; i < MESSAGES; i += 20) {
+      await Promise.all(
+        Array.from({ length: Math.min(20, MESSAGES - i) }, (_, k) => {
+          const c = to[(i + k) % to.length]!;
+          return srv.call('POST', `/chats/${encodeURIComponent(c.chat)}/messages`, {
+            token: c.token,
+            body: { client_id: randomUUID(), text: `Повідомлення ${n}-${i + k}: профіль на місці, починаємо з кухні.` },
+          });
+        }),
+      );
+    }
+    // Every message has reached the phone: the badges say so.
+    await page.waitForTimeout(3000);
+    const afterMsgs = await take(page, cdp);
 
-  await toToday(page);
-  await page.locator('.job-card', { hasText: TOWN }).first().click();
-  await page.locator('.job-head').waitFor();
-  await page.locator('.seg-btn', { hasText: 'Робота' }).click();
-  for (let i = 0; i < PHOTOS; i++) {
-    await page
-      .locator('.photo-card .photo-tile')
-      .nth(i % 2)
-      .click();
-    await page.locator('.pv').waitFor();
-    await page.locator('.pv-stage img, .pv-stage video').first().waitFor();
-    await page.locator('.pv-close').click();
-    await page.locator('.pv').waitFor({ state: 'hidden' });
-  }
-  await toToday(page);
-  await page.waitForTimeout(1000);
-  const end = await take(page, cdp);
+    await toToday(page);
+    await page.locator('.job-card', { hasText: TOWN }).first().click();
+    await page.locator('.job-head').waitFor();
+    await page.locator('.seg-btn', { hasText: 'Робота' }).click();
+    for (let i = 0; i < PHOTOS; i++) {
+      await page
+        .locator('.photo-card .photo-tile')
+        .nth(i % 2)
+        .click();
+      await page.locator('.pv').waitFor();
+      await page.locator('.pv-stage img, .pv-stage video').first().waitFor();
+      await page.locator('.pv-close').click();
+      await page.locator('.pv').waitFor({ state: 'hidden' });
+    }
+    await toToday(page);
+    await page.waitForTimeout(1000);
+    const end = await take(page, cdp);
+
+    return { beforeMsgs, afterMsgs, end };
+  };
+  const { beforeMsgs, afterMsgs, end } = await day(1);
+  // The same day again on the same page: what a day leaves held grows with each one, what its first taps compiled once does not.
+  const again = (await day(2)).end;
 
   // The same data in a fresh start: what the day's data itself takes, apart from anything the day left behind.
   await page.reload();
@@ -154,9 +164,11 @@ try {
 
   out.push(
     `JS heap after a forced collection: ${mb(start.heap)} at the start, ${mb(end.heap)} at the end = ${(end.heap / start.heap).toFixed(2)}× (goal ≤ 1.2); ` +
-      `the ${MESSAGES} messages' arrival alone ${mb(beforeMsgs.heap)} → ${mb(afterMsgs.heap)} (the session holds every message it received; ` +
-      `the cache keeps the last 200 of each chat, and a fresh start over it takes ${mb(fresh.heap)}); ` +
+      `the ${MESSAGES} messages' arrival alone ${mb(beforeMsgs.heap)} → ${mb(afterMsgs.heap)} (a chat not on screen holds its last 200, the rest waits in the store; ` +
+      `a fresh start over the same data takes ${mb(fresh.heap)}); ` +
       `the rest of the day (openings, chats, photos) ${mb(end.heap - afterMsgs.heap + beforeMsgs.heap - start.heap)} in all`,
+    `a second day on the same page: ${mb(end.heap)} → ${mb(again.heap)} = ${(again.heap / end.heap).toFixed(2)}× ` +
+      `(what the first day added once is mostly the code its screens compiled at their first use)`,
     `DOM on Today: the frame ${start.frame} → ${end.frame} nodes (${pct(start.frame, end.frame)}) (goal: within 10 %); ` +
       `the page ${start.elements} → ${end.elements} elements (${pct(start.elements, end.elements)}: the viewers' and sheets' layers, made at first use and kept); ` +
       `nodes held by the renderer ${start.nodes} → ${end.nodes} (${pct(start.nodes, end.nodes)}), in a fresh start over the same data ${fresh.nodes}`,

@@ -200,7 +200,8 @@ try {
   const [sAgain, sLayout] = [median(scrolled.again), median(scrolled.layout)];
   out.push(
     `${`Today, all 300 today, scrolled to the end (${built} cards)`.padEnd(42)} rebuild ${sAgain.toFixed(2).padStart(6)} ms = ${(sAgain / FRAME_MS).toFixed(2)} frame` +
-      `   style+layout after it ${sLayout.toFixed(2).padStart(6)} ms`,
+      `   style+layout after it ${sLayout.toFixed(2).padStart(6)} ms` +
+      `   (a card on screen changed in ${scrolled.changed} of ${RUNS} rebuilds)`,
   );
   out.push(...(await chatListCase(page, measure, learn, near)));
   out.push(...(await convCases(page, firstFrame, near, ratios)));

@@ -254,6 +254,16 @@ describe('reading', () => {
     await expect.poll(() => installer.page.locator('.bubble[data-mid]').count()).toBeGreaterThan(drawn);
     const box = await installer.page.locator(`.b-row:has(> .bubble[data-mid="${firstId}"])`).boundingBox();
     expect(Math.abs(box!.y - before)).toBeLessThan(2);
+    // The room kept above for the older messages is filled where the view rests: messages, never a blank screen.
+    expect(
+      await main.evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return [...el.querySelectorAll('.b-row')].some((r) => {
+          const b = r.getBoundingClientRect();
+          return b.top < view.top + view.height / 2 && b.bottom > view.top;
+        });
+      }),
+    ).toBe(true);
     await down.waitFor();
     await down.click();
     await expect.poll(() => main.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);

@@ -23,6 +23,7 @@ async function phone(srv: TestServer, session: Session) {
   const session_ = await import('../src/data/session.ts');
   const port = await import('../src/data/store-port.ts');
   const sync = await import('../src/data/sync.ts');
+  const cache = await import('../src/data/cache.ts');
   const live = await import('../src/data/live.ts');
   const chat = await import('../src/messenger/store.ts');
   const jobs = await import('../src/jobs/effects.ts');
@@ -52,7 +53,7 @@ async function phone(srv: TestServer, session: Session) {
   state.setAuth({ ...session });
   state.D.me = session.user;
   api.handOutbox();
-  return { LXS, state, api, session: session_, sync, live, chat, effects, net, wiped, D: state.D, S: state.S };
+  return { LXS, state, api, session: session_, sync, cache, live, chat, effects, net, wiped, D: state.D, S: state.S };
 }
 
 async function until(what: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -211,8 +212,14 @@ describe('sync', () => {
     }
     const { p } = await signedIn();
     await p.sync.syncAll();
-    await until(() => p.chat.chatMsgs('general').filter((m) => m.text?.startsWith('№')).length === 1100, 10000);
+    await until(() => p.chat.chatMsgs('general').at(-1)?.text === '№1099', 10000);
+    // Not on screen, the chat holds its last 200 and the store keeps the rest; opened, it has them all again.
+    expect(p.chat.chatMsgs('general').length).toBeLessThanOrEqual(250);
+    const held = await import('../src/messenger/held.ts');
+    p.S.chat = 'general';
+    await held.bringBack('general');
     const list = p.chat.chatMsgs('general');
+    expect(list.filter((m) => m.text?.startsWith('№'))).toHaveLength(1100);
     expect(list.every((m, i) => i === 0 || (list[i - 1].seq ?? 0) < (m.seq ?? 0))).toBe(true);
     const last = await srv.call('GET', `/sync?since=${p.D.useq}`, { token: p.state.AUTH!.token });
     expect(last.body.messages).toEqual([]);
@@ -229,7 +236,7 @@ describe('wipe', () => {
   it('the live `wipe` event of a phone switched off erases it', async () => {
     const { p, s } = await signedIn();
     await p.sync.syncAll();
-    await p.sync.saveCache();
+    await p.cache.saveCache();
     p.live.wsConnect();
     await until(() => p.live.liveOpen());
     await new Promise((r) => setTimeout(r, 50));

@@ -86,6 +86,10 @@ export function memoryStore() {
       set: async (k: string, v: unknown) => {
         kv.set(k, structuredClone(v));
       },
+      keys: async () => [...kv.keys()],
+      del: async (k: string) => {
+        kv.delete(k);
+      },
     },
     secret: {
       get: async (k: string) => secrets.get(k) ?? null,

@@ -16,6 +16,8 @@ export async function engine(routes: Record<string, Route> = {}, opts: { signedI
   const port = await import('../src/data/store-port.ts');
   const hooks = await import('../src/data/screen-port.ts');
   const sync = await import('../src/data/sync.ts');
+  const cache = await import('../src/data/cache.ts');
+  const loaders = await import('../src/data/loaders.ts');
   const live = await import('../src/data/live.ts');
   const effects = await import('../src/data/effects.ts');
   const store = memoryStore();
@@ -33,7 +35,24 @@ export async function engine(routes: Record<string, Route> = {}, opts: { signedI
     state.setAuth({ token: 'tok-1', device_id: 'd1', user: { ...ME } });
     state.D.me = { ...ME };
   }
-  return { state, api, session, port, hooks, sync, live, effects, store, net, renders, toasts, S: state.S, D: state.D };
+  return {
+    state,
+    api,
+    session,
+    port,
+    hooks,
+    sync,
+    cache,
+    loaders,
+    live,
+    effects,
+    store,
+    net,
+    renders,
+    toasts,
+    S: state.S,
+    D: state.D,
+  };
 }
 
 export type Engine = Awaited<ReturnType<typeof engine>>;

@@ -5,11 +5,22 @@ import '../../src/frame/pieces.css';
 import '../../src/frame/frame.css';
 import type { BonusRow, PayRow, ShiftRow, TeamRow } from '../../src/contract/money.ts';
 import type { Person } from '../../src/contract/person.ts';
+import { person } from '../../src/data/roles.ts';
+import { setSeams } from '../../src/data/seams.ts';
 import { D, S, setAuth } from '../../src/data/state.ts';
 import { render } from '../../src/frame/frame.tsx';
-import { installPeople, preloadPeople } from '../../src/people/index.ts';
+import { installPeople, peopleSeams, preloadPeople } from '../../src/people/index.ts';
 
 installPeople();
+// The people screens alone: a plain avatar of initials where the app draws the messenger's.
+setSeams(peopleSeams, {
+  avatar: (id) => (
+    <span class="avatar" aria-hidden="true">
+      {person(id)?.ini ?? ''}
+    </span>
+  ),
+  writeTo: () => {},
+});
 
 export type Variant = 'empty' | 'crew' | 'hourly' | 'team' | 'team-open';
 

@@ -6,13 +6,18 @@ import '../../src/frame/frame.css';
 import type { Job } from '../../src/contract/job.ts';
 import type { Person } from '../../src/contract/person.ts';
 import { addDays, isoOf, localNoon } from '../../src/data/format.ts';
+import { setUi } from '../../src/data/screen-port.ts';
+import { setSeams } from '../../src/data/seams.ts';
 import { D, S, setAuth } from '../../src/data/state.ts';
 import { render } from '../../src/frame/frame.tsx';
-import { preloadJobs } from '../../src/jobs/index.ts';
+import { jobSeams, preloadJobs } from '../../src/jobs/index.ts';
 import { isEvening } from '../../src/jobs/rules.ts';
 import { chatsTab, loadChatList } from './chats.ts';
 import { nextFrameMs, settled } from './frame.ts';
 import './conv.ts';
+
+// The job views alone, as for a user who is not paid by the hour: no shift card above Today.
+setSeams(jobSeams, { shiftCard: () => null });
 
 export type Screen = 'today' | 'schedule' | 'job' | 'me' | 'chats';
 
@@ -29,7 +34,7 @@ export interface BenchPage {
   /** Scrolls the screen on view to its end until a long list has built all of its cards; their count. */
   scrollToEnd(): Promise<number>;
   /** ms of each rebuild after a live job update (one card changed), scroll kept, and of the style and layout after it. */
-  rebuild(runs: number): { again: number[]; layout: number[] };
+  rebuild(runs: number): { again: number[]; layout: number[]; changed: number };
   /** The chat list's records: chats and the messages held for them. */
   loadChats: typeof loadChatList;
   /**
@@ -62,7 +67,7 @@ function show(screen: Screen | 'away', from: Screen = 'today'): void {
 }
 
 /** Boxes that skip their content while off screen (content-visibility). */
-const SKIPPING = '.cl-row, .job-card';
+const SKIPPING = '.cl-row, .job-card, .tick-row';
 /** Which of them, by order, the browser laid out inside in the frame after a fresh build. */
 let lent: number[] = [];
 
@@ -155,25 +160,48 @@ const page: BenchPage = {
       main.scrollTop = main.scrollHeight;
       await frame();
     }
+    // The last cards came in under the view: its very end, as the user sees it.
+    if (main) main.scrollTop = main.scrollHeight;
+    await frame();
     return document.querySelectorAll('.job-card').length;
   },
   rebuild(runs) {
     const again: number[] = [];
     const layout: number[] = [];
+    // The cards on screen, by their number: a change to a card out of sight would cost nothing to show.
+    const view = document.getElementById('main')?.getBoundingClientRect();
+    const seen = [...document.querySelectorAll<HTMLElement>('.job-card')].flatMap((el) => {
+      const r = el.getBoundingClientRect();
+      const id = Number(el.querySelector('.jc-band .num')?.textContent?.slice(1));
+      return view && r.bottom > view.top && r.top < view.bottom && id ? [id] : [];
+    });
+    // Whether each rebuild changed the page at all: one that changes nothing would time nothing.
+    const watch = new MutationObserver(() => {});
+    const main = document.getElementById('main');
+    if (main) watch.observe(main, { subtree: true, childList: true, characterData: true });
+    let changed = 0;
     for (let i = 0; i < runs; i++) {
       // A live job update: the job list as the server sends it again (every
-      // record new), one card's time changed, a card near the end of the day.
+      // record new), the time of a card on screen changed, to a time it has
+      // not had in the runs before.
       const jobs = JSON.parse(JSON.stringify(D.jobs)) as Job[];
-      const moved = jobs[jobs.length - 3 - (i % 5)];
-      if (moved) moved.time = i % 2 ? '09:00' : '16:30';
+      const moved = jobs.find((j) => j.id === seen[i % seen.length]);
+      const at = 7 * 60 + ((i * 7) % 720);
+      if (moved) moved.time = `${String(Math.floor(at / 60)).padStart(2, '0')}:${String(at % 60).padStart(2, '0')}`;
       D.jobs = jobs;
       S.keepScroll = true;
       again.push(timed(() => render()));
       layout.push(timed(() => void document.body.offsetHeight));
+      if (watch.takeRecords().length) changed++;
     }
-    return { again, layout };
+    watch.disconnect();
+    return { again, layout, changed };
   },
 };
+
+// As the app wires it: what the views ask to redraw by themselves (a conversation
+// drawing older messages as it scrolls up, a part that has loaded) builds the screen.
+setUi({ render });
 
 // The screens that load on first use are timed as they draw once loaded, not their stand-in.
 void preloadJobs().then(() => {

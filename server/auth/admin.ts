@@ -115,9 +115,9 @@ const idParams = {
 
 export function adminAnswers(ctx: Ctx) {
   return {
-    adminUsers: handles({ handler: async () => ({ users: adminUsers(ctx) }) }),
+    users: handles({ handler: async () => ({ users: adminUsers(ctx) }) }),
 
-    patchAdminUsers: handles<{ Params: { id: string }; Body: { active: boolean } }>({
+    setActive: handles<{ Params: { id: string }; Body: { active: boolean } }>({
       schema: {
         params: idParams,
         body: { type: 'object', required: ['active'], properties: { active: { type: 'boolean' } } },
@@ -130,7 +130,7 @@ export function adminAnswers(ctx: Ctx) {
       },
     }),
 
-    adminUsersCode: handles<{ Params: { id: string } }>({
+    issueCode: handles<{ Params: { id: string } }>({
       schema: { params: idParams },
       handler: async (req) => {
         const p = getPerson(ctx.db, req.params.id);
@@ -142,7 +142,7 @@ export function adminAnswers(ctx: Ctx) {
       },
     }),
 
-    adminDevicesRevoke: handles<{ Params: { id: string } }>({
+    revokeDevice: handles<{ Params: { id: string } }>({
       schema: { params: idParams },
       handler: async (req) => {
         if (req.params.id === sessionOf(req).device.id) fail('self_device');
@@ -151,6 +151,6 @@ export function adminAnswers(ctx: Ctx) {
       },
     }),
 
-    adminDeletions: handles({ handler: async () => ({ items: deletionLog(ctx) }) }),
+    deletions: handles({ handler: async () => ({ items: deletionLog(ctx) }) }),
   };
 }

@@ -99,7 +99,7 @@ export function meAnswer(ctx: Ctx, s: Session, bearer: string) {
 
 export function authAnswers(ctx: Ctx) {
   return {
-    authRequest: handles<{ Body: { phone: string } }>({
+    request: handles<{ Body: { phone: string } }>({
       schema: { body: { type: 'object', required: ['phone'], properties: { phone: textUpTo(40) } } },
       handler: async (req) => {
         const phone = normPhone(req.body.phone);
@@ -125,7 +125,7 @@ export function authAnswers(ctx: Ctx) {
       },
     }),
 
-    authVerify: handles<{ Body: { phone: string; code: string } & DeviceBody }>({
+    verify: handles<{ Body: { phone: string; code: string } & DeviceBody }>({
       schema: {
         body: {
           type: 'object',
@@ -161,7 +161,7 @@ export function authAnswers(ctx: Ctx) {
       },
     }),
 
-    authInviteCheck: handles<{ Body: { token: string } }>({
+    inviteCheck: handles<{ Body: { token: string } }>({
       schema: { body: { type: 'object', required: ['token'], properties: { token: textUpTo(100) } } },
       handler: async (req) => {
         const key = `inv:i:${ipOf(req)}`;
@@ -178,7 +178,7 @@ export function authAnswers(ctx: Ctx) {
       },
     }),
 
-    authInviteClaim: handles<{ Body: { token?: string; code?: string; phone: string } & DeviceBody }>({
+    inviteClaim: handles<{ Body: { token?: string; code?: string; phone: string } & DeviceBody }>({
       schema: {
         body: {
           type: 'object',
@@ -218,9 +218,9 @@ export function authAnswers(ctx: Ctx) {
       },
     }),
 
-    authMe: handles({ handler: async (req) => meAnswer(ctx, sessionOf(req), bearerOf(req) ?? '') }),
+    me: handles({ handler: async (req) => meAnswer(ctx, sessionOf(req), bearerOf(req) ?? '') }),
 
-    authLogout: handles({
+    logout: handles({
       handler: async (req) => {
         const s = sessionOf(req);
         vital(ctx, () =>
@@ -236,7 +236,7 @@ export function authAnswers(ctx: Ctx) {
       },
     }),
 
-    authPushToken: handles<{ Body: { token: string } }>({
+    pushToken: handles<{ Body: { token: string } }>({
       schema: { body: { type: 'object', required: ['token'], properties: { token: textUpTo(4096) } } },
       handler: async (req) => {
         const s = sessionOf(req);
@@ -247,7 +247,7 @@ export function authAnswers(ctx: Ctx) {
       },
     }),
 
-    authDeviceInfo: handles<{ Body: { app_version?: string; local_reminders?: boolean } }>({
+    deviceInfo: handles<{ Body: { app_version?: string; local_reminders?: boolean } }>({
       schema: {
         body: {
           type: 'object',

@@ -10,20 +10,20 @@ function authRoutes(ctx: Ctx): Route[] {
   const m = adminAnswers(ctx);
   const manager = [guard, managerOnly];
   return [
-    { method: 'POST', url: '/auth/request', ...a.authRequest },
-    { method: 'POST', url: '/auth/verify', ...a.authVerify },
-    { method: 'POST', url: '/auth/invite/check', ...a.authInviteCheck },
-    { method: 'POST', url: '/auth/invite/claim', ...a.authInviteClaim },
-    { method: 'GET', url: '/auth/me', preValidation: guard, ...a.authMe },
-    { method: 'POST', url: '/auth/logout', preValidation: guard, ...a.authLogout },
-    { method: 'POST', url: '/auth/push-token', preValidation: guard, ...a.authPushToken },
-    { method: 'POST', url: '/auth/device-info', preValidation: guard, ...a.authDeviceInfo },
+    { method: 'POST', url: '/auth/request', ...a.request },
+    { method: 'POST', url: '/auth/verify', ...a.verify },
+    { method: 'POST', url: '/auth/invite/check', ...a.inviteCheck },
+    { method: 'POST', url: '/auth/invite/claim', ...a.inviteClaim },
+    { method: 'GET', url: '/auth/me', preValidation: guard, ...a.me },
+    { method: 'POST', url: '/auth/logout', preValidation: guard, ...a.logout },
+    { method: 'POST', url: '/auth/push-token', preValidation: guard, ...a.pushToken },
+    { method: 'POST', url: '/auth/device-info', preValidation: guard, ...a.deviceInfo },
 
-    { method: 'GET', url: '/admin/users', preValidation: manager, ...m.adminUsers },
-    { method: 'PATCH', url: '/admin/users/:id', preValidation: manager, ...m.patchAdminUsers },
-    { method: 'POST', url: '/admin/users/:id/code', preValidation: manager, ...m.adminUsersCode },
-    { method: 'POST', url: '/admin/devices/:id/revoke', preValidation: manager, ...m.adminDevicesRevoke },
-    { method: 'GET', url: '/admin/deletions', preValidation: manager, ...m.adminDeletions },
+    { method: 'GET', url: '/admin/users', preValidation: manager, ...m.users },
+    { method: 'PATCH', url: '/admin/users/:id', preValidation: manager, ...m.setActive },
+    { method: 'POST', url: '/admin/users/:id/code', preValidation: manager, ...m.issueCode },
+    { method: 'POST', url: '/admin/devices/:id/revoke', preValidation: manager, ...m.revokeDevice },
+    { method: 'GET', url: '/admin/deletions', preValidation: manager, ...m.deletions },
   ];
 }
 

@@ -60,7 +60,7 @@ export function startChats(ctx: Ctx): void {
 
 export function chatAnswers(ctx: Ctx) {
   return {
-    chats: handles({
+    list: handles({
       handler: async (req): Promise<ChatsAnswer> => {
         const uid = sessionOf(req).user.id;
         ensureGeneral(ctx, uid);
@@ -82,7 +82,7 @@ export function chatAnswers(ctx: Ctx) {
       },
     }),
 
-    chatsDm: handles<{ Body: { user_id: string } }>({
+    openDm: handles<{ Body: { user_id: string } }>({
       schema: {
         body: {
           type: 'object',
@@ -102,7 +102,7 @@ export function chatAnswers(ctx: Ctx) {
       },
     }),
 
-    chatsGroup: handles<{ Body: { title?: string; members?: string[] } }>({
+    createGroup: handles<{ Body: { title?: string; members?: string[] } }>({
       schema: {
         body: {
           type: 'object',
@@ -131,7 +131,7 @@ export function chatAnswers(ctx: Ctx) {
       },
     }),
 
-    chatsMessages: handles<{ Params: { id: string }; Querystring: { after?: number } }>({
+    messages: handles<{ Params: { id: string }; Querystring: { after?: number } }>({
       schema: {
         params: chatParams,
         querystring: {
@@ -158,7 +158,7 @@ export function chatAnswers(ctx: Ctx) {
       },
     }),
 
-    chatsRead: handles<{ Params: { id: string }; Body: { seq: number } }>({
+    read: handles<{ Params: { id: string }; Body: { seq: number } }>({
       schema: {
         params: chatParams,
         body: {
@@ -183,7 +183,7 @@ export function chatAnswers(ctx: Ctx) {
       },
     }),
 
-    chatsMute: handles<{ Params: { id: string }; Body: { muted: boolean } }>({
+    mute: handles<{ Params: { id: string }; Body: { muted: boolean } }>({
       schema: {
         params: chatParams,
         body: { type: 'object', required: ['muted'], properties: { muted: { type: 'boolean' } } },
@@ -198,7 +198,7 @@ export function chatAnswers(ctx: Ctx) {
       },
     }),
 
-    patchChats: handles<{ Params: { id: string }; Body: { pin?: string | null } }>({
+    pin: handles<{ Params: { id: string }; Body: { pin?: string | null } }>({
       schema: {
         params: chatParams,
         body: {

@@ -163,7 +163,7 @@ function editable(m: MessageRow | undefined, uid: string, ctx: Ctx): MessageRow 
 
 export function messageAnswers(ctx: Ctx) {
   return {
-    chatsMessages: handles<{ Params: { id: string }; Body: SendBody }>({
+    send: handles<{ Params: { id: string }; Body: SendBody }>({
       schema: { params: chatParams, body: sendSchema },
       handler: async (req): Promise<MessageAnswer> => {
         const user = sessionOf(req).user;
@@ -210,7 +210,7 @@ export function messageAnswers(ctx: Ctx) {
       },
     }),
 
-    patchMessages: handles<{ Params: { id: string }; Body: { text: string } }>({
+    edit: handles<{ Params: { id: string }; Body: { text: string } }>({
       schema: {
         params: msgParams,
         body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: MAX_TEXT } } },
@@ -231,7 +231,7 @@ export function messageAnswers(ctx: Ctx) {
       },
     }),
 
-    deleteMessages: handles<{ Params: { id: string }; Querystring: { hard?: string } }>({
+    remove: handles<{ Params: { id: string }; Querystring: { hard?: string } }>({
       schema: {
         params: msgParams,
         querystring: { type: 'object', properties: { hard: { type: 'string', maxLength: 5 } } },
@@ -284,7 +284,7 @@ export function messageAnswers(ctx: Ctx) {
       },
     }),
 
-    messagesReact: handles<{ Params: { id: string }; Body: { emoji: string; on?: boolean } }>({
+    react: handles<{ Params: { id: string }; Body: { emoji: string; on?: boolean } }>({
       schema: {
         params: msgParams,
         body: {
@@ -315,7 +315,7 @@ export function messageAnswers(ctx: Ctx) {
       },
     }),
 
-    messagesAck: handles<{ Params: { id: string } }>({
+    ack: handles<{ Params: { id: string } }>({
       schema: { params: msgParams },
       handler: async (req): Promise<MessageAnswer> => {
         const uid = sessionOf(req).user.id;

@@ -10,20 +10,20 @@ function chatsRoutes(ctx: Ctx): Route[] {
   const c = chatAnswers(ctx);
   const m = messageAnswers(ctx);
   return [
-    { method: 'GET', url: '/chats', preValidation: guard, ...c.chats },
+    { method: 'GET', url: '/chats', preValidation: guard, ...c.list },
     { method: 'GET', url: '/sync', preValidation: guard, ...c.sync },
-    { method: 'POST', url: '/chats/dm', preValidation: guard, ...c.chatsDm },
-    { method: 'POST', url: '/chats/group', preValidation: guard, ...c.chatsGroup },
-    { method: 'GET', url: '/chats/:id/messages', preValidation: guard, ...c.chatsMessages },
-    { method: 'POST', url: '/chats/:id/read', preValidation: guard, ...c.chatsRead },
-    { method: 'POST', url: '/chats/:id/mute', preValidation: guard, ...c.chatsMute },
-    { method: 'PATCH', url: '/chats/:id', preValidation: guard, ...c.patchChats },
+    { method: 'POST', url: '/chats/dm', preValidation: guard, ...c.openDm },
+    { method: 'POST', url: '/chats/group', preValidation: guard, ...c.createGroup },
+    { method: 'GET', url: '/chats/:id/messages', preValidation: guard, ...c.messages },
+    { method: 'POST', url: '/chats/:id/read', preValidation: guard, ...c.read },
+    { method: 'POST', url: '/chats/:id/mute', preValidation: guard, ...c.mute },
+    { method: 'PATCH', url: '/chats/:id', preValidation: guard, ...c.pin },
 
-    { method: 'POST', url: '/chats/:id/messages', preValidation: guard, ...m.chatsMessages },
-    { method: 'PATCH', url: '/messages/:id', preValidation: guard, ...m.patchMessages },
-    { method: 'DELETE', url: '/messages/:id', preValidation: guard, ...m.deleteMessages },
-    { method: 'POST', url: '/messages/:id/react', preValidation: guard, ...m.messagesReact },
-    { method: 'POST', url: '/messages/:id/ack', preValidation: guard, ...m.messagesAck },
+    { method: 'POST', url: '/chats/:id/messages', preValidation: guard, ...m.send },
+    { method: 'PATCH', url: '/messages/:id', preValidation: guard, ...m.edit },
+    { method: 'DELETE', url: '/messages/:id', preValidation: guard, ...m.remove },
+    { method: 'POST', url: '/messages/:id/react', preValidation: guard, ...m.react },
+    { method: 'POST', url: '/messages/:id/ack', preValidation: guard, ...m.ack },
   ];
 }
 

@@ -138,7 +138,7 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
 
 export function crmApiAnswers(ctx: Ctx) {
   return {
-    crmChatSession: handles({
+    chatSession: handles({
       handler: async (req, reply) => {
         // Another site's page must not turn the manager's cookie into a token.
         if (!originAllowed(ctx, req)) return refuse(reply, 403, ERRORS.crm_origin.msg);
@@ -220,7 +220,7 @@ export function crmPageAnswers(ctx: Ctx) {
       },
     }),
 
-    crmLogin: handles({
+    login: handles({
       handler: async (req, reply) => {
         const key = `crm:i:${req.ip || 'unknown'}`;
         try {
@@ -240,7 +240,7 @@ export function crmPageAnswers(ctx: Ctx) {
       },
     }),
 
-    crmLogout: handles({
+    logout: handles({
       handler: async (req, reply) => {
         const s = crmSession(ctx, req);
         if (s) endCrmSession(ctx, s);

@@ -5,7 +5,7 @@ import { areaOf, type Route } from '../platform/routes.ts';
 import { crmApiAnswers, crmPageAnswers } from './crm.ts';
 
 export const crmApiArea = areaOf((ctx) => [
-  { method: 'POST', url: '/crm/chat/session', ...crmApiAnswers(ctx).crmChatSession },
+  { method: 'POST', url: '/crm/chat/session', ...crmApiAnswers(ctx).chatSession },
 ]);
 
 function crmPageRoutes(ctx: Ctx): Route[] {
@@ -13,8 +13,8 @@ function crmPageRoutes(ctx: Ctx): Route[] {
   return [
     { method: 'GET', url: '/crm', ...p.toHome },
     { method: 'GET', url: '/crm/', ...p.home },
-    { method: 'POST', url: '/crm/login', ...p.crmLogin },
-    { method: 'POST', url: '/crm/logout', ...p.crmLogout },
+    { method: 'POST', url: '/crm/login', ...p.login },
+    { method: 'POST', url: '/crm/logout', ...p.logout },
   ];
 }
 

@@ -298,16 +298,16 @@ function hourlyUser(p: PersonRow): void {
 
 export function moneyAnswers(ctx: Ctx) {
   return {
-    moneyMe: handles({ handler: async (req): Promise<MoneyMeAnswer> => moneyFor(ctx, sessionOf(req).user) }),
+    me: handles({ handler: async (req): Promise<MoneyMeAnswer> => moneyFor(ctx, sessionOf(req).user) }),
 
-    moneyTeam: handles({
+    team: handles({
       handler: async (req): Promise<MoneyTeamAnswer> => {
         if (!seesTeam(sessionOf(req).user)) refuse('team_rights');
         return teamFor(ctx);
       },
     }),
 
-    moneyShiftStart: handles<{ Body: { client_id: string; at: string; order_id?: number | null } }>({
+    shiftStart: handles<{ Body: { client_id: string; at: string; order_id?: number | null } }>({
       schema: {
         body: {
           type: 'object',
@@ -352,7 +352,7 @@ export function moneyAnswers(ctx: Ctx) {
       },
     }),
 
-    moneyShiftStop: handles<{ Body: { at: string } }>({
+    shiftStop: handles<{ Body: { at: string } }>({
       schema: {
         body: { type: 'object', required: ['at'], properties: { at: { type: 'string', maxLength: 40 } } },
       },
@@ -395,7 +395,7 @@ export function moneyAnswers(ctx: Ctx) {
       },
     }),
 
-    moneyBonus: handles<{
+    giveBonus: handles<{
       Body: { client_id: string; uid: string; amount: number; reason: string; obj?: number | null };
     }>({
       schema: {
@@ -446,7 +446,7 @@ export function moneyAnswers(ctx: Ctx) {
       },
     }),
 
-    deleteMoneyBonus: handles<{ Params: { id: string } }>({
+    deleteBonus: handles<{ Params: { id: string } }>({
       schema: {
         params: {
           type: 'object',

@@ -8,12 +8,12 @@ import { moneyAnswers } from './money.ts';
 function moneyRoutes(ctx: Ctx): Route[] {
   const m = moneyAnswers(ctx);
   return [
-    { method: 'GET', url: '/money/me', preValidation: guard, ...m.moneyMe },
-    { method: 'GET', url: '/money/team', preValidation: guard, ...m.moneyTeam },
-    { method: 'POST', url: '/money/shift/start', preValidation: guard, ...m.moneyShiftStart },
-    { method: 'POST', url: '/money/shift/stop', preValidation: guard, ...m.moneyShiftStop },
-    { method: 'POST', url: '/money/bonus', preValidation: guard, ...m.moneyBonus },
-    { method: 'DELETE', url: '/money/bonus/:id', preValidation: guard, ...m.deleteMoneyBonus },
+    { method: 'GET', url: '/money/me', preValidation: guard, ...m.me },
+    { method: 'GET', url: '/money/team', preValidation: guard, ...m.team },
+    { method: 'POST', url: '/money/shift/start', preValidation: guard, ...m.shiftStart },
+    { method: 'POST', url: '/money/shift/stop', preValidation: guard, ...m.shiftStop },
+    { method: 'POST', url: '/money/bonus', preValidation: guard, ...m.giveBonus },
+    { method: 'DELETE', url: '/money/bonus/:id', preValidation: guard, ...m.deleteBonus },
   ];
 }
 

@@ -220,7 +220,7 @@ describe('syncAll', () => {
       'GET /api/sync': { body: { chats: [], messages: [] } },
     });
     void e.sync.syncAll();
-    await vi.advanceTimersByTimeAsync(e.sync.ANSWER_MS - 1);
+    await vi.advanceTimersByTimeAsync(e.loaders.ANSWER_MS - 1);
     void e.sync.syncAll();
     expect(e.net.calls('GET /api/auth/me')).toHaveLength(1);
     // Given up, then tried again by the pass's own retry.
@@ -244,7 +244,7 @@ describe('cache', () => {
   it('keeps the last 200 delivered messages per chat and no echoes', async () => {
     const e = await engine();
     e.D.msgs = { a: [...msgs('a', 250), { id: 'Lx', chat: 'a', from: ME.id, at: '', local: true }], b: msgs('b', 3) };
-    await e.sync.saveCache();
+    await e.cache.saveCache();
     const rec = e.store.kvMap.get('cache-msgs') as { msgs: Record<string, { id: string }[]> };
     expect(rec.msgs.a).toHaveLength(200);
     expect(rec.msgs.a[0].id).toBe('a-51');
@@ -444,7 +444,7 @@ describe('an answer that comes after the wipe', () => {
       e.store.kv.set = set;
       return new Promise<void>((done) => (first = () => void set(k, v).then(done)));
     };
-    const saving = e.sync.saveCache();
+    const saving = e.cache.saveCache();
     await settle();
     await e.session.wipeAll('Увійдіть знову');
     e.state.setAuth({ token: 'tok-2', device_id: 'd2', user: { id: 'u-2', name: 'Інший' } });
@@ -465,7 +465,7 @@ describe('an answer that comes after the wipe', () => {
       c1: [{ id: 'm1', chat: 'c1', from: ME.id, at: '2025-03-12T08:00:00Z', seq: 1, useq: 5, text: 'старе' }],
     };
     e.D.useq = 5;
-    await e.sync.saveCache();
+    await e.cache.saveCache();
     let read: () => void = () => {};
     const get = e.store.kv.get;
     e.store.kv.get = (k) => {

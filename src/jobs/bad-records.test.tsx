@@ -3,6 +3,7 @@
 // them: every screen still shows the job with defaults, never an error screen.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { at, bar, boss, button, crew, main, phone, setClock, show } from '../../test/jobs.ts';
+import { jobsAlone } from '../../test/seams.ts';
 import type { Job } from '../contract/job.ts';
 import { S } from '../data/state.ts';
 import { openJob } from '../frame/nav.ts';
@@ -10,6 +11,7 @@ import { preloadJobs } from './index.ts';
 
 // The month is a screen that loads on first use: here it is drawn at once.
 await preloadJobs();
+jobsAlone();
 
 afterEach(() => {
   vi.useRealTimers();

@@ -7,7 +7,7 @@ import { actable, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
 import { type CashPair, finishMessage } from './money-rules.ts';
 import { hasAmount } from './rules.ts';
-import { J } from './seams.tsx';
+import { jobSeams } from './seams.tsx';
 
 const KINDS = ['before', 'after', 'object', 'sketch'] as const;
 
@@ -15,7 +15,7 @@ const KINDS = ['before', 'after', 'object', 'sketch'] as const;
 export async function doFinish(id: number, pair: CashPair | null): Promise<boolean> {
   const job = actable(id);
   if (!job) return false;
-  const photosWait = KINDS.some((k) => J.jobPhotos(job, k).some((p) => p.queued));
+  const photosWait = KINDS.some((k) => jobSeams.jobPhotos(job, k).some((p) => p.queued));
   const salary = hasAmount(job.salary) ? job.salary : 0;
   installJobEffects();
   const call = queueCall('POST', `/api/jobs/${id}/finish`, pair ? { cash: pair.cash, card: pair.card } : {});

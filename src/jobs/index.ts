@@ -1,6 +1,8 @@
-// The jobs feature's public face: main.ts imports this once, and the views,
-// the month swipe and the calls' local effects register themselves with core.
+// The jobs feature's public face: the wiring imports this once, and the views,
+// the month swipe and the calls' local effects register themselves with the
+// frame and the data engine.
 import { onOnline } from '../data/api.ts';
+import { setSeams } from '../data/seams.ts';
 import { onWipe } from '../data/session.ts';
 import { D, S } from '../data/state.ts';
 import { LOAD_FAILED, later, laterView, need, waiting, waitNote } from '../frame/lazy.tsx';
@@ -10,7 +12,7 @@ import { installDrawings, viewerOpen } from './drawings/index.ts';
 import { installJobEffects } from './effects.ts';
 import { jobTop } from './job-top.ts';
 import { retryBrokenTiles } from './photos.tsx';
-import { photoOpen, setJobSeams } from './seams.tsx';
+import { jobSeams, photoOpen } from './seams.tsx';
 import { viewToday } from './today.tsx';
 // The screens that load on first use bring no style sheet of their own: their
 // rules stay in the page's one sheet, in its order, and a screen never shows unstyled.
@@ -19,7 +21,7 @@ import './money.css';
 import './measure.css';
 
 export { openDrawingOf } from './drawings/index.ts';
-export { J, setJobSeams } from './seams.tsx';
+export { jobSeams } from './seams.tsx';
 
 // The money at hand-over and the measurement window come with the job screen's
 // first need of them, or when the phone is idle after start.
@@ -27,7 +29,7 @@ const pieces = later('job pieces', () => Promise.all([import('./money.tsx'), imp
 
 /** The hand-over with its money and the measurement window, in the job screen's seams. */
 export function wireJobPieces(): void {
-  setJobSeams({
+  setSeams(jobSeams, {
     finishJob: (id) => {
       if (pieces.now) pieces.now[0].finishJob(id);
       else void need(pieces).then((m) => m?.[0].finishJob(id));

@@ -12,13 +12,13 @@ import { startJob } from './actions.ts';
 import { doFinish } from './finish.ts';
 import { pickStage, shownStage } from './job-stages.tsx';
 import { daysOf, handItems, isTicked, leftParts, lxst, teamNames } from './rules.ts';
-import { J } from './seams.tsx';
+import { jobSeams } from './seams.tsx';
 
 /** Every item ticked and at least one photo after, queued ones counting; videos do not count. */
 export function handoverGaps(job: Job): string[] {
   const items = handItems(job);
   const unticked = items.filter((_t, i) => !isTicked(job, i)).length;
-  const photo = J.jobPhotos(job, 'after').some((p) => p.media !== 'video');
+  const photo = jobSeams.jobPhotos(job, 'after').some((p) => p.media !== 'video');
   return leftParts(unticked, photo);
 }
 
@@ -75,7 +75,10 @@ export function jobBar(job: Job): ComponentChildren {
         </button>
       );
     return (
-      <button class="btn ok" onClick={() => (J.finishJob ? J.finishJob(job.id) : void doFinish(job.id, null))}>
+      <button
+        class="btn ok"
+        onClick={() => (jobSeams.finishJob ? jobSeams.finishJob(job.id) : void doFinish(job.id, null))}
+      >
         {ic('checkc', 20)}
         Здати об'єкт
       </button>

@@ -12,7 +12,7 @@ import { fold, frowGo } from '../frame/rows.tsx';
 import { LXN } from '../native/bridge.ts';
 import { PhotoTile } from './photos.tsx';
 import { hasAmount, sheets, teamIds, teamNames, text } from './rules.ts';
-import { J } from './seams.tsx';
+import { jobSeams } from './seams.tsx';
 
 export { hasAmount, text } from './rules.ts';
 
@@ -54,7 +54,7 @@ function action(icon: string, label: string, href: string): ComponentChildren {
 
 function writeButton(job: Job): ComponentChildren {
   return (
-    <button key="write" class="btn job-act" onClick={() => J.askManager(job)}>
+    <button key="write" class="btn job-act" onClick={() => jobSeams.askManager(job)}>
       {ic('chatln', 20)}
       Написати
     </button>
@@ -134,7 +134,7 @@ export function crewFold(job: Job): ComponentChildren {
             id,
             text(person(id)?.title),
             pname(id),
-            <button class="icon-btn" aria-label="Написати особисто" onClick={() => J.writeTo(id)}>
+            <button class="icon-btn" aria-label="Написати особисто" onClick={() => jobSeams.writeTo(id)}>
               {emo('💬', 20)}
             </button>,
           ),
@@ -157,7 +157,7 @@ export function crmFold(job: Job): ComponentChildren {
         <PhotoTile
           key={p.id}
           p={{ id: String(p.id), url: crmUrl(job.id, String(p.id)), media: 'image' }}
-          onOpen={() => J.openPhoto({ job: job.id, kind: 'crm' }, i)}
+          onOpen={() => jobSeams.openPhoto({ job: job.id, kind: 'crm' }, i)}
         />
       ))}
     </div>
@@ -191,16 +191,17 @@ export function moneyFold(job: Job): ComponentChildren {
 
 export function drawingRow(job: Job): ComponentChildren {
   const n = sheets(job).length;
-  return frowGo('ruler', 'Креслення', n ? `${n} арк.` : 'ще немає', () => J.openDrawing(job, 0));
+  return frowGo('ruler', 'Креслення', n ? `${n} арк.` : 'ще немає', () => jobSeams.openDrawing(job, 0));
 }
 
 /** The object photos of the measurement for everyone, its draft notes for those who may see them. */
 export function measureFolds(job: Job): ComponentChildren {
-  const obj = J.jobPhotos(job, 'object').length;
-  const draft = job.sees_draft ? J.jobPhotos(job, 'sketch').length : 0;
+  const obj = jobSeams.jobPhotos(job, 'object').length;
+  const draft = job.sees_draft ? jobSeams.jobPhotos(job, 'sketch').length : 0;
   return [
-    obj > 0 && fold('mobj', 'camera', 'Фото з заміру', String(obj), () => J.photoSlots(job, 'object', true)),
-    draft > 0 && fold('mdraft', 'lock', 'Чорновий запис', String(draft), () => J.photoSlots(job, 'sketch', true)),
+    obj > 0 && fold('mobj', 'camera', 'Фото з заміру', String(obj), () => jobSeams.photoSlots(job, 'object', true)),
+    draft > 0 &&
+      fold('mdraft', 'lock', 'Чорновий запис', String(draft), () => jobSeams.photoSlots(job, 'sketch', true)),
   ];
 }
 

@@ -11,7 +11,7 @@ import { emo, ic } from '../frame/icons.tsx';
 import { acceptJob, tick } from './actions.ts';
 import { crewFold, crmFold, drawingRow, hasAmount, inTeam, measureFolds, moneyFold, text } from './job-parts.tsx';
 import { handItems, isTicked, lxst, STAGES, type StageName, sheets, stageOf } from './rules.ts';
-import { DRAW_ATTR, J, lazy } from './seams.tsx';
+import { DRAW_ATTR, jobSeams, lazy } from './seams.tsx';
 
 /** The stage on screen: the user's pick for this job, else the job's own. */
 export function shownStage(job: Job): StageName {
@@ -160,16 +160,17 @@ function prepStage(job: Job): ComponentChildren {
   ];
 }
 
-const hasPicture = (job: Job, kind: 'before' | 'after') => J.jobPhotos(job, kind).some((p) => p.media === 'image');
+const hasPicture = (job: Job, kind: 'before' | 'after') =>
+  jobSeams.jobPhotos(job, kind).some((p) => p.media === 'image');
 
 function photoCard(job: Job, kind: 'before' | 'after', title: string): ComponentChildren {
-  const n = J.jobPhotos(job, kind).length;
+  const n = jobSeams.jobPhotos(job, kind).length;
   return (
     <div key={kind} class="card photo-card">
       <div class="card-title">
         {title} · {n}
       </div>
-      {J.photoSlots(job, kind, job.can_act === false)}
+      {jobSeams.photoSlots(job, kind, job.can_act === false)}
       {hasPicture(job, 'before') && hasPicture(job, 'after') && (
         <button
           class="btn wide cmp-open"
@@ -186,7 +187,7 @@ function workStage(job: Job): ComponentChildren {
   const pages = sheets(job);
   const first = pages[0];
   return [
-    <button key="draw" class="card draw-big" onClick={() => J.openDrawing(job, 0)}>
+    <button key="draw" class="card draw-big" onClick={() => jobSeams.openDrawing(job, 0)}>
       {first ? (
         <span class="draw-frame">
           <span class="draw-wait muted">Аркуш 1 з {pages.length}</span>
@@ -206,7 +207,7 @@ function workStage(job: Job): ComponentChildren {
       {crmFold(job)}
       {moneyFold(job)}
     </div>,
-    <button key="problem" class="btn danger wide" onClick={() => J.openProblem(job)}>
+    <button key="problem" class="btn danger wide" onClick={() => jobSeams.openProblem(job)}>
       {emo('⚠', 20)} Проблема на об'єкті
     </button>,
   ];
@@ -285,7 +286,7 @@ function handStage(job: Job): ComponentChildren {
       </div>
     ),
     <div key="rows" class="rows">
-      {job.cash ? J.cashFold(job) : null}
+      {job.cash ? jobSeams.cashFold(job) : null}
       {drawingRow(job)}
       {crewFold(job)}
     </div>,

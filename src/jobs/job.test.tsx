@@ -17,20 +17,23 @@ import {
   topSub,
   topTitle,
 } from '../../test/jobs.ts';
+import { jobsAlone, keepSeams } from '../../test/seams.ts';
 import type { Job } from '../contract/job.ts';
 import { hm } from '../data/format.ts';
+import { setSeams } from '../data/seams.ts';
 import { type D, S } from '../data/state.ts';
 import { openJob } from '../frame/nav.ts';
 import { toast, toastText } from '../frame/sheet.tsx';
 import { preloadJobs } from './index.ts';
-import { resetJobSeams, type ShownPhoto, setJobSeams } from './seams.tsx';
+import { jobSeams, type ShownPhoto } from './seams.tsx';
 
 // The job screen loads on first use: here it is drawn at once.
 await preloadJobs();
+jobsAlone();
+keepSeams(jobSeams);
 
 afterEach(() => {
   vi.useRealTimers();
-  resetJobSeams();
 });
 
 const segs = () => [...main().querySelectorAll('.seg-btn')].map((b) => b.textContent);
@@ -46,7 +49,7 @@ function openOn(job: Job, extra: Partial<typeof D> = {}, me = crew) {
 }
 
 function afterPhotos(list: Partial<ShownPhoto>[]) {
-  setJobSeams({
+  setSeams(jobSeams, {
     jobPhotos: (_job, kind) =>
       kind === 'after' ? list.map((p, i) => ({ id: `p${i}`, url: `blob:${i}`, media: 'image', ...p })) : [],
   });
@@ -227,7 +230,7 @@ describe('the bar on a job in work', () => {
 
   it('hands over through the money form when one is wired in', () => {
     const finish = vi.fn();
-    setJobSeams({ finishJob: finish });
+    setSeams(jobSeams, { finishJob: finish });
     afterPhotos([{}]);
     const job = mkJob({ handover: [], lx: { status: 'work' } });
     openOn(job);
@@ -395,7 +398,7 @@ describe('header, note and rows', () => {
 
   it('hides the client when contacts are hidden, leaving only "Написати"', () => {
     const ask = vi.fn();
-    setJobSeams({ askManager: ask });
+    setSeams(jobSeams, { askManager: ask });
     const job = mkJob({ contacts_hidden: true });
     openOn(job);
     const head = main().querySelector('.job-head') as HTMLElement;
@@ -408,7 +411,7 @@ describe('header, note and rows', () => {
 
   it('lists the crew, the user as "Ви", and names without an account', () => {
     const write = vi.fn();
-    setJobSeams({ writeTo: write });
+    setSeams(jobSeams, { writeTo: write });
     // Петро's account name is first name first, the CRM's surname first: still the same person.
     openOn(mkJob({ team_names: ['Іваненко Петро', 'Олег Коваль', 'Шевчук Іван'] }));
     const crewRow = button('Бригада');

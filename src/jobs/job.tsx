@@ -6,7 +6,7 @@ import { jobBar } from './job-bar.tsx';
 import { crewFold, crmFold, headerCard, measureFolds, noteBox } from './job-parts.tsx';
 import { shownStage, stageBody, stageControl, testPill, whoStarted } from './job-stages.tsx';
 import { jobTop } from './job-top.ts';
-import { J } from './seams.tsx';
+import { jobSeams } from './seams.tsx';
 import { viewToday } from './today.tsx';
 
 export function viewJob(): ComponentChildren {
@@ -18,7 +18,7 @@ export function viewJob(): ComponentChildren {
   }
   jobTop(job);
   if (job.type !== 'install') {
-    return J.measureView(job, {
+    return jobSeams.measureView(job, {
       header: headerCard(job),
       note: noteBox(job),
       crew: crewFold(job),

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, cards, crew, main, mkJob, phone, setClock, show } from '../../test/jobs.ts';
+import { jobsAlone } from '../../test/seams.ts';
 import { S } from '../data/state.ts';
 import { preloadJobs } from './index.ts';
 import { FIRST, LONG } from './long-list.tsx';
 
 // The month is a screen that loads on first use: here it is drawn at once.
 await preloadJobs();
+jobsAlone();
 
 /** Stands in for the browser's observer: the test says when the watched room comes near. */
 class Watch {

@@ -15,7 +15,7 @@ import { toast } from '../frame/sheet.tsx';
 import { actable, stored } from './actions.ts';
 import { installJobEffects } from './effects.ts';
 import { inTeam, text } from './job-parts.tsx';
-import { J } from './seams.tsx';
+import { jobSeams } from './seams.tsx';
 
 export const PLAN_NO_DATE = 'Оберіть дату заміру';
 export const PLAN_OFFLINE = 'Немає зв’язку. Заплануйте, коли з’явиться інтернет';
@@ -46,8 +46,8 @@ export function measMissing(job: Job): string[] {
   if (!job.sees_draft || !Array.isArray(job.m_missing) || testOther(job)) return [];
   const out: string[] = [];
   if (!text(job.loc?.geo).trim()) out.push('локація');
-  if (!J.jobPhotos(job, 'object').length) out.push('фото об’єкта');
-  if (!J.jobPhotos(job, 'sketch').length) out.push('фото чорнового заміру');
+  if (!jobSeams.jobPhotos(job, 'object').length) out.push('фото об’єкта');
+  if (!jobSeams.jobPhotos(job, 'sketch').length) out.push('фото чорнового заміру');
   return out;
 }
 

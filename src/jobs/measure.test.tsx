@@ -2,20 +2,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/engine-fakes.ts';
 import { at, bar, boss, button, crew, hasText, main, mate, mkJob, phone, setClock, settle } from '../../test/jobs.ts';
+import { jobsAlone, keepSeams } from '../../test/seams.ts';
 import type { Job } from '../contract/job.ts';
 import { setApiBase, setFetch } from '../data/api.ts';
+import { setSeams } from '../data/seams.ts';
 import { D, S } from '../data/state.ts';
 import { openJob } from '../frame/nav.ts';
 import { toastText } from '../frame/sheet.tsx';
 import { preloadJobs, wireJobPieces } from './index.ts';
 import { GEO_OPTIONS, LOC_DENIED, LOC_FAILED, locLine, measureDone } from './measure-actions.ts';
-import { resetJobSeams, type ShownPhoto, setJobSeams } from './seams.tsx';
+import { jobSeams, type ShownPhoto } from './seams.tsx';
 
 // The hand-over's money and the measurement window load on first use: here they are there at once.
 await preloadJobs();
+jobsAlone();
 
 const BASE = 'http://crm.test/ladrix';
 const ALL_MISSING = 'Лишилось: локація, фото об’єкта, фото чорнового заміру';
+
+keepSeams(jobSeams);
 
 beforeEach(() => {
   wireJobPieces();
@@ -24,7 +29,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  resetJobSeams();
   Object.defineProperty(navigator, 'geolocation', { value: undefined, configurable: true });
 });
 
@@ -43,7 +47,7 @@ function type(el: HTMLInputElement, text: string): void {
 
 /** The job's photos by kind, as the intake would show them. */
 function withPhotos(by: Partial<Record<string, Partial<ShownPhoto>[]>>) {
-  setJobSeams({
+  setSeams(jobSeams, {
     jobPhotos: (_job, kind) =>
       (by[kind] ?? []).map((p, i) => ({ id: `${kind}${i}`, url: `blob:${i}`, media: 'image', ...p })),
   });

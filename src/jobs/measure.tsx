@@ -25,7 +25,7 @@ import {
   testOther,
 } from './measure-actions.ts';
 import { lxst } from './rules.ts';
-import { J, type MeasureParts } from './seams.tsx';
+import { jobSeams, type MeasureParts } from './seams.tsx';
 
 export { clearMeasureDrafts } from './measure-actions.ts';
 
@@ -172,23 +172,23 @@ function locFold(job: Job): ComponentChildren {
 
 function photoFolds(job: Job): ComponentChildren {
   const ro = job.can_act === false;
-  const obj = J.jobPhotos(job, 'object').length;
+  const obj = jobSeams.jobPhotos(job, 'object').length;
   const out = [
     fold('m-obj', 'camera', 'Фото й відео об’єкта', obj ? String(obj) : 'ще немає', () => [
       <p key="who" class="small muted fold-note">
         Бачить бригада, яка монтуватиме.
       </p>,
-      J.photoSlots(job, 'object', ro),
+      jobSeams.photoSlots(job, 'object', ro),
     ]),
   ];
   if (job.sees_draft) {
-    const draft = J.jobPhotos(job, 'sketch').length;
+    const draft = jobSeams.jobPhotos(job, 'sketch').length;
     out.push(
       fold('m-draft', 'lock', 'Чорновий запис', draft ? String(draft) : 'лише ПМ', () => [
         <p key="who" class="small muted fold-note">
           Фото чорнового креслення й відео-пояснення. Бачите лише ви і менеджер, бригаді не показується.
         </p>,
-        J.photoSlots(job, 'sketch', ro),
+        jobSeams.photoSlots(job, 'sketch', ro),
       ]),
     );
   }

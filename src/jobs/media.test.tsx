@@ -3,6 +3,7 @@ import { render as preactRender } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/engine-fakes.ts';
 import { at, boss, button, crew, main, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
+import { jobsAlone, keepSeams } from '../../test/seams.ts';
 import type { Job } from '../contract/job.ts';
 import { setApiBase, setFetch, setOffline } from '../data/api.ts';
 import { photoSettled } from '../data/effects.ts';
@@ -27,10 +28,11 @@ import {
 } from './media.ts';
 import { fromFiles, readFiles } from './media-files.ts';
 import { PhotoTile } from './photos.tsx';
-import { resetJobSeams } from './seams.tsx';
+import { jobSeams } from './seams.tsx';
 
 // The job screen loads on first use: here it is drawn at once.
 await preloadJobs();
+jobsAlone();
 
 const file = (name: string, type: string, bytes = 10) => new File([new Uint8Array(bytes).fill(7)], name, { type });
 
@@ -87,6 +89,8 @@ Object.defineProperty(HTMLMediaElement.prototype, 'src', {
   },
 });
 
+keepSeams(jobSeams);
+
 beforeEach(() => {
   // Local addresses that name their file, so the fake metadata above can tell the files apart.
   vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => `blob:${(b as File).name ?? 'data'}`);
@@ -97,7 +101,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  resetJobSeams();
   setProblemSink(null);
 });
 

@@ -1,17 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, bar, boss, button, crew, hasText, main, mkJob, phone, setClock, settle } from '../../test/jobs.ts';
+import { jobsAlone, keepSeams } from '../../test/seams.ts';
 import type { Job, JobCash } from '../contract/job.ts';
+import { setSeams } from '../data/seams.ts';
 import { D, S } from '../data/state.ts';
 import { openJob } from '../frame/nav.ts';
 import { closeModal, modalOpen, toastText } from '../frame/sheet.tsx';
 import { preloadJobs, wireJobPieces } from './index.ts';
 import { finishWithCash } from './money.tsx';
 import { CASH_KOPECKS, CASH_NEGATIVE, CASH_TOO_BIG } from './money-rules.ts';
-import { resetJobSeams, type ShownPhoto, setJobSeams } from './seams.tsx';
+import { jobSeams, type ShownPhoto } from './seams.tsx';
 
 // The hand-over's money and the measurement window load on first use: here they are there at once.
 await preloadJobs();
+jobsAlone();
+
+keepSeams(jobSeams);
 
 beforeEach(() => {
   wireJobPieces();
@@ -19,7 +24,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  resetJobSeams();
 });
 
 const sheet = () => document.querySelector('#sheet .cash-form') as HTMLElement | null;
@@ -35,7 +39,7 @@ function type(which: 'cash' | 'card', text: string): void {
 }
 
 function photos(list: Partial<ShownPhoto>[]) {
-  setJobSeams({
+  setSeams(jobSeams, {
     jobPhotos: (_job, kind) =>
       kind === 'after' ? list.map((p, i) => ({ id: `p${i}`, url: `blob:${i}`, media: 'image', ...p })) : [],
   });

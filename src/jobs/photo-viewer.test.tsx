@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../test/engine-fakes.ts';
 import { boss, crew, mate, mkJob, phone, show } from '../../test/jobs.ts';
+import { jobsAlone } from '../../test/seams.ts';
 import type { Job, JobPhoto } from '../contract/job.ts';
 import { setApiBase, setFetch } from '../data/api.ts';
 import { photoSettled } from '../data/effects.ts';
@@ -11,6 +12,8 @@ import { toastText } from '../frame/sheet.tsx';
 import './index.ts';
 import { handleMedia, LOCAL_PHOTOS, type MediaItem } from './media.ts';
 import { closePhoto, deletePhoto, openPhoto, photoOpen, SWIPE_PX } from './photo-viewer.tsx';
+
+jobsAlone();
 
 const BASE = 'http://crm.test/ladrix';
 

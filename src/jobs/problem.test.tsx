@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boss, button, crew, mate, mkJob, phone } from '../../test/jobs.ts';
-import type { Chat } from '../contract/chat.ts';
+import { button, crew, mkJob, phone } from '../../test/jobs.ts';
+import { keepSeams } from '../../test/seams.ts';
 import type { Job } from '../contract/job.ts';
+import { setSeams } from '../data/seams.ts';
 import { wipeAll } from '../data/session.ts';
-import { D, S } from '../data/state.ts';
+import { S } from '../data/state.ts';
 import { closeModal, modalOpen, toastText } from '../frame/sheet.tsx';
 import './index.ts';
 import { SEEN_LATER } from './actions.ts';
 import { handleMedia, type MediaItem } from './media.ts';
-import { heldChatForJob } from './media-chat.ts';
 import { cancelProblem, NO_CHAT, problem, problemDraft, SENT } from './problem.tsx';
-import { type ChatExtra, J, resetJobSeams, setJobSeams } from './seams.tsx';
+import { type ChatExtra, jobSeams } from './seams.tsx';
 
 const media = (type: 'image' | 'video', name: string): MediaItem => ({
   blob: new Blob([new Uint8Array(4)], { type: type === 'video' ? 'video/mp4' : 'image/jpeg' }),
@@ -27,7 +27,7 @@ type Sent = [kind: 'text' | 'files', chat: string, what: string | string[], extr
 function messenger(chat: string | null) {
   const sent: Sent[] = [];
   const opened: [string, number | null][] = [];
-  setJobSeams({
+  setSeams(jobSeams, {
     chatForJob: async () => chat,
     sendText: async (c, text, extra) => {
       sent.push(['text', c, text, extra]);
@@ -62,9 +62,10 @@ function open(job: Job) {
   problem(job);
 }
 
+keepSeams(jobSeams);
+
 afterEach(() => {
   closeModal();
-  resetJobSeams();
 });
 
 describe('the report form', () => {
@@ -191,7 +192,7 @@ describe('sending', () => {
   it('a send the phone could not store keeps the report', async () => {
     const job = mkJob();
     messenger('g1');
-    setJobSeams({
+    setSeams(jobSeams, {
       sendText: async () => {
         throw new Error('quota');
       },
@@ -212,58 +213,5 @@ describe('sending', () => {
     expect(problemDraft(job.id)?.text).toBe('Чуже');
     await wipeAll('Увійдіть знову');
     expect(problemDraft(job.id)).toBeUndefined();
-  });
-});
-
-describe('the chat of a job from what the phone holds', () => {
-  const chat = (id: string, kind: string, members: string[]): Chat => ({ id, kind, members });
-
-  it.each([
-    ['the team group', crew, [chat('d', 'dm', ['u1', 'b1']), chat('g', 'group', ['u1', 'u2', 'b1'])], 'g'],
-    ['a group missing a team member does not count', crew, [chat('g', 'group', ['u1', 'b1'])], null],
-    [
-      'else a held direct chat with the manager',
-      crew,
-      [chat('g', 'group', ['u1']), chat('d', 'dm', ['b1', 'u1'])],
-      'd',
-    ],
-    ['the manager himself writes in the company chat', boss, [], 'general'],
-  ])('%s', (_n, me, chats, want) => {
-    const job = mkJob({ team: ['u1', 'u2'] });
-    phone(me, [job], { chats });
-    expect(heldChatForJob(job.id)).toBe(want);
-  });
-
-  it('without a manager among the people the company chat serves', () => {
-    const job = mkJob();
-    phone(crew, [job]);
-    D.people = [crew, mate];
-    expect(heldChatForJob(job.id)).toBe('general');
-  });
-
-  it('the stand-in send stores one message item with the files, urgent and tagged', async () => {
-    const job = mkJob();
-    const store = phone(crew, [job]);
-    await J.sendFiles('g1', [media('image', 'a.jpg'), media('image', 'b.jpg')], {
-      text: '⚠ x',
-      urgent: true,
-      obj: job.id,
-    });
-    await J.sendFiles('g1', [media('video', 'v.mp4'), media('image', 'c.jpg')], { obj: job.id });
-    expect(
-      store.items.map((i) => [
-        i.kind,
-        i.chat,
-        i.payload?.text,
-        i.payload?.urgent,
-        i.payload?.obj,
-        i.files?.map((f) => f.name),
-      ]),
-    ).toEqual([
-      ['msg', 'g1', '⚠ x', true, job.id, ['a.jpg', 'b.jpg']],
-      ['msg', 'g1', '', undefined, job.id, ['v.mp4']],
-      ['msg', 'g1', '', undefined, job.id, ['c.jpg']],
-    ]);
-    expect(new Set(store.items.map((i) => i.payload?.client_id)).size).toBe(3);
   });
 });

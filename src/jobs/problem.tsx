@@ -10,7 +10,7 @@ import { closeModal, modal, modalOpen, toast } from '../frame/sheet.tsx';
 import { SEEN_LATER } from './actions.ts';
 import { type MediaItem, PROBLEM_TITLE, setProblemSink } from './media.ts';
 import { AddButtons, VideoBadge } from './photos.tsx';
-import { J } from './seam-table.ts';
+import { jobSeams } from './seam-table.ts';
 import './problem.css';
 
 export const REASONS = [
@@ -189,7 +189,7 @@ export async function sendProblem(job: Job): Promise<boolean> {
   renderProblemShots();
   let chat: string | null = null;
   try {
-    chat = await J.chatForJob(job.id);
+    chat = await jobSeams.chatForJob(job.id);
   } catch (e) {
     logLine('no chat for the job', e);
   }
@@ -202,9 +202,9 @@ export async function sendProblem(job: Job): Promise<boolean> {
   const images = d.media.filter((m) => m.type !== 'video');
   const videos = d.media.filter((m) => m.type === 'video');
   try {
-    if (images.length) await J.sendFiles(chat, images, { text, urgent: true, obj: job.id });
-    else await J.sendText(chat, text, { urgent: true, obj: job.id });
-    for (const v of videos) await J.sendFiles(chat, [v], { obj: job.id });
+    if (images.length) await jobSeams.sendFiles(chat, images, { text, urgent: true, obj: job.id });
+    else await jobSeams.sendText(chat, text, { urgent: true, obj: job.id });
+    for (const v of videos) await jobSeams.sendFiles(chat, [v], { obj: job.id });
   } catch (e) {
     logLine('problem report not stored', e);
     toast('Не вдалося записати на телефоні. Спробуйте ще раз');
@@ -218,7 +218,7 @@ export async function sendProblem(job: Job): Promise<boolean> {
     setProblemSink(null);
     closeModal();
   }
-  J.openChat(chat, job.id);
+  jobSeams.openChat(chat, job.id);
   // Offline the report only waits in the phone: saying the manager has it would be untrue.
   toast(S.offline ? SEEN_LATER : SENT);
   return true;

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, button, cards, crew, hasText, main, mkJob, phone, setClock, show, topTitle } from '../../test/jobs.ts';
+import { jobsAlone } from '../../test/seams.ts';
 import { S } from '../data/state.ts';
 import { preloadJobs } from './index.ts';
 import { resetSchedule } from './schedule.tsx';
 
 // The month is a screen that loads on first use: here it is drawn at once.
 await preloadJobs();
+jobsAlone();
 
 beforeEach(() => {
   resetSchedule();

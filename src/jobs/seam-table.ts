@@ -1,21 +1,11 @@
-// The table of seams the job screens call through, with the plain stand-in
-// of each. Kept apart from seams.tsx, which loads the viewer and the problem
-// report, so that those screens can read the table without a circle.
+// The table of seams the job screens call through: the jobs feature sets its
+// own pieces that load later (seams.tsx, index.ts, drawings), the wiring sets
+// what other features bring. Kept apart from seams.tsx, which loads the viewer
+// and the problem report, so that those screens can read the table without a circle.
 import type { ComponentChildren } from 'preact';
 import type { Job, PhotoKind } from '../contract/job.ts';
-import { logLine } from '../data/screen-port.ts';
-import { D, S } from '../data/state.ts';
-import { render } from '../frame/frame.tsx';
-import { go } from '../frame/nav.ts';
-import { toast } from '../frame/sheet.tsx';
-import { jobPhotos, type MediaItem, type ShownPhoto } from './media.ts';
-import { heldChatForJob, storeMsg } from './media-chat.ts';
-
-function unwired(name: string): never {
-  const e = new Error(`job seam ${name} called before seams.tsx was loaded`);
-  logLine('seam not set', e);
-  throw e;
-}
+import { seamTable } from '../data/seams.ts';
+import type { MediaItem, ShownPhoto } from './media.ts';
 
 /**
  * What the photo viewer steps through: one kind of a job's photos, the order's
@@ -75,56 +65,5 @@ export interface JobSeams {
   sendFiles(chatId: string, files: MediaItem[], extra?: ChatExtra): Promise<unknown>;
 }
 
-const defaults: JobSeams = {
-  shiftCard: () => null,
-  jobPhotos,
-  photoSlots: () => unwired('photoSlots'),
-  openPhoto: () => unwired('openPhoto'),
-  openDrawing: (job) => {
-    if (!job.drawing?.pages?.length) toast('Креслення ще не надіслано');
-  },
-  openProblem: () => unwired('openProblem'),
-  finishJob: null,
-  cashFold: () => null,
-  measureView: (_job, parts) => [parts.header, parts.note, parts.folds, parts.crew, parts.crm],
-  askManager: () => go('chat'),
-  writeTo: () => go('chat'),
-  chatForJob: async (jobId) => heldChatForJob(jobId),
-  openChat: (chatId, objTag) => {
-    S.chatBack = S.job;
-    S.chat = chatId;
-    S.objTag = objTag;
-    render();
-  },
-  chatTitle: (chatId) => D.chats.find((c) => c.id === chatId)?.title ?? '',
-  sendText: (chatId, text, extra = {}) => storeMsg(chatId, { ...extra, text }, []),
-  sendFiles: async (chatId, files, extra = {}) => {
-    if (files.every((f) => f.type === 'image')) return storeMsg(chatId, extra, files);
-    for (let i = 0; i < files.length; i++) await storeMsg(chatId, i === 0 ? extra : { obj: extra.obj }, [files[i]]);
-  },
-};
-
-/** The seams in use; read them at call time, they may be replaced after load. */
-export const J: JobSeams = { ...defaults };
-
-export function setJobSeams(seams: Partial<JobSeams>): void {
-  const into = J as unknown as Record<string, unknown>;
-  for (const [k, v] of Object.entries(seams)) if (k in defaults && (typeof v === 'function' || v === null)) into[k] = v;
-}
-
-/** Back to the stand-ins (tests). */
-export function resetJobSeams(): void {
-  Object.assign(J, defaults);
-}
-
-/**
- * The stand-ins that load the photo viewer and the problem report on first
- * use come from seams.tsx: those screens read `J`, so this table may not
- * import them, not even lazily.
- */
-export function provideStandIns(standIns: Pick<JobSeams, 'photoSlots' | 'openPhoto' | 'openProblem'>): void {
-  for (const [k, v] of Object.entries(standIns) as [keyof JobSeams, never][]) {
-    if (J[k] === defaults[k]) J[k] = v;
-    defaults[k] = v;
-  }
-}
+/** The seams in use; read them at call time, they are set after load. */
+export const jobSeams = seamTable<JobSeams>('jobSeams');

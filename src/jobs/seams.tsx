@@ -1,18 +1,19 @@
-// Where the job screens meet what other pieces bring: the photo intake and
-// viewer, the drawing viewer, the problem report, the money form, the
-// measurement window, the chat links and the work-shift card. Each starts
-// with a plain stand-in, so the screens work (and are tested) before the
-// piece exists; main.ts hands over the real ones with `setJobSeams`.
+// Where the job screens meet the pieces that load later: the photo intake and
+// viewer and the problem report are set here, at load; the money form and the
+// measurement window by index.ts, the drawing viewer by its folder. What other
+// features bring (the chat links, the work-shift card) the wiring sets.
+
 import { logLine } from '../data/screen-port.ts';
+import { setSeams } from '../data/seams.ts';
 import { S } from '../data/state.ts';
 import { toast } from '../frame/sheet.tsx';
-import { installMedia, setChatMediaSender, setChatTitle } from './media.ts';
+import { installMedia, jobPhotos, setChatMediaSender, setChatTitle } from './media.ts';
 import { photoSlots } from './photos.tsx';
-import { J, provideStandIns } from './seam-table.ts';
+import { jobSeams } from './seam-table.ts';
 
 export type { ShownPhoto } from './media.ts';
 export type { ChatExtra, MeasureParts } from './seam-table.ts';
-export { J, resetJobSeams, setJobSeams } from './seam-table.ts';
+export { jobSeams } from './seam-table.ts';
 
 // The viewer and the report are loaded on first use, and fetched ahead once a
 // job screen shows: a job is opened with a connection more often than its
@@ -70,10 +71,11 @@ export async function lazy<T>(load: Promise<T>): Promise<T | null> {
   }
 }
 
-provideStandIns({
+setSeams(jobSeams, {
+  jobPhotos,
   photoSlots: (job, kind, readOnly) => {
     warmUp();
-    return photoSlots(job, kind, readOnly, (i) => J.openPhoto({ job: job.id, kind }, i));
+    return photoSlots(job, kind, readOnly, (i) => jobSeams.openPhoto({ job: job.id, kind }, i));
   },
   openPhoto: (source, index) => {
     void lazy(viewer()).then((m) => m?.openPhoto(source, index));
@@ -87,10 +89,10 @@ provideStandIns({
 setChatMediaSender(async (chat, items) => {
   const images = items.filter((m) => m.type === 'image');
   const rest = items.filter((m) => m.type !== 'image');
-  if (images.length) await J.sendFiles(chat, images, { obj: S.objTag });
-  if (rest.length) await J.sendFiles(chat, rest, { obj: S.objTag });
+  if (images.length) await jobSeams.sendFiles(chat, images, { obj: S.objTag });
+  if (rest.length) await jobSeams.sendFiles(chat, rest, { obj: S.objTag });
 });
-setChatTitle((id) => J.chatTitle(id));
+setChatTitle((id) => jobSeams.chatTitle(id));
 installMedia();
 
 /** The attribute that names a drawing sheet on a picture the drawing cache fills in after each build. */

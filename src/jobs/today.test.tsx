@@ -15,8 +15,11 @@ import {
   topSub,
   topTitle,
 } from '../../test/jobs.ts';
+import { jobsAlone } from '../../test/seams.ts';
 import { S } from '../data/state.ts';
 import './index.ts';
+
+jobsAlone();
 
 afterEach(() => {
   vi.useRealTimers();

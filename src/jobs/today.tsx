@@ -8,7 +8,7 @@ import { openJob } from '../frame/nav.ts';
 import { fold, frowGo } from '../frame/rows.tsx';
 import { cardList } from './long-list.tsx';
 import { greeting, isEvening, lxst, objNoun, type TodayLists, todayLists } from './rules.ts';
-import { J } from './seams.tsx';
+import { jobSeams } from './seams.tsx';
 
 /** Today's date for the job lists: the server's, or the phone's when later. */
 export function todayIso(at: Date = new Date()): string {
@@ -91,7 +91,7 @@ export function viewToday(): ComponentChildren {
   renderTop('Ladrix', eve ? `Завтра · ${fmtDay(lists.TM)}` : fmtDay(T));
   return (
     <div class="today">
-      {J.shiftCard()}
+      {jobSeams.shiftCard()}
       <h2 class="greet">{greeting(D.me?.short, at)}</h2>
       {eve ? evening(lists) : daytime(lists)}
     </div>

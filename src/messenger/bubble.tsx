@@ -20,7 +20,7 @@ import { LXN } from '../native/bridge.ts';
 import { jumpTo } from './conv-jump.ts';
 import { attsOf } from './conv-list.ts';
 import { chatToEnd } from './conv-scroll.ts';
-import { C } from './conv-seams.tsx';
+import { convSeams } from './conv-seams.tsx';
 import { fmtDur, fmtSize, nameColor, personAva } from './look.tsx';
 import { react } from './pieces.ts';
 import { ackPath, errText, findMsg, msgStatus, previewOf } from './store.ts';
@@ -91,7 +91,7 @@ function findByCid(cid: string): Message | undefined {
 }
 
 function openPictures(m: Message, index: number): void {
-  C.openPhotos(msgImages(m.cid ?? m.id), index, 'Фото в чаті');
+  convSeams.openPhotos(msgImages(m.cid ?? m.id), index, 'Фото в чаті');
 }
 
 export function openVideo(id: string): void {
@@ -101,7 +101,7 @@ export function openVideo(id: string): void {
   const i = atts.findIndex((a) => a.type === 'video');
   const url = i >= 0 ? attUrl(m, i) : null;
   if (!url) return;
-  C.openPhotos([{ url, video: true, name: textOf(atts[i]!.name) }], 0, 'Відео');
+  convSeams.openPhotos([{ url, video: true, name: textOf(atts[i]!.name) }], 0, 'Відео');
 }
 
 export function openFile(id: string, index: number): void {
@@ -252,8 +252,8 @@ function DrawingCard({ job }: { job: number }) {
   const held = D.jobs.find((j) => j?.id === job);
   const pages = Array.isArray(held?.drawing?.pages) ? held.drawing.pages.length : 0;
   return (
-    <button type="button" class="b-draw" onClick={() => C.openDrawing(job, 0)}>
-      <span class="b-draw-pic">{C.drawingThumb(job)}</span>
+    <button type="button" class="b-draw" onClick={() => convSeams.openDrawing(job, 0)}>
+      <span class="b-draw-pic">{convSeams.drawingThumb(job)}</span>
       <span class="b-draw-cap">
         Креслення №{job}
         {pages ? ` · ${pages} арк.` : ''}
@@ -392,7 +392,7 @@ export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
         {pics.length > 0 && Pictures({ m, list: pics, q })}
         {video && Video({ m, a: video.a, i: video.i })}
         {files.map(({ a, i }) => FileRow({ m, a, i, q }))}
-        {voice && C.voiceBubble(m, voice.a, voice.i)}
+        {voice && convSeams.voiceBubble(m, voice.a, voice.i)}
         {loc && Location({ loc })}
         {typeof m.drawing === 'number' && DrawingCard({ job: m.drawing })}
         {m.local && atts.length > 0 && (

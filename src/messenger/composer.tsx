@@ -12,7 +12,7 @@ import { ic, maskIc } from '../frame/icons.tsx';
 import { closeModal, modal } from '../frame/sheet.tsx';
 import { INPUT_ID, inputText, setInput, setOnInput } from './composer-input.ts';
 import type { PickTarget } from './composer-media.ts';
-import { C } from './conv-seams.tsx';
+import { convSeams } from './conv-seams.tsx';
 import { chatTitle } from './look.tsx';
 import { findMsg, getChat, previewOf, queueMsg, sendMsg, sendText } from './store.ts';
 
@@ -149,7 +149,7 @@ function toggleQuick(): void {
 }
 
 export function renderComposer() {
-  if (S.rec) return C.recRow();
+  if (S.rec) return convSeams.recRow();
   return (
     <div id="composer" class="composer">
       <ContextBar />
@@ -188,7 +188,7 @@ export function renderComposer() {
           type="button"
           class="round-btn cmp-mic"
           aria-label="Утримуйте, щоб записати голосове"
-          onPointerDown={(e) => C.micPress(e)}
+          onPointerDown={(e) => convSeams.micPress(e)}
         >
           {maskIc('mic')}
         </button>
@@ -286,7 +286,7 @@ export function pickInto(kind: 'gallery' | 'file' | 'capture'): void {
 export function sendPhoto(): void {
   const to = target();
   if (!to) return;
-  const cam = C.takePhoto;
+  const cam = convSeams.takePhoto;
   if (!cam) {
     pickInto('capture');
     return;

@@ -118,9 +118,14 @@ export function roughHeight(m: Message): number {
   return h;
 }
 
+/** How many of the messages of `list` just above index `end` fill `px` of screen, counted upward. */
+export function countAbove(list: readonly Message[], end: number, px: number): number {
+  let n = 0;
+  for (let i = Math.min(end, list.length) - 1, h = 0; i >= 0 && h < px; i--, n++) h += roughHeight(list[i]!);
+  return n;
+}
+
 /** How many of the last messages of `list` fill `px` of screen, counted from the end. */
 export function fillCount(list: readonly Message[], px: number): number {
-  let n = 0;
-  for (let i = list.length - 1, h = 0; i >= 0 && h < px; i--, n++) h += roughHeight(list[i]!);
-  return n;
+  return countAbove(list, list.length, px);
 }

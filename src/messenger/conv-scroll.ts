@@ -11,9 +11,19 @@ import { modalOpen } from '../frame/sheet.tsx';
 /** Messages drawn when a chat opens: a few screens' worth, so opening costs the same for any length. */
 export const WIN = 12;
 /** Messages added each time the user nears the top of what is drawn. */
-export const GROW = 30;
+export const GROW = 12;
 /** How near the top (px) the drawn stretch grows. */
-const GROW_AT = 900;
+const GROW_AT = 1600;
+/**
+ * Room (px) kept above the drawn stretch while older messages wait: a fling
+ * stops dead at the end of what it can scroll, so it needs room to fly on
+ * while the next messages are drawn. It is never more than the undrawn
+ * messages could fill at their smallest, so that once they are all drawn
+ * the list is at least as tall as before and the view is not pulled.
+ */
+const ROOM_PX = 2400;
+/** No row of a message is lower than this (px), not even a bare system line. */
+const ROW_MIN_PX = 20;
 /** The go-down button shows past this distance from the end (px). */
 export const DOWN_AT = 320;
 const FLASH_MS = 1200;
@@ -72,11 +82,23 @@ export function growUp(more = GROW): boolean {
   return true;
 }
 
-/** How many listed messages the last build left undrawn above; set by the view. */
+/**
+ * How many listed messages the last build left undrawn above, the room it
+ * kept for them (px), and how many of them fill a height; set by the view.
+ */
 let hidden = 0;
+let room = 0;
+let fill: (px: number) => number = () => 0;
 
-export function setHidden(n: number): void {
+/** The room (px) to keep above the drawn stretch for `n` messages not drawn. */
+export function roomAbove(n: number): number {
+  return Math.min(ROOM_PX, Math.max(0, n) * ROW_MIN_PX);
+}
+
+export function setHidden(n: number, fills: (px: number) => number = () => 0): void {
   hidden = n;
+  room = roomAbove(n);
+  fill = fills;
 }
 
 /** Makes sure the message at `index` of `count` listed ones is drawn; true when a build was needed. */
@@ -95,9 +117,9 @@ export function toEndPx(el: HTMLElement): number {
   return el.classList.contains('from-end') ? -el.scrollTop : el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
-/** How far the view is from the top of what is drawn (px). */
+/** How far the view is from the top of what is drawn (px): below zero inside the room kept above it. */
 function fromTopPx(el: HTMLElement): number {
-  return el.scrollHeight - el.clientHeight - toEndPx(el);
+  return el.scrollHeight - el.clientHeight - toEndPx(el) - room;
 }
 
 export function farFromEnd(el: HTMLElement): boolean {
@@ -125,7 +147,12 @@ function onScroll(this: HTMLElement): void {
   const now = toEndPx(this);
   lastEnd.set(this, now);
   // Only the user's own way up draws more: the jump to the end after a build moves down.
-  if (S.chat && hidden > 0 && now > was && fromTopPx(this) < GROW_AT) growUp();
+  // A view already inside the room gets what fills the way there, and more
+  // while the guess fell short, so it never comes to rest on a blank.
+  for (let i = 0; i < 4 && S.chat && hidden > 0 && now > was; i++) {
+    const top = fromTopPx(this);
+    if (top >= GROW_AT || !growUp(GROW + fill(-top))) return;
+  }
 }
 
 /**

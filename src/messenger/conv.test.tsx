@@ -2,17 +2,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, mkChat, mkMsg, sheet } from '../../test/chats.ts';
 import { at, button, crew, hasText, main, mate, mkJob, phone, setClock, settle, show } from '../../test/jobs.ts';
+import { keepSeams, messengerAlone } from '../../test/seams.ts';
 import type { Chat, Message } from '../contract/chat.ts';
+import { setSeams } from '../data/seams.ts';
 import { D, S } from '../data/state.ts';
 import { installConversation } from './conv.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { WIN } from './conv-scroll.ts';
+import { convSeams, type ViewItem } from './conv-seams.tsx';
 import { installMessenger, preloadMessenger } from './index.ts';
 import { openChat } from './open.ts';
 import { applyMsg, findMsg, installChatStore } from './store.ts';
 
 installMessenger();
 await preloadMessenger();
+messengerAlone();
+keepSeams(convSeams);
 installConversation();
 
 afterEach(() => {
@@ -241,10 +246,12 @@ describe('files, videos and uploads', () => {
     conv(mkChat('v'), [
       mkMsg('v', { id: 'v1', text: '', atts: [{ type: 'video', file_id: 'vv', name: 'шов.mp4', dur: 3 }] }),
     ]);
+    const shown: [ViewItem[], number, string][] = [];
+    setSeams(convSeams, { openPhotos: (items, index, title) => shown.push([items, index, title]) });
     bubble('v1').querySelector<HTMLButtonElement>('.b-video')!.click();
-    expect(sheet().textContent).toContain('Відео');
-    expect(sheet().textContent).toContain('шов.mp4');
-    expect(sheet().querySelector('video')?.getAttribute('src')).toMatch(/files\/vv\?mt=/);
+    expect(shown).toEqual([
+      [[{ url: expect.stringMatching(/files\/vv\?mt=/), video: true, name: 'шов.mp4' }], 0, 'Відео'],
+    ]);
   });
 
   it('writes upload progress into the bar in place, and asks for a build when the clock turns into the arrow', async () => {
@@ -347,6 +354,33 @@ describe('a long chat', () => {
     S.chat = 'big';
     show();
     expect(bubbles()).toHaveLength(first);
+  });
+
+  it('keeps room above for a fling, never taller than the undrawn messages can fill', () => {
+    for (const [n, most] of [
+      [WIN + 3, 3 * 20],
+      [5000, 2400],
+    ] as const) {
+      conv(mkChat('big'), many(n));
+      const room = main().querySelector<HTMLElement>('.more-above');
+      expect(Number.parseFloat(room?.style.height ?? '')).toBe(most);
+    }
+  });
+
+  it('draws what fills the way up to a view that lands inside the room above', () => {
+    conv(mkChat('big'), many(5000));
+    const el = main();
+    // Laid out as a phone would: every short bubble 66 px, the room as drawn, a 600 px view.
+    const drawnPx = () =>
+      Number.parseFloat(el.querySelector<HTMLElement>('.more-above')?.style.height ?? '0') + bubbles().length * 66;
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 600 + drawnPx() });
+    // A fast fling lands at the top of the room: the list stands on its end, so that offset stays as more is drawn.
+    const toEnd = drawnPx();
+    el.scrollTop = -toEnd;
+    el.dispatchEvent(new Event('scroll'));
+    expect(bubbles().length * 66).toBeGreaterThanOrEqual(toEnd + 600);
+    expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');
   });
 
   it('draws from the first unread message even when it is far up', () => {

@@ -21,8 +21,8 @@ import { toast } from '../frame/sheet.tsx';
 import { bubbleRow, patchBar } from './bubble.tsx';
 import { composerInput, renderComposer } from './composer.tsx';
 import { jumpTo } from './conv-jump.ts';
-import { fillCount, listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
-import { drawFrom, goDown, setHidden, watchScroll } from './conv-scroll.ts';
+import { countAbove, fillCount, listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
+import { drawFrom, goDown, roomAbove, setHidden, watchScroll } from './conv-scroll.ts';
 import { chatAva, chatTitle, dmOther, membersText } from './look.tsx';
 import { onChatOpened } from './open.ts';
 import { preloadParts } from './pieces.ts';
@@ -156,14 +156,14 @@ export function viewChat(): ComponentChildren {
   const toEnd = S.toEnd || !S.keepScroll;
   const fit = fillCount(all, viewSize().h || 800);
   const from = drawFrom(id, all.length, toEnd, q ? -1 : unreadIndex(all, chat), fit);
-  setHidden(from);
+  setHidden(from, (px) => countAbove(all, from, px));
   const rows = rowsOf(all, from, { chat, me: D.me?.id ?? null, query: !!q });
   const typing = S.typing?.chat === id;
   return (
     <div class="conv" key={`conv-${id}`}>
       <Strip chat={chat} />
       <div class="msgs">
-        {from > 0 && <div class="more-above" aria-hidden="true" />}
+        {from > 0 && <div class="more-above" aria-hidden="true" style={{ height: `${roomAbove(from)}px` }} />}
         {rows.map((r) => rowVNode(r, chat, q))}
       </div>
       {q && !all.length && <p class="conv-empty">Нічого не знайдено</p>}

@@ -15,6 +15,7 @@ import { D, S } from '../data/state.ts';
 import { emoText } from '../frame/emo-text.tsx';
 import { mainEl, render, renderTop, viewSize, whenIdle } from '../frame/frame.tsx';
 import { maskIc, tickSvg } from '../frame/icons.tsx';
+import { asideMatches } from './held.ts';
 import { chatAva, chatTitle, marked } from './look.tsx';
 import { openChat } from './open.ts';
 import { msgStatus, previewOf } from './store.ts';
@@ -56,7 +57,8 @@ export function chatMatches(c: Chat, q: string): boolean {
   if (!q) return true;
   if (chatTitle(c).toLowerCase().includes(q)) return true;
   for (const m of D.msgs[c.id] ?? []) if (m && lowText(m).includes(q)) return true;
-  return false;
+  // Older messages of the day wait in the store; the list shows the chat once they have been read.
+  return asideMatches(c, q) === true;
 }
 
 /** The chats the list shows now: the current folder, the search, the server's order. */

@@ -7,12 +7,15 @@ import {
   dropMsg,
   findMsg,
   getChat,
+  joinOlder,
+  keepAside,
   type MergeCtx,
   mergeChatList,
   mergeMsg,
   msgStatus,
   previewOf,
   readUpTo,
+  splitOlder,
 } from './merge.ts';
 
 const ME = 'u-me';
@@ -244,5 +247,35 @@ describe('msgStatus', () => {
     [{ seq: 2 }, 'read'],
   ])('%o -> %s', (over, want) => {
     expect(msgStatus({ id: 'm', chat: 'c1', from: ME, at: '', ...over }, c)).toBe(want);
+  });
+});
+
+describe('older messages put aside and back', () => {
+  const order = (list: Message[]) => list.map((m) => m.seq ?? m.id);
+
+  it.each([
+    // what is held, how many delivered ones stay, what goes aside, what stays
+    [[1, 2, 3, 4, 'e'], 2, [1, 2], [3, 4, 'e']],
+    [[1, 2, 'e', 'f'], 5, [], [1, 2, 'e', 'f']],
+    [[1, 2, 3], 0, [1, 2, 3], []],
+  ] as const)('%j keeping %i: aside %j, held %j', (held, keep, out, stay) => {
+    const list = held.map((k) => (typeof k === 'number' ? msg(k) : echo(k)));
+    const { older, rest } = splitOlder(list, keep);
+    expect(order(older)).toEqual(out);
+    expect(order(rest)).toEqual(stay.map((k) => (typeof k === 'number' ? k : `L${k}`)));
+  });
+
+  it('joins back in seq order around a held message out of its place, the held version winning', () => {
+    // m2 was edited while put aside: the held copy is the newer one and keeps its place among the held.
+    const held = [msg(2, { text: 'нове' }), msg(5), msg(6), echo('e')];
+    const back = joinOlder(held, [msg(1), msg(2), msg(3), msg(4), { broken: true }]);
+    expect(order(back)).toEqual([1, 2, 3, 4, 5, 6, 'Le']);
+    expect(back[1]?.text).toBe('нове');
+  });
+
+  it('a further batch replaces the versions put aside before, in seq order', () => {
+    const kept = keepAside([msg(1), msg(3, { text: 'старе' })], [msg(3, { text: 'нове' }), msg(2)]);
+    expect(order(kept)).toEqual([1, 2, 3]);
+    expect(kept[2]?.text).toBe('нове');
   });
 });

@@ -384,3 +384,53 @@ export function msgStatus(m: Message, chat: Chat | null | undefined): MsgStatus 
   if (seq !== null && (chat?.peer_read_seq ?? 0) >= seq) return 'read';
   return 'sent';
 }
+
+/**
+ * Splits a chat's list for the memory it may hold: the delivered messages
+ * beyond the last `keep` go out, oldest first, in list order; echoes and the
+ * last `keep` delivered ones stay, in their order.
+ */
+export function splitOlder(arr: readonly Message[], keep: number): { older: Message[]; rest: Message[] } {
+  let sent = 0;
+  for (const m of arr) if (m && !m.local) sent++;
+  let out = Math.max(0, sent - keep);
+  if (!out) return { older: [], rest: arr.slice() };
+  const older: Message[] = [];
+  const rest: Message[] = [];
+  for (const m of arr) {
+    if (out > 0 && m && !m.local) {
+      older.push(m);
+      out--;
+    } else rest.push(m);
+  }
+  return { older, rest };
+}
+
+/**
+ * Joins older messages kept aside back to the held list, each in its `seq`
+ * place. A message the list already holds stays as held: that version came
+ * later (an edit, a reaction) than the one put aside.
+ */
+export function joinOlder(held: readonly Message[], older: readonly unknown[]): Message[] {
+  const ids = new Set<string>();
+  for (const m of held) if (m) ids.add(m.id);
+  const back = older.filter((m): m is Message => isMessage(m) && !m.local && !ids.has(m.id));
+  back.sort((a, b) => keyOf(a) - keyOf(b));
+  const out: Message[] = [];
+  let i = 0;
+  for (const m of held) {
+    const k = keyOf(m);
+    while (i < back.length && keyOf(back[i]) <= k) out.push(back[i++]!);
+    out.push(m);
+  }
+  while (i < back.length) out.push(back[i++]!);
+  return out;
+}
+
+/** Older messages put aside, joined with a further batch: one version per id (the batch's), in `seq` order. */
+export function keepAside(kept: readonly unknown[], batch: readonly Message[]): Message[] {
+  const byId = new Map<string, Message>();
+  for (const m of kept) if (isMessage(m)) byId.set(m.id, m);
+  for (const m of batch) byId.set(m.id, m);
+  return [...byId.values()].sort((a, b) => keyOf(a) - keyOf(b));
+}

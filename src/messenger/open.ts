@@ -7,6 +7,7 @@ import { alive, sessionGeneration } from '../data/session.ts';
 import { S } from '../data/state.ts';
 import { saveSoon } from '../data/sync.ts';
 import { runLeaveChat } from '../frame/registry.ts';
+import { bringBack } from './held.ts';
 import { conversationReady } from './pieces.ts';
 import { applyMsg, chatMsgs, getChat, markRead } from './store.ts';
 
@@ -49,6 +50,7 @@ export async function openChat(id: string | null | undefined, obj: number | null
   if (chat) chat._unreadFrom = (chat.unread ?? 0) > 0 ? (chat.read_seq ?? 0) : null;
   S.toEnd = true;
   renderNow();
+  void bringBack(id);
   for (const fn of afterOpen) {
     try {
       fn(id);

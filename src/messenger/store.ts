@@ -6,6 +6,7 @@ import type { Attachment, Chat, Message } from '../contract/chat.ts';
 import { isJob, isRecord } from '../contract/guards.ts';
 import { api, NO_LINK } from '../data/api.ts';
 import { isStoreFull, storeFullText, uid } from '../data/base.ts';
+import { onRestoreQueued } from '../data/boot.ts';
 import { photoSettled, replaceJob } from '../data/effects.ts';
 import { pshort } from '../data/roles.ts';
 import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../data/screen-port.ts';
@@ -13,6 +14,8 @@ import { alive, sessionGeneration } from '../data/session.ts';
 import { AUTH, D, S } from '../data/state.ts';
 import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../data/store-port.ts';
 import { loadChats, loadJobs, loadMoney, onLoaded, saveSoon } from '../data/sync.ts';
+import { onLeaveChat } from '../frame/registry.ts';
+import { forgetAside, hasAside, spillAll, spillChat, sweepAside } from './held.ts';
 import { installChatFrames } from './live-frames.ts';
 // The messenger's fields of `S` must be in place before anything of the messenger reads them.
 import './view-state.ts';
@@ -76,6 +79,9 @@ function merge(m: unknown, live: boolean, show: boolean): void {
     return;
   }
   const res = mergeMsg(D, m, { me: myId(), open: S.chat, visible: isVisible(), live });
+  if (res.purged) {
+    if (hasAside(m.chat)) forgetAside(m.chat, m.id);
+  } else spillChat(m.chat);
   if (res.read) {
     const chat = getChat(m.chat);
     if (chat) markRead(chat);
@@ -437,7 +443,7 @@ export async function restoreEchoes(): Promise<number> {
 
 let installed = false;
 
-/** Joins the chat store to core and the outbox; main calls it once at load. */
+/** Joins the chat store to the loaders, the live channel and the outbox; main calls it once at load. */
 export function installChatStore(): void {
   if (installed) return;
   installed = true;
@@ -449,4 +455,7 @@ export function installChatStore(): void {
   });
   installChatFrames((m) => applyMsg(m, false));
   onOutbox(onItem);
+  // Once out of the conversation, its older messages go back to the store.
+  onLeaveChat(() => queueMicrotask(spillAll));
+  onRestoreQueued(() => void sweepAside());
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUi } from '../data/screen-port.ts';
 import { resetRecords, S } from '../data/state.ts';
 import { runLeaveChat } from '../frame/registry.ts';
-import { C } from './conv-seams.tsx';
+import { convSeams } from './conv-seams.tsx';
 
 const sendFiles = vi.fn(async () => []);
 vi.mock('./store.ts', async (orig) => ({ ...(await orig<typeof import('./store.ts')>()), sendFiles }));
@@ -55,7 +55,7 @@ function pendingMic() {
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: gum }, configurable: true });
 }
 
-const press = (x = 300) => C.micPress(new PointerEvent('pointerdown', { clientX: x }));
+const press = (x = 300) => convSeams.micPress(new PointerEvent('pointerdown', { clientX: x }));
 const up = () => document.dispatchEvent(new PointerEvent('pointerup'));
 const move = (x: number) => document.dispatchEvent(new PointerEvent('pointermove', { clientX: x }));
 const flush = async () => {

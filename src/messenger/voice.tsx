@@ -3,12 +3,13 @@
 // voice plays at a time in the whole app. The recorder itself is loaded at the
 // first press; the time updates of a playing voice patch its own bubble.
 import type { Attachment, Message } from '../contract/chat.ts';
+import { setSeams } from '../data/seams.ts';
 import { S } from '../data/state.ts';
 import { ic } from '../frame/icons.tsx';
 import { onLeaveChat } from '../frame/registry.ts';
 import { toast } from '../frame/sheet.tsx';
 import { attUrl } from './bubble.tsx';
-import { setConvSeams } from './conv-seams.tsx';
+import { convSeams } from './conv-seams.tsx';
 import { fmtDur } from './look.tsx';
 import { findMsg } from './store.ts';
 import { hintOpacity, holdSends, litBars, slideCancels, slideLeft, waveBars } from './voice-rules.ts';
@@ -199,7 +200,7 @@ let installed = false;
 export function installVoice(): void {
   if (installed) return;
   installed = true;
-  setConvSeams({
+  setSeams(convSeams, {
     voiceBubble: (m, att) => <VoiceBubble key={`voice-${m.id}`} m={m} att={att} />,
     micPress,
     recRow: () => <RecRow />,

@@ -3,15 +3,17 @@
 // the middle of something: the states the app counts as busy, as they arise.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crew, mkJob, phone, show } from '../../test/jobs.ts';
+import { jobsAlone } from '../../test/seams.ts';
 import type { JobPhoto } from '../contract/job.ts';
 import { S } from '../data/state.ts';
 import { closeModal, modal } from '../frame/sheet.tsx';
-import { installJobs, J } from '../jobs/index.ts';
+import { installJobs, jobSeams } from '../jobs/index.ts';
 import { closePhoto, photoOpen } from '../jobs/photo-viewer.tsx';
 import type { Bridge } from './bridge.ts';
 import { installUpdates, resetUpdates, webCheck } from './updates.tsx';
 
 installJobs();
+jobsAlone();
 
 let version = 'a';
 const reload = vi.fn();
@@ -41,14 +43,14 @@ afterEach(() => {
 
 /** Opens the job's photo as a tap on its tile does; the viewer's code is loaded once, before the first case. */
 async function openPhotoViewer(): Promise<void> {
-  J.openPhoto({ job: 5, kind: 'before' }, 0);
+  jobSeams.openPhoto({ job: 5, kind: 'before' }, 0);
   for (let i = 0; i < 20 && !photoOpen(); i++) await Promise.resolve();
   expect(photoOpen()).toBe(true);
 }
 
 beforeAll(async () => {
   phone(crew, [mkJob({ id: 5, photos: [photo] })]);
-  J.openPhoto({ job: 5, kind: 'before' }, 0);
+  jobSeams.openPhoto({ job: 5, kind: 'before' }, 0);
   await vi.waitFor(() => expect(photoOpen()).toBe(true));
   closePhoto();
 });

@@ -15,7 +15,7 @@ import { render, renderTop } from '../frame/frame.tsx';
 import { emo, ic } from '../frame/icons.tsx';
 import { fold } from '../frame/rows.tsx';
 import { closeModal, modal, toast } from '../frame/sheet.tsx';
-import { failText, P } from './seams.tsx';
+import { avatarOf, failText } from './seams.tsx';
 import { profileHead, securityFold } from './security.tsx';
 import { ddmmHm } from './sums.ts';
 
@@ -55,7 +55,7 @@ let deletions: Deletion[] | null = null;
 
 function initialsBadge(u: AdminUser): ComponentChildren {
   if (u.role === 'manager') return <span class="avatar adm-boss">{u.ini || '?'}</span>;
-  return P.avatar(u.id, u.name);
+  return avatarOf(u.id, u.name);
 }
 
 function userBlock(u: AdminUser): ComponentChildren {

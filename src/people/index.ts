@@ -1,4 +1,4 @@
-// The people feature's public face: main.ts installs it once; it registers the
+// The people feature's public face: the wiring installs it once; it registers the
 // Profile and Команда views and forgets the manager's deletion log on a wipe.
 
 import { isBoss } from '../data/roles.ts';
@@ -11,7 +11,7 @@ import { adminPiece, profilePiece, teamPiece } from './later.ts';
 import './people.css';
 
 export { preloadPeople } from './later.ts';
-export { setPeopleSeams } from './seams.tsx';
+export { peopleSeams } from './seams.tsx';
 export { shiftCard } from './shifts.tsx';
 
 let installed = false;

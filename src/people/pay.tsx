@@ -7,7 +7,7 @@ import { D, S } from '../data/state.ts';
 import { render, renderTop } from '../frame/frame.tsx';
 import { ic } from '../frame/icons.tsx';
 import { fold } from '../frame/rows.tsx';
-import { P } from './seams.tsx';
+import { peopleSeams } from './seams.tsx';
 import { profileHead, securityFold } from './security.tsx';
 import { bonusNet, ddmm, payState } from './sums.ts';
 
@@ -191,7 +191,7 @@ export function bossFold(): ComponentChildren {
         <div class="pay-line-title">{boss.name}</div>
         {boss.title && <div class="muted small">{boss.title}</div>}
       </div>
-      <button class="btn primary" onClick={() => P.writeTo(boss.id)}>
+      <button class="btn primary" onClick={() => peopleSeams.writeTo(boss.id)}>
         {ic('chatln', 20)}
         Написати
       </button>

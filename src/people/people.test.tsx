@@ -1,25 +1,30 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boss, button, crew, hasText, main, mate, mkJob, phone, settle, show, topSub } from '../../test/jobs.ts';
+import { keepSeams, peopleAlone } from '../../test/seams.ts';
 import { setFetch } from '../data/api.ts';
 import { setClockOffset } from '../data/clock.ts';
 import { person } from '../data/roles.ts';
+import { setSeams } from '../data/seams.ts';
 import { D, S } from '../data/state.ts';
 import { loadMe } from '../data/sync.ts';
 import { go } from '../frame/nav.ts';
 import { toastText } from '../frame/sheet.tsx';
 import type { AdminUser } from './admin.tsx';
 import '../jobs/index.ts';
-import { setJobSeams } from '../jobs/index.ts';
+import { jobSeams } from '../jobs/index.ts';
 import { watchInstall } from '../web/install.ts';
 import { installPeople, preloadPeople, shiftCard } from './index.ts';
-import { P, resetPeopleSeams, setPeopleSeams } from './seams.tsx';
+import { peopleSeams } from './seams.tsx';
 
 beforeAll(async () => {
   installPeople();
   await preloadPeople();
-  setJobSeams({ shiftCard });
+  setSeams(jobSeams, { shiftCard });
+  peopleAlone();
 });
+
+keepSeams(peopleSeams);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -91,7 +96,8 @@ describe('the crew profile', () => {
     expect(hasText('Керівник')).toBe(false);
     D.people = [crew, boss];
     show();
-    const write = vi.spyOn(P, 'writeTo');
+    const write = vi.fn();
+    setSeams(peopleSeams, { writeTo: write });
     button('Керівник').click();
     button('Написати').click();
     expect(write).toHaveBeenCalledWith('b1');
@@ -274,18 +280,12 @@ describe('the team and its bonuses', () => {
   });
 
   it('gives a person without the app initials from their name, where the chat avatar knows none', () => {
-    setPeopleSeams({ avatar: (id) => <span class="ava">{person(id)?.ini ?? '?'}</span> });
-    try {
-      phone(boss, [], { team: [{ id: 'u9', name: 'Василь Петренко', title: 'Монтажник', bonuses: [] }, ...team()] });
-      D.people = [boss, { id: 'u2', name: 'Олег Коваль', ini: 'ОК' }];
-      go('team');
-      const avatars = [...main().querySelectorAll('.team-row')].map(
-        (r) => r.querySelector('.ava, .avatar')?.textContent,
-      );
-      expect(avatars.slice(0, 2)).toEqual(['ВП', 'ОК']);
-    } finally {
-      resetPeopleSeams();
-    }
+    setSeams(peopleSeams, { avatar: (id) => <span class="ava">{person(id)?.ini ?? '?'}</span> });
+    phone(boss, [], { team: [{ id: 'u9', name: 'Василь Петренко', title: 'Монтажник', bonuses: [] }, ...team()] });
+    D.people = [boss, { id: 'u2', name: 'Олег Коваль', ini: 'ОК' }];
+    go('team');
+    const avatars = [...main().querySelectorAll('.team-row')].map((r) => r.querySelector('.ava, .avatar')?.textContent);
+    expect(avatars.slice(0, 2)).toEqual(['ВП', 'ОК']);
   });
 
   it('lets a giver delete only their own unsettled records, the manager every unsettled one', () => {

@@ -1,9 +1,8 @@
 // What the people screens borrow from the messenger: writing to a person and
-// their avatar. The messenger is a feature of its own, so main.ts hands them
-// over; until then the stand-ins keep every button working.
+// their avatar. The messenger is a feature of its own, so the wiring sets them.
 import type { ComponentChildren } from 'preact';
 import { person } from '../data/roles.ts';
-import { go } from '../frame/nav.ts';
+import { seamTable } from '../data/seams.ts';
 
 export interface PeopleSeams {
   /** Opens the direct chat with one person. */
@@ -12,32 +11,25 @@ export interface PeopleSeams {
   avatar(personId: string, name?: string): ComponentChildren;
 }
 
+/** The seams in use; read them at call time, they are set after load. */
+export const peopleSeams = seamTable<PeopleSeams>('peopleSeams');
+
 function initials(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean);
   return (words[0]?.[0] ?? '?') + (words[1]?.[0] ?? '');
 }
 
-const defaults: PeopleSeams = {
-  writeTo: () => go('chat'),
-  avatar: (id, name) => (
+/**
+ * A person's avatar. A crew member without the app is in no people list, so
+ * the messenger's avatar has no letters for them; the name the screen holds has.
+ */
+export function avatarOf(id: string, name?: string): ComponentChildren {
+  if (person(id) || !name) return peopleSeams.avatar(id, name);
+  return (
     <span class="avatar" aria-hidden="true">
-      {person(id)?.ini || initials(name ?? person(id)?.name ?? '')}
+      {initials(name)}
     </span>
-  ),
-};
-
-export const P: PeopleSeams = { ...defaults };
-
-export function setPeopleSeams(seams: Partial<PeopleSeams>): void {
-  if (seams.writeTo) P.writeTo = seams.writeTo;
-  const given = seams.avatar;
-  // A crew member without the app is in no people list, so a given avatar has
-  // no letters for them; the name the screen holds has.
-  if (given) P.avatar = (id, name) => (person(id) || !name ? given(id, name) : defaults.avatar(id, name));
-}
-
-export function resetPeopleSeams(): void {
-  Object.assign(P, defaults);
+  );
 }
 
 /** What a failed direct call tells the user: the server's words, else "Немає звʼязку"-like text of the client. */

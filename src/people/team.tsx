@@ -14,7 +14,7 @@ import { render, renderTop } from '../frame/frame.tsx';
 import { ic } from '../frame/icons.tsx';
 import { closeModal, modal, toast } from '../frame/sheet.tsx';
 import { capped } from './pay.tsx';
-import { failText, P } from './seams.tsx';
+import { avatarOf, failText, peopleSeams } from './seams.tsx';
 import { bonusNet, ddmm, digitsAmount, fullDate, hasKopecks, shiftRowsOf } from './sums.ts';
 
 export const REASON_MAX = 300;
@@ -115,7 +115,7 @@ function block(t: TeamRow, readOnly: boolean): ComponentChildren {
   return (
     <section class="card team-person" key={t.id}>
       <button class="team-row" aria-expanded={open} onClick={toggle}>
-        {P.avatar(t.id, t.name)}
+        {avatarOf(t.id, t.name)}
         <span class="grow team-who">
           <b class="team-name">{t.name}</b>
           <span class="muted small">
@@ -137,7 +137,11 @@ function block(t: TeamRow, readOnly: boolean): ComponentChildren {
             </button>
           </>
         )}
-        <button class="btn" aria-label={readOnly ? undefined : `Написати: ${t.name}`} onClick={() => P.writeTo(t.id)}>
+        <button
+          class="btn"
+          aria-label={readOnly ? undefined : `Написати: ${t.name}`}
+          onClick={() => peopleSeams.writeTo(t.id)}
+        >
           {ic('newchat', 20)}
           {readOnly ? ' Написати' : null}
         </button>

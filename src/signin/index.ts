@@ -1,4 +1,4 @@
-// The sign-in feature joins core: start-up asks it for the sign-in screen or
+// The sign-in feature joins the data engine: start-up asks it for the sign-in screen or
 // an invitation, and the wipe ends on its phone step with the reason. A phone
 // signs in once, so the screen's code is not part of every start: it comes
 // when nobody is signed in, as does the CRM window's own sign-in.

@@ -142,10 +142,14 @@ function fromUtf8(bytes: Uint8Array<ArrayBuffer>): string {
  */
 export const kv = {
   async get<T = unknown>(k: string): Promise<T | undefined> {
+    // The key lives in a database of its own: opening both at once, not one
+    // after the other, is a good part of a start from the cache.
+    const cipherKey = key();
+    cipherKey.catch(() => {});
     try {
       const rec = asSealed(await (await db()).get('kv', k));
       if (!rec) return undefined;
-      return JSON.parse(fromUtf8(await unseal(await key(), rec))) as T;
+      return JSON.parse(fromUtf8(await unseal(await cipherKey, rec))) as T;
     } catch {
       // wrong key, damaged record, bad JSON, no database: all read as "not cached"
       return undefined;
@@ -168,6 +172,27 @@ export const kv = {
       await Promise.all([tx.store.put(sealed, k), tx.done]);
     } catch (err) {
       console.debug('LXS: kv write dropped', k, err);
+    }
+  },
+
+  /** The keys held; none when the database cannot be read. */
+  async keys(): Promise<string[]> {
+    try {
+      return (await (await db()).getAllKeys('kv')).map(String);
+    } catch {
+      return [];
+    }
+  },
+
+  async del(k: string): Promise<void> {
+    const since = epoch;
+    try {
+      const d = await db();
+      if (epoch !== since) return;
+      const tx = d.transaction('kv', 'readwrite', { durability: 'relaxed' });
+      await Promise.all([tx.store.delete(k), tx.done]);
+    } catch (err) {
+      console.debug('LXS: kv delete dropped', k, err);
     }
   },
 };

@@ -26,7 +26,7 @@ export function useStoreSpace(space: string | null): void {
 
 /**
  * - `secret`: get (text or null), set, del; never fail.
- * - `kv`: get (decrypted value or undefined), set; never fail.
+ * - `kv`: get (decrypted value or undefined), set, keys, del; never fail.
  * - `blobs`: put, get (the data or undefined), del; failures reach the caller.
  * - the outbox: `enqueue`, `run`, `all`, `remove`, `setApi`, `onChange` and its state `Q`.
  * - `wipe`: stops the outbox, then erases the database key, the database and the secrets `auth`, `dbkey`, `pin`.

@@ -37,7 +37,8 @@ function randomBase36(n: number): string {
   return s;
 }
 
-export function createQueue(store: OutboxStore, clock: Clock, log: Log, world: () => string) {
+/** `stored` is called as soon as a new item is stored, in the same turn: the pass it starts sees the world the item was stored in. */
+export function createQueue(store: OutboxStore, clock: Clock, log: Log, world: () => string, stored: () => void) {
   /** Delivered, refused or withdrawn in this run: never sent or stored again, even if its deletion failed. */
   const gone = new Set<string>();
   /** Retry times whose write may have failed; the later of this and the stored `next` counts. */
@@ -124,7 +125,7 @@ export function createQueue(store: OutboxStore, clock: Clock, log: Log, world: (
     if (item) await dropBlobs(item);
   }
 
-  /** Completes a caller's request into an item and stores it with its files; refused once the world has changed. */
+  /** Completes a caller's request into an item, stores it with its files, then has a pass started; refused once the world has changed. */
   async function add(req: NewItem): Promise<OutboxItem> {
     const at = world();
     const asked = typeof req.created === 'number' && Number.isFinite(req.created) ? req.created : clock.now();
@@ -171,6 +172,7 @@ export function createQueue(store: OutboxStore, clock: Clock, log: Log, world: (
       throw e;
     }
     gone.delete(item.id);
+    stored();
     return item;
   }
 

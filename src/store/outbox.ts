@@ -7,7 +7,6 @@
 // - ./outbox-uploads.ts: the files, in an item's turn and ahead of it (./upload.ts per file);
 // - ./outbox-timer.ts: the retry timer and back-off;
 // - ./outbox-view.ts: what the screens see (`Q`, the listeners).
-import type { NewItem, OutboxItem } from './outbox-item.ts';
 import { createLine, createWorld } from './outbox-line.ts';
 import { createPass } from './outbox-pass.ts';
 import { createQueue, type OutboxStore } from './outbox-queue.ts';
@@ -16,7 +15,7 @@ import { createUploads } from './outbox-uploads.ts';
 import { createView, type Log } from './outbox-view.ts';
 import { type Clock, realClock } from './send.ts';
 
-export type { NewItem, OutboxItem } from './outbox-item.ts';
+export type { OutboxItem } from './outbox-item.ts';
 export type { OutboxStore } from './outbox-queue.ts';
 export type { Listener } from './outbox-view.ts';
 export type { Call, Clock } from './send.ts';
@@ -24,18 +23,11 @@ export type { Call, Clock } from './send.ts';
 export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: Log = warn) {
   const { world, end } = createWorld(store);
   const view = createView(log);
-  const queue = createQueue(store, clock, log, world);
+  const queue = createQueue(store, clock, log, world, () => void pass.run());
   const line = createLine(store, clock, log, world, queue, view);
   const uploads = createUploads(queue, line.channel);
   const timer = createTimer(clock, () => void pass.run());
   const pass = createPass(store, clock, log, world, view, queue, line, uploads, timer.schedule);
-
-  /** Stores the item durably, and only then starts a pass and hands it back. */
-  async function enqueue(req: NewItem): Promise<OutboxItem> {
-    const item = await queue.add(req);
-    void pass.run();
-    return item;
-  }
 
   async function remove(id: string): Promise<void> {
     queue.withdrawn(id);
@@ -57,7 +49,7 @@ export function createOutbox(store: OutboxStore, clock: Clock = realClock, log: 
 
   return {
     Q: view.Q,
-    enqueue,
+    enqueue: queue.add,
     run: pass.run,
     all: queue.waiting,
     remove,

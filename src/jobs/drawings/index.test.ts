@@ -55,7 +55,7 @@ describe('opening the drawing', () => {
 
   it('the job screen, a chat card and the back key reach the one viewer', async () => {
     const a = await app([job(5, ['f1', 'f2', 'f3'])]);
-    a.seams.J.openDrawing(a.D.jobs[0]!, 1);
+    a.seams.jobSeams.openDrawing(a.D.jobs[0]!, 1);
     const v = await shownViewer();
     expect(v.querySelector('.dv-title')?.textContent).toBe('№5');
     expect(v.querySelector('.dv-count')?.textContent).toBe('Аркуш 2 з 3');

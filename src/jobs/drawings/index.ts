@@ -2,6 +2,7 @@
 // picture of a sheet on the screen or the first job list (for the advance
 // download), the viewer's with its first opening: a start shows neither.
 import { onOnline } from '../../data/api.ts';
+import { setSeams } from '../../data/seams.ts';
 import { onWipe } from '../../data/session.ts';
 import { D } from '../../data/state.ts';
 import { onLoaded } from '../../data/sync.ts';
@@ -9,7 +10,7 @@ import { later } from '../../frame/lazy.tsx';
 import { onAfterRender, registerBackLayer } from '../../frame/registry.ts';
 import { toast } from '../../frame/sheet.tsx';
 import { sheets } from '../rules.ts';
-import { DRAW_ATTR, setJobSeams } from '../seams.tsx';
+import { DRAW_ATTR, jobSeams } from '../seams.tsx';
 import { DRAW_CACHE } from './names.ts';
 
 const cache = later('drawing cache', () => import('./cache.ts'));
@@ -89,7 +90,7 @@ let installed = false;
 export function installDrawings(): void {
   if (installed) return;
   installed = true;
-  setJobSeams({ openDrawing: (job, page) => openSheets(sheets(job), page, `№${job.id}`) });
+  setSeams(jobSeams, { openDrawing: (job, page) => openSheets(sheets(job), page, `№${job.id}`) });
   onLoaded(
     'jobs',
     () =>

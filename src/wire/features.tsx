@@ -1,19 +1,37 @@
-// Where the features reach each other. Features never import one another:
-// each leaves seams with plain stand-ins, and this file, loaded by main.ts
-// alone, hands each seam the real piece of another feature.
-import { cameraOffered, LXCam, type MediaItem } from './camera/index.ts';
-import { AUTH, D, S } from './data/state.ts';
-import { onAfterRender, registerBusy } from './frame/registry.ts';
-import { J, openDrawingOf, preloadJobs, setJobSeams } from './jobs/index.ts';
-import { inputText } from './messenger/composer-input.ts';
-import { type Shot, setConvSeams, type ViewItem } from './messenger/conv-seams.tsx';
-import { chatForJob, chatList, chatTitle, openChat, personAva, preloadMessenger, writeTo } from './messenger/index.ts';
-import { listPlace } from './messenger/list.tsx';
-import { getChat, sendFiles, sendText } from './messenger/store.ts';
-import type { Bridge } from './native/bridge.ts';
-import { installNotices } from './native/notices.ts';
-import { preloadPeople, setPeopleSeams } from './people/index.ts';
-import { installEmbed } from './signin/index.ts';
+// Where the features reach each other. Features never import one another: each
+// names what it calls of the others in its seam table (`jobSeams`, `convSeams`,
+// `peopleSeams`), and this file, loaded by the wiring alone, installs every
+// feature and hands each seam the real piece of another.
+import { cameraOffered, LXCam, type MediaItem } from '../camera/index.ts';
+import { onRestoreQueued } from '../data/boot.ts';
+import { setSeams } from '../data/seams.ts';
+import { AUTH, D, S } from '../data/state.ts';
+import { onAfterRender, registerBusy } from '../frame/registry.ts';
+import { installJobs, jobSeams, openDrawingOf, preloadJobs } from '../jobs/index.ts';
+import {
+  askManager,
+  chatForJob,
+  chatTitle,
+  convSeams,
+  getChat,
+  inputText,
+  installChatStore,
+  installMessenger,
+  openChat,
+  personAva,
+  preloadMessenger,
+  restoreEchoesFrom,
+  type Shot,
+  sendFiles,
+  sendText,
+  sideChatList,
+  type ViewItem,
+  writeTo,
+} from '../messenger/index.ts';
+import type { Bridge } from '../native/bridge.ts';
+import { installNotices } from '../native/notices.ts';
+import { installPeople, peopleSeams, preloadPeople, shiftCard } from '../people/index.ts';
+import { installEmbed, installSignin } from '../signin/index.ts';
 
 /** What the camera hands back, as the chat's composer takes it: pictures and videos only. */
 function shots(items: MediaItem[]): Shot[] {
@@ -48,7 +66,7 @@ function openChatPhotos(items: ViewItem[], index: number, title: string): void {
   const chat = S.chat ?? '';
   // A chat's video opens alone, with its file's name where a picture has its count.
   const one = items.length === 1 && items[0]?.video ? items[0] : null;
-  J.openPhoto(
+  jobSeams.openPhoto(
     {
       chat,
       name: one ? (one.name ?? '') : title,
@@ -74,20 +92,29 @@ function warmUp(): void {
 }
 
 export function wireFeatures(bridge: Bridge, embedded: boolean): void {
-  setJobSeams({
+  installChatStore();
+  onRestoreQueued((items) => restoreEchoesFrom(items));
+  installJobs();
+  installMessenger();
+  installPeople();
+  installSignin();
+  setSeams(jobSeams, {
+    shiftCard,
+    askManager: (job) => void askManager(job),
+    writeTo: (id) => void writeTo(id),
     chatForJob: (id) => chatForJob(id),
     openChat: (id, obj) => void openChat(id, obj),
     chatTitle: (id) => chatTitle(getChat(id)),
     sendText: (chat, text, extra) => sendText(chat, text, { ...extra }),
     sendFiles: (chat, files, extra) => sendFiles(chat, files, { ...extra }),
   });
-  setConvSeams({
+  setSeams(convSeams, {
     openDrawing: (job, page) => openDrawingOf(job, page),
     drawingThumb,
     openPhotos: openChatPhotos,
     takePhoto: cameraOffered() ? chatCamera : null,
   });
-  setPeopleSeams({
+  setSeams(peopleSeams, {
     writeTo: (id) => void writeTo(id),
     avatar: (id) => personAva(id, 40),
   });
@@ -103,7 +130,6 @@ export function wireFeatures(bridge: Bridge, embedded: boolean): void {
     setTimeout(() => whenQuiet(warmUp), WARM_AFTER_MS);
   });
   if (embedded) {
-    const side = listPlace(() => document.querySelector<HTMLElement>('.side-list'));
-    installEmbed({ sideList: () => chatList(side) });
+    installEmbed({ sideList: sideChatList(() => document.querySelector<HTMLElement>('.side-list')) });
   }
 }
