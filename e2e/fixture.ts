@@ -1,7 +1,7 @@
 // What every end-to-end file stands on: Debian's Chromium, the stand-in CRM on
 // a free port behind a line the test can cut, and phones signed in on it. Each
-// phone closes when the test that opened it ends (or with its file, when a hook
-// opened it or it is kept), and a line cut in a test is whole again for the next.
+// phone closes when the test that opened it ends (with its file when a hook
+// opened it), and a line cut in a test is whole again for the next.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { lastCode } from '../server/crm/crm-ops.ts';
@@ -29,8 +29,6 @@ export interface PhoneOptions {
   clock?: 'midday' | 'own';
   /** The page to open; the app through the line when absent. */
   web?: string;
-  /** Open until the file (or its describe) ends, for a phone that later tests go on with. */
-  keep?: boolean;
   /** A desktop window, as the CRM's users have: Ukrainian, none of the phone's screen, touch or clock. */
   desk?: boolean;
 }
@@ -120,7 +118,7 @@ export function usePhones(opts: BrowserOptions = {}): Phones {
         open.errors.push(new Error(`dialog: ${d.message()}`));
         void d.dismiss();
       });
-      (inTest && !o.keep ? ofTest : ofFile).push(open);
+      (inTest ? ofTest : ofFile).push(open);
       return open;
     },
     withServer: (o) => serverOf(phones, o),
