@@ -142,6 +142,21 @@ describe('the web build', () => {
   });
 });
 
+/** The build's scripts, as one text. */
+const scripts = (dir: string): string =>
+  walk(join(dir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
+
+it('only the Android bundle carries the host adapter: a page the CRM serves is never inside the host', () => {
+  // The app's own host plugin and a call only the Capacitor core makes.
+  for (const mark of ['LxUpdate', 'convertFileSrc']) {
+    expect(scripts(android).includes(mark), mark).toBe(true);
+    expect(scripts(web).includes(mark), mark).toBe(false);
+  }
+});
+
 describe('the Android bundle', () => {
   it('has no worker, manifest, install icons or compressed copies, and its page links none', () => {
     const files = walk(android).map((f) => relative(android, f));

@@ -81,6 +81,8 @@ describe('shifts', () => {
       ['hour', { client_id: 'y', at: 'вчора' }, 400, 'Неправильний час відмітки'],
       ['hour', { client_id: 'y', at: '2025-02-30T10:00:00Z' }, 400, 'Неправильний час відмітки'],
       ['hour', { client_id: 'y', at: '2025-03-12T25:00:00Z' }, 400, 'Неправильний час відмітки'],
+      ['hour', { client_id: 'y', at: '2025-04-31T10:00:00+03:00' }, 400, 'Неправильний час відмітки'],
+      ['hour', { client_id: 'y', at: '2025-13-01T10:00:00Z' }, 400, 'Неправильний час відмітки'],
       [
         'hour',
         { client_id: 'y', at: at(now - 40 * 24 * HOUR) },
@@ -127,6 +129,26 @@ describe('shifts', () => {
     }
   });
 
+  test('each edge of the window a mark may fall in belongs to it, one millisecond past it does not', async () => {
+    const now = w.s.clock.now();
+    const DAY = 24 * HOUR;
+    const startAt = async (ms: number) =>
+      (await w.as('hour', 'POST', '/money/shift/start', { client_id: `e${ms}`, at: at(ms), order_id: null })).status;
+    const stopAt = async (ms: number) => {
+      const r = await w.as('hour', 'POST', '/money/shift/stop', { at: at(ms) });
+      return [r.status, r.body.shift?.minutes ?? r.body.msg];
+    };
+    expect(await startAt(now - 31 * DAY - 1)).toBe(400);
+    expect(await startAt(now - 31 * DAY)).toBe(200);
+    // A stop at the very moment of its start closes a shift of no minutes.
+    expect(await stopAt(now - 31 * DAY)).toEqual([200, 0]);
+    // A stop of no shift a day old is over; a moment younger, its start may still come.
+    expect(await stopAt(now - DAY - 1)).toEqual([400, 'Немає розпочатої зміни']);
+    expect(await stopAt(now - DAY)).toEqual([409, 'Початок зміни ще не дійшов до сервера']);
+    expect(await startAt(now + 5 * 60_000 + 1)).toBe(400);
+    expect(await startAt(now + 5 * 60_000)).toBe(200);
+  });
+
   test('a client_id sent again is the same start only with the same moment and order; otherwise 409', async () => {
     const t0 = w.s.clock.now() - HOUR;
     const job = createJob(w.s.ctx, {
@@ -155,6 +177,45 @@ describe('shifts', () => {
     expect(w.s.ctx.db.prepare('SELECT client_id, order_id FROM shifts').all()).toEqual([
       { client_id: 'sh', order_id: job },
     ]);
+  });
+});
+
+describe('a malformed call', () => {
+  test('is refused in words that name the field, before anything is counted', async () => {
+    const now = at(w.s.clock.now());
+    const bonus = { client_id: 'b', uid: WORK_IDS.lead, amount: 100, reason: 'Прибирання' };
+    const without = (o: Record<string, unknown>, k: string) =>
+      Object.fromEntries(Object.entries(o).filter(([n]) => n !== k));
+    const cases: [string, string, unknown, string][] = [
+      ['POST', '/money/shift/start', { client_id: 'y' }, 'Бракує поля «at»'],
+      ['POST', '/money/shift/start', { client_id: '', at: now }, 'Поле «client_id» закоротке'],
+      ['POST', '/money/shift/start', { client_id: 'y'.repeat(101), at: now }, 'Поле «client_id» задовге'],
+      ['POST', '/money/shift/start', { client_id: 'y', at: 5 }, 'Поле «at» має неправильний тип'],
+      ['POST', '/money/shift/start', { client_id: 'y', at: now.padEnd(41, '0') }, 'Поле «at» задовге'],
+      [
+        'POST',
+        '/money/shift/start',
+        { client_id: 'y', at: now, order_id: 0 },
+        'Поле «order_id» поза допустимими межами',
+      ],
+      ['POST', '/money/shift/stop', {}, 'Бракує поля «at»'],
+      ['POST', '/money/shift/stop', { at: 5 }, 'Поле «at» має неправильний тип'],
+      ...['client_id', 'uid', 'amount', 'reason'].map((k): [string, string, unknown, string] => [
+        'POST',
+        '/money/bonus',
+        without(bonus, k),
+        `Бракує поля «${k}»`,
+      ]),
+      ['POST', '/money/bonus', { ...bonus, reason: 'я'.repeat(501) }, 'Поле «reason» задовге'],
+      ['POST', '/money/bonus', { ...bonus, obj: 0 }, 'Поле «obj» поза допустимими межами'],
+      ['DELETE', '/money/bonus/', undefined, 'Поле «id» закоротке'],
+    ];
+    for (const [method, path, body, msg] of cases) {
+      const r = await w.as(path.includes('bonus') ? 'giver' : 'hour', method, path, body);
+      expect([path, body, r.status, r.body.msg]).toEqual([path, body, 400, msg]);
+    }
+    const stored = w.s.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM shifts) + (SELECT COUNT(*) FROM bonuses) AS n');
+    expect(stored.get()).toEqual({ n: 0 });
   });
 });
 
@@ -326,7 +387,12 @@ describe('bonuses', () => {
     );
     expect((await w.as('boss', 'DELETE', `/money/bonus/${settled}`)).status).toBe(400);
     expect((await w.as('giver', 'DELETE', `/money/bonus/${fresh}`)).status).toBe(200);
+    const deletedAt = () => w.s.ctx.db.prepare('SELECT deleted_at FROM bonuses WHERE id = ?').get(fresh);
+    const first = deletedAt();
+    w.s.clock.advance(60_000);
+    // The repeat of a lost answer finds it done and leaves it as it was.
     expect((await w.as('giver', 'DELETE', `/money/bonus/${fresh}`)).status).toBe(200);
+    expect(deletedAt()).toEqual(first);
     expect((await w.as('boss', 'DELETE', '/money/bonus/nope')).status).toBe(404);
     const left = (await w.as('lead', 'GET', '/money/me')).body.bonuses;
     expect(left.map((b: Loose) => [b.amount, !!b.settled_at])).toEqual([
