@@ -22,7 +22,7 @@ const JS = 'javascript:window.__pwned=1';
 const RLO = '\u202E';
 
 // Each field carries its own word, so a value shown in the wrong place or cut is seen.
-const V = {
+const HOSTILE = {
   leader: `Тарас ${IMG}${RLO}Мельник`,
   leaderShort: `Тарас${RLO}${IMG}`,
   installer: `Андрій ${SCRIPT} Бойко`,
@@ -49,18 +49,22 @@ let jobId: number;
 
 async function poison(s: TestServer): Promise<void> {
   const db = s.ctx.db;
-  db.prepare('UPDATE people SET name = ?, short = ? WHERE id = ?').run(V.leader, V.leaderShort, DEMO.leader1);
-  db.prepare('UPDATE people SET name = ? WHERE id = ?').run(V.installer, DEMO.installer1);
-  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(V.leader, DEMO.leader1);
-  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(V.installer, DEMO.installer1);
-  db.prepare('UPDATE bonuses SET reason = ?, by_name = ?').run(V.reason, V.leader);
-  db.prepare('UPDATE pay_rows SET title = ?').run(V.reason);
-  db.prepare('UPDATE files SET name = ?').run(V.file);
+  db.prepare('UPDATE people SET name = ?, short = ? WHERE id = ?').run(
+    HOSTILE.leader,
+    HOSTILE.leaderShort,
+    DEMO.leader1,
+  );
+  db.prepare('UPDATE people SET name = ? WHERE id = ?').run(HOSTILE.installer, DEMO.installer1);
+  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(HOSTILE.leader, DEMO.leader1);
+  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(HOSTILE.installer, DEMO.installer1);
+  db.prepare('UPDATE bonuses SET reason = ?, by_name = ?').run(HOSTILE.reason, HOSTILE.leader);
+  db.prepare('UPDATE pay_rows SET title = ?').run(HOSTILE.reason);
+  db.prepare('UPDATE files SET name = ?').run(HOSTILE.file);
   const rows = db.prepare("SELECT id, atts FROM messages WHERE atts != '[]'").all() as { id: string; atts: string }[];
   const upd = db.prepare('UPDATE messages SET atts = ? WHERE id = ?');
   for (const r of rows) {
     const atts = JSON.parse(r.atts) as { name: string }[];
-    upd.run(JSON.stringify(atts.map((a) => ({ ...a, name: V.file }))), r.id);
+    upd.run(JSON.stringify(atts.map((a) => ({ ...a, name: HOSTILE.file }))), r.id);
   }
   const today = dayIn(s.clock.now(), 'Europe/Kyiv');
   jobId = createJob(s.ctx, {
@@ -68,22 +72,28 @@ async function poison(s: TestServer): Promise<void> {
     // Today and tomorrow: the evening's Today screen shows the next day's work.
     dates: [today, addDays(today, 1)],
     time: '09:00',
-    town: V.town,
-    addr: V.addr,
+    town: HOSTILE.town,
+    addr: HOSTILE.addr,
     geo: JS,
-    client: V.client,
+    client: HOSTILE.client,
     phone: JS,
-    note: V.note,
+    note: HOSTILE.note,
     collect: 9000,
     salary: 3000,
-    handover: [V.item1, V.item2],
+    handover: [HOSTILE.item1, HOSTILE.item2],
     crew: [DEMO.leader1, DEMO.installer1],
   });
-  await sendDrawing(s.ctx, jobId, [{ title: V.sheet, notes: [V.item2, V.bidi] }]);
-  const g = createGroup(s.ctx, DEMO.manager, V.group, [DEMO.leader1, DEMO.installer1]);
-  crmMessage(s.ctx, { chat: g.id, from: DEMO.manager, text: V.message });
-  crmMessage(s.ctx, { chat: g.id, from: DEMO.leader1, text: V.bidi });
-  recordDeletion(s.ctx, { chatId: g.id, sender: DEMO.leader1, by: DEMO.manager, at: s.clock.now(), text: V.deleted });
+  await sendDrawing(s.ctx, jobId, [{ title: HOSTILE.sheet, notes: [HOSTILE.item2, HOSTILE.bidi] }]);
+  const g = createGroup(s.ctx, DEMO.manager, HOSTILE.group, [DEMO.leader1, DEMO.installer1]);
+  crmMessage(s.ctx, { chat: g.id, from: DEMO.manager, text: HOSTILE.message });
+  crmMessage(s.ctx, { chat: g.id, from: DEMO.leader1, text: HOSTILE.bidi });
+  recordDeletion(s.ctx, {
+    chatId: g.id,
+    sender: DEMO.leader1,
+    by: DEMO.manager,
+    at: s.clock.now(),
+    text: HOSTILE.deleted,
+  });
 }
 
 beforeAll(async () => {
@@ -92,7 +102,7 @@ beforeAll(async () => {
 
 async function phoneOf(person: string, width = 360): Promise<OpenPhone> {
   const phone = await app.open({ context: { viewport: { width, height: 740 } } });
-  await signInPage(phone.page, app.direct, app.srv.signIn(person, { name: V.device }));
+  await signInPage(phone.page, app.direct, app.srv.signIn(person, { name: HOSTILE.device }));
   return phone;
 }
 
@@ -185,12 +195,12 @@ describe('markup in what the crew sees', () => {
     async (width) => {
       const { page, errors, dialogs } = await phoneOf(DEMO.leader1, width);
       await tab(page, 'Сьогодні');
-      await shows(page, '#main', [V.town], 'Today');
+      await shows(page, '#main', [HOSTILE.town], 'Today');
       await tab(page, 'Графік');
-      await shows(page, '#main', [V.town], 'schedule');
+      await shows(page, '#main', [HOSTILE.town], 'schedule');
       await tab(page, 'Сьогодні');
       await jobCard(page).click();
-      await shows(page, '#app', [V.town, V.addr, V.note, V.client], 'job screen');
+      await shows(page, '#app', [HOSTILE.town, HOSTILE.addr, HOSTILE.note, HOSTILE.client], 'job screen');
       for (const stage of ['Підготовка', 'Робота', 'Здача']) {
         const seg = page.getByRole('tab', { name: new RegExp(stage) });
         if ((await seg.count()) === 0) continue;
@@ -212,7 +222,7 @@ describe('markup in what the crew sees', () => {
       await page.keyboard.press('Escape');
       await page.locator('.dv:not([hidden])').waitFor({ state: 'detached' });
       await page.getByRole('tab', { name: /Здача/ }).click();
-      await shows(page, '#main', [V.item1, V.item2], 'hand-over checklist');
+      await shows(page, '#main', [HOSTILE.item1, HOSTILE.item2], 'hand-over checklist');
       // The dialer and the map take only what is safe to hand over.
       const hrefs = await page.locator('#main a[href]').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
       for (const h of hrefs) expect(h).toMatch(/^(https:|tel:\+?\d+$|\/|#|blob:)/);
@@ -220,15 +230,15 @@ describe('markup in what the crew sees', () => {
       await tab(page, 'Чати');
       const row = page.locator('.cl-row', { hasText: 'Група' });
       await row.first().waitFor();
-      expect(await row.first().locator('.cl-title').textContent()).toBe(V.group);
-      await shows(page, '#main', [V.group], 'chat list');
+      expect(await row.first().locator('.cl-title').textContent()).toBe(HOSTILE.group);
+      await shows(page, '#main', [HOSTILE.group], 'chat list');
       await page.getByRole('searchbox', { name: 'Пошук' }).fill('script');
-      await shows(page, '#main', [V.group], 'chat list search');
+      await shows(page, '#main', [HOSTILE.group], 'chat list search');
       await page.getByRole('searchbox', { name: 'Пошук' }).fill('');
       await row.first().click();
       const bubble = page.locator('.bubble[data-mid]', { hasText: 'Повідомлення' }).last();
-      await expect.poll(() => bubble.locator('.b-text').textContent()).toBe(V.message);
-      await shows(page, '#app', [V.group, V.message], 'conversation');
+      await expect.poll(() => bubble.locator('.b-text').textContent()).toBe(HOSTILE.message);
+      await shows(page, '#app', [HOSTILE.group, HOSTILE.message], 'conversation');
       await page.getByRole('button', { name: 'Пошук у чаті' }).click();
       await page.locator('#conv-search').fill('script');
       await page.locator('.bubble mark').first().waitFor();
@@ -239,20 +249,22 @@ describe('markup in what the crew sees', () => {
       await clean(page, 'message menu');
       await closeSheet(page);
       await page.locator('.conv-who').click();
-      await shows(page, '#sheet', [V.group, V.installer], 'chat details');
+      await shows(page, '#sheet', [HOSTILE.group, HOSTILE.installer], 'chat details');
       await closeSheet(page);
 
       // A notice from the CRM while the page is open comes up as a toast.
-      sendNotice(app.srv.ctx, [DEMO.leader1], { title: V.noticeTitle, body: V.noticeBody });
-      await expect.poll(() => page.locator('#toast').textContent()).toBe(`${V.noticeTitle}: ${V.noticeBody}`);
+      sendNotice(app.srv.ctx, [DEMO.leader1], { title: HOSTILE.noticeTitle, body: HOSTILE.noticeBody });
+      await expect
+        .poll(() => page.locator('#toast').textContent())
+        .toBe(`${HOSTILE.noticeTitle}: ${HOSTILE.noticeBody}`);
       await clean(page, 'notice');
 
       await tab(page, 'Профіль');
-      await shows(page, '#main', [V.leader], 'profile');
+      await shows(page, '#main', [HOSTILE.leader], 'profile');
       await openFolds(page);
       await clean(page, 'profile folds');
       await page.getByRole('button', { name: /Бонуси і штрафи/ }).click();
-      await shows(page, '#main', [V.reason], 'bonuses and penalties');
+      await shows(page, '#main', [HOSTILE.reason], 'bonuses and penalties');
       expect(dialogs).toEqual([]);
       expect(errors).toEqual([]);
     },
@@ -270,7 +282,7 @@ describe('markup in what the crew sees', () => {
     expect(chat).toBeDefined();
     await tab(page, 'Чати');
     await page.locator('.cl-row', { has: page.locator('.cl-title', { hasText: chat!.title }) }).click();
-    await shows(page, '#main', [V.file], 'file in a bubble');
+    await shows(page, '#main', [HOSTILE.file], 'file in a bubble');
     await page.locator('.conv-who').click();
     await clean(page, 'chat details with files');
     expect(dialogs).toEqual([]);
@@ -285,27 +297,27 @@ describe('markup in what the manager sees', () => {
     // The team tab loads on first use.
     await page.locator('.team-person').first().waitFor();
     await openFolds(page);
-    await shows(page, '#main', [V.leader, V.installer, V.reason], 'team');
+    await shows(page, '#main', [HOSTILE.leader, HOSTILE.installer, HOSTILE.reason], 'team');
     await tab(page, 'Сьогодні');
-    await shows(page, '#main', [V.town], 'manager Today');
+    await shows(page, '#main', [HOSTILE.town], 'manager Today');
     await tab(page, 'Чати');
-    await shows(page, '#main', [V.group], 'manager chat list');
+    await shows(page, '#main', [HOSTILE.group], 'manager chat list');
     // A name that turns text around is kept to itself before the preview that follows it.
     const previews = await page.locator('.cl-prev').allTextContents();
-    expect(previews).toContain(`\u2068${V.leaderShort}\u2069: ${V.bidi}`);
+    expect(previews).toContain(`\u2068${HOSTILE.leaderShort}\u2069: ${HOSTILE.bidi}`);
     await page.locator('.cl-row', { hasText: 'Група' }).first().click();
-    await shows(page, '#app', [V.bidi, V.message], 'manager conversation');
-    expect(await page.locator('.msgs').textContent()).toContain(`Групу «\u2068${V.group}\u2069» створено`);
+    await shows(page, '#app', [HOSTILE.bidi, HOSTILE.message], 'manager conversation');
+    expect(await page.locator('.msgs').textContent()).toContain(`Групу «\u2068${HOSTILE.group}\u2069» створено`);
     await tab(page, 'Сьогодні');
     await jobCard(page).click();
     await openFolds(page);
-    await shows(page, '#app', [V.town, V.addr, V.note], 'manager job screen');
+    await shows(page, '#app', [HOSTILE.town, HOSTILE.addr, HOSTILE.note], 'manager job screen');
     await tab(page, 'Профіль');
     await page.getByRole('button', { name: /Доступи/ }).click();
-    await shows(page, '#app', [V.leader, V.installer, V.device], 'access administration');
+    await shows(page, '#app', [HOSTILE.leader, HOSTILE.installer, HOSTILE.device], 'access administration');
     const log = page.getByRole('button', { name: /Журнал видалень|видален/i });
     if ((await log.count()) > 0) await log.first().click();
-    await shows(page, 'body', [V.deleted], 'deletion log');
+    await shows(page, 'body', [HOSTILE.deleted], 'deletion log');
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -318,9 +330,9 @@ describe('markup in what the manager sees', () => {
     ]);
     await page.goto(`${app.direct}?crm=1`);
     await page.locator('.wide-side').waitFor();
-    await shows(page, '.wide-side', [V.group], 'CRM chat list');
+    await shows(page, '.wide-side', [HOSTILE.group], 'CRM chat list');
     await page.locator('.cl-row', { hasText: 'Група' }).first().click();
-    await shows(page, 'body', [V.group, V.message], 'CRM conversation');
+    await shows(page, 'body', [HOSTILE.group, HOSTILE.message], 'CRM conversation');
     expect(open.dialogs).toEqual([]);
     expect(open.errors).toEqual([]);
   });
