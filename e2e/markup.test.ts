@@ -2,8 +2,8 @@
 // manager open: each value shows as its own text, no script runs, no link
 // leads to a javascript: address, and the page's content policy refuses an
 // inline script even when one gets into the DOM.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { recordDeletion } from '../server/auth/admin.ts';
 import { createGroup } from '../server/chats/chat-ops.ts';
 import { CRM_COOKIE, openCrmSession } from '../server/crm/crm.ts';
@@ -11,9 +11,10 @@ import { sendNotice } from '../server/crm/crm-ops.ts';
 import { createJob, crmMessage, sendDrawing } from '../server/crm/index.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { signInPage } from '../test/browser.ts';
+import type { TestServer } from '../test/server.ts';
 import { openDrawingViewer } from '../test/work.ts';
+import { type OpenPhone, settled, useApp } from './fixture.ts';
 
 const IMG = '<img src=x onerror=window.__pwned=1>';
 const SCRIPT = '"><script>window.__pwned=1</script>';
@@ -43,13 +44,8 @@ const HOSTILE = {
   noticeBody: `Текст ${SCRIPT}`,
 };
 
-let browser: Browser;
-let srv: TestServer;
-let web: string;
+const app = useApp();
 let jobId: number;
-
-type Open = Phone & { errors: Error[]; dialogs: string[] };
-const phones: Open[] = [];
 
 async function poison(s: TestServer): Promise<void> {
   const db = s.ctx.db;
@@ -101,47 +97,19 @@ async function poison(s: TestServer): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-  await poison(srv);
-  web = `${srv.url}/ladrix/web/`;
+  await poison(app.srv);
 });
 
-afterAll(async () => {
-  for (const p of phones) await closePhone(p);
-  await closeBrowser(browser);
-  await srv?.close();
-});
-
-function watch(phone: Phone & { errors: Error[] }): Open {
-  const dialogs: string[] = [];
-  phone.page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  const open = { ...phone, dialogs };
-  phones.push(open);
-  return open;
-}
-
-async function phoneOf(person: string, width = 360): Promise<Open> {
-  const phone = watch(await openPhone(browser, { viewport: { width, height: 740 } }));
-  const session = srv.signIn(person, { name: HOSTILE.device });
-  await signInPage(phone.page, web, session);
+async function phoneOf(person: string, width = 360): Promise<OpenPhone> {
+  const phone = await app.open({ context: { viewport: { width, height: 740 } } });
+  await signInPage(phone.page, app.direct, app.srv.signIn(person, { name: HOSTILE.device }));
   return phone;
 }
 
 /** Nothing of the injected markup became a live part of the page. */
 async function clean(page: Page, where: string): Promise<void> {
   // A screen sliding in sits past the edge until its animation ends.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+  await settled(page);
   const found = await page.evaluate(() => {
     const w = window as unknown as { __pwned?: unknown };
     const jsLinks = [...document.querySelectorAll('[href], [src], [action], [formaction]')].filter((el) =>
@@ -285,7 +253,7 @@ describe('markup in what the crew sees', () => {
       await closeSheet(page);
 
       // A notice from the CRM while the page is open comes up as a toast.
-      sendNotice(srv.ctx, [DEMO.leader1], { title: HOSTILE.noticeTitle, body: HOSTILE.noticeBody });
+      sendNotice(app.srv.ctx, [DEMO.leader1], { title: HOSTILE.noticeTitle, body: HOSTILE.noticeBody });
       await expect
         .poll(() => page.locator('#toast').textContent())
         .toBe(`${HOSTILE.noticeTitle}: ${HOSTILE.noticeBody}`);
@@ -304,7 +272,7 @@ describe('markup in what the crew sees', () => {
 
   it('shows file names from the chats as text', async () => {
     const { page, errors, dialogs } = await phoneOf(DEMO.leader1);
-    const chat = srv.ctx.db
+    const chat = app.srv.ctx.db
       .prepare(
         `SELECT c.title FROM messages m JOIN chats c ON c.id = m.chat_id
          JOIN chat_members cm ON cm.chat_id = c.id AND cm.user_id = ?
@@ -355,12 +323,12 @@ describe('markup in what the manager sees', () => {
   });
 
   it("shows the hostile chat as text in the CRM's embedded panel", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'uk-UA' });
-    await context.addCookies([{ name: CRM_COOKIE, value: openCrmSession(srv.ctx, DEMO.manager), url: srv.url }]);
-    const page = await context.newPage();
-    const open = watch({ context, page, errors: [] });
-    page.on('pageerror', (e) => open.errors.push(e));
-    await page.goto(`${web}?crm=1`);
+    const open = await app.open({ desk: true, context: { viewport: { width: 1280, height: 800 } } });
+    const { context, page } = open;
+    await context.addCookies([
+      { name: CRM_COOKIE, value: openCrmSession(app.srv.ctx, DEMO.manager), url: app.srv.url },
+    ]);
+    await page.goto(`${app.direct}?crm=1`);
     await page.locator('.wide-side').waitFor();
     await shows(page, '.wide-side', [HOSTILE.group], 'CRM chat list');
     await page.locator('.cl-row', { hasText: 'Група' }).first().click();
@@ -379,14 +347,21 @@ describe("the page's content policy", () => {
       const s = document.createElement('script');
       s.textContent = 'window.__pwned = "script"';
       document.body.appendChild(s);
+      const failed = (el: Element) => new Promise((r) => el.addEventListener('error', r, { once: true }));
       const img = document.createElement('img');
       img.setAttribute('onerror', 'window.__pwned = "onerror"');
       img.src = 'x';
+      const first = failed(img);
       document.body.appendChild(img);
       const holder = document.createElement('div');
       holder.innerHTML = '<img src=y onerror="window.__pwned=\'innerHTML\'">';
+      const second = failed(holder.firstElementChild!);
       document.body.appendChild(holder);
-      await new Promise((r) => setTimeout(r, 800));
+      // Both pictures have failed, so their handlers had their chance; the refusals come as reports of their own.
+      await Promise.all([first, second]);
+      const reported = () =>
+        seen.includes('script-src-elem') && seen.filter((d) => d === 'script-src-attr').length >= 2;
+      for (let i = 0; i < 100 && !reported(); i++) await new Promise((r) => requestAnimationFrame(r));
       return { pwned: (window as unknown as { __pwned?: unknown }).__pwned, seen };
     });
     expect(result.pwned).toBeUndefined();
