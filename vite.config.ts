@@ -35,13 +35,28 @@ function contentPolicy(): Plugin {
   };
 }
 
+/** The web build answers "no host" without Capacitor's code (see src/native/no-host.ts). */
+function noHostOnWeb(): Plugin {
+  return {
+    name: 'ladrix-no-host-on-web',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (process.env.LADRIX_TARGET === 'android' || source !== './capacitor.ts') return null;
+      return importer?.replaceAll('\\', '/').endsWith('/src/native/bridge.ts')
+        ? fileURLToPath(new URL('./src/native/no-host.ts', import.meta.url))
+        : null;
+    },
+  };
+}
+
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 // The page is served by the CRM under /ladrix/web/ and loaded from the Android
 // host's bundle, so every address inside it stays relative.
 export default defineConfig({
   base: './',
-  plugins: [preact(), contentPolicy(), installable(root), offlineShell(root), precompress()],
+  plugins: [noHostOnWeb(), preact(), contentPolicy(), installable(root), offlineShell(root), precompress()],
   // The secure-storage plugin brings its own newer copy of the host bridge's
   // core. Two copies would cost the first screen both, and the plugin would
   // speak to the host through a core the app never set up: one for all.

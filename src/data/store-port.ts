@@ -1,6 +1,6 @@
-// What core needs of the phone's store. The store sits above core and is handed
-// over at start (`useStore(LXS)`), so core never imports it; tests hand over
-// the real store on fake-indexeddb, or a small fake.
+// What the data engine needs of the phone's store. The store sits above it and
+// is handed over at start (`useStore(LXS)`), so the engine never imports it;
+// tests hand over the real store on fake-indexeddb, or a small fake.
 import { uid } from './base.ts';
 import { logLine } from './screen-port.ts';
 
@@ -46,7 +46,7 @@ export function queuedFiles(files: readonly PickedFile[]): QueuedFile[] {
   }));
 }
 
-/** An outbox item as core reads it. */
+/** An outbox item as the engine reads it. */
 export interface QueuedItem {
   id: string;
   kind: 'msg' | 'photo' | 'call';
@@ -100,7 +100,7 @@ export interface StorePort {
 
 const noop = async () => {};
 
-/** Until a store is handed over nothing is kept: core still runs, it just forgets. */
+/** Until a store is handed over nothing is kept: the engine still runs, it just forgets. */
 const none: StorePort = {
   secret: { get: async () => null, set: noop, del: noop },
   kv: { get: async () => null, set: noop },
@@ -134,7 +134,7 @@ export function useStore(store: StorePort): void {
   current = store;
   if (hooked.has(store)) return;
   hooked.add(store);
-  // One listener on the store, fanned out here, so that core's own bookkeeping
+  // One listener on the store, fanned out here, so that the engine's own bookkeeping
   // (registered first) has seen a delivery before any feature reacts to it.
   store.onChange((item, result, error) => {
     if (current === store) dispatch(item, result, error);
@@ -145,7 +145,7 @@ export function store(): StorePort {
   return current;
 }
 
-/** Listen to the outbox's reports; core's listeners register at load, before the features'. */
+/** Listen to the outbox's reports; the engine's listeners register at load, before the features'. */
 export function onOutbox(fn: OutboxListener): void {
   listeners.push(fn);
 }

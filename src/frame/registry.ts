@@ -1,6 +1,6 @@
-// Core never imports a feature. Features hand core what it must show or run
-// through these tables when they load, and the wiring (src/wire/) is the one place that
-// imports every feature.
+// The frame never imports a feature. Features hand it what it must show or
+// run through these tables when they load, and the wiring (src/wire/) is the
+// one place that imports every feature.
 import type { ComponentChildren } from 'preact';
 
 /** Main views, by the name the frame picks (a tab, or the open conversation or job). */

@@ -1,5 +1,5 @@
 // What the crew does on a job. Each action stores its call in the outbox; once
-// it is stored, the call's own effect changes the held record (core applies it
+// it is stored, the call's own effect changes the held record (the data engine applies it
 // again over newer server records while the call waits) and the screen is
 // rebuilt with the message, so a reload can never lose what was shown as done.
 // The server's answer and a refusal reach the job through the outbox listener.

@@ -1,6 +1,6 @@
 // What each job and shift call changes on the phone, as pure functions of the
 // record and the call's payload. The job and shift screens call them through
-// `queueCall` when the user acts; core applies them again to every newer
+// `queueCall` when the user acts; the data engine applies them again to every newer
 // server record while the call still waits. So each one is written to be
 // applied to a record that may already hold its result (the server got the
 // call, its answer was lost): it never moves a status back, never replaces what
@@ -139,7 +139,7 @@ export function shiftStopEffect(view: ShiftView, p: Payload, ctx: EffectCtx): Sh
 
 let installed = false;
 
-/** Registers every job and shift effect with core; main calls it once at load. */
+/** Registers every job and shift effect with the data engine; main calls it once at load. */
 export function installJobEffects(): void {
   if (installed) return;
   installed = true;

@@ -1,5 +1,6 @@
 // The jobs feature's public face: the wiring imports this once, and the views,
-// the month swipe and the calls' local effects register themselves with core.
+// the month swipe and the calls' local effects register themselves with the
+// frame and the data engine.
 import { onOnline } from '../data/api.ts';
 import { setSeams } from '../data/seams.ts';
 import { onWipe } from '../data/session.ts';

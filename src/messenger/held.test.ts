@@ -54,14 +54,17 @@ describe('what a chat holds in memory', () => {
     // Open, it keeps everything that comes; left, it goes down to its last 200 again.
     e.ms.applyMsg(msg(501));
     expect(e.ms.chatMsgs('c1')).toHaveLength(501);
+    const frame = await import('../frame/registry.ts');
+    frame.runLeaveChat();
     e.S.chat = null;
-    e.held.spillAll();
+    await settle();
     expect(seqs(e.ms.chatMsgs('c1'))).toEqual(range(302, 501));
   });
 
   it('keeps the newer version of a message put aside, no purged one, and every echo', async () => {
     const e = await messenger();
     for (let s = 1; s <= 300; s++) e.ms.applyMsg(msg(s));
+    await settle();
     e.held.spillAll();
     // An edit and a purge of messages already put aside, and an unsent message of this phone.
     e.ms.applyMsg(msg(5, { text: 'змінено', edited: true }));

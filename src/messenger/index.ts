@@ -1,13 +1,13 @@
 // The messenger's public face: the wiring installs it once, and the Chats tab,
-// the new-chat button and the details sheet register themselves with core.
+// the new-chat button and the details sheet register themselves with the frame.
 
 import type { ComponentChildren } from 'preact';
 import { EMBED } from '../data/page.ts';
 import { onWipe } from '../data/session.ts';
 import { S } from '../data/state.ts';
-import { laterView, waiting, waitNote } from '../frame/lazy.tsx';
+import { laterView, need, waiting, waitNote } from '../frame/lazy.tsx';
 import { onAfterRender, registerAction, registerView } from '../frame/registry.ts';
-import { chatsList, conversation, withSheets } from './later.ts';
+import { chatLinks, chatsList, conversation, withSheets } from './later.ts';
 import type { ListPlace } from './list.tsx';
 import { chatTitle } from './look.tsx';
 import { getChat } from './store.ts';
@@ -20,7 +20,6 @@ import './voice.css';
 export { inputText } from './composer-input.ts';
 export { convSeams, type Shot, type ViewItem } from './conv-seams.tsx';
 export { preloadMessenger } from './later.ts';
-export { askManager, chatForJob, writeTo } from './links.ts';
 export { chatTitle, personAva } from './look.tsx';
 export { openChat } from './open.ts';
 export { getChat, installChatStore, restoreEchoesFrom, sendFiles, sendText } from './store.ts';
@@ -68,4 +67,18 @@ export function sideChatList(scroller: () => HTMLElement | null): () => Componen
     place ??= m.listPlace(scroller);
     return m.chatList(place);
   };
+}
+
+/** The chat in which to write about a job (its crew's group, the manager, the company chat), or null. */
+export async function chatForJob(jobId: number | null | undefined): Promise<string | null> {
+  const m = await need(chatLinks);
+  return m ? m.chatForJob(jobId) : null;
+}
+
+export async function askManager(job?: Parameters<typeof import('./links.ts').askManager>[0]): Promise<void> {
+  await (await need(chatLinks))?.askManager(job);
+}
+
+export async function writeTo(personId: string): Promise<void> {
+  await (await need(chatLinks))?.writeTo(personId);
 }

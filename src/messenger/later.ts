@@ -9,6 +9,9 @@ import { wirePieces } from './pieces.ts';
 /** The chat list: its tab is not the first screen of a crew, whose day opens on Today. */
 export const chatsList = later<typeof import('./list.tsx')>('chat list', () => import('./list.tsx'));
 
+/** Starting a chat from a job or a person: a tap the first screen never needs. */
+export const chatLinks = later<typeof import('./links.ts')>('chat links', () => import('./links.ts'));
+
 type Conversation = [typeof import('./conv.tsx'), typeof import('./voice.tsx')];
 type Sheets = [typeof import('./newchat.tsx'), typeof import('./details.tsx'), typeof import('./actions.tsx')];
 
@@ -35,7 +38,7 @@ export function withSheets(run: (m: Sheets) => void): void {
 
 /** Loaded now (tests, which tap and look at once; and the warm-up after start). */
 export async function preloadMessenger(): Promise<void> {
-  await Promise.all([chatsList.load(), conversation.load(), sheets.load()]);
+  await Promise.all([chatsList.load(), chatLinks.load(), conversation.load(), sheets.load()]);
 }
 
 wirePieces({

@@ -7,9 +7,8 @@ import { alive, sessionGeneration } from '../data/session.ts';
 import { S } from '../data/state.ts';
 import { saveSoon } from '../data/sync.ts';
 import { runLeaveChat } from '../frame/registry.ts';
-import { bringBack } from './held.ts';
 import { conversationReady } from './pieces.ts';
-import { applyMsg, chatMsgs, getChat, markRead } from './store.ts';
+import { applyMsg, bringBackOlder, chatMsgs, getChat, markRead } from './store.ts';
 
 /** The highest server sequence among the held messages of a chat (echoes left out). */
 export function heldSeq(chat: string): number {
@@ -50,7 +49,7 @@ export async function openChat(id: string | null | undefined, obj: number | null
   if (chat) chat._unreadFrom = (chat.unread ?? 0) > 0 ? (chat.read_seq ?? 0) : null;
   S.toEnd = true;
   renderNow();
-  void bringBack(id);
+  bringBackOlder(id);
   for (const fn of afterOpen) {
     try {
       fn(id);

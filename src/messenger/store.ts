@@ -13,9 +13,8 @@ import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '.
 import { alive, sessionGeneration } from '../data/session.ts';
 import { AUTH, D, S } from '../data/state.ts';
 import { onOutbox, progressOf, type QueuedItem, queuedFiles, store } from '../data/store-port.ts';
-import { loadChats, loadJobs, loadMoney, onLoaded, saveSoon } from '../data/sync.ts';
+import { CACHE_MSGS, loadChats, loadJobs, loadMoney, onLoaded, saveSoon } from '../data/sync.ts';
 import { onLeaveChat } from '../frame/registry.ts';
-import { forgetAside, hasAside, spillAll, spillChat, sweepAside } from './held.ts';
 import { installChatFrames } from './live-frames.ts';
 // The messenger's fields of `S` must be in place before anything of the messenger reads them.
 import './view-state.ts';
@@ -73,6 +72,28 @@ function reloadChats(): void {
   });
 }
 
+// What a chat holds in memory is ruled by code that loads once a chat first
+// holds more than the cache keeps of it: most days never get there.
+let held: typeof import('./held.ts') | null = null;
+let heldLoad: Promise<typeof import('./held.ts')> | null = null;
+
+function withHeld(run: (h: typeof import('./held.ts')) => void): void {
+  if (held) {
+    run(held);
+    return;
+  }
+  heldLoad ??= import('./held.ts').then((h) => (held = h));
+  heldLoad.then(run, (e) => {
+    heldLoad = null;
+    logLine('held messages rule not loaded', e);
+  });
+}
+
+/** A chat opens: what was put aside of it comes back. */
+export function bringBackOlder(chat: string): void {
+  void held?.bringBack(chat);
+}
+
 function merge(m: unknown, live: boolean, show: boolean): void {
   if (!isMessage(m)) {
     logLine('message without id or chat ignored', m);
@@ -80,8 +101,9 @@ function merge(m: unknown, live: boolean, show: boolean): void {
   }
   const res = mergeMsg(D, m, { me: myId(), open: S.chat, visible: isVisible(), live });
   if (res.purged) {
-    if (hasAside(m.chat)) forgetAside(m.chat, m.id);
-  } else spillChat(m.chat);
+    // Nothing is put aside before the rule has loaded.
+    if (held?.hasAside(m.chat)) held.forgetAside(m.chat, m.id);
+  } else if (m.chat !== S.chat && (D.msgs[m.chat]?.length ?? 0) > CACHE_MSGS) withHeld((h) => h.spillChat(m.chat));
   if (res.read) {
     const chat = getChat(m.chat);
     if (chat) markRead(chat);
@@ -443,7 +465,7 @@ export async function restoreEchoes(): Promise<number> {
 
 let installed = false;
 
-/** Joins the chat store to core and the outbox; main calls it once at load. */
+/** Joins the chat store to the loaders, the live channel and the outbox; main calls it once at load. */
 export function installChatStore(): void {
   if (installed) return;
   installed = true;
@@ -456,6 +478,11 @@ export function installChatStore(): void {
   installChatFrames((m) => applyMsg(m, false));
   onOutbox(onItem);
   // Once out of the conversation, its older messages go back to the store.
-  onLeaveChat(() => queueMicrotask(spillAll));
-  onRestoreQueued(() => void sweepAside());
+  onLeaveChat(() =>
+    queueMicrotask(() => {
+      if (held || Object.values(D.msgs).some((a) => Array.isArray(a) && a.length > CACHE_MSGS))
+        withHeld((h) => h.spillAll());
+    }),
+  );
+  onRestoreQueued(() => withHeld((h) => void h.sweepAside()));
 }

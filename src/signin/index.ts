@@ -1,4 +1,4 @@
-// The sign-in feature joins core: start-up asks it for the sign-in screen or
+// The sign-in feature joins the data engine: start-up asks it for the sign-in screen or
 // an invitation, and the wipe ends on its phone step with the reason. A phone
 // signs in once, so the screen's code is not part of every start: it comes
 // when nobody is signed in, as does the CRM window's own sign-in.
@@ -6,9 +6,11 @@
 import { registerSignin, setEmbedSession } from '../data/boot.ts';
 import { onWipe } from '../data/session.ts';
 import { later, need } from '../frame/lazy.tsx';
-import type { EmbedSeams } from './embed.tsx';
+import type { EmbedOptions } from './embed.tsx';
 import './signin.css';
 import './embed.css';
+
+export { signinSeams } from './seams.ts';
 
 const screen = later('sign-in', () => import('./signin.tsx'));
 
@@ -25,11 +27,11 @@ export async function openInvite(token: string): Promise<void> {
 }
 
 /** The CRM window: its sign-in, wide layout and reconnection come before its first screen. */
-export function installEmbed(seams: Partial<EmbedSeams> = {}): void {
+export function installEmbed(options: Partial<EmbedOptions> = {}): void {
   const embed = later(
     'embedded mode',
     () => import('./embed.tsx'),
-    (m) => m.installEmbed(seams),
+    (m) => m.installEmbed(options),
   );
   setEmbedSession(async () => {
     const m = await need(embed);
