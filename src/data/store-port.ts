@@ -81,7 +81,8 @@ export interface StorePort {
   };
   kv: {
     get(key: string): Promise<unknown>;
-    set(key: string, value: unknown): Promise<void>;
+    /** False when the write was dropped (the real store says so; a store that says nothing kept it). */
+    set(key: string, value: unknown): Promise<unknown>;
     keys?(): Promise<string[]>;
     del?(key: string): Promise<void>;
   };
