@@ -104,7 +104,7 @@ const noop = async () => {};
 /** Until a store is handed over nothing is kept: the engine still runs, it just forgets. */
 const none: StorePort = {
   secret: { get: async () => null, set: noop, del: noop },
-  kv: { get: async () => null, set: noop },
+  kv: { get: async () => null, set: async () => false },
   wipe: noop,
   enqueue: async () => {
     throw new Error('no store');

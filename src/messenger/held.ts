@@ -71,7 +71,8 @@ const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
  * when there is nothing to do.
  */
 export function spillChat(chat: string, force = false): void {
-  if (chat === S.chat || Date.now() < stuckUntil) return;
+  // A store that cannot drop a record again (none handed over yet) gets nothing put aside.
+  if (chat === S.chat || Date.now() < stuckUntil || !store().kv.del) return;
   const arr = D.msgs[chat];
   if (!Array.isArray(arr) || arr.length <= HELD + (force ? 0 : SLACK)) return;
   const { older, rest } = splitOlder(arr, HELD);
