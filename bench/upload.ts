@@ -111,16 +111,16 @@ async function initFile(clientId: string, name: string): Promise<string> {
 let gate = false;
 LXS.setApi(api, () => gate);
 
-let n = 0;
+let queuedCount = 0;
 /** Queues the file while the outbox is held back, so only the upload is timed. */
 async function queued(): Promise<OutboxItem> {
   gate = false;
-  n++;
+  queuedCount++;
   return LXS.enqueue({
     kind: 'msg',
     chat: chat!,
-    payload: { client_id: `bench-${n}-${Date.now()}`, text: '' },
-    files: [{ blobObj: file, name: `bench-${n}.mp4`, mime: 'video/mp4', type: 'video' }],
+    payload: { client_id: `bench-${queuedCount}-${Date.now()}`, text: '' },
+    files: [{ blobObj: file, name: `bench-${queuedCount}.mp4`, mime: 'video/mp4', type: 'video' }],
   });
 }
 
@@ -141,7 +141,7 @@ async function throughOutbox(): Promise<number> {
 }
 
 async function raw(): Promise<number> {
-  const fid = await initFile(`raw-${++n}`, 'raw.mp4');
+  const fid = await initFile(`raw-${++queuedCount}`, 'raw.mp4');
   const t0 = performance.now();
   const res = await fetch(`${server.api}/files/${fid}/chunk?offset=0`, {
     method: 'PUT',
@@ -170,7 +170,7 @@ async function settle(fid: string): Promise<void> {
 
 /** The same bytes as 2 MB chunk requests sent one after another by hand: what the protocol itself costs. */
 async function bareChunks(): Promise<number> {
-  const fid = await initFile(`bare-${++n}`, 'bare.mp4');
+  const fid = await initFile(`bare-${++queuedCount}`, 'bare.mp4');
   const t0 = performance.now();
   for (let off = 0; off < SIZE; off += CHUNK) {
     const res = await fetch(`${server.api}/files/${fid}/chunk?offset=${off}`, {

@@ -1,25 +1,13 @@
 // The app's own camera in Chromium with its made-up camera and microphone: a
 // tap takes a full-size photo, a hold records, a slide up locks, "Готово" hands
 // the items over in order, and they reach the server through the outbox.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed/seed.ts';
 import { axeRun } from '../test/axe.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { type OpenPhone, useApp } from './fixture.ts';
 
-let srv: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  [srv, browser] = await Promise.all([startTestServer({ start: Date.now() }), launchBrowser({ fakeMedia: true })]);
-});
-afterAll(async () => {
-  await Promise.all(phones.map(closePhone));
-  await closeBrowser(browser);
-  await srv?.close();
-});
+const app = useApp({ fakeMedia: true });
 
 interface Handed {
   type: string;
@@ -38,12 +26,9 @@ declare global {
 }
 
 /** A signed-in phone with the camera open; what "Готово" hands over lands in `window.handed`. */
-async function cameraPhone(width = 360): Promise<Phone & { errors: Error[] }> {
-  const phone = await openPhone(browser, { viewport: { width, height: 740 } });
-  phones.push(phone);
-  const { page } = phone;
-  await signInPage(page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.leader1));
-  await openCamera(page);
+async function cameraPhone(width = 360): Promise<OpenPhone> {
+  const phone = await app.phone(DEMO.leader1, { context: { viewport: { width, height: 740 } }, web: app.direct });
+  await openCamera(phone.page);
   return phone;
 }
 
@@ -88,6 +73,9 @@ async function tap(page: Page): Promise<void> {
 }
 
 const thumbs = (page: Page) => page.locator('.lxcam-strip .lxcam-thumb');
+/** Waits until the recording's clock shows `seconds`. */
+const recordedFor = (page: Page, seconds: number) =>
+  page.locator('.lxcam-rec-time', { hasText: `0:${String(seconds).padStart(2, '0')}` }).waitFor();
 const recording = (page: Page) => page.evaluate(() => !!document.querySelector('.lxcam.recording'));
 
 /** The running track's settings, the size a full photo must have. */
@@ -142,7 +130,7 @@ describe('the camera in Chromium', () => {
     await page.mouse.down();
     await expect.poll(() => recording(page)).toBe(true);
     expect(await page.locator('.lxcam-rec-time').textContent()).toMatch(/^0:0\d$/);
-    await page.waitForTimeout(1200);
+    await recordedFor(page, 1);
     await page.mouse.up();
     await expect.poll(() => recording(page)).toBe(false);
     await expect.poll(() => thumbs(page).count()).toBe(2);
@@ -155,13 +143,15 @@ describe('the camera in Chromium', () => {
     await page.mouse.move(s.x, s.y - 90, { steps: 5 });
     await page.mouse.up();
     expect(await page.evaluate(() => document.querySelector('.lxcam')!.className)).toMatch(/locked/);
-    await page.waitForTimeout(700);
+    // Still recording with the finger up: the clock runs on past the release.
+    await recordedFor(page, 1);
     expect(await recording(page)).toBe(true);
     await page.mouse.move(s.x, s.y);
     await page.mouse.down();
     await page.mouse.up();
     await expect.poll(() => recording(page)).toBe(false);
     await expect.poll(() => thumbs(page).count()).toBe(3);
+    // Proves an absence: no fourth item follows the stop.
     await page.waitForTimeout(500);
     expect(await thumbs(page).count()).toBe(3);
 
@@ -193,7 +183,7 @@ describe('the camera in Chromium', () => {
     );
 
     // The job photo intake's road: each item is its own outbox item, uploaded and attached to the job.
-    const jobs = await srv.call('GET', '/jobs', { token: srv.signIn(DEMO.leader1).token });
+    const jobs = await app.srv.call('GET', '/jobs', { token: app.srv.signIn(DEMO.leader1).token });
     const job = (jobs.body.jobs ?? jobs.body).find((j: { can_act?: boolean }) => j.can_act !== false);
     await page.evaluate(async (jobId) => {
       const { items, blobs } = window.handed!;
@@ -217,7 +207,7 @@ describe('the camera in Chromium', () => {
     await expect
       .poll(
         () =>
-          srv.ctx.db
+          app.srv.ctx.db
             .prepare(
               `SELECT p.media, f.name, f.size FROM job_photos p JOIN files f ON f.id = p.file_id WHERE p.job_id = ? AND f.name LIKE 'Ladrix_%' ORDER BY p.rowid`,
             )
@@ -234,7 +224,7 @@ describe('the camera in Chromium', () => {
     await expect.poll(() => thumbs(page).count()).toBe(1);
     await page.mouse.down();
     await expect.poll(() => recording(page)).toBe(true);
-    await page.waitForTimeout(600);
+    await recordedFor(page, 1);
 
     const setVisibility = (state: string) =>
       page.evaluate((st) => {

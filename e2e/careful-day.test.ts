@@ -2,65 +2,37 @@
 // switching a person off, starting tomorrow's job in the evening, the resend
 // countdown of the sign-in code, a shift clocked by a phone whose clock is two
 // hours off, and emoji drawn on a phone without an emoji font.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../server/auth/session.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createJob } from '../server/crm/index.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
-import { getPerson, personJson } from '../server/platform/people.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { startServer, type TestServer as WallServer } from '../test/e2e-server.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { settled, usePhones } from './fixture.ts';
 
-type OpenPhone = Phone & { errors: Error[] };
-
-let browser: Browser;
-const phones: OpenPhone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await closePhone(p);
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-});
-
-async function phone(clock: 'midday' | 'own' = 'midday'): Promise<OpenPhone> {
-  const p = await openPhone(browser, {}, clock);
-  phones.push(p);
-  return p;
-}
+const phones = usePhones();
+const phone = (clock: 'midday' | 'own' = 'midday') => phones.open({ clock });
 
 const toast = (page: Page) => page.locator('#toast.show').textContent();
 const sheet = (page: Page) => page.locator('#sheet');
 const tab = (page: Page, name: string) => page.locator('.tabbar').getByText(name, { exact: true }).click();
 
 describe('taps that cannot be undone ask first', () => {
-  let srv: TestServer;
-  beforeAll(async () => {
-    srv = await startTestServer({ start: Date.now() });
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
+  const app = phones.withServer();
 
   it('switches a person off only after "Вимкнути" in the question', async () => {
     const boss = await phone();
-    await signInPage(boss.page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.manager));
+    await app.signIn(boss.page, DEMO.manager, app.direct);
     await tab(boss.page, 'Профіль');
     await boss.page.getByRole('button', { name: /Доступи/ }).click();
     const block = boss.page.locator('.adm-user', { hasText: 'Андрій Бойко' });
     const active = () =>
-      (srv.ctx.db.prepare('SELECT active FROM people WHERE id = ?').get(DEMO.installer1) as { active: number }).active;
+      (app.srv.ctx.db.prepare('SELECT active FROM people WHERE id = ?').get(DEMO.installer1) as { active: number })
+        .active;
     await block.locator('.adm-acts').getByRole('button', { name: 'Вимкнути' }).click();
     await expect.poll(() => sheet(boss.page).locator('h2').textContent()).toBe('Вимкнути Андрія Бойка?');
     expect(await sheet(boss.page).textContent()).toContain('Телефон буде стерто');
     await sheet(boss.page).getByRole('button', { name: 'Скасувати' }).click();
+    // Proves an absence: the cancelled question switches nobody off in the while after.
     await boss.page.waitForTimeout(300);
     expect(active()).toBe(1);
     await block.locator('.adm-acts').getByRole('button', { name: 'Вимкнути' }).click();
@@ -73,13 +45,7 @@ describe('taps that cannot be undone ask first', () => {
 });
 
 describe('a toast', () => {
-  let srv: TestServer;
-  beforeAll(async () => {
-    srv = await startTestServer({ start: Date.now() });
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
+  const app = phones.withServer();
 
   const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -88,7 +54,7 @@ describe('a toast', () => {
     for (const width of [360, 390]) {
       const boss = await phone();
       await boss.page.setViewportSize({ width, height: 640 });
-      await signInPage(boss.page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.manager));
+      await app.signIn(boss.page, DEMO.manager, app.direct);
       await tab(boss.page, 'Команда');
       await boss.page
         .locator('.team-person', { hasText: 'Андрій' })
@@ -97,7 +63,7 @@ describe('a toast', () => {
         .click();
       await sheet(boss.page).getByRole('button', { name: 'Записати' }).click();
       await expect.poll(() => toast(boss.page)).toBe('Вкажіть суму');
-      await boss.page.waitForTimeout(250);
+      await settled(boss.page);
       const pill = (await boss.page.locator('#toast').boundingBox())!;
       for (const sel of ['#bn-amount', '#bn-job', '#sheet button']) {
         for (const box of await boss.page
@@ -116,18 +82,12 @@ describe('a toast', () => {
 });
 
 describe('an invitation opened on a phone already signed in', () => {
-  let srv: TestServer;
-  beforeAll(async () => {
-    srv = await startTestServer({ start: Date.now() });
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
+  const app = phones.withServer();
 
   it('says who is signed in and drops the invitation from the address', async () => {
     const p = await phone();
-    await signInPage(p.page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.leader1));
-    await p.page.goto(`${srv.url}/ladrix/web/?invite=someone-elses`);
+    await app.signIn(p.page, DEMO.leader1, app.direct);
+    await p.page.goto(`${app.direct}?invite=someone-elses`);
     await expect.poll(() => toast(p.page)).toBe('Ви вже увійшли як Тарас Мельник');
     expect(new URL(p.page.url()).search).toBe('');
     await p.page.locator('.tabbar').waitFor();
@@ -138,14 +98,12 @@ describe('an invitation opened on a phone already signed in', () => {
 describe('starting tomorrow’s job in the evening', () => {
   // 31 March 2025, 20:10 in Kyiv: the evening Today lists 1 April.
   const EVE = Date.parse('2025-03-31T17:10:00Z');
-  let srv: TestServer;
+  const app = phones.withServer({ start: EVE, noDemoJobs: true });
   let id = 0;
   beforeAll(async () => {
-    srv = await startTestServer({ start: EVE });
-    srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
     const T = dayIn(EVE, 'Europe/Kyiv');
     const items = Array.from({ length: 12 }, (_, i) => `Пункт ${i + 1}`);
-    id = createJob(srv.ctx, {
+    id = createJob(app.srv.ctx, {
       type: 'install',
       dates: [addDays(T, 1)],
       time: '09:00',
@@ -155,24 +113,21 @@ describe('starting tomorrow’s job in the evening', () => {
       handover: items,
     });
   });
-  afterAll(async () => {
-    await srv?.close();
-  });
-
   it('asks "Це замовлення на …", starts only on "Почати", and shows the start at the top', async () => {
     const crew = await phone();
     await crew.page.clock.setFixedTime(EVE);
-    await signInPage(crew.page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.leader1));
+    await app.signIn(crew.page, DEMO.leader1, app.direct);
     expect(await crew.page.locator('.top-sub').textContent()).toBe('Завтра · вт, 1 квітня');
     await crew.page.locator('.job-card', { hasText: 'Квітневий' }).click();
     const status = () =>
-      (srv.ctx.db.prepare('SELECT status FROM jobs WHERE id = ?').get(id) as { status: string }).status;
+      (app.srv.ctx.db.prepare('SELECT status FROM jobs WHERE id = ?').get(id) as { status: string }).status;
     const start = crew.page.locator('.jobbar').getByRole('button', { name: 'Почати роботу' });
     await start.click();
     await expect
       .poll(() => sheet(crew.page).locator('h2').textContent())
       .toBe('Це замовлення на вт, 1 квітня. Почати зараз?');
     await sheet(crew.page).getByRole('button', { name: 'Скасувати' }).click();
+    // Proves an absence: the cancelled question starts nothing in the while after.
     await crew.page.waitForTimeout(500);
     expect(status()).toBe('planned');
     // Tapped at the foot of the screen: afterwards the stage tabs and the start are in sight.
@@ -187,7 +142,7 @@ describe('starting tomorrow’s job in the evening', () => {
     expect(await crew.page.locator('.who-started').textContent()).toContain('Ви почали');
     // The toast that says so covers none of the buttons in sight.
     await expect.poll(() => toast(crew.page)).toBe('Бригада і Орвин бачать, що ви почали');
-    await crew.page.waitForTimeout(250);
+    await settled(crew.page);
     const pill = (await crew.page.locator('#toast').boundingBox())!;
     const hidden = await crew.page.locator('button').evaluateAll(
       (els, p) =>
@@ -205,18 +160,12 @@ describe('starting tomorrow’s job in the evening', () => {
 });
 
 describe('the sign-in code asked again', () => {
-  let srv: TestServer;
-  beforeAll(async () => {
-    srv = await startTestServer({ start: Date.now() });
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
+  const app = phones.withServer();
 
   it('counts the wait down on the button and names a longer one in minutes', async () => {
     const p = await phone('own');
     await p.page.clock.install();
-    await p.page.goto(`${srv.url}/ladrix/web/`);
+    await p.page.goto(app.direct);
     await p.page.locator('#lg-phone').fill('380671110002');
     await p.page.getByRole('button', { name: 'Отримати код' }).click();
     await p.page.locator('#lg-code').waitFor();
@@ -228,7 +177,7 @@ describe('the sign-in code asked again', () => {
     await p.page.clock.runFor(42_000);
     await expect.poll(() => resend.textContent()).toBe('Надіслати код ще раз');
     // The server spaces the codes further each time and says so: the second waits two minutes.
-    srv.clock.advance(61_000);
+    app.srv.clock.advance(61_000);
     await resend.click();
     await expect.poll(() => toast(p.page)).toBe('Код надіслано ще раз');
     await expect.poll(() => resend.textContent()).toBe('Надіслати ще раз через 2:00');
@@ -246,26 +195,14 @@ describe('the sign-in code asked again', () => {
 });
 
 describe('a phone whose clock is two hours off', () => {
-  let srv: WallServer;
-  beforeAll(async () => {
-    // This server keeps the wall clock, as a real one does while the phone's runs off.
-    srv = await startServer();
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
-
-  const session = () => {
-    const p = getPerson(srv.ctx.db, DEMO.hourly)!;
-    const s = createSession(srv.ctx, DEMO.hourly, { name: 'Тестовий телефон', platform: 'web', app_version: 'web' });
-    return { ...s, user: personJson(p, true) };
-  };
+  // This server keeps the wall clock, as a real one does while the phone's runs off.
+  const app = phones.withServer({ running: true });
 
   it.each([
     ['ahead', 2 * 3600_000, 'поспішає'],
     ['behind', -2 * 3600_000, 'відстає'],
   ])('%s: stores a shift of its true length, says it, and notes the clock in the profile', async (_n, off, how) => {
-    const db = srv.ctx.db;
+    const db = app.srv.ctx.db;
     db.prepare('DELETE FROM shifts WHERE person_id = ?').run(DEMO.hourly);
     // On the server's clock the shift began 90 minutes ago.
     const began = Date.now() - 90 * 60_000;
@@ -274,7 +211,7 @@ describe('a phone whose clock is two hours off', () => {
     ).run(`s-clock-${off}`, DEMO.hourly, `c-clock-${off}`, began, began);
     const p = await phone('own');
     await p.page.clock.setSystemTime(Date.now() + off);
-    await signInPage(p.page, srv.url, session());
+    await app.signIn(p.page, DEMO.hourly, app.srv.url);
     const card = p.page.locator('.shift-card.running');
     await card.waitFor();
     await expect.poll(() => card.textContent()).toContain('1 год 30 хв');
@@ -304,18 +241,12 @@ describe('a phone whose clock is two hours off', () => {
 });
 
 describe('emoji on a phone without an emoji font', () => {
-  let srv: TestServer;
-  beforeAll(async () => {
-    srv = await startTestServer({ start: Date.now() });
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
+  const app = phones.withServer();
 
   it('draws a message’s emoji as pictures in the bubble and the list, and a copy keeps the text', async () => {
     const p = await phone();
     await p.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await signInPage(p.page, `${srv.url}/ladrix/web/`, srv.signIn(DEMO.leader1));
+    await app.signIn(p.page, DEMO.leader1, app.direct);
     await tab(p.page, 'Чати');
     await p.page.locator('.cl-row').first().click();
     await p.page.locator('.conv').waitFor();

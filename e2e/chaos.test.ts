@@ -3,22 +3,14 @@
 // afterwards the server holds every item once, in order, byte for byte, and
 // the phones have nothing left to send. A failing seed is printed; CHAOS_SEED=
 // replays it.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchBrowser } from '../test/browser.ts';
+import { describe, expect, it } from 'vitest';
 import { type ChaosReport, chaosDay, reportLine } from '../test/chaos-day.ts';
+import { usePhones } from './fixture.ts';
 
 const SEEDS = process.env.CHAOS_SEED ? [Number(process.env.CHAOS_SEED)] : [11, 2026, 90417];
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-});
+// The day brings its own server and a line whose faults its seed plans: only the browser is the fixture's.
+const phones = usePhones({ fakeMedia: true, args: ['--autoplay-policy=no-user-gesture-required'] });
 
 describe('a day on a bad line', () => {
   it.each(SEEDS)(
@@ -26,7 +18,7 @@ describe('a day on a bad line', () => {
     async (seed) => {
       let r: ChaosReport;
       try {
-        r = await chaosDay(browser, seed, {
+        r = await chaosDay(phones.browser, seed, {
           rate: process.env.CHAOS_RATE ? Number(process.env.CHAOS_RATE) : undefined,
           log: process.env.CHAOS_LOG ? (l) => console.error(l) : undefined,
         });

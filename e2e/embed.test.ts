@@ -1,39 +1,20 @@
 // The messenger in the CRM's window: the manager's CRM login signs it in, a
 // wide window shows two panels and a narrow one the ordinary chats, and
 // anybody else's CRM session sees only the server's refusal.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CRM_COOKIE, openCrmSession } from '../server/crm/crm.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, launchBrowser } from '../test/browser.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { useApp } from './fixture.ts';
 
-let browser: Browser;
-let srv: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await closeBrowser(browser);
-  await srv?.close();
-});
+const app = useApp();
 
 async function crmWindow(person: string | null, width = 1280) {
-  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'uk-UA' });
-  contexts.push(context);
+  const { context, page, errors } = await app.open({ desk: true, context: { viewport: { width, height: 800 } } });
   if (person) {
-    const value = openCrmSession(srv.ctx, person);
-    await context.addCookies([{ name: CRM_COOKIE, value, url: srv.url }]);
+    const value = openCrmSession(app.srv.ctx, person);
+    await context.addCookies([{ name: CRM_COOKIE, value, url: app.srv.url }]);
   }
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (e) => errors.push(e));
-  await page.goto(`${srv.url}/ladrix/web/?crm=1`);
+  await page.goto(`${app.direct}?crm=1`);
   return { page, errors };
 }
 
@@ -89,12 +70,8 @@ describe('the CRM window', () => {
 
   it('chats in two panels with a crew phone, the list kept in place', async () => {
     const { page, errors } = await crmWindow(DEMO.manager);
-    const crew = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'uk-UA' });
-    contexts.push(crew);
-    const phone = await crew.newPage();
-    await phone.goto(`${srv.url}/ladrix/web/`);
-    await phone.evaluate((a) => localStorage.setItem('lx_auth', a), JSON.stringify(srv.signIn(DEMO.leader1)));
-    await phone.reload();
+    const crew = { desk: true, context: { viewport: { width: 360, height: 740 } }, web: app.direct };
+    const { page: phone } = await app.phone(DEMO.leader1, crew);
     await phone.locator('.tab', { hasText: 'Чати' }).click();
     await phone.locator('.cl-row', { hasText: 'Бригада Тараса' }).click();
     await phone.locator('.conv').waitFor();
@@ -122,22 +99,21 @@ describe('the CRM window', () => {
   });
 
   it('keeps its sign-in apart from the app opened on its own, and the CRM’s sign-out ends it', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'uk-UA' });
-    contexts.push(context);
-    const value = openCrmSession(srv.ctx, DEMO.manager);
-    await context.addCookies([{ name: CRM_COOKIE, value, url: srv.url }]);
+    const { context } = await app.open({ desk: true, context: { viewport: { width: 1280, height: 800 } } });
+    const value = openCrmSession(app.srv.ctx, DEMO.manager);
+    await context.addCookies([{ name: CRM_COOKIE, value, url: app.srv.url }]);
     const crm = await context.newPage();
-    await crm.goto(`${srv.url}/ladrix/web/?crm=1`);
+    await crm.goto(`${app.direct}?crm=1`);
     await crm.locator('.wide-side').waitFor();
     await crm.screenshot({ path: '/tmp/embed-signed.png' });
     // The same browser's app on its own page does not open on the CRM's session.
     const own = await context.newPage();
-    await own.goto(`${srv.url}/ladrix/web/`);
+    await own.goto(`${app.srv.url}/ladrix/web/`);
     await own.locator('#signin').waitFor();
     expect(await own.locator('.tabbar').count()).toBe(0);
     // Signing out of the CRM wipes its window (so soon after its sign-in, it asks for a reload),
     // and a reload finds no CRM login to sign in from.
-    const out = await crm.request.post(`${srv.url}/crm/logout`, { maxRedirects: 0 });
+    const out = await crm.request.post(`${app.srv.url}/crm/logout`, { maxRedirects: 0 });
     expect(out.status()).toBe(303);
     await crm.locator('.lg-blocked').waitFor({ timeout: 15000 });
     expect(await crm.locator('.lg-blocked').textContent()).toBe('Не вдалося увійти в чат. Оновіть сторінку CRM');

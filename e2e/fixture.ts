@@ -1,7 +1,7 @@
 // What every end-to-end file stands on: Debian's Chromium, the stand-in CRM on
 // a free port behind a line the test can cut, and phones signed in on it. Each
-// phone closes when the test that opened it ends (or with its file, when a hook
-// opened it or it is kept), and a line cut in a test is whole again for the next.
+// phone closes when the test that opened it ends (with its file when a hook
+// opened it), and a line cut in a test is whole again for the next.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { lastCode } from '../server/crm/crm-ops.ts';
@@ -29,8 +29,8 @@ export interface PhoneOptions {
   clock?: 'midday' | 'own';
   /** The page to open; the app through the line when absent. */
   web?: string;
-  /** Open until the file (or its describe) ends, for a phone that later tests go on with. */
-  keep?: boolean;
+  /** A desktop window, as the CRM's users have: Ukrainian, none of the phone's screen, touch or clock. */
+  desk?: boolean;
 }
 
 export interface BrowserOptions {
@@ -108,7 +108,9 @@ export function usePhones(opts: BrowserOptions = {}): Phones {
       return browser;
     },
     async open(o = {}) {
-      const phone = await openPhone(phones.browser, o.context, o.clock);
+      const phone = o.desk
+        ? await openDesk(phones.browser, o.context)
+        : await openPhone(phones.browser, o.context, o.clock);
       const open: OpenPhone = { ...phone, dialogs: [] };
       // A dialog is nothing the app shows; one that opens is a script it let in.
       phone.page.on('dialog', (d) => {
@@ -116,12 +118,20 @@ export function usePhones(opts: BrowserOptions = {}): Phones {
         open.errors.push(new Error(`dialog: ${d.message()}`));
         void d.dismiss();
       });
-      (inTest && !o.keep ? ofTest : ofFile).push(open);
+      (inTest ? ofTest : ofFile).push(open);
       return open;
     },
     withServer: (o) => serverOf(phones, o),
   };
   return phones;
+}
+
+async function openDesk(browser: Browser, options: BrowserContextOptions = {}): Promise<OpenPhone> {
+  const context = await browser.newContext({ locale: 'uk-UA', ...options });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  return { context, page, errors, dialogs: [] };
 }
 
 /** Chromium, a server and the line between them, for one test file; call it at the top of the file. */
@@ -216,9 +226,9 @@ function serverOf(phones: Phones, opts: ServerOptions = {}): App {
       return l;
     },
     async serverDown(during) {
+      // The stopped server's address and data stay readable meanwhile.
       const was = app.srv;
       await was.stop();
-      srv = undefined;
       try {
         await during();
       } finally {
@@ -258,7 +268,15 @@ export async function sent(page: Page, timeout = 30000): Promise<void> {
 
 /** Waits until the page's animations and transitions have ended: a screen sliding in sits past its place until then. */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  // A spinner's endless animation never finishes; it is left out.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
 }
 
 /** Waits for `n` frames of the page: what an answer that just came in sets off is drawn by then. */

@@ -2,36 +2,22 @@
 // a job accepted and started without a connection and delivered once when it
 // comes back, the manager's phone following live, a view-only job, and the
 // evening layout and the month change at set clock times.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createJob } from '../server/crm/index.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { type App, type OpenPhone, sent, usePhones } from './fixture.ts';
 
 const TZ = 'Europe/Kyiv';
 
-let browser: Browser;
+const phones = usePhones();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-});
-
-type OpenPhone = Phone & { errors: Error[] };
-
-/** A phone signed in as this person, on the Today tab. */
-async function phoneOf(srv: TestServer, web: string, person: string, at?: number): Promise<OpenPhone> {
-  const phone = await openPhone(browser);
-  const { page } = phone;
-  if (at !== undefined) await page.clock.setFixedTime(at);
-  const session = srv.signIn(person);
-  await signInPage(page, web, session);
+/** A phone signed in as this person, on the Today tab; with `at`, its clock stands there. */
+async function phoneOf(app: App, web: string, person: string, at?: number): Promise<OpenPhone> {
+  const phone = await app.open();
+  if (at !== undefined) await phone.page.clock.setFixedTime(at);
+  await app.signIn(phone.page, person, web);
   return phone;
 }
 
@@ -39,59 +25,35 @@ const towns = (page: Page) => page.locator('#main .job-card .jc-town').allTextCo
 const toast = (page: Page) => page.locator('#toast.show').textContent();
 const subtitle = (page: Page) => page.locator('.top-sub').textContent();
 
-/** A server with the demo company's people but none of its jobs, so each test sees only the jobs it made. */
-async function serverWithoutDemoJobs(start: number): Promise<TestServer> {
-  const srv = await startTestServer({ start });
-  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
-  return srv;
-}
-
-async function apiAs(srv: TestServer, person: string, method: string, path: string) {
+async function apiAs(srv: App['srv'], person: string, method: string, path: string) {
   const { token } = srv.signIn(person);
   return srv.call(method, path, { token });
 }
 
 describe("a crew member's day", () => {
-  let srv: TestServer;
-  let front: CutFront;
-  let web: string;
-  const phones: OpenPhone[] = [];
+  // A server with the demo company's people but none of its jobs, so each test sees only the jobs it made.
+  const app = phones.withServer({ noDemoJobs: true });
   const ids: Record<string, number> = {};
 
   beforeAll(async () => {
-    // The server's "today" follows the real clock, as the browser's does.
-    srv = await serverWithoutDemoJobs(Date.now());
-    front = await startCutFront(srv.url);
-    web = `${front.url}/ladrix/web/`;
-    const T = dayIn(srv.clock.now(), TZ);
+    const T = dayIn(app.srv.clock.now(), TZ);
     const crew = [DEMO.leader1, DEMO.installer1];
     const job = (town: string, dates: string[], time: string, handover: string[] = []) =>
-      createJob(srv.ctx, { type: 'install', dates, time, town, addr: `${town}, вул. Садова, 1`, crew, handover });
+      createJob(app.srv.ctx, { type: 'install', dates, time, town, addr: `${town}, вул. Садова, 1`, crew, handover });
     ids.yesterday = job('Вишневе', [addDays(T, -1)], '09:00', ['Полотно']);
     ids.late = job('Бровари', [T], '15:00');
     ids.early = job('Ірпінь', [T], '08:00');
     ids.started = job('Буча', [T], '12:00', ['Полотно', 'Світильники']);
     ids.tomorrow = job('Київ', [addDays(T, 1)], '10:00');
     for (const id of [ids.yesterday, ids.started]) {
-      expect((await apiAs(srv, DEMO.leader1, 'POST', `/jobs/${id}/start`)).status).toBe(200);
+      expect((await apiAs(app.srv, DEMO.leader1, 'POST', `/jobs/${id}/start`)).status).toBe(200);
     }
   });
 
-  afterEach(async () => {
-    front.cut(false);
-    for (const p of phones.splice(0)) await closePhone(p);
-  });
-
-  afterAll(async () => {
-    await front?.close();
-    await srv?.close();
-  });
-
   it('lists the day in order, starts a job offline, delivers it once, and the manager sees it live', async () => {
-    const crew = await phoneOf(srv, web, DEMO.leader1);
+    const crew = await phoneOf(app, app.web, DEMO.leader1);
     // The manager's phone talks to the server directly: cutting the crew's line leaves it connected.
-    const boss = await phoneOf(srv, `${srv.url}/ladrix/web/`, DEMO.manager);
-    phones.push(crew, boss);
+    const boss = await phoneOf(app, app.direct, DEMO.manager);
     const { page } = crew;
     // A manager's first start opens on Chats until the server says he sees every job.
     await boss.page.locator('.tab', { hasText: 'Сьогодні' }).click();
@@ -101,13 +63,13 @@ describe("a crew member's day", () => {
     await expect.poll(() => towns(page).then((t) => t.length)).toBe(4);
     const order = await towns(page);
     expect(order.slice(0, 2)).toEqual(['Вишневе', 'Буча']);
-    const listed = (await apiAs(srv, DEMO.leader1, 'GET', '/jobs')).body.jobs.map((j: { town: string }) => j.town);
+    const listed = (await apiAs(app.srv, DEMO.leader1, 'GET', '/jobs')).body.jobs.map((j: { town: string }) => j.town);
     expect(order.slice(2)).toEqual(listed.filter((t: string) => t === 'Бровари' || t === 'Ірпінь'));
     expect(order.length).toBe(4);
     expect(await page.locator('#main .today-sub').textContent()).toBe('Зараз у роботі');
 
     // Without a connection.
-    front.cut(true);
+    app.line.cut(true);
     await crew.context.setOffline(true);
     await page.locator('.offline-pill').waitFor();
     const starts: number[] = [];
@@ -124,14 +86,14 @@ describe("a crew member's day", () => {
     expect(await page.locator('.who-started').textContent()).toMatch(/^▶ Ви почали о \d\d:\d\d$/);
     await expect.poll(() => toast(page)).toBe('Записано. Бригада й Орвин побачать, щойно буде звʼязок');
     expect(
-      (srv.ctx.db.prepare('SELECT status FROM jobs WHERE id = ?').get(ids.early) as { status: string }).status,
+      (app.srv.ctx.db.prepare('SELECT status FROM jobs WHERE id = ?').get(ids.early) as { status: string }).status,
     ).toBe('planned');
 
     // Back online: the outbox delivers; the manager's Today follows the live event, no reload.
     await crew.context.setOffline(false);
-    front.cut(false);
+    app.line.cut(false);
     const row = () =>
-      srv.ctx.db.prepare('SELECT status, started_by, accepted_by FROM jobs WHERE id = ?').get(ids.early) as Record<
+      app.srv.ctx.db.prepare('SELECT status, started_by, accepted_by FROM jobs WHERE id = ?').get(ids.early) as Record<
         string,
         string
       >;
@@ -141,15 +103,15 @@ describe("a crew member's day", () => {
     await expect.poll(() => card.locator('.chip').allTextContents(), { timeout: 15000 }).toEqual(['У роботі']);
     // The crew's screen kept the started job through the server's answer.
     expect(await page.locator('.seg-btn.on').textContent()).toBe('Робота');
-    await page.waitForTimeout(1500);
+    // With the outbox empty no second start can follow.
+    await sent(page);
     expect(starts).toEqual([200]);
     expect(crew.errors).toEqual([]);
     expect(boss.errors).toEqual([]);
   });
 
   it('refuses a checklist tap on a view-only job', async () => {
-    const viewer = await phoneOf(srv, web, DEMO.overview);
-    phones.push(viewer);
+    const viewer = await phoneOf(app, app.web, DEMO.overview);
     const { page } = viewer;
     await page.locator('.job-card', { hasText: 'Буча' }).click();
     await expect.poll(() => page.locator('.jobbar').textContent()).toMatch(/^Лише перегляд · /);
@@ -157,8 +119,10 @@ describe("a crew member's day", () => {
     await page.locator('.tick-row').first().click();
     await expect.poll(() => toast(page)).toBe("Цей об'єкт лише для перегляду");
     expect(await page.locator('.tick-row[aria-pressed="true"]').count()).toBe(0);
+    // Proves an absence: nothing of the refused tap reaches the server in the while after.
     await page.waitForTimeout(500);
-    const hand = (srv.ctx.db.prepare('SELECT hand FROM jobs WHERE id = ?').get(ids.started) as { hand: string }).hand;
+    const hand = (app.srv.ctx.db.prepare('SELECT hand FROM jobs WHERE id = ?').get(ids.started) as { hand: string })
+      .hand;
     expect(hand ?? '{}').not.toContain('true');
   });
 });
@@ -166,31 +130,20 @@ describe("a crew member's day", () => {
 describe('at set clock times', () => {
   // 31 March 2025, 19:29 in Kyiv (summer time since the 30th): one minute before the evening.
   const EVE = Date.parse('2025-03-31T16:29:00Z');
-  let srv: TestServer;
-  let web: string;
-  let phone: OpenPhone | undefined;
+  const app = phones.withServer({ start: EVE, noDemoJobs: true });
+  let phone: OpenPhone;
 
   beforeAll(async () => {
-    srv = await serverWithoutDemoJobs(EVE);
-    web = `${srv.url}/ladrix/web/`;
     const T = dayIn(EVE, TZ);
     const crew = [DEMO.leader1];
-    createJob(srv.ctx, { type: 'install', dates: [T], time: '10:00', town: 'Сьогоднішній', crew });
-    createJob(srv.ctx, { type: 'install', dates: [addDays(T, 1)], time: '09:00', town: 'Квітневий', crew });
-    createJob(srv.ctx, { type: 'measure', dates: [addDays(T, 7)], time: '11:00', town: 'Наступний', crew });
-  });
-
-  afterEach(async () => {
-    await closePhone(phone);
-  });
-
-  afterAll(async () => {
-    await srv?.close();
+    createJob(app.srv.ctx, { type: 'install', dates: [T], time: '10:00', town: 'Сьогоднішній', crew });
+    createJob(app.srv.ctx, { type: 'install', dates: [addDays(T, 1)], time: '09:00', town: 'Квітневий', crew });
+    createJob(app.srv.ctx, { type: 'measure', dates: [addDays(T, 7)], time: '11:00', town: 'Наступний', crew });
   });
 
   /** Both clocks to the same moment, then a rebuild by a tab change. */
   async function moveTo(page: Page, at: number, tab: 'Сьогодні' | 'Графік') {
-    srv.clock.set(at);
+    app.srv.clock.set(at);
     await page.clock.setFixedTime(at);
     const other = tab === 'Сьогодні' ? 'Графік' : 'Сьогодні';
     await page.locator('.tab', { hasText: other }).click();
@@ -198,7 +151,7 @@ describe('at set clock times', () => {
   }
 
   it('switches Today to tomorrow at 19:30', async () => {
-    phone = await phoneOf(srv, web, DEMO.leader1, EVE);
+    phone = await phoneOf(app, app.web, DEMO.leader1, EVE);
     const { page } = phone;
     expect(await subtitle(page)).toBe('пн, 31 березня');
     await expect.poll(() => towns(page)).toEqual(['Сьогоднішній']);
@@ -221,7 +174,7 @@ describe('at set clock times', () => {
   });
 
   it('changes the month by the arrows, by today and past midnight', async () => {
-    phone = await phoneOf(srv, web, DEMO.leader1, EVE);
+    phone = await phoneOf(app, app.web, DEMO.leader1, EVE);
     const { page } = phone;
     await expect.poll(() => towns(page)).toEqual(['Сьогоднішній']);
     await page.locator('.tab', { hasText: 'Графік' }).click();

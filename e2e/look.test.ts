@@ -3,15 +3,15 @@
 // of SCREENS: who is signed in, and the taps from a fresh start to it.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { invitePerson } from '../server/crm/crm-ops.ts';
 import { dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import type { TestServer } from '../test/server.ts';
 import { jobInWork as startedJob } from '../test/work.ts';
+import { settled, useApp } from './fixture.ts';
 import { auditScreen, describeFindings, type Exemption } from './look.ts';
 
 const SIZES = [
@@ -278,30 +278,19 @@ const SCREENS: ScreenCase[] = [
   },
 ];
 
-let browser: Browser;
-let srv: TestServer;
-let web: string;
+// The made-up camera for the camera screen; nothing else on screen asks for it.
+const app = useApp({ fakeMedia: true });
 
-beforeAll(async () => {
-  // The made-up camera for the camera screen; nothing else on screen asks for it.
-  browser = await launchBrowser({ fakeMedia: true });
-  // The demo company's "today" follows the real clock, as the browser's does.
-  srv = await startTestServer({ start: Date.now() });
-  web = `${srv.url}/ladrix/web/`;
-  startedJob(srv, HANDOVER_TOWN, { collect: 9000, salary: 3000 });
+beforeAll(() => {
+  startedJob(app.srv, HANDOVER_TOWN, { collect: 9000, salary: 3000 });
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-  await srv?.close();
 });
 
 const TZ = 'Europe/Kyiv';
 
 /** The moment of the server's day in Kyiv at `hm`, its offset from UTC found by trying both. */
 function kyivAt(hm: string): number {
-  const day = dayIn(srv.clock.now(), TZ);
+  const day = dayIn(app.srv.clock.now(), TZ);
   for (const off of ['+02:00', '+03:00']) {
     const t = Date.parse(`${day}T${hm}:00${off}`);
     const local = new Intl.DateTimeFormat('en-GB', { timeZone: TZ, hour: '2-digit', minute: '2-digit' }).format(t);
@@ -312,12 +301,12 @@ function kyivAt(hm: string): number {
 
 async function arrive(page: Page, as: string | null, at?: string): Promise<void> {
   if (at) await page.clock.setFixedTime(kyivAt(at));
-  await page.goto(web);
+  await page.goto(app.direct);
   if (as === null) {
     await page.locator('#lg-phone').waitFor();
     return;
   }
-  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(srv.signIn(as)));
+  await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(app.srv.signIn(as)));
   await page.reload();
   await page.locator('.tabbar').waitFor();
 }
@@ -359,31 +348,27 @@ describe('the auditor', () => {
     findings.map((f) => `${f.rule} ${f.element.match(/#f-[\w-]+/g)?.pop() ?? f.element}`).sort();
 
   it('finds each fault once, down the whole scrolling view, and nothing in what is fine', async () => {
-    const phone = await openPhone(browser, { viewport: SIZES[0] });
-    try {
-      await phone.page.setContent(FIXTURE);
-      expect(probe(await auditScreen(phone.page, 'зразок'))).toEqual(
-        [
-          'overflow #f-over',
-          'overflow #f-placed',
-          'tap-size #f-tap',
-          'broken-picture #f-nosrc',
-          'broken-picture #f-bad',
-          'small-text #f-small',
-          'disabled-contrast #f-dis',
-          'color-contrast #f-faint',
-          'color-contrast #f-deep',
-          'color-contrast #f-badge',
-          'label-content-name-mismatch #f-name',
-        ].sort(),
-      );
-      const exempt = [{ rule: 'broken-picture', within: '#f-draw', why: 'test' }];
-      const left = probe(await auditScreen(phone.page, 'зразок', exempt));
-      expect(left).not.toContain('broken-picture #f-bad');
-      expect(left).toContain('broken-picture #f-nosrc');
-    } finally {
-      await closePhone(phone);
-    }
+    const phone = await app.open({ context: { viewport: SIZES[0] } });
+    await phone.page.setContent(FIXTURE);
+    expect(probe(await auditScreen(phone.page, 'зразок'))).toEqual(
+      [
+        'overflow #f-over',
+        'overflow #f-placed',
+        'tap-size #f-tap',
+        'broken-picture #f-nosrc',
+        'broken-picture #f-bad',
+        'small-text #f-small',
+        'disabled-contrast #f-dis',
+        'color-contrast #f-faint',
+        'color-contrast #f-deep',
+        'color-contrast #f-badge',
+        'label-content-name-mismatch #f-name',
+      ].sort(),
+    );
+    const exempt = [{ rule: 'broken-picture', within: '#f-draw', why: 'test' }];
+    const left = probe(await auditScreen(phone.page, 'зразок', exempt));
+    expect(left).not.toContain('broken-picture #f-bad');
+    expect(left).toContain('broken-picture #f-nosrc');
   });
 });
 
@@ -407,21 +392,17 @@ async function shots(page: Page, name: string): Promise<void> {
 
 describe.each(SIZES)('the look at $width×$height', (size) => {
   it.each(SCREENS)('$name', async (screen) => {
-    const phone = await openPhone(browser, { viewport: size });
+    const phone = await app.open({ context: { viewport: size } });
     const { page } = phone;
-    try {
-      await arrive(page, screen.as, screen.at);
-      await screen.go?.({ page, srv, web });
-      // Let the screen's motion end before it is measured.
-      await page.waitForTimeout(300);
-      if (SHOTS) await shots(page, `${size.width}-${screen.name.replace(/[^\w]+/g, '-')}`);
-      const findings = await auditScreen(page, `${screen.name} at ${size.width}`, screen.exempt);
-      const lines = describeFindings(findings);
-      if (SHOTS && lines.length) appendFileSync(join(SHOTS, 'findings.txt'), `${lines.join('\n')}\n`);
-      expect(lines).toEqual([]);
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await closePhone(phone);
-    }
+    await arrive(page, screen.as, screen.at);
+    await screen.go?.({ page, srv: app.srv, web: app.direct });
+    // The screen's motion ends before it is measured.
+    await settled(page);
+    if (SHOTS) await shots(page, `${size.width}-${screen.name.replace(/[^\w]+/g, '-')}`);
+    const findings = await auditScreen(page, `${screen.name} at ${size.width}`, screen.exempt);
+    const lines = describeFindings(findings);
+    if (SHOTS && lines.length) appendFileSync(join(SHOTS, 'findings.txt'), `${lines.join('\n')}\n`);
+    expect(lines).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });

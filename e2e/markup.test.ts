@@ -2,8 +2,8 @@
 // manager open: each value shows as its own text, no script runs, no link
 // leads to a javascript: address, and the page's content policy refuses an
 // inline script even when one gets into the DOM.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { recordDeletion } from '../server/auth/admin.ts';
 import { createGroup } from '../server/chats/chat-ops.ts';
 import { CRM_COOKIE, openCrmSession } from '../server/crm/crm.ts';
@@ -11,9 +11,10 @@ import { sendNotice } from '../server/crm/crm-ops.ts';
 import { createJob, crmMessage, sendDrawing } from '../server/crm/index.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { signInPage } from '../test/browser.ts';
+import type { TestServer } from '../test/server.ts';
 import { openDrawingViewer } from '../test/work.ts';
+import { type OpenPhone, settled, useApp } from './fixture.ts';
 
 const IMG = '<img src=x onerror=window.__pwned=1>';
 const SCRIPT = '"><script>window.__pwned=1</script>';
@@ -21,7 +22,7 @@ const JS = 'javascript:window.__pwned=1';
 const RLO = '\u202E';
 
 // Each field carries its own word, so a value shown in the wrong place or cut is seen.
-const V = {
+const HOSTILE = {
   leader: `Тарас ${IMG}${RLO}Мельник`,
   leaderShort: `Тарас${RLO}${IMG}`,
   installer: `Андрій ${SCRIPT} Бойко`,
@@ -43,28 +44,27 @@ const V = {
   noticeBody: `Текст ${SCRIPT}`,
 };
 
-let browser: Browser;
-let srv: TestServer;
-let web: string;
+const app = useApp();
 let jobId: number;
-
-type Open = Phone & { errors: Error[]; dialogs: string[] };
-const phones: Open[] = [];
 
 async function poison(s: TestServer): Promise<void> {
   const db = s.ctx.db;
-  db.prepare('UPDATE people SET name = ?, short = ? WHERE id = ?').run(V.leader, V.leaderShort, DEMO.leader1);
-  db.prepare('UPDATE people SET name = ? WHERE id = ?').run(V.installer, DEMO.installer1);
-  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(V.leader, DEMO.leader1);
-  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(V.installer, DEMO.installer1);
-  db.prepare('UPDATE bonuses SET reason = ?, by_name = ?').run(V.reason, V.leader);
-  db.prepare('UPDATE pay_rows SET title = ?').run(V.reason);
-  db.prepare('UPDATE files SET name = ?').run(V.file);
+  db.prepare('UPDATE people SET name = ?, short = ? WHERE id = ?').run(
+    HOSTILE.leader,
+    HOSTILE.leaderShort,
+    DEMO.leader1,
+  );
+  db.prepare('UPDATE people SET name = ? WHERE id = ?').run(HOSTILE.installer, DEMO.installer1);
+  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(HOSTILE.leader, DEMO.leader1);
+  db.prepare('UPDATE job_team SET name = ? WHERE person_id = ?').run(HOSTILE.installer, DEMO.installer1);
+  db.prepare('UPDATE bonuses SET reason = ?, by_name = ?').run(HOSTILE.reason, HOSTILE.leader);
+  db.prepare('UPDATE pay_rows SET title = ?').run(HOSTILE.reason);
+  db.prepare('UPDATE files SET name = ?').run(HOSTILE.file);
   const rows = db.prepare("SELECT id, atts FROM messages WHERE atts != '[]'").all() as { id: string; atts: string }[];
   const upd = db.prepare('UPDATE messages SET atts = ? WHERE id = ?');
   for (const r of rows) {
     const atts = JSON.parse(r.atts) as { name: string }[];
-    upd.run(JSON.stringify(atts.map((a) => ({ ...a, name: V.file }))), r.id);
+    upd.run(JSON.stringify(atts.map((a) => ({ ...a, name: HOSTILE.file }))), r.id);
   }
   const today = dayIn(s.clock.now(), 'Europe/Kyiv');
   jobId = createJob(s.ctx, {
@@ -72,66 +72,44 @@ async function poison(s: TestServer): Promise<void> {
     // Today and tomorrow: the evening's Today screen shows the next day's work.
     dates: [today, addDays(today, 1)],
     time: '09:00',
-    town: V.town,
-    addr: V.addr,
+    town: HOSTILE.town,
+    addr: HOSTILE.addr,
     geo: JS,
-    client: V.client,
+    client: HOSTILE.client,
     phone: JS,
-    note: V.note,
+    note: HOSTILE.note,
     collect: 9000,
     salary: 3000,
-    handover: [V.item1, V.item2],
+    handover: [HOSTILE.item1, HOSTILE.item2],
     crew: [DEMO.leader1, DEMO.installer1],
   });
-  await sendDrawing(s.ctx, jobId, [{ title: V.sheet, notes: [V.item2, V.bidi] }]);
-  const g = createGroup(s.ctx, DEMO.manager, V.group, [DEMO.leader1, DEMO.installer1]);
-  crmMessage(s.ctx, { chat: g.id, from: DEMO.manager, text: V.message });
-  crmMessage(s.ctx, { chat: g.id, from: DEMO.leader1, text: V.bidi });
-  recordDeletion(s.ctx, { chatId: g.id, sender: DEMO.leader1, by: DEMO.manager, at: s.clock.now(), text: V.deleted });
+  await sendDrawing(s.ctx, jobId, [{ title: HOSTILE.sheet, notes: [HOSTILE.item2, HOSTILE.bidi] }]);
+  const g = createGroup(s.ctx, DEMO.manager, HOSTILE.group, [DEMO.leader1, DEMO.installer1]);
+  crmMessage(s.ctx, { chat: g.id, from: DEMO.manager, text: HOSTILE.message });
+  crmMessage(s.ctx, { chat: g.id, from: DEMO.leader1, text: HOSTILE.bidi });
+  recordDeletion(s.ctx, {
+    chatId: g.id,
+    sender: DEMO.leader1,
+    by: DEMO.manager,
+    at: s.clock.now(),
+    text: HOSTILE.deleted,
+  });
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-  await poison(srv);
-  web = `${srv.url}/ladrix/web/`;
+  await poison(app.srv);
 });
 
-afterAll(async () => {
-  for (const p of phones) await closePhone(p);
-  await closeBrowser(browser);
-  await srv?.close();
-});
-
-function watch(phone: Phone & { errors: Error[] }): Open {
-  const dialogs: string[] = [];
-  phone.page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  const open = { ...phone, dialogs };
-  phones.push(open);
-  return open;
-}
-
-async function phoneOf(person: string, width = 360): Promise<Open> {
-  const phone = watch(await openPhone(browser, { viewport: { width, height: 740 } }));
-  const session = srv.signIn(person, { name: V.device });
-  await signInPage(phone.page, web, session);
+async function phoneOf(person: string, width = 360): Promise<OpenPhone> {
+  const phone = await app.open({ context: { viewport: { width, height: 740 } } });
+  await signInPage(phone.page, app.direct, app.srv.signIn(person, { name: HOSTILE.device }));
   return phone;
 }
 
 /** Nothing of the injected markup became a live part of the page. */
 async function clean(page: Page, where: string): Promise<void> {
   // A screen sliding in sits past the edge until its animation ends.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+  await settled(page);
   const found = await page.evaluate(() => {
     const w = window as unknown as { __pwned?: unknown };
     const jsLinks = [...document.querySelectorAll('[href], [src], [action], [formaction]')].filter((el) =>
@@ -217,12 +195,12 @@ describe('markup in what the crew sees', () => {
     async (width) => {
       const { page, errors, dialogs } = await phoneOf(DEMO.leader1, width);
       await tab(page, 'Сьогодні');
-      await shows(page, '#main', [V.town], 'Today');
+      await shows(page, '#main', [HOSTILE.town], 'Today');
       await tab(page, 'Графік');
-      await shows(page, '#main', [V.town], 'schedule');
+      await shows(page, '#main', [HOSTILE.town], 'schedule');
       await tab(page, 'Сьогодні');
       await jobCard(page).click();
-      await shows(page, '#app', [V.town, V.addr, V.note, V.client], 'job screen');
+      await shows(page, '#app', [HOSTILE.town, HOSTILE.addr, HOSTILE.note, HOSTILE.client], 'job screen');
       for (const stage of ['Підготовка', 'Робота', 'Здача']) {
         const seg = page.getByRole('tab', { name: new RegExp(stage) });
         if ((await seg.count()) === 0) continue;
@@ -244,7 +222,7 @@ describe('markup in what the crew sees', () => {
       await page.keyboard.press('Escape');
       await page.locator('.dv:not([hidden])').waitFor({ state: 'detached' });
       await page.getByRole('tab', { name: /Здача/ }).click();
-      await shows(page, '#main', [V.item1, V.item2], 'hand-over checklist');
+      await shows(page, '#main', [HOSTILE.item1, HOSTILE.item2], 'hand-over checklist');
       // The dialer and the map take only what is safe to hand over.
       const hrefs = await page.locator('#main a[href]').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
       for (const h of hrefs) expect(h).toMatch(/^(https:|tel:\+?\d+$|\/|#|blob:)/);
@@ -252,15 +230,15 @@ describe('markup in what the crew sees', () => {
       await tab(page, 'Чати');
       const row = page.locator('.cl-row', { hasText: 'Група' });
       await row.first().waitFor();
-      expect(await row.first().locator('.cl-title').textContent()).toBe(V.group);
-      await shows(page, '#main', [V.group], 'chat list');
+      expect(await row.first().locator('.cl-title').textContent()).toBe(HOSTILE.group);
+      await shows(page, '#main', [HOSTILE.group], 'chat list');
       await page.getByRole('searchbox', { name: 'Пошук' }).fill('script');
-      await shows(page, '#main', [V.group], 'chat list search');
+      await shows(page, '#main', [HOSTILE.group], 'chat list search');
       await page.getByRole('searchbox', { name: 'Пошук' }).fill('');
       await row.first().click();
       const bubble = page.locator('.bubble[data-mid]', { hasText: 'Повідомлення' }).last();
-      await expect.poll(() => bubble.locator('.b-text').textContent()).toBe(V.message);
-      await shows(page, '#app', [V.group, V.message], 'conversation');
+      await expect.poll(() => bubble.locator('.b-text').textContent()).toBe(HOSTILE.message);
+      await shows(page, '#app', [HOSTILE.group, HOSTILE.message], 'conversation');
       await page.getByRole('button', { name: 'Пошук у чаті' }).click();
       await page.locator('#conv-search').fill('script');
       await page.locator('.bubble mark').first().waitFor();
@@ -271,20 +249,22 @@ describe('markup in what the crew sees', () => {
       await clean(page, 'message menu');
       await closeSheet(page);
       await page.locator('.conv-who').click();
-      await shows(page, '#sheet', [V.group, V.installer], 'chat details');
+      await shows(page, '#sheet', [HOSTILE.group, HOSTILE.installer], 'chat details');
       await closeSheet(page);
 
       // A notice from the CRM while the page is open comes up as a toast.
-      sendNotice(srv.ctx, [DEMO.leader1], { title: V.noticeTitle, body: V.noticeBody });
-      await expect.poll(() => page.locator('#toast').textContent()).toBe(`${V.noticeTitle}: ${V.noticeBody}`);
+      sendNotice(app.srv.ctx, [DEMO.leader1], { title: HOSTILE.noticeTitle, body: HOSTILE.noticeBody });
+      await expect
+        .poll(() => page.locator('#toast').textContent())
+        .toBe(`${HOSTILE.noticeTitle}: ${HOSTILE.noticeBody}`);
       await clean(page, 'notice');
 
       await tab(page, 'Профіль');
-      await shows(page, '#main', [V.leader], 'profile');
+      await shows(page, '#main', [HOSTILE.leader], 'profile');
       await openFolds(page);
       await clean(page, 'profile folds');
       await page.getByRole('button', { name: /Бонуси і штрафи/ }).click();
-      await shows(page, '#main', [V.reason], 'bonuses and penalties');
+      await shows(page, '#main', [HOSTILE.reason], 'bonuses and penalties');
       expect(dialogs).toEqual([]);
       expect(errors).toEqual([]);
     },
@@ -292,7 +272,7 @@ describe('markup in what the crew sees', () => {
 
   it('shows file names from the chats as text', async () => {
     const { page, errors, dialogs } = await phoneOf(DEMO.leader1);
-    const chat = srv.ctx.db
+    const chat = app.srv.ctx.db
       .prepare(
         `SELECT c.title FROM messages m JOIN chats c ON c.id = m.chat_id
          JOIN chat_members cm ON cm.chat_id = c.id AND cm.user_id = ?
@@ -302,7 +282,7 @@ describe('markup in what the crew sees', () => {
     expect(chat).toBeDefined();
     await tab(page, 'Чати');
     await page.locator('.cl-row', { has: page.locator('.cl-title', { hasText: chat!.title }) }).click();
-    await shows(page, '#main', [V.file], 'file in a bubble');
+    await shows(page, '#main', [HOSTILE.file], 'file in a bubble');
     await page.locator('.conv-who').click();
     await clean(page, 'chat details with files');
     expect(dialogs).toEqual([]);
@@ -317,42 +297,42 @@ describe('markup in what the manager sees', () => {
     // The team tab loads on first use.
     await page.locator('.team-person').first().waitFor();
     await openFolds(page);
-    await shows(page, '#main', [V.leader, V.installer, V.reason], 'team');
+    await shows(page, '#main', [HOSTILE.leader, HOSTILE.installer, HOSTILE.reason], 'team');
     await tab(page, 'Сьогодні');
-    await shows(page, '#main', [V.town], 'manager Today');
+    await shows(page, '#main', [HOSTILE.town], 'manager Today');
     await tab(page, 'Чати');
-    await shows(page, '#main', [V.group], 'manager chat list');
+    await shows(page, '#main', [HOSTILE.group], 'manager chat list');
     // A name that turns text around is kept to itself before the preview that follows it.
     const previews = await page.locator('.cl-prev').allTextContents();
-    expect(previews).toContain(`\u2068${V.leaderShort}\u2069: ${V.bidi}`);
+    expect(previews).toContain(`\u2068${HOSTILE.leaderShort}\u2069: ${HOSTILE.bidi}`);
     await page.locator('.cl-row', { hasText: 'Група' }).first().click();
-    await shows(page, '#app', [V.bidi, V.message], 'manager conversation');
-    expect(await page.locator('.msgs').textContent()).toContain(`Групу «\u2068${V.group}\u2069» створено`);
+    await shows(page, '#app', [HOSTILE.bidi, HOSTILE.message], 'manager conversation');
+    expect(await page.locator('.msgs').textContent()).toContain(`Групу «\u2068${HOSTILE.group}\u2069» створено`);
     await tab(page, 'Сьогодні');
     await jobCard(page).click();
     await openFolds(page);
-    await shows(page, '#app', [V.town, V.addr, V.note], 'manager job screen');
+    await shows(page, '#app', [HOSTILE.town, HOSTILE.addr, HOSTILE.note], 'manager job screen');
     await tab(page, 'Профіль');
     await page.getByRole('button', { name: /Доступи/ }).click();
-    await shows(page, '#app', [V.leader, V.installer, V.device], 'access administration');
+    await shows(page, '#app', [HOSTILE.leader, HOSTILE.installer, HOSTILE.device], 'access administration');
     const log = page.getByRole('button', { name: /Журнал видалень|видален/i });
     if ((await log.count()) > 0) await log.first().click();
-    await shows(page, 'body', [V.deleted], 'deletion log');
+    await shows(page, 'body', [HOSTILE.deleted], 'deletion log');
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
   });
 
   it("shows the hostile chat as text in the CRM's embedded panel", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'uk-UA' });
-    await context.addCookies([{ name: CRM_COOKIE, value: openCrmSession(srv.ctx, DEMO.manager), url: srv.url }]);
-    const page = await context.newPage();
-    const open = watch({ context, page, errors: [] });
-    page.on('pageerror', (e) => open.errors.push(e));
-    await page.goto(`${web}?crm=1`);
+    const open = await app.open({ desk: true, context: { viewport: { width: 1280, height: 800 } } });
+    const { context, page } = open;
+    await context.addCookies([
+      { name: CRM_COOKIE, value: openCrmSession(app.srv.ctx, DEMO.manager), url: app.srv.url },
+    ]);
+    await page.goto(`${app.direct}?crm=1`);
     await page.locator('.wide-side').waitFor();
-    await shows(page, '.wide-side', [V.group], 'CRM chat list');
+    await shows(page, '.wide-side', [HOSTILE.group], 'CRM chat list');
     await page.locator('.cl-row', { hasText: 'Група' }).first().click();
-    await shows(page, 'body', [V.group, V.message], 'CRM conversation');
+    await shows(page, 'body', [HOSTILE.group, HOSTILE.message], 'CRM conversation');
     expect(open.dialogs).toEqual([]);
     expect(open.errors).toEqual([]);
   });
@@ -367,14 +347,21 @@ describe("the page's content policy", () => {
       const s = document.createElement('script');
       s.textContent = 'window.__pwned = "script"';
       document.body.appendChild(s);
+      const failed = (el: Element) => new Promise((r) => el.addEventListener('error', r, { once: true }));
       const img = document.createElement('img');
       img.setAttribute('onerror', 'window.__pwned = "onerror"');
       img.src = 'x';
+      const first = failed(img);
       document.body.appendChild(img);
       const holder = document.createElement('div');
       holder.innerHTML = '<img src=y onerror="window.__pwned=\'innerHTML\'">';
+      const second = failed(holder.firstElementChild!);
       document.body.appendChild(holder);
-      await new Promise((r) => setTimeout(r, 800));
+      // Both pictures have failed, so their handlers had their chance; the refusals come as reports of their own.
+      await Promise.all([first, second]);
+      const reported = () =>
+        seen.includes('script-src-elem') && seen.filter((d) => d === 'script-src-attr').length >= 2;
+      for (let i = 0; i < 100 && !reported(); i++) await new Promise((r) => requestAnimationFrame(r));
       return { pwned: (window as unknown as { __pwned?: unknown }).__pwned, seen };
     });
     expect(result.pwned).toBeUndefined();

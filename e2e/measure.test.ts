@@ -2,47 +2,22 @@
 // "done" back, and the server refuses it, until the object has a location
 // (from the browser's position service) and photos of both kinds; then it is
 // done, here and in the CRM. A refused position leaves the window usable.
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createJob } from '../server/crm/index.ts';
 import { dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { useApp } from './fixture.ts';
 
-type OpenPhone = Phone & { errors: Error[] };
+const app = useApp({ noDemoJobs: true });
 
-let browser: Browser;
-let srv: TestServer;
-const phones: OpenPhone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await closePhone(p);
-});
-
-afterAll(async () => {
-  await srv?.close();
-  await closeBrowser(browser);
-});
-
-async function measurerPhone(options: BrowserContextOptions = {}): Promise<OpenPhone> {
-  const phone = await openPhone(browser, options);
-  phones.push(phone);
-  await signInPage(phone.page, srv.url, srv.signIn(DEMO.measurer));
-  return phone;
-}
+const measurerPhone = (context: BrowserContextOptions = {}) => app.phone(DEMO.measurer, { context, web: app.srv.url });
 
 function measurement(town: string): number {
-  return createJob(srv.ctx, {
+  return createJob(app.srv.ctx, {
     type: 'measure',
-    dates: [dayIn(srv.clock.now(), 'Europe/Kyiv')],
+    dates: [dayIn(app.srv.clock.now(), 'Europe/Kyiv')],
     time: '11:00',
     town,
     addr: `${town}, вул. Польова, 8`,
@@ -75,7 +50,9 @@ describe('a measurement', () => {
     await page.locator('.job-card', { hasText: 'Гостомель' }).click();
     await expect.poll(() => barText(page)).toBe('Лишилось: локація, фото об’єкта, фото чорнового заміру');
     expect(await page.locator('.jobbar button').isDisabled()).toBe(true);
-    const early = await srv.call('POST', `/jobs/${id}/measure-done`, { token: srv.signIn(DEMO.measurer).token });
+    const early = await app.srv.call('POST', `/jobs/${id}/measure-done`, {
+      token: app.srv.signIn(DEMO.measurer).token,
+    });
     expect(early.status).toBe(400);
     expect(early.body.msg).toBe('Спершу додайте: локація, фото об’єкта, фото чорнового заміру');
 
@@ -85,7 +62,9 @@ describe('a measurement', () => {
     expect(await page.locator('.loc-line').textContent()).toMatch(/^50\.568700, 30\.263400 · ±9 м · \d\d:\d\d$/);
     await expect.poll(() => barText(page)).toBe('Лишилось: фото об’єкта, фото чорнового заміру');
     const loc = () =>
-      JSON.parse((srv.ctx.db.prepare('SELECT loc FROM jobs WHERE id = ?').get(id) as { loc: string }).loc ?? 'null');
+      JSON.parse(
+        (app.srv.ctx.db.prepare('SELECT loc FROM jobs WHERE id = ?').get(id) as { loc: string }).loc ?? 'null',
+      );
     await expect.poll(loc, { timeout: 20000 }).toMatchObject({ geo: '50.568700, 30.263400', acc: 9 });
 
     await pickInto(page, 'Фото й відео об’єкта', 'object.jpg');
@@ -95,11 +74,11 @@ describe('a measurement', () => {
 
     await page.locator('.jobbar button').click();
     await expect.poll(() => barText(page)).toBe('✓ Замір виконано · ви');
-    const row = () => srv.ctx.db.prepare('SELECT status, stage, done_by FROM jobs WHERE id = ?').get(id);
+    const row = () => app.srv.ctx.db.prepare('SELECT status, stage, done_by FROM jobs WHERE id = ?').get(id);
     await expect
       .poll(row, { timeout: 30000 })
       .toMatchObject({ status: 'done', stage: 'measured', done_by: DEMO.measurer });
-    const kinds = srv.ctx.db.prepare('SELECT kind FROM job_photos WHERE job_id = ? ORDER BY kind').all(id);
+    const kinds = app.srv.ctx.db.prepare('SELECT kind FROM job_photos WHERE job_id = ? ORDER BY kind').all(id);
     expect(kinds).toEqual([{ kind: 'object' }, { kind: 'sketch' }]);
     expect(errors).toEqual([]);
   });
@@ -117,7 +96,8 @@ describe('a measurement', () => {
     await page.getByRole('button', { name: 'Зберегти' }).click();
     await expect.poll(() => toast(page)).toBe('Локацію записано в замовлення');
     await expect.poll(() => barText(page)).toBe('Лишилось: фото об’єкта, фото чорнового заміру');
-    const loc = () => (srv.ctx.db.prepare('SELECT loc FROM jobs WHERE id = ?').get(id) as { loc: string | null }).loc;
+    const loc = () =>
+      (app.srv.ctx.db.prepare('SELECT loc FROM jobs WHERE id = ?').get(id) as { loc: string | null }).loc;
     await expect
       .poll(() => JSON.parse(loc() ?? 'null'), { timeout: 20000 })
       .toMatchObject({ geo: 'Ворзель, Польова 8', manual: true });

@@ -4,42 +4,25 @@
 // page, reach the server once and in order, the phone's "waiting" marks clear,
 // and a second phone reads the chat in the order it was written. A reload in
 // the very instant a tap shows as done keeps what the screen said was done.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createJob } from '../server/crm/index.ts';
 import { dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { type CutFront, startCutFront } from '../test/cut-front.ts';
-import { startTestServer, TEST_START, type TestServer } from '../test/server.ts';
+import { TEST_START } from '../test/server.ts';
+import { sent, useApp } from './fixture.ts';
 
 const TOWN = 'Тихівка';
 const CREW_CHAT = 'Бригада Тараса';
 const ALL_CHAT = 'Уся команда';
 const RELOAD_TOWN = 'Миттєвка';
 
-let browser: Browser;
-let srv: TestServer;
-let front: CutFront;
-const phones: Phone[] = [];
 // A weekday morning on both clocks, whenever the run is: in the evening Today shows tomorrow's jobs.
 const offset = TEST_START - Date.now();
 const now = () => Date.now() + offset;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: now() });
-  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
-  front = await startCutFront(srv.url);
-});
-
-afterAll(async () => {
-  for (const p of phones) await closePhone(p);
-  await front?.close();
-  await srv?.close();
-  await closeBrowser(browser);
-});
+const app = useApp({ start: now(), noDemoJobs: true });
 
 const jpeg = (colour: string) =>
   sharp({ create: { width: 400, height: 300, channels: 3, background: colour } })
@@ -47,10 +30,9 @@ const jpeg = (colour: string) =>
     .toBuffer();
 
 async function phoneOf(person: string): Promise<Page> {
-  const phone = await openPhone(browser, { viewport: { width: 360, height: 740 } }, 'own');
-  phones.push(phone);
+  const phone = await app.open({ context: { viewport: { width: 360, height: 740 } }, clock: 'own' });
   await phone.page.clock.setSystemTime(now());
-  await signInPage(phone.page, `${front.url}/ladrix/web/`, srv.signIn(person));
+  await app.signIn(phone.page, person);
   return phone.page;
 }
 
@@ -123,9 +105,9 @@ async function fresh(page: Page): Promise<void> {
 
 describe('a day with no signal, then the line back', () => {
   it('keeps every step, delivers each once in order and clears the waiting marks', async () => {
-    const job = createJob(srv.ctx, {
+    const job = createJob(app.srv.ctx, {
       type: 'install',
-      dates: [dayIn(srv.clock.now(), 'Europe/Kyiv')],
+      dates: [dayIn(app.srv.clock.now(), 'Europe/Kyiv')],
       time: '09:00',
       town: TOWN,
       addr: `${TOWN}, вул. Лісова, 2`,
@@ -140,7 +122,7 @@ describe('a day with no signal, then the line back', () => {
     await expect
       .poll(() => page.evaluate(async () => JSON.stringify(await window.LXS.kv.get('cache'))))
       .toContain(TOWN);
-    front.cut(true);
+    app.line.cut(true);
     await reload(page);
 
     await openJob(page);
@@ -163,7 +145,7 @@ describe('a day with no signal, then the line back', () => {
     await page.close();
     page = await ctx.newPage();
     await page.clock.setSystemTime(now());
-    await page.goto(`${front.url}/ladrix/web/`);
+    await page.goto(app.web);
     await page.locator('.tabbar').waitFor();
 
     await openChat(page, ALL_CHAT);
@@ -213,17 +195,19 @@ describe('a day with no signal, then the line back', () => {
       .toBe(true);
     expect(await moneyState(page)).toContain('чекає звʼязку з CRM');
     await reload(page);
-    expect(srv.ctx.db.prepare('SELECT status FROM jobs WHERE id = ?').get(job)).toEqual({ status: 'planned' });
+    expect(app.srv.ctx.db.prepare('SELECT status FROM jobs WHERE id = ?').get(job)).toEqual({ status: 'planned' });
 
-    // The line back for a moment, cut again, then back for good.
-    front.cut(false);
-    await page.waitForTimeout(1200);
-    front.cut(true);
-    await page.waitForTimeout(1500);
-    front.cut(false);
+    // The line back until something has gone through, cut again until a try fails, then back for good.
+    const waiting = await outbox(page);
+    app.line.cut(false);
+    await expect.poll(() => outbox(page), { timeout: 30000 }).toBeLessThan(waiting);
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/ladrix/api/'));
+    app.line.cut(true);
+    await failed;
+    app.line.cut(false);
     await expect.poll(() => outbox(page), { timeout: 60000 }).toBe(0);
 
-    const row = srv.ctx.db.prepare('SELECT * FROM jobs WHERE id = ?').get(job) as Record<string, unknown>;
+    const row = app.srv.ctx.db.prepare('SELECT * FROM jobs WHERE id = ?').get(job) as Record<string, unknown>;
     expect([row.status, row.accepted_by, row.started_by, JSON.parse(String(row.hand))]).toEqual([
       'done',
       DEMO.leader1,
@@ -231,7 +215,7 @@ describe('a day with no signal, then the line back', () => {
       { 0: true, 1: true },
     ]);
     expect(JSON.parse(String(row.cash))).toMatchObject({ amount: 3000, card: 2000, synced: true });
-    const photos = srv.ctx.db
+    const photos = app.srv.ctx.db
       .prepare(
         'SELECT f.name, p.kind FROM job_photos p JOIN files f ON f.id = p.file_id WHERE p.job_id = ? ORDER BY p.at, p.rowid',
       )
@@ -240,7 +224,7 @@ describe('a day with no signal, then the line back', () => {
       { name: 'b1.jpg', kind: 'before' },
       { name: 'a1.jpg', kind: 'after' },
     ]);
-    const sent = srv.ctx.db
+    const sent = app.srv.ctx.db
       .prepare(
         `SELECT c.title, m.text, m.obj, m.reply IS NOT NULL AS reply, m.urgent, json_array_length(m.atts) AS pics
            FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.sender = ? AND m.at >= ? ORDER BY m.useq`,
@@ -275,16 +259,15 @@ describe('a day with no signal, then the line back', () => {
   }, 150_000);
 
   it('keeps a start and a message shown in the instant before a reload, and delivers each once', async () => {
-    const job = createJob(srv.ctx, {
+    const job = createJob(app.srv.ctx, {
       type: 'install',
-      dates: [dayIn(srv.clock.now(), 'Europe/Kyiv')],
+      dates: [dayIn(app.srv.clock.now(), 'Europe/Kyiv')],
       time: '09:00',
       town: RELOAD_TOWN,
       addr: `${RELOAD_TOWN}, вул. Тиха, 1`,
       crew: [DEMO.leader1, DEMO.installer1],
     });
-    const own = await openPhone(browser, { viewport: { width: 360, height: 740 } }, 'own');
-    phones.push(own);
+    const own = await app.open({ context: { viewport: { width: 360, height: 740 } }, clock: 'own' });
     const { page } = own;
     await page.clock.setSystemTime(now());
     // A phone's flash is slower than this machine's: each outbox write waits behind a queue of reads
@@ -296,13 +279,13 @@ describe('a day with no signal, then the line back', () => {
         return put.apply(this, args);
       };
     });
-    await signInPage(page, `${front.url}/ladrix/web/`, srv.signIn(DEMO.leader1));
+    await app.signIn(page, DEMO.leader1);
     await page.locator('.job-card', { hasText: RELOAD_TOWN }).waitFor();
     await expect
       .poll(() => page.evaluate(async () => JSON.stringify(await window.LXS.kv.get('cache'))))
       .toContain(RELOAD_TOWN);
     // Without the server, only the phone's own store can bring the tap back after the reload.
-    front.cut(true);
+    app.line.cut(true);
 
     await page.locator('.job-card', { hasText: RELOAD_TOWN }).click();
     await reloadWhenShown(page, '.who-started');
@@ -327,13 +310,13 @@ describe('a day with no signal, then the line back', () => {
     }
     await page.locator('.bubble[data-mid]', { hasText: 'Написав і одразу перезавантажив' }).waitFor();
 
-    front.cut(false);
-    await expect.poll(() => page.evaluate(async () => (await window.LXS.all()).length), { timeout: 30000 }).toBe(0);
-    const sent = srv.ctx.db
+    app.line.cut(false);
+    await sent(page);
+    const held = app.srv.ctx.db
       .prepare("SELECT COUNT(*) AS n FROM messages WHERE text = 'Написав і одразу перезавантажив'")
       .get() as { n: number };
-    expect(sent.n).toBe(1);
-    const row = srv.ctx.db.prepare('SELECT status, started_by FROM jobs WHERE id = ?').get(job);
+    expect(held.n).toBe(1);
+    const row = app.srv.ctx.db.prepare('SELECT status, started_by FROM jobs WHERE id = ?').get(job);
     expect(row).toEqual({ status: 'work', started_by: DEMO.leader1 });
   });
 });

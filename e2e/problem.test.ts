@@ -3,38 +3,22 @@
 // urgent message tagged with the job, holding both pictures byte for byte.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { filePath } from '../server/files/files.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
 import { jobInWork as startedJob } from '../test/work.ts';
+import { useApp } from './fixture.ts';
 
-let browser: Browser;
-let srv: TestServer;
-let phone: (Phone & { errors: Error[] }) | undefined;
+const app = useApp({ noDemoJobs: true });
 
 const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-  srv.ctx.db.prepare('UPDATE jobs SET active = 0').run();
-});
-
-afterAll(async () => {
-  await closePhone(phone);
-  await srv?.close();
-  await closeBrowser(browser);
-});
-
 describe('a problem on site', () => {
   it('goes to the team chat as one urgent message with both pictures', async () => {
-    const job = startedJob(srv, 'Фастів', { addr: 'Фастів, вул. Шевченка, 5' });
+    const job = startedJob(app.srv, 'Фастів', { addr: 'Фастів, вул. Шевченка, 5' });
     // The team's own group: the crew of the job and the user are all in it.
-    const team = srv.ctx.db
+    const team = app.srv.ctx.db
       .prepare(
         `SELECT c.id FROM chats c WHERE c.kind = 'group'
            AND EXISTS (SELECT 1 FROM chat_members m WHERE m.chat_id = c.id AND m.user_id = ?)
@@ -43,12 +27,8 @@ describe('a problem on site', () => {
       .all(DEMO.leader1, DEMO.installer1) as { id: string }[];
     expect(team.length).toBeGreaterThan(0);
 
-    phone = await openPhone(browser);
+    const phone = await app.phone(DEMO.leader1, { web: app.direct });
     const { page } = phone;
-    const session = srv.signIn(DEMO.leader1);
-    await page.goto(`${srv.url}/ladrix/web/`);
-    await page.evaluate((auth) => localStorage.setItem('lx_auth', auth), JSON.stringify(session));
-    await page.reload();
     await page.locator('.job-card', { hasText: 'Фастів' }).click();
     await page.getByRole('button', { name: "Проблема на об'єкті" }).click();
     const form = page.locator('.problem-form');
@@ -85,7 +65,7 @@ describe('a problem on site', () => {
     await expect.poll(() => form.count()).toBe(0);
 
     const sent = () =>
-      srv.ctx.db
+      app.srv.ctx.db
         .prepare('SELECT chat_id, text, urgent, obj, atts FROM messages WHERE sender = ? AND obj = ?')
         .all(DEMO.leader1, job) as { chat_id: string; text: string; urgent: number; obj: number; atts: string }[];
     await expect.poll(() => sent().length, { timeout: 20000 }).toBe(1);
@@ -94,7 +74,7 @@ describe('a problem on site', () => {
     expect([m.text, m.urgent]).toEqual(['⚠ Не вистачає матеріалу. профілю 3 м', 1]);
     const atts = JSON.parse(m.atts) as { file_id: string; type: string }[];
     expect(atts.map((a) => a.type)).toEqual(['image', 'image']);
-    expect(atts.map((a) => sha(readFileSync(filePath(srv.ctx, a.file_id))))).toEqual(pics.map(sha));
+    expect(atts.map((a) => sha(readFileSync(filePath(app.srv.ctx, a.file_id))))).toEqual(pics.map(sha));
     expect(phone.errors).toEqual([]);
   });
 });

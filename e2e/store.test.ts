@@ -1,29 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone } from '../test/browser';
-import { startServer, type TestServer } from '../test/e2e-server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { waitInPage } from '../test/browser.ts';
+import { useApp } from './fixture.ts';
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ pageOnly: true }), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all(phones.map(closePhone));
-  await closeBrowser(browser);
-  await server?.close();
-});
-
-async function phone(): Promise<Phone & { errors: Error[] }> {
-  const p = await openPhone(browser);
-  phones.push(p);
-  return p;
-}
+// The page alone: its made-up sign-ins would be refused by a real server.
+const app = useApp({ pageOnly: true });
+const phone = () => app.open();
 
 async function load(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(app.direct);
   await page.waitForFunction(() => typeof window.LXS === 'object');
 }
 
@@ -164,7 +149,7 @@ describe('the store in Chromium', () => {
 
     // Once it closes, the deletion completes and both tabs carry on with an empty store.
     await tab.evaluate(() => (window as unknown as { held: IDBDatabase }).held.close());
-    await page.waitForFunction(async () => !(await indexedDB.databases()).some((d) => d.name === 'ladrix'));
+    await waitInPage(page, async () => !(await indexedDB.databases()).some((d) => d.name === 'ladrix'));
     expect(await tab.evaluate(() => window.LXS.kv.get('cache'))).toBeUndefined();
     expect(await page.evaluate(() => window.LXS.blobs.get('q1:c1'))).toBeUndefined();
   });

@@ -1,64 +1,35 @@
 // The web build in Chromium: it opens on its cached screens with the server
 // gone, page and all, and finds the server again without a reload; a new
-// version reloads it into the same screen, but not while a sheet is open.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// version reloads it into the same screen, but not while a sheet is open; the
+// emoji a conversation drew online are still drawn offline.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed/seed.ts';
-import { closeBrowser, closePhone, launchBrowser, openPhone, type Phone, signInPage } from '../test/browser.ts';
-import { startTestServer, type TestServer } from '../test/server.ts';
+import { cacheSaved, frames, settled, useApp } from './fixture.ts';
 
-let browser: Browser;
-let srv: TestServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({ start: Date.now() });
-});
-
-afterAll(async () => {
-  for (const p of phones) await closePhone(p);
-  await closeBrowser(browser);
-  await srv?.close();
-});
+const app = useApp();
 
 async function signedIn(person: string): Promise<Page> {
-  const phone = await openPhone(browser);
-  phones.push(phone);
-  const { page } = phone;
-  await signInPage(page, `${srv.url}/ladrix/web/`, srv.signIn(person));
-  return page;
+  return (await app.phone(person, { web: app.direct })).page;
 }
 
 const offlinePill = (page: Page) => page.getByText('Без інтернету').first();
-
-/** Runs `offline` with the server stopped, and starts it again on the same port and data afterwards. */
-async function withServerStopped(offline: () => Promise<void>): Promise<void> {
-  const port = Number(new URL(srv.url).port);
-  const dataDir = srv.dataDir;
-  await srv.stop();
-  try {
-    await offline();
-  } finally {
-    srv = await startTestServer({ start: Date.now(), dataDir, port });
-  }
-}
 
 const jobNumbers = (page: Page) => page.locator('.job-card .num').allTextContents();
 
 describe('the web build with no network', () => {
   it('opens on the cached screens with the server stopped, and reconnects when it is back', async () => {
     const page = await signedIn(DEMO.leader1);
-    // The worker takes over once it has kept this build's files.
+    // The worker takes over once it has kept this build's files; the data is kept too.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.waitForTimeout(1200);
+    await cacheSaved(page);
     const jobs = await jobNumbers(page);
     expect(jobs.length).toBeGreaterThan(0);
     // Signed in, the page's storage holds the sign-in but never the database key.
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lx_')))).toEqual([
       'lx_auth',
     ]);
-    await withServerStopped(async () => {
+    await app.serverDown(async () => {
       await page.reload();
       await page.locator('.tabbar').waitFor();
       await offlinePill(page).waitFor();
@@ -79,14 +50,14 @@ describe('the web build with no network', () => {
   it('keeps the data an older build sealed under lx_dbkey, and moves that key out of localStorage', async () => {
     const page = await signedIn(DEMO.leader1);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.waitForTimeout(1200);
+    await cacheSaved(page);
     const jobs = await jobNumbers(page);
     const cache = await page.evaluate(() => window.LXS.kv.get('cache'));
     expect(jobs.length).toBeGreaterThan(0);
     // What the older build left: the same cache sealed under a Base64 key in
     // localStorage, and no key store. Planted from a page of the same origin
     // where the app does not run, so nothing saves over it meanwhile.
-    await page.goto(`${srv.url}/ladrix/api/health`);
+    await page.goto(`${app.srv.url}/ladrix/api/health`);
     await page.evaluate(async (value) => {
       const req = <T>(r: IDBRequest<T>) =>
         new Promise<T>((res, rej) => {
@@ -106,8 +77,8 @@ describe('the web build with no network', () => {
       d.close();
       localStorage.setItem('lx_dbkey', btoa(String.fromCharCode(...raw)));
     }, cache);
-    await withServerStopped(async () => {
-      await page.goto(`${srv.url}/ladrix/web/`);
+    await app.serverDown(async () => {
+      await page.goto(app.direct);
       await page.locator('.tabbar').waitFor();
       await offlinePill(page).waitFor();
       expect(await jobNumbers(page)).toEqual(jobs);
@@ -126,7 +97,7 @@ describe('the web build as an app to install', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const cdp = await page.context().newCDPSession(page);
     const got = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
-    expect(got.url).toBe(`${srv.url}/ladrix/web/manifest.webmanifest`);
+    expect(got.url).toBe(`${app.direct}manifest.webmanifest`);
     expect(got.errors).toEqual([]);
     const installable = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
@@ -165,7 +136,7 @@ describe('the web build as an app to install', () => {
       expect(loaded).toBe(stated);
     }
     // With the server gone the manifest and icons come from the worker's copy.
-    await withServerStopped(async () => {
+    await app.serverDown(async () => {
       await page.reload();
       await page.locator('.tabbar').waitFor();
       expect(await loadIcons()).toEqual(online);
@@ -224,28 +195,37 @@ describe('the install offer', () => {
 });
 
 describe('the web update', () => {
+  /** The page back in view looks at the server's version: this waits until the answer is in and read. */
+  async function lookAtVersion(page: Page): Promise<void> {
+    const answered = page.waitForResponse('**/api/web/version');
+    await bump(page);
+    await (await answered).finished();
+    await frames(page);
+  }
+  /** The page back in view, without waiting: the look may end in a reload. */
+  const bump = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
   it('waits while the composer holds words, and reloads at the first check after they are sent', async () => {
     const page = await signedIn(DEMO.leader1);
     let version = 'v1';
     await page.route('**/api/web/version', (r) =>
       r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ version }) }),
     );
-    const check = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const check = () => lookAtVersion(page);
     await page.reload();
     await page.locator('.tab', { hasText: 'Чати' }).click();
     await page.locator('.cl-row', { hasText: 'Бригада Тараса' }).click();
     await page.locator('.conv').waitFor();
     await check();
-    await page.waitForTimeout(300);
     await page.locator('#msg-input').fill('Пишу довгу відповідь');
     version = 'v2';
     await check();
-    await page.waitForTimeout(1200);
+    // The answer is weighed as it comes: with words in the composer nothing is set for a reload.
     expect(await page.evaluate(() => sessionStorage.getItem('lx_autoreload'))).toBeNull();
     await page.locator('#msg-input').press('Enter');
     await page.locator('.bubble[data-mid]', { hasText: 'Пишу довгу відповідь' }).waitFor();
     const reloaded = page.waitForEvent('load');
-    await check();
+    await bump(page);
     await reloaded;
     await page.locator('.tabbar').waitFor();
     expect(await page.locator('[aria-current="page"]').first().textContent()).toContain('Чати');
@@ -257,25 +237,69 @@ describe('the web update', () => {
     await page.route('**/api/web/version', (r) =>
       r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ version }) }),
     );
-    const check = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const check = () => lookAtVersion(page);
     await page.reload();
     await page.locator('.tabbar').waitFor();
     await page.locator('.tabbar').getByText('Профіль', { exact: true }).click();
     await check();
-    await page.waitForTimeout(300);
     await page.getByRole('button', { name: /Налаштування і безпека/ }).click();
     await page.getByRole('button', { name: 'Вийти' }).click();
     version = 'v2';
     await check();
-    await page.waitForTimeout(1200);
+    // The answer is weighed as it comes: with a sheet open nothing is set for a reload.
     expect(await page.evaluate(() => sessionStorage.getItem('lx_autoreload'))).toBeNull();
     await page.locator('#sheet').getByRole('button', { name: 'Скасувати' }).click();
-    await page.waitForTimeout(300);
+    await settled(page);
     const reloaded = page.waitForEvent('load');
-    await check();
+    await bump(page);
     await expect.poll(() => page.locator('#toast.show').textContent()).toBe('Нова версія Ladrix, оновлюю…');
     await reloaded;
     await page.locator('.tabbar').waitFor();
     expect(await page.locator('.top-title').textContent()).toBe('Профіль');
+  });
+});
+
+describe("the web build's emoji with no network", () => {
+  it("draws a conversation's emoji offline once they were drawn online", async () => {
+    const page = await signedIn(DEMO.leader1);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    const words = 'Стелю натягнули 👍🏽🎉 завтра ✅';
+    await page.locator('.tab', { hasText: 'Чати' }).click();
+    await page.locator('.cl-row', { hasText: 'Бригада Тараса' }).click();
+    await page.locator('#msg-input').fill(words);
+    await page.locator('#msg-input').press('Enter');
+    const bubble = page.locator('.bubble[data-mid]', { hasText: 'Стелю натягнули' });
+    /** Each emoji of the bubble: drawn as a picture, or not. */
+    const drawn = () =>
+      bubble.evaluate((b) =>
+        [...b.querySelectorAll<HTMLImageElement>('.emo-t img')].map(
+          (img) =>
+            `${img.alt} ${img.complete && img.naturalWidth > 0 && !img.parentElement?.hasAttribute('data-miss')}`,
+        ),
+      );
+    const all = ['👍🏽 true', '🎉 true', '✅ true'];
+    await expect.poll(drawn, { timeout: 10000 }).toEqual(all);
+    await cacheSaved(page);
+    await app.serverDown(async () => {
+      await page.reload();
+      await page.locator('.tabbar').waitFor();
+      await offlinePill(page).waitFor();
+      await page.locator('.tab', { hasText: 'Чати' }).click();
+      await page.locator('.cl-row', { hasText: 'Бригада Тараса' }).click();
+      await bubble.waitFor();
+      await expect.poll(drawn, { timeout: 10000 }).toEqual(all);
+      // An emoji never drawn before cannot come from anywhere: it falls back to its character, not a broken picture.
+      const fresh = await page.evaluate(
+        () =>
+          new Promise<string>((res) => {
+            const img = new Image();
+            img.onload = () => res('loaded');
+            img.onerror = () => res('failed');
+            img.src = 'emoji/all/1f996.webp';
+          }),
+      );
+      expect(fresh).toBe('failed');
+    });
   });
 });

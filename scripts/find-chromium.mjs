@@ -1,7 +1,7 @@
 import { findChromium } from './chromium.mjs';
 
-const p = findChromium();
-if (!p) {
+const chromium = findChromium();
+if (!chromium) {
   console.error(
     'Не знайдено Chromium для наскрізних тестів.\n' +
       'Встановіть його: sudo apt-get install -y chromium\n' +
@@ -9,4 +9,4 @@ if (!p) {
   );
   process.exit(1);
 }
-console.log(`Chromium: ${p}`);
+console.log(`Chromium: ${chromium}`);

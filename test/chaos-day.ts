@@ -13,7 +13,7 @@ import { createJob } from '../server/crm/index.ts';
 import { filePath } from '../server/files/files.ts';
 import { dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
-import { closePhone, openPhone, type Phone, signInPage } from './browser.ts';
+import { closePhone, openPhone, type Phone, signInPage, waitInPage } from './browser.ts';
 import { type FaultKind, type FaultProxy, prng, randomPlan, startProxy } from './proxy.ts';
 import { startTestServer, TEST_START, type TestServer } from './server.ts';
 
@@ -71,7 +71,7 @@ async function handset(browser: Browser, srv: TestServer, web: string, person: s
   await page.clock.setSystemTime(at);
   await signInPage(page, web, srv.signIn(person));
   // The cache is written within a second of a load; a reload with the line down reads it.
-  await page.waitForFunction(async () => !!(await window.LXS.kv.get('cache')));
+  await waitInPage(page, async () => !!(await window.LXS.kv.get('cache')));
   return { ...phone, person };
 }
 
@@ -114,7 +114,8 @@ async function choose(
   await (await chooser).setFiles(files);
 }
 
-async function holdMic(page: Page, ms: number): Promise<void> {
+/** Holds the microphone until the recording's clock shows `seconds`. */
+async function holdMic(page: Page, seconds: number): Promise<void> {
   // A toast over the composer would take the press: the hover waits until the button itself gets it.
   await page
     .locator('#toast.show')
@@ -122,8 +123,7 @@ async function holdMic(page: Page, ms: number): Promise<void> {
     .catch(() => {});
   await page.locator('.cmp-mic').hover();
   await page.mouse.down();
-  await page.locator('.rec-row').waitFor();
-  await page.waitForTimeout(ms);
+  await page.locator('.rec-time', { hasText: `0:${String(seconds).padStart(2, '0')}` }).waitFor();
   await page.mouse.up();
 }
 
@@ -211,7 +211,7 @@ export async function chaosDay(browser: Browser, seed: number, opts: ChaosOption
       }
       if (rand() < 0.45) {
         // Killed a moment after the tap, not in the same instant: the screen may show a mark a few
-        // milliseconds before its record is written.
+        // milliseconds before its record is written. The moment is the seed's, not a wait for anything.
         await phone.page.waitForTimeout(300 + Math.floor(rand() * 900));
         report.reloads++;
         log(`seed ${seed}: reload of ${phone.person}`);
@@ -260,7 +260,7 @@ export async function chaosDay(browser: Browser, seed: number, opts: ChaosOption
     await chaos(crew);
     step('voice');
     await openCrewChat(page);
-    await holdMic(page, 1500);
+    await holdMic(page, 1);
     await until('the voice shows', async () => (await page.locator('.bubble .voice').count()) > 0, 15000);
     report.sent++;
     await chaos(crew);
@@ -344,6 +344,7 @@ export async function chaosDay(browser: Browser, seed: number, opts: ChaosOption
     await chaos(helper);
     step('shift stop');
     await toTab(hp, 'Сьогодні');
+    // The shift lasts a second: its length is what the stop tap records, not a wait for anything.
     await hp.waitForTimeout(1000);
     const stopTap = now();
     await hp.getByRole('button', { name: 'Закінчити' }).click();
@@ -359,8 +360,8 @@ export async function chaosDay(browser: Browser, seed: number, opts: ChaosOption
         report.wrong.push(String(e.message ?? e));
       });
     }
-    // A stray second delivery gets a moment to show itself.
-    await crew.page.waitForTimeout(1500);
+    // A request the line held back may still arrive after its retry went through: the count waits for none to be left.
+    await until('the line holds no request', () => proxy.stats.open.size === 0, 15000);
 
     const once = (what: string, n: number) => {
       if (n === 0) report.lost.push(what);

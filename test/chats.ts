@@ -13,11 +13,19 @@ export function mkChat(id: string, over: Partial<Chat> = {}): Chat {
   return { id, kind: 'group', title: id, members: ['u1', 'u2'], last_seq: 0, read_seq: 0, unread: 0, ...over };
 }
 
-let n = 0;
+let made = 0;
 
 export function mkMsg(chat: string, over: Partial<Message> = {}): Message {
-  n++;
-  return { id: `m${n}`, chat, from: 'u2', at: '2025-03-03T09:15:00', seq: n, text: `повідомлення ${n}`, ...over };
+  made++;
+  return {
+    id: `m${made}`,
+    chat,
+    from: 'u2',
+    at: '2025-03-03T09:15:00',
+    seq: made,
+    text: `повідомлення ${made}`,
+    ...over,
+  };
 }
 
 export interface Call {

@@ -33,7 +33,7 @@ const PEOPLE: [Who, string, string, Record<string, unknown>][] = [
 ];
 
 export interface WorkServer {
-  s: TestServer;
+  srv: TestServer;
   token: Record<Who, string>;
   /** One call as this person's phone. */
   as<T = Loose>(who: Who, method: string, path: string, body?: unknown): Promise<{ status: number; body: T }>;
@@ -47,8 +47,8 @@ export async function workServer(
 ): Promise<WorkServer> {
   // Server faults are shown: a test that meets a 500 should say why.
   const log = opts.log ?? ((line: string) => line.startsWith('ПОМИЛКА') && console.error(line));
-  const s = await startTestServer({ seed: false, settings: opts.settings, start: opts.start, log });
-  const db = s.ctx.db;
+  const srv = await startTestServer({ seed: false, settings: opts.settings, start: opts.start, log });
+  const db = srv.ctx.db;
   db.prepare("INSERT INTO crews (id, name, leader, sort) VALUES ('c-a', 'Бригада А', 'w-lead', 1)").run();
   db.prepare("INSERT INTO crews (id, name, leader, sort) VALUES ('c-b', 'Бригада Б', 'w-other', 2)").run();
   const ins = db.prepare(
@@ -78,18 +78,18 @@ export async function workServer(
     });
   });
   const token = {} as Record<Who, string>;
-  for (const [who, , , extra] of PEOPLE) if (extra.account !== 0) token[who] = s.signIn(WORK_IDS[who]).token;
+  for (const [who, , , extra] of PEOPLE) if (extra.account !== 0) token[who] = srv.signIn(WORK_IDS[who]).token;
   return {
-    s,
+    srv,
     token,
     async as(who, method, path, body) {
-      const r = await s.call(method, path, { token: token[who], body });
+      const r = await srv.call(method, path, { token: token[who], body });
       return { status: r.status, body: r.body };
     },
     async upload(who, mime = 'image/jpeg', name = 'photo.jpg') {
-      const f = await storeFile(s.ctx, { owner: WORK_IDS[who], name, mime, data: Buffer.from(`bytes of ${name}`) });
+      const f = await storeFile(srv.ctx, { owner: WORK_IDS[who], name, mime, data: Buffer.from(`bytes of ${name}`) });
       return f.id;
     },
-    close: () => s.close(),
+    close: () => srv.close(),
   };
 }

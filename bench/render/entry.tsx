@@ -67,7 +67,7 @@ function show(screen: Screen | 'away', from: Screen = 'today'): void {
 }
 
 /** Boxes that skip their content while off screen (content-visibility). */
-const SKIPPING = '.cl-row, .job-card, .tick-row';
+const SKIPPING = '.cl-row, .job-card, .tick-group, .tick-row';
 /** Which of them, by order, the browser laid out inside in the frame after a fresh build. */
 let lent: number[] = [];
 

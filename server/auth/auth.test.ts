@@ -10,17 +10,17 @@ const DEV = { device_name: 'Pixel 8', platform: 'android', app_version: '1.4.0' 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
-let s: TestServer;
+let srv: TestServer;
 let access: string[];
 beforeEach(async () => {
   access = [];
-  s = await startTestServer();
+  srv = await startTestServer();
 });
-afterEach(() => s.close());
+afterEach(() => srv.close());
 
 async function requestCode(phone = TARAS) {
-  const r = await s.call('POST', '/auth/request', { body: { phone } });
-  return { ...r, code: lastCode(s.ctx, phone) };
+  const r = await srv.call('POST', '/auth/request', { body: { phone } });
+  return { ...r, code: lastCode(srv.ctx, phone) };
 }
 
 function wrong(code: string): string {
@@ -34,34 +34,38 @@ describe('sign-in by code', () => {
     expect(r.body).toEqual({ via: 'telegram', retry_after: 60 });
     expect(r.code).toMatch(/^\d{6}$/);
 
-    const ok = await s.call('POST', '/auth/verify', { body: { phone: '0671110002', code: r.code, ...DEV, extra: 1 } });
+    const ok = await srv.call('POST', '/auth/verify', {
+      body: { phone: '0671110002', code: r.code, ...DEV, extra: 1 },
+    });
     expect(ok.status).toBe(200);
     expect(ok.body.user).toMatchObject({ id: DEMO.leader1, name: 'Тарас Мельник', overview: false, can_bonus: false });
     expect(ok.body.device_id).toMatch(/^d/);
 
-    const me = await s.call('GET', '/auth/me', { token: ok.body.token });
+    const me = await srv.call('GET', '/auth/me', { token: ok.body.token });
     expect(me.status).toBe(200);
-    const dev = s.ctx.db.prepare('SELECT name, platform, app_version FROM devices WHERE id = ?').get(ok.body.device_id);
+    const dev = srv.ctx.db
+      .prepare('SELECT name, platform, app_version FROM devices WHERE id = ?')
+      .get(ok.body.device_id);
     expect(dev).toEqual({ name: 'Pixel 8', platform: 'android', app_version: '1.4.0' });
 
-    const again = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+    const again = await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
     expect(again.status).toBe(401);
     expect(again.body.msg).toMatch(/Попросіть новий код/);
     // Tokens are kept only as hashes.
-    const stored = s.ctx.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const stored = srv.ctx.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
     expect(stored.some((t) => t.hash === ok.body.token)).toBe(false);
   });
 
   test('a new request replaces the code; a code lives 10 minutes', async () => {
     const first = (await requestCode()).code!;
-    s.clock.advance(MIN);
+    srv.clock.advance(MIN);
     const second = (await requestCode()).code!;
     if (first !== second) {
-      const old = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: first, ...DEV } });
+      const old = await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: first, ...DEV } });
       expect(old.status).toBe(401);
     }
-    s.clock.advance(10 * MIN + 1);
-    const late = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: second, ...DEV } });
+    srv.clock.advance(10 * MIN + 1);
+    const late = await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: second, ...DEV } });
     expect(late.status).toBe(401);
     expect(late.body.msg).toBe('Код застарів або його не запитували. Попросіть новий код');
   });
@@ -69,10 +73,10 @@ describe('sign-in by code', () => {
   test('five wrong tries spend a code; guesses at the number keep its owner out for minutes at most', async () => {
     // Guesses from many addresses, as anybody who knows the number could make them.
     const from = (i: number) => ({ 'x-forwarded-for': `10.0.0.${i}` });
-    await s.close();
-    s = await startTestServer({ settings: { trustProxy: true } });
+    await srv.close();
+    srv = await startTestServer({ settings: { trustProxy: true } });
     const guess = (code: string, i: number) =>
-      s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV }, headers: from(i) });
+      srv.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV }, headers: from(i) });
     const { code } = await requestCode();
     const answers: string[] = [];
     for (let i = 0; i < 5; i++) answers.push((await guess(wrong(code!), i)).body.msg);
@@ -84,53 +88,53 @@ describe('sign-in by code', () => {
     // Five more on a second code: ten against the number within minutes.
     const tenWrong = async (from0: number) => {
       for (const n of [0, 1]) {
-        s.clock.advance(2 * MIN);
+        srv.clock.advance(2 * MIN);
         const asked = await requestCode();
         expect(asked.status).toBe(200);
         for (let i = 0; i < 5; i++) await guess(wrong(asked.code!), from0 + 5 * n + i);
       }
     };
-    s.clock.advance(MIN);
+    srv.clock.advance(MIN);
     const c2 = (await requestCode()).code!;
     for (let i = 0; i < 5; i++) await guess(wrong(c2), 10 + i);
     // The owner's own fresh code waits a few minutes at most, never an hour.
-    s.clock.advance(2 * MIN);
+    srv.clock.advance(2 * MIN);
     const c3 = (await requestCode()).code!;
     const held = await guess(c3, 30);
     expect(held.status).toBe(429);
     expect(held.body.retry_after).toBeLessThanOrEqual(5 * 60);
-    s.clock.advance(held.body.retry_after * 1000);
+    srv.clock.advance(held.body.retry_after * 1000);
     expect((await guess(c3, 30)).status).toBe(200);
 
     // A code the manager dictates is never held back by such guesses.
     await tenWrong(40);
     expect((await guess('123456', 59)).status).toBe(429);
-    const boss = s.signIn(DEMO.manager).token;
-    const issued = await s.call('POST', `/admin/users/${DEMO.leader1}/code`, { token: boss, body: {} });
+    const boss = srv.signIn(DEMO.manager).token;
+    const issued = await srv.call('POST', `/admin/users/${DEMO.leader1}/code`, { token: boss, body: {} });
     expect((await guess(issued.body.code, 60)).status).toBe(200);
   });
 
   test('a request for a code keeps the Telegram code and the manager’s apart', async () => {
-    const boss = s.signIn(DEMO.manager).token;
-    const issued = (await s.call('POST', `/admin/users/${DEMO.leader1}/code`, { token: boss, body: {} })).body.code;
+    const boss = srv.signIn(DEMO.manager).token;
+    const issued = (await srv.call('POST', `/admin/users/${DEMO.leader1}/code`, { token: boss, body: {} })).body.code;
     const { code } = await requestCode();
     expect(code).toMatch(/^\d{6}$/);
-    expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: issued, ...DEV } })).status).toBe(200);
+    expect((await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: issued, ...DEV } })).status).toBe(200);
     // Using one code uses up the phone's others.
-    expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(401);
+    expect((await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(401);
   });
 
   test('verifications for a phone that holds no code lock out the caller, never the phone', async () => {
     for (let i = 0; i < 12; i++) {
-      const r = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: '123456', ...DEV } });
+      const r = await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: '123456', ...DEV } });
       expect(r.status).toBe(401);
     }
     const { code } = await requestCode();
-    expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(200);
+    expect((await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(200);
     // The guessing address itself runs into its own limit.
     const tries = [];
     for (let i = 0; i < 30; i++)
-      tries.push((await s.call('POST', '/auth/verify', { body: { phone: DMYTRO, code: '123456', ...DEV } })).status);
+      tries.push((await srv.call('POST', '/auth/verify', { body: { phone: DMYTRO, code: '123456', ...DEV } })).status);
     expect(tries.slice(0, 28).every((st) => st === 401)).toBe(true);
     expect(tries.at(-1)).toBe(429);
   });
@@ -147,14 +151,14 @@ describe('sign-in by code', () => {
       expect(r.body.msg).toMatch(/^Новий код можна попросити через \d+ (с|хв)$/);
       expect(r.headers['retry-after']).toBe(String(r.body.retry_after));
       waits.push(r.body.retry_after);
-      s.clock.advance(r.body.retry_after * 1000);
+      srv.clock.advance(r.body.retry_after * 1000);
     }
     expect(waits).toEqual([60, 120, 300, 300, 300, 300]);
     // Each code's answer told the phone the same wait the server then held to.
     expect(told).toEqual(waits);
     // Once signed in, another phone of the same person asks for its code at once.
     const { code } = await requestCode();
-    expect((await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(200);
+    expect((await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } })).status).toBe(200);
     expect((await requestCode()).status).toBe(200);
   });
 
@@ -169,10 +173,10 @@ describe('sign-in by code', () => {
     ['not a phone number', '12-34', 400, { msg: 'Неправильний номер телефону' }],
     ['wrong type', 380671110002, 400, { msg: 'Поле «phone» має неправильний тип' }],
   ])('request: %s', async (_name, phone, status, body) => {
-    const r = await s.call('POST', '/auth/request', { body: { phone } });
+    const r = await srv.call('POST', '/auth/request', { body: { phone } });
     expect(r.status).toBe(status);
     expect(r.body).toEqual(body);
-    expect(lastCode(s.ctx, String(phone))).toBeNull();
+    expect(lastCode(srv.ctx, String(phone))).toBeNull();
   });
 
   test.each([
@@ -180,13 +184,13 @@ describe('sign-in by code', () => {
     ['not six digits', { phone: TARAS, code: '12345' }, 'Код із 6 цифр'],
     ['number instead of text', { phone: TARAS, code: 123456 }, 'Поле «code» має неправильний тип'],
   ])('verify refuses %s', async (_n, body, msg) => {
-    const r = await s.call('POST', '/auth/verify', { body });
+    const r = await srv.call('POST', '/auth/verify', { body });
     expect(r.status).toBe(400);
     expect(r.body.msg).toBe(msg);
   });
 
   test('broken JSON is a 400 with a message, never a stack', async () => {
-    const r = await s.call('POST', '/auth/request', {
+    const r = await srv.call('POST', '/auth/request', {
       body: '{"phone":',
       headers: { 'content-type': 'application/json' },
     });
@@ -196,16 +200,16 @@ describe('sign-in by code', () => {
 
   test('a code asked for before the manager switched the user off signs nobody in', async () => {
     const r = await requestCode();
-    s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);
-    const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+    srv.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);
+    const v = await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
     expect([v.status, v.body.msg]).toEqual([403, 'Доступ вимкнено. Зверніться до менеджера']);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
   });
 
   test('a code is for the number it was sent to: once the person’s number changes it signs nobody in', async () => {
     const r = await requestCode();
-    s.ctx.db.prepare("UPDATE people SET phone = '380679990000' WHERE id = ?").run(DEMO.leader1);
-    const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+    srv.ctx.db.prepare("UPDATE people SET phone = '380679990000' WHERE id = ?").run(DEMO.leader1);
+    const v = await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
     expect(v.status).toBe(401);
     expect(v.body.token).toBeUndefined();
   });
@@ -214,10 +218,10 @@ describe('sign-in by code', () => {
     'a code %j is refused by its form, not tried',
     async (code) => {
       const r = await requestCode();
-      const v = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } });
+      const v = await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code, ...DEV } });
       expect([v.status, v.body.msg]).toEqual([400, 'Код із 6 цифр']);
       // The real code still works: the malformed one spent none of its tries.
-      const ok = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
+      const ok = await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: r.code, ...DEV } });
       expect(ok.status).toBe(200);
     },
   );
@@ -226,21 +230,21 @@ describe('sign-in by code', () => {
     ['/auth/verify', { code: '123456' }],
     ['/auth/invite/claim', { code: 'ABCD-EFGH' }],
   ])('%s refuses a phone that is no number by its form', async (path, body) => {
-    const r = await s.call('POST', path, { body: { phone: 'дзвоніть', ...body, ...DEV } });
+    const r = await srv.call('POST', path, { body: { phone: 'дзвоніть', ...body, ...DEV } });
     expect(r.status).toBe(400);
-    expect(r.body.msg).toBe((await s.call('POST', '/auth/request', { body: { phone: 'дзвоніть' } })).body.msg);
+    expect(r.body.msg).toBe((await srv.call('POST', '/auth/request', { body: { phone: 'дзвоніть' } })).body.msg);
   });
 
   test('asking for codes from one address is limited, whatever the numbers', async () => {
     let last = 0;
     for (let i = 0; i < 31; i++) {
-      last = (await s.call('POST', '/auth/request', { body: { phone: `38067${String(2000000 + i)}` } })).status;
+      last = (await srv.call('POST', '/auth/request', { body: { phone: `38067${String(2000000 + i)}` } })).status;
     }
     expect(last).toBe(429);
   });
 
   test('a switched-off user cannot ask for a code', async () => {
-    s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);
+    srv.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.leader1);
     const r = await requestCode();
     expect(r.status).toBe(403);
     expect(r.body.msg).toBe('Доступ вимкнено. Зверніться до менеджера');
@@ -250,30 +254,30 @@ describe('sign-in by code', () => {
 describe('invitations', () => {
   async function invite() {
     const { invitePerson } = await import('../crm/crm-ops.ts');
-    return invitePerson(s.ctx, { id: DEMO.invitee });
+    return invitePerson(srv.ctx, { id: DEMO.invitee });
   }
 
   test('the link token greets the person and signs them in with their number only', async () => {
     const inv = await invite();
     expect(inv.token).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
     expect(inv.code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-    const check = await s.call('POST', '/auth/invite/check', { body: { token: inv.token } });
+    const check = await srv.call('POST', '/auth/invite/check', { body: { token: inv.token } });
     expect(check.body).toEqual({ name: 'Юрій Мороз' });
 
-    const wrongPhone = await s.call('POST', '/auth/invite/claim', {
+    const wrongPhone = await srv.call('POST', '/auth/invite/claim', {
       body: { token: inv.token, code: '', phone: TARAS, ...DEV },
     });
     expect(wrongPhone.status).toBe(403);
     expect(wrongPhone.body.msg).toBe('Цей номер не збігається з номером у запрошенні');
 
-    const ok = await s.call('POST', '/auth/invite/claim', {
+    const ok = await srv.call('POST', '/auth/invite/claim', {
       body: { token: inv.token, code: '', phone: YURII, ...DEV },
     });
     expect(ok.status).toBe(200);
     expect(ok.body.user.id).toBe(DEMO.invitee);
-    expect((await s.call('GET', '/auth/me', { token: ok.body.token })).status).toBe(200);
+    expect((await srv.call('GET', '/auth/me', { token: ok.body.token })).status).toBe(200);
 
-    const twice = await s.call('POST', '/auth/invite/claim', {
+    const twice = await srv.call('POST', '/auth/invite/claim', {
       body: { token: inv.token, code: '', phone: YURII, ...DEV },
     });
     expect(twice.status).toBe(410);
@@ -283,33 +287,33 @@ describe('invitations', () => {
   test('the typed code works in any case and with its dash; a newer invitation replaces it', async () => {
     const old = await invite();
     const inv = await invite();
-    const replaced = await s.call('POST', '/auth/invite/claim', { body: { code: old.code, phone: YURII, ...DEV } });
+    const replaced = await srv.call('POST', '/auth/invite/claim', { body: { code: old.code, phone: YURII, ...DEV } });
     expect(replaced.status).toBe(410);
     const typed = `${inv.code.slice(0, 4).toLowerCase()} - ${inv.code.slice(5)}`;
-    const ok = await s.call('POST', '/auth/invite/claim', { body: { token: '', code: typed, phone: YURII, ...DEV } });
+    const ok = await srv.call('POST', '/auth/invite/claim', { body: { token: '', code: typed, phone: YURII, ...DEV } });
     expect(ok.status).toBe(200);
   });
 
   test('a switched-off person cannot claim an invitation, which stays for when they are on again', async () => {
     const inv = await invite();
-    s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.invitee);
-    const off = await s.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII, ...DEV } });
+    srv.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.invitee);
+    const off = await srv.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII, ...DEV } });
     expect([off.status, off.body.msg]).toEqual([403, 'Доступ вимкнено. Зверніться до менеджера']);
-    s.ctx.db.prepare('UPDATE people SET active = 1 WHERE id = ?').run(DEMO.invitee);
-    const on = await s.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII, ...DEV } });
+    srv.ctx.db.prepare('UPDATE people SET active = 1 WHERE id = ?').run(DEMO.invitee);
+    const on = await srv.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII, ...DEV } });
     expect(on.status).toBe(200);
   });
 
   test('a claim with neither link nor code is told what to type', async () => {
-    const r = await s.call('POST', '/auth/invite/claim', { body: { token: ' ', code: '', phone: YURII, ...DEV } });
+    const r = await srv.call('POST', '/auth/invite/claim', { body: { token: ' ', code: '', phone: YURII, ...DEV } });
     expect([r.status, r.body.msg]).toEqual([400, 'Код запрошення з 8 знаків']);
   });
 
   test('an invitation whose person is gone greets nobody', async () => {
     const inv = await invite();
-    s.ctx.db.pragma('foreign_keys = OFF');
-    s.ctx.db.prepare("UPDATE invitations SET person_id = 'p-gone' WHERE person_id = ?").run(DEMO.invitee);
-    const r = await s.call('POST', '/auth/invite/check', { body: { token: inv.token } });
+    srv.ctx.db.pragma('foreign_keys = OFF');
+    srv.ctx.db.prepare("UPDATE invitations SET person_id = 'p-gone' WHERE person_id = ?").run(DEMO.invitee);
+    const r = await srv.call('POST', '/auth/invite/check', { body: { token: inv.token } });
     expect(r.status).toBe(404);
     expect(r.body.name).toBeUndefined();
   });
@@ -317,27 +321,28 @@ describe('invitations', () => {
   test('guessing invitation links is limited', async () => {
     let last = 0;
     for (let i = 0; i < 31; i++) {
-      last = (await s.call('POST', '/auth/invite/check', { body: { token: `guess-${i}-${'x'.repeat(20)}` } })).status;
+      last = (await srv.call('POST', '/auth/invite/check', { body: { token: `guess-${i}-${'x'.repeat(20)}` } })).status;
     }
     expect(last).toBe(429);
   });
 
   test('an expired invitation is refused', async () => {
     const inv = await invite();
-    s.clock.advance(s.ctx.settings.inviteTtlMs + 1);
-    const r = await s.call('POST', '/auth/invite/check', { body: { token: inv.token } });
+    srv.clock.advance(srv.ctx.settings.inviteTtlMs + 1);
+    const r = await srv.call('POST', '/auth/invite/check', { body: { token: inv.token } });
     expect(r.status).toBe(410);
     expect(r.body.msg).toBe('Термін запрошення минув. Попросіть нове');
   });
 
   test('unknown tokens and codes, and their guessing', async () => {
-    const unknown = await s.call('POST', '/auth/invite/check', { body: { token: 'x'.repeat(32) } });
+    const unknown = await srv.call('POST', '/auth/invite/check', { body: { token: 'x'.repeat(32) } });
     expect(unknown.status).toBe(404);
-    const short = await s.call('POST', '/auth/invite/claim', { body: { code: 'ABC', phone: YURII } });
+    const short = await srv.call('POST', '/auth/invite/claim', { body: { code: 'ABC', phone: YURII } });
     expect(short.body.msg).toBe('Код запрошення з 8 знаків');
     let last = 0;
     for (let i = 0; i < 12; i++) {
-      last = (await s.call('POST', '/auth/invite/claim', { body: { code: `ZZZZ-ZZ${10 + i}`, phone: YURII } })).status;
+      last = (await srv.call('POST', '/auth/invite/claim', { body: { code: `ZZZZ-ZZ${10 + i}`, phone: YURII } }))
+        .status;
     }
     expect(last).toBe(429);
   });
@@ -345,8 +350,8 @@ describe('invitations', () => {
 
 describe('the session', () => {
   test('/me answers the person, the media token and the server flags', async () => {
-    const a = s.signIn(DEMO.manager);
-    const me = await s.call('GET', '/auth/me', { token: a.token });
+    const a = srv.signIn(DEMO.manager);
+    const me = await srv.call('GET', '/auth/me', { token: a.token });
     expect(me.body).toMatchObject({
       user: { id: DEMO.manager, role: 'manager' },
       app: null,
@@ -358,55 +363,55 @@ describe('the session', () => {
     });
     expect(typeof me.body.media_token).toBe('string');
     expect(me.body.token).toBeUndefined();
-    const ov = await s.call('GET', '/auth/me', { token: s.signIn(DEMO.overview).token });
+    const ov = await srv.call('GET', '/auth/me', { token: srv.signIn(DEMO.overview).token });
     expect(ov.body).toMatchObject({ overview: true, manager_all_jobs: false, user: { overview: true } });
   });
 
   test('an old token is renewed, and keeps working for the grace period only', async () => {
-    const a = s.signIn(DEMO.installer1);
-    s.clock.advance(7 * 24 * HOUR + 1);
-    const me = await s.call('GET', '/auth/me', { token: a.token });
+    const a = srv.signIn(DEMO.installer1);
+    srv.clock.advance(7 * 24 * HOUR + 1);
+    const me = await srv.call('GET', '/auth/me', { token: a.token });
     const fresh = me.body.token as string;
     expect(fresh).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(fresh).not.toBe(a.token);
-    s.clock.advance(23 * HOUR);
-    expect((await s.call('GET', '/auth/me', { token: a.token })).status).toBe(200);
-    s.clock.advance(2 * HOUR);
-    const old = await s.call('GET', '/auth/me', { token: a.token });
+    srv.clock.advance(23 * HOUR);
+    expect((await srv.call('GET', '/auth/me', { token: a.token })).status).toBe(200);
+    srv.clock.advance(2 * HOUR);
+    const old = await srv.call('GET', '/auth/me', { token: a.token });
     expect(old.status).toBe(401);
     expect(old.body.wipe).toBeUndefined();
-    const now = await s.call('GET', '/auth/me', { token: fresh });
+    const now = await srv.call('GET', '/auth/me', { token: fresh });
     expect(now.status).toBe(200);
     expect(now.body.token).toBeUndefined();
   });
 
   test('within the grace the replaced token always answers with the one successor, and spent rows go', async () => {
-    const a = s.signIn(DEMO.installer1);
+    const a = srv.signIn(DEMO.installer1);
     const rows = () =>
-      (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE device_id = ?').get(a.device_id) as { n: number }).n;
-    s.clock.advance(7 * 24 * HOUR + 1);
+      (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE device_id = ?').get(a.device_id) as { n: number }).n;
+    srv.clock.advance(7 * 24 * HOUR + 1);
     const fresh = new Set<string>();
     for (let i = 0; i < 3; i++) {
-      fresh.add((await s.call('GET', '/auth/me', { token: a.token })).body.token);
-      s.clock.advance(HOUR);
+      fresh.add((await srv.call('GET', '/auth/me', { token: a.token })).body.token);
+      srv.clock.advance(HOUR);
     }
     expect(fresh.size).toBe(1);
     expect(rows()).toBe(2);
     const [next] = fresh;
     // A week later the successor is renewed in turn, and the first token's row is gone.
-    s.clock.advance(7 * 24 * HOUR);
-    expect((await s.call('GET', '/auth/me', { token: a.token })).status).toBe(401);
-    const third = (await s.call('GET', '/auth/me', { token: next })).body.token;
+    srv.clock.advance(7 * 24 * HOUR);
+    expect((await srv.call('GET', '/auth/me', { token: a.token })).status).toBe(401);
+    const third = (await srv.call('GET', '/auth/me', { token: next })).body.token;
     expect(third).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(third).not.toBe(next);
     expect(rows()).toBe(2);
-    expect((await s.call('GET', '/auth/me', { token: third })).status).toBe(200);
+    expect((await srv.call('GET', '/auth/me', { token: third })).status).toBe(200);
   });
 
   test('logout ends the token with a plain 401', async () => {
-    const a = s.signIn(DEMO.installer1);
-    expect((await s.call('POST', '/auth/logout', { token: a.token, body: {} })).status).toBe(200);
-    const r = await s.call('GET', '/auth/me', { token: a.token });
+    const a = srv.signIn(DEMO.installer1);
+    expect((await srv.call('POST', '/auth/logout', { token: a.token, body: {} })).status).toBe(200);
+    const r = await srv.call('GET', '/auth/me', { token: a.token });
     expect(r.status).toBe(401);
     expect(r.body).toEqual({ msg: 'Увійдіть знову' });
   });
@@ -416,36 +421,38 @@ describe('the session', () => {
     ['unknown token', (_t: string) => 'A'.repeat(43), false],
     ['device switched off', (t: string) => t, true],
   ])('401 or 401 with wipe: %s', async (name, pick, wipe) => {
-    const a = s.signIn(DEMO.installer1);
+    const a = srv.signIn(DEMO.installer1);
     if (name === 'device switched off')
-      s.ctx.db.prepare('UPDATE devices SET revoked_at = 1 WHERE id = ?').run(a.device_id);
-    const r = await s.call('GET', '/auth/me', { token: pick(a.token) });
+      srv.ctx.db.prepare('UPDATE devices SET revoked_at = 1 WHERE id = ?').run(a.device_id);
+    const r = await srv.call('GET', '/auth/me', { token: pick(a.token) });
     expect(r.status).toBe(401);
     expect(r.body.wipe === true).toBe(wipe);
   });
 
   test('a user switched off in the CRM is wiped on every device', async () => {
-    const a = s.signIn(DEMO.installer1);
-    const b = s.signIn(DEMO.installer1);
-    s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.installer1);
+    const a = srv.signIn(DEMO.installer1);
+    const b = srv.signIn(DEMO.installer1);
+    srv.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(DEMO.installer1);
     for (const t of [a.token, b.token]) {
-      const r = await s.call('POST', '/auth/push-token', { token: t, body: { token: 'fcm' } });
+      const r = await srv.call('POST', '/auth/push-token', { token: t, body: { token: 'fcm' } });
       expect(r.status).toBe(401);
       expect(r.body.wipe).toBe(true);
     }
   });
 
   test('push token and device info are kept on the device', async () => {
-    const a = s.signIn(DEMO.installer1);
-    expect((await s.call('POST', '/auth/push-token', { token: a.token, body: { token: 'fcm-123' } })).status).toBe(200);
-    const info = await s.call('POST', '/auth/device-info', {
+    const a = srv.signIn(DEMO.installer1);
+    expect((await srv.call('POST', '/auth/push-token', { token: a.token, body: { token: 'fcm-123' } })).status).toBe(
+      200,
+    );
+    const info = await srv.call('POST', '/auth/device-info', {
       token: a.token,
       body: { app_version: '1.5.0', local_reminders: true },
     });
     expect(info.status).toBe(200);
-    const bad = await s.call('POST', '/auth/device-info', { token: a.token, body: { local_reminders: 'yes' } });
+    const bad = await srv.call('POST', '/auth/device-info', { token: a.token, body: { local_reminders: 'yes' } });
     expect(bad.status).toBe(400);
-    const d = s.ctx.db
+    const d = srv.ctx.db
       .prepare('SELECT push_token, app_version, local_reminders FROM devices WHERE id = ?')
       .get(a.device_id);
     expect(d).toEqual({ push_token: 'fcm-123', app_version: '1.5.0', local_reminders: 1 });
@@ -462,23 +469,23 @@ describe('the Android build offered', () => {
   ])('%j is offered: %s', async (build, offered) => {
     const { mkdirSync, writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
-    mkdirSync(join(s.dataDir, 'app'), { recursive: true });
-    writeFileSync(join(s.dataDir, 'app', 'latest.json'), JSON.stringify(build));
-    const me = await s.call('GET', '/auth/me', { token: s.signIn(DEMO.leader1).token });
+    mkdirSync(join(srv.dataDir, 'app'), { recursive: true });
+    writeFileSync(join(srv.dataDir, 'app', 'latest.json'), JSON.stringify(build));
+    const me = await srv.call('GET', '/auth/me', { token: srv.signIn(DEMO.leader1).token });
     if (offered) expect(me.body.app).toEqual({ ...build, sha256: 'ab'.repeat(32) });
     else expect(me.body.app).toBeNull();
   });
 
   test('a manager is never in overview mode, whatever the flag says', async () => {
-    s.ctx.db.prepare('UPDATE people SET overview = 1 WHERE id = ?').run(DEMO.manager);
-    const me = await s.call('GET', '/auth/me', { token: s.signIn(DEMO.manager).token });
+    srv.ctx.db.prepare('UPDATE people SET overview = 1 WHERE id = ?').run(DEMO.manager);
+    const me = await srv.call('GET', '/auth/me', { token: srv.signIn(DEMO.manager).token });
     expect(me.body.overview).toBe(false);
   });
 });
 
 describe('the access log', () => {
   test('holds no bearer token, media token or invitation token', async () => {
-    await s.close();
+    await srv.close();
     const { build } = await import('../app.ts');
     const { mkdtempSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
@@ -502,6 +509,6 @@ describe('the access log', () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
-    s = await startTestServer();
+    srv = await startTestServer();
   });
 });

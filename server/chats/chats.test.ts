@@ -5,46 +5,50 @@ import { GENERAL_ID } from './chat-list.ts';
 import { createGroup } from './chat-ops.ts';
 import { insertMessage } from './messages.ts';
 
-let w: WorkServer;
+let work: WorkServer;
 let crew: string;
 beforeEach(async () => {
-  w = await workServer();
-  crew = createGroup(w.s.ctx, WORK_IDS.boss, 'Бригада А', [WORK_IDS.lead, WORK_IDS.inst]).id;
+  work = await workServer();
+  crew = createGroup(work.srv.ctx, WORK_IDS.boss, 'Бригада А', [WORK_IDS.lead, WORK_IDS.inst]).id;
 });
-afterEach(() => w.close());
+afterEach(() => work.close());
 
-let n = 0;
+let sentCount = 0;
 async function send(who: Who, chat: string, body: Record<string, unknown> = {}) {
-  return w.as(who, 'POST', `/chats/${chat}/messages`, { client_id: `c${++n}`, text: `текст ${n}`, ...body });
+  return work.as(who, 'POST', `/chats/${chat}/messages`, {
+    client_id: `c${++sentCount}`,
+    text: `текст ${sentCount}`,
+    ...body,
+  });
 }
 
 async function chatOf(who: Who, id: string): Promise<Loose> {
-  return (await w.as(who, 'GET', '/chats')).body.chats.find((c: Loose) => c.id === id);
+  return (await work.as(who, 'GET', '/chats')).body.chats.find((c: Loose) => c.id === id);
 }
 
 describe('sending', () => {
   test('a message sent twice with one client_id is stored once and answered with its cid', async () => {
-    const a = await w.as('lead', 'POST', `/chats/${crew}/messages`, { client_id: 'k1', text: 'Виїхали' });
-    const b = await w.as('lead', 'POST', `/chats/${crew}/messages`, { client_id: 'k1', text: 'Виїхали' });
+    const a = await work.as('lead', 'POST', `/chats/${crew}/messages`, { client_id: 'k1', text: 'Виїхали' });
+    const b = await work.as('lead', 'POST', `/chats/${crew}/messages`, { client_id: 'k1', text: 'Виїхали' });
     expect(a.status).toBe(200);
     expect(a.body.message).toMatchObject({ cid: 'k1', chat: crew, from: WORK_IDS.lead, text: 'Виїхали', seq: 2 });
     expect(b.body.message).toEqual(a.body.message);
     // Another sender's id space is its own.
-    const c = await w.as('inst', 'POST', `/chats/${crew}/messages`, { client_id: 'k1', text: 'На місці' });
+    const c = await work.as('inst', 'POST', `/chats/${crew}/messages`, { client_id: 'k1', text: 'На місці' });
     expect(c.body.message.seq).toBe(3);
-    const hist = await w.as('boss', 'GET', `/chats/${crew}/messages`);
+    const hist = await work.as('boss', 'GET', `/chats/${crew}/messages`);
     expect(hist.body.messages.map((m: Loose) => m.text || m.sys)).toEqual([
       'Групу «Бригада А» створено',
       'Виїхали',
       'На місці',
     ]);
-    const other = await w.as('lead', 'POST', `/chats/${GENERAL_ID}/messages`, { client_id: 'k1', text: 'x' });
+    const other = await work.as('lead', 'POST', `/chats/${GENERAL_ID}/messages`, { client_id: 'k1', text: 'x' });
     expect(other.body.msg).toBe('Цей client_id уже використано в іншому чаті');
   });
 
   test('the same client_id with another message is refused with 409; the same message again is its repeat', async () => {
     const first = { client_id: 'k2', text: 'Виїхали', obj: null, urgent: false };
-    const a = await w.as('lead', 'POST', `/chats/${crew}/messages`, first);
+    const a = await work.as('lead', 'POST', `/chats/${crew}/messages`, first);
     const cases: [string, Record<string, unknown>, number][] = [
       ['the same again', {}, 200],
       ['another text', { text: 'Приїхали' }, 409],
@@ -53,7 +57,7 @@ describe('sending', () => {
       ['a location added', { loc: { lat: 50.4, lon: 30.5 } }, 409],
     ];
     for (const [name, change, status] of cases) {
-      const r = await w.as('lead', 'POST', `/chats/${crew}/messages`, { ...first, ...change });
+      const r = await work.as('lead', 'POST', `/chats/${crew}/messages`, { ...first, ...change });
       expect(r.status, name).toBe(status);
       if (status === 200) expect(r.body.message).toEqual(a.body.message);
       else expect(r.body.msg, name).toBe('Цей client_id уже використано для іншого повідомлення');
@@ -71,7 +75,7 @@ describe('sending', () => {
     const chain = await send('lead', GENERAL_ID, { text: 'Завтра о 8', fwd: 'x', fwd_of: fwd.body.message.id });
     expect(chain.body.message.fwd).toBe('Орвин Лисогор');
     const secret = (await send('other', GENERAL_ID, { text: 'моє' })).body.message;
-    const dm = (await w.as('boss', 'POST', '/chats/dm', { user_id: WORK_IDS.other })).body.chat_id;
+    const dm = (await work.as('boss', 'POST', '/chats/dm', { user_id: WORK_IDS.other })).body.chat_id;
     const hidden = (await send('boss', dm, { text: 'лише нам' })).body.message;
     const refused: [string, Record<string, unknown>][] = [
       ['a made-up name', { fwd: 'Орвин Лисогор' }],
@@ -101,7 +105,7 @@ describe('sending', () => {
     for (const [name, mime, type, status] of cases) {
       const r = await send('lead', crew, {
         text: '',
-        atts: [{ file_id: await w.upload('lead', mime, 'x.bin'), type }],
+        atts: [{ file_id: await work.upload('lead', mime, 'x.bin'), type }],
       });
       expect(r.status, name).toBe(status);
       if (status === 400) expect(r.body.msg, name).toBe('Вкладення не є фото чи відео: надішліть його як файл');
@@ -109,7 +113,7 @@ describe('sending', () => {
   });
 
   test('attachments must be files the sender uploaded; a forward of somebody else’s is refused with 400', async () => {
-    const mine = await w.upload('lead', 'image/jpeg', 'кухня.jpg');
+    const mine = await work.upload('lead', 'image/jpeg', 'кухня.jpg');
     const ok = await send('lead', crew, {
       text: '',
       atts: [{ file_id: mine, type: 'image', dur: null, w: 1600, h: 1200 }],
@@ -125,8 +129,8 @@ describe('sending', () => {
     expect(fwd.status).toBe(400);
     expect(fwd.body.msg).toBe('Надіслати можна лише власні завантажені файли');
     // The members read it; others do not.
-    expect((await w.s.call('GET', `/files/${mine}`, { token: w.token.inst })).status).toBe(200);
-    expect((await w.s.call('GET', `/files/${mine}`, { token: w.token.other })).status).toBe(404);
+    expect((await work.srv.call('GET', `/files/${mine}`, { token: work.token.inst })).status).toBe(200);
+    expect((await work.srv.call('GET', `/files/${mine}`, { token: work.token.other })).status).toBe(404);
   });
 
   test('bad bodies are refused with a message, never stored', async () => {
@@ -176,7 +180,7 @@ describe('membership', () => {
       ['POST', `/chats/${crew}/mute`, { muted: true }],
     ];
     for (const [method, path, body] of calls) {
-      const r = await w.as('other', method, path, body);
+      const r = await work.as('other', method, path, body);
       expect(r.status, path).toBe(403);
       expect(r.body.msg).toBe('Ви не учасник цього чату');
     }
@@ -186,31 +190,31 @@ describe('membership', () => {
       ['POST', `/messages/${m.id}/react`, { emoji: '👍' }],
       ['DELETE', `/messages/${m.id}`],
     ] as const) {
-      expect((await w.as('other', method, path, body)).status, path).toBe(404);
+      expect((await work.as('other', method, path, body)).status, path).toBe(404);
     }
-    expect((await w.as('other', 'GET', '/chats')).body.chats.map((c: Loose) => c.id)).toEqual([GENERAL_ID]);
-    expect((await w.as('other', 'GET', '/chats/nope/messages')).status).toBe(404);
+    expect((await work.as('other', 'GET', '/chats')).body.chats.map((c: Loose) => c.id)).toEqual([GENERAL_ID]);
+    expect((await work.as('other', 'GET', '/chats/nope/messages')).status).toBe(404);
   });
 
   test('a direct chat is found again, never made twice; groups only by the manager, the creator included', async () => {
-    const a = await w.as('inst', 'POST', '/chats/dm', { user_id: WORK_IDS.lead });
-    const b = await w.as('lead', 'POST', '/chats/dm', { user_id: WORK_IDS.inst });
+    const a = await work.as('inst', 'POST', '/chats/dm', { user_id: WORK_IDS.lead });
+    const b = await work.as('lead', 'POST', '/chats/dm', { user_id: WORK_IDS.inst });
     expect(a.body.chat_id).toBe(b.body.chat_id);
     expect(a.body.chat).toMatchObject({ kind: 'dm', title: 'Тарас Мельник', members: [WORK_IDS.inst, WORK_IDS.lead] });
-    expect((await w.as('inst', 'POST', '/chats/dm', { user_id: WORK_IDS.inst })).body.msg).toBe(
+    expect((await work.as('inst', 'POST', '/chats/dm', { user_id: WORK_IDS.inst })).body.msg).toBe(
       'Не можна почати чат із собою',
     );
-    expect((await w.as('inst', 'POST', '/chats/dm', { user_id: WORK_IDS.noapp })).body.msg).toBe(
+    expect((await work.as('inst', 'POST', '/chats/dm', { user_id: WORK_IDS.noapp })).body.msg).toBe(
       'Ця людина ще не в Ladrix',
     );
-    expect((await w.as('inst', 'POST', '/chats/dm', { user_id: 'nobody' })).status).toBe(404);
+    expect((await work.as('inst', 'POST', '/chats/dm', { user_id: 'nobody' })).status).toBe(404);
 
-    const no = await w.as('lead', 'POST', '/chats/group', { title: 'Наша', members: [WORK_IDS.inst] });
+    const no = await work.as('lead', 'POST', '/chats/group', { title: 'Наша', members: [WORK_IDS.inst] });
     expect(no.status).toBe(403);
     expect(no.body.msg).toBe('Групи створює лише проєктний менеджер');
-    const g = await w.as('boss', 'POST', '/chats/group', { title: '  ', members: [WORK_IDS.meas, WORK_IDS.meas] });
+    const g = await work.as('boss', 'POST', '/chats/group', { title: '  ', members: [WORK_IDS.meas, WORK_IDS.meas] });
     expect(g.body.chat).toMatchObject({ kind: 'group', title: 'Нова група', members: [WORK_IDS.boss, WORK_IDS.meas] });
-    expect((await w.as('boss', 'POST', '/chats/group', { members: ['ghost'] })).body.msg).toBe(
+    expect((await work.as('boss', 'POST', '/chats/group', { members: ['ghost'] })).body.msg).toBe(
       'Людину не знайдено: ghost',
     );
   });
@@ -222,102 +226,104 @@ describe('read marks and unread', () => {
     await send('lead', crew);
     await send('inst', crew);
     const del = (await send('lead', crew)).body.message;
-    await w.as('lead', 'DELETE', `/messages/${del.id}`);
+    await work.as('lead', 'DELETE', `/messages/${del.id}`);
     const list = await chatOf('inst', crew);
-    const sync = (await w.as('inst', 'GET', '/sync?since=0')).body.chats.find((c: Loose) => c.id === crew);
+    const sync = (await work.as('inst', 'GET', '/sync?since=0')).body.chats.find((c: Loose) => c.id === crew);
     // The system line, the user's own and the deleted one never count.
     expect(list.unread).toBe(2);
     expect(sync.unread).toBe(2);
     expect(list).toMatchObject({ last_seq: 5, read_seq: 0, peer_read_seq: 0, muted: false, pinned: null });
 
-    const r = await w.as('inst', 'POST', `/chats/${crew}/read`, { seq: 3 });
+    const r = await work.as('inst', 'POST', `/chats/${crew}/read`, { seq: 3 });
     expect(r.body.read_seq).toBe(3);
     expect(await chatOf('inst', crew)).toMatchObject({ unread: 0, read_seq: 3 });
     expect((await chatOf('lead', crew)).peer_read_seq).toBe(3);
     // A mark never goes down, nor above what exists.
-    await w.as('inst', 'POST', `/chats/${crew}/read`, { seq: 1 });
-    await w.as('inst', 'POST', `/chats/${crew}/read`, { seq: 99 });
+    await work.as('inst', 'POST', `/chats/${crew}/read`, { seq: 1 });
+    await work.as('inst', 'POST', `/chats/${crew}/read`, { seq: 99 });
     expect((await chatOf('inst', crew)).read_seq).toBe(5);
   });
 
   test('mute is the user’s own; pin only by the manager', async () => {
     const m = (await send('lead', crew, { text: 'Збір о 8:00' })).body.message;
-    await w.as('inst', 'POST', `/chats/${crew}/mute`, { muted: true });
+    await work.as('inst', 'POST', `/chats/${crew}/mute`, { muted: true });
     expect((await chatOf('inst', crew)).muted).toBe(true);
     expect((await chatOf('lead', crew)).muted).toBe(false);
-    expect((await w.as('lead', 'PATCH', `/chats/${crew}`, { pin: m.id })).body.msg).toBe(
+    expect((await work.as('lead', 'PATCH', `/chats/${crew}`, { pin: m.id })).body.msg).toBe(
       'Закріплювати повідомлення може лише проєктний менеджер',
     );
-    const p = await w.as('boss', 'PATCH', `/chats/${crew}`, { pin: m.id });
+    const p = await work.as('boss', 'PATCH', `/chats/${crew}`, { pin: m.id });
     expect(p.body.chat.pinned).toEqual({ id: m.id, text: 'Збір о 8:00' });
     expect((await chatOf('inst', crew)).pinned).toEqual({ id: m.id, text: 'Збір о 8:00' });
     const g = (await send('lead', GENERAL_ID)).body.message;
-    expect((await w.as('boss', 'PATCH', `/chats/${crew}`, { pin: g.id })).status).toBe(404);
+    expect((await work.as('boss', 'PATCH', `/chats/${crew}`, { pin: g.id })).status).toBe(404);
   });
 });
 
 describe('changes to a message', () => {
   test('edits by the author of a message that was not forwarded', async () => {
     const m = (await send('lead', crew, { text: 'Виїхали' })).body.message;
-    const e = await w.as('lead', 'PATCH', `/messages/${m.id}`, { text: 'Виїхали о 8' });
+    const e = await work.as('lead', 'PATCH', `/messages/${m.id}`, { text: 'Виїхали о 8' });
     expect(e.body.message).toMatchObject({ id: m.id, text: 'Виїхали о 8', edited: expect.any(String) });
     expect(e.body.message.useq).toBeGreaterThan(m.useq);
-    expect((await w.as('inst', 'PATCH', `/messages/${m.id}`, { text: 'x' })).body.msg).toBe(
+    expect((await work.as('inst', 'PATCH', `/messages/${m.id}`, { text: 'x' })).body.msg).toBe(
       'Змінити можна лише своє повідомлення',
     );
-    expect((await w.as('boss', 'PATCH', `/messages/${m.id}`, { text: 'x' })).status).toBe(403);
+    expect((await work.as('boss', 'PATCH', `/messages/${m.id}`, { text: 'x' })).status).toBe(403);
     const said = (await send('boss', crew, { text: 'Завтра о 8' })).body.message;
     const f = (await send('lead', crew, { text: 'Завтра о 8', fwd: 'Орвин Лисогор', fwd_of: said.id })).body.message;
     expect(f.fwd).toBe('Орвин Лисогор');
-    expect((await w.as('lead', 'PATCH', `/messages/${f.id}`, { text: 'x' })).body.msg).toBe(
+    expect((await work.as('lead', 'PATCH', `/messages/${f.id}`, { text: 'x' })).body.msg).toBe(
       'Переслане повідомлення змінити не можна',
     );
-    expect((await w.as('lead', 'PATCH', `/messages/${m.id}`, { text: ' ' })).body.msg).toBe(
+    expect((await work.as('lead', 'PATCH', `/messages/${m.id}`, { text: ' ' })).body.msg).toBe(
       'Текст не може бути порожнім',
     );
   });
 
   test('delete leaves a trace and a row in the deletion log; removal without trace only by the manager', async () => {
-    const file = await w.upload('inst', 'application/pdf', 'акт.pdf');
+    const file = await work.upload('inst', 'application/pdf', 'акт.pdf');
     const m = (await send('inst', crew, { text: 'акт', atts: [{ file_id: file, type: 'file' }] })).body.message;
-    expect((await w.as('lead', 'DELETE', `/messages/${m.id}`)).body.msg).toBe('Видалити можна лише своє повідомлення');
-    const d = await w.as('boss', 'DELETE', `/messages/${m.id}`);
+    expect((await work.as('lead', 'DELETE', `/messages/${m.id}`)).body.msg).toBe(
+      'Видалити можна лише своє повідомлення',
+    );
+    const d = await work.as('boss', 'DELETE', `/messages/${m.id}`);
     expect(d.body.message).toMatchObject({ id: m.id, deleted: expect.any(String), text: '', atts: [] });
-    expect(w.s.ctx.db.prepare('SELECT sender, by, text, atts FROM deletions').all()).toEqual([
+    expect(work.srv.ctx.db.prepare('SELECT sender, by, text, atts FROM deletions').all()).toEqual([
       { sender: WORK_IDS.inst, by: WORK_IDS.boss, text: 'акт', atts: '1 файл (акт.pdf)' },
     ]);
     // Its file is no longer the chat's to read.
-    expect((await w.s.call('GET', `/files/${file}`, { token: w.token.lead })).status).toBe(404);
-    expect((await w.as('inst', 'DELETE', `/messages/${m.id}`)).status).toBe(200);
+    expect((await work.srv.call('GET', `/files/${file}`, { token: work.token.lead })).status).toBe(404);
+    expect((await work.as('inst', 'DELETE', `/messages/${m.id}`)).status).toBe(200);
 
     const x = (await send('lead', crew, { text: 'зайве' })).body.message;
-    expect((await w.as('lead', 'DELETE', `/messages/${x.id}?hard=1`)).body.msg).toBe(
+    expect((await work.as('lead', 'DELETE', `/messages/${x.id}?hard=1`)).body.msg).toBe(
       'Видалити безслідно може лише проєктний менеджер',
     );
-    const live = await openLive(w.s, w.token.inst);
-    expect((await w.as('boss', 'DELETE', `/messages/${x.id}?hard=1`)).status).toBe(200);
+    const live = await openLive(work.srv, work.token.inst);
+    expect((await work.as('boss', 'DELETE', `/messages/${x.id}?hard=1`)).status).toBe(200);
     const ev = await live.next((f) => f.t === 'msg' && f.m.id === x.id);
     expect(ev.m).toMatchObject({ id: x.id, chat: crew, purged: expect.any(String) });
     expect(ev.m.text).toBeUndefined();
     live.close();
-    const hist = (await w.as('lead', 'GET', `/chats/${crew}/messages`)).body.messages;
+    const hist = (await work.as('lead', 'GET', `/chats/${crew}/messages`)).body.messages;
     expect(hist.map((h: Loose) => h.id)).not.toContain(x.id);
-    expect(w.s.ctx.db.prepare('SELECT COUNT(*) AS n FROM deletions').get()).toEqual({ n: 1 });
+    expect(work.srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM deletions').get()).toEqual({ n: 1 });
     expect((await chatOf('lead', crew)).last).toMatchObject({ text: 'Повідомлення видалено', seq: 2 });
   });
 
   test('reactions toggle (or are set with `on`); acknowledgements of an important message', async () => {
     const m = (await send('lead', crew)).body.message;
-    const r1 = await w.as('inst', 'POST', `/messages/${m.id}/react`, { emoji: '❤' });
+    const r1 = await work.as('inst', 'POST', `/messages/${m.id}/react`, { emoji: '❤' });
     expect(r1.body.message.reacts).toEqual({ '❤️': [WORK_IDS.inst] });
-    await w.as('boss', 'POST', `/messages/${m.id}/react`, { emoji: '❤️' });
-    await w.as('inst', 'POST', `/messages/${m.id}/react`, { emoji: '❤️', on: true });
-    expect((await w.as('inst', 'POST', `/messages/${m.id}/react`, { emoji: '❤️' })).body.message.reacts).toEqual({
+    await work.as('boss', 'POST', `/messages/${m.id}/react`, { emoji: '❤️' });
+    await work.as('inst', 'POST', `/messages/${m.id}/react`, { emoji: '❤️', on: true });
+    expect((await work.as('inst', 'POST', `/messages/${m.id}/react`, { emoji: '❤️' })).body.message.reacts).toEqual({
       '❤️': [WORK_IDS.boss],
     });
-    const r2 = await w.as('boss', 'POST', `/messages/${m.id}/react`, { emoji: '❤️' });
+    const r2 = await work.as('boss', 'POST', `/messages/${m.id}/react`, { emoji: '❤️' });
     expect(r2.body.message.reacts).toEqual({});
-    expect((await w.as('boss', 'POST', `/messages/${m.id}/react`, { emoji: '🤡' })).body.msg).toBe(
+    expect((await work.as('boss', 'POST', `/messages/${m.id}/react`, { emoji: '🤡' })).body.msg).toBe(
       'Такої реакції немає',
     );
 
@@ -325,11 +331,11 @@ describe('changes to a message', () => {
     expect(plain.body.message.important).toBe(false);
     const imp = (await send('boss', crew, { text: 'Завтра о 7:30', important: true })).body.message;
     expect(imp.important).toBe(true);
-    await w.as('lead', 'POST', `/messages/${imp.id}/ack`);
-    await w.as('lead', 'POST', `/messages/${imp.id}/ack`);
-    const a = await w.as('boss', 'POST', `/messages/${imp.id}/ack`);
+    await work.as('lead', 'POST', `/messages/${imp.id}/ack`);
+    await work.as('lead', 'POST', `/messages/${imp.id}/ack`);
+    const a = await work.as('boss', 'POST', `/messages/${imp.id}/ack`);
     expect(a.body.message.acks).toEqual([WORK_IDS.lead]);
-    expect((await w.as('lead', 'POST', `/messages/${m.id}/ack`)).body.msg).toBe(
+    expect((await work.as('lead', 'POST', `/messages/${m.id}/ack`)).body.msg).toBe(
       'Це повідомлення не потребує підтвердження',
     );
   });
@@ -339,15 +345,15 @@ describe('synchronisation', () => {
   test('everything above the cursor in update order, 500 at a time, with `more` while more wait', async () => {
     const general = GENERAL_ID;
     for (let i = 0; i < 1100; i++)
-      insertMessage(w.s.ctx, { chat: i % 2 ? crew : general, from: WORK_IDS.lead, text: `№${i}` });
+      insertMessage(work.srv.ctx, { chat: i % 2 ? crew : general, from: WORK_IDS.lead, text: `№${i}` });
     // A chat the user is not in never leaks into the answer.
-    const dm = (await w.as('boss', 'POST', '/chats/dm', { user_id: WORK_IDS.other })).body.chat_id;
-    insertMessage(w.s.ctx, { chat: dm, from: WORK_IDS.boss, text: 'secret' });
+    const dm = (await work.as('boss', 'POST', '/chats/dm', { user_id: WORK_IDS.other })).body.chat_id;
+    insertMessage(work.srv.ctx, { chat: dm, from: WORK_IDS.boss, text: 'secret' });
     let since = 0;
     const pages: { n: number; more: boolean }[] = [];
     const seen: Loose[] = [];
     for (;;) {
-      const r = await w.as('inst', 'GET', `/sync?since=${since}`);
+      const r = await work.as('inst', 'GET', `/sync?since=${since}`);
       pages.push({ n: r.body.messages.length, more: r.body.more });
       seen.push(...r.body.messages);
       if (!r.body.more) break;
@@ -363,24 +369,24 @@ describe('synchronisation', () => {
     expect(seen.some((m) => m.chat === dm)).toBe(false);
     // A change brings the message again, under a new number.
     const first = seen.find((m) => m.chat === crew && m.text === '№1');
-    await w.as('lead', 'PATCH', `/messages/${first.id}`, { text: '№1 змінено' });
-    const after = await w.as('inst', 'GET', `/sync?since=${seen.at(-1).useq}`);
+    await work.as('lead', 'PATCH', `/messages/${first.id}`, { text: '№1 змінено' });
+    const after = await work.as('inst', 'GET', `/sync?since=${seen.at(-1).useq}`);
     expect(after.body.messages).toMatchObject([{ id: first.id, text: '№1 змінено' }]);
     expect(after.body.more).toBe(false);
-    const bad = await w.as('inst', 'GET', '/sync?since=-1');
+    const bad = await work.as('inst', 'GET', '/sync?since=-1');
     expect(bad.status).toBe(400);
   });
 });
 
 describe('live', () => {
   test('members get msg and read events; typing reaches the other members only', async () => {
-    const lead = await openLive(w.s, w.token.lead);
-    const inst = await openLive(w.s, w.token.inst);
-    const other = await openLive(w.s, w.token.other);
+    const lead = await openLive(work.srv, work.token.lead);
+    const inst = await openLive(work.srv, work.token.inst);
+    const other = await openLive(work.srv, work.token.other);
     const m = (await send('lead', crew, { text: 'Привіт' })).body.message;
     expect((await inst.next((f) => f.t === 'msg')).m).toEqual(m);
     expect((await lead.next((f) => f.t === 'msg')).m.cid).toBe(m.cid);
-    await w.as('inst', 'POST', `/chats/${crew}/read`, { seq: m.seq });
+    await work.as('inst', 'POST', `/chats/${crew}/read`, { seq: m.seq });
     expect(await lead.next((f) => f.t === 'read')).toEqual({ t: 'read', chat: crew, uid: WORK_IDS.inst, seq: m.seq });
     inst.send({ t: 'typing', chat: crew });
     other.send({ t: 'typing', chat: crew });

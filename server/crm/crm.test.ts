@@ -9,16 +9,16 @@ import { DEMO } from '../seed/seed.ts';
 import { CRM_COOKIE, openCrmSession } from './crm.ts';
 import { lastCode, sendNotice } from './crm-ops.ts';
 
-let s: TestServer;
+let srv: TestServer;
 let password: string;
 beforeEach(async () => {
-  s = await startTestServer();
-  password = resetCrmPassword(s.ctx.dataDir, s.ctx.secrets);
+  srv = await startTestServer();
+  password = resetCrmPassword(srv.ctx.dataDir, srv.ctx.secrets);
 });
-afterEach(() => s.close());
+afterEach(() => srv.close());
 
 async function login(pw: string) {
-  return fetch(`${s.url}/crm/login`, {
+  return fetch(`${srv.url}/crm/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ password: pw }).toString(),
@@ -27,12 +27,12 @@ async function login(pw: string) {
 }
 
 function session(cookie?: string) {
-  return fetch(`${s.api}/crm/chat/session`, { method: 'POST', headers: cookie ? { cookie } : {} });
+  return fetch(`${srv.api}/crm/chat/session`, { method: 'POST', headers: cookie ? { cookie } : {} });
 }
 
 describe('embedded session', () => {
   test('the CRM login sets the cookie that signs the manager in on the embedded device', async () => {
-    const page = await fetch(`${s.url}/crm/`);
+    const page = await fetch(`${srv.url}/crm/`);
     expect(await page.text()).toContain('name="password"');
 
     const bad = await login('wrong');
@@ -53,9 +53,9 @@ describe('embedded session', () => {
     const b = await (await session(cookie)).json();
     // One embedded device, however many CRM windows open the chat.
     expect(b.device_id).toBe(body.device_id);
-    const me = await s.call('GET', '/auth/me', { token: body.token });
+    const me = await srv.call('GET', '/auth/me', { token: body.token });
     expect(me.status).toBe(200);
-    const dev = s.ctx.db.prepare('SELECT kind FROM devices WHERE id = ?').get(body.device_id);
+    const dev = srv.ctx.db.prepare('SELECT kind FROM devices WHERE id = ?').get(body.device_id);
     expect(dev).toEqual({ kind: 'embed' });
   });
 
@@ -64,7 +64,7 @@ describe('embedded session', () => {
     ['a made-up cookie', () => `${CRM_COOKIE}=${'x'.repeat(43)}`, 401, 'Увійдіть у CRM'],
     [
       'somebody other than the manager',
-      () => `${CRM_COOKIE}=${openCrmSession(s.ctx, DEMO.overview)}`,
+      () => `${CRM_COOKIE}=${openCrmSession(srv.ctx, DEMO.overview)}`,
       403,
       'Чат Ladrix у CRM — лише для проєктного менеджера',
     ],
@@ -75,13 +75,13 @@ describe('embedded session', () => {
   });
 
   test('a switched-off embedded device is replaced at the next CRM session', async () => {
-    const cookie = `${CRM_COOKIE}=${openCrmSession(s.ctx, DEMO.manager)}`;
+    const cookie = `${CRM_COOKIE}=${openCrmSession(srv.ctx, DEMO.manager)}`;
     const first = await (await session(cookie)).json();
-    s.ctx.db.prepare('UPDATE devices SET revoked_at = 1 WHERE id = ?').run(first.device_id);
-    expect((await s.call('GET', '/auth/me', { token: first.token })).body.wipe).toBe(true);
+    srv.ctx.db.prepare('UPDATE devices SET revoked_at = 1 WHERE id = ?').run(first.device_id);
+    expect((await srv.call('GET', '/auth/me', { token: first.token })).body.wipe).toBe(true);
     const second = await (await session(cookie)).json();
     expect(second.device_id).not.toBe(first.device_id);
-    expect((await s.call('GET', '/auth/me', { token: second.token })).status).toBe(200);
+    expect((await srv.call('GET', '/auth/me', { token: second.token })).status).toBe(200);
   });
 
   test('signing out of the CRM ends its window: one token for every load, revoked and told to wipe', async () => {
@@ -91,21 +91,21 @@ describe('embedded session', () => {
     for (let i = 0; i < 6; i++) loads.push(await (await session(cookie)).json());
     // Six loads of the CRM's window, one live token.
     expect(new Set(loads.map((l) => l.token)).size).toBe(1);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE device_id = ?').get(loads[0].device_id)).toEqual({
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE device_id = ?').get(loads[0].device_id)).toEqual({
       n: 1,
     });
     // Another CRM login (another computer) has a window of its own, which stays.
-    const other = await (await session(`${CRM_COOKIE}=${openCrmSession(s.ctx, DEMO.manager)}`)).json();
+    const other = await (await session(`${CRM_COOKIE}=${openCrmSession(srv.ctx, DEMO.manager)}`)).json();
     expect(other.device_id).not.toBe(loads[0].device_id);
-    const live = await openLive(s, loads[0].token);
-    const out = await fetch(`${s.url}/crm/logout`, { method: 'POST', headers: { cookie }, redirect: 'manual' });
+    const live = await openLive(srv, loads[0].token);
+    const out = await fetch(`${srv.url}/crm/logout`, { method: 'POST', headers: { cookie }, redirect: 'manual' });
     expect(out.status).toBe(303);
     expect(await live.next((f) => f.t === 'wipe')).toEqual({ t: 'wipe' });
     live.close();
-    const after = await s.call('GET', '/auth/me', { token: loads[0].token });
+    const after = await srv.call('GET', '/auth/me', { token: loads[0].token });
     expect([after.status, after.body.wipe]).toEqual([401, true]);
     expect((await session(cookie)).status).toBe(401);
-    expect((await s.call('GET', '/auth/me', { token: other.token })).status).toBe(200);
+    expect((await srv.call('GET', '/auth/me', { token: other.token })).status).toBe(200);
   });
 
   test.each([
@@ -115,10 +115,10 @@ describe('embedded session', () => {
     ['another site', () => 'https://evil.example.net', 403],
     ['the CRM’s host over plain http', () => 'http://crm.example.com', 403],
   ])('the session route from %s', async (_n, origin, status) => {
-    s.ctx.settings.crmOrigin = 'https://crm.example.com';
-    const cookie = `${CRM_COOKIE}=${openCrmSession(s.ctx, DEMO.manager)}`;
-    const o = origin(s.url);
-    const r = await fetch(`${s.api}/crm/chat/session`, {
+    srv.ctx.settings.crmOrigin = 'https://crm.example.com';
+    const cookie = `${CRM_COOKIE}=${openCrmSession(srv.ctx, DEMO.manager)}`;
+    const o = origin(srv.url);
+    const r = await fetch(`${srv.api}/crm/chat/session`, {
       method: 'POST',
       headers: o ? { cookie, origin: o } : { cookie },
     });
@@ -132,7 +132,7 @@ describe('embedded session', () => {
     ['https through a proxy', { 'x-forwarded-proto': 'https' }, true],
     ['a page of https origin', { origin: 'https://crm.example.com' }, true],
   ])('the CRM cookie over %s', async (_n, headers, secure) => {
-    const r = await fetch(`${s.url}/crm/login`, {
+    const r = await fetch(`${srv.url}/crm/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: new URLSearchParams({ password }).toString(),
@@ -143,10 +143,10 @@ describe('embedded session', () => {
 
   test('every answer says its type is meant: JSON, refusals and pages alike', async () => {
     for (const r of [
-      await fetch(`${s.api}/health`),
-      await fetch(`${s.api}/auth/me`),
-      await fetch(`${s.api}/nothing-here`),
-      await fetch(`${s.url}/crm/`),
+      await fetch(`${srv.api}/health`),
+      await fetch(`${srv.api}/auth/me`),
+      await fetch(`${srv.api}/nothing-here`),
+      await fetch(`${srv.url}/crm/`),
     ])
       expect(r.headers.get('x-content-type-options'), r.url).toBe('nosniff');
   });
@@ -160,8 +160,8 @@ describe('embedded session', () => {
 
 describe('CRM-side operations', () => {
   test('a schedule notice reaches the named phones', async () => {
-    const live = await openLive(s, s.signIn(DEMO.leader1).token);
-    sendNotice(s.ctx, [DEMO.leader1], { title: 'Зміна розкладу', body: 'Монтаж перенесено на завтра', job: 7 });
+    const live = await openLive(srv, srv.signIn(DEMO.leader1).token);
+    sendNotice(srv.ctx, [DEMO.leader1], { title: 'Зміна розкладу', body: 'Монтаж перенесено на завтра', job: 7 });
     expect(await live.next()).toEqual({
       t: 'notice',
       title: 'Зміна розкладу',
@@ -172,11 +172,11 @@ describe('CRM-side operations', () => {
   });
 
   test('the last code of a phone, whichever way the number is written', async () => {
-    expect(lastCode(s.ctx, '0671110002')).toBeNull();
-    await s.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } });
-    const code = lastCode(s.ctx, '067 111 00 02');
+    expect(lastCode(srv.ctx, '0671110002')).toBeNull();
+    await srv.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } });
+    const code = lastCode(srv.ctx, '067 111 00 02');
     expect(code).toMatch(/^\d{6}$/);
-    const v = await s.call('POST', '/auth/verify', { body: { phone: '380671110002', code } });
+    const v = await srv.call('POST', '/auth/verify', { body: { phone: '380671110002', code } });
     expect(v.status).toBe(200);
   });
 });
@@ -190,7 +190,7 @@ describe('first start', () => {
         seeded: true,
         crmPassword: expect.stringMatching(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/),
       });
-      const token = s.signIn(DEMO.manager).token;
+      const token = srv.signIn(DEMO.manager).token;
       await a.close();
       const b = await build({ dataDir: dir });
       expect(b.lxStart).toEqual({ seeded: false, crmPassword: undefined });

@@ -12,24 +12,24 @@ import { writeThumb } from './file-type.ts';
 import { registerFileAccess, storeFile } from './files.ts';
 import { parseRange } from './serve.ts';
 
-let s: TestServer;
+let srv: TestServer;
 let andrii: { token: string; device_id: string };
 let ivan: { token: string; device_id: string };
 beforeEach(async () => {
-  s = await startTestServer();
-  andrii = s.signIn(DEMO.installer1);
-  ivan = s.signIn(DEMO.installer3);
+  srv = await startTestServer();
+  andrii = srv.signIn(DEMO.installer1);
+  ivan = srv.signIn(DEMO.installer3);
 });
-afterEach(() => s.close());
+afterEach(() => srv.close());
 
 const bytes = (n: number, seed = 7) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251));
 
 function init(token: string, body: Record<string, unknown>) {
-  return s.call('POST', '/files/init', { token, body: { name: 'photo.jpg', mime: 'image/jpeg', ...body } });
+  return srv.call('POST', '/files/init', { token, body: { name: 'photo.jpg', mime: 'image/jpeg', ...body } });
 }
 
 async function chunk(token: string, fid: string, offset: number, data: Buffer) {
-  const r = await fetch(`${s.api}/files/${fid}/chunk?offset=${offset}`, {
+  const r = await fetch(`${srv.api}/files/${fid}/chunk?offset=${offset}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
     body: new Uint8Array(data),
@@ -41,12 +41,12 @@ async function upload(token: string, data: Buffer, meta: Record<string, unknown>
   const i = await init(token, { client_id: `c${Math.random()}`, size: data.length, ...meta });
   const fid = i.body.file_id as string;
   if (data.length) expect((await chunk(token, fid, 0, data)).body.offset).toBe(data.length);
-  expect((await s.call('POST', `/files/${fid}/complete`, { token, body: {} })).status).toBe(200);
+  expect((await srv.call('POST', `/files/${fid}/complete`, { token, body: {} })).status).toBe(200);
   return fid;
 }
 
 async function mediaToken(token: string): Promise<string> {
-  return (await s.call('GET', '/auth/me', { token })).body.media_token;
+  return (await srv.call('GET', '/auth/me', { token })).body.media_token;
 }
 
 const PNG_RED = () =>
@@ -75,7 +75,7 @@ async function sample(kind: 'png' | 'mp4' | 'webm' | 'script' | 'svg' | 'pdf'): 
 
 /** Sends the start of a chunk and then breaks the connection, as a phone losing its network does. */
 function cutChunk(token: string, fid: string, offset: number, sent: Buffer, claimed: number): Promise<void> {
-  const u = new URL(`${s.api}/files/${fid}/chunk?offset=${offset}`);
+  const u = new URL(`${srv.api}/files/${fid}/chunk?offset=${offset}`);
   return new Promise((resolve) => {
     const req = request(
       {
@@ -106,7 +106,7 @@ function twoOnOneLine(
   offset: number,
   body: Buffer,
 ): Promise<{ first: string; after: string }> {
-  const u = new URL(s.api);
+  const u = new URL(srv.api);
   const path = u.pathname;
   return new Promise((resolve, reject) => {
     const sock = connect(Number(u.port), u.hostname);
@@ -179,7 +179,7 @@ describe('resumable upload', () => {
     expect((await chunk(ivan.token, a.body.file_id, 2000, data)).status).toBe(404);
 
     await chunk(andrii.token, a.body.file_id, 2000, data.subarray(2000));
-    await s.call('POST', `/files/${a.body.file_id}/complete`, { token: andrii.token, body: {} });
+    await srv.call('POST', `/files/${a.body.file_id}/complete`, { token: andrii.token, body: {} });
     const done = await init(andrii.token, { client_id: 'c1', size: 5000 });
     expect(done.body).toEqual({ file_id: a.body.file_id, offset: 5000, done: true });
     // Another file under the same id is refused, whichever way it differs.
@@ -211,8 +211,8 @@ describe('resumable upload', () => {
       expect(typeof r.body.msg).toBe('string');
     }
     expect((await chunk(andrii.token, file_id, 1000, data.subarray(1000))).body.offset).toBe(3000);
-    await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
-    const got = await fetch(`${s.api}/files/${file_id}?mt=${encodeURIComponent(await mediaToken(andrii.token))}`);
+    await srv.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
+    const got = await fetch(`${srv.api}/files/${file_id}?mt=${encodeURIComponent(await mediaToken(andrii.token))}`);
     expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
   });
 
@@ -224,15 +224,15 @@ describe('resumable upload', () => {
     // The first resumption already found bytes of the broken chunk on the server.
     expect(held[0]).toBeGreaterThan(0);
     expect(Math.max(...held)).toBeLessThanOrEqual(120_000);
-    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
-    const got = await fetch(`${s.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect((await srv.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
+    const got = await fetch(`${srv.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
   });
 
   test('complete checks the size; sizes are bounded', async () => {
     const { file_id } = (await init(andrii.token, { client_id: 'c3', size: 10 })).body;
     await chunk(andrii.token, file_id, 0, bytes(4));
-    const early = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
+    const early = await srv.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
     expect(early.status).toBe(409);
     expect(early.body).toMatchObject({ offset: 4, msg: 'Файл завантажено не повністю' });
     const over = await chunk(andrii.token, file_id, 4, bytes(20));
@@ -247,7 +247,7 @@ describe('resumable upload', () => {
   test('a second chunk while one of the same file still streams is refused without an offset; the file stays whole', async () => {
     const data = bytes(200_000, 6);
     const { file_id } = (await init(andrii.token, { client_id: 'two', size: data.length })).body;
-    const u = new URL(`${s.api}/files/${file_id}/chunk?offset=0`);
+    const u = new URL(`${srv.api}/files/${file_id}/chunk?offset=0`);
     let answer = '';
     const slow = request({
       host: u.hostname,
@@ -280,13 +280,13 @@ describe('resumable upload', () => {
     const second = await chunk(andrii.token, file_id, held, data.subarray(held));
     expect(second.status).toBe(409);
     expect(second.body).toEqual({ msg: 'Цей файл саме завантажується' });
-    const early = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
+    const early = await srv.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
     expect([early.status, early.body.msg]).toEqual([409, 'Цей файл саме завантажується']);
     slow.end(data.subarray(50_000));
     expect(await done).toBe(200);
     expect(JSON.parse(answer)).toEqual({ offset: data.length });
-    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
-    const got = await fetch(`${s.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect((await srv.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
+    const got = await fetch(`${srv.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
   });
 
@@ -311,7 +311,7 @@ describe('resumable upload', () => {
   });
 
   test('a write the disk refuses is answered with a message and the bytes stored, and the line goes on', async () => {
-    const probe = await open(join(s.dataDir, 'probe'), 'w');
+    const probe = await open(join(srv.dataDir, 'probe'), 'w');
     const handle = Object.getPrototypeOf(probe) as { write(...a: unknown[]): Promise<unknown> };
     await probe.close();
     const data = bytes(20_000, 4);
@@ -332,11 +332,11 @@ describe('resumable upload', () => {
     }
     // Once there is room again the upload goes on from what was stored.
     expect((await chunk(andrii.token, file_id, 1000, data.subarray(1000))).body.offset).toBe(data.length);
-    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
+    expect((await srv.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
   });
 
   test('bytes whose flush to the disk failed are cut off at complete and sent again', async () => {
-    const probe = await open(join(s.dataDir, 'probe'), 'w');
+    const probe = await open(join(srv.dataDir, 'probe'), 'w');
     const handle = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
     await probe.close();
     const data = bytes(3000, 5);
@@ -347,7 +347,7 @@ describe('resumable upload', () => {
       // The answer does not wait for the flush, so the failure shows only when the file is completed.
       expect((await chunk(andrii.token, file_id, 1000, data.subarray(1000, 2000))).body.offset).toBe(2000);
       expect((await chunk(andrii.token, file_id, 2000, data.subarray(2000))).body.offset).toBe(3000);
-      const refused = await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
+      const refused = await srv.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
       expect(refused.status).toBe(409);
       expect(refused.body.offset).toBe(1000);
     } finally {
@@ -355,14 +355,14 @@ describe('resumable upload', () => {
     }
     expect((await init(andrii.token, { client_id: 'eio', size: 3000 })).body.offset).toBe(1000);
     expect((await chunk(andrii.token, file_id, 1000, data.subarray(1000))).body.offset).toBe(3000);
-    expect((await s.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
-    const got = await fetch(`${s.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    expect((await srv.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} })).status).toBe(200);
+    const got = await fetch(`${srv.api}/files/${file_id}`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(Buffer.from(await got.arrayBuffer()).equals(data)).toBe(true);
   });
 
   test('an empty file opens and completes without a chunk', async () => {
     const fid = await upload(andrii.token, Buffer.alloc(0), { name: 'empty.txt', mime: 'text/plain' });
-    const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    const r = await fetch(`${srv.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(r.status).toBe(200);
     expect((await r.arrayBuffer()).byteLength).toBe(0);
   });
@@ -383,7 +383,7 @@ describe('an upload’s name and state', () => {
   ])('a file named %j is kept as %j', async (name, kept) => {
     const data = bytes(10);
     const fid = await upload(andrii.token, data, { name, mime: 'application/pdf' });
-    const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    const r = await fetch(`${srv.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
     const cd = r.headers.get('content-disposition') ?? '';
     expect(decodeURIComponent(/filename\*=UTF-8''([^;]+)/.exec(cd)?.[1] ?? '')).toBe(kept);
   });
@@ -395,7 +395,7 @@ describe('an upload’s name and state', () => {
     ).body.file_id as string;
     await chunk(andrii.token, fid, 0, data.subarray(0, 50));
     for (const q of ['', '?thumb=1', '?dl=1']) {
-      const r = await fetch(`${s.api}/files/${fid}${q}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+      const r = await fetch(`${srv.api}/files/${fid}${q}`, { headers: { authorization: `Bearer ${andrii.token}` } });
       expect([q, r.status, ((await r.json()) as { msg: string }).msg]).toEqual([q, 409, 'Файл ще завантажується']);
     }
   });
@@ -408,26 +408,26 @@ describe('attaching an upload', () => {
     const fid = (await init(token, { client_id: 'half', name: 'a.png', mime: 'image/png', size: data.length })).body
       .file_id as string;
     expect((await chunk(token, fid, 0, data.subarray(0, 100))).status).toBe(200);
-    const chat = (await s.call('GET', '/chats', { token })).body.chats[0].id as string;
-    const job = (await s.call('GET', '/jobs', { token })).body.jobs.find(
+    const chat = (await srv.call('GET', '/chats', { token })).body.chats[0].id as string;
+    const job = (await srv.call('GET', '/jobs', { token })).body.jobs.find(
       (j: { can_act?: boolean; type: string }) => j.can_act !== false && j.type === 'install',
     ).id as number;
     const attach = () => [
-      s.call('POST', `/chats/${chat}/messages`, {
+      srv.call('POST', `/chats/${chat}/messages`, {
         token,
         body: { client_id: 'm-half', text: '', atts: [{ file_id: fid, type: 'image' }] },
       }),
-      s.call('POST', `/jobs/${job}/photos`, { token, body: { file_id: fid, kind: 'before' } }),
+      srv.call('POST', `/jobs/${job}/photos`, { token, body: { file_id: fid, kind: 'before' } }),
     ];
     const early = await Promise.all(attach());
     expect(early.map((a) => [a.status, a.body.msg])).toEqual([
       [400, 'Надіслати можна лише власні завантажені файли'],
       [400, 'Фото не знайдено серед ваших завантажених файлів'],
     ]);
-    const held = (await s.call('GET', `/chats/${chat}/messages`, { token })).body.messages;
+    const held = (await srv.call('GET', `/chats/${chat}/messages`, { token })).body.messages;
     expect(held.some((m: { cid?: string }) => m.cid === 'm-half')).toBe(false);
     expect((await chunk(token, fid, 100, data.subarray(100))).status).toBe(200);
-    expect((await s.call('POST', `/files/${fid}/complete`, { token, body: {} })).status).toBe(200);
+    expect((await srv.call('POST', `/files/${fid}/complete`, { token, body: {} })).status).toBe(200);
     expect((await Promise.all(attach())).map((a) => a.status)).toEqual([200, 200]);
   });
 });
@@ -436,11 +436,11 @@ describe('room on the disk', () => {
   const MBy = 1024 * 1024;
 
   test('an upload is refused when, with those under way, it would eat into the free-space margin', async () => {
-    const { bavail, bsize } = await statfs(s.dataDir);
+    const { bavail, bsize } = await statfs(srv.dataDir);
     // the margin leaves 1000 MB for uploads on this disk
-    s.ctx.settings.diskMarginBytes = bavail * bsize - 1000 * MBy;
-    s.ctx.settings.maxFileBytes = 2000 * MBy;
-    s.ctx.settings.pendingBytesPerUser = 10_000 * MBy;
+    srv.ctx.settings.diskMarginBytes = bavail * bsize - 1000 * MBy;
+    srv.ctx.settings.maxFileBytes = 2000 * MBy;
+    srv.ctx.settings.pendingBytesPerUser = 10_000 * MBy;
     const first = await init(andrii.token, { client_id: 'big1', size: 600 * MBy });
     expect(first.status).toBe(200);
     // the first one's bytes are promised though none has arrived
@@ -453,18 +453,18 @@ describe('room on the disk', () => {
   });
 
   test('another phone’s unfinished upload never refuses a photo; gone quiet for an hour it holds no room', async () => {
-    const { bavail, bsize } = await statfs(s.dataDir);
+    const { bavail, bsize } = await statfs(srv.dataDir);
     // 2000 MB of room above the margin on this disk
-    s.ctx.settings.diskMarginBytes = bavail * bsize - 2000 * MBy;
-    s.ctx.settings.maxFileBytes = 3000 * MBy;
-    s.ctx.settings.pendingBytesPerUser = 10_000 * MBy;
+    srv.ctx.settings.diskMarginBytes = bavail * bsize - 2000 * MBy;
+    srv.ctx.settings.maxFileBytes = 3000 * MBy;
+    srv.ctx.settings.pendingBytesPerUser = 10_000 * MBy;
     // One phone promises 1900 MB and sends nothing.
     expect((await init(andrii.token, { client_id: 'stuck', size: 1900 * MBy })).status).toBe(200);
     // A 100 KB photo of another phone goes up all the same; a big video waits for the room promised.
     expect((await init(ivan.token, { client_id: 'photo', size: 100_000 })).status).toBe(200);
     expect((await init(ivan.token, { client_id: 'video', size: 1200 * MBy })).status).toBe(507);
     // The first phone never comes back: within the hour its promise is gone.
-    s.clock.advance(60 * 60_000 + 1);
+    srv.clock.advance(60 * 60_000 + 1);
     expect((await init(ivan.token, { client_id: 'video', size: 1200 * MBy })).status).toBe(200);
     // Its own upload still counts for its owner, and resumes.
     expect((await init(andrii.token, { client_id: 'more', size: 1200 * MBy })).status).toBe(507);
@@ -472,7 +472,7 @@ describe('room on the disk', () => {
   });
 
   test('one user may have only so many bytes in unfinished uploads', async () => {
-    s.ctx.settings.pendingBytesPerUser = 10_000;
+    srv.ctx.settings.pendingBytesPerUser = 10_000;
     const a = await init(andrii.token, { client_id: 'p1', size: 6000 });
     const refused = await init(andrii.token, { client_id: 'p2', size: 6000 });
     expect(refused.status).toBe(507);
@@ -482,14 +482,14 @@ describe('room on the disk', () => {
     await chunk(andrii.token, a.body.file_id, 0, bytes(4000));
     expect((await init(andrii.token, { client_id: 'p3', size: 7000 })).status).toBe(200);
     expect((await init(andrii.token, { client_id: 'p4', size: 3000 })).status).toBe(507);
-    s.clock.advance(3 * 24 * 3600_000 + 1);
+    srv.clock.advance(3 * 24 * 3600_000 + 1);
     // an upload left for days is taken as given up
     expect((await init(andrii.token, { client_id: 'p4', size: 3000 })).status).toBe(200);
   });
 
   test('with the database full, reads still answer, writes say so, and all comes back with the room', async () => {
     // Every write the database is asked for fails as on a full disk.
-    const db = s.ctx.db;
+    const db = srv.ctx.db;
     const prepare = db.prepare.bind(db);
     const full = vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
       const st = prepare(sql);
@@ -505,15 +505,15 @@ describe('room on the disk', () => {
         },
       });
     }) as typeof db.prepare);
-    s.clock.advance(10 * 60_000); // the device's last-seen mark is due
-    expect((await s.call('GET', '/auth/me', { token: andrii.token })).status).toBe(200);
-    expect((await s.call('GET', '/jobs', { token: andrii.token })).status).toBe(200);
-    const code = await s.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } });
+    srv.clock.advance(10 * 60_000); // the device's last-seen mark is due
+    expect((await srv.call('GET', '/auth/me', { token: andrii.token })).status).toBe(200);
+    expect((await srv.call('GET', '/jobs', { token: andrii.token })).status).toBe(200);
+    const code = await srv.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } });
     expect(code.status).toBe(507);
     expect(code.body).toEqual({ msg: 'На сервері закінчилося місце. Спробуйте пізніше' });
 
     full.mockRestore();
-    expect((await s.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } })).status).toBe(200);
+    expect((await srv.call('POST', '/auth/request', { body: { phone: '+380 67 111 00 02' } })).status).toBe(200);
   });
 });
 
@@ -521,25 +521,25 @@ describe('reading files', () => {
   test('a media token opens what its user may see, for 12 hours and while its device is on', async () => {
     const fid = await upload(andrii.token, bytes(100));
     const mt = await mediaToken(andrii.token);
-    const get = (token: string) => fetch(`${s.api}/files/${fid}?mt=${encodeURIComponent(token)}`);
+    const get = (token: string) => fetch(`${srv.api}/files/${fid}?mt=${encodeURIComponent(token)}`);
     expect((await get(mt)).status).toBe(200);
 
     const ivanMt = await mediaToken(ivan.token);
     expect((await get(ivanMt)).status).toBe(404);
-    registerFileAccess(s.ctx, (uid, f) => uid === DEMO.installer3 && f.id === fid);
+    registerFileAccess(srv.ctx, (uid, f) => uid === DEMO.installer3 && f.id === fid);
     expect((await get(ivanMt)).status).toBe(200);
 
     const forged = `${mt.slice(0, -3)}${mt.endsWith('AAA') ? 'BBB' : 'AAA'}`;
     expect((await get(forged)).status).toBe(401);
     expect((await get(`${ivan.device_id}.zzzzzzzzz.${mt.split('.')[2]}`)).status).toBe(401);
 
-    s.clock.advance(12 * 3600_000 - 1000);
+    srv.clock.advance(12 * 3600_000 - 1000);
     expect((await get(mt)).status).toBe(200);
-    s.clock.advance(2000);
+    srv.clock.advance(2000);
     expect((await get(mt)).status).toBe(401);
 
     const fresh = await mediaToken(andrii.token);
-    s.ctx.db.prepare('UPDATE devices SET revoked_at = 1 WHERE id = ?').run(andrii.device_id);
+    srv.ctx.db.prepare('UPDATE devices SET revoked_at = 1 WHERE id = ?').run(andrii.device_id);
     const r = await get(fresh);
     expect(r.status).toBe(401);
     expect((await r.json()).msg).toBeTruthy();
@@ -562,7 +562,7 @@ describe('reading files', () => {
     ['image/jpeg', 'a.jpg', 'png', 'inline', 'image/png'],
   ] as const)('%s %s holding %s is served %s as %s', async (mime, name, held, kind, type) => {
     const fid = await upload(andrii.token, await sample(held), { mime, name });
-    const r = await fetch(`${s.api}/files/${fid}`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    const r = await fetch(`${srv.api}/files/${fid}`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(r.headers.get('content-type')).toBe(type);
     expect(r.headers.get('content-disposition')).toMatch(new RegExp(`^${kind};`));
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
@@ -571,7 +571,7 @@ describe('reading files', () => {
 
   test('dl=1 downloads under the file name', async () => {
     const fid = await upload(andrii.token, bytes(10), { name: '../../Фото кухні.jpg' });
-    const r = await fetch(`${s.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    const r = await fetch(`${srv.api}/files/${fid}?dl=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
     const cd = r.headers.get('content-disposition')!;
     expect(cd).toMatch(/^attachment;/);
     expect(cd).toContain(`filename*=UTF-8''${encodeURIComponent('Фото кухні.jpg')}`);
@@ -582,12 +582,14 @@ describe('reading files', () => {
       .png()
       .toBuffer();
     const fid = await upload(andrii.token, png, { mime: 'image/png', name: 'big.png' });
-    const r = await fetch(`${s.api}/files/${fid}?thumb=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    const r = await fetch(`${srv.api}/files/${fid}?thumb=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
     expect(r.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 240]);
     const broken = await upload(andrii.token, bytes(50), { mime: 'image/jpeg', name: 'broken.jpg' });
-    const b = await fetch(`${s.api}/files/${broken}?thumb=1`, { headers: { authorization: `Bearer ${andrii.token}` } });
+    const b = await fetch(`${srv.api}/files/${broken}?thumb=1`, {
+      headers: { authorization: `Bearer ${andrii.token}` },
+    });
     expect(b.status).toBe(400);
   });
 
@@ -595,7 +597,7 @@ describe('reading files', () => {
     // Another crew's job photo and private note, in the same folder as every upload.
     const photo = await upload(ivan.token, await PNG_RED(), { mime: 'image/png', name: 'кухня.png' });
     const note = await upload(ivan.token, Buffer.from('SECRET-NOTE-7431'), { mime: 'text/plain', name: 'n.txt' });
-    const at = (id: string) => join(s.dataDir, 'files', id);
+    const at = (id: string) => join(srv.dataDir, 'files', id);
     const svg = `<?xml version="1.0"?>
 <svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"
      xmlns:xi="http://www.w3.org/2001/XInclude" width="400" height="400">
@@ -607,34 +609,34 @@ describe('reading files', () => {
     const fid = await upload(andrii.token, Buffer.from(svg), { mime: 'image/png', name: 'photo.png' });
     const auth = { authorization: `Bearer ${andrii.token}` };
 
-    const thumb = await fetch(`${s.api}/files/${fid}?thumb=1`, { headers: auth });
+    const thumb = await fetch(`${srv.api}/files/${fid}?thumb=1`, { headers: auth });
     expect(thumb.status).toBe(400);
     expect(thumb.headers.get('content-type')).toMatch(/^application\/json/);
     expect((await thumb.json()).msg).toBe('Це не зображення');
-    const whole = await fetch(`${s.api}/files/${fid}`, { headers: auth });
+    const whole = await fetch(`${srv.api}/files/${fid}`, { headers: auth });
     expect(whole.headers.get('content-type')).toBe('application/octet-stream');
     expect(whole.headers.get('content-disposition')).toMatch(/^attachment;/);
 
     // A file stored whole keeps its label, and its bytes are asked again for a thumbnail.
-    const crm = await storeFile(s.ctx, {
+    const crm = await storeFile(srv.ctx, {
       owner: DEMO.installer1,
       name: 'x.png',
       mime: 'image/png',
       data: Buffer.from(svg),
     });
-    expect((await fetch(`${s.api}/files/${crm.id}?thumb=1`, { headers: auth })).status).toBe(400);
+    expect((await fetch(`${srv.api}/files/${crm.id}?thumb=1`, { headers: auth })).status).toBe(400);
     // and a picture's bytes under another label are that label's file, not a picture
-    const labelled = await storeFile(s.ctx, {
+    const labelled = await storeFile(srv.ctx, {
       owner: DEMO.installer1,
       name: 'plan.pdf',
       mime: 'application/pdf',
       data: await PNG_RED(),
     });
-    const pdf = await fetch(`${s.api}/files/${labelled.id}?thumb=1`, { headers: auth });
+    const pdf = await fetch(`${srv.api}/files/${labelled.id}?thumb=1`, { headers: auth });
     expect([pdf.status, (await pdf.json()).msg]).toEqual([400, 'Це не зображення']);
 
     // Past the type check too, the image library reads no SVG from the disk.
-    const out = join(s.dataDir, 'probe.jpg');
+    const out = join(srv.dataDir, 'probe.jpg');
     await expect(writeThumb(at(fid), out, 480)).rejects.toThrow();
     expect(existsSync(out)).toBe(false);
     // while the pictures the server draws itself still render
@@ -648,7 +650,7 @@ describe('reading files', () => {
     const data = bytes(1000);
     const fid = await upload(andrii.token, data, { mime: 'video/mp4', name: 'v.mp4' });
     const get = (range: string) =>
-      fetch(`${s.api}/files/${fid}`, { headers: { authorization: `Bearer ${andrii.token}`, range } });
+      fetch(`${srv.api}/files/${fid}`, { headers: { authorization: `Bearer ${andrii.token}`, range } });
     const a = await get('bytes=100-199');
     expect(a.status).toBe(206);
     expect(a.headers.get('content-range')).toBe('bytes 100-199/1000');
@@ -667,8 +669,8 @@ describe('reading files', () => {
     const fid = await upload(andrii.token, await PNG_RED(), { mime: 'image/png', name: 'a.png' });
     // Bytes cut short by the disk would promise a length the answer never reaches.
     const cut = await upload(andrii.token, bytes(3000), { mime: 'video/mp4', name: 'v.mp4' });
-    await truncate(join(s.dataDir, 'files', cut), 100);
-    await rm(join(s.dataDir, 'files', fid));
+    await truncate(join(srv.dataDir, 'files', cut), 100);
+    await rm(join(srv.dataDir, 'files', fid));
     for (const [path, range] of [
       [fid, ''],
       [fid, 'bytes=0-9'],
@@ -676,7 +678,7 @@ describe('reading files', () => {
       [cut, ''],
       [cut, 'bytes=0-9'],
     ]) {
-      const r = await fetch(`${s.api}/files/${path}`, {
+      const r = await fetch(`${srv.api}/files/${path}`, {
         headers: { authorization: `Bearer ${andrii.token}`, ...(range ? { range } : {}) },
       });
       expect([r.status, r.headers.get('cache-control'), await r.json()]).toEqual([
@@ -688,12 +690,12 @@ describe('reading files', () => {
   });
 
   test('a CRM file is read under its order only', async () => {
-    const f = await storeFile(s.ctx, { name: 'план.png', mime: 'image/png', data: bytes(20), crmOrder: 12 });
-    registerFileAccess(s.ctx, (uid, file) => uid === DEMO.installer1 && file.crm_order === 12);
+    const f = await storeFile(srv.ctx, { name: 'план.png', mime: 'image/png', data: bytes(20), crmOrder: 12 });
+    registerFileAccess(srv.ctx, (uid, file) => uid === DEMO.installer1 && file.crm_order === 12);
     const mt = encodeURIComponent(await mediaToken(andrii.token));
-    expect((await fetch(`${s.api}/files/crm/12/${f.id}?mt=${mt}`)).status).toBe(200);
-    expect((await fetch(`${s.api}/files/crm/13/${f.id}?mt=${mt}`)).status).toBe(404);
-    expect((await fetch(`${s.api}/files/crm/12/..%2F..%2Fladrix.db?mt=${mt}`)).status).toBe(404);
+    expect((await fetch(`${srv.api}/files/crm/12/${f.id}?mt=${mt}`)).status).toBe(200);
+    expect((await fetch(`${srv.api}/files/crm/13/${f.id}?mt=${mt}`)).status).toBe(404);
+    expect((await fetch(`${srv.api}/files/crm/12/..%2F..%2Fladrix.db?mt=${mt}`)).status).toBe(404);
   });
 
   test.each([

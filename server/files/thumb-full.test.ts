@@ -17,24 +17,24 @@ vi.mock('./file-type.ts', async (actual) => {
   };
 });
 
-let s: TestServer;
+let srv: TestServer;
 beforeEach(async () => {
   disk.full = false;
-  s = await startTestServer();
+  srv = await startTestServer();
 });
-afterEach(() => s.close());
+afterEach(() => srv.close());
 
 test('a thumbnail the full disk cannot take says the disk is full (507), and is made once there is room', async () => {
   const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a6' } })
     .png()
     .toBuffer();
-  const f = await storeFile(s.ctx, { owner: DEMO.leader1, name: 'стеля.png', mime: 'image/png', data: png });
-  const auth = { authorization: `Bearer ${s.signIn(DEMO.leader1).token}` };
+  const f = await storeFile(srv.ctx, { owner: DEMO.leader1, name: 'стеля.png', mime: 'image/png', data: png });
+  const auth = { authorization: `Bearer ${srv.signIn(DEMO.leader1).token}` };
   disk.full = true;
-  const r = await fetch(`${s.api}/files/${f.id}?thumb=1`, { headers: auth });
+  const r = await fetch(`${srv.api}/files/${f.id}?thumb=1`, { headers: auth });
   expect(r.status).toBe(507);
   expect(await r.json()).toEqual({ msg: 'На сервері закінчилося місце. Спробуйте пізніше' });
   disk.full = false;
-  const ok = await fetch(`${s.api}/files/${f.id}?thumb=1`, { headers: auth });
+  const ok = await fetch(`${srv.api}/files/${f.id}?thumb=1`, { headers: auth });
   expect([ok.status, ok.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
 });

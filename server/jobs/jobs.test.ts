@@ -3,14 +3,14 @@ import { type Loose, openLive } from '../../test/server.ts';
 import { type Who, WORK_IDS, type WorkServer, workServer } from '../../test/work-fixture.ts';
 import { attachCrmPhoto, changeJob, createJob, markCashReceived } from '../crm/index.ts';
 
-let w: WorkServer;
-afterEach(() => w?.close());
+let work: WorkServer;
+afterEach(() => work?.close());
 
 const TODAY = '2025-03-12';
 const HAND = ['Полотно натягнуте', 'Світильники працюють', 'Прибрано'];
 
 function install(extra: Record<string, unknown> = {}) {
-  return createJob(w.s.ctx, {
+  return createJob(work.srv.ctx, {
     type: 'install',
     dates: [TODAY],
     time: '09:00',
@@ -28,18 +28,18 @@ function install(extra: Record<string, unknown> = {}) {
 }
 
 function measure(extra: Record<string, unknown> = {}) {
-  return createJob(w.s.ctx, { type: 'measure', dates: [TODAY], town: 'Ірпінь', crew: [WORK_IDS.meas], ...extra });
+  return createJob(work.srv.ctx, { type: 'measure', dates: [TODAY], town: 'Ірпінь', crew: [WORK_IDS.meas], ...extra });
 }
 
 async function jobOf(who: Who, id: number): Promise<Loose | undefined> {
-  const r = await w.as(who, 'GET', '/jobs');
+  const r = await work.as(who, 'GET', '/jobs');
   expect(r.status).toBe(200);
   return r.body.jobs.find((j: Loose) => j.id === id);
 }
 
 describe('who receives a job, and with which flags', () => {
   beforeEach(async () => {
-    w = await workServer();
+    work = await workServer();
   });
 
   test('crew act on their job, those who see everything only look, the rest never see it', async () => {
@@ -79,7 +79,7 @@ describe('who receives a job, and with which flags', () => {
       client: 'Ганна Коваль',
     });
     expect(job.m_missing).toBeUndefined();
-    const all = await w.as('inst', 'GET', '/jobs');
+    const all = await work.as('inst', 'GET', '/jobs');
     expect(all.body.today).toBe(TODAY);
     expect(all.body.me).toMatchObject({ id: WORK_IDS.inst, can_bonus: false, overview: false });
     // People without an app account are names in the crew, never people of the app.
@@ -88,8 +88,8 @@ describe('who receives a job, and with which flags', () => {
   });
 
   test('a manager without the all-jobs view receives only the jobs of his team', async () => {
-    await w.close();
-    w = await workServer({ settings: { managerAllJobs: false } });
+    await work.close();
+    work = await workServer({ settings: { managerAllJobs: false } });
     const id = install();
     expect(await jobOf('boss', id)).toBeUndefined();
     expect(await jobOf('view', id)).toMatchObject({ can_act: false });
@@ -113,12 +113,12 @@ describe('who receives a job, and with which flags', () => {
 
   test("the client's contacts are hidden from the crew 14 days after the hand-over", async () => {
     const id = install({ handover: [] });
-    await w.as('lead', 'POST', `/jobs/${id}/start`);
-    await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
-    expect((await w.as('lead', 'POST', `/jobs/${id}/finish`)).status).toBe(200);
-    w.s.clock.advance(14 * 24 * 3600_000 - 60_000);
+    await work.as('lead', 'POST', `/jobs/${id}/start`);
+    await work.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await work.upload('lead'), kind: 'after' });
+    expect((await work.as('lead', 'POST', `/jobs/${id}/finish`)).status).toBe(200);
+    work.srv.clock.advance(14 * 24 * 3600_000 - 60_000);
     expect(await jobOf('inst', id)).toMatchObject({ client: 'Ганна Коваль', phone: '0671234567' });
-    w.s.clock.advance(60_000);
+    work.srv.clock.advance(60_000);
     const late = await jobOf('inst', id);
     expect(late.contacts_hidden).toBe(true);
     expect(late.client).toBeUndefined();
@@ -129,30 +129,31 @@ describe('who receives a job, and with which flags', () => {
 
 describe('job calls', () => {
   beforeEach(async () => {
-    w = await workServer();
+    work = await workServer();
   });
 
   test('a call delivered again after a lost answer changes nothing twice', async () => {
     const id = install();
-    const a = await w.as('lead', 'POST', `/jobs/${id}/start`);
+    const a = await work.as('lead', 'POST', `/jobs/${id}/start`);
     expect(a.status).toBe(200);
     expect(a.body.job.lx).toMatchObject({ status: 'work', started_by: WORK_IDS.lead });
-    w.s.clock.advance(60_000);
-    const b = await w.as('lead', 'POST', `/jobs/${id}/start`);
+    work.srv.clock.advance(60_000);
+    const b = await work.as('lead', 'POST', `/jobs/${id}/start`);
     expect(b.body.job.lx.started_at).toBe(a.body.job.lx.started_at);
 
-    const fid = await w.upload('inst');
+    const fid = await work.upload('inst');
     for (let i = 0; i < 2; i++) {
-      const r = await w.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: fid, kind: 'after' });
+      const r = await work.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: fid, kind: 'after' });
       expect(r.status).toBe(200);
     }
     expect((await jobOf('lead', id)).photos).toHaveLength(1);
 
-    for (let i = 0; i < 2; i++) await w.as('inst', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 1, value: true });
+    for (let i = 0; i < 2; i++)
+      await work.as('inst', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 1, value: true });
     expect((await jobOf('lead', id)).lx.hand).toEqual({ 1: true });
 
-    for (const idx of [0, 2]) await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx, value: true });
-    const f1 = await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 5000, card: 4000 });
+    for (const idx of [0, 2]) await work.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx, value: true });
+    const f1 = await work.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 5000, card: 4000 });
     expect(f1.status).toBe(200);
     expect(f1.body.job.cash).toMatchObject({
       amount: 5000,
@@ -163,8 +164,8 @@ describe('job calls', () => {
       synced: true,
       received: false,
     });
-    w.s.clock.advance(60_000);
-    const f2 = await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 5000, card: 4000 });
+    work.srv.clock.advance(60_000);
+    const f2 = await work.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 5000, card: 4000 });
     expect(f2.status).toBe(200);
     expect(f2.body.job.lx.done_at).toBe(f1.body.job.lx.done_at);
     expect(f2.body.job.cash.at).toBe(f1.body.job.cash.at);
@@ -223,7 +224,7 @@ describe('job calls', () => {
       ['lead', 'POST', `/jobs/${id}/photos`, { file_id: 'f000', kind: 'selfie' }, 400, /«kind»/],
     ];
     for (const [who, method, path, body, status, msg] of cases) {
-      const r = await w.as(who, method, path, body);
+      const r = await work.as(who, method, path, body);
       expect(r.status, `${who} ${path} ${JSON.stringify(body)}`).toBe(status);
       if (typeof msg === 'string') expect(r.body.msg).toBe(msg);
       else expect(r.body.msg).toMatch(msg);
@@ -232,97 +233,101 @@ describe('job calls', () => {
 
   test('hand-over waits for every checklist item and an "after" picture; a video does not count', async () => {
     const id = install();
-    await w.as('lead', 'POST', `/jobs/${id}/start`);
-    await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true });
-    let r = await w.as('lead', 'POST', `/jobs/${id}/finish`);
+    await work.as('lead', 'POST', `/jobs/${id}/start`);
+    await work.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true });
+    let r = await work.as('lead', 'POST', `/jobs/${id}/finish`);
     expect(r.body.msg).toBe('Здати ще не можна. Лишилось: 2 пункти чекліста і фото після');
-    await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 1, value: true });
-    await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 2, value: true });
-    await w.as('lead', 'POST', `/jobs/${id}/photos`, {
-      file_id: await w.upload('lead', 'video/mp4', 'a.mp4'),
+    await work.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 1, value: true });
+    await work.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 2, value: true });
+    await work.as('lead', 'POST', `/jobs/${id}/photos`, {
+      file_id: await work.upload('lead', 'video/mp4', 'a.mp4'),
       kind: 'after',
     });
-    r = await w.as('lead', 'POST', `/jobs/${id}/finish`);
+    r = await work.as('lead', 'POST', `/jobs/${id}/finish`);
     expect(r.body.msg).toBe('Здати ще не можна. Лишилось: фото після');
-    await w.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('inst'), kind: 'after' });
-    r = await w.as('lead', 'POST', `/jobs/${id}/finish`);
+    await work.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: await work.upload('inst'), kind: 'after' });
+    r = await work.as('lead', 'POST', `/jobs/${id}/finish`);
     expect(r.status).toBe(200);
     expect(r.body.job).toMatchObject({ lx: { status: 'done', done_by: WORK_IDS.lead }, stage: 'done', cash: null });
     // The checklist is settled once handed over; the same tick again is still a success.
-    expect((await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: false })).body.msg).toBe(
+    expect((await work.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: false })).body.msg).toBe(
       "Об'єкт уже здано",
     );
-    expect((await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true })).status).toBe(200);
+    expect((await work.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true })).status).toBe(
+      200,
+    );
   });
 
   test('ticks and a hand-over that overtook their start (waiting for a retry) are kept; the late start changes nothing', async () => {
     const id = install({ handover: ['Прибрано'] });
-    await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
-    expect((await w.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true })).status).toBe(200);
-    const f = await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 9000, card: 0 });
+    await work.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await work.upload('lead'), kind: 'after' });
+    expect((await work.as('lead', 'POST', `/jobs/${id}/check`, { list: 'hand', idx: 0, value: true })).status).toBe(
+      200,
+    );
+    const f = await work.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 9000, card: 0 });
     expect(f.body.job.lx).toMatchObject({ status: 'done', started_by: WORK_IDS.lead, done_by: WORK_IDS.lead });
-    const late = await w.as('lead', 'POST', `/jobs/${id}/start`);
+    const late = await work.as('lead', 'POST', `/jobs/${id}/start`);
     expect(late.body.job.lx).toEqual(f.body.job.lx);
   });
 
   test('the money can be corrected until the manager has received it', async () => {
     const id = install({ handover: [] });
-    await w.as('lead', 'POST', `/jobs/${id}/start`);
-    await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
-    await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 1000, card: 0 });
-    const r = await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 });
+    await work.as('lead', 'POST', `/jobs/${id}/start`);
+    await work.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await work.upload('lead'), kind: 'after' });
+    await work.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 1000, card: 0 });
+    const r = await work.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 });
     expect(r.body.job.cash).toMatchObject({ amount: 2500, card: 6500, hand_in: 0, due: 500, by: WORK_IDS.lead });
     // Only the taker (or the manager) corrects it; a crew mate's figures are refused.
-    const mate = await w.as('inst', 'PUT', `/jobs/${id}/cash`, { amount: 100, card: 0 });
+    const mate = await work.as('inst', 'PUT', `/jobs/${id}/cash`, { amount: 100, card: 0 });
     expect([mate.status, mate.body.msg]).toEqual([403, 'Суму змінює той, хто брав гроші, або менеджер']);
-    expect((await w.as('boss', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 })).status).toBe(200);
-    markCashReceived(w.s.ctx, id);
-    expect((await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 })).status).toBe(200);
-    const late = await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 3000, card: 6000 });
+    expect((await work.as('boss', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 })).status).toBe(200);
+    markCashReceived(work.srv.ctx, id);
+    expect((await work.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 2500, card: 6500 })).status).toBe(200);
+    const late = await work.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 3000, card: 6000 });
     expect(late.status).toBe(400);
     expect(late.body.msg).toBe('Орвин уже отримав ці гроші: суму змінити не можна');
   });
 
   test('test mode records the actions but leaves the CRM stage, and marks the money a test', async () => {
-    await w.close();
-    w = await workServer({ settings: { crmWrite: false } });
+    await work.close();
+    work = await workServer({ settings: { crmWrite: false } });
     const id = install({ handover: [], stage: 'kit' });
-    await w.as('lead', 'POST', `/jobs/${id}/start`);
-    await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
-    const r = await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 3000, card: 0 });
+    await work.as('lead', 'POST', `/jobs/${id}/start`);
+    await work.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await work.upload('lead'), kind: 'after' });
+    const r = await work.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 3000, card: 0 });
     expect(r.body.job).toMatchObject({ lx: { status: 'done' }, stage: 'kit', cash: { test: true, synced: false } });
     // A measurer's own measurement reaches the CRM even so; the manager trying someone else's does not.
     const mine = measure();
-    await w.as('meas', 'POST', `/jobs/${mine}/location`, { text: 'Ірпінь, вул. Садова 3' });
-    await w.as('meas', 'POST', `/jobs/${mine}/photos`, { file_id: await w.upload('meas'), kind: 'object' });
-    await w.as('meas', 'POST', `/jobs/${mine}/photos`, { file_id: await w.upload('meas'), kind: 'sketch' });
-    expect((await w.as('meas', 'POST', `/jobs/${mine}/measure-done`)).body.job.stage).toBe('measured');
+    await work.as('meas', 'POST', `/jobs/${mine}/location`, { text: 'Ірпінь, вул. Садова 3' });
+    await work.as('meas', 'POST', `/jobs/${mine}/photos`, { file_id: await work.upload('meas'), kind: 'object' });
+    await work.as('meas', 'POST', `/jobs/${mine}/photos`, { file_id: await work.upload('meas'), kind: 'sketch' });
+    expect((await work.as('meas', 'POST', `/jobs/${mine}/measure-done`)).body.job.stage).toBe('measured');
     const theirs = measure();
-    const boss = await w.as('boss', 'POST', `/jobs/${theirs}/measure-done`);
+    const boss = await work.as('boss', 'POST', `/jobs/${theirs}/measure-done`);
     expect(boss.status).toBe(200);
     expect(boss.body.job).toMatchObject({ lx: { status: 'done', done_by: WORK_IDS.boss }, stage: 'measure' });
   });
 
   test('a measurement: location rules, drafts only for who sees them, done once complete', async () => {
     const id = measure({ dates: [], geo: '' });
-    await w.as('meas', 'POST', `/jobs/${id}/location`, { lat: 50.4501, lon: 30.5234, acc: 12.4 });
+    await work.as('meas', 'POST', `/jobs/${id}/location`, { lat: 50.4501, lon: 30.5234, acc: 12.4 });
     let job = await jobOf('meas', id);
     expect(job.loc).toMatchObject({ geo: '50.450100, 30.523400', acc: 12, by: 'Олена Марченко' });
     expect(job.geo).toBe('50.450100, 30.523400');
     // A second fix follows the first; typed text never replaces a point.
-    await w.as('meas', 'POST', `/jobs/${id}/location`, { lat: 50.45, lon: 30.52, acc: null });
+    await work.as('meas', 'POST', `/jobs/${id}/location`, { lat: 50.45, lon: 30.52, acc: null });
     job = await jobOf('meas', id);
     expect(job.geo).toBe('50.450000, 30.520000');
-    await w.as('meas', 'POST', `/jobs/${id}/location`, { text: '  Ірпінь,   вул. Садова 3 ' });
+    await work.as('meas', 'POST', `/jobs/${id}/location`, { text: '  Ірпінь,   вул. Садова 3 ' });
     job = await jobOf('meas', id);
     expect(job.loc).toMatchObject({ geo: 'Ірпінь, вул. Садова 3', manual: true, acc: null });
     expect(job.geo).toBe('50.450000, 30.520000');
 
-    const sketch = await w.upload('meas');
-    expect((await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: sketch, kind: 'sketch' })).status).toBe(404);
-    await w.as('meas', 'POST', `/jobs/${id}/photos`, { file_id: sketch, kind: 'sketch' });
-    await w.as('meas', 'POST', `/jobs/${id}/photos`, {
-      file_id: await w.upload('meas', 'video/mp4', 'v.mp4'),
+    const sketch = await work.upload('meas');
+    expect((await work.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: sketch, kind: 'sketch' })).status).toBe(404);
+    await work.as('meas', 'POST', `/jobs/${id}/photos`, { file_id: sketch, kind: 'sketch' });
+    await work.as('meas', 'POST', `/jobs/${id}/photos`, {
+      file_id: await work.upload('meas', 'video/mp4', 'v.mp4'),
       kind: 'object',
     });
     job = await jobOf('meas', id);
@@ -330,51 +335,55 @@ describe('job calls', () => {
     expect((await jobOf('boss', id)).photos.map((p: Loose) => p.kind).sort()).toEqual(['object', 'sketch']);
     expect((await jobOf('view', id)).photos.map((p: Loose) => p.kind)).toEqual(['object']);
 
-    const planned = await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-11', time: '10:00' });
+    const planned = await work.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-11', time: '10:00' });
     expect(planned.body.msg).toBe('Дата заміру не може бути в минулому');
-    const ok = await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-14', time: '10:30' });
+    const ok = await work.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-14', time: '10:30' });
     expect(ok.body.job).toMatchObject({ date: '2025-03-14', time: '10:30' });
     expect(ok.body.job.undated).toBeUndefined();
     // The client moves the visit: the measurer moves it, not into the past.
-    expect((await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-11', time: '10:30' })).body.msg).toBe(
+    expect((await work.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-11', time: '10:30' })).body.msg).toBe(
       'Дата заміру не може бути в минулому',
     );
-    const moved = await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-15', time: '12:00' });
+    const moved = await work.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-15', time: '12:00' });
     expect(moved.body.job).toMatchObject({ date: '2025-03-15', time: '12:00' });
-    expect((await w.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-15', time: '25:00' })).body.msg).toBe(
+    expect((await work.as('meas', 'PUT', `/jobs/${id}/plan`, { date: '2025-03-15', time: '25:00' })).body.msg).toBe(
       'Неправильний час',
     );
-    const done = await w.as('meas', 'POST', `/jobs/${id}/measure-done`);
+    const done = await work.as('meas', 'POST', `/jobs/${id}/measure-done`);
     expect(done.body.job).toMatchObject({ lx: { status: 'done', done_by: WORK_IDS.meas }, stage: 'measured' });
   });
 
   test('a photo is deleted by its author or the manager, and by nobody else', async () => {
     const id = install();
-    const r = await w.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('inst'), kind: 'before' });
+    const r = await work.as('inst', 'POST', `/jobs/${id}/photos`, {
+      file_id: await work.upload('inst'),
+      kind: 'before',
+    });
     const pid = r.body.job.photos[0].id;
     expect(r.body.job.photos[0]).toMatchObject({ kind: 'before', media: 'image', by: WORK_IDS.inst });
-    const no = await w.as('lead', 'DELETE', `/jobs/${id}/photos/${pid}`);
+    const no = await work.as('lead', 'DELETE', `/jobs/${id}/photos/${pid}`);
     expect(no.status).toBe(403);
     expect(no.body.msg).toBe('Видалити можна лише своє фото');
-    expect((await w.as('boss', 'DELETE', `/jobs/${id}/photos/${pid}`)).body.job.photos).toEqual([]);
+    expect((await work.as('boss', 'DELETE', `/jobs/${id}/photos/${pid}`)).body.job.photos).toEqual([]);
     // Gone already: the second tap finds its wish fulfilled.
-    expect((await w.as('inst', 'DELETE', `/jobs/${id}/photos/${pid}`)).status).toBe(200);
+    expect((await work.as('inst', 'DELETE', `/jobs/${id}/photos/${pid}`)).status).toBe(200);
   });
 
   test("a job's files are read by those who receive it; drafts only by those who see drafts", async () => {
     const id = install();
-    const before = await w.upload('inst');
-    await w.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: before, kind: 'before' });
+    const before = await work.upload('inst');
+    await work.as('inst', 'POST', `/jobs/${id}/photos`, { file_id: before, kind: 'before' });
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
-    const crm = await attachCrmPhoto(w.s.ctx, id, { name: 'room.jpg', mime: 'image/jpeg', data: jpeg });
+    const crm = await attachCrmPhoto(work.srv.ctx, id, { name: 'room.jpg', mime: 'image/jpeg', data: jpeg });
     // the name and label do not make a picture of other bytes
     await expect(
-      attachCrmPhoto(w.s.ctx, id, { name: 'room.jpg', mime: 'image/jpeg', data: Buffer.from('<svg/>') }),
+      attachCrmPhoto(work.srv.ctx, id, { name: 'room.jpg', mime: 'image/jpeg', data: Buffer.from('<svg/>') }),
     ).rejects.toThrow('Це не зображення');
     const m = measure();
-    const sketch = await w.upload('meas');
-    await w.as('meas', 'POST', `/jobs/${m}/photos`, { file_id: sketch, kind: 'sketch' });
-    const read = async (who: Who, path: string) => (await w.s.call('GET', path, { token: w.token[who] })).status;
+    const sketch = await work.upload('meas');
+    await work.as('meas', 'POST', `/jobs/${m}/photos`, { file_id: sketch, kind: 'sketch' });
+    const read = async (who: Who, path: string) =>
+      (await work.srv.call('GET', path, { token: work.token[who] })).status;
     expect(await read('lead', `/files/${before}`)).toBe(200);
     expect(await read('view', `/files/${before}`)).toBe(200);
     expect(await read('other', `/files/${before}`)).toBe(404);
@@ -388,20 +397,20 @@ describe('job calls', () => {
 
 describe('live job events', () => {
   beforeEach(async () => {
-    w = await workServer();
+    work = await workServer();
   });
 
   test('a change reaches every phone that shows the job, and no other', async () => {
     const id = install();
-    const inst = await openLive(w.s, w.token.inst);
-    const view = await openLive(w.s, w.token.view);
-    const other = await openLive(w.s, w.token.other);
-    await w.as('lead', 'POST', `/jobs/${id}/accept`);
+    const inst = await openLive(work.srv, work.token.inst);
+    const view = await openLive(work.srv, work.token.view);
+    const other = await openLive(work.srv, work.token.other);
+    await work.as('lead', 'POST', `/jobs/${id}/accept`);
     expect(await inst.next((f) => f.t === 'job')).toEqual({ t: 'job', id });
     expect(await view.next((f) => f.t === 'job')).toEqual({ t: 'job', id });
     // The repeat is answered but tells nobody anything new.
-    await w.as('lead', 'POST', `/jobs/${id}/accept`);
-    changeJob(w.s.ctx, id, { time: '10:00' });
+    await work.as('lead', 'POST', `/jobs/${id}/accept`);
+    changeJob(work.srv.ctx, id, { time: '10:00' });
     await inst.next((f) => f.t === 'notice');
     expect(inst.frames.filter((f) => f.t === 'job')).toHaveLength(2);
     expect(inst.frames.find((f) => f.t === 'notice')).toEqual({

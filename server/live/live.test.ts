@@ -12,48 +12,48 @@ import {
   SocketHub,
 } from './live.ts';
 
-let s: TestServer;
+let srv: TestServer;
 beforeEach(async () => {
-  s = await startTestServer();
+  srv = await startTestServer();
 });
-afterEach(() => s.close());
+afterEach(() => srv.close());
 
 describe('live channel', () => {
   test.each([
     ['an unknown token', () => 'Z'.repeat(43)],
     ['a signed-out token', () => ''],
   ])('closes with 4401 for %s', async (_n, pick) => {
-    const r = await openLive(s, pick());
+    const r = await openLive(srv, pick());
     expect(await r.closed).toBe(CLOSE_REFUSED);
     expect(r.frames).toEqual([]);
   });
 
   test('a switched-off phone hears the wipe when it connects', async () => {
-    const a = s.signIn(DEMO.installer1);
-    s.ctx.db.prepare('UPDATE devices SET revoked_at = 1 WHERE id = ?').run(a.device_id);
-    const r = await openLive(s, a.token);
+    const a = srv.signIn(DEMO.installer1);
+    srv.ctx.db.prepare('UPDATE devices SET revoked_at = 1 WHERE id = ?').run(a.device_id);
+    const r = await openLive(srv, a.token);
     expect(await r.closed).toBe(CLOSE_REFUSED);
     expect(r.frames).toEqual([{ t: 'wipe' }]);
   });
 
   test('fan-out reaches every open channel of the listed users only', async () => {
-    const a1 = await openLive(s, s.signIn(DEMO.installer1).token);
-    const a2 = await openLive(s, s.signIn(DEMO.installer1).token);
-    const b = await openLive(s, s.signIn(DEMO.installer3).token);
-    expect(s.ctx.live.count(DEMO.installer1)).toBe(2);
-    s.ctx.live.fanout([DEMO.installer1, DEMO.installer1, 'nobody'], { t: 'job', id: 5 });
+    const a1 = await openLive(srv, srv.signIn(DEMO.installer1).token);
+    const a2 = await openLive(srv, srv.signIn(DEMO.installer1).token);
+    const b = await openLive(srv, srv.signIn(DEMO.installer3).token);
+    expect(srv.ctx.live.count(DEMO.installer1)).toBe(2);
+    srv.ctx.live.fanout([DEMO.installer1, DEMO.installer1, 'nobody'], { t: 'job', id: 5 });
     expect(await a1.next()).toEqual({ t: 'job', id: 5 });
     expect(await a2.next()).toEqual({ t: 'job', id: 5 });
-    s.ctx.live.fanout([DEMO.installer3], { t: 'money' });
+    srv.ctx.live.fanout([DEMO.installer3], { t: 'money' });
     expect(await b.next()).toEqual({ t: 'money' });
     expect(b.frames).toHaveLength(1);
     for (const c of [a1, a2, b]) c.close();
   });
 
   test('ping is answered; typing is relayed to the members the chats module names; junk is dropped', async () => {
-    const a = await openLive(s, s.signIn(DEMO.installer1).token);
-    const b = await openLive(s, s.signIn(DEMO.installer3).token);
-    s.ctx.live.setTypingRelay((uid, chat) => (chat === 'g1' ? [uid, DEMO.installer3] : null));
+    const a = await openLive(srv, srv.signIn(DEMO.installer1).token);
+    const b = await openLive(srv, srv.signIn(DEMO.installer3).token);
+    srv.ctx.live.setTypingRelay((uid, chat) => (chat === 'g1' ? [uid, DEMO.installer3] : null));
     a.send({ t: 'ping' });
     expect(await a.next((f) => f.t === 'pong')).toEqual({ t: 'pong' });
     a.ws.send('not json');
@@ -71,36 +71,36 @@ describe('live channel', () => {
   });
 
   test('switching a device off in administration wipes that phone only', async () => {
-    const boss = s.signIn(DEMO.manager);
-    const lost = s.signIn(DEMO.installer1);
-    const kept = s.signIn(DEMO.installer1);
-    const lostLive = await openLive(s, lost.token);
-    const keptLive = await openLive(s, kept.token);
-    const r = await s.call('POST', `/admin/devices/${lost.device_id}/revoke`, { token: boss.token, body: {} });
+    const boss = srv.signIn(DEMO.manager);
+    const lost = srv.signIn(DEMO.installer1);
+    const kept = srv.signIn(DEMO.installer1);
+    const lostLive = await openLive(srv, lost.token);
+    const keptLive = await openLive(srv, kept.token);
+    const r = await srv.call('POST', `/admin/devices/${lost.device_id}/revoke`, { token: boss.token, body: {} });
     expect(r.status).toBe(200);
     expect(await lostLive.closed).toBe(CLOSE_REFUSED);
     expect(lostLive.frames).toEqual([{ t: 'wipe' }]);
-    expect(s.ctx.live.count(DEMO.installer1)).toBe(1);
-    const after = await s.call('GET', '/auth/me', { token: lost.token });
+    expect(srv.ctx.live.count(DEMO.installer1)).toBe(1);
+    const after = await srv.call('GET', '/auth/me', { token: lost.token });
     expect(after).toMatchObject({ status: 401, body: { wipe: true } });
-    expect((await s.call('GET', '/auth/me', { token: kept.token })).status).toBe(200);
+    expect((await srv.call('GET', '/auth/me', { token: kept.token })).status).toBe(200);
     keptLive.close();
   });
 
   test('switching a user off wipes all their phones', async () => {
-    const boss = s.signIn(DEMO.manager);
-    const c1 = await openLive(s, s.signIn(DEMO.leader2).token);
-    const c2 = await openLive(s, s.signIn(DEMO.leader2).token);
-    await s.call('PATCH', `/admin/users/${DEMO.leader2}`, { token: boss.token, body: { active: false } });
+    const boss = srv.signIn(DEMO.manager);
+    const c1 = await openLive(srv, srv.signIn(DEMO.leader2).token);
+    const c2 = await openLive(srv, srv.signIn(DEMO.leader2).token);
+    await srv.call('PATCH', `/admin/users/${DEMO.leader2}`, { token: boss.token, body: { active: false } });
     expect(await c1.closed).toBe(CLOSE_REFUSED);
     expect(await c2.closed).toBe(CLOSE_REFUSED);
     expect(c1.frames).toContainEqual({ t: 'wipe' });
   });
 
   test('logging out closes that phone channel without a wipe', async () => {
-    const a = s.signIn(DEMO.installer1);
-    const c = await openLive(s, a.token);
-    await s.call('POST', '/auth/logout', { token: a.token, body: {} });
+    const a = srv.signIn(DEMO.installer1);
+    const c = await openLive(srv, a.token);
+    await srv.call('POST', '/auth/logout', { token: a.token, body: {} });
     expect(await c.closed).toBe(CLOSE_REFUSED);
     expect(c.frames).toEqual([]);
   });
@@ -201,17 +201,17 @@ describe('limits of the live channel', () => {
   });
 
   test('over the network: a flooding socket is closed, an oversized frame too, and the rest goes on', async () => {
-    const flood = await openLive(s, s.signIn(DEMO.installer1).token);
-    const calm = await openLive(s, s.signIn(DEMO.installer3).token);
+    const flood = await openLive(srv, srv.signIn(DEMO.installer1).token);
+    const calm = await openLive(srv, srv.signIn(DEMO.installer3).token);
     for (let i = 0; i < 500; i++) flood.ws.send('{"t":"ping"}');
     expect(await flood.closed).toBe(CLOSE_POLICY);
     expect(flood.frames.length).toBeLessThanOrEqual(FRAME_BURST);
-    const big = await openLive(s, s.signIn(DEMO.installer1).token);
+    const big = await openLive(srv, srv.signIn(DEMO.installer1).token);
     big.ws.send(JSON.stringify({ t: 'typing', chat: 'x'.repeat(10_000) }));
     expect(await big.closed).toBe(1009);
     calm.send({ t: 'ping' });
     expect(await calm.next((f) => f.t === 'pong')).toEqual({ t: 'pong' });
-    expect((await fetch(`${s.api}/health`)).status).toBe(200);
+    expect((await fetch(`${srv.api}/health`)).status).toBe(200);
     calm.close();
   });
 });

@@ -4,50 +4,50 @@ import { WORK_IDS, type WorkServer, workServer } from '../../test/work-fixture.t
 import { createContext } from '../app.ts';
 import { addPayRow, checkShift, createJob, markCashReceived, payday } from '../crm/index.ts';
 
-let w: WorkServer;
+let work: WorkServer;
 beforeEach(async () => {
-  w = await workServer();
+  work = await workServer();
 });
-afterEach(() => w.close());
+afterEach(() => work.close());
 
 const HOUR = 3600_000;
 const at = (ms: number) => new Date(ms).toISOString();
 
 describe('shifts', () => {
   test('a start delivered hours late counts from the tap; repeats of start and stop are successes', async () => {
-    const t0 = w.s.clock.now();
-    w.s.clock.advance(3 * HOUR);
+    const t0 = work.srv.clock.now();
+    work.srv.clock.advance(3 * HOUR);
     const start = { client_id: 'sh1', at: at(t0), order_id: null };
-    const a = await w.as('hour', 'POST', '/money/shift/start', start);
+    const a = await work.as('hour', 'POST', '/money/shift/start', start);
     expect(a.status).toBe(200);
     expect(a.body.open).toEqual({ start: at(t0) });
-    expect((await w.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
-    expect(w.s.ctx.db.prepare('SELECT COUNT(*) AS n FROM shifts').get()).toEqual({ n: 1 });
+    expect((await work.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
+    expect(work.srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM shifts').get()).toEqual({ n: 1 });
 
     const stop = { at: at(t0 + 90 * 60_000) };
-    const s1 = await w.as('hour', 'POST', '/money/shift/stop', stop);
+    const s1 = await work.as('hour', 'POST', '/money/shift/stop', stop);
     expect(s1.body.shift).toMatchObject({ start: at(t0), end: stop.at, minutes: 90, sum: 225, settled_at: null });
-    const s2 = await w.as('hour', 'POST', '/money/shift/stop', stop);
+    const s2 = await work.as('hour', 'POST', '/money/shift/stop', stop);
     expect(s2.status).toBe(200);
     expect(s2.body.shift).toEqual(s1.body.shift);
     // A stop of no shift: its start may still be on its way (come again), unless it is a day old.
-    const none = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 + 2 * HOUR) });
+    const none = await work.as('hour', 'POST', '/money/shift/stop', { at: at(t0 + 2 * HOUR) });
     expect(none.status).toBe(409);
     expect(none.body.msg).toBe('Початок зміни ще не дійшов до сервера');
-    const stale = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 - 2 * 24 * HOUR) });
+    const stale = await work.as('hour', 'POST', '/money/shift/stop', { at: at(t0 - 2 * 24 * HOUR) });
     expect(stale.status).toBe(400);
     expect(stale.body.msg).toBe('Немає розпочатої зміни');
 
-    const me = (await w.as('hour', 'GET', '/money/me')).body;
+    const me = (await work.as('hour', 'GET', '/money/me')).body;
     expect(me).toMatchObject({ hourly: true, rate: 150, open: null, due: { minutes: 90, hours_sum: 225, total: 225 } });
     expect(me.shifts).toEqual([s1.body.shift]);
   });
 
   test('a start while the last stop is still on its way waits (409); that stop, retried late, is still accepted', async () => {
-    const t0 = w.s.clock.now();
-    w.s.clock.advance(5 * HOUR);
-    await w.as('hour', 'POST', '/money/shift/start', { client_id: 'a', at: at(t0), order_id: null });
-    const early = await w.as('hour', 'POST', '/money/shift/start', {
+    const t0 = work.srv.clock.now();
+    work.srv.clock.advance(5 * HOUR);
+    await work.as('hour', 'POST', '/money/shift/start', { client_id: 'a', at: at(t0), order_id: null });
+    const early = await work.as('hour', 'POST', '/money/shift/start', {
       client_id: 'b',
       at: at(t0 + HOUR),
       order_id: null,
@@ -55,22 +55,22 @@ describe('shifts', () => {
     expect(early.status).toBe(409);
     expect(early.body.msg).toBe('Попередню зміну ще не закрито');
     const stop = { at: at(t0 + 4 * HOUR) };
-    await w.as('hour', 'POST', '/money/shift/stop', stop);
+    await work.as('hour', 'POST', '/money/shift/stop', stop);
     expect(
-      (await w.as('hour', 'POST', '/money/shift/start', { client_id: 'b', at: at(t0 + 5 * HOUR), order_id: null }))
+      (await work.as('hour', 'POST', '/money/shift/start', { client_id: 'b', at: at(t0 + 5 * HOUR), order_id: null }))
         .status,
     ).toBe(200);
     // The first stop's answer was lost; it comes again after the next start.
-    const again = await w.as('hour', 'POST', '/money/shift/stop', stop);
+    const again = await work.as('hour', 'POST', '/money/shift/stop', stop);
     expect(again.status).toBe(200);
     expect(again.body.open).toEqual({ start: at(t0 + 5 * HOUR) });
-    const early2 = await w.as('hour', 'POST', '/money/shift/stop', { at: at(t0 + 4.5 * HOUR) });
+    const early2 = await work.as('hour', 'POST', '/money/shift/stop', { at: at(t0 + 4.5 * HOUR) });
     expect(early2.body.msg).toBe('Кінець зміни раніше за її початок');
   });
 
   test('marks from a clock running a little ahead count from now; marks of other kinds are refused', async () => {
-    const now = w.s.clock.now();
-    const ahead = await w.as('hour', 'POST', '/money/shift/start', {
+    const now = work.srv.clock.now();
+    const ahead = await work.as('hour', 'POST', '/money/shift/start', {
       client_id: 'x',
       at: at(now + 3 * 60_000),
       order_id: 5,
@@ -81,6 +81,8 @@ describe('shifts', () => {
       ['hour', { client_id: 'y', at: 'вчора' }, 400, 'Неправильний час відмітки'],
       ['hour', { client_id: 'y', at: '2025-02-30T10:00:00Z' }, 400, 'Неправильний час відмітки'],
       ['hour', { client_id: 'y', at: '2025-03-12T25:00:00Z' }, 400, 'Неправильний час відмітки'],
+      ['hour', { client_id: 'y', at: '2025-04-31T10:00:00+03:00' }, 400, 'Неправильний час відмітки'],
+      ['hour', { client_id: 'y', at: '2025-13-01T10:00:00Z' }, 400, 'Неправильний час відмітки'],
       [
         'hour',
         { client_id: 'y', at: at(now - 40 * 24 * HOUR) },
@@ -91,7 +93,7 @@ describe('shifts', () => {
       ['inst', { client_id: 'y', at: at(now) }, 403, 'Облік годин — лише для погодинних працівників'],
     ];
     for (const [who, body, status, msg] of cases) {
-      const r = await w.as(who as 'hour', 'POST', '/money/shift/start', body);
+      const r = await work.as(who as 'hour', 'POST', '/money/shift/start', body);
       expect(r.status, JSON.stringify(body)).toBe(status);
       if (typeof msg === 'string') expect(r.body.msg).toBe(msg);
       else expect(r.body.msg).toMatch(msg);
@@ -99,7 +101,7 @@ describe('shifts', () => {
   });
 
   test('a mark counts in the ISO form with a zone only; any other form the date parser would guess at is refused', async () => {
-    const now = w.s.clock.now();
+    const now = work.srv.clock.now();
     const shift = (i: number) => Math.floor((now - (20 - 2 * i) * HOUR) / 60_000) * 60_000;
     const taken: [string, number][] = [
       [at(shift(0)).slice(0, 16) + 'Z', shift(0)],
@@ -108,9 +110,9 @@ describe('shifts', () => {
       [at(shift(3) - 5.5 * HOUR).slice(0, 16) + '-05:30', shift(3)],
     ];
     for (const [i, [mark, ms]] of taken.entries()) {
-      const r = await w.as('hour', 'POST', '/money/shift/start', { client_id: `iso${i}`, at: mark, order_id: null });
+      const r = await work.as('hour', 'POST', '/money/shift/start', { client_id: `iso${i}`, at: mark, order_id: null });
       expect([mark, r.status, r.body.open]).toEqual([mark, 200, { start: at(ms) }]);
-      expect((await w.as('hour', 'POST', '/money/shift/stop', { at: at(ms + HOUR) })).status).toBe(200);
+      expect((await work.as('hour', 'POST', '/money/shift/stop', { at: at(ms + HOUR) })).status).toBe(200);
     }
     const day = at(now - 2 * HOUR).slice(0, 10);
     for (const mark of [
@@ -122,14 +124,34 @@ describe('shifts', () => {
       `x${day}T08:00:00Z`,
       `${day}T08:00:00Zx`,
     ]) {
-      const r = await w.as('hour', 'POST', '/money/shift/start', { client_id: 'bad', at: mark, order_id: null });
+      const r = await work.as('hour', 'POST', '/money/shift/start', { client_id: 'bad', at: mark, order_id: null });
       expect([mark, r.status, r.body.msg]).toEqual([mark, 400, 'Неправильний час відмітки']);
     }
   });
 
+  test('each edge of the window a mark may fall in belongs to it, one millisecond past it does not', async () => {
+    const now = work.srv.clock.now();
+    const DAY = 24 * HOUR;
+    const startAt = async (ms: number) =>
+      (await work.as('hour', 'POST', '/money/shift/start', { client_id: `e${ms}`, at: at(ms), order_id: null })).status;
+    const stopAt = async (ms: number) => {
+      const r = await work.as('hour', 'POST', '/money/shift/stop', { at: at(ms) });
+      return [r.status, r.body.shift?.minutes ?? r.body.msg];
+    };
+    expect(await startAt(now - 31 * DAY - 1)).toBe(400);
+    expect(await startAt(now - 31 * DAY)).toBe(200);
+    // A stop at the very moment of its start closes a shift of no minutes.
+    expect(await stopAt(now - 31 * DAY)).toEqual([200, 0]);
+    // A stop of no shift a day old is over; a moment younger, its start may still come.
+    expect(await stopAt(now - DAY - 1)).toEqual([400, 'Немає розпочатої зміни']);
+    expect(await stopAt(now - DAY)).toEqual([409, 'Початок зміни ще не дійшов до сервера']);
+    expect(await startAt(now + 5 * 60_000 + 1)).toBe(400);
+    expect(await startAt(now + 5 * 60_000)).toBe(200);
+  });
+
   test('a client_id sent again is the same start only with the same moment and order; otherwise 409', async () => {
-    const t0 = w.s.clock.now() - HOUR;
-    const job = createJob(w.s.ctx, {
+    const t0 = work.srv.clock.now() - HOUR;
+    const job = createJob(work.srv.ctx, {
       type: 'install',
       dates: ['2025-03-12'],
       town: 'Буча',
@@ -137,7 +159,7 @@ describe('shifts', () => {
       salary: 0,
     });
     const first = { client_id: 'sh', at: at(t0), order_id: job };
-    expect((await w.as('hour', 'POST', '/money/shift/start', first)).status).toBe(200);
+    expect((await work.as('hour', 'POST', '/money/shift/start', first)).status).toBe(200);
     const cases: [string, Record<string, unknown>, number][] = [
       ['the same start again', {}, 200],
       ['another moment', { at: at(t0 + 60_000) }, 409],
@@ -145,27 +167,68 @@ describe('shifts', () => {
       ['an order that is not there', { order_id: job + 1 }, 409],
     ];
     for (const [what, change, status] of cases) {
-      const r = await w.as('hour', 'POST', '/money/shift/start', { ...first, ...change });
+      const r = await work.as('hour', 'POST', '/money/shift/start', { ...first, ...change });
       expect([what, r.status, r.body.msg ?? null]).toEqual([
         what,
         status,
         status === 409 ? 'Цей client_id належить іншій зміні' : null,
       ]);
     }
-    expect(w.s.ctx.db.prepare('SELECT client_id, order_id FROM shifts').all()).toEqual([
+    expect(work.srv.ctx.db.prepare('SELECT client_id, order_id FROM shifts').all()).toEqual([
       { client_id: 'sh', order_id: job },
     ]);
   });
 });
 
+describe('a malformed call', () => {
+  test('is refused in words that name the field, before anything is counted', async () => {
+    const now = at(work.srv.clock.now());
+    const bonus = { client_id: 'b', uid: WORK_IDS.lead, amount: 100, reason: 'Прибирання' };
+    const without = (o: Record<string, unknown>, k: string) =>
+      Object.fromEntries(Object.entries(o).filter(([n]) => n !== k));
+    const cases: [string, string, unknown, string][] = [
+      ['POST', '/money/shift/start', { client_id: 'y' }, 'Бракує поля «at»'],
+      ['POST', '/money/shift/start', { client_id: '', at: now }, 'Поле «client_id» закоротке'],
+      ['POST', '/money/shift/start', { client_id: 'y'.repeat(101), at: now }, 'Поле «client_id» задовге'],
+      ['POST', '/money/shift/start', { client_id: 'y', at: 5 }, 'Поле «at» має неправильний тип'],
+      ['POST', '/money/shift/start', { client_id: 'y', at: now.padEnd(41, '0') }, 'Поле «at» задовге'],
+      [
+        'POST',
+        '/money/shift/start',
+        { client_id: 'y', at: now, order_id: 0 },
+        'Поле «order_id» поза допустимими межами',
+      ],
+      ['POST', '/money/shift/stop', {}, 'Бракує поля «at»'],
+      ['POST', '/money/shift/stop', { at: 5 }, 'Поле «at» має неправильний тип'],
+      ...['client_id', 'uid', 'amount', 'reason'].map((k): [string, string, unknown, string] => [
+        'POST',
+        '/money/bonus',
+        without(bonus, k),
+        `Бракує поля «${k}»`,
+      ]),
+      ['POST', '/money/bonus', { ...bonus, reason: 'я'.repeat(501) }, 'Поле «reason» задовге'],
+      ['POST', '/money/bonus', { ...bonus, obj: 0 }, 'Поле «obj» поза допустимими межами'],
+      ['DELETE', '/money/bonus/', undefined, 'Поле «id» закоротке'],
+    ];
+    for (const [method, path, body, msg] of cases) {
+      const r = await work.as(path.includes('bonus') ? 'giver' : 'hour', method, path, body);
+      expect([path, body, r.status, r.body.msg]).toEqual([path, body, 400, msg]);
+    }
+    const stored = work.srv.ctx.db.prepare(
+      'SELECT (SELECT COUNT(*) FROM shifts) + (SELECT COUNT(*) FROM bonuses) AS n',
+    );
+    expect(stored.get()).toEqual({ n: 0 });
+  });
+});
+
 describe('shift marks against the hours already stored', () => {
   const start = (id: string, ms: number) =>
-    w.as('hour', 'POST', '/money/shift/start', { client_id: id, at: at(ms), order_id: null });
-  const stop = (ms: number) => w.as('hour', 'POST', '/money/shift/stop', { at: at(ms) });
+    work.as('hour', 'POST', '/money/shift/start', { client_id: id, at: at(ms), order_id: null });
+  const stop = (ms: number) => work.as('hour', 'POST', '/money/shift/stop', { at: at(ms) });
   const OVERLAP = 'Ця зміна накладається на вже записану. Поправте години через менеджера';
 
   test('a start or stop that would count hours twice is refused; real marks of an offline day still land', async () => {
-    const now = w.s.clock.now();
+    const now = work.srv.clock.now();
     expect((await start('a', now - 10 * HOUR)).status).toBe(200);
     expect((await stop(now - 2 * HOUR)).status).toBe(200);
     // The same span claimed again, from inside it and from around it.
@@ -179,48 +242,48 @@ describe('shift marks against the hours already stored', () => {
     // Back to back is no overlap.
     expect((await start('d', now - 2 * HOUR)).status).toBe(200);
     expect((await stop(now - HOUR)).status).toBe(200);
-    const me = (await w.as('hour', 'GET', '/money/me')).body;
+    const me = (await work.as('hour', 'GET', '/money/me')).body;
     expect(me.due).toEqual({ minutes: 10 * 60, hours_sum: 1500, total: 1500 });
     expect(me.shifts.map((r: Loose) => r.minutes)).toEqual([60, 8 * 60, 60]);
   });
 
   test('a shift longer than a working day is kept for the manager to check, not paid silently', async () => {
-    const now = w.s.clock.now();
+    const now = work.srv.clock.now();
     await start('long', now - 30 * 24 * HOUR);
     const r = await stop(now);
     expect(r.status).toBe(200);
     expect(r.body.shift).toMatchObject({ minutes: 43_200, check: true });
     expect(r.body.due).toEqual({ minutes: 0, hours_sum: 0, total: 0 });
-    const team = (await w.as('boss', 'GET', '/money/team')).body.team;
+    const team = (await work.as('boss', 'GET', '/money/team')).body.team;
     const row = team.find((t: Loose) => t.id === WORK_IDS.hour);
     expect(row.check).toEqual([r.body.shift]);
     expect(team.filter((t: Loose) => t.check).length).toBe(1);
     // Pay day passes it by; the manager's check shortens it to a day's hours, which then count.
-    payday(w.s.ctx, [WORK_IDS.hour]);
-    expect((await w.as('hour', 'GET', '/money/me')).body.shifts[0].settled_at).toBeNull();
-    checkShift(w.s.ctx, r.body.shift.id, 8 * 60);
-    const me = (await w.as('hour', 'GET', '/money/me')).body;
+    payday(work.srv.ctx, [WORK_IDS.hour]);
+    expect((await work.as('hour', 'GET', '/money/me')).body.shifts[0].settled_at).toBeNull();
+    checkShift(work.srv.ctx, r.body.shift.id, 8 * 60);
+    const me = (await work.as('hour', 'GET', '/money/me')).body;
     expect(me.due).toEqual({ minutes: 480, hours_sum: 1200, total: 1200 });
     expect(me.shifts[0]).toMatchObject({ minutes: 480, edited: true });
     expect(me.shifts[0].check).toBeUndefined();
-    expect((await w.as('boss', 'GET', '/money/team')).body.team.find((t: Loose) => t.id === WORK_IDS.hour).check).toBe(
-      undefined,
-    );
+    expect(
+      (await work.as('boss', 'GET', '/money/team')).body.team.find((t: Loose) => t.id === WORK_IDS.hour).check,
+    ).toBe(undefined);
   });
 });
 
 describe('bonuses', () => {
   test('given by permitted users only, once per client_id, seen by the person and the team', async () => {
     const body = { client_id: 'b1', uid: WORK_IDS.inst, amount: 500, reason: ' Клієнт  подякував ', obj: 1041 };
-    const inst = await openLive(w.s, w.token.inst);
-    const view = await openLive(w.s, w.token.view);
-    const lead = await openLive(w.s, w.token.lead);
-    expect((await w.as('view', 'POST', '/money/bonus', body)).body.msg).toBe(
+    const inst = await openLive(work.srv, work.token.inst);
+    const view = await openLive(work.srv, work.token.view);
+    const lead = await openLive(work.srv, work.token.lead);
+    expect((await work.as('view', 'POST', '/money/bonus', body)).body.msg).toBe(
       'Бонуси й штрафи дає лише менеджер або той, кому він дозволив',
     );
-    expect((await w.as('lead', 'POST', '/money/bonus', body)).status).toBe(403);
-    const a = await w.as('giver', 'POST', '/money/bonus', body);
-    const b = await w.as('giver', 'POST', '/money/bonus', body);
+    expect((await work.as('lead', 'POST', '/money/bonus', body)).status).toBe(403);
+    const a = await work.as('giver', 'POST', '/money/bonus', body);
+    const b = await work.as('giver', 'POST', '/money/bonus', body);
     expect(a.body.bonus).toMatchObject({
       amount: 500,
       reason: 'Клієнт подякував',
@@ -231,11 +294,11 @@ describe('bonuses', () => {
     expect(b.body.bonus.id).toBe(a.body.bonus.id);
     await inst.next((f) => f.t === 'money');
     await view.next((f) => f.t === 'money');
-    expect((await w.as('inst', 'GET', '/money/me')).body.bonuses).toEqual([a.body.bonus]);
+    expect((await work.as('inst', 'GET', '/money/me')).body.bonuses).toEqual([a.body.bonus]);
     expect(lead.frames.filter((f) => f.t === 'money')).toEqual([]);
     for (const c of [inst, view, lead]) c.close();
 
-    w.s.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(WORK_IDS.hour);
+    work.srv.ctx.db.prepare('UPDATE people SET active = 0 WHERE id = ?').run(WORK_IDS.hour);
     const bad: [Record<string, unknown>, string | RegExp][] = [
       [{ amount: 0 }, 'Вкажіть суму'],
       [{ amount: 1.5 }, /«amount»/],
@@ -249,7 +312,7 @@ describe('bonuses', () => {
       [{ uid: WORK_IDS.hour }, 'Бонус чи штраф можна дати лише людям зі списку команди'],
     ];
     for (const [change, msg] of bad) {
-      const r = await w.as('giver', 'POST', '/money/bonus', {
+      const r = await work.as('giver', 'POST', '/money/bonus', {
         ...body,
         client_id: `x${JSON.stringify(change)}`,
         ...change,
@@ -262,7 +325,7 @@ describe('bonuses', () => {
 
   test('a client_id sent again with another bonus is refused with 409; invisible reasons are no reason', async () => {
     const body = { client_id: 'b9', uid: WORK_IDS.inst, amount: 500, reason: 'Клієнт подякував', obj: null };
-    const a = await w.as('giver', 'POST', '/money/bonus', body);
+    const a = await work.as('giver', 'POST', '/money/bonus', body);
     const cases: [Record<string, unknown>, number][] = [
       [{}, 200],
       [{ reason: ' Клієнт   подякував ' }, 200],
@@ -272,32 +335,32 @@ describe('bonuses', () => {
       [{ obj: 1041 }, 409],
     ];
     for (const [change, status] of cases) {
-      const r = await w.as('giver', 'POST', '/money/bonus', { ...body, ...change });
+      const r = await work.as('giver', 'POST', '/money/bonus', { ...body, ...change });
       expect(r.status, JSON.stringify(change)).toBe(status);
       if (status === 200) expect(r.body.bonus).toEqual(a.body.bonus);
       else expect(r.body.msg).toBe('Цей client_id уже використано для іншого запису');
     }
-    const blank = await w.as('giver', 'POST', '/money/bonus', {
+    const blank = await work.as('giver', 'POST', '/money/bonus', {
       ...body,
       client_id: 'b10',
       reason: '\u200b\u2800\u3164\u00ad\u0000',
     });
     expect([blank.status, blank.body.msg]).toEqual([400, 'Вкажіть причину']);
-    expect((await w.as('inst', 'GET', '/money/me')).body.bonuses).toEqual([a.body.bonus]);
+    expect((await work.as('inst', 'GET', '/money/me')).body.bonuses).toEqual([a.body.bonus]);
 
     // A shift start is the same: its id names one mark.
-    const now = w.s.clock.now();
+    const now = work.srv.clock.now();
     const start = { client_id: 's9', at: at(now - HOUR), order_id: null };
-    expect((await w.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
-    expect((await w.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
-    const other = await w.as('hour', 'POST', '/money/shift/start', { ...start, at: at(now - 2 * HOUR) });
+    expect((await work.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
+    expect((await work.as('hour', 'POST', '/money/shift/start', start)).status).toBe(200);
+    const other = await work.as('hour', 'POST', '/money/shift/start', { ...start, at: at(now - 2 * HOUR) });
     expect([other.status, other.body.msg]).toEqual([409, 'Цей client_id належить іншій зміні']);
   });
 
   test('deleted by the manager for any unsettled record, by its giver for their own', async () => {
     const give = async (who: 'boss' | 'giver', id: string, amount: number) =>
       (
-        await w.as(who, 'POST', '/money/bonus', {
+        await work.as(who, 'POST', '/money/bonus', {
           client_id: id,
           uid: WORK_IDS.lead,
           amount,
@@ -306,44 +369,51 @@ describe('bonuses', () => {
         })
       ).body.bonus.id as string;
     const settled = await give('giver', 'p3', 100);
-    payday(w.s.ctx, [WORK_IDS.lead]);
-    w.s.clock.advance(60_000);
+    payday(work.srv.ctx, [WORK_IDS.lead]);
+    work.srv.clock.advance(60_000);
     const byBoss = await give('boss', 'p1', -200);
-    w.s.clock.advance(60_000);
+    work.srv.clock.advance(60_000);
     const byGiver = await give('giver', 'p2', 300);
     const fresh = await give('giver', 'p4', 50);
     const bossTakes = await give('giver', 'p5', 70);
-    expect((await w.as('giver', 'DELETE', `/money/bonus/${byBoss}`)).body.msg).toBe('Видалити можна лише свій запис');
+    expect((await work.as('giver', 'DELETE', `/money/bonus/${byBoss}`)).body.msg).toBe(
+      'Видалити можна лише свій запис',
+    );
     // The manager may take back what another gave.
-    expect((await w.as('boss', 'DELETE', `/money/bonus/${bossTakes}`)).status).toBe(200);
-    const stranger = await w.as('inst', 'DELETE', `/money/bonus/${byGiver}`);
+    expect((await work.as('boss', 'DELETE', `/money/bonus/${bossTakes}`)).status).toBe(200);
+    const stranger = await work.as('inst', 'DELETE', `/money/bonus/${byGiver}`);
     expect([stranger.status, stranger.body.msg]).toEqual([
       403,
       'Бонуси й штрафи дає лише менеджер або той, кому він дозволив',
     ]);
-    expect((await w.as('giver', 'DELETE', `/money/bonus/${settled}`)).body.msg).toBe(
+    expect((await work.as('giver', 'DELETE', `/money/bonus/${settled}`)).body.msg).toBe(
       'Запис уже враховано в зарплаті: видалити не можна',
     );
-    expect((await w.as('boss', 'DELETE', `/money/bonus/${settled}`)).status).toBe(400);
-    expect((await w.as('giver', 'DELETE', `/money/bonus/${fresh}`)).status).toBe(200);
-    expect((await w.as('giver', 'DELETE', `/money/bonus/${fresh}`)).status).toBe(200);
-    expect((await w.as('boss', 'DELETE', '/money/bonus/nope')).status).toBe(404);
-    const left = (await w.as('lead', 'GET', '/money/me')).body.bonuses;
+    expect((await work.as('boss', 'DELETE', `/money/bonus/${settled}`)).status).toBe(400);
+    expect((await work.as('giver', 'DELETE', `/money/bonus/${fresh}`)).status).toBe(200);
+    const deletedAt = () => work.srv.ctx.db.prepare('SELECT deleted_at FROM bonuses WHERE id = ?').get(fresh);
+    const first = deletedAt();
+    work.srv.clock.advance(60_000);
+    // The repeat of a lost answer finds it done and leaves it as it was.
+    expect((await work.as('giver', 'DELETE', `/money/bonus/${fresh}`)).status).toBe(200);
+    expect(deletedAt()).toEqual(first);
+    expect((await work.as('boss', 'DELETE', '/money/bonus/nope')).status).toBe(404);
+    const left = (await work.as('lead', 'GET', '/money/me')).body.bonuses;
     expect(left.map((b: Loose) => [b.amount, !!b.settled_at])).toEqual([
       [300, false],
       [-200, false],
       [100, true],
     ]);
-    expect((await w.as('boss', 'DELETE', `/money/bonus/${byBoss}`)).status).toBe(200);
+    expect((await work.as('boss', 'DELETE', `/money/bonus/${byBoss}`)).status).toBe(200);
   });
 
   test('the team list is for those who see the team: the crew with their bonuses', async () => {
-    expect((await w.as('inst', 'GET', '/money/team')).body.msg).toBe(
+    expect((await work.as('inst', 'GET', '/money/team')).body.msg).toBe(
       'Команду бачать лише менеджер і ті, кому він дозволив',
     );
     for (const who of ['boss', 'view', 'giver'] as const)
-      expect((await w.as(who, 'GET', '/money/team')).status).toBe(200);
-    const team = (await w.as('view', 'GET', '/money/team')).body.team;
+      expect((await work.as(who, 'GET', '/money/team')).status).toBe(200);
+    const team = (await work.as('view', 'GET', '/money/team')).body.team;
     expect(team.map((t: Loose) => t.id)).toEqual([
       WORK_IDS.lead,
       WORK_IDS.inst,
@@ -358,7 +428,7 @@ describe('bonuses', () => {
 
 describe('pay rows', () => {
   test('the pay the crew kept from the cash is paid, the rest owed; a correction moves the split until received', async () => {
-    const id = createJob(w.s.ctx, {
+    const id = createJob(work.srv.ctx, {
       type: 'install',
       dates: ['2025-03-12'],
       town: 'Ірпінь',
@@ -367,18 +437,18 @@ describe('pay rows', () => {
       collect: 9000,
     });
     for (const person of [WORK_IDS.lead, WORK_IDS.inst])
-      addPayRow(w.s.ctx, { person, title: `№${id} Ірпінь`, date: '12.03', amount: 1600, status: 'wait', job: id });
-    await w.as('lead', 'POST', `/jobs/${id}/start`);
-    await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
+      addPayRow(work.srv.ctx, { person, title: `№${id} Ірпінь`, date: '12.03', amount: 1600, status: 'wait', job: id });
+    await work.as('lead', 'POST', `/jobs/${id}/start`);
+    await work.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await work.upload('lead'), kind: 'after' });
     const pay = async (who: 'lead' | 'inst') =>
-      ((await w.as(who, 'GET', '/money/me')).body.pay as Loose[]).map((r) => [r.amount, r.status, r.tag ?? '']);
+      ((await work.as(who, 'GET', '/money/me')).body.pay as Loose[]).map((r) => [r.amount, r.status, r.tag ?? '']);
     const owed = async (who: 'lead' | 'inst') =>
-      ((await w.as(who, 'GET', '/money/me')).body.pay as Loose[])
+      ((await work.as(who, 'GET', '/money/me')).body.pay as Loose[])
         .filter((r) => r.status === 'acc' || r.status === 'due')
         .reduce((s, r) => s + r.amount, 0);
 
     // Cash 2000 against pay 3200: 2000 stays with the crew, 1200 is still owed.
-    await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 2000, card: 7000 });
+    await work.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 2000, card: 7000 });
     expect(await pay('lead')).toEqual([
       [1000, 'paid', 'з готівки'],
       [600, 'acc', ''],
@@ -386,32 +456,32 @@ describe('pay rows', () => {
     expect((await owed('lead')) + (await owed('inst'))).toBe(1200);
 
     // The whole pay out of the cash: nothing is owed.
-    await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 9000, card: 0 });
+    await work.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 9000, card: 0 });
     expect(await pay('inst')).toEqual([[1600, 'paid', 'з готівки']]);
     expect((await owed('lead')) + (await owed('inst'))).toBe(0);
 
     // All on the card: the whole pay is owed again.
-    await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 0, card: 9000 });
+    await work.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 0, card: 9000 });
     expect(await pay('lead')).toEqual([[1600, 'acc', '']]);
-    markCashReceived(w.s.ctx, id);
-    expect((await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 9000, card: 0 })).status).toBe(400);
+    markCashReceived(work.srv.ctx, id);
+    expect((await work.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 9000, card: 0 })).status).toBe(400);
     expect((await owed('lead')) + (await owed('inst'))).toBe(3200);
   });
 
   test('a correction the CRM process reads past is never lost: it lands before "received" or is refused after', async () => {
-    const id = createJob(w.s.ctx, {
+    const id = createJob(work.srv.ctx, {
       type: 'install',
       dates: ['2025-03-12'],
       town: 'Буча',
       crew: [WORK_IDS.lead],
       salary: 0,
     });
-    await w.as('lead', 'POST', `/jobs/${id}/start`);
-    await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
-    await w.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 1000, card: 0 });
+    await work.as('lead', 'POST', `/jobs/${id}/start`);
+    await work.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await work.upload('lead'), kind: 'after' });
+    await work.as('lead', 'POST', `/jobs/${id}/finish`, { cash: 1000, card: 0 });
     // The CRM's command line is a second process on the same database.
-    const crm = createContext({ dataDir: w.s.dataDir, now: w.s.clock.now }).ctx;
-    const serverDb = w.s.ctx.db;
+    const crm = createContext({ dataDir: work.srv.dataDir, now: work.srv.clock.now }).ctx;
+    const serverDb = work.srv.ctx.db;
     serverDb.pragma('busy_timeout = 50');
     const prepare = crm.db.prepare.bind(crm.db);
     let between: unknown = 'not reached';
@@ -441,19 +511,19 @@ describe('pay rows', () => {
     // Either the correction waited for the mark (and will be refused), or the mark carries it.
     if (between === 'stored') expect(cash.amount).toBe(1500);
     else expect(between).toBe('SQLITE_BUSY');
-    const late = await w.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 1700, card: 0 });
+    const late = await work.as('lead', 'PUT', `/jobs/${id}/cash`, { amount: 1700, card: 0 });
     expect(late.body.msg).toBe('Орвин уже отримав ці гроші: суму змінити не можна');
   });
 
   test('a handed-over job accrues the pay that waited for it', async () => {
-    const id = createJob(w.s.ctx, {
+    const id = createJob(work.srv.ctx, {
       type: 'install',
       dates: ['2025-03-12'],
       town: 'Бровари',
       crew: [WORK_IDS.lead],
       salary: 3000,
     });
-    addPayRow(w.s.ctx, {
+    addPayRow(work.srv.ctx, {
       person: WORK_IDS.lead,
       title: `№${id} Бровари`,
       date: '12.03',
@@ -461,14 +531,14 @@ describe('pay rows', () => {
       status: 'wait',
       job: id,
     });
-    addPayRow(w.s.ctx, { person: WORK_IDS.lead, title: 'Аванс', date: '01.03', amount: 5000, status: 'paid' });
-    const live = await openLive(w.s, w.token.lead);
-    await w.as('lead', 'POST', `/jobs/${id}/start`);
-    await w.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await w.upload('lead'), kind: 'after' });
-    await w.as('lead', 'POST', `/jobs/${id}/finish`);
+    addPayRow(work.srv.ctx, { person: WORK_IDS.lead, title: 'Аванс', date: '01.03', amount: 5000, status: 'paid' });
+    const live = await openLive(work.srv, work.token.lead);
+    await work.as('lead', 'POST', `/jobs/${id}/start`);
+    await work.as('lead', 'POST', `/jobs/${id}/photos`, { file_id: await work.upload('lead'), kind: 'after' });
+    await work.as('lead', 'POST', `/jobs/${id}/finish`);
     await live.next((f) => f.t === 'money');
     live.close();
-    const me = (await w.as('lead', 'GET', '/money/me')).body;
+    const me = (await work.as('lead', 'GET', '/money/me')).body;
     expect(me.pay).toEqual([
       { title: `№${id} Бровари`, date: '12.03', amount: 1500, status: 'acc' },
       { title: 'Аванс', date: '01.03', amount: 5000, status: 'paid' },

@@ -268,10 +268,10 @@ export function settleJobPay(ctx: Ctx, jobId: number, kept: number, accrue = tru
 function markTime(ctx: Ctx, at: string): { sent: number; at: number } {
   if (!ISO_RE.test(at)) refuse('shift_at');
   const sent = Date.parse(at);
-  // Date.parse rolls 30 February over into March; such a day is no mark.
+  // Date.parse takes days up to 31 in any month and rolls 30 February over into
+  // 2 March; such a day is no mark. A rolled day always lands on another date.
   const [y, mo, d] = at.slice(0, 10).split('-').map(Number) as [number, number, number];
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  if (!Number.isFinite(sent) || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) refuse('shift_at');
+  if (!Number.isFinite(sent) || new Date(Date.UTC(y, mo - 1, d)).getUTCDate() !== d) refuse('shift_at');
   const now = ctx.now();
   if (sent < now - OLDEST_MARK_MS) refuse('shift_old');
   if (sent > now + AHEAD_MS) refuse('shift_future');

@@ -9,17 +9,17 @@ import { RESERVE_FILE } from './reserve.ts';
 
 const TARAS = '+380 67 111 00 02';
 const YURII = '0671110012'; // has an invitation only
-let s: TestServer;
+let srv: TestServer;
 beforeEach(async () => {
-  s = await startTestServer();
+  srv = await startTestServer();
 });
-afterEach(() => s.close());
+afterEach(() => srv.close());
 
 /** A disk filled by something else: the only room left is what the server holds back. */
 function fillDiskBesideReserve() {
-  const db = s.ctx.db;
+  const db = srv.ctx.db;
   const prepare = db.prepare.bind(db);
-  const reserve = join(s.dataDir, RESERVE_FILE);
+  const reserve = join(srv.dataDir, RESERVE_FILE);
   return vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
     const st = prepare(sql);
     if (!/^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) return st;
@@ -38,17 +38,17 @@ function fillDiskBesideReserve() {
 
 describe('a disk full by other means', () => {
   test('still signs a phone in and out; other writes say the disk is full; the reserve comes back', async () => {
-    const reserve = join(s.dataDir, RESERVE_FILE);
-    expect(statSync(reserve).size).toBe(s.ctx.settings.reserveBytes);
-    const crew = s.signIn(DEMO.leader1).token;
+    const reserve = join(srv.dataDir, RESERVE_FILE);
+    expect(statSync(reserve).size).toBe(srv.ctx.settings.reserveBytes);
+    const crew = srv.signIn(DEMO.leader1).token;
     const full = fillDiskBesideReserve();
     try {
       // A message needs room the disk does not have: said in words, nothing given away for it.
       // Reads answer.
       for (const path of ['/chats', '/jobs', '/money/me', '/sync?since=0', '/auth/me'])
-        expect((await s.call('GET', path, { token: crew })).status, path).toBe(200);
-      const chats = (await s.call('GET', '/chats', { token: crew })).body.chats;
-      const msg = await s.call('POST', `/chats/${chats[0].id}/messages`, {
+        expect((await srv.call('GET', path, { token: crew })).status, path).toBe(200);
+      const chats = (await srv.call('GET', '/chats', { token: crew })).body.chats;
+      const msg = await srv.call('POST', `/chats/${chats[0].id}/messages`, {
         token: crew,
         body: { client_id: 'full1', text: 'Виїхали' },
       });
@@ -56,26 +56,26 @@ describe('a disk full by other means', () => {
       expect(existsSync(reserve)).toBe(true);
 
       // Signing in takes the room held back for it.
-      const asked = await s.call('POST', '/auth/request', { body: { phone: TARAS } });
+      const asked = await srv.call('POST', '/auth/request', { body: { phone: TARAS } });
       expect(asked.status).toBe(200);
       expect(existsSync(reserve)).toBe(false);
-      const signed = await s.call('POST', '/auth/verify', { body: { phone: TARAS, code: lastCode(s.ctx, TARAS) } });
+      const signed = await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: lastCode(srv.ctx, TARAS) } });
       expect(signed.status).toBe(200);
-      expect((await s.call('GET', '/auth/me', { token: signed.body.token })).status).toBe(200);
-      expect((await s.call('POST', '/auth/logout', { token: signed.body.token, body: {} })).status).toBe(200);
-      expect((await s.call('GET', '/auth/me', { token: signed.body.token })).status).toBe(401);
+      expect((await srv.call('GET', '/auth/me', { token: signed.body.token })).status).toBe(200);
+      expect((await srv.call('POST', '/auth/logout', { token: signed.body.token, body: {} })).status).toBe(200);
+      expect((await srv.call('GET', '/auth/me', { token: signed.body.token })).status).toBe(401);
       // So does an invitation, once the room held back is gone for the first.
-      const inv = invitePerson(s.ctx, { id: DEMO.invitee });
-      writeFileSync(reserve, Buffer.alloc(s.ctx.settings.reserveBytes));
-      const claimed = await s.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII } });
+      const inv = invitePerson(srv.ctx, { id: DEMO.invitee });
+      writeFileSync(reserve, Buffer.alloc(srv.ctx.settings.reserveBytes));
+      const claimed = await srv.call('POST', '/auth/invite/claim', { body: { token: inv.token, phone: YURII } });
       expect(claimed.status).toBe(200);
       expect(existsSync(reserve)).toBe(false);
     } finally {
       full.mockRestore();
     }
     // Once the disk has room, the reserve is made again.
-    await s.app.close();
-    s = await startTestServer({ dataDir: s.dataDir });
-    expect(statSync(reserve).size).toBe(s.ctx.settings.reserveBytes);
+    await srv.app.close();
+    srv = await startTestServer({ dataDir: srv.dataDir });
+    expect(statSync(reserve).size).toBe(srv.ctx.settings.reserveBytes);
   });
 });

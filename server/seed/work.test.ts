@@ -6,14 +6,14 @@ import { DEMO_JOBS } from './work.ts';
 
 // The demo company must make every screen reachable: each state below is one
 // the phones show, and the seed must hold it.
-let s: TestServer;
+let srv: TestServer;
 const tokens = new Map<string, string>();
-const serverToday = () => dayIn(s.clock.now(), s.ctx.settings.timeZone);
+const serverToday = () => dayIn(srv.clock.now(), srv.ctx.settings.timeZone);
 
 async function get(who: string, path: string): Promise<Loose> {
   let token = tokens.get(who);
-  if (!token) tokens.set(who, (token = s.signIn(who).token));
-  const r = await s.call('GET', path, { token });
+  if (!token) tokens.set(who, (token = srv.signIn(who).token));
+  const r = await srv.call('GET', path, { token });
   expect(r.status, `${who} ${path}`).toBe(200);
   return r.body;
 }
@@ -29,9 +29,9 @@ async function history(who: string, title: string): Promise<Loose[]> {
 }
 
 beforeAll(async () => {
-  s = await startTestServer();
+  srv = await startTestServer();
 });
-afterAll(() => s.close());
+afterAll(() => srv.close());
 
 describe('the demo company holds every state', () => {
   const jobs: [string, string, number, (j: Loose) => void][] = [
@@ -145,13 +145,13 @@ describe('the demo company holds every state', () => {
     expect(j.drawing.pages).toHaveLength(2);
     expect(j.crm_photos).toHaveLength(2);
     const token = tokens.get(DEMO.installer1)!;
-    const sheet = await s.app.inject({
+    const sheet = await srv.app.inject({
       url: `/ladrix/api/files/${j.drawing.pages[0]}`,
       headers: { authorization: `Bearer ${token}` },
     });
     expect(sheet.headers['content-type']).toBe('image/png');
     expect(sheet.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    const crm = await s.app.inject({
+    const crm = await srv.app.inject({
       url: `/ladrix/api/files/crm/${DEMO_JOBS.today}/${j.crm_photos[0].id}`,
       headers: { authorization: `Bearer ${token}` },
     });

@@ -8,23 +8,23 @@ import { startTestServer, type TestServer } from '../../test/server.ts';
 import { DEMO } from '../seed/seed.ts';
 import { webCacheControl } from './web.ts';
 
-let s: TestServer;
+let srv: TestServer;
 let web: string;
 beforeAll(async () => {
   web = mkdtempSync(join(tmpdir(), 'ladrix-web-'));
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Ladrix</title>');
-  s = await startTestServer({ webRoot: web });
+  srv = await startTestServer({ webRoot: web });
 });
 afterAll(async () => {
-  await s.close();
+  await srv.close();
   rmSync(web, { recursive: true, force: true });
 });
 
 describe('the web side', () => {
   test('the app under /ladrix/web/ with its content policy; / leads there', async () => {
-    const root = await fetch(`${s.url}/`, { redirect: 'manual' });
+    const root = await fetch(`${srv.url}/`, { redirect: 'manual' });
     expect([root.status, root.headers.get('location')]).toEqual([302, '/ladrix/web/']);
-    const page = await fetch(`${s.url}/ladrix/web/`);
+    const page = await fetch(`${srv.url}/ladrix/web/`);
     expect(page.status).toBe(200);
     const csp = page.headers.get('content-security-policy')!;
     expect(csp).toContain("connect-src 'self'");
@@ -38,33 +38,33 @@ describe('the web side', () => {
     ['a screen address', '/ladrix/web/jobs/1041', '/ladrix/web/'],
     ['a screen address with its query', '/ladrix/web/chats?invite=abc', '/ladrix/web/?invite=abc'],
   ])('%s that names no file leads to the app', async (_name, path, to) => {
-    const r = await fetch(`${s.url}${path}`, { redirect: 'manual' });
+    const r = await fetch(`${srv.url}${path}`, { redirect: 'manual' });
     expect([r.status, r.headers.get('location')]).toEqual([302, to]);
-    const page = await fetch(`${s.url}${path}`);
+    const page = await fetch(`${srv.url}${path}`);
     expect(await page.text()).toContain('<title>Ladrix');
   });
 
   test('a missing file under the app is still a 404, not the page', async () => {
-    const r = await fetch(`${s.url}/ladrix/web/assets/gone-1234.js`);
+    const r = await fetch(`${srv.url}/ladrix/web/assets/gone-1234.js`);
     expect(r.status).toBe(404);
     expect(await r.json()).toEqual({ msg: 'Не знайдено' });
   });
 
   test('every API answer carries the server clock in its Date header', async () => {
     // The server's clock, not the process's: a far-off moment shows which one is stamped.
-    s.clock.set(Date.UTC(2031, 4, 6, 7, 8, 9));
-    const r = await fetch(`${s.api}/health`);
+    srv.clock.set(Date.UTC(2031, 4, 6, 7, 8, 9));
+    const r = await fetch(`${srv.api}/health`);
     expect(r.headers.get('date')).toBe('Tue, 06 May 2031 07:08:09 GMT');
   });
 
   test('health and the web version answer without a token and without caching', async () => {
-    const h = await fetch(`${s.api}/health`);
+    const h = await fetch(`${srv.api}/health`);
     expect(h.status).toBe(200);
     expect(h.headers.get('cache-control')).toBe('no-store');
-    const v1 = (await (await fetch(`${s.api}/web/version`)).json()).version;
+    const v1 = (await (await fetch(`${srv.api}/web/version`)).json()).version;
     expect(v1).toMatch(/^[0-9a-f]{12}$/);
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>Ladrix 2</title>');
-    const v2 = (await (await fetch(`${s.api}/web/version`)).json()).version;
+    const v2 = (await (await fetch(`${srv.api}/web/version`)).json()).version;
     expect(v2).not.toBe(v1);
   });
 
@@ -76,13 +76,13 @@ describe('the web side', () => {
     ['the live channel asked without an upgrade', '/ladrix/api/ws?token=x', 404, 'Не знайдено'],
     ['an id longer than any the server draws', `/ladrix/api/chats/${'a'.repeat(200)}/messages`, 404, 'Не знайдено'],
   ])('%s answers JSON with msg', async (_name, path, status, msg) => {
-    const r = await fetch(`${s.url}${path}`);
+    const r = await fetch(`${srv.url}${path}`);
     expect(r.status).toBe(status);
     expect(await r.json()).toEqual({ msg });
   });
 
   test('the Android bundle origin may call the API across origins; others may not', async () => {
-    const pre = await fetch(`${s.api}/auth/me`, {
+    const pre = await fetch(`${srv.api}/auth/me`, {
       method: 'OPTIONS',
       headers: {
         origin: 'https://localhost',
@@ -93,9 +93,9 @@ describe('the web side', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    const other = await fetch(`${s.api}/health`, { headers: { origin: 'https://evil.example' } });
+    const other = await fetch(`${srv.api}/health`, { headers: { origin: 'https://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
-    const ok = await fetch(`${s.api}/health`, { headers: { origin: 'https://localhost' } });
+    const ok = await fetch(`${srv.api}/health`, { headers: { origin: 'https://localhost' } });
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(ok.headers.get('access-control-expose-headers')).toMatch(/\bDate\b.*Retry-After/);
   });
@@ -123,7 +123,7 @@ describe('served like a well-kept site', () => {
     ['identity', 'assets/index-Ab12Cd34.js', null, /javascript/, 'public, max-age=31536000, immutable'],
     ['br', 'manifest.webmanifest', 'br', /^application\/manifest\+json/, 'no-cache'],
   ])('asked with %s, %s comes as %s with its own type and cache rule', async (accept, path, encoding, type, cache) => {
-    const r = await fetch(`${s.url}/ladrix/web/${path}`, { headers: { 'accept-encoding': accept } });
+    const r = await fetch(`${srv.url}/ladrix/web/${path}`, { headers: { 'accept-encoding': accept } });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-encoding')).toBe(encoding);
     expect(r.headers.get('content-type')).toMatch(type);
@@ -134,12 +134,12 @@ describe('served like a well-kept site', () => {
   });
 
   test('the page is always asked again, and an unchanged one costs a 304', async () => {
-    const first = await fetch(`${s.url}/ladrix/web/`);
+    const first = await fetch(`${srv.url}/ladrix/web/`);
     expect(first.headers.get('cache-control')).toBe('no-cache');
     const etag = first.headers.get('etag');
     expect(etag).toBeTruthy();
     // As a browser revalidates; fetch would otherwise add `no-cache`, which asks for the whole page.
-    const again = await fetch(`${s.url}/ladrix/web/`, {
+    const again = await fetch(`${srv.url}/ladrix/web/`, {
       headers: { 'if-none-match': etag!, 'cache-control': 'max-age=0' },
     });
     expect(again.status).toBe(304);
@@ -157,20 +157,20 @@ describe('served like a well-kept site', () => {
   ])('%s is kept as %s', (file, rule) => expect(webCacheControl(file)).toBe(rule));
 
   test('JSON answers over 1 KB go compressed to a client that takes it, short ones and others whole', async () => {
-    const { token } = s.signIn(DEMO.leader1);
+    const { token } = srv.signIn(DEMO.leader1);
     const auth = { authorization: `Bearer ${token}` };
-    const big = await fetch(`${s.api}/jobs`, { headers: { ...auth, 'accept-encoding': 'gzip, deflate, br' } });
+    const big = await fetch(`${srv.api}/jobs`, { headers: { ...auth, 'accept-encoding': 'gzip, deflate, br' } });
     expect(big.status).toBe(200);
     expect(big.headers.get('content-encoding')).toBe('br');
     const jobs = await big.json();
     expect(JSON.stringify(jobs).length).toBeGreaterThan(1024);
-    const gz = await fetch(`${s.api}/jobs`, { headers: { ...auth, 'accept-encoding': 'gzip' } });
+    const gz = await fetch(`${srv.api}/jobs`, { headers: { ...auth, 'accept-encoding': 'gzip' } });
     expect(gz.headers.get('content-encoding')).toBe('gzip');
     expect(await gz.json()).toEqual(jobs);
-    const plain = await fetch(`${s.api}/jobs`, { headers: { ...auth, 'accept-encoding': 'identity' } });
+    const plain = await fetch(`${srv.api}/jobs`, { headers: { ...auth, 'accept-encoding': 'identity' } });
     expect(plain.headers.get('content-encoding')).toBeNull();
     expect(await plain.json()).toEqual(jobs);
-    const small = await fetch(`${s.api}/health`, { headers: { 'accept-encoding': 'br' } });
+    const small = await fetch(`${srv.api}/health`, { headers: { 'accept-encoding': 'br' } });
     expect(small.headers.get('content-encoding')).toBeNull();
   });
 });
@@ -179,7 +179,7 @@ describe('bodies past the limit', () => {
   // A client that writes its whole body before it reads the answer, as many do.
   function sendAll(path: string, method: string, body: Buffer, token?: string): Promise<string> {
     return new Promise((resolve) => {
-      const sock = connect(Number(new URL(s.url).port), '127.0.0.1');
+      const sock = connect(Number(new URL(srv.url).port), '127.0.0.1');
       let got = '';
       sock.on('data', (c) => {
         got += c;
@@ -201,7 +201,7 @@ describe('bodies past the limit', () => {
     ['/jobs/1/cash', 'PUT'],
     ['/auth/request', 'POST'],
   ])('%s answers 413 with its message, never a reset', async (path, method) => {
-    const token = s.signIn('p-orvyn').token;
+    const token = srv.signIn('p-orvyn').token;
     const body = Buffer.from(JSON.stringify({ text: 'x'.repeat(20 * 1024 * 1024) }));
     const got = await sendAll(path, method, body, token);
     expect(got).toMatch(/^HTTP\/1.1 413/);

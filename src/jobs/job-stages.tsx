@@ -213,6 +213,11 @@ function workStage(job: Job): ComponentChildren {
   ];
 }
 
+/** Rows per group of the hand-over list: a group off screen costs one box, not its rows. */
+const TICK_GROUP = 8;
+
+const groups = (n: number): number[] => Array.from({ length: Math.ceil(n / TICK_GROUP) }, (_, g) => g * TICK_GROUP);
+
 function checklist(job: Job): ComponentChildren {
   const items = handItems(job);
   const planned = lxst(job) === 'planned';
@@ -222,21 +227,26 @@ function checklist(job: Job): ComponentChildren {
       <div class="card-title">
         Чекліст здачі · {ticked} з {items.length}
       </div>
-      {items.map((label, i) => {
-        const on = isTicked(job, i);
-        return (
-          <button
-            key={i}
-            class={`tick-row${on ? ' on' : ''}`}
-            aria-pressed={on}
-            disabled={planned}
-            onClick={() => tick(job.id, 'hand', i)}
-          >
-            <span class="tick-box" aria-hidden="true" />
-            <span class="grow">{label}</span>
-          </button>
-        );
-      })}
+      {groups(items.length).map((from) => (
+        <div key={from} class="tick-group">
+          {items.slice(from, from + TICK_GROUP).map((label, k) => {
+            const i = from + k;
+            const on = isTicked(job, i);
+            return (
+              <button
+                key={i}
+                class={`tick-row${on ? ' on' : ''}`}
+                aria-pressed={on}
+                disabled={planned}
+                onClick={() => tick(job.id, 'hand', i)}
+              >
+                <span class="tick-box" aria-hidden="true" />
+                <span class="grow">{label}</span>
+              </button>
+            );
+          })}
+        </div>
+      ))}
     </div>
   );
 }

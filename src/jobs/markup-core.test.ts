@@ -2,17 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { type Frame, isMeaningful, type Pt, pinch, toPhoto, toScreen } from './markup-core.ts';
 
 /** A 12 MP photo on a 360 px phone's stage. */
-const F: Frame = { sw: 360, sh: 600, pw: 4000, ph: 3000, zoom: 1, px: 0, py: 0 };
+const FRAME: Frame = { sw: 360, sh: 600, pw: 4000, ph: 3000, zoom: 1, px: 0, py: 0 };
 
 describe('from the screen to the photo', () => {
   it.each([
-    ['the stage centre is the photo centre', F, [180, 300], [2000, 1500]],
-    ['the fitted photo’s top-left corner', F, [0, 165], [0, 0]],
-    ['its bottom-right corner', F, [360, 435], [4000, 3000]],
-    ['above the photo, in the black band', F, [0, 0], [0, -1833.33]],
-    ['zoomed 2x, the centre stays', { ...F, zoom: 2 }, [180, 300], [2000, 1500]],
-    ['zoomed 2x, a finger at the left edge', { ...F, zoom: 2 }, [0, 300], [1000, 1500]],
-    ['zoomed 4x and moved right by 90 px', { ...F, zoom: 4, px: 90 }, [180, 300], [1750, 1500]],
+    ['the stage centre is the photo centre', FRAME, [180, 300], [2000, 1500]],
+    ['the fitted photo’s top-left corner', FRAME, [0, 165], [0, 0]],
+    ['its bottom-right corner', FRAME, [360, 435], [4000, 3000]],
+    ['above the photo, in the black band', FRAME, [0, 0], [0, -1833.33]],
+    ['zoomed 2x, the centre stays', { ...FRAME, zoom: 2 }, [180, 300], [2000, 1500]],
+    ['zoomed 2x, a finger at the left edge', { ...FRAME, zoom: 2 }, [0, 300], [1000, 1500]],
+    ['zoomed 4x and moved right by 90 px', { ...FRAME, zoom: 4, px: 90 }, [180, 300], [1750, 1500]],
     [
       'a tall photo on a wide stage',
       { sw: 800, sh: 400, pw: 3000, ph: 4000, zoom: 1, px: 0, py: 0 },
@@ -43,8 +43,8 @@ describe('from the screen to the photo', () => {
       [60, 210],
       [260, 410],
     ];
-    const held = toPhoto(F, 150, 300);
-    const f = pinch(F, before, after);
+    const held = toPhoto(FRAME, 150, 300);
+    const f = pinch(FRAME, before, after);
     expect(f.zoom).toBeCloseTo(2, 6);
     const now = toPhoto(f, 160, 310);
     expect(now[0]).toBeCloseTo(held[0], 6);
@@ -60,8 +60,8 @@ describe('from the screen to the photo', () => {
       [0, 0],
       [10, 0],
     ];
-    expect(pinch(F, narrow, wide).zoom).toBe(8);
-    const out = pinch({ ...F, zoom: 2, px: 50, py: -40 }, wide, narrow);
+    expect(pinch(FRAME, narrow, wide).zoom).toBe(8);
+    const out = pinch({ ...FRAME, zoom: 2, px: 50, py: -40 }, wide, narrow);
     expect([out.zoom, out.px, out.py]).toEqual([1, 0, 0]);
   });
 

@@ -29,11 +29,11 @@ function data(chats: Chat[] = [chat()]): ChatData {
   return { chats, msgs: {}, useq: 0 };
 }
 
-let n = 0;
+let made = 0;
 function msg(seq: number | undefined, over: Partial<Message> = {}): Message {
-  n++;
+  made++;
   return {
-    id: `m${seq ?? `x${n}`}`,
+    id: `m${seq ?? `x${made}`}`,
     chat: 'c1',
     from: OTHER,
     at: '2025-03-01T10:00:00Z',

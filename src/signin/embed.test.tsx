@@ -10,7 +10,7 @@ vi.mock('../data/boot.ts', async (orig) => ({ ...(await orig<typeof import('../d
 const { embedReconnect, embedSession, installEmbed, NO_SERVER, NOT_SIGNED, ONLY_MANAGER, resetEmbed, TOO_SOON } =
   await import('./embed.tsx');
 
-let t = 1_000_000;
+let nowMs = 1_000_000;
 const blocked = () => document.querySelector('.lg-blocked')?.textContent ?? null;
 
 function answer(status: number, body: unknown) {
@@ -25,7 +25,7 @@ beforeEach(() => {
   resetRecords();
   resetEmbed();
   useStore(memoryStore());
-  installEmbed({ now: () => t });
+  installEmbed({ now: () => nowMs });
   unlocked.mockClear();
 });
 
@@ -59,11 +59,11 @@ describe('the sign-in of the CRM window', () => {
     answer(200, { token: 'tok', device_id: 'dev', user: { id: 'p-orvyn', name: 'Орвин' } });
     expect(await embedSession()).toBe(true);
     expect(AUTH?.token).toBe('tok');
-    t += 29_999;
+    nowMs += 29_999;
     await embedReconnect();
     expect(blocked()).toBe(TOO_SOON);
     expect(unlocked).not.toHaveBeenCalled();
-    t += 30_000;
+    nowMs += 30_000;
     await embedReconnect();
     expect(unlocked).toHaveBeenCalledTimes(1);
     expect(document.querySelector('#signin.show')).toBeNull();

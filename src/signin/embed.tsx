@@ -9,6 +9,7 @@ import { store } from '../data/store-port.ts';
 import { renderTop } from '../frame/frame.tsx';
 import { ic } from '../frame/icons.tsx';
 import { hasAction, registerSlot, registerView, runAction } from '../frame/registry.ts';
+import { signinSeams } from './seams.ts';
 import { hideLogin, setEmbedReconnect, showBlocked } from './signin.tsx';
 
 export const EMBED_AGAIN_MS = 30000;
@@ -19,7 +20,6 @@ export const TOO_SOON = 'Не вдалося увійти в чат. Онові�
 
 let embedAt = 0;
 let now: () => number = () => Date.now();
-let sideList: () => ComponentChildren = () => null;
 
 export function embedBlocked(text: string): void {
   showBlocked(text);
@@ -109,20 +109,18 @@ export function renderSide(): ComponentChildren {
           </button>
         )}
       </div>
-      <div class="side-list">{sideList()}</div>
+      <div class="side-list">{signinSeams.sideList()}</div>
     </>
   );
 }
 
-export interface EmbedSeams {
-  /** The chat list for the left panel (the messenger brings it). */
-  sideList(): ComponentChildren;
+/** What the CRM window's start-up is handed: the clock (tests set their own). */
+export interface EmbedOptions {
   now(): number;
 }
 
-export function installEmbed(seams: Partial<EmbedSeams> = {}): void {
-  if (seams.sideList) sideList = seams.sideList;
-  if (seams.now) now = seams.now;
+export function installEmbed(options: Partial<EmbedOptions> = {}): void {
+  if (options.now) now = options.now;
   setEmbedSession(embedSession);
   setEmbedReconnect(() => void embedReconnect());
   registerView('wideEmpty', embedEmpty);

@@ -6,9 +6,11 @@
 import { registerSignin, setEmbedSession } from '../data/boot.ts';
 import { onWipe } from '../data/session.ts';
 import { later, need } from '../frame/lazy.tsx';
-import type { EmbedSeams } from './embed.tsx';
+import type { EmbedOptions } from './embed.tsx';
 import './signin.css';
 import './embed.css';
+
+export { signinSeams } from './seams.ts';
 
 const screen = later('sign-in', () => import('./signin.tsx'));
 
@@ -25,11 +27,11 @@ export async function openInvite(token: string): Promise<void> {
 }
 
 /** The CRM window: its sign-in, wide layout and reconnection come before its first screen. */
-export function installEmbed(seams: Partial<EmbedSeams> = {}): void {
+export function installEmbed(options: Partial<EmbedOptions> = {}): void {
   const embed = later(
     'embedded mode',
     () => import('./embed.tsx'),
-    (m) => m.installEmbed(seams),
+    (m) => m.installEmbed(options),
   );
   setEmbedSession(async () => {
     const m = await need(embed);

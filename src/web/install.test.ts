@@ -22,11 +22,11 @@ function offerEvent(outcome: 'accepted' | 'dismissed') {
 }
 
 let web: MemoryStorage;
-let m: Install;
+let install: Install;
 beforeEach(async () => {
   web = installLocalStorage();
   vi.resetModules();
-  m = await import('./install.ts');
+  install = await import('./install.ts');
 });
 
 describe('the install offer', () => {
@@ -36,18 +36,18 @@ describe('the install offer', () => {
   ] as const)('is held back from the browser, shown until %s, and never again', async (_case, outcome, mark) => {
     const win = fakeWindow();
     const redraw = vi.fn();
-    m.watchInstall(redraw, win);
-    expect(m.installOffered()).toBe(false);
+    install.watchInstall(redraw, win);
+    expect(install.installOffered()).toBe(false);
     const { e, prompt } = offerEvent(outcome);
     win.dispatchEvent(e);
     expect(e.defaultPrevented).toBe(true);
-    expect(m.installOffered()).toBe(true);
+    expect(install.installOffered()).toBe(true);
     expect(redraw).toHaveBeenCalledTimes(1);
 
-    await m.askInstall();
+    await install.askInstall();
     expect(prompt).toHaveBeenCalledTimes(1);
-    expect(m.installOffered()).toBe(false);
-    expect(web.getItem(m.INSTALL_KEY)).toBe(mark);
+    expect(install.installOffered()).toBe(false);
+    expect(web.getItem(install.INSTALL_KEY)).toBe(mark);
     expect(redraw).toHaveBeenCalledTimes(2);
 
     // The browser offers again at a later start: not passed on.
@@ -63,39 +63,39 @@ describe('the install offer', () => {
 
   it("goes when the app is installed from the browser's own menu", () => {
     const win = fakeWindow();
-    m.watchInstall(() => {}, win);
+    install.watchInstall(() => {}, win);
     win.dispatchEvent(offerEvent('accepted').e);
     win.dispatchEvent(new Event('appinstalled'));
-    expect(m.installOffered()).toBe(false);
-    expect(web.getItem(m.INSTALL_KEY)).toBe('installed');
+    expect(install.installOffered()).toBe(false);
+    expect(web.getItem(install.INSTALL_KEY)).toBe('installed');
   });
 
   it('is never shown while running installed', () => {
     const win = fakeWindow('standalone');
-    m.watchInstall(() => {}, win);
+    install.watchInstall(() => {}, win);
     win.dispatchEvent(offerEvent('accepted').e);
-    expect(m.runsInstalled(win)).toBe(true);
-    expect(m.installOffered()).toBe(false);
+    expect(install.runsInstalled(win)).toBe(true);
+    expect(install.installOffered()).toBe(false);
   });
 
   it('still works, for this run, where storage is refused', async () => {
     web.broken = true;
     const win = fakeWindow();
-    m.watchInstall(() => {}, win);
+    install.watchInstall(() => {}, win);
     win.dispatchEvent(offerEvent('dismissed').e);
-    expect(m.installOffered()).toBe(true);
-    await m.askInstall();
-    expect(m.installOffered()).toBe(false);
+    expect(install.installOffered()).toBe(true);
+    await install.askInstall();
+    expect(install.installOffered()).toBe(false);
   });
 
   it('drops an offer whose prompt fails instead of leaving a dead button', async () => {
     const win = fakeWindow();
-    m.watchInstall(() => {}, win);
+    install.watchInstall(() => {}, win);
     const { e, prompt } = offerEvent('accepted');
     prompt.mockRejectedValueOnce(new DOMException('already shown', 'InvalidStateError'));
     win.dispatchEvent(e);
-    await m.askInstall();
-    expect(m.installOffered()).toBe(false);
-    expect(web.getItem(m.INSTALL_KEY)).toBeNull();
+    await install.askInstall();
+    expect(install.installOffered()).toBe(false);
+    expect(web.getItem(install.INSTALL_KEY)).toBeNull();
   });
 });

@@ -31,7 +31,7 @@ import {
 import type { Bridge } from '../native/bridge.ts';
 import { installNotices } from '../native/notices.ts';
 import { installPeople, peopleSeams, preloadPeople, shiftCard } from '../people/index.ts';
-import { installEmbed, installSignin } from '../signin/index.ts';
+import { installEmbed, installSignin, signinSeams } from '../signin/index.ts';
 
 /** What the camera hands back, as the chat's composer takes it: pictures and videos only. */
 function shots(items: MediaItem[]): Shot[] {
@@ -130,6 +130,7 @@ export function wireFeatures(bridge: Bridge, embedded: boolean): void {
     setTimeout(() => whenQuiet(warmUp), WARM_AFTER_MS);
   });
   if (embedded) {
-    installEmbed({ sideList: sideChatList(() => document.querySelector<HTMLElement>('.side-list')) });
+    setSeams(signinSeams, { sideList: sideChatList(() => document.querySelector<HTMLElement>('.side-list')) });
+    installEmbed();
   }
 }
