@@ -74,20 +74,25 @@ function reloadChats(): void {
 }
 
 // What a chat holds in memory is ruled by code that loads once a chat first
-// holds more than the cache keeps of it: most days never get there.
+// holds more than the cache keeps of it: most days never get there. Once it
+// has come it puts aside what every chat holds beyond that.
 let held: typeof import('./held.ts') | null = null;
 let heldLoad: Promise<typeof import('./held.ts')> | null = null;
 
-function withHeld(run: (h: typeof import('./held.ts')) => void): void {
-  if (held) {
-    run(held);
-    return;
+function loadHeld(): Promise<typeof import('./held.ts')> {
+  if (!heldLoad) {
+    const p = import('./held.ts').then((h) => {
+      held = h;
+      h.spillAll();
+      return h;
+    });
+    heldLoad = p;
+    p.catch((e) => {
+      if (heldLoad === p) heldLoad = null;
+      logLine('held messages rule not loaded', e);
+    });
   }
-  heldLoad ??= import('./held.ts').then((h) => (held = h));
-  heldLoad.then(run, (e) => {
-    heldLoad = null;
-    logLine('held messages rule not loaded', e);
-  });
+  return heldLoad;
 }
 
 /** A chat opens: what was put aside of it comes back. */
@@ -104,7 +109,8 @@ function merge(m: unknown, live: boolean, show: boolean): void {
   if (res.purged) {
     // Nothing is put aside before the rule has loaded.
     if (held?.hasAside(m.chat)) held.forgetAside(m.chat, m.id);
-  } else if (m.chat !== S.chat && (D.msgs[m.chat]?.length ?? 0) > CACHE_MSGS) withHeld((h) => h.spillChat(m.chat));
+  } else if (held) held.spillChat(m.chat);
+  else if (m.chat !== S.chat && (D.msgs[m.chat]?.length ?? 0) > CACHE_MSGS) void loadHeld();
   if (res.read) {
     const chat = getChat(m.chat);
     if (chat) markRead(chat);
@@ -486,9 +492,14 @@ export function installChatStore(): void {
   // Once out of the conversation, its older messages go back to the store.
   onLeaveChat(() =>
     queueMicrotask(() => {
-      if (held || Object.values(D.msgs).some((a) => Array.isArray(a) && a.length > CACHE_MSGS))
-        withHeld((h) => h.spillAll());
+      if (held) held.spillAll();
+      else if (Object.values(D.msgs).some((a) => Array.isArray(a) && a.length > CACHE_MSGS)) void loadHeld();
     }),
   );
-  onRestoreQueued(() => withHeld((h) => void h.sweepAside()));
+  onRestoreQueued(() => {
+    loadHeld().then(
+      (h) => h.sweepAside(),
+      () => {},
+    );
+  });
 }
