@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/server.ts';
 import { DEMO } from '../seed/seed.ts';
 import { writeThumb } from './file-type.ts';
-import { registerFileAccess, storeFile } from './files.ts';
-import { parseRange } from './serve.ts';
+import { cleanMime, registerFileAccess, storeFile } from './files.ts';
+import { disposition, parseRange } from './serve.ts';
 
 let srv: TestServer;
 let andrii: { token: string; device_id: string };
@@ -530,7 +530,14 @@ describe('reading files', () => {
     expect((await get(ivanMt)).status).toBe(200);
 
     const forged = `${mt.slice(0, -3)}${mt.endsWith('AAA') ? 'BBB' : 'AAA'}`;
-    expect((await get(forged)).status).toBe(401);
+    const refused = await get(forged);
+    expect([refused.status, (await refused.json()).msg]).toEqual([
+      401,
+      'Посилання на файл застаріло. Оновіть сторінку',
+    ]);
+    // An empty token in the address leaves the sign-in header to answer.
+    const bearer = { headers: { authorization: `Bearer ${andrii.token}` } };
+    expect((await fetch(`${srv.api}/files/${fid}?mt=`, bearer)).status).toBe(200);
     expect((await get(`${ivan.device_id}.zzzzzzzzz.${mt.split('.')[2]}`)).status).toBe(401);
 
     srv.clock.advance(12 * 3600_000 - 1000);
@@ -709,7 +716,29 @@ describe('reading files', () => {
     ['items=0-5', 1000, null],
     ['Bytes=0-0', 1000, { start: 0, end: 0 }],
     ['bytes=abc', 1000, 'bad'],
+    ['bytes=500-', 1000, { start: 500, end: 999 }],
+    [' bytes=0-0 ', 1000, { start: 0, end: 0 }],
+    ['xbytes=0-0', 1000, null],
   ])('range %s of %i bytes', (h, size, want) => {
     expect(parseRange(h, size)).toEqual(want);
+  });
+
+  test.each([
+    ['image/png', 'image/png'],
+    [' Video/MP4; codecs="avc1" ', 'video/mp4'],
+    ['<b>image/png', 'application/octet-stream'],
+    ['image/png<b>', 'application/octet-stream'],
+    ['image/png\r\nX-Evil: 1', 'application/octet-stream'],
+    [`a/${'b'.repeat(98)}`, `a/${'b'.repeat(98)}`],
+    [`a/${'b'.repeat(99)}`, 'application/octet-stream'],
+    [42, 'application/octet-stream'],
+  ])('a type given as %j is kept as %j', (given, kept) => {
+    expect(cleanMime(given)).toBe(kept);
+  });
+
+  test('a download’s plain file name holds nothing that could end or split its header', () => {
+    expect(disposition('attachment', 'фото "1";%\\.jpg')).toBe(
+      `attachment; filename="____ _1____.jpg"; filename*=UTF-8''${encodeURIComponent('фото "1";%\\.jpg')}`,
+    );
   });
 });
