@@ -1,4 +1,4 @@
-// Mutation testing of the files named on the command line (`npm run mutate -- src/store/outbox.ts`).
+// Mutation testing of the files or folders named on the command line (`npm run mutate -- src/store`).
 // TypeScript 7 has no compiler API: Stryker's type checker and its tsconfig rewrite stay off,
 // so the tests alone judge each mutant. Not part of `npm test`, and without a threshold.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */

@@ -1,6 +1,7 @@
 // The web build in Chromium: it opens on its cached screens with the server
 // gone, page and all, and finds the server again without a reload; a new
-// version reloads it into the same screen, but not while a sheet is open.
+// version reloads it into the same screen, but not while a sheet is open; the
+// emoji a conversation drew online are still drawn offline.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed/seed.ts';
@@ -255,5 +256,55 @@ describe('the web update', () => {
     await reloaded;
     await page.locator('.tabbar').waitFor();
     expect(await page.locator('.top-title').textContent()).toBe('Профіль');
+  });
+});
+
+describe("the web build's emoji with no network", () => {
+  it("draws a conversation's emoji offline once they were drawn online", async () => {
+    const page = await signedIn(DEMO.leader1);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    const words = 'Стелю натягнули 👍🏽🎉 завтра ✅';
+    await page.locator('.tab', { hasText: 'Чати' }).click();
+    await page.locator('.cl-row', { hasText: 'Бригада Тараса' }).click();
+    await page.locator('#msg-input').fill(words);
+    await page.locator('#msg-input').press('Enter');
+    const bubble = page.locator('.bubble[data-mid]', { hasText: 'Стелю натягнули' });
+    /** Each emoji of the bubble: drawn as a picture, or not. */
+    const drawn = () =>
+      bubble.evaluate((b) =>
+        [...b.querySelectorAll<HTMLImageElement>('.emo-t img')].map(
+          (img) =>
+            `${img.alt} ${img.complete && img.naturalWidth > 0 && !img.parentElement?.hasAttribute('data-miss')}`,
+        ),
+      );
+    const all = ['👍🏽 true', '🎉 true', '✅ true'];
+    await expect.poll(drawn, { timeout: 10000 }).toEqual(all);
+    // The conversation opens offline from the kept data, which must hold the message by now.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => JSON.stringify(await window.LXS.kv.get('cache')).includes('Стелю натягнули')),
+      )
+      .toBe(true);
+    await app.serverDown(async () => {
+      await page.reload();
+      await page.locator('.tabbar').waitFor();
+      await offlinePill(page).waitFor();
+      await page.locator('.tab', { hasText: 'Чати' }).click();
+      await page.locator('.cl-row', { hasText: 'Бригада Тараса' }).click();
+      await bubble.waitFor();
+      await expect.poll(drawn, { timeout: 10000 }).toEqual(all);
+      // An emoji never drawn before cannot come from anywhere: it falls back to its character, not a broken picture.
+      const fresh = await page.evaluate(
+        () =>
+          new Promise<string>((res) => {
+            const img = new Image();
+            img.onload = () => res('loaded');
+            img.onerror = () => res('failed');
+            img.src = 'emoji/all/1f996.webp';
+          }),
+      );
+      expect(fresh).toBe('failed');
+    });
   });
 });

@@ -26,11 +26,19 @@ export function offlineShell(root: string): Plugin {
       for (const f of list) {
         const item = bundle[f];
         hash.update(f);
-        if (item) hash.update(item.type === 'chunk' ? item.code : String(item.source));
+        // Public files keep their names from build to build: a changed picture must still make a new version.
+        hash.update(item ? (item.type === 'chunk' ? item.code : item.source) : readFileSync(join(pub, f)));
       }
       const index = bundle['index.html'];
       if (index && index.type === 'asset') hash.update(String(index.source));
-      const build = { version: hash.digest('hex').slice(0, 12), files: list.map((f) => `./${f}`) };
+      // The text emoji pictures are kept as shown, across builds, until the set itself changes.
+      const set = createHash('sha256');
+      for (const f of walk('emoji/all', 'emoji/all/').sort()) set.update(f).update(readFileSync(join(pub, f)));
+      const build = {
+        version: hash.digest('hex').slice(0, 12),
+        emoji: set.digest('hex').slice(0, 12),
+        files: list.map((f) => `./${f}`),
+      };
       const source = readFileSync(join(root, 'src/web/sw-source.js'), 'utf8');
       this.emitFile({
         type: 'asset',

@@ -4,10 +4,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMO_PICTURES } from '../src/data/emoji.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dirs: string[] = [];
@@ -42,11 +44,12 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function workerList(dir: string): string[] {
+function workerBuild(dir: string): { version: string; emoji: string; files: string[] } {
   const first = readFileSync(join(dir, 'sw.js'), 'utf8').split('\n', 1)[0];
-  const build = JSON.parse(first.replace(/^const BUILD = /, '').replace(/;$/, '')) as { files: string[] };
-  return build.files.map((f) => f.replace(/^\.\//, ''));
+  return JSON.parse(first.replace(/^const BUILD = /, '').replace(/;$/, ''));
 }
+
+const workerList = (dir: string): string[] => workerBuild(dir).files.map((f) => f.replace(/^\.\//, ''));
 
 function pngSize(file: string): [number, number] {
   const b = readFileSync(file);
@@ -67,6 +70,16 @@ describe('the web build', () => {
     expect(workerList(web).sort()).toEqual(written.filter((f) => !f.startsWith('emoji/all/')));
     expect(written.filter((f) => /^assets\/.+\.js$/.test(f)).length).toBeGreaterThan(1);
     expect(written).toEqual(expect.arrayContaining(['manifest.webmanifest', 'icon.svg', 'icons/maskable-512.png']));
+  });
+
+  it('keeps every reaction and mark picture with the build, small enough to fetch at install', () => {
+    const named = readdirSync(join(root, 'public/emoji'))
+      .filter((f) => f.endsWith('.png'))
+      .map((f) => `emoji/${f}`);
+    expect(named).toEqual(expect.arrayContaining(EMO_PICTURES.map((n) => `emoji/${n}.png`)));
+    expect(workerList(web)).toEqual(expect.arrayContaining(named));
+    const bytes = named.reduce((sum, f) => sum + readFileSync(join(web, f)).length, 0);
+    expect(bytes).toBeLessThan(200_000);
   });
 
   it('writes a brotli and a gzip copy beside each text file that open to the same bytes', () => {
@@ -139,6 +152,117 @@ describe('the web build', () => {
     }
     expect(outside).toBe(0);
     expect(mark).toBeGreaterThan(1000);
+  });
+});
+
+/** The built worker run against a fake network and cache store: what each request is answered with. */
+function workerIn(dir: string, stored: string[] = []) {
+  const scope = 'https://crm.example/ladrix/web/';
+  const store = new Map<string, Map<string, Response>>(stored.map((k) => [k, new Map()]));
+  const fetched: string[] = [];
+  let online = true;
+  const cacheOf = (name: string) => {
+    if (!store.has(name)) store.set(name, new Map());
+    const c = store.get(name)!;
+    return {
+      match: async (u: string) => c.get(u)?.clone(),
+      put: async (u: string, r: Response) => void c.set(u, r),
+      addAll: async (us: string[]) => {
+        for (const u of us) c.set(u, new Response(`copy ${u}`));
+      },
+    };
+  };
+  const caches = {
+    open: async (n: string) => cacheOf(n),
+    keys: async () => [...store.keys()],
+    delete: async (n: string) => store.delete(n),
+    match: async (u: string, o: { cacheName: string }) => store.get(o.cacheName)?.get(u)?.clone(),
+  };
+  const fetch = async (req: { url: string }) => {
+    fetched.push(req.url);
+    if (!online) throw new TypeError('offline');
+    const missing = req.url.endsWith('/ffff.webp');
+    const res = new Response(`net ${req.url}`, { status: missing ? 404 : 200 });
+    Object.defineProperty(res, 'type', { value: 'basic' });
+    return res;
+  };
+  const on: Record<string, (ev: unknown) => void> = {};
+  const self = {
+    registration: { scope },
+    addEventListener: (t: string, f: (ev: unknown) => void) => (on[t] = f),
+    skipWaiting: async () => {},
+    clients: { claim: async () => {} },
+  };
+  const code = readFileSync(join(dir, 'sw.js'), 'utf8');
+  runInNewContext(code, { self, caches, fetch, URL, Response, setTimeout, clearTimeout });
+  const lifecycle = async (t: 'install' | 'activate') => {
+    let done: Promise<unknown> = Promise.resolve();
+    on[t]({ waitUntil: (p: Promise<unknown>) => (done = p) });
+    await done;
+  };
+  /** The text of the worker's answer, or 'passed' when the request goes to the network untouched. */
+  const get = async (path: string, mode = 'no-cors') => {
+    let answer: Promise<Response> | undefined;
+    on.fetch({
+      request: { url: new URL(path, scope).href, method: 'GET', mode },
+      respondWith: (p: Promise<Response>) => (answer = p),
+    });
+    if (!answer) return 'passed';
+    return answer.then(
+      (r) => (r.ok ? r.text() : `status ${r.status}`),
+      () => 'failed',
+    );
+  };
+  return { store, fetched, lifecycle, get, setOnline: (v: boolean) => (online = v) };
+}
+
+describe('the worker', () => {
+  it('keeps a text emoji picture the first time it is drawn and answers it from there offline, across builds', async () => {
+    const old = ['lx-web-0ld0ld0ld0ld', 'lx-emoji-0ld0ld0ld0ld', 'lx-draw-v1'];
+    const w = workerIn(web, old);
+    const { version, emoji } = workerBuild(web);
+    await w.lifecycle('install');
+    await w.lifecycle('activate');
+    // An older build's copy and an older emoji set go; the drawings' cache is not the worker's.
+    expect([...w.store.keys()].sort()).toEqual(['lx-draw-v1', `lx-web-${version}`]);
+    const pic = 'emoji/all/1f600.webp';
+    expect(await w.get(pic)).toBe(`net ${new URL(pic, 'https://crm.example/ladrix/web/').href}`);
+    expect(await w.get('emoji/all/ffff.webp')).toBe('status 404');
+    expect([...w.store.get(`lx-emoji-${emoji}`)!.keys()]).toEqual([
+      'https://crm.example/ladrix/web/emoji/all/1f600.webp',
+    ]);
+    w.setOnline(false);
+    const before = w.fetched.length;
+    expect(await w.get(`${pic}?x=1`)).toMatch(/^net .*1f600\.webp$/);
+    expect(w.fetched.length).toBe(before);
+    expect(await w.get('emoji/all/1f601.webp')).toBe('failed');
+
+    // A new build keeps the pictures of the same set.
+    const next = workerIn(web, [`lx-web-${version}x`, `lx-emoji-${emoji}`]);
+    next.store
+      .get(`lx-emoji-${emoji}`)!
+      .set('https://crm.example/ladrix/web/emoji/all/1f600.webp', new Response('kept'));
+    await next.lifecycle('activate');
+    next.setOnline(false);
+    expect(await next.get(pic)).toBe('kept');
+  });
+
+  it('answers the named pictures from the build, and lets API answers, media and others pass', async () => {
+    const w = workerIn(web);
+    await w.lifecycle('install');
+    w.setOnline(false);
+    expect(await w.get('emoji/thumbs.png')).toMatch(/^copy .*emoji\/thumbs\.png$/);
+    for (const path of [
+      '../api/chats',
+      '../api/files/abc/media.webp',
+      '../files/emoji/all/1f600.webp',
+      'emoji/all/../../api/x.webp',
+      'emoji/all/nope.webp',
+      'https://other.example/ladrix/web/emoji/all/1f600.webp',
+    ]) {
+      expect(await w.get(path), path).toBe('passed');
+    }
+    expect([...w.store.keys()].filter((k) => k.startsWith('lx-emoji-'))).toEqual([]);
   });
 });
 

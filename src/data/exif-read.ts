@@ -9,7 +9,7 @@ type Parse = (input: unknown, options?: unknown) => Promise<Raw | undefined>;
 let parser: Promise<Parse> | null = null;
 
 function load(): Promise<Parse> {
-  parser ??= import('exifr/dist/mini.esm.mjs').then((m) => m.parse as Parse);
+  parser ??= import('./exifr-jpeg.ts').then((m) => m.parse as Parse);
   parser.catch(() => {
     parser = null;
   });

@@ -81,7 +81,8 @@ export interface StorePort {
   };
   kv: {
     get(key: string): Promise<unknown>;
-    set(key: string, value: unknown): Promise<void>;
+    /** False when the write was dropped (the real store says so; a store that says nothing kept it). */
+    set(key: string, value: unknown): Promise<unknown>;
     keys?(): Promise<string[]>;
     del?(key: string): Promise<void>;
   };
@@ -103,7 +104,7 @@ const noop = async () => {};
 /** Until a store is handed over nothing is kept: the engine still runs, it just forgets. */
 const none: StorePort = {
   secret: { get: async () => null, set: noop, del: noop },
-  kv: { get: async () => null, set: noop },
+  kv: { get: async () => null, set: async () => false },
   wipe: noop,
   enqueue: async () => {
     throw new Error('no store');

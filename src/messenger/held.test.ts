@@ -95,6 +95,16 @@ describe('what a chat holds in memory', () => {
     expect(seqs(e.ms.chatMsgs('c1'))).toEqual(range(1, 400));
   });
 
+  it('a store that refuses the write leaves the messages in memory, none lost', async () => {
+    const e = await messenger();
+    Object.assign(e.store.kv, { set: async () => false });
+    for (let s = 1; s <= 300; s++) e.ms.applyMsg(msg(s));
+    await settle();
+    e.held.spillAll();
+    await settle();
+    expect(seqs(e.ms.chatMsgs('c1'))).toEqual(range(1, 300));
+  });
+
   it("the chat list's search finds a chat by a message put aside, once it is read", async () => {
     const e = await messenger();
     for (let s = 1; s <= 300; s++) e.ms.applyMsg(msg(s, { text: s === 2 ? 'Стеля у ванній' : `Повідомлення ${s}` }));

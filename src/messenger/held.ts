@@ -20,6 +20,9 @@ const SLACK = 50;
 /** Records of a run that ended this long ago are swept at the next start. */
 const SWEEP_AFTER_MS = 24 * 3600 * 1000;
 const PREFIX = 'msgs-old:';
+/** After a write the store refused, the next try waits this long rather than coming with every message. */
+const RETRY_AFTER_MS = 60_000;
+let stuckUntil = 0;
 
 /**
  * Each run keeps its own records: a second window of the web build shares the
@@ -68,7 +71,8 @@ const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
  * when there is nothing to do.
  */
 export function spillChat(chat: string, force = false): void {
-  if (chat === S.chat) return;
+  // A store that cannot drop a record again (none handed over yet) gets nothing put aside.
+  if (chat === S.chat || Date.now() < stuckUntil || !store().kv.del) return;
   const arr = D.msgs[chat];
   if (!Array.isArray(arr) || arr.length <= HELD + (force ? 0 : SLACK)) return;
   const { older, rest } = splitOlder(arr, HELD);
@@ -82,7 +86,12 @@ export function spillChat(chat: string, force = false): void {
     if (!alive(g)) return;
     const kept = listOf(await store().kv.get(a.key));
     if (!alive(g)) return;
-    await store().kv.set(a.key, keepAside(kept, older));
+    // A store that cannot take them (full, gone): they stay in memory rather than being lost.
+    if ((await store().kv.set(a.key, keepAside(kept, older))) === false && alive(g)) {
+      D.msgs[chat] = joinOlder(D.msgs[chat] ?? [], older);
+      stuckUntil = Date.now() + RETRY_AFTER_MS;
+      logLine('messages not put aside: kept in memory', chat);
+    }
   });
 }
 
@@ -187,5 +196,6 @@ export async function sweepAside(now = Date.now()): Promise<number> {
 onWipe('live', () => {
   // The records went with the database; the next person's run starts its own.
   aside.clear();
+  stuckUntil = 0;
   run = `${Date.now().toString(36)}-${uid().slice(0, 6)}`;
 });

@@ -7,6 +7,7 @@ import { isJob, isRecord } from '../contract/guards.ts';
 import { api, NO_LINK } from '../data/api.ts';
 import { isStoreFull, storeFullText, uid } from '../data/base.ts';
 import { onRestoreQueued } from '../data/boot.ts';
+import { serverNow } from '../data/clock.ts';
 import { photoSettled, replaceJob } from '../data/effects.ts';
 import { pshort } from '../data/roles.ts';
 import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../data/screen-port.ts';
@@ -73,20 +74,25 @@ function reloadChats(): void {
 }
 
 // What a chat holds in memory is ruled by code that loads once a chat first
-// holds more than the cache keeps of it: most days never get there.
+// holds more than the cache keeps of it: most days never get there. Once it
+// has come it puts aside what every chat holds beyond that.
 let held: typeof import('./held.ts') | null = null;
 let heldLoad: Promise<typeof import('./held.ts')> | null = null;
 
-function withHeld(run: (h: typeof import('./held.ts')) => void): void {
-  if (held) {
-    run(held);
-    return;
+function loadHeld(): Promise<typeof import('./held.ts')> {
+  if (!heldLoad) {
+    const p = import('./held.ts').then((h) => {
+      held = h;
+      h.spillAll();
+      return h;
+    });
+    heldLoad = p;
+    p.catch((e) => {
+      if (heldLoad === p) heldLoad = null;
+      logLine('held messages rule not loaded', e);
+    });
   }
-  heldLoad ??= import('./held.ts').then((h) => (held = h));
-  heldLoad.then(run, (e) => {
-    heldLoad = null;
-    logLine('held messages rule not loaded', e);
-  });
+  return heldLoad;
 }
 
 /** A chat opens: what was put aside of it comes back. */
@@ -103,7 +109,8 @@ function merge(m: unknown, live: boolean, show: boolean): void {
   if (res.purged) {
     // Nothing is put aside before the rule has loaded.
     if (held?.hasAside(m.chat)) held.forgetAside(m.chat, m.id);
-  } else if (m.chat !== S.chat && (D.msgs[m.chat]?.length ?? 0) > CACHE_MSGS) withHeld((h) => h.spillChat(m.chat));
+  } else if (held) held.spillChat(m.chat);
+  else if (m.chat !== S.chat && (D.msgs[m.chat]?.length ?? 0) > CACHE_MSGS) void loadHeld();
   if (res.read) {
     const chat = getChat(m.chat);
     if (chat) markRead(chat);
@@ -174,8 +181,8 @@ function localUrl(f: OutFile): string | null {
   }
 }
 
-function newItemId(): string {
-  return 'q' + Date.now().toString(36) + uid().replace(/-/g, '').slice(0, 6);
+function newItemId(now: number): string {
+  return 'q' + now.toString(36) + uid().replace(/-/g, '').slice(0, 6);
 }
 
 /** The server's words for a failure, else the error's own. */
@@ -202,14 +209,17 @@ function present(p: Payload): Record<string, unknown> {
 export async function queueMsg(chat: string, payload: Payload, files: OutFile[] = []): Promise<Message> {
   const g = sessionGeneration();
   const cid = uid();
-  const qid = newItemId();
+  // Sent by the server's clock, as every other time in the chat: a phone hours off would show its
+  // own message under the wrong day. The stored item keeps the same moment for the echo of a restart.
+  const now = serverNow();
+  const qid = newItemId(now);
   const text = typeof payload.text === 'string' ? payload.text : '';
   const echo: Message = {
     id: 'L' + cid,
     cid,
     chat,
     from: myId() ?? '',
-    at: new Date().toISOString(),
+    at: new Date(now).toISOString(),
     local: true,
     qid,
     text,
@@ -228,6 +238,7 @@ export async function queueMsg(chat: string, payload: Payload, files: OutFile[] 
       id: qid,
       kind: 'msg',
       chat,
+      created: now,
       payload: { ...present(payload), text, client_id: cid },
       files: queuedFiles(files),
     });
@@ -430,7 +441,8 @@ export function restoreEchoesFrom(items: readonly QueuedItem[]): number {
       qid: item.id,
       chat: item.chat,
       from: me,
-      at: new Date(Number.isFinite(item.created) ? item.created : Date.now()).toISOString(),
+      // The item's moment is the server's clock, as the echo first showed it.
+      at: new Date(Number.isFinite(item.created) ? item.created : serverNow()).toISOString(),
       local: true,
       prog: progressOf(item.id),
       text: typeof p.text === 'string' ? p.text : '',
@@ -480,9 +492,14 @@ export function installChatStore(): void {
   // Once out of the conversation, its older messages go back to the store.
   onLeaveChat(() =>
     queueMicrotask(() => {
-      if (held || Object.values(D.msgs).some((a) => Array.isArray(a) && a.length > CACHE_MSGS))
-        withHeld((h) => h.spillAll());
+      if (held) held.spillAll();
+      else if (Object.values(D.msgs).some((a) => Array.isArray(a) && a.length > CACHE_MSGS)) void loadHeld();
     }),
   );
-  onRestoreQueued(() => withHeld((h) => void h.sweepAside()));
+  onRestoreQueued(() => {
+    loadHeld().then(
+      (h) => h.sweepAside(),
+      () => {},
+    );
+  });
 }

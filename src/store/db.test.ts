@@ -99,11 +99,21 @@ const job = {
 describe('kv', () => {
   it('gives back what was written, after a restart too, and none for a key never written', async () => {
     const { LXS } = await start();
-    await LXS.kv.set('cache', { jobs: [job], useq: 77 });
+    await expect(LXS.kv.set('cache', { jobs: [job], useq: 77 })).resolves.toBe(true);
     expect(await LXS.kv.get('cache')).toEqual({ jobs: [job], useq: 77 });
     expect(await LXS.kv.get('nothing')).toBeUndefined();
     const again = await start();
     expect(await again.LXS.kv.get('cache')).toEqual({ jobs: [job], useq: 77 });
+  });
+
+  it('lists its keys and deletes one, leaving the others', async () => {
+    const { LXS } = await start();
+    await LXS.kv.set('a', 1);
+    await LXS.kv.set('b', 2);
+    await LXS.kv.del('a');
+    expect(await LXS.kv.keys()).toEqual(['b']);
+    expect(await LXS.kv.get('a')).toBeUndefined();
+    expect(await LXS.kv.get('b')).toBe(2);
   });
 
   it('keeps text whole where it is converted in pieces: pairs, Cyrillic and emoji across the 64 KB seams', async () => {
@@ -182,8 +192,7 @@ describe('kv', () => {
     await LXS.kv.set('cache', job);
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    for (const bad of [cyclic, undefined, 10n, () => 1])
-      await expect(LXS.kv.set('cache', bad)).resolves.toBeUndefined();
+    for (const bad of [cyclic, undefined, 10n, () => 1]) await expect(LXS.kv.set('cache', bad)).resolves.toBe(false);
     expect(await LXS.kv.get('cache')).toEqual(job);
     expect(log).toHaveBeenCalledTimes(4);
   });
@@ -217,7 +226,7 @@ describe('kv', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     Reflect.deleteProperty(globalThis, 'indexedDB');
     const { LXS } = await start();
-    await expect(LXS.kv.set('cache', job)).resolves.toBeUndefined();
+    await expect(LXS.kv.set('cache', job)).resolves.toBe(false);
     await expect(LXS.kv.get('cache')).resolves.toBeUndefined();
     await expect(LXS.blobs.put('f', new Blob(['x']))).rejects.toThrow();
   });

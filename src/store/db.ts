@@ -156,7 +156,8 @@ export const kv = {
     }
   },
 
-  async set(k: string, value: unknown): Promise<void> {
+  /** Resolves false when the write was dropped, for the few callers that hold nothing else of the value. */
+  async set(k: string, value: unknown): Promise<boolean> {
     const since = epoch;
     try {
       // Encoded before the first wait, so later changes to the value do not leak into this write.
@@ -166,12 +167,14 @@ export const kv = {
       const cipherKey = await key();
       const sealed: Sealed = await seal(cipherKey, utf8(json));
       const d = await db();
-      if (epoch !== since) return; // wiped meanwhile: this value belonged to the erased data
+      if (epoch !== since) return false; // wiped meanwhile: this value belonged to the erased data
       // Relaxed: the cache is rebuilt from the server, so it need not wait for the disk.
       const tx = d.transaction('kv', 'readwrite', { durability: 'relaxed' });
       await Promise.all([tx.store.put(sealed, k), tx.done]);
+      return true;
     } catch (err) {
       console.debug('LXS: kv write dropped', k, err);
+      return false;
     }
   },
 

@@ -3,12 +3,19 @@
 // this build, hashed files come from the copy. API answers, media and anything
 // else pass by untouched. A new build brings a new worker with its own copy,
 // which replaces the old one whole, so a page and its files always match.
+// The text emoji pictures are the one exception: thousands of small files, each
+// kept the first time a text shows it, in a cache of their own that outlives
+// builds and is replaced only when the set itself changes. The whole set is a
+// few megabytes and holds no user data, so signing out leaves it.
 /* global self, caches, fetch, URL, Response, BUILD */
 const CACHE = `lx-web-${BUILD.version}`;
 const PAGE_WAIT_MS = 4000;
 const scope = new URL(self.registration.scope);
 const own = new Set(BUILD.files.map((f) => new URL(f, scope).href));
 const page = new URL('./', scope).href;
+const EMOJI_CACHE = `lx-emoji-${BUILD.emoji}`;
+const emojiPath = `${scope.pathname}emoji/all/`;
+const emojiFile = /^[0-9a-f]+(-[0-9a-f]+)*\.webp$/;
 
 self.addEventListener('install', (ev) => {
   ev.waitUntil(
@@ -24,7 +31,11 @@ self.addEventListener('activate', (ev) => {
     caches
       .keys()
       .then((keys) =>
-        Promise.all(keys.filter((k) => k.startsWith('lx-web-') && k !== CACHE).map((k) => caches.delete(k))),
+        Promise.all(
+          keys
+            .filter((k) => (k.startsWith('lx-web-') && k !== CACHE) || (k.startsWith('lx-emoji-') && k !== EMOJI_CACHE))
+            .map((k) => caches.delete(k)),
+        ),
       )
       .then(() => self.clients.claim()),
   );
@@ -47,6 +58,20 @@ function pageFromNetwork(req) {
   });
 }
 
+function emojiPicture(req, href) {
+  return caches.open(EMOJI_CACHE).then((c) =>
+    c.match(href).then(
+      (hit) =>
+        hit ||
+        fetch(req).then((res) => {
+          // Only a whole picture of the set is kept: a miss or an error is asked again next time.
+          if (res.ok && res.status === 200 && res.type === 'basic') c.put(href, res.clone()).catch(() => {});
+          return res;
+        }),
+    ),
+  );
+}
+
 self.addEventListener('fetch', (ev) => {
   const req = ev.request;
   if (req.method !== 'GET') return;
@@ -59,6 +84,14 @@ self.addEventListener('fetch', (ev) => {
   }
   url.search = '';
   url.hash = '';
+  if (
+    url.origin === scope.origin &&
+    url.pathname.startsWith(emojiPath) &&
+    emojiFile.test(url.pathname.slice(emojiPath.length))
+  ) {
+    ev.respondWith(emojiPicture(req, url.href));
+    return;
+  }
   if (!own.has(url.href)) return;
   ev.respondWith(caches.match(url.href, { cacheName: CACHE }).then((r) => r || fetch(req)));
 });
