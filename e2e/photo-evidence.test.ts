@@ -6,7 +6,7 @@
 // reload and arrive once.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { filePath } from '../server/files/files.ts';
@@ -137,11 +137,16 @@ async function stroke(page: Page, from: [number, number], to: [number, number]):
   await page.mouse.up();
 }
 
+/** The markup opens on the photo's full-size copy, decoded off the page's thread; on a loaded machine that takes seconds. */
+async function markupReady(save: Locator): Promise<void> {
+  await expect.poll(() => save.isEnabled(), { timeout: 30000 }).toBe(true);
+}
+
 /** Marks a photo: an arrow, an ellipse, a freehand line and a label; one step undone and done again. */
 async function markUp(page: Page): Promise<void> {
   await viewer(page).getByRole('button', { name: 'Позначити' }).click();
   const save = page.locator('.mk').getByRole('button', { name: 'Зберегти' });
-  await expect.poll(() => save.isEnabled(), { timeout: 10000 }).toBe(true);
+  await markupReady(save);
   expect(await page.locator('.mk-tool.on').textContent()).toBe('Стрілка');
   await stroke(page, [60, 120], [200, 220]);
   await page.getByRole('button', { name: 'Коло' }).click();
@@ -222,7 +227,7 @@ describe('markup by touch', () => {
     await tiles.first().click();
     await viewer(page).getByRole('button', { name: 'Позначити' }).click();
     const save = page.locator('.mk').getByRole('button', { name: 'Зберегти' });
-    await expect.poll(() => save.isEnabled(), { timeout: 10000 }).toBe(true);
+    await markupReady(save);
     const box = await page.locator('.mk-canvas').boundingBox();
     if (!box) throw new Error('no canvas');
     const cx = box.x + box.width / 2;
@@ -483,7 +488,7 @@ describe('a chat picture', () => {
       .toBe('Знято 14 липня 2025 о 09:03');
     await viewer(page).getByRole('button', { name: 'Позначити' }).click();
     const save = page.locator('.mk').getByRole('button', { name: 'Зберегти' });
-    await expect.poll(() => save.isEnabled(), { timeout: 10000 }).toBe(true);
+    await markupReady(save);
     await stroke(page, [60, 120], [220, 240]);
     await save.click();
     await expect.poll(() => page.locator('#toast.show').textContent()).toBe('Надіслано в чат');

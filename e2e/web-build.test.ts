@@ -280,7 +280,12 @@ describe("the web build's emoji with no network", () => {
       );
     const all = ['👍🏽 true', '🎉 true', '✅ true'];
     await expect.poll(drawn, { timeout: 10000 }).toEqual(all);
-    await cacheSaved(page);
+    // The conversation opens offline from the kept data, which must hold the message by now.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => JSON.stringify(await window.LXS.kv.get('cache')).includes('Стелю натягнули')),
+      )
+      .toBe(true);
     await app.serverDown(async () => {
       await page.reload();
       await page.locator('.tabbar').waitFor();

@@ -251,6 +251,79 @@ describe('sign-in by code', () => {
   });
 });
 
+describe('a sign-in call', () => {
+  test('missing a field or with a field of another kind is told which, never a server fault', async () => {
+    const signedIn = srv.signIn(DEMO.installer1);
+    const cases: [string, unknown, string][] = [
+      ['/auth/request', {}, 'Бракує поля «phone»'],
+      ['/auth/verify', { phone: TARAS }, 'Бракує поля «code»'],
+      ['/auth/verify', { code: '123456' }, 'Бракує поля «phone»'],
+      ['/auth/invite/check', {}, 'Бракує поля «token»'],
+      ['/auth/invite/check', { token: 5 }, 'Поле «token» має неправильний тип'],
+      ['/auth/invite/claim', { token: 'x'.repeat(20) }, 'Бракує поля «phone»'],
+      ['/auth/invite/claim', { token: 5, phone: YURII }, 'Поле «token» має неправильний тип'],
+      ['/auth/invite/claim', { code: 5, phone: YURII }, 'Поле «code» має неправильний тип'],
+      ['/auth/push-token', {}, 'Бракує поля «token»'],
+    ];
+    for (const [path, body, msg] of cases) {
+      const r = await srv.call('POST', path, { body, token: signedIn.token });
+      expect([path, body, r.status, r.body.msg]).toEqual([path, body, 400, msg]);
+    }
+  });
+
+  test('takes a code, a link and an invitation code typed with spaces around or inside', async () => {
+    const { code } = await requestCode();
+    const spaced = ` ${code?.slice(0, 3)} ${code?.slice(3)} `;
+    expect((await srv.call('POST', '/auth/verify', { body: { phone: TARAS, code: spaced, ...DEV } })).status).toBe(200);
+    const { invitePerson } = await import('../crm/crm-ops.ts');
+    const inv = invitePerson(srv.ctx, { id: DEMO.invitee });
+    const check = await srv.call('POST', '/auth/invite/check', { body: { token: ` ${inv.token} ` } });
+    expect(check.body).toEqual({ name: 'Юрій Мороз' });
+    const claim = await srv.call('POST', '/auth/invite/claim', {
+      body: { code: ` ${inv.code} `, phone: YURII, ...DEV },
+    });
+    expect(claim.status).toBe(200);
+  });
+
+  test('each limit counts its own number and its own address: one that is used up keeps no other out', async () => {
+    await srv.close();
+    srv = await startTestServer({ settings: { trustProxy: true } });
+    const from = (n: number) => ({ 'x-forwarded-for': `10.0.1.${n}` });
+    const phone = (i: number) => `38063${String(i).padStart(7, '0')}`;
+    const post = (path: string, body: Record<string, unknown>, n = 1) =>
+      srv.call('POST', path, { body: { ...body, ...DEV }, headers: from(n) });
+    // A code asked for one number does not make another number wait, nor do guesses at it.
+    const VASYL = '380671110003';
+    expect((await post('/auth/request', { phone: VASYL }, 9)).status).toBe(200);
+    // Ten wrong tries at one number, over two codes (each dies at its fifth).
+    for (let round = 0; round < 2; round++) {
+      srv.clock.advance(61_000);
+      await post('/auth/request', { phone: TARAS }, 9);
+      const code = lastCode(srv.ctx, TARAS)!;
+      for (let i = 0; i < 5; i++) await post('/auth/verify', { phone: TARAS, code: wrong(code) }, 9);
+    }
+    expect((await post('/auth/verify', { phone: VASYL, code: lastCode(srv.ctx, VASYL)! }, 9)).status).toBe(200);
+    // Empty claims are no guesses: the invitation still works after many.
+    for (let i = 0; i < 12; i++) await post('/auth/invite/claim', { token: ' ', code: ' ', phone: YURII }, 8);
+    // One address uses up each of its limits; another is not held back by it.
+    const exhaust: [string, (i: number) => Record<string, unknown>, number][] = [
+      ['/auth/request', (i) => ({ phone: phone(i) }), 30],
+      ['/auth/verify', (i) => ({ phone: phone(i), code: '123456' }), 40],
+      ['/auth/invite/check', (i) => ({ token: `guess-${i}-${'x'.repeat(20)}` }), 30],
+      ['/auth/invite/claim', (i) => ({ code: `ZZZZ-Z${100 + i}`, phone: phone(i) }), 30],
+    ];
+    for (const [n, [path, body, max]] of exhaust.entries()) {
+      for (let i = 0; i < max; i++) await post(path, body(i), n + 1);
+      const over = await post(path, body(max), n + 1);
+      const other = await post(path, body(max), n + 20);
+      expect([path, over.status, other.status === 429]).toEqual([path, 429, false]);
+    }
+    const { invitePerson } = await import('../crm/crm-ops.ts');
+    const inv = invitePerson(srv.ctx, { id: DEMO.invitee });
+    expect((await post('/auth/invite/claim', { token: inv.token, phone: YURII }, 8)).status).toBe(200);
+  });
+});
+
 describe('invitations', () => {
   async function invite() {
     const { invitePerson } = await import('../crm/crm-ops.ts');

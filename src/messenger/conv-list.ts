@@ -3,6 +3,7 @@
 // and ends. No DOM here, so the rules are read (and tested) as data.
 import type { Chat, Message } from '../contract/chat.ts';
 import { textOf } from '../contract/guards.ts';
+import { serverNow } from '../data/clock.ts';
 import { dayLabel } from '../data/format.ts';
 
 export type Row =
@@ -52,7 +53,8 @@ export function rowsOf(
   from: number,
   opts: { chat: Chat | null | undefined; me: string | null; query: boolean; now?: Date },
 ): Row[] {
-  const now = opts.now ?? new Date();
+  // "Сьогодні" is the server's today: the messages' times are its own.
+  const now = opts.now ?? new Date(serverNow());
   const rows: Row[] = [];
   const unreadAt = opts.query ? -1 : unreadIndex(list, opts.chat);
   const labels: string[] = [];

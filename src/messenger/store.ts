@@ -7,6 +7,7 @@ import { isJob, isRecord } from '../contract/guards.ts';
 import { api, NO_LINK } from '../data/api.ts';
 import { isStoreFull, storeFullText, uid } from '../data/base.ts';
 import { onRestoreQueued } from '../data/boot.ts';
+import { serverNow } from '../data/clock.ts';
 import { photoSettled, replaceJob } from '../data/effects.ts';
 import { pshort } from '../data/roles.ts';
 import { isVisible, logLine, patchProgress, renderNow, rerender, toast } from '../data/screen-port.ts';
@@ -180,8 +181,8 @@ function localUrl(f: OutFile): string | null {
   }
 }
 
-function newItemId(): string {
-  return 'q' + Date.now().toString(36) + uid().replace(/-/g, '').slice(0, 6);
+function newItemId(now: number): string {
+  return 'q' + now.toString(36) + uid().replace(/-/g, '').slice(0, 6);
 }
 
 /** The server's words for a failure, else the error's own. */
@@ -208,14 +209,17 @@ function present(p: Payload): Record<string, unknown> {
 export async function queueMsg(chat: string, payload: Payload, files: OutFile[] = []): Promise<Message> {
   const g = sessionGeneration();
   const cid = uid();
-  const qid = newItemId();
+  // Sent by the server's clock, as every other time in the chat: a phone hours off would show its
+  // own message under the wrong day. The stored item keeps the same moment for the echo of a restart.
+  const now = serverNow();
+  const qid = newItemId(now);
   const text = typeof payload.text === 'string' ? payload.text : '';
   const echo: Message = {
     id: 'L' + cid,
     cid,
     chat,
     from: myId() ?? '',
-    at: new Date().toISOString(),
+    at: new Date(now).toISOString(),
     local: true,
     qid,
     text,
@@ -234,6 +238,7 @@ export async function queueMsg(chat: string, payload: Payload, files: OutFile[] 
       id: qid,
       kind: 'msg',
       chat,
+      created: now,
       payload: { ...present(payload), text, client_id: cid },
       files: queuedFiles(files),
     });
@@ -436,7 +441,8 @@ export function restoreEchoesFrom(items: readonly QueuedItem[]): number {
       qid: item.id,
       chat: item.chat,
       from: me,
-      at: new Date(Number.isFinite(item.created) ? item.created : Date.now()).toISOString(),
+      // The item's moment is the server's clock, as the echo first showed it.
+      at: new Date(Number.isFinite(item.created) ? item.created : serverNow()).toISOString(),
       local: true,
       prog: progressOf(item.id),
       text: typeof p.text === 'string' ? p.text : '',
