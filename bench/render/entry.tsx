@@ -47,6 +47,8 @@ export interface BenchPage {
 const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
 
 let heavy = 0;
+/** Live job updates so far: each gives its card a time it has not had before, warm-up runs included. */
+let updates = 0;
 
 function show(screen: Screen | 'away', from: Screen = 'today'): void {
   S.chat = null;
@@ -68,6 +70,8 @@ function show(screen: Screen | 'away', from: Screen = 'today'): void {
 
 /** Boxes that skip their content while off screen (content-visibility). */
 const SKIPPING = '.cl-row, .job-card, .tick-group, .tick-row';
+/** The rows and cards of a long list, as many as a fresh build made. */
+const LISTED = '.cl-row, .job-card';
 /** Which of them, by order, the browser laid out inside in the frame after a fresh build. */
 let lent: number[] = [];
 
@@ -128,7 +132,7 @@ const page: BenchPage = {
       show('away', screen);
       void document.body.offsetHeight;
       fresh.push(timed(() => show(screen)));
-      built = document.querySelectorAll(SKIPPING).length;
+      built = document.querySelectorAll(LISTED).length;
       layout.push(timed(laidOut));
       // The rows laidOut lent `visible` to have their style back before the rebuild is timed.
       void document.body.offsetHeight;
@@ -185,8 +189,9 @@ const page: BenchPage = {
       // record new), the time of a card on screen changed, to a time it has
       // not had in the runs before.
       const jobs = JSON.parse(JSON.stringify(D.jobs)) as Job[];
-      const moved = jobs.find((j) => j.id === seen[i % seen.length]);
-      const at = 7 * 60 + ((i * 7) % 720);
+      const n = updates++;
+      const moved = jobs.find((j) => j.id === seen[n % seen.length]);
+      const at = 7 * 60 + ((n * 7) % 720);
       if (moved) moved.time = `${String(Math.floor(at / 60)).padStart(2, '0')}:${String(at % 60).padStart(2, '0')}`;
       D.jobs = jobs;
       S.keepScroll = true;

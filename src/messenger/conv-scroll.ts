@@ -10,10 +10,12 @@ import { modalOpen } from '../frame/sheet.tsx';
 
 /** Messages drawn when a chat opens: a few screens' worth, so opening costs the same for any length. */
 export const WIN = 12;
-/** Messages added each time the user nears the top of what is drawn. */
-export const GROW = 12;
 /** How near the top (px) the drawn stretch grows. */
 const GROW_AT = 1600;
+/** About how much (px) each step draws: a few pictures or a dozen lines of text, so no step is a long frame. */
+const STEP_PX = 900;
+/** Messages added at least in a step taken while scrolling. */
+const GROW_MIN = 4;
 /**
  * Room (px) kept above the drawn stretch while older messages wait: a fling
  * stops dead at the end of what it can scroll, so it needs room to fly on
@@ -74,7 +76,7 @@ function fillUp(): void {
  * Draws `more` older messages above. The list stands on its end, so what is
  * on screen keeps its distance from the end and does not move.
  */
-export function growUp(more = GROW): boolean {
+export function growUp(more: number): boolean {
   if (!mainEl() || !S.chat) return false;
   win.shown += more;
   S.keepScroll = true;
@@ -147,11 +149,13 @@ function onScroll(this: HTMLElement): void {
   const now = toEndPx(this);
   lastEnd.set(this, now);
   // Only the user's own way up draws more: the jump to the end after a build moves down.
-  // A view already inside the room gets what fills the way there, and more
-  // while the guess fell short, so it never comes to rest on a blank.
+  // What fills the margin, and for a view already inside the room the way
+  // there too, and more while the guess fell short, so it never rests on a blank.
   for (let i = 0; i < 4 && S.chat && hidden > 0 && now > was; i++) {
     const top = fromTopPx(this);
-    if (top >= GROW_AT || !growUp(GROW + fill(-top))) return;
+    if (top >= GROW_AT || !growUp(Math.max(GROW_MIN, fill(STEP_PX + Math.max(0, -top))))) return;
+    // Short of the room the next scroll looks again, and reading now would lay the new messages out inside this event.
+    if (top >= 0) return;
   }
 }
 

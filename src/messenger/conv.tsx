@@ -11,6 +11,7 @@ import { ic, maskIc } from '../frame/icons.tsx';
 import {
   hasAction,
   onAfterRender,
+  onLeaveChat,
   registerAction,
   registerSlot,
   registerView,
@@ -209,4 +210,6 @@ export function installConversation(): void {
   });
   // The press gestures come with the message actions, at the first conversation.
   onChatOpened(() => void preloadParts());
+  // What the last build left undrawn holds the whole listed chat: once out of it, the store may shed it.
+  onLeaveChat(() => setHidden(0));
 }

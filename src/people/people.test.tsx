@@ -329,6 +329,10 @@ describe('the team and its bonuses', () => {
       expect(store.items).toEqual([]);
       expect(input('bn-amount')).not.toBeNull();
     }
+    // The phone's clock is a day behind (a phone left flat): the row the
+    // manager sees is dated by the server's day.
+    vi.useFakeTimers({ now: new Date('2025-03-03T12:00:00Z'), toFake: ['Date'] });
+    setClockOffset(24 * 3_600_000);
     input('bn-reason').value = '';
     input('bn-amount').value = '-1 5 0\u00a0₴';
     button('Записати', sheet()).click();
@@ -343,6 +347,8 @@ describe('the team and its bonuses', () => {
     });
     expect(toastText()).toBe('Олег побачить, щойно буде звʼязок');
     expect(main().querySelector('.team-hist')?.textContent).toContain('Запізнення');
+    expect(main().querySelector('.team-hist .pay-line .small')?.textContent).toBe('04.03.2025');
+    setClockOffset(0);
   });
 });
 

@@ -4,6 +4,7 @@ import type { ComponentChildren } from 'preact';
 import type { BonusRow, TeamRow } from '../contract/money.ts';
 import { api } from '../data/api.ts';
 import { uid } from '../data/base.ts';
+import { serverIso } from '../data/clock.ts';
 import { queueCall } from '../data/effects.ts';
 import { hm, hmOf, money, signed } from '../data/format.ts';
 import { canBonus, isBoss, person } from '../data/roles.ts';
@@ -300,7 +301,7 @@ export async function saveBonus(id: string, sign: 1 | -1): Promise<void> {
       id: 'local',
       amount: sign * amount,
       reason,
-      at: new Date().toISOString(),
+      at: serverIso(),
       obj_title: obj != null ? `№${obj}` : '',
       by_name: D.me?.name,
     };
