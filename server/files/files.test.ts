@@ -235,13 +235,18 @@ describe('resumable upload', () => {
     const early = await srv.call('POST', `/files/${file_id}/complete`, { token: andrii.token, body: {} });
     expect(early.status).toBe(409);
     expect(early.body).toMatchObject({ offset: 4, msg: 'Файл завантажено не повністю' });
+    // A chunk that says it is longer than what is left is refused before a byte of it is stored.
     const over = await chunk(andrii.token, file_id, 4, bytes(20));
-    expect(over.status).toBe(400);
+    expect([over.status, over.body.offset]).toEqual([400, 4]);
     const big = await init(andrii.token, { client_id: 'c4', size: 301 * 1024 * 1024 });
     expect(big.status).toBe(413);
     expect(big.body.msg).toBe('Файл завеликий: найбільше 300 МБ');
     const neg = await init(andrii.token, { client_id: 'c5', size: -1 });
     expect(neg.status).toBe(400);
+    // The largest file allowed is still taken.
+    srv.ctx.settings.maxFileBytes = 1000;
+    expect((await init(andrii.token, { client_id: 'c6', size: 1000 })).status).toBe(200);
+    expect((await init(andrii.token, { client_id: 'c7', size: 1001 })).status).toBe(413);
   });
 
   test('a second chunk while one of the same file still streams is refused without an offset; the file stays whole', async () => {
@@ -368,6 +373,26 @@ describe('resumable upload', () => {
   });
 });
 
+describe('a malformed upload call', () => {
+  test('is told which field is wrong', async () => {
+    const long = 'f'.repeat(41);
+    const cases: [string, string, unknown, string][] = [
+      ['POST', '/files/init', { size: 10 }, 'Бракує поля «client_id»'],
+      ['POST', '/files/init', { client_id: 'm1' }, 'Бракує поля «size»'],
+      ['POST', '/files/init', { client_id: '', size: 10 }, 'Поле «client_id» закоротке'],
+      ['POST', '/files/init', { client_id: 'm1', size: 10, name: 'n'.repeat(1001) }, 'Поле «name» задовге'],
+      ['POST', '/files/init', { client_id: 'm1', size: 10, mime: `a/${'b'.repeat(199)}` }, 'Поле «mime» задовге'],
+      ['PUT', '/files/f1/chunk', undefined, 'Бракує поля «offset»'],
+      ['PUT', `/files/${long}/chunk?offset=0`, undefined, 'Поле «fid» задовге'],
+      ['POST', `/files/${long}/complete`, {}, 'Поле «fid» задовге'],
+    ];
+    for (const [method, path, body, msg] of cases) {
+      const r = await srv.call(method, path, { token: andrii.token, body });
+      expect([path, r.status, r.body.msg]).toEqual([path, 400, msg]);
+    }
+  });
+});
+
 describe('an upload’s name and state', () => {
   test.each([
     ['.', 'file'],
@@ -478,6 +503,8 @@ describe('room on the disk', () => {
     expect(refused.status).toBe(507);
     expect(refused.body.msg).toMatch(/^Забагато незавершених завантажень/);
     expect((await init(ivan.token, { client_id: 'p2', size: 6000 })).status).toBe(200);
+    // Up to the cap itself is still within it.
+    expect((await init(ivan.token, { client_id: 'p5', size: 4000 })).status).toBe(200);
     // Bytes that arrived are no longer a promise; a finished file none at all.
     await chunk(andrii.token, a.body.file_id, 0, bytes(4000));
     expect((await init(andrii.token, { client_id: 'p3', size: 7000 })).status).toBe(200);
