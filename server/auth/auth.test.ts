@@ -533,20 +533,27 @@ describe('the session', () => {
 });
 
 describe('the Android build offered', () => {
+  const apk = { code: 14, version: '1.5.0', url: 'https://crm.example/ladrix.apk' };
   test.each([
-    [{ code: 14, version: '1.5.0', url: 'https://crm.example/ladrix.apk', sha256: 'AB'.repeat(32) }, true],
-    [{ code: 14, version: '1.5.0', url: 'http://crm.example/ladrix.apk' }, false],
-    [{ code: 14, version: '1.5.0', url: 'file:///sdcard/x.apk' }, false],
-    [{ code: '14', version: '1.5.0', url: 'https://crm.example/ladrix.apk' }, false],
-    [{ code: 14, url: 'https://crm.example/ladrix.apk' }, false],
-  ])('%j is offered: %s', async (build, offered) => {
+    [
+      { ...apk, sha256: 'AB'.repeat(32) },
+      { ...apk, sha256: 'ab'.repeat(32) },
+    ],
+    // A checksum not of the one form is no checksum: the build goes without it.
+    [{ ...apk, sha256: `${'ab'.repeat(32)}00` }, apk],
+    [{ ...apk, sha256: `zz${'ab'.repeat(32)}` }, apk],
+    [{ ...apk, url: 'http://crm.example/ladrix.apk' }, null],
+    [{ ...apk, url: 'http://crm.example/get?from=https://crm.example/ladrix.apk' }, null],
+    [{ ...apk, url: 'file:///sdcard/x.apk' }, null],
+    [{ ...apk, code: '14' }, null],
+    [{ code: 14, url: apk.url }, null],
+  ])('%j is offered as %j', async (build, offered) => {
     const { mkdirSync, writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
     mkdirSync(join(srv.dataDir, 'app'), { recursive: true });
     writeFileSync(join(srv.dataDir, 'app', 'latest.json'), JSON.stringify(build));
     const me = await srv.call('GET', '/auth/me', { token: srv.signIn(DEMO.leader1).token });
-    if (offered) expect(me.body.app).toEqual({ ...build, sha256: 'ab'.repeat(32) });
-    else expect(me.body.app).toBeNull();
+    expect(me.body.app).toEqual(offered);
   });
 
   test('a manager is never in overview mode, whatever the flag says', async () => {
