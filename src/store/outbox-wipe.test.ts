@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createOutbox } from './outbox.ts';
 import { OutboxError, type OutboxItem } from './outbox-item.ts';
 import { createLine, HALT, type Line } from './outbox-line.ts';
 import { createPass } from './outbox-pass.ts';
 import { createQueue, type OutboxStore } from './outbox-queue.ts';
+import { READ_RETRY_MS } from './outbox-timer.ts';
 import type { Uploads } from './outbox-uploads.ts';
 import { createView } from './outbox-view.ts';
 import { realClock } from './send.ts';
@@ -19,6 +21,7 @@ function world() {
   const at: Partial<Record<'items' | 'del' | 'blobPut', () => void>> = {};
   const wipe = () => {
     gen++;
+    items.clear();
     after.length = 0;
   };
   const store: OutboxStore = {
@@ -122,6 +125,17 @@ describe('a pass begun before the wipe', () => {
     expect(sent).toEqual([]);
   });
 
+  it('a read of the queue that fails in the same world is tried again later', async () => {
+    const { w, pass, schedule } = await setUp(async () => ({ ok: true }));
+    w.at.items = () => {
+      throw new Error('store busy');
+    };
+    const before = Date.now();
+    await pass.run();
+    expect(schedule).toHaveBeenCalledTimes(1);
+    expect(schedule.mock.calls[0][0]).toBeGreaterThanOrEqual(before + READ_RETRY_MS);
+  });
+
   it('while a read of the queue fails: it sets no timer to read again', async () => {
     const { w, pass, schedule } = await setUp(async () => ({ ok: true }));
     w.at.items = () => {
@@ -142,6 +156,57 @@ describe('a pass begun before the wipe', () => {
   });
 });
 
+describe('the outbox halted by the sign-out', () => {
+  /** An outbox whose requests hang until the test answers them, each by its path. */
+  function hanging() {
+    const w = world();
+    const ob = createOutbox(w.store, realClock, () => {});
+    const open = new Map<string, { signal?: AbortSignal; answer: (v: unknown) => void }>();
+    ob.setApi(
+      (_m, path, _b, opts) =>
+        new Promise((answer, fail) => {
+          open.set(path, { signal: opts?.signal, answer });
+          opts?.signal?.addEventListener('abort', () => fail(new OutboxError('cut', { status: 0 })));
+        }),
+      () => true,
+    );
+    const told: unknown[] = [];
+    ob.onChange((item) => void told.push(item.id));
+    return { w, ob, open, told };
+  }
+  const turn = () => new Promise((r) => setTimeout(r, 0));
+
+  it('cuts the request under way, and nothing of it is written or told afterwards', async () => {
+    const { w, ob, open, told } = hanging();
+    await ob.enqueue({ kind: 'call', path: '/api/jobs/1/start', id: 'a' });
+    await turn();
+    const first = open.get('/api/jobs/1/start')!;
+    w.after.length = 0;
+    ob.halt();
+    expect([first.signal?.aborted, ob.Q.running]).toEqual([true, false]);
+    first.answer({ ok: true });
+    await turn();
+    expect([w.after, told]).toEqual([[], []]);
+  });
+
+  it('leaves the next sign-in’s pass alone when the old one ends late, and is not held back by it', async () => {
+    const { w, ob, open } = hanging();
+    await ob.enqueue({ kind: 'call', path: '/api/jobs/1/start', id: 'a' });
+    await turn();
+    // Another window wipes the shared store: nothing cuts this window's request.
+    w.wipe();
+    await ob.enqueue({ kind: 'call', path: '/api/jobs/2/start', id: 'b' });
+    await turn();
+    expect([...open.keys()]).toEqual(['/api/jobs/1/start', '/api/jobs/2/start']);
+    open.get('/api/jobs/1/start')!.answer({ ok: true });
+    await turn();
+    expect(ob.Q.running).toBe(true);
+    open.get('/api/jobs/2/start')!.answer({ ok: true });
+    await turn();
+    expect([ob.Q.running, w.after]).toEqual([false, ['put b', 'del b']]);
+  });
+});
+
 describe('an item being stored at the wipe', () => {
   it('is refused, and neither its next file nor its record is written', async () => {
     const w = world();
@@ -156,7 +221,7 @@ describe('an item being stored at the wipe', () => {
       payload: { client_id: 'k' },
       files: [{ blobObj: new Uint8Array(1) }, { blobObj: new Uint8Array(2) }],
     });
-    await expect(adding).rejects.toMatchObject({ fatal: true });
+    await expect(adding).rejects.toMatchObject({ fatal: true, message: 'Дані цього входу вже стерто' });
     expect(w.after.filter((op) => !op.startsWith('blobDel'))).toEqual([]);
     expect(w.items.size).toBe(0);
   });

@@ -1020,6 +1020,9 @@ describe('wipe and damaged records', () => {
 
   it('refuses to store a request that makes no item', async () => {
     const { ob } = make();
-    await expect(ob.enqueue({ kind: 'call' } as never)).rejects.toThrow('Некоректний запис для черги');
+    await expect(ob.enqueue({ kind: 'call' } as never)).rejects.toMatchObject({
+      message: 'Некоректний запис для черги',
+      fatal: true,
+    });
   });
 });
