@@ -264,6 +264,7 @@ describe('a sign-in call', () => {
       ['/auth/invite/claim', { token: 5, phone: YURII }, 'Поле «token» має неправильний тип'],
       ['/auth/invite/claim', { code: 5, phone: YURII }, 'Поле «code» має неправильний тип'],
       ['/auth/push-token', {}, 'Бракує поля «token»'],
+      ['/auth/push-token', { token: 5 }, 'Поле «token» має неправильний тип'],
     ];
     for (const [path, body, msg] of cases) {
       const r = await srv.call('POST', path, { body, token: signedIn.token });
@@ -304,7 +305,9 @@ describe('a sign-in call', () => {
     }
     expect((await post('/auth/verify', { phone: VASYL, code: lastCode(srv.ctx, VASYL)! }, 9)).status).toBe(200);
     // Empty claims are no guesses: the invitation still works after many.
-    for (let i = 0; i < 12; i++) await post('/auth/invite/claim', { token: ' ', code: ' ', phone: YURII }, 8);
+    for (let i = 0; i < 20; i++) {
+      await post('/auth/invite/claim', i % 2 ? { token: ' ', code: ' ', phone: YURII } : { phone: YURII }, 8);
+    }
     // One address uses up each of its limits; another is not held back by it.
     const exhaust: [string, (i: number) => Record<string, unknown>, number][] = [
       ['/auth/request', (i) => ({ phone: phone(i) }), 30],
