@@ -485,6 +485,51 @@ describe('an answer that comes after the wipe', () => {
   });
 });
 
+describe('the cached messages at start', () => {
+  it('are put back for the person they were saved for, with their cursor; another person’s are not', async () => {
+    const e = await engine();
+    e.D.me = ME;
+    const m1 = { id: 'm1', chat: 'c1', from: ME.id, at: '2025-03-12T08:00:00Z', seq: 1, useq: 5, text: 'привіт' };
+    e.D.msgs = { c1: [m1] };
+    e.D.useq = 5;
+    await e.cache.saveCache();
+    e.D.msgs = {};
+    e.D.useq = 0;
+    expect(await e.sync.restoreMsgs()).toBe(true);
+    expect([e.D.msgs, e.D.useq]).toEqual([{ c1: [m1] }, 5]);
+    e.D.msgs = {};
+    e.D.useq = 0;
+    e.D.me = { ...ME, id: 'u-other' };
+    expect(await e.sync.restoreMsgs()).toBe(false);
+    expect(e.D.msgs).toEqual({});
+  });
+});
+
+describe('a pass of the old sign-in that ends after the new one began', () => {
+  it('leaves the new pass the only one running', async () => {
+    fakeTime();
+    const e = await engine();
+    const asked: string[] = [];
+    const waiting: ((r: Response) => void)[] = [];
+    e.api.setFetch((url) => {
+      asked.push(new URL(String(url)).pathname.replace(/^.*\/api/, '/api'));
+      return new Promise<Response>((answer) => waiting.push(answer));
+    });
+    const old = e.sync.syncAll();
+    await settle();
+    await e.session.wipeAll('Увійдіть знову');
+    e.state.setAuth({ token: 'tok-2', device_id: 'd2', user: ME });
+    void e.sync.syncAll();
+    await settle();
+    // The old pass's profile is answered now; it ends, and a new call must still find the new pass running.
+    waiting[0](new Response(JSON.stringify({ user: ME })));
+    await old;
+    void e.sync.syncAll();
+    await settle();
+    expect(asked).toEqual(['/api/auth/me', '/api/auth/me']);
+  });
+});
+
 describe('local effects over server records', () => {
   async function withEffects(routes = {}) {
     const e = await engine(routes);
