@@ -195,12 +195,13 @@ describe('bubble parts', () => {
     const { store } = conv(mkChat('g4'), [mkMsg('g4', { id: 'i', from: 'b1', important: true, acks: [] })]);
     S.offline = true;
     button('✓ Прочитав').click();
-    await settle();
+    // The call is written to the store before the bubble says so; on a loaded machine that is not one turn.
+    await vi.waitFor(() => expect(store.items).toHaveLength(1));
     expect(store.items.map((it) => [it.kind, it.method, it.path, it.payload])).toEqual([
       ['call', 'POST', '/api/messages/i/ack', {}],
     ]);
     const head = () => bubble('i').querySelector('.b-ack > :first-child')?.textContent;
-    expect(head()).toBe('✓ Ви підтвердили · чекає звʼязку');
+    await vi.waitFor(() => expect(head()).toBe('✓ Ви підтвердили · чекає звʼязку'));
     expect(document.getElementById('toast')?.textContent).toBe('Записано. Орвин побачить, щойно буде звʼязок');
     // A failed try leaves it waiting; the next one delivers it.
     store.emit(store.items[0]!);
@@ -208,8 +209,7 @@ describe('bubble parts', () => {
     expect(head()).toBe('✓ Ви підтвердили · чекає звʼязку');
     S.offline = false;
     store.emit(store.items[0]!, { message: { ...D.msgs.g4![0]!, acks: ['u1'] } });
-    await settle();
-    expect(head()).toBe('✓ Ви підтвердили');
+    await vi.waitFor(() => expect(head()).toBe('✓ Ви підтвердили'));
     expect(document.getElementById('toast')?.textContent).toBe('Орвин бачить, що ви прочитали');
     expect(store.items).toEqual([]);
   });

@@ -47,6 +47,28 @@ export function createQueue(store: OutboxStore, clock: Clock, log: Log, world: (
   /** The latest creation time handed out or seen, so that items stored in the same millisecond keep their order. */
   let lastCreated = 0;
   /**
+   * The stored queue's latest creation time, read once per run before the first
+   * new item gets its own. Items stored in a burst are numbered past the clock,
+   * and a restart (or a clock set back) would otherwise give the next new item
+   * a time before theirs, so that it went ahead of older items of its lane.
+   */
+  let known: Promise<void> | null = null;
+  function learnStored(): Promise<void> {
+    known ??= store.items().then(
+      (raw) => {
+        for (const rec of raw) {
+          const item = parseItem(rec);
+          if (item && item.created > lastCreated) lastCreated = item.created;
+        }
+      },
+      () => {
+        // Unread, it is read again for the next item; this one's own write meets the same fault.
+        known = null;
+      },
+    );
+    return known;
+  }
+  /**
    * Items whose last try failed as the link went: they go as soon as it is back,
    * not at their retry time, so a link that drops every few seconds does not
    * stretch a long upload with ever longer waits. The wake comes from the link
@@ -128,6 +150,7 @@ export function createQueue(store: OutboxStore, clock: Clock, log: Log, world: (
   /** Completes a caller's request into an item, stores it with its files, then has a pass started; refused once the world has changed. */
   async function add(req: NewItem): Promise<OutboxItem> {
     const at = world();
+    await learnStored();
     const asked = typeof req.created === 'number' && Number.isFinite(req.created) ? req.created : clock.now();
     // The queue runs by creation time; two items of the same millisecond would otherwise go by their random ids.
     const created = Math.max(asked, lastCreated + 1);

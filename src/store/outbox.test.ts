@@ -381,6 +381,27 @@ describe('lanes', () => {
     expect(c2.map((s) => (s.body as { text: string }).text)).toEqual(['перше', 'перше', 'друге']);
     expect(await ob.all()).toEqual([]);
   });
+
+  it.each([
+    ['in the same millisecond', 0],
+    ['with the clock set back a minute', -60_000],
+  ])('keeps a chat in written order when a message follows a restart %s', async (_what, shift) => {
+    const first = make();
+    online = false;
+    // Stored in one burst: the clock does not move between them.
+    for (const n of [1, 2, 3]) {
+      await first.ob.enqueue({ kind: 'msg', chat: 'c', payload: { client_id: `m${n}`, text: `${n}` }, id: `m${n}` });
+    }
+    first.ob.halt();
+    vi.setSystemTime(Date.now() + shift);
+    const { ob, settle } = make();
+    await ob.enqueue({ kind: 'msg', chat: 'c', payload: { client_id: 'm4', text: '4' }, id: 'm4' });
+    online = true;
+    await ob.run();
+    await settle();
+    expect(srv.calls().map((s) => (s.body as { text: string }).text)).toEqual(['1', '2', '3', '4']);
+    expect(await ob.all()).toEqual([]);
+  });
 });
 
 describe('files', () => {
