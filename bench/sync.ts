@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 import type { Message } from '../src/contract/chat.ts';
 import { renderNow, setUi } from '../src/data/screen-port.ts';
 import { D, resetData, setAuth } from '../src/data/state.ts';
+import { HELD } from '../src/messenger/held.ts';
 import { applyMsg, chatMsgs, installChatStore, previewOf } from '../src/messenger/store.ts';
 
 const CHATS = 50;
@@ -83,14 +84,23 @@ function run(msgs: Message[]): number {
   for (const m of msgs) applyMsg(m, true);
   renderNow();
   const ms = performance.now() - t0;
-  let total = 0;
-  for (let i = 0; i < CHATS; i++) {
-    const list = chatMsgs(`c${i}`);
-    total += list.length;
+  // A chat not on screen keeps only its last HELD messages in memory and puts
+  // the rest aside in the store, so each chat must hold at least that tail,
+  // ending in its newest message, in order.
+  const sent = new Map<string, { n: number; top: number }>();
+  for (const m of msgs) {
+    const c = sent.get(m.chat) ?? { n: 0, top: 0 };
+    c.n++;
+    c.top = Math.max(c.top, m.seq ?? 0);
+    sent.set(m.chat, c);
+  }
+  for (const [chat, { n, top }] of sent) {
+    const list = chatMsgs(chat);
     for (let j = 1; j < list.length; j++)
       if ((list[j - 1].seq ?? 0) > (list[j].seq ?? 0)) throw new Error('out of order');
+    if (list.length < Math.min(n, HELD) || list[list.length - 1]?.seq !== top)
+      throw new Error(`${chat} holds ${list.length} of ${n}, ending at ${list[list.length - 1]?.seq} of ${top}`);
   }
-  if (total !== msgs.length) throw new Error(`held ${total} of ${msgs.length}`);
   return ms;
 }
 
