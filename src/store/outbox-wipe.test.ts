@@ -26,8 +26,10 @@ function world() {
   };
   const store: OutboxStore = {
     items: async () => {
+      // Read before the hook runs: a wipe there lands while the read is answered.
+      const read = [...items.values()].map((i) => structuredClone(i));
       at.items?.();
-      return [...items.values()].map((i) => structuredClone(i));
+      return read;
     },
     put: async (it) => {
       after.push(`put ${it.id}`);
