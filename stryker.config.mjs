@@ -16,5 +16,7 @@ export default {
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   clearTextReporter: { allowColor: false, logTests: false },
   tempDirName: '.stryker-tmp',
+  // Each run has its own sandbox (scripts/mutate.mjs names it); two runs side by side must not copy each other's.
+  ignorePatterns: ['/.stryker-tmp*'],
   cleanTempDir: 'always',
 };

@@ -7,6 +7,11 @@ import { basename } from 'node:path';
 import { Stryker } from '@stryker-mutator/core';
 import config from '../stryker.config.mjs';
 
+// The tests run in the crews' zone, as the phones do; a test that needs another zone sets it itself.
+// Stryker keeps one worker for many test files, so a file that sets the zone at its top can come
+// after dates were already read in the machine's own zone.
+process.env.TZ ??= 'Europe/Kyiv';
+
 const isDir = (p) => statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
 const named = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const files = named.flatMap((a) => {
