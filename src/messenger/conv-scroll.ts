@@ -26,6 +26,18 @@ const GROW_MIN = 4;
 const ROOM_PX = 2400;
 /** No row of a message is lower than this (px), not even a bare system line. */
 const ROW_MIN_PX = 20;
+/**
+ * How far above the view (px) the drawn stretch reaches once the page has
+ * been idle, so that a fling flies over messages already drawn instead of
+ * waiting for a step in the middle of it.
+ */
+export const AHEAD_PX = 3200;
+/** About how much (px) one idle turn draws ahead: a picture or a few lines, light enough to fit between two frames. */
+const AHEAD_STEP_PX = 450;
+/** The idle time (ms) a turn needs left before the next frame to draw. */
+const AHEAD_MS = 8;
+/** How long (ms) the list must have stood still before drawing ahead: a fling in flight is left to fly. */
+const STILL_MS = 200;
 /** The go-down button shows past this distance from the end (px). */
 export const DOWN_AT = 320;
 const FLASH_MS = 1200;
@@ -39,6 +51,25 @@ interface Win {
 }
 
 const win: Win = { chat: null, shown: WIN, short: false };
+
+/** Set while a build only draws older messages above those drawn, which stay as they were. */
+let drawingUp = false;
+
+/** Whether the build under way only draws more of the chat above what is drawn. */
+export function drawingMore(): boolean {
+  return drawingUp;
+}
+
+/** A build that draws older messages above: the rows already drawn need no second look. */
+function buildUp(): void {
+  S.keepScroll = true;
+  drawingUp = true;
+  try {
+    renderNow();
+  } finally {
+    drawingUp = false;
+  }
+}
 
 /**
  * The stretch to draw of `count` listed messages: [from, count). A chat opens
@@ -67,8 +98,7 @@ function fillUp(): void {
   whenIdle(() => {
     if (!S.chat || S.chat !== chat || win.shown >= WIN) return;
     win.shown = WIN;
-    S.keepScroll = true;
-    renderNow();
+    buildUp();
   });
 }
 
@@ -79,8 +109,7 @@ function fillUp(): void {
 export function growUp(more: number): boolean {
   if (!mainEl() || !S.chat) return false;
   win.shown += more;
-  S.keepScroll = true;
-  renderNow();
+  buildUp();
   return true;
 }
 
@@ -101,6 +130,47 @@ export function setHidden(n: number, fills: (px: number) => number = () => 0): v
   hidden = n;
   room = roomAbove(n);
   fill = fills;
+}
+
+/** Runs `fn` when the page is next idle, telling it how long (ms) it has before the next frame. */
+function idle(fn: (left: () => number) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback((d) => fn(() => d.timeRemaining()));
+  else setTimeout(() => fn(() => AHEAD_MS), 50);
+}
+
+let aheadAsked = false;
+/** When the list last moved (ms, the page's clock). */
+let movedAt = -Infinity;
+
+/**
+ * Draws older messages above, a little in each idle turn, until the drawn
+ * stretch reaches `AHEAD_PX` above the view. Each turn's build asks for the
+ * next one (watchScroll runs after it), so between them frames go on.
+ */
+function drawAhead(): void {
+  if (aheadAsked || hidden <= 0) return;
+  aheadAsked = true;
+  const chat = win.chat;
+  idle((left) => {
+    aheadAsked = false;
+    const el = mainEl();
+    // A menu or sheet over the chat is left alone, and a view with no size yet has nothing to read ahead of.
+    if (!el?.clientHeight || !S.chat || S.chat !== chat || hidden <= 0 || modalOpen()) return;
+    const still = performance.now() - movedAt;
+    if (still < STILL_MS) {
+      aheadAsked = true;
+      setTimeout(() => {
+        aheadAsked = false;
+        drawAhead();
+      }, STILL_MS - still);
+      return;
+    }
+    if (left() < AHEAD_MS) {
+      drawAhead();
+      return;
+    }
+    if (fromTopPx(el) < AHEAD_PX) growUp(Math.max(1, fill(AHEAD_STEP_PX)));
+  });
 }
 
 /** Makes sure the message at `index` of `count` listed ones is drawn; true when a build was needed. */
@@ -148,9 +218,11 @@ function onScroll(this: HTMLElement): void {
   const was = lastEnd.get(this) ?? 0;
   const now = toEndPx(this);
   lastEnd.set(this, now);
+  movedAt = performance.now();
   // Only the user's own way up draws more: the jump to the end after a build moves down.
   // What fills the margin, and for a view already inside the room the way
   // there too, and more while the guess fell short, so it never rests on a blank.
+  if (now > was) drawAhead();
   for (let i = 0; i < 4 && S.chat && hidden > 0 && now > was; i++) {
     const top = fromTopPx(this);
     if (top >= GROW_AT || !growUp(Math.max(GROW_MIN, fill(STEP_PX + Math.max(0, -top))))) return;
@@ -167,6 +239,7 @@ function onScroll(this: HTMLElement): void {
  */
 export function watchScroll(): void {
   const el = mainEl();
+  drawAhead();
   if (!el || lastEnd.has(el)) {
     if (!keptScroll()) checkDown();
     return;
@@ -213,14 +286,23 @@ export function bubbleEl(id: string): HTMLElement | null {
   return null;
 }
 
+/** Ends the exact heights of the last jump once its scroll is over. */
+let exactEnd: ReturnType<typeof setTimeout> | undefined;
+
 /** Scrolls the message's bubble to the middle of the view and flashes it. */
 export function flashTo(id: string): void {
   const el = bubbleEl(id);
   if (!el) return;
+  // Rows drawn ahead stand at a guessed height until laid out: the way there is measured over
+  // real ones, which they keep once shown.
+  const list = el.closest('.msgs');
+  list?.classList.add('exact');
   el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   el.classList.remove('flash');
   // Restart the animation when the same message is jumped to twice.
   void el.offsetWidth;
   el.classList.add('flash');
   setTimeout(() => el.classList.remove('flash'), FLASH_MS);
+  clearTimeout(exactEnd);
+  exactEnd = setTimeout(() => list?.classList.remove('exact'), FLASH_MS);
 }

@@ -8,7 +8,7 @@ import { setSeams } from '../data/seams.ts';
 import { D, S } from '../data/state.ts';
 import { installConversation } from './conv.tsx';
 import { jumpTo } from './conv-jump.ts';
-import { WIN } from './conv-scroll.ts';
+import { AHEAD_PX, WIN } from './conv-scroll.ts';
 import { convSeams, type ViewItem } from './conv-seams.tsx';
 import { installMessenger, preloadMessenger } from './index.ts';
 import { openChat } from './open.ts';
@@ -323,6 +323,16 @@ describe('a long chat', () => {
   const many = (n: number): Message[] =>
     Array.from({ length: n }, (_, i) => mkMsg('big', { id: `n${i}`, seq: i + 1, text: `№${i}` }));
 
+  /** The open list laid out as a phone would: every short bubble 66 px, the room as drawn, a 600 px view. */
+  function laidOut() {
+    const el = main();
+    const drawnPx = () =>
+      Number.parseFloat(el.querySelector<HTMLElement>('.more-above')?.style.height ?? '0') + bubbles().length * 66;
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 600 + drawnPx() });
+    return { el, drawnPx };
+  }
+
   it('draws only its last stretch, and a jump far back draws the message it goes to', () => {
     conv(mkChat('big'), many(5000));
     expect(bubbles().length).toBe(WIN);
@@ -369,18 +379,33 @@ describe('a long chat', () => {
 
   it('draws what fills the way up to a view that lands inside the room above', () => {
     conv(mkChat('big'), many(5000));
-    const el = main();
-    // Laid out as a phone would: every short bubble 66 px, the room as drawn, a 600 px view.
-    const drawnPx = () =>
-      Number.parseFloat(el.querySelector<HTMLElement>('.more-above')?.style.height ?? '0') + bubbles().length * 66;
-    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 600 + drawnPx() });
+    const { el, drawnPx } = laidOut();
     // A fast fling lands at the top of the room: the list stands on its end, so that offset stays as more is drawn.
     const toEnd = drawnPx();
     el.scrollTop = -toEnd;
     el.dispatchEvent(new Event('scroll'));
     expect(bubbles().length * 66).toBeGreaterThanOrEqual(toEnd + 600);
     expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');
+  });
+
+  it('draws ahead above the view while it stands still, and rows it kept show their records as changed', async () => {
+    conv(mkChat('big'), many(5000));
+    const { el, drawnPx } = laidOut();
+    show();
+    // Far enough ahead for a fling, and no further: a long chat is not drawn whole.
+    await vi.waitFor(() => expect(bubbles().length * 66).toBeGreaterThanOrEqual(AHEAD_PX));
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(bubbles().length * 66).toBeLessThan(AHEAD_PX + 1200);
+    expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');
+    // An edit changes the held record in place; a step up draws more above, then the next build shows it.
+    const m = findMsg('n4990')!;
+    m.text = 'виправлено';
+    const count = bubbles().length;
+    el.scrollTop = -(drawnPx() - 600);
+    el.dispatchEvent(new Event('scroll'));
+    expect(bubbles().length).toBeGreaterThan(count);
+    show();
+    expect(bubble('n4990').querySelector('.b-text')?.textContent).toBe('виправлено');
   });
 
   it('draws from the first unread message even when it is far up', () => {

@@ -1,7 +1,7 @@
 // The screen of one chat: header with its status line, the pinned or search
 // strip, the messages by day with the unread mark, the typing dots, and the
 // go-down button. A long chat draws only its last stretch (conv-scroll.ts).
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import type { Chat } from '../contract/chat.ts';
 import { person } from '../data/roles.ts';
 import { logLine, renderNow, setUi } from '../data/screen-port.ts';
@@ -19,11 +19,11 @@ import {
   viewOf,
 } from '../frame/registry.ts';
 import { toast } from '../frame/sheet.tsx';
-import { bubbleRow, patchBar } from './bubble.tsx';
+import { type BubbleProps, bubbleRow, patchBar } from './bubble.tsx';
 import { composerInput, renderComposer } from './composer.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { countAbove, fillCount, listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
-import { drawFrom, goDown, roomAbove, setHidden, watchScroll } from './conv-scroll.ts';
+import { drawFrom, drawingMore, goDown, roomAbove, setHidden, WIN, watchScroll } from './conv-scroll.ts';
 import { chatAva, chatTitle, dmOther, membersText } from './look.tsx';
 import { onChatOpened } from './open.ts';
 import { preloadParts } from './pieces.ts';
@@ -116,7 +116,38 @@ function Strip({ chat }: { chat: Chat }) {
   return null;
 }
 
-function rowVNode(r: Row, chat: Chat, q: string): ComponentChildren {
+/**
+ * One message's row. A build that only draws older messages above the ones
+ * on screen leaves those as they were: nothing they show has changed, and
+ * looking them all over again made each step up a long frame. Any other
+ * build looks at every row, as the records under them may have changed.
+ */
+class MsgRow extends Component<BubbleProps> {
+  override shouldComponentUpdate(next: BubbleProps): boolean {
+    const was = this.props;
+    return !(
+      drawingMore() &&
+      was.m === next.m &&
+      was.chat === next.chat &&
+      was.first === next.first &&
+      was.last === next.last &&
+      was.q === next.q &&
+      was.far === next.far
+    );
+  }
+
+  override render(p: BubbleProps): ComponentChildren {
+    try {
+      return bubbleRow(p);
+    } catch (e) {
+      // A record too damaged to draw is left out; the rest of the chat still shows.
+      logLine('message not drawn', p.m?.id, e);
+      return null;
+    }
+  }
+}
+
+function rowVNode(r: Row, chat: Chat, q: string, near: number): ComponentChildren {
   if (r.kind === 'day')
     return (
       <div class="day-sep" key={r.key}>
@@ -129,13 +160,7 @@ function rowVNode(r: Row, chat: Chat, q: string): ComponentChildren {
         Непрочитані повідомлення
       </div>
     );
-  try {
-    return bubbleRow({ m: r.m, chat, first: r.first, last: r.last, q });
-  } catch (e) {
-    // A record too damaged to draw is left out; the rest of the chat still shows.
-    logLine('message not drawn', r.m?.id, e);
-    return null;
-  }
+  return <MsgRow key={r.key} m={r.m} chat={chat} first={r.first} last={r.last} q={q} far={r.at < near} />;
 }
 
 export function viewChat(): ComponentChildren {
@@ -165,7 +190,7 @@ export function viewChat(): ComponentChildren {
       <Strip chat={chat} />
       <div class="msgs">
         {from > 0 && <div class="more-above" aria-hidden="true" style={{ height: `${roomAbove(from)}px` }} />}
-        {rows.map((r) => rowVNode(r, chat, q))}
+        {rows.map((r) => rowVNode(r, chat, q, all.length - WIN))}
       </div>
       {q && !all.length && <p class="conv-empty">Нічого не знайдено</p>}
       {!q && !chatMsgs(id).length && <p class="conv-empty">Напишіть перше повідомлення</p>}
