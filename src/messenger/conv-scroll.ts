@@ -28,14 +28,16 @@ const ROOM_PX = 2400;
 const ROW_MIN_PX = 20;
 /**
  * How far above the view (px) the drawn stretch reaches once the page has
- * been idle, so that a fling flies over messages already drawn instead of
- * waiting for a step in the middle of it.
+ * been idle, so that flings fly over messages already drawn instead of
+ * waiting for a step in the middle of one.
  */
-export const AHEAD_PX = 3200;
-/** About how much (px) one idle turn draws ahead: a picture or a few lines, light enough to fit between two frames. */
-const AHEAD_STEP_PX = 450;
+export const AHEAD_PX = 4800;
+/** Drawing ahead starts again only once the view has come this near (px) the top of what is drawn: a few flings go by in between. */
+const AHEAD_LOW_PX = 2400;
+/** About how much (px) one idle turn draws ahead: a picture or two lines, light enough to fit between two frames. */
+const AHEAD_STEP_PX = 250;
 /** The idle time (ms) a turn needs left before the next frame to draw. */
-const AHEAD_MS = 8;
+const AHEAD_MS = 10;
 /** How long (ms) the list must have stood still before drawing ahead: a fling in flight is left to fly. */
 const STILL_MS = 200;
 /** The go-down button shows past this distance from the end (px). */
@@ -83,6 +85,7 @@ export function drawFrom(chat: string, count: number, toEnd: boolean, need = -1,
   const opening = win.chat !== chat || !mainEl()?.classList.contains('from-end');
   if (opening) {
     win.chat = chat;
+    filling = true;
     win.shown = Math.min(WIN, Math.max(4, fit));
     win.short = win.shown < WIN && count > win.shown;
   } else if (toEnd) win.shown = WIN;
@@ -139,6 +142,8 @@ function idle(fn: (left: () => number) => void): void {
 }
 
 let aheadAsked = false;
+/** Drawing ahead is under way, up to `AHEAD_PX`. */
+let filling = true;
 /** When the list last moved (ms, the page's clock). */
 let movedAt = -Infinity;
 
@@ -169,7 +174,9 @@ function drawAhead(): void {
       drawAhead();
       return;
     }
-    if (fromTopPx(el) < AHEAD_PX) growUp(Math.max(1, fill(AHEAD_STEP_PX)));
+    const top = fromTopPx(el);
+    filling = top < (filling ? AHEAD_PX : AHEAD_LOW_PX);
+    if (filling) growUp(Math.max(1, fill(AHEAD_STEP_PX)));
   });
 }
 
@@ -218,7 +225,8 @@ function onScroll(this: HTMLElement): void {
   const was = lastEnd.get(this) ?? 0;
   const now = toEndPx(this);
   lastEnd.set(this, now);
-  movedAt = performance.now();
+  // Messages drawn above move the offset from the top without moving the view: no sign of a fling.
+  if (now !== was) movedAt = performance.now();
   // Only the user's own way up draws more: the jump to the end after a build moves down.
   // What fills the margin, and for a view already inside the room the way
   // there too, and more while the guess fell short, so it never rests on a blank.

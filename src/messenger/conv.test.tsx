@@ -393,7 +393,7 @@ describe('a long chat', () => {
     const { el, drawnPx } = laidOut();
     show();
     // Far enough ahead for a fling, and no further: a long chat is not drawn whole.
-    await vi.waitFor(() => expect(bubbles().length * 66).toBeGreaterThanOrEqual(AHEAD_PX));
+    await vi.waitFor(() => expect(bubbles().length * 66).toBeGreaterThanOrEqual(AHEAD_PX), { timeout: 5000 });
     await new Promise((ok) => setTimeout(ok, 300));
     expect(bubbles().length * 66).toBeLessThan(AHEAD_PX + 1200);
     expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');

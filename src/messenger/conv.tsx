@@ -231,7 +231,8 @@ export function installConversation(): void {
   onAfterRender(() => {
     if (!S.chat) return;
     watchScroll();
-    composerInput();
+    // Drawing older messages leaves the composer as it was: a draft in it is no sign of typing.
+    if (!drawingMore()) composerInput();
   });
   // The press gestures come with the message actions, at the first conversation.
   onChatOpened(() => void preloadParts());
