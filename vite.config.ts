@@ -104,10 +104,7 @@ export default defineConfig({
           // A group takes only the modules named for it, and the first screen's
           // are taken first, into the entry: a lazy group never pulls them out.
           includeDependenciesRecursively: false,
-          groups: [
-            { name: 'index', tags: ['$initial'], priority: 1 },
-            { name: lazyGroup },
-          ],
+          groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: lazyGroup }],
         },
       },
     },

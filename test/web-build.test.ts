@@ -80,7 +80,10 @@ describe('the web build', () => {
       const needs = new Map<string, string[]>();
       for (const f of readdirSync(assets).filter((n) => n.endsWith('.js'))) {
         const code = readFileSync(join(assets, f), 'utf8');
-        needs.set(f, [...code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)].map((m) => m[1]!));
+        needs.set(
+          f,
+          [...code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)].map((m) => m[1]!),
+        );
       }
       const done = new Set<string>();
       const walkFrom = (f: string, path: string[]) => {
