@@ -54,6 +54,10 @@ async function hostKey(): Promise<CryptoKey> {
 // As a web page the key is a CryptoKey in a store of its own whose bytes no
 // script can read. Older builds kept it as Base64 in localStorage (lx_dbkey).
 async function pageKey(): Promise<CryptoKey> {
+  // Asked for before the check below, not after it: the key store's opening
+  // is as slow as the database's, and a start waits for whichever is later.
+  const kept = readKey();
+  kept.catch(() => {});
   const stored = await secret.get(KEY_SECRET);
   const raw = stored ? fromBase64(stored) : null;
   if (raw && raw.length === KEY_BYTES) {
@@ -71,8 +75,8 @@ async function pageKey(): Promise<CryptoKey> {
   // Damaged: it can never decrypt anything again.
   if (stored !== null) await secret.del(KEY_SECRET);
   try {
-    const kept = await readKey();
-    if (kept) return kept;
+    const key = await kept;
+    if (key) return key;
   } catch {
     // unreachable now: a new key is offered to the store below, or used for this run only
   }
