@@ -147,7 +147,7 @@ export const kv = {
     const cipherKey = key();
     cipherKey.catch(() => {});
     try {
-      const rec = asSealed(await (await db()).get('kv', k));
+      const rec = await asSealed(await (await db()).get('kv', k));
       if (!rec) return undefined;
       return JSON.parse(fromUtf8(await unseal(await cipherKey, rec))) as T;
     } catch {
