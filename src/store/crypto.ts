@@ -65,8 +65,9 @@ async function hostKey(): Promise<CryptoKey> {
 async function pageKey(): Promise<CryptoKey> {
   // Asked for before the check below, not after it: the key store's opening
   // is as slow as the database's, and a start waits for whichever is later.
-  const kept = readKey();
-  kept.catch(() => {});
+  // Unreachable, it counts as empty: a new key is offered to it below, or
+  // used for this run only.
+  const kept = readKey().catch(() => null);
   const stored = await secret.get(KEY_SECRET);
   const raw = stored ? fromBase64(stored) : null;
   if (raw && raw.length === KEY_BYTES) {
@@ -83,12 +84,8 @@ async function pageKey(): Promise<CryptoKey> {
   }
   // Damaged: it can never decrypt anything again.
   if (stored !== null) await secret.del(KEY_SECRET);
-  try {
-    const key = await kept;
-    if (key) return key;
-  } catch {
-    // unreachable now: a new key is offered to the store below, or used for this run only
-  }
+  const key = await kept;
+  if (key) return key;
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: KEY_BYTES * 8 }, false, [
     'encrypt',
     'decrypt',

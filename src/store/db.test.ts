@@ -185,7 +185,10 @@ describe('kv', () => {
     const big = { jobs: Array.from({ length: 400 }, (_, i) => ({ ...job, id: i })) };
     const small = { jobs: [job] };
     // The record exactly as the older build's write put it, whatever its size: the bare result of the encryption.
-    for (const [k, v] of [['big', big], ['small', small]] as const) {
+    for (const [k, v] of [
+      ['big', big],
+      ['small', small],
+    ] as const) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(JSON.stringify(v)));
       await rawPutKv(k, { iv, ct });
