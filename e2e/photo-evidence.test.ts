@@ -265,6 +265,64 @@ describe('markup by touch', () => {
   });
 });
 
+describe('the signature pad', () => {
+  /** Whether the pad's canvas holds ink around a point given in its CSS pixels. */
+  const inkNear = (page: Page, x: number, y: number) =>
+    page.locator('.sg-canvas').evaluate(
+      (c: HTMLCanvasElement, [px, py]) => {
+        const k = c.width / c.offsetWidth;
+        const d = c
+          .getContext('2d')!
+          .getImageData(Math.round((px - 3) * k), Math.round((py - 3) * k), Math.round(6 * k), Math.round(6 * k)).data;
+        for (let i = 3; i < d.length; i += 4) if (d[i]! > 128) return true;
+        return false;
+      },
+      [x, y],
+    );
+
+  it('inks one finger’s line, keeps it when the phone turns, and a clear starts again', async () => {
+    jobInWork(app.srv, 'Боярка', { handover: ['Полотно'] });
+    const { page, errors } = await crewPhone();
+    await openTheJob(page, 'Боярка');
+    await page.locator('.seg-btn', { hasText: 'Здача' }).click();
+    await page.getByRole('button', { name: 'Підпис клієнта' }).click();
+    const save = page.getByRole('button', { name: 'Зберегти підпис' });
+    const clear = page.getByRole('button', { name: 'Очистити' });
+    const pad = await page.locator('.sg-canvas').boundingBox();
+    if (!pad) throw new Error('no pad');
+    await page.waitForFunction(() => (document.querySelector('.sg-canvas') as HTMLCanvasElement).width > 300);
+    expect([await save.isDisabled(), await clear.isDisabled()]).toEqual([true, true]);
+    // A finger's line in small steps; a second finger lands halfway and moves on its own.
+    const y = pad.height / 2;
+    const steps: Touch[][] = [];
+    for (let i = 0; i <= 40; i++) {
+      const one = { x: pad.x + 40 + i * 5, y: pad.y + y, id: 1 };
+      steps.push(i >= 20 ? [one, { x: pad.x + 40 + (i - 20) * 5, y: pad.y + 60, id: 2 }] : [one]);
+    }
+    await touch(page, steps);
+    await expect.poll(() => save.isDisabled()).toBe(false);
+    const along = [60, 140, 230];
+    for (const x of along) expect(await inkNear(page, x, y), `ink at ${x}`).toBe(true);
+    expect(await inkNear(page, 90, 60)).toBe(false);
+    expect(await inkNear(page, 40 + 100, y + 40)).toBe(false);
+
+    // Turned, the canvas is fitted again to its new box (which clears it) and the line drawn back.
+    const width = () => page.locator('.sg-canvas').evaluate((c: HTMLCanvasElement) => c.width);
+    const first = await width();
+    await page.setViewportSize({ width: 640, height: 360 });
+    await expect.poll(width).not.toBe(first);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(width).toBe(first);
+    expect(await inkNear(page, 140, y)).toBe(true);
+
+    await clear.click();
+    expect(await inkNear(page, 140, y)).toBe(false);
+    expect(await save.isDisabled()).toBe(true);
+    await page.locator('.sg-hint').waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('with no connection', () => {
   it('a markup and a client’s signature survive a reload and arrive once each', async () => {
     const job = jobInWork(app.srv, 'Вишгород', { handover: ['Полотно'] });

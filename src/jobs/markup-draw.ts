@@ -5,7 +5,8 @@ import { arrowHead, type Shape, unitOf } from './markup-core.ts';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-function outline(g: Ctx, pts: number[][]): void {
+/** Fills a stroke's outline (perfect-freehand's polygon), its corners smoothed. */
+export function fillOutline(g: Ctx, pts: number[][]): void {
   if (!pts.length) return;
   g.beginPath();
   g.moveTo(pts[0][0], pts[0][1]);
@@ -37,7 +38,7 @@ export function drawShape(g: Ctx, s: Shape, pw: number, ph: number): void {
     g.fillStyle = s.c;
     g.shadowColor = EDGE;
     g.shadowBlur = u * 0.6;
-    outline(g, pts);
+    fillOutline(g, pts);
   } else if (s.t === 'text') {
     const size = Math.round(u * 6);
     g.font = `700 ${size}px system-ui, Roboto, sans-serif`;
