@@ -19,8 +19,8 @@ afterEach(() => {
 });
 
 const title = () => main().querySelector('.cal-title')?.textContent;
-const cells = () => [...main().querySelectorAll('.cal-cell')] as HTMLElement[];
-const cellOf = (day: string) => cells().find((c) => c.getAttribute('aria-label') === day) as HTMLElement;
+const cells = () => [...main().querySelectorAll('.cal-cell')] as HTMLButtonElement[];
+const cellOf = (day: string) => cells().find((c) => c.getAttribute('aria-label') === day) as HTMLButtonElement;
 /** What a day's tiles say, a line each, as its description reads them. */
 const tilesOf = (label: string) => {
   const id = cellOf(label).getAttribute('aria-describedby');
@@ -63,12 +63,12 @@ describe('month grid', () => {
     ]);
     expect(tilesOf('пн, 3 березня')).toEqual(['Замір-1', 'Монтаж-1', '+1']);
     // The tiles' colours, measurement then installation, are the day's to draw.
-    expect(cellOf('пн, 3 березня').classList.contains('mi')).toBe(true);
+    expect(cellOf('пн, 3 березня').parentElement?.classList.contains('mi')).toBe(true);
     expect(label()).toBe("пн, 3 березня · 3 об'єкти");
     expect(cards()).toEqual(['Монтаж-1', 'Монтаж-2', 'Замір-1']);
     for (const d of ['ср, 5 березня', 'чт, 6 березня']) {
       expect(tilesOf(d)).toEqual(['Дводенний']);
-      expect(cellOf(d).classList.contains('i')).toBe(true);
+      expect(cellOf(d).parentElement?.classList.contains('i')).toBe(true);
       cellOf(d).click();
       expect(cards()).toEqual(['Дводенний']);
     }
@@ -85,22 +85,7 @@ describe('month grid', () => {
     ]);
     expect(tilesOf('пн, 3 березня')).toEqual(['Біла Церква', '\u00a0', '+1']);
     expect(tilesOf('вт, 4 березня')).toEqual(['Буча', '\u00a0']);
-    expect(cellOf('вт, 4 березня').classList.contains('ii')).toBe(true);
-  });
-
-  it('takes a day by Enter and Space as a button does, and nothing else', () => {
-    open();
-    const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-    key(cellOf('пт, 14 березня'), 'Enter');
-    expect(label()).toBe('пт, 14 березня');
-    key(cellOf('пн, 31 березня'), ' ');
-    expect(label()).toBe('пн, 31 березня');
-    key(cellOf('вт, 1 квітня'), 'a');
-    expect(S.day).toBe('2025-03-31');
-    key(main().querySelector('.cal-wd') as Element, 'Enter');
-    expect(S.day).toBe('2025-03-31');
-    expect(cellOf('пн, 31 березня').getAttribute('aria-pressed')).toBe('true');
-    expect(cellOf('пт, 14 березня').getAttribute('aria-pressed')).toBe('false');
+    expect(cellOf('вт, 4 березня').parentElement?.classList.contains('ii')).toBe(true);
   });
 
   it('lays the cards out a frame after the month when the screen opens, and at once on the same screen', async () => {

@@ -90,37 +90,29 @@ function monthDays(month: string): Day[] {
 function cell(d: Day, T: string, sel: string, jobs: Job[] | undefined): ComponentChildren {
   const tiles = jobs ? tileOrder(jobs) : [];
   const more = tiles.length - 2;
-  let cls = 'cal-cell';
-  if (d.out) cls += ' out';
-  if (d.day === T) cls += ' today';
-  if (d.day === sel) cls += ' sel';
+  let state = '';
+  if (d.out) state += ' out';
+  if (d.day === T) state += ' today';
+  if (d.day === sel) state += ' sel';
+  let kinds = '';
   let text = '';
-  if (tiles.length) cls += ' ';
   for (const j of tiles.slice(0, 2)) {
-    cls += j.type === 'install' ? 'i' : 'm';
+    kinds += j.type === 'install' ? 'i' : 'm';
     // One line a tile: a town is a line of its own, and an empty one still holds its colour.
     const town = typeof j.town === 'string' ? j.town.replace(/\s+/g, ' ').trim() : '';
-    text += text ? `\n${town || '\u00a0'}` : town || '\u00a0';
+    text += kinds.length > 1 ? `\n${town || '\u00a0'}` : town || '\u00a0';
   }
   const tilesId = tiles.length ? `cal-t-${d.day}` : undefined;
-  // The day is named by its date, which holds all of its own text; the tiles,
-  // hidden from that name, are its description, so a name never leaves out
-  // what it shows. The tiles are lines of the day's own text, their colours
-  // drawn under the lines: a month lays out two boxes a day, not six. A
-  // button would stand its text in its middle, so the day is a plain box
-  // that takes the part of one.
+  // The day shows its number and its tiles as lines of one text, the tiles'
+  // colours drawn under the lines: a month lays out a few boxes a day, not a
+  // box per tile. Its button lies over all of it, empty: it is named by the
+  // date, which holds all of its own text, and the tiles are its
+  // description, so a name never leaves out what it shows.
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a button stands its text in its middle, and a day's lines start at its top
-    <div
-      key={d.day}
-      class={cls}
-      role="button"
-      tabIndex={0}
-      aria-label={d.label}
-      aria-pressed={d.day === sel}
-      aria-describedby={tilesId}
-    >
-      <span class="cal-num">{d.num}</span>
+    <div key={d.day} class={kinds ? `cal-day${state} ${kinds}` : `cal-day${state}`}>
+      <span class="cal-num" aria-hidden="true">
+        {d.num}
+      </span>
       {tilesId && '\n'}
       {tilesId && (
         <span class="cal-tiles" id={tilesId} aria-hidden="true">
@@ -128,31 +120,19 @@ function cell(d: Day, T: string, sel: string, jobs: Job[] | undefined): Componen
           {more > 0 && <span class="cal-more">{`\n+${more}`}</span>}
         </span>
       )}
+      <button class={`cal-cell${state}`} aria-label={d.label} aria-pressed={d.day === sel} aria-describedby={tilesId} />
     </div>
   );
 }
 
-/** The day of the grid under an event, by its place among the grid's cells (the month's days follow the weekdays). */
-function dayAt(e: Event): string | null {
-  const el = (e.target as Element | null)?.closest?.('.cal-cell');
-  const grid = el?.parentElement;
-  if (!el || !grid || !daysOf) return null;
-  return daysOf.days[Array.prototype.indexOf.call(grid.children, el) - WEEK_HEAD.length]?.day ?? null;
-}
-
-// The grid answers for all of its days: a month builds no handler per day.
+// The grid answers for all of its days, by a day's place among its cells
+// (the month's days follow the weekdays): a month builds no handler per day.
 function gridTap(e: MouseEvent): void {
-  const day = dayAt(e);
-  if (day) pickDay(day);
-}
-
-/** Enter and Space choose a day, as they press a button. */
-function gridKey(e: KeyboardEvent): void {
-  if (e.key !== 'Enter' && e.key !== ' ') return;
-  const day = dayAt(e);
-  if (!day) return;
-  e.preventDefault();
-  pickDay(day);
+  const day = (e.target as Element | null)?.closest?.('.cal-day');
+  const grid = day?.parentElement;
+  if (!day || !grid || !daysOf) return;
+  const d = daysOf.days[Array.prototype.indexOf.call(grid.children, day) - WEEK_HEAD.length];
+  if (d) pickDay(d.day);
 }
 
 /**
@@ -196,7 +176,7 @@ export function viewSchedule(): ComponentChildren {
           Сьогодні
         </button>
       </div>
-      <div class="cal-grid" onClick={gridTap} onKeyDown={gridKey}>
+      <div class="cal-grid" onClick={gridTap}>
         {WEEK_HEAD.map((w) => (
           <span key={w} class="cal-wd muted">
             {w}
