@@ -127,6 +127,9 @@ try {
     `first screen's script (${size.firstFiles.join(', ')}; ${(size.firstRaw / 1024).toFixed(1)} KB as built), gzip -9: ${(size.first / 1024).toFixed(1)} KB (goal ≤ 60 KB)`,
   );
   console.log(`the whole app's script, gzip -9: ${(size.all / 1024).toFixed(1)} KB (goal ≤ 130 KB)`);
+  console.log(
+    `  in ${size.files.length} files: ${size.files.map((f) => `${f.name} ${(f.gz / 1024).toFixed(1)}`).join(', ')}`,
+  );
   console.log(`blank page beside the offline starts: ${b2.toFixed(0)} ms`);
   console.log(`offline start ratio app / blank: ${(o / b2).toFixed(2)} (goal ≤ 2.0)`);
   console.log(`start ratio app / blank: ${(a / b).toFixed(2)} (goal ≤ 1.5)`);

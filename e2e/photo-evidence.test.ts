@@ -142,8 +142,11 @@ async function markupReady(save: Locator): Promise<void> {
   await expect.poll(() => save.isEnabled(), { timeout: 30000 }).toBe(true);
 }
 
-/** Marks a photo: an arrow, an ellipse, a freehand line and a label; one step undone and done again. */
-async function markUp(page: Page): Promise<void> {
+/**
+ * Marks a photo: an arrow, an ellipse, a freehand line and a label; one step
+ * undone and done again. Answers the size of the canvas they were drawn on.
+ */
+async function markUp(page: Page): Promise<{ width: number; height: number }> {
   await viewer(page).getByRole('button', { name: 'Позначити' }).click();
   const save = page.locator('.mk').getByRole('button', { name: 'Зберегти' });
   await markupReady(save);
@@ -164,6 +167,7 @@ async function markUp(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
   await axeClean(page, '.mk');
   await save.click();
+  return { width: box?.width ?? 0, height: box?.height ?? 0 };
 }
 
 describe('markup on a photo', () => {
@@ -179,7 +183,7 @@ describe('markup on a photo', () => {
     await tiles.first().click();
     await viewer(page).waitFor();
 
-    await markUp(page);
+    const drawn = await markUp(page);
     await expect.poll(() => page.locator('#toast.show').textContent()).toMatch(/^Додано 1 фото/);
     // The viewer shows the new picture beside the original.
     await expect.poll(() => viewer(page).locator('.pv-line').first().textContent()).toMatch(/^2 з 2/);
@@ -196,6 +200,19 @@ describe('markup on a photo', () => {
     let red = 0;
     for (let i = 0; i < data.length; i += 3) if (data[i] > 180 && data[i + 1] < 120 && data[i + 2] < 120) red++;
     expect(red).toBeGreaterThan(500);
+    // The white pen line lies where the finger went, in the photo's own pixels.
+    const frame = { sw: drawn.width, sh: drawn.height, pw: 1600, ph: 1200, zoom: 1, px: 0, py: 0 };
+    const whiteNear = (sx: number, sy: number) => {
+      const [x, y] = toPhoto(frame, sx, sy).map(Math.round);
+      for (let dy = -4; dy <= 4; dy++)
+        for (let dx = -4; dx <= 4; dx++) {
+          const i = ((y! + dy) * 1600 + x! + dx) * 3;
+          if (data[i] > 225 && data[i + 1] > 225 && data[i + 2] > 225) return true;
+        }
+      return false;
+    };
+    expect([0.25, 0.5, 0.75].map((t) => whiteNear(40 + 280 * t, 300 + 30 * t))).toEqual([true, true, true]);
+    expect(whiteNear(180, 360)).toBe(false);
     // Nothing more is on its way: no third picture comes.
     await sent(page);
     expect(photoRows(job).length).toBe(2);
