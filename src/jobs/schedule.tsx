@@ -20,6 +20,7 @@ import {
   WEEK_HEAD,
 } from './rules.ts';
 import { todayIso } from './today.tsx';
+import './schedule.css';
 
 // Whether the selected day is the user's choice. Until it is, it follows
 // today, so a day picked for the user from a stale cache moves on by itself.
