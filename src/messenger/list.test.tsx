@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, mkChat, mkMsg, rowOf, rows, rowTitles, sheet } from '../../test/chats.ts';
 import { at, boss, button, crew, hasText, main, phone, setClock, show } from '../../test/jobs.ts';
@@ -341,6 +343,35 @@ describe('a long list', () => {
     expect(titles).toContain('Чат 150');
     expect(titles).not.toContain('Чат 0');
     expect(el.scrollTop).toBe(150 * ROW_H);
+  });
+});
+
+describe('a closed chat list', () => {
+  /** The list scrolled far down, then another screen in its place: what is left of it, weakly. */
+  async function scrolledThenLeft(): Promise<WeakRef<HTMLElement>> {
+    chatsTab(
+      crew,
+      Array.from({ length: 300 }, (_, i) => mkChat(`c${i}`, { title: `Чат ${i}` })),
+    );
+    const el = main();
+    el.scrollTop = 40 * ROW_H;
+    el.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    S.tab = 'today';
+    show();
+    expect(main()).not.toBe(el);
+    return new WeakRef(el);
+  }
+
+  it('is not held once another screen replaced it', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const gone = await scrolledThenLeft();
+    for (let i = 0; i < 10 && gone.deref(); i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gc();
+    }
+    expect(gone.deref()).toBeUndefined();
   });
 });
 

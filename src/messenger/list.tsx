@@ -412,6 +412,8 @@ function fillLater(p: ListPlace): void {
 /** After each build: the scroll watch on each scroller that shows the list. Nothing here reads the layout. */
 export function afterListBuild(): void {
   for (const p of places) {
+    // The scroller of a closed screen is let go, with every row it still holds.
+    if (p.seen.el && !p.seen.el.isConnected) p.seen = { el: null, top: 0 };
     const el = p.scroller();
     if (!el || watched.has(el) || !el.querySelector('.cl-rows')) continue;
     watched.add(el);
