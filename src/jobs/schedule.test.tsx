@@ -21,8 +21,11 @@ afterEach(() => {
 const title = () => main().querySelector('.cal-title')?.textContent;
 const cells = () => [...main().querySelectorAll('.cal-cell')] as HTMLButtonElement[];
 const cellOf = (day: string) => cells().find((c) => c.getAttribute('aria-label') === day) as HTMLButtonElement;
-/** A day's tiles lie over its button, beside it in the page. */
-const dayOf = (label: string) => cellOf(label).parentElement as HTMLElement;
+/** What a day's tiles say, a line each, as its description reads them. */
+const tilesOf = (label: string) => {
+  const id = cellOf(label).getAttribute('aria-describedby');
+  return id ? (document.getElementById(id)?.textContent ?? '').split('\n') : [];
+};
 const label = () => main().querySelectorAll('.day-label')[0]?.textContent;
 
 function open(jobs = [mkJob()], when = at(10), today = '2025-03-03') {
@@ -58,17 +61,42 @@ describe('month grid', () => {
       mkJob({ town: 'Замір-1', type: 'measure' }),
       mkJob({ town: 'Дводенний', dates: ['2025-03-05', '2025-03-06'] }),
     ]);
-    const day = dayOf('пн, 3 березня');
-    expect([...day.querySelectorAll('.cal-tile')].map((t) => t.textContent)).toEqual(['Замір-1', 'Монтаж-1']);
-    expect(day.querySelector('.cal-tile')?.className).toContain('measure');
-    expect(day.querySelector('.cal-more')?.textContent).toBe('+1');
+    expect(tilesOf('пн, 3 березня')).toEqual(['Замір-1', 'Монтаж-1', '+1']);
+    // The tiles' colours, measurement then installation, are the day's to draw.
+    expect(cellOf('пн, 3 березня').parentElement?.classList.contains('mi')).toBe(true);
     expect(label()).toBe("пн, 3 березня · 3 об'єкти");
     expect(cards()).toEqual(['Монтаж-1', 'Монтаж-2', 'Замір-1']);
     for (const d of ['ср, 5 березня', 'чт, 6 березня']) {
-      expect(dayOf(d).querySelector('.cal-tile')?.textContent).toBe('Дводенний');
+      expect(tilesOf(d)).toEqual(['Дводенний']);
+      expect(cellOf(d).parentElement?.classList.contains('i')).toBe(true);
       cellOf(d).click();
       expect(cards()).toEqual(['Дводенний']);
     }
+    expect(tilesOf('вт, 4 березня')).toEqual([]);
+  });
+
+  it('gives every tile one line of its own, whatever the town holds', () => {
+    open([
+      mkJob({ town: 'Біла\nЦерква', type: 'measure' }),
+      mkJob({ town: '' }),
+      mkJob({ town: 'Київ' }),
+      mkJob({ town: 'Буча', date: '2025-03-04' }),
+      mkJob({ town: 42 as unknown as string, date: '2025-03-04' }),
+    ]);
+    expect(tilesOf('пн, 3 березня')).toEqual(['Біла Церква', '\u00a0', '+1']);
+    expect(tilesOf('вт, 4 березня')).toEqual(['Буча', '\u00a0']);
+    expect(cellOf('вт, 4 березня').parentElement?.classList.contains('ii')).toBe(true);
+  });
+
+  it('lays the cards out a frame after the month when the screen opens, and at once on the same screen', async () => {
+    open();
+    const list = () => main().querySelector('.cal-list') as HTMLElement;
+    expect(list().classList.contains('later')).toBe(true);
+    expect(cards()).toEqual(['Львів']);
+    await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 5)));
+    expect(list().classList.contains('later')).toBe(false);
+    cellOf('вт, 4 березня').click();
+    expect(list().classList.contains('later')).toBe(false);
   });
 
   it('labels a day by the count alone and says when it is free', () => {

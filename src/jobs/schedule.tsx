@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { fmtDay, localNoon } from '../data/format.ts';
 import { D, S } from '../data/state.ts';
-import { render, renderTop } from '../frame/frame.tsx';
+import { mainEl, render, renderTop } from '../frame/frame.tsx';
 import { cardList } from './long-list.tsx';
 import {
   addMonths,
@@ -20,6 +20,7 @@ import {
   WEEK_HEAD,
 } from './rules.ts';
 import { todayIso } from './today.tsx';
+import './schedule.css';
 
 // Whether the selected day is the user's choice. Until it is, it follows
 // today, so a day picked for the user from a stale cache moves on by itself.
@@ -63,39 +64,91 @@ export function resetSchedule(): void {
   picked = false;
 }
 
-function cell(day: string, month: string, T: string, sel: string, jobs: Job[]): ComponentChildren {
-  const tiles = tileOrder(jobs);
+/** A day of the grid as the month gives it, apart from the jobs. */
+interface Day {
+  day: string;
+  num: number;
+  label: string;
+  out: boolean;
+}
+
+// The grid's days depend on the month alone: worked out once per month shown,
+// not at every build (each costs date arithmetic and a formatted label).
+let daysOf: { month: string; days: Day[] } | null = null;
+
+function monthDays(month: string): Day[] {
+  if (daysOf?.month === month) return daysOf.days;
+  const days = monthGrid(month).map((day) => ({
+    day,
+    num: Number(day.slice(8)),
+    label: fmtDay(day),
+    out: monthOf(day) !== month,
+  }));
+  daysOf = { month, days };
+  return days;
+}
+
+function cell(d: Day, T: string, sel: string, jobs: Job[] | undefined): ComponentChildren {
+  const tiles = jobs ? tileOrder(jobs) : [];
   const more = tiles.length - 2;
-  let cls = 'cal-cell';
-  if (monthOf(day) !== month) cls += ' out';
-  if (day === T) cls += ' today';
-  if (day === sel) cls += ' sel';
-  const tilesId = tiles.length ? `cal-t-${day}` : undefined;
-  // The day's button is named by its date, which holds all of its own text; the
-  // tiles lie over it as its description, so a name never leaves out what it shows.
+  let state = '';
+  if (d.out) state += ' out';
+  if (d.day === T) state += ' today';
+  if (d.day === sel) state += ' sel';
+  let kinds = '';
+  let text = '';
+  for (const j of tiles.slice(0, 2)) {
+    kinds += j.type === 'install' ? 'i' : 'm';
+    // One line a tile: a town is a line of its own, and an empty one still holds its colour.
+    const town = typeof j.town === 'string' ? j.town.replace(/\s+/g, ' ').trim() : '';
+    text += kinds.length > 1 ? `\n${town || '\u00a0'}` : town || '\u00a0';
+  }
+  const tilesId = tiles.length ? `cal-t-${d.day}` : undefined;
+  // The day shows its number and its tiles as lines of one text, the tiles'
+  // colours drawn under the lines: a month lays out a few boxes a day, not a
+  // box per tile. Its button lies over all of it, empty: it is named by the
+  // date, which holds all of its own text, and the tiles are its
+  // description, so a name never leaves out what it shows.
   return (
-    <div key={day} class="cal-day">
-      <button
-        class={cls}
-        aria-label={fmtDay(day)}
-        aria-pressed={day === sel}
-        aria-describedby={tilesId}
-        onClick={() => pickDay(day)}
-      >
-        <span class="cal-num">{Number(day.slice(8))}</span>
-      </button>
+    <div key={d.day} class={kinds ? `cal-day${state} ${kinds}` : `cal-day${state}`}>
+      <span class="cal-num" aria-hidden="true">
+        {d.num}
+      </span>
+      {tilesId && '\n'}
       {tilesId && (
         <span class="cal-tiles" id={tilesId} aria-hidden="true">
-          {tiles.slice(0, 2).map((j) => (
-            <span key={j.id} class={`cal-tile ${j.type === 'install' ? 'install' : 'measure'}`}>
-              {typeof j.town === 'string' ? j.town : ''}
-            </span>
-          ))}
-          {more > 0 && <span class="cal-more">+{more}</span>}
+          {text}
+          {more > 0 && <span class="cal-more">{`\n+${more}`}</span>}
         </span>
       )}
+      <button class={`cal-cell${state}`} aria-label={d.label} aria-pressed={d.day === sel} aria-describedby={tilesId} />
     </div>
   );
+}
+
+// The grid answers for all of its days, by a day's place among its cells
+// (the month's days follow the weekdays): a month builds no handler per day.
+function gridTap(e: MouseEvent): void {
+  const day = (e.target as Element | null)?.closest?.('.cal-day');
+  const grid = day?.parentElement;
+  if (!day || !grid || !daysOf) return;
+  const d = daysOf.days[Array.prototype.indexOf.call(grid.children, day) - WEEK_HEAD.length];
+  if (d) pickDay(d.day);
+}
+
+/**
+ * Whether this build opens the screen afresh. Its cards lie under the month,
+ * below a phone's screen: the first frame shows the month, and the cards are
+ * laid out in the frame after it, before a finger can scroll to them.
+ */
+function freshScreen(): boolean {
+  const was = mainEl()?.firstElementChild;
+  if (was?.classList.contains('schedule')) return false;
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() =>
+      setTimeout(() => mainEl()?.querySelector('.cal-list.later')?.classList.remove('later')),
+    );
+  return typeof requestAnimationFrame === 'function';
 }
 
 export function viewSchedule(): ComponentChildren {
@@ -106,6 +159,7 @@ export function viewSchedule(): ComponentChildren {
   const dayJobs = by.get(day) ?? [];
   const undated = (Array.isArray(D.jobs) ? D.jobs : []).filter((j) => j?.undated === true && lxst(j) !== 'done');
   const n = dayJobs.length;
+  const later = freshScreen();
   renderTop('Графік');
   return (
     <div class="schedule">
@@ -123,13 +177,13 @@ export function viewSchedule(): ComponentChildren {
           Сьогодні
         </button>
       </div>
-      <div class="cal-grid">
+      <div class="cal-grid" onClick={gridTap}>
         {WEEK_HEAD.map((w) => (
           <span key={w} class="cal-wd muted">
             {w}
           </span>
         ))}
-        {monthGrid(month).map((d) => cell(d, month, T, day, by.get(d) ?? []))}
+        {monthDays(month).map((d) => cell(d, T, day, by.get(d.day)))}
       </div>
       <div class="cal-legend small muted">
         <span class="cal-leg">
@@ -145,13 +199,15 @@ export function viewSchedule(): ComponentChildren {
         {fmtDay(day)}
         {n > 0 ? ` · ${n} ${countNoun(n, "об'єкт", "об'єкти", "об'єктів")}` : ''}
       </div>
-      {n > 0 ? cardList(`day-${day}`, dayJobs) : <p class="muted cal-free">Вихідний. Завдань немає</p>}
-      {undated.length > 0 && [
-        <div key="undated-label" class="day-label gold">
-          Заміри без дати
-        </div>,
-        ...cardList('undated', undated),
-      ]}
+      <div class={later ? 'cal-list later' : 'cal-list'}>
+        {n > 0 ? cardList(`day-${day}`, dayJobs) : <p class="muted cal-free">Вихідний. Завдань немає</p>}
+        {undated.length > 0 && [
+          <div key="undated-label" class="day-label gold">
+            Заміри без дати
+          </div>,
+          ...cardList('undated', undated),
+        ]}
+      </div>
     </div>
   );
 }
