@@ -57,7 +57,7 @@ const PICTURES = [
   /\/src\/jobs\/(photo-viewer|shot-line|markup|compare|signature|media-files)/,
   /\/src\/messenger\/composer-media/,
   /\/src\/data\/(exif|off-thread)/,
-  /\/node_modules\/(exifr|perfect-freehand|signature_pad)\//,
+  /\/node_modules\/perfect-freehand\//,
 ];
 
 /**
@@ -66,8 +66,8 @@ const PICTURES = [
  * dictionary and pay again for the names and markup they share. What is
  * fetched together is packed together: the screens prefetched once the phone
  * is idle after start (the job screen's parts, the messenger, the people
- * screens), the picture tools that come with the first photo or drawing
- * opened, and the sign-in steps shown before any of them.
+ * screens), the picture tools fetched once a job screen shows (the viewers,
+ * markup, the camera, the signature pad), and the sign-in steps.
  */
 function lazyGroup(id: string): string | null {
   const p = id.replaceAll('\\', '/');
@@ -76,7 +76,10 @@ function lazyGroup(id: string): string | null {
   if (p.endsWith('/src/jobs/signed.tsx')) return null;
   // Asked for at start where the host sends no pushes: never waits for the screens.
   if (p.endsWith('/src/native/reminders.ts')) return null;
-  return PICTURES.some((r) => r.test(p)) ? 'pictures' : 'screens';
+  if (PICTURES.some((r) => r.test(p))) return 'pictures';
+  // The host plugins' own lazy parts (their web stand-ins, the secure store's
+  // native side read at start) come when the plugin asks, as they are.
+  return p.includes('/node_modules/') ? null : 'screens';
 }
 
 const root = fileURLToPath(new URL('.', import.meta.url));
