@@ -121,7 +121,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|reports|[.]stryker-tmp[^/]*)/|^(server/)?data/' },
+    exclude: { path: '(^|/)(node_modules|dist|reports|[.]stryker-tmp[^/]*)/|^(server/)?data/|^bench/out/' },
     // type-only imports count: a circle of types is still a circle
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },

@@ -50,6 +50,38 @@ function noHostOnWeb(): Plugin {
   };
 }
 
+// The picture tools: the camera, the viewers, markup, the signature pad and EXIF.
+const PICTURES = [
+  /\/src\/camera\//,
+  /\/src\/jobs\/drawings\//,
+  /\/src\/jobs\/(photo-viewer|shot-line|markup|compare|signature|media-files)/,
+  /\/src\/messenger\/composer-media/,
+  /\/src\/data\/(exif|off-thread)/,
+  /\/node_modules\/perfect-freehand\//,
+];
+
+/**
+ * The chunk a lazy module goes into, or null to leave it to the bundler. Gzip
+ * packs each file alone, so forty small chunks each start from an empty
+ * dictionary and pay again for the names and markup they share. What is
+ * fetched together is packed together: the screens prefetched once the phone
+ * is idle after start (the job screen's parts, the messenger, the people
+ * screens), the picture tools fetched once a job screen shows (the viewers,
+ * markup, the camera, the signature pad), and the sign-in steps.
+ */
+function lazyGroup(id: string): string | null {
+  const p = id.replaceAll('\\', '/');
+  if (p.includes('/src/signin/')) return 'signin';
+  // Shared by the job screen and the signature pad, and small: on its own, so neither pulls in the other.
+  if (p.endsWith('/src/jobs/signed.tsx')) return null;
+  // Asked for at start where the host sends no pushes: never waits for the screens.
+  if (p.endsWith('/src/native/reminders.ts')) return null;
+  if (PICTURES.some((r) => r.test(p))) return 'pictures';
+  // The host plugins' own lazy parts (their web stand-ins, the secure store's
+  // native side read at start) come when the plugin asks, as they are.
+  return p.includes('/node_modules/') ? null : 'screens';
+}
+
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 // The page is served by the CRM under /ladrix/web/ and loaded from the Android
@@ -64,9 +96,20 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // Every web view and browser the page runs in has ES2022: no syntax is rewritten into helpers.
+    target: 'es2022',
     sourcemap: false,
     // The web views this page runs in (Android's, and the browsers of the web build) preload modules themselves.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // A group takes only the modules named for it, and the first screen's
+          // are taken first, into the entry: a lazy group never pulls them out.
+          includeDependenciesRecursively: false,
+          groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: lazyGroup }],
+        },
+      },
+    },
   },
 });

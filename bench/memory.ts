@@ -10,12 +10,16 @@
 // first taps compiled once (code is heap too, and is not made again). Then the
 // conversation on the render benchmark's page: one of 10,000 messages holds
 // no more than 1.1 times the nodes of one of 1,000 after the same scroll up.
+// With LX_HEAP_KINDS=1 it also prints what the heap is made of at the start,
+// after each day and in the fresh start (from heap snapshots, which collect
+// garbage once more, so the figures of such a run are not the plain ones).
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO } from '../server/seed/seed.ts';
 import { closeBrowser, closePhone, launchBrowser, openPhone, signInPage } from '../test/browser.ts';
 import { fakeCache } from '../test/fake-cache.ts';
 import { startTestServer } from '../test/server.ts';
+import { heapKinds, type Kinds, kindsTable, takeSnapshot } from './lib/heap-kinds.ts';
 import { benchPage } from './lib/page.ts';
 import type { ConvBench } from './render/conv.ts';
 import type { BenchPage } from './render/entry.tsx';
@@ -57,7 +61,51 @@ async function toToday(page: Page): Promise<void> {
   await page.locator('.job-card').first().waitFor();
 }
 
+const KINDS = process.env.LX_HEAP_KINDS === '1';
+const kindsAt: { label: string; at: { kinds: Kinds; driver: number; total: number } }[] = [];
+
+/** The heap by kind, when asked for: after the reading it goes with, never before one. */
+async function kindsOf(label: string, cdp: CDPSession): Promise<void> {
+  if (KINDS) kindsAt.push({ label, at: heapKinds(await takeSnapshot(cdp)) });
+}
+
 const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+
+/**
+ * Quiet this long means the start is over: longer than the app's own delays
+ * after it (the drawing sheets fetched ahead 4 s after the job list came, the
+ * idle fetch of the screens' code), so none of that lands after the start's
+ * reading.
+ */
+const QUIET_MS = 5000;
+/** A page still busy after this long is at fault, not at rest: the reading would not be the start's. */
+const REST_GIVE_UP_MS = 60_000;
+
+/** Resolves once the page has had no request under way nor begun for `QUIET_MS`. */
+function restWatch(page: Page): () => Promise<void> {
+  let open = 0;
+  let last = Date.now();
+  const begin = () => {
+    open++;
+    last = Date.now();
+  };
+  const end = () => {
+    open = Math.max(0, open - 1);
+    last = Date.now();
+  };
+  page.on('request', begin);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  return async () => {
+    const from = Date.now();
+    last = from;
+    while (open > 0 || Date.now() - last < QUIET_MS) {
+      if (Date.now() - from > REST_GIVE_UP_MS)
+        throw new Error(`the page did not come to rest: ${open} requests under way`);
+      await page.waitForTimeout(250);
+    }
+  };
+}
 
 const srv = await startTestServer({ start: Date.now() });
 const browser = await launchBrowser();
@@ -65,14 +113,17 @@ const phone = await openPhone(browser);
 const out: string[] = [];
 try {
   const { page } = phone;
+  const atRest = restWatch(page);
   const session = srv.signIn(DEMO.leader2);
   await signInPage(page, `${srv.url}/ladrix/web/`, session);
   await page.locator('.job-card', { hasText: TOWN }).first().waitFor();
-  // The code fetched when the phone is idle after start is part of the day, not of its growth.
-  await page.waitForTimeout(4000);
+  // What the app does on every start with no tap (its sync, the code fetched
+  // when the phone is idle, the sheets fetched ahead) is part of the start, not of the day's growth.
+  await atRest();
   const cdp = await page.context().newCDPSession(page);
   await toToday(page);
   const start = await take(page, cdp);
+  await kindsOf('start', cdp);
 
   // The crew's day: openings, chats, the crew writing on the live channel, photos, back to Today.
   const day = async (n: number) => {
@@ -147,6 +198,7 @@ try {
     await toToday(page);
     await page.waitForTimeout(1000);
     const end = await take(page, cdp);
+    await kindsOf(`day ${n}`, cdp);
 
     return { beforeMsgs, afterMsgs, end };
   };
@@ -157,9 +209,10 @@ try {
   // The same data in a fresh start: what the day's data itself takes, apart from anything the day left behind.
   await page.reload();
   await page.locator('.job-card', { hasText: TOWN }).first().waitFor();
-  await page.waitForTimeout(4000);
+  await atRest();
   await toToday(page);
   const fresh = await take(page, cdp);
+  await kindsOf('fresh', cdp);
   const pct = (a: number, b: number) => `${(100 * (b / a - 1)).toFixed(1)} %`;
 
   out.push(
@@ -168,11 +221,20 @@ try {
       `a fresh start over the same data takes ${mb(fresh.heap)}); ` +
       `the rest of the day (openings, chats, photos) ${mb(end.heap - afterMsgs.heap + beforeMsgs.heap - start.heap)} in all`,
     `a second day on the same page: ${mb(end.heap)} → ${mb(again.heap)} = ${(again.heap / end.heap).toFixed(2)}× ` +
-      `(what the first day added once is mostly the code its screens compiled at their first use)`,
+      `(what the first day added once is mostly code: the machine code V8 makes of what the day runs often, ` +
+      `and the bytecode of each screen's first use; LX_HEAP_KINDS=1 shows the heap by kind)`,
     `DOM on Today: the frame ${start.frame} → ${end.frame} nodes (${pct(start.frame, end.frame)}) (goal: within 10 %); ` +
       `the page ${start.elements} → ${end.elements} elements (${pct(start.elements, end.elements)}: the viewers' and sheets' layers, made at first use and kept); ` +
       `nodes held by the renderer ${start.nodes} → ${end.nodes} (${pct(start.nodes, end.nodes)}), in a fresh start over the same data ${fresh.nodes}`,
   );
+  if (KINDS)
+    out.push(
+      'the JS heap by kind (heap snapshots):',
+      ...kindsTable(
+        kindsAt.map((k) => k.label),
+        kindsAt.map((k) => k.at),
+      ),
+    );
   for (const line of out.splice(0)) console.log(line);
   if (phone.errors.length) throw phone.errors[0];
 } finally {

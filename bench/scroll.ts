@@ -9,7 +9,10 @@
 // animation frames during the gesture: the share of frames late (a gap of
 // more than 1.5 frames before it), and the long animation frames (over 50
 // ms) the browser reports. Goal: late frames at most 1.2 times the plain
-// list's, and no long frame over 50 ms.
+// list's, and no long frame over 50 ms. The plain list's share is taken as
+// at least one late frame in its fling's frames (printed when it applies):
+// a fling measures in whole frames, and a quiet 0 % would make any one late
+// frame of the app an endless ratio.
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { closeBrowser, closePhone, launchBrowser, openPhone } from '../test/browser.ts';
@@ -240,10 +243,17 @@ try {
     const worst = Math.max(0, ...app.flatMap((f) => f.long));
     const gap = Math.max(...app.map((f) => f.gap));
     const plainGap = Math.max(...cal.map((f) => f.gap));
-    const ratio = pLate > 0 ? aLate / pLate : aLate > 0 ? Number.POSITIVE_INFINITY : 1;
+    // One fling can only show its lateness in whole frames: a quiet plain list's 0 % stands for "under one
+    // late frame in that many", so its share counts as at least one late frame in its median frame count.
+    const plainFrames = median(cal.map((f) => f.frames));
+    const floor = 1 / plainFrames;
+    const pBase = Math.max(pLate, floor);
+    const ratio = aLate / pBase;
     out.push(
       `${c.label.padEnd(50)} moved ${median(app.map((f) => f.moved)).toFixed(0)} px (plain ${median(cal.map((f) => f.moved)).toFixed(0)} px); late frames ${(100 * aLate).toFixed(1)}% of ${median(app.map((f) => f.frames))}` +
-        ` (plain list of ${c.rows} rows beside it ${(100 * pLate).toFixed(1)}%) = ${Number.isFinite(ratio) ? ratio.toFixed(2) : '∞'}× (goal ≤ ${GOAL})` +
+        ` (plain list of ${c.rows} rows beside it ${(100 * pLate).toFixed(1)}%` +
+        `${pLate < floor ? `, counted as at least 1 late frame in its ${plainFrames} = ${(100 * floor).toFixed(2)}%` : ''})` +
+        ` = ${ratio.toFixed(2)}× (goal ≤ ${GOAL})` +
         `; long animation frames over ${LONG_MS} ms: ${long.length} in ${RUNS} flings, the longest ${worst.toFixed(0)} ms (goal: none)` +
         `; the longest gap between frames ${gap.toFixed(0)} ms (plain list ${plainGap.toFixed(0)} ms)`,
     );

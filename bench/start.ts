@@ -26,16 +26,32 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 
+// The wait runs in the page as a plain expression, not through Playwright's
+// waitForFunction: that compiles Playwright's own helper script into each new
+// page at its first use, some 45 ms of the slowed-down main thread that fell
+// inside the app's start (after the load event, before its stored data
+// arrives) while the blank page had marked its screen before it.
+const FIRST_SCREEN = `new Promise((done, fail) => {
+  const at = () => performance.getEntriesByName('lx-first-screen')[0]?.startTime;
+  if (at() !== undefined) return done(at());
+  new PerformanceObserver((list, obs) => {
+    if (at() === undefined) return;
+    obs.disconnect();
+    done(at());
+  }).observe({ type: 'mark' });
+  setTimeout(() => fail(new Error('no first screen within 60 s')), 60000);
+})`;
+
 async function firstScreen(page: Page, url: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(url);
-  await page.waitForFunction(() => performance.getEntriesByName('lx-first-screen').length > 0, null, {
-    timeout: 60000,
-  });
-  const t = await page.evaluate(() => performance.getEntriesByName('lx-first-screen')[0]!.startTime);
+  const got = await cdp.send('Runtime.evaluate', { expression: FIRST_SCREEN, awaitPromise: true, returnByValue: true });
+  if (got.exceptionDetails)
+    throw new Error(`${url}: ${got.exceptionDetails.exception?.description ?? 'no first screen'}`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return t;
+  await cdp.detach();
+  return got.result.value as number;
 }
 
 execSync('npx vite build --config bench/vite.blank.config.ts', { cwd: root, stdio: 'inherit' });
@@ -111,6 +127,9 @@ try {
     `first screen's script (${size.firstFiles.join(', ')}; ${(size.firstRaw / 1024).toFixed(1)} KB as built), gzip -9: ${(size.first / 1024).toFixed(1)} KB (goal ≤ 60 KB)`,
   );
   console.log(`the whole app's script, gzip -9: ${(size.all / 1024).toFixed(1)} KB (goal ≤ 130 KB)`);
+  console.log(
+    `  in ${size.files.length} files: ${size.files.map((f) => `${f.name} ${(f.gz / 1024).toFixed(1)}`).join(', ')}`,
+  );
   console.log(`blank page beside the offline starts: ${b2.toFixed(0)} ms`);
   console.log(`offline start ratio app / blank: ${(o / b2).toFixed(2)} (goal ≤ 2.0)`);
   console.log(`start ratio app / blank: ${(a / b).toFixed(2)} (goal ≤ 1.5)`);

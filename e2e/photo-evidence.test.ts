@@ -142,8 +142,11 @@ async function markupReady(save: Locator): Promise<void> {
   await expect.poll(() => save.isEnabled(), { timeout: 30000 }).toBe(true);
 }
 
-/** Marks a photo: an arrow, an ellipse, a freehand line and a label; one step undone and done again. */
-async function markUp(page: Page): Promise<void> {
+/**
+ * Marks a photo: an arrow, an ellipse, a freehand line and a label; one step
+ * undone and done again. Answers the size of the canvas they were drawn on.
+ */
+async function markUp(page: Page): Promise<{ width: number; height: number }> {
   await viewer(page).getByRole('button', { name: 'Позначити' }).click();
   const save = page.locator('.mk').getByRole('button', { name: 'Зберегти' });
   await markupReady(save);
@@ -164,6 +167,7 @@ async function markUp(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
   await axeClean(page, '.mk');
   await save.click();
+  return { width: box?.width ?? 0, height: box?.height ?? 0 };
 }
 
 describe('markup on a photo', () => {
@@ -179,7 +183,7 @@ describe('markup on a photo', () => {
     await tiles.first().click();
     await viewer(page).waitFor();
 
-    await markUp(page);
+    const drawn = await markUp(page);
     await expect.poll(() => page.locator('#toast.show').textContent()).toMatch(/^Додано 1 фото/);
     // The viewer shows the new picture beside the original.
     await expect.poll(() => viewer(page).locator('.pv-line').first().textContent()).toMatch(/^2 з 2/);
@@ -196,6 +200,19 @@ describe('markup on a photo', () => {
     let red = 0;
     for (let i = 0; i < data.length; i += 3) if (data[i] > 180 && data[i + 1] < 120 && data[i + 2] < 120) red++;
     expect(red).toBeGreaterThan(500);
+    // The white pen line lies where the finger went, in the photo's own pixels.
+    const frame = { sw: drawn.width, sh: drawn.height, pw: 1600, ph: 1200, zoom: 1, px: 0, py: 0 };
+    const whiteNear = (sx: number, sy: number) => {
+      const [x, y] = toPhoto(frame, sx, sy).map(Math.round);
+      for (let dy = -4; dy <= 4; dy++)
+        for (let dx = -4; dx <= 4; dx++) {
+          const i = ((y! + dy) * 1600 + x! + dx) * 3;
+          if (data[i] > 225 && data[i + 1] > 225 && data[i + 2] > 225) return true;
+        }
+      return false;
+    };
+    expect([0.25, 0.5, 0.75].map((t) => whiteNear(40 + 280 * t, 300 + 30 * t))).toEqual([true, true, true]);
+    expect(whiteNear(180, 360)).toBe(false);
     // Nothing more is on its way: no third picture comes.
     await sent(page);
     expect(photoRows(job).length).toBe(2);
@@ -261,6 +278,64 @@ describe('markup by touch', () => {
     expect(isRed((ax + bx) / 2, ay)).toBe(true);
     const [farX] = toPhoto({ ...frame, zoom: 1 }, box.width / 2 + 55, box.height / 2);
     expect(isRed(farX, ay)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the signature pad', () => {
+  /** Whether the pad's canvas holds ink around a point given in its CSS pixels. */
+  const inkNear = (page: Page, x: number, y: number) =>
+    page.locator('.sg-canvas').evaluate(
+      (c: HTMLCanvasElement, [px, py]) => {
+        const k = c.width / c.offsetWidth;
+        const d = c
+          .getContext('2d')!
+          .getImageData(Math.round((px - 3) * k), Math.round((py - 3) * k), Math.round(6 * k), Math.round(6 * k)).data;
+        for (let i = 3; i < d.length; i += 4) if (d[i]! > 128) return true;
+        return false;
+      },
+      [x, y],
+    );
+
+  it('inks one finger’s line, keeps it when the phone turns, and a clear starts again', async () => {
+    jobInWork(app.srv, 'Боярка', { handover: ['Полотно'] });
+    const { page, errors } = await crewPhone();
+    await openTheJob(page, 'Боярка');
+    await page.locator('.seg-btn', { hasText: 'Здача' }).click();
+    await page.getByRole('button', { name: 'Підпис клієнта' }).click();
+    const save = page.getByRole('button', { name: 'Зберегти підпис' });
+    const clear = page.getByRole('button', { name: 'Очистити' });
+    const pad = await page.locator('.sg-canvas').boundingBox();
+    if (!pad) throw new Error('no pad');
+    await page.waitForFunction(() => (document.querySelector('.sg-canvas') as HTMLCanvasElement).width > 300);
+    expect([await save.isDisabled(), await clear.isDisabled()]).toEqual([true, true]);
+    // A finger's line in small steps; a second finger lands halfway and moves on its own.
+    const y = pad.height / 2;
+    const steps: Touch[][] = [];
+    for (let i = 0; i <= 40; i++) {
+      const one = { x: pad.x + 40 + i * 5, y: pad.y + y, id: 1 };
+      steps.push(i >= 20 ? [one, { x: pad.x + 40 + (i - 20) * 5, y: pad.y + 60, id: 2 }] : [one]);
+    }
+    await touch(page, steps);
+    await expect.poll(() => save.isDisabled()).toBe(false);
+    const along = [60, 140, 230];
+    for (const x of along) expect(await inkNear(page, x, y), `ink at ${x}`).toBe(true);
+    expect(await inkNear(page, 90, 60)).toBe(false);
+    expect(await inkNear(page, 40 + 100, y + 40)).toBe(false);
+
+    // Turned, the canvas is fitted again to its new box (which clears it) and the line drawn back.
+    const width = () => page.locator('.sg-canvas').evaluate((c: HTMLCanvasElement) => c.width);
+    const first = await width();
+    await page.setViewportSize({ width: 640, height: 360 });
+    await expect.poll(width).not.toBe(first);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(width).toBe(first);
+    expect(await inkNear(page, 140, y)).toBe(true);
+
+    await clear.click();
+    expect(await inkNear(page, 140, y)).toBe(false);
+    expect(await save.isDisabled()).toBe(true);
+    await page.locator('.sg-hint').waitFor();
     expect(errors).toEqual([]);
   });
 });

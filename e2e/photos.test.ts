@@ -48,8 +48,9 @@ async function crewPhone(): Promise<OpenPhone> {
 async function openTheJob(page: Page, town: string): Promise<void> {
   await page.locator('.job-card', { hasText: town }).click();
   await page.locator('.photo-card').first().waitFor();
-  // The viewer is fetched ahead as the job shows, so that it opens without a connection.
-  await expect.poll(() => asked.get(page)?.some((u) => u.includes('/photo-viewer-'))).toBe(true);
+  // The viewer (packed with the other picture tools) is fetched ahead as the
+  // job shows, so that it opens without a connection.
+  await expect.poll(() => asked.get(page)?.some((u) => u.includes('/pictures-'))).toBe(true);
 }
 
 type Pick = { name: string; mimeType: string; buffer: Buffer };

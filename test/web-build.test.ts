@@ -72,6 +72,31 @@ describe('the web build', () => {
     expect(written).toEqual(expect.arrayContaining(['manifest.webmanifest', 'icon.svg', 'icons/maskable-512.png']));
   });
 
+  it('packs its lazy script so that no chunk needs one that needs it back', () => {
+    // Packed groups are not wrapped to keep their order: a loop between two
+    // chunks would run a module before the one it reads from.
+    for (const dir of [web, android]) {
+      const assets = join(dir, 'assets');
+      const needs = new Map<string, string[]>();
+      for (const f of readdirSync(assets).filter((n) => n.endsWith('.js'))) {
+        const code = readFileSync(join(assets, f), 'utf8');
+        needs.set(
+          f,
+          [...code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)].map((m) => m[1]!),
+        );
+      }
+      const done = new Set<string>();
+      const walkFrom = (f: string, path: string[]) => {
+        expect(path, `${dir}: ${[...path, f].join(' → ')}`).not.toContain(f);
+        if (done.has(f)) return;
+        for (const g of needs.get(f) ?? []) walkFrom(g, [...path, f]);
+        done.add(f);
+      };
+      for (const f of needs.keys()) walkFrom(f, []);
+      expect(needs.size, dir).toBeGreaterThan(1);
+    }
+  });
+
   it('keeps every reaction and mark picture with the build, small enough to fetch at install', () => {
     const named = readdirSync(join(root, 'public/emoji'))
       .filter((f) => f.endsWith('.png'))

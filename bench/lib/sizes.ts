@@ -12,6 +12,8 @@ export interface ScriptSizes {
   firstFiles: string[];
   /** Bytes gzipped of every script of the build. */
   all: number;
+  /** Each script of the build with its bytes gzipped, largest first. */
+  files: { name: string; gz: number }[];
   /** The first screen's script, uncompressed. */
   firstRaw: number;
 }
@@ -41,12 +43,15 @@ export function scriptSizes(dist: string): ScriptSizes {
     todo.push(...staticImports(readFileSync(join(assets, f), 'utf8')));
   }
   const firstFiles = [...seen].sort();
-  let all = 0;
-  for (const f of readdirSync(assets)) if (f.endsWith('.js')) all += gz(join(assets, f));
+  const files = readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .map((name) => ({ name, gz: gz(join(assets, name)) }))
+    .sort((a, b) => b.gz - a.gz);
   return {
     first: firstFiles.reduce((n, f) => n + gz(join(assets, f)), 0),
     firstFiles,
-    all,
+    all: files.reduce((n, f) => n + f.gz, 0),
+    files,
     firstRaw: firstFiles.reduce((n, f) => n + readFileSync(join(assets, f)).length, 0),
   };
 }

@@ -3,7 +3,7 @@
 // page's own thread, while watching the main thread.
 import { burnMarks } from '../../src/jobs/markup-burn.ts';
 import type { Shape } from '../../src/jobs/markup-core.ts';
-import { burn } from '../../src/jobs/markup-draw.ts';
+import { burn, penInk } from '../../src/jobs/markup-draw.ts';
 import { watched } from '../lib/watch.ts';
 
 export interface MarkupRun {
@@ -66,8 +66,8 @@ async function run(how: (b: Blob, s: Shape[]) => Promise<{ blob: Blob; w: number
 }
 
 const bench = {
-  app: (): Promise<MarkupRun> => run(burnMarks),
-  mainThread: (): Promise<MarkupRun> => run(burn),
+  app: (): Promise<MarkupRun> => run((b, s) => burnMarks(b, s, { pw: 4000, ph: 3000 })),
+  mainThread: (): Promise<MarkupRun> => run((b, s) => burn(b, s, penInk)),
 };
 
 (window as unknown as { lxMarkup: typeof bench }).lxMarkup = bench;

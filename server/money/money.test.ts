@@ -3,6 +3,7 @@ import { type Loose, openLive } from '../../test/server.ts';
 import { WORK_IDS, type WorkServer, workServer } from '../../test/work-fixture.ts';
 import { createContext } from '../app.ts';
 import { addPayRow, checkShift, createJob, markCashReceived, payday } from '../crm/index.ts';
+import { settleJobPay } from './money.ts';
 
 let work: WorkServer;
 beforeEach(async () => {
@@ -544,5 +545,165 @@ describe('pay rows', () => {
       { title: 'Аванс', date: '01.03', amount: 5000, status: 'paid' },
     ]);
     expect(me).toMatchObject({ hourly: false, shifts: [], open: null, due: null });
+  });
+});
+
+describe('the amount due to an hourly worker', () => {
+  const MIN = 60_000;
+  const hour = WORK_IDS.hour;
+  /** A closed shift of the hourly worker, `ago` ms before now, of `ms` length. */
+  const shift = async (id: string, ago: number, ms: number) => {
+    const now = work.srv.clock.now();
+    expect((await work.as('hour', 'POST', '/money/shift/start', { client_id: id, at: at(now - ago) })).status).toBe(
+      200,
+    );
+    expect((await work.as('hour', 'POST', '/money/shift/stop', { at: at(now - ago + ms) })).status).toBe(200);
+  };
+  const bonus = async (id: string, amount: number, uid: string = hour) => {
+    const r = await work.as('giver', 'POST', '/money/bonus', { client_id: id, uid, amount, reason: 'За обʼєкт' });
+    expect(r.status).toBe(200);
+    return r.body.bonus.id as string;
+  };
+  const pay = (amount: number, status: 'paid' | 'acc' | 'wait' | 'due', person: string = hour) =>
+    addPayRow(work.srv.ctx, { person, title: 'Робота', amount, status });
+
+  const cases: [string, () => Promise<void>, { minutes: number; hours_sum: number; total: number }][] = [
+    ['an empty month owes nothing', async () => {}, { minutes: 0, hours_sum: 0, total: 0 }],
+    [
+      'hours, bonuses, penalties and pay rows of every state: only hours, unsettled bonuses and acc/due pay count',
+      async () => {
+        await shift('a', 10 * HOUR, 90 * MIN); // 225
+        await shift('b', 5 * HOUR, 45 * MIN); // 112.5, to 113
+        await bonus('b1', 500);
+        await bonus('b2', -200);
+        pay(1200, 'acc');
+        pay(300, 'due');
+        pay(900, 'wait');
+        pay(5000, 'paid');
+        pay(0, 'acc');
+      },
+      { minutes: 135, hours_sum: 338, total: 338 + 300 + 1500 },
+    ],
+    [
+      'a deleted bonus counts for nothing; what pay day settled counts no more, what came after does',
+      async () => {
+        const gone = await bonus('b1', 400);
+        expect((await work.as('boss', 'DELETE', `/money/bonus/${gone}`)).status).toBe(200);
+        await shift('a', 20 * HOUR, 60 * MIN);
+        await bonus('b2', 100);
+        pay(700, 'acc');
+        payday(work.srv.ctx, [hour]);
+        work.srv.clock.advance(MIN);
+        await shift('b', 2 * HOUR, 30 * MIN); // 75
+        await bonus('b3', -50);
+        pay(200, 'due');
+      },
+      { minutes: 30, hours_sum: 75, total: 75 - 50 + 200 },
+    ],
+    [
+      'each shift is rounded to the hryvnia as its row shows it, halves up, and the rows add up to the total',
+      async () => {
+        await shift('a', 10 * HOUR, MIN); // 2.5, to 3
+        await shift('b', 8 * HOUR, 3 * MIN); // 7.5, to 8
+        await shift('c', 6 * HOUR, 90 * MIN + 30_000); // 90.5 minutes, to 91: 227.5, to 228
+      },
+      { minutes: 95, hours_sum: 239, total: 239 },
+    ],
+    [
+      "another person's hours, bonuses and pay are not counted",
+      async () => {
+        await shift('a', 3 * HOUR, 60 * MIN);
+        await bonus('b1', 1000, WORK_IDS.inst);
+        pay(5000, 'acc', WORK_IDS.lead);
+        pay(800, 'due', WORK_IDS.inst);
+      },
+      { minutes: 60, hours_sum: 150, total: 150 },
+    ],
+    [
+      "the running shift and one waiting for the manager's check are not owed yet",
+      async () => {
+        await shift('long', 3 * 24 * HOUR, 17 * HOUR);
+        await shift('a', 5 * HOUR, 60 * MIN);
+        const now = work.srv.clock.now();
+        await work.as('hour', 'POST', '/money/shift/start', { client_id: 'open', at: at(now - HOUR) });
+      },
+      { minutes: 60, hours_sum: 150, total: 150 },
+    ],
+    [
+      'a bonus still waiting for a salary counts however old it is; a settled one long ago neither counts nor shows',
+      async () => {
+        await bonus('old', -300);
+        await bonus('paid', 900);
+        work.srv.ctx.db
+          .prepare('UPDATE bonuses SET settled_at = ? WHERE client_id = ?')
+          .run(work.srv.clock.now(), 'paid');
+        work.srv.clock.advance(200 * 24 * HOUR);
+      },
+      { minutes: 0, hours_sum: 0, total: -300 },
+    ],
+    [
+      "of a job's pay, the part the crew kept from the client's cash is paid; only the rest is owed",
+      async () => {
+        addPayRow(work.srv.ctx, { person: hour, title: '№501', amount: 1600, status: 'wait', job: 501 });
+        settleJobPay(work.srv.ctx, 501, 1000);
+      },
+      { minutes: 0, hours_sum: 0, total: 600 },
+    ],
+  ];
+  test.each(cases)('%s', async (_label, setup, due) => {
+    await setup();
+    const me = (await work.as('hour', 'GET', '/money/me')).body;
+    expect(me.due).toEqual(due);
+    // What the screen lists adds up to the same figures.
+    const open = me.shifts.filter((s: Loose) => !s.settled_at && !s.check);
+    expect(open.reduce((n: number, s: Loose) => n + s.sum, 0)).toBe(due.hours_sum);
+    const owed = (me.pay as Loose[])
+      .filter((r) => r.status === 'acc' || r.status === 'due')
+      .reduce((n, r) => n + r.amount, 0);
+    const net = (me.bonuses as Loose[]).filter((b) => !b.settled_at).reduce((n, b) => n + b.amount, 0);
+    expect(due.hours_sum + owed + net).toBe(due.total);
+  });
+
+  test('every change of what is owed reaches its person as a live money frame, after which the new amount reads', async () => {
+    const mine = await openLive(work.srv, work.token.hour);
+    const others = await openLive(work.srv, work.token.lead);
+    const total = async () => (await work.as('hour', 'GET', '/money/me')).body.due.total as number;
+    let given = '';
+    const steps: [string, () => Promise<unknown> | unknown, boolean, number][] = [
+      ['a pay row accrued by the CRM', () => pay(700, 'acc'), true, 700],
+      ['a bonus given', async () => (given = await bonus('b1', 300)), true, 1000],
+      ['a shift worked', () => shift('a', 3 * HOUR, 60 * MIN), true, 1150],
+      ['the bonus taken back', () => work.as('boss', 'DELETE', `/money/bonus/${given}`), true, 850],
+      ["another person's bonus", () => bonus('b2', 500, WORK_IDS.inst), false, 850],
+      ['pay day', () => payday(work.srv.ctx, [hour]), true, 0],
+    ];
+    // A line's frames keep their order: once this one is in, every frame sent before it is too.
+    let fences = 0;
+    const fenced = async () => {
+      const n = ++fences;
+      work.srv.ctx.live.fanout([hour, WORK_IDS.lead], { t: 'people', fence: n } as unknown as { t: 'people' });
+      await mine.next((f) => f.fence === n);
+      await others.next((f) => f.fence === n);
+    };
+    try {
+      for (const [label, act, framed, after] of steps) {
+        mine.frames.length = 0;
+        others.frames.length = 0;
+        await act();
+        await fenced();
+        const money = mine.frames.filter((f) => f.t === 'money');
+        // The frame names no amount: each phone reads its own, and no one's figure travels.
+        expect(money.length > 0, label).toBe(framed);
+        for (const f of money) expect(f, label).toEqual({ t: 'money' });
+        expect(await total(), label).toBe(after);
+        expect(
+          others.frames.filter((f) => f.t === 'money'),
+          label,
+        ).toEqual([]);
+      }
+    } finally {
+      mine.close();
+      others.close();
+    }
   });
 });

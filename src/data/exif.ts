@@ -199,7 +199,7 @@ export function exifSegment(tags: ShotTags, orientation = 1): Uint8Array {
   return out;
 }
 
-const isExifApp1 = (b: Uint8Array, at: number) =>
+export const isExifApp1 = (b: Uint8Array, at: number) =>
   b[at + 1] === 0xe1 &&
   b[at + 4] === 0x45 &&
   b[at + 5] === 0x78 &&

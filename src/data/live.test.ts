@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Engine, engine, fakeTime, ME, settle } from '../../test/engine.ts';
 import { FakeSocket } from '../../test/engine-fakes.ts';
+import { bonusNet, payDue, payPaid } from '../people/sums.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -156,6 +157,53 @@ describe('events', () => {
     expect(e.net.calls('GET /api/money/me').length).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
     expect(e.net.calls('GET /api/money/me').length).toBe(before + 1);
+    e.live.wsClose();
+  });
+
+  it("after a money frame the phone holds the server's new amounts, never a figure the frame brings", async () => {
+    fakeTime();
+    let answer: Record<string, unknown> = {
+      pay: [{ title: 'Аванс', date: '01.12', amount: 3000, status: 'acc' }],
+      bonuses: [],
+    };
+    const e = await opened({ 'GET /api/money/me': () => ({ body: answer }) });
+    await e.loaders.loadMoney();
+    expect(payDue(e.D.pay)).toBe(3000);
+    answer = {
+      pay: [
+        { title: 'Аванс', date: '01.12', amount: 3000, status: 'paid' },
+        { title: '№1041 Ірпінь', date: '12.12', amount: 1600, status: 'acc' },
+        { title: '№1044 Буча', date: '14.12', amount: 900, status: 'wait' },
+      ],
+      bonuses: [
+        {
+          id: 'b1',
+          amount: 500,
+          reason: 'Клієнт подякував',
+          at: '2026-12-20T10:00:00Z',
+          settled_at: null,
+          by_name: 'Орвин',
+        },
+        {
+          id: 'b2',
+          amount: -200,
+          reason: 'Запізнення',
+          at: '2026-11-20T10:00:00Z',
+          settled_at: '2026-12-01T10:00:00Z',
+          by_name: 'Орвин',
+        },
+      ],
+      hourly: true,
+      rate: 150,
+      shifts: [],
+      open: null,
+      due: { total: 2325, minutes: 90, hours_sum: 225 },
+    };
+    // A frame that carries figures of its own (another build, a forged one): only the server's answer counts.
+    FakeSocket.last().frame({ t: 'money', due: { total: 999_999 }, pay: [{ amount: 999_999, status: 'acc' }] });
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect([payDue(e.D.pay), payPaid(e.D.pay), bonusNet(e.D.bonuses), e.D.due?.total]).toEqual([1600, 3000, 500, 2325]);
     e.live.wsClose();
   });
 

@@ -5,7 +5,18 @@ import { arrowHead, type Shape, unitOf } from './markup-core.ts';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-function outline(g: Ctx, pts: number[][]): void {
+/**
+ * A pen stroke's outline at the photo's unit. The page makes it with
+ * perfect-freehand (`penInk`); the worker is handed it made, so the library
+ * is not loaded twice.
+ */
+export type Ink = (s: Extract<Shape, { t: 'pen' }>, u: number) => number[][];
+
+export const penInk: Ink = (s, u) =>
+  getStroke(s.pts, { size: u * 1.6, thinning: 0.5, smoothing: 0.5, streamline: 0.5, simulatePressure: true });
+
+/** Fills a stroke's outline (perfect-freehand's polygon), its corners smoothed. */
+export function fillOutline(g: Ctx, pts: number[][]): void {
   if (!pts.length) return;
   g.beginPath();
   g.moveTo(pts[0][0], pts[0][1]);
@@ -21,23 +32,17 @@ function outline(g: Ctx, pts: number[][]): void {
 /** A thin dark edge under each mark keeps it readable on a white ceiling as on a dark wall. */
 const EDGE = 'rgba(0,0,0,0.55)';
 
-export function drawShape(g: Ctx, s: Shape, pw: number, ph: number): void {
+export function drawShape(g: Ctx, s: Shape, pw: number, ph: number, ink: Ink): void {
   const u = unitOf(pw, ph);
   g.save();
   g.lineCap = 'round';
   g.lineJoin = 'round';
   if (s.t === 'pen') {
-    const pts = getStroke(s.pts, {
-      size: u * 1.6,
-      thinning: 0.5,
-      smoothing: 0.5,
-      streamline: 0.5,
-      simulatePressure: true,
-    });
+    const pts = ink(s, u);
     g.fillStyle = s.c;
     g.shadowColor = EDGE;
     g.shadowBlur = u * 0.6;
-    outline(g, pts);
+    fillOutline(g, pts);
   } else if (s.t === 'text') {
     const size = Math.round(u * 6);
     g.font = `700 ${size}px system-ui, Roboto, sans-serif`;
@@ -71,14 +76,18 @@ export function drawShape(g: Ctx, s: Shape, pw: number, ph: number): void {
   g.restore();
 }
 
-export function drawShapes(g: Ctx, shapes: readonly Shape[], pw: number, ph: number): void {
-  for (const s of shapes) drawShape(g, s, pw, ph);
+export function drawShapes(g: Ctx, shapes: readonly Shape[], pw: number, ph: number, ink: Ink): void {
+  for (const s of shapes) drawShape(g, s, pw, ph, ink);
 }
 
 export const OUT_QUALITY = 0.92;
 
 /** The photo at its own size with the marks burned in, as a JPEG; null when it cannot be decoded or encoded. */
-export async function burn(blob: Blob, shapes: readonly Shape[]): Promise<{ blob: Blob; w: number; h: number } | null> {
+export async function burn(
+  blob: Blob,
+  shapes: readonly Shape[],
+  ink: Ink,
+): Promise<{ blob: Blob; w: number; h: number } | null> {
   const bmp = await createImageBitmap(blob);
   try {
     const w = bmp.width;
@@ -89,7 +98,7 @@ export async function burn(blob: Blob, shapes: readonly Shape[]): Promise<{ blob
       const g = c.getContext('2d');
       if (!g) return null;
       g.drawImage(bmp, 0, 0);
-      drawShapes(g, shapes, w, h);
+      drawShapes(g, shapes, w, h, ink);
       const out = await c.convertToBlob({ type: 'image/jpeg', quality: OUT_QUALITY });
       return out.size ? { blob: out, w, h } : null;
     }
@@ -99,7 +108,7 @@ export async function burn(blob: Blob, shapes: readonly Shape[]): Promise<{ blob
     const g = c.getContext('2d');
     if (!g) return null;
     g.drawImage(bmp, 0, 0);
-    drawShapes(g, shapes, w, h);
+    drawShapes(g, shapes, w, h, ink);
     const out = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', OUT_QUALITY));
     return out?.size ? { blob: out, w, h } : null;
   } finally {

@@ -25,7 +25,7 @@ import {
   toScreen,
   unitOf,
 } from './markup-core.ts';
-import { drawShape, drawShapes } from './markup-draw.ts';
+import { drawShape, drawShapes, penInk } from './markup-draw.ts';
 import type { MediaItem } from './media.ts';
 import './markup.css';
 
@@ -136,8 +136,8 @@ function paint(): void {
   g.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
   g.imageSmoothingQuality = 'high';
   g.drawImage(s.pic, 0, 0, s.frame.pw, s.frame.ph);
-  drawShapes(g, s.shapes, s.frame.pw, s.frame.ph);
-  if (s.draft) drawShape(g, s.draft, s.frame.pw, s.frame.ph);
+  drawShapes(g, s.shapes, s.frame.pw, s.frame.ph, penInk);
+  if (s.draft) drawShape(g, s.draft, s.frame.pw, s.frame.ph, penInk);
 }
 
 function show(): void {
@@ -299,7 +299,7 @@ async function save(): Promise<void> {
   const shapes = s.shapes.map((x) => structuredClone(x));
   let out: Awaited<ReturnType<typeof burnMarks>> = null;
   try {
-    const [burnt, tags] = await Promise.all([burnMarks(s.blob, shapes), readShot(s.blob)]);
+    const [burnt, tags] = await Promise.all([burnMarks(s.blob, shapes, s.frame), readShot(s.blob)]);
     // The copy keeps when and where the original was taken.
     out = burnt ? { ...burnt, blob: await stampJpeg(burnt.blob, tags) } : null;
   } catch (e) {

@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { fmtDay, localNoon } from '../data/format.ts';
 import { D, S } from '../data/state.ts';
-import { render, renderTop } from '../frame/frame.tsx';
+import { mainEl, render, renderTop } from '../frame/frame.tsx';
 import { cardList } from './long-list.tsx';
 import {
   addMonths,
@@ -20,6 +20,7 @@ import {
   WEEK_HEAD,
 } from './rules.ts';
 import { todayIso } from './today.tsx';
+import './schedule.css';
 
 // Whether the selected day is the user's choice. Until it is, it follows
 // today, so a day picked for the user from a stale cache moves on by itself.
@@ -63,39 +64,175 @@ export function resetSchedule(): void {
   picked = false;
 }
 
-function cell(day: string, month: string, T: string, sel: string, jobs: Job[]): ComponentChildren {
-  const tiles = tileOrder(jobs);
+/** A day of the grid as the month gives it, apart from the jobs. */
+interface Day {
+  day: string;
+  num: number;
+  label: string;
+  out: boolean;
+}
+
+// The grid's days depend on the month alone: worked out once per month shown,
+// not at every build (each costs date arithmetic and a formatted label).
+let daysOf: { month: string; days: Day[] } | null = null;
+
+function monthDays(month: string): Day[] {
+  if (daysOf?.month === month) return daysOf.days;
+  const days = monthGrid(month).map((day) => ({
+    day,
+    num: Number(day.slice(8)),
+    label: fmtDay(day),
+    out: monthOf(day) !== month,
+  }));
+  daysOf = { month, days };
+  return days;
+}
+
+/**
+ * A line of the tiles as the last layout gave it: the width of a day's text
+ * and its font, and the towns cut to it so far. The towns are cut here, once
+ * per town and width, instead of by the browser: an ellipsis of its own in
+ * every day, and the clip it needs, cost each first frame of the month more
+ * than the whole text of its days. Until a layout has given the width, the
+ * browser cuts them.
+ */
+let line: { width: number; font: string; ctx: CanvasRenderingContext2D; cut: Map<string, string> } | null = null;
+
+function cutTown(town: string): string {
+  if (!line) return town;
+  let cut = line.cut.get(town);
+  if (cut === undefined) {
+    cut = fitTown(town, line.width, line.ctx);
+    if (line.cut.size >= 1000) line.cut.clear();
+    line.cut.set(town, cut);
+  }
+  return cut;
+}
+
+/** As the browser cuts a line: the most of its characters that fit with "…" after them. */
+export function fitTown(town: string, width: number, ctx: Pick<CanvasRenderingContext2D, 'measureText'>): string {
+  // A width read from the layout and one measured here may part by a rounding.
+  const fits = (s: string) => ctx.measureText(s).width <= width + 0.02;
+  if (fits(town)) return town;
+  const chars = [...town];
+  let keep = 0;
+  let hi = chars.length - 1;
+  const room = width - ctx.measureText('…').width;
+  while (keep < hi) {
+    const mid = (keep + hi + 1) >> 1;
+    if (ctx.measureText(chars.slice(0, mid).join('')).width <= room + 0.02) keep = mid;
+    else hi = mid - 1;
+  }
+  return `${chars.slice(0, keep).join('')}…`;
+}
+
+let sizes: ResizeObserver | null = null;
+
+/** Follows the grid's width: a new width or font cuts the towns anew. */
+function watchGrid(grid: HTMLElement | null): void {
+  if (!grid || typeof ResizeObserver !== 'function') return;
+  sizes ??= new ResizeObserver((seen) => {
+    const day = seen[seen.length - 1]?.target.querySelector('.cal-day');
+    if (!day) return;
+    // Read after the layout the observer reports, so nothing is laid out for it.
+    const cs = getComputedStyle(day);
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const width =
+      day.getBoundingClientRect().width -
+      px(cs.borderLeftWidth) -
+      px(cs.borderRightWidth) -
+      px(cs.paddingLeft) -
+      px(cs.paddingRight);
+    const font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+    if (line && Math.abs(line.width - width) < 0.01 && line.font === font) return;
+    const ctx = line?.ctx ?? document.createElement('canvas').getContext('2d');
+    if (!ctx || !(width > 0)) return;
+    ctx.font = font;
+    // The first width finds the browser cutting the towns, and the next build cuts them here;
+    // a new one (the phone turned) finds them cut for the old, and they are cut again now.
+    const recut = line !== null;
+    line = { width, font, ctx, cut: new Map() };
+    const grid = seen[seen.length - 1]?.target;
+    if (recut)
+      setTimeout(() => {
+        if (!grid?.isConnected) return;
+        S.keepScroll = true;
+        render();
+      });
+  });
+  sizes.disconnect();
+  sizes.observe(grid);
+}
+
+function cell(d: Day, T: string, sel: string, jobs: Job[] | undefined): ComponentChildren {
+  const tiles = jobs ? tileOrder(jobs) : [];
   const more = tiles.length - 2;
-  let cls = 'cal-cell';
-  if (monthOf(day) !== month) cls += ' out';
-  if (day === T) cls += ' today';
-  if (day === sel) cls += ' sel';
-  const tilesId = tiles.length ? `cal-t-${day}` : undefined;
-  // The day's button is named by its date, which holds all of its own text; the
-  // tiles lie over it as its description, so a name never leaves out what it shows.
+  let state = '';
+  if (d.out) state += ' out';
+  if (d.day === T) state += ' today';
+  if (d.day === sel) state += ' sel';
+  let kinds = '';
+  let text = '';
+  // What the tiles say in full, as the day's description: a town cut to its tile is read whole.
+  let said = '';
+  for (const j of tiles.slice(0, 2)) {
+    kinds += j.type === 'install' ? 'i' : 'm';
+    // One line a tile: a town is a line of its own, and an empty one still holds its colour.
+    const town = (typeof j.town === 'string' ? j.town.replace(/\s+/g, ' ').trim() : '') || '\u00a0';
+    text += kinds.length > 1 ? `\n${cutTown(town)}` : cutTown(town);
+    said += kinds.length > 1 ? `, ${town}` : town;
+  }
+  if (more > 0) said += `, +${more}`;
+  // The day shows its number and its tiles as lines of one text, the tiles'
+  // colours drawn under the lines: a month lays out a few boxes a day, not a
+  // box per tile. Its button lies over all of it, empty: it is named by the
+  // date, which holds all of its own text, and what the tiles say is its
+  // description, so a name never leaves out what it shows.
   return (
-    <div key={day} class="cal-day">
-      <button
-        class={cls}
-        aria-label={fmtDay(day)}
-        aria-pressed={day === sel}
-        aria-describedby={tilesId}
-        onClick={() => pickDay(day)}
-      >
-        <span class="cal-num">{Number(day.slice(8))}</span>
-      </button>
-      {tilesId && (
-        <span class="cal-tiles" id={tilesId} aria-hidden="true">
-          {tiles.slice(0, 2).map((j) => (
-            <span key={j.id} class={`cal-tile ${j.type === 'install' ? 'install' : 'measure'}`}>
-              {typeof j.town === 'string' ? j.town : ''}
-            </span>
-          ))}
-          {more > 0 && <span class="cal-more">+{more}</span>}
+    <div key={d.day} class={kinds ? `cal-day${state} ${kinds}` : `cal-day${state}`}>
+      <span class="cal-num" aria-hidden="true">
+        {d.num}
+      </span>
+      {said && '\n'}
+      {said && (
+        <span class="cal-tiles" aria-hidden="true">
+          {text}
+          {more > 0 && <span class="cal-more">{`\n+${more}`}</span>}
         </span>
       )}
+      <button
+        class={`cal-cell${state}`}
+        aria-label={d.label}
+        aria-pressed={d.day === sel}
+        aria-description={said || undefined}
+      />
     </div>
   );
+}
+
+// The grid answers for all of its days, by a day's place among its cells
+// (the month's days follow the weekdays): a month builds no handler per day.
+function gridTap(e: MouseEvent): void {
+  const day = (e.target as Element | null)?.closest?.('.cal-day');
+  const grid = day?.parentElement;
+  if (!day || !grid || !daysOf) return;
+  const d = daysOf.days[Array.prototype.indexOf.call(grid.children, day) - WEEK_HEAD.length];
+  if (d) pickDay(d.day);
+}
+
+/**
+ * Whether this build opens the screen afresh. Its cards lie under the month,
+ * below a phone's screen: the first frame shows the month, and the cards are
+ * laid out in the frame after it, before a finger can scroll to them.
+ */
+function freshScreen(): boolean {
+  const was = mainEl()?.firstElementChild;
+  if (was?.classList.contains('schedule')) return false;
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() =>
+      setTimeout(() => mainEl()?.querySelector('.cal-list.later')?.classList.remove('later')),
+    );
+  return typeof requestAnimationFrame === 'function';
 }
 
 export function viewSchedule(): ComponentChildren {
@@ -106,6 +243,7 @@ export function viewSchedule(): ComponentChildren {
   const dayJobs = by.get(day) ?? [];
   const undated = (Array.isArray(D.jobs) ? D.jobs : []).filter((j) => j?.undated === true && lxst(j) !== 'done');
   const n = dayJobs.length;
+  const later = freshScreen();
   renderTop('Графік');
   return (
     <div class="schedule">
@@ -123,13 +261,13 @@ export function viewSchedule(): ComponentChildren {
           Сьогодні
         </button>
       </div>
-      <div class="cal-grid">
+      <div class={line ? 'cal-grid' : 'cal-grid uncut'} onClick={gridTap} ref={watchGrid}>
         {WEEK_HEAD.map((w) => (
           <span key={w} class="cal-wd muted">
             {w}
           </span>
         ))}
-        {monthGrid(month).map((d) => cell(d, month, T, day, by.get(d) ?? []))}
+        {monthDays(month).map((d) => cell(d, T, day, by.get(d.day)))}
       </div>
       <div class="cal-legend small muted">
         <span class="cal-leg">
@@ -145,13 +283,15 @@ export function viewSchedule(): ComponentChildren {
         {fmtDay(day)}
         {n > 0 ? ` · ${n} ${countNoun(n, "об'єкт", "об'єкти", "об'єктів")}` : ''}
       </div>
-      {n > 0 ? cardList(`day-${day}`, dayJobs) : <p class="muted cal-free">Вихідний. Завдань немає</p>}
-      {undated.length > 0 && [
-        <div key="undated-label" class="day-label gold">
-          Заміри без дати
-        </div>,
-        ...cardList('undated', undated),
-      ]}
+      <div class={later ? 'cal-list later' : 'cal-list'}>
+        {n > 0 ? cardList(`day-${day}`, dayJobs) : <p class="muted cal-free">Вихідний. Завдань немає</p>}
+        {undated.length > 0 && [
+          <div key="undated-label" class="day-label gold">
+            Заміри без дати
+          </div>,
+          ...cardList('undated', undated),
+        ]}
+      </div>
     </div>
   );
 }

@@ -1,9 +1,10 @@
 // The client's signature at hand-over: signed with a finger on a white pad,
 // with the client's name. Saved, it becomes a picture (the signature, the
 // name, the moment, the job's number and address) added to the job as an
-// "after" photo through the outbox. Loaded on first use, with the pad.
+// "after" photo through the outbox. Loaded on first use. The strokes are the
+// markup's ink: a finger's speed thins the line as a pen's would.
+import getStroke from 'perfect-freehand';
 import { render as preactRender } from 'preact';
-import type SignaturePad from 'signature_pad';
 import type { Job } from '../contract/job.ts';
 import { addrOf, pad } from '../data/format.ts';
 import { logLine } from '../data/screen-port.ts';
@@ -12,6 +13,7 @@ import { S } from '../data/state.ts';
 import { render } from '../frame/frame.tsx';
 import { registerBackLayer } from '../frame/registry.ts';
 import { toast } from '../frame/sheet.tsx';
+import { fillOutline } from './markup-draw.ts';
 import { handleMedia, type MediaItem, OFFLINE_TAIL } from './media.ts';
 import { markSigned } from './signed.tsx';
 import './signature.css';
@@ -31,8 +33,87 @@ interface State {
 
 let st: State | null = null;
 let root: HTMLElement | null = null;
-let sig: SignaturePad | null = null;
+/** A stroke's points in the pad's CSS pixels, with the pen's pressure where it has one. */
+type Stroke = number[][];
+
+let strokes: Stroke[] = [];
+/** The stroke under the finger, and the pointer drawing it. */
+let drawing: { id: number; pts: Stroke } | null = null;
 let canvasEl: HTMLCanvasElement | null = null;
+
+const INK = '#10204a';
+
+/** Two to four pixels wide, thinner as the finger speeds up, as a pen line is. */
+const WIDTH = 4;
+
+function ink(g: CanvasRenderingContext2D, pts: Stroke, done: boolean): void {
+  // A tap is a dot, round as a pen's.
+  if (pts.length === 1) {
+    g.beginPath();
+    g.arc(pts[0]![0]!, pts[0]![1]!, WIDTH / 2, 0, Math.PI * 2);
+    g.fill();
+    return;
+  }
+  fillOutline(
+    g,
+    getStroke(pts, {
+      size: WIDTH,
+      thinning: 0.5,
+      smoothing: 0.5,
+      streamline: 0.45,
+      simulatePressure: true,
+      last: done,
+    }),
+  );
+}
+
+/** Every stroke drawn again, at the canvas's density. */
+function paint(): void {
+  const c = canvasEl;
+  const g = c?.getContext('2d');
+  if (!c || !g) return;
+  const ratio = c.offsetWidth ? c.width / c.offsetWidth : 1;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, c.width, c.height);
+  g.setTransform(ratio, 0, 0, ratio, 0, 0);
+  g.fillStyle = INK;
+  for (const pts of strokes) ink(g, pts, true);
+  if (drawing) ink(g, drawing.pts, false);
+}
+
+function pointAt(e: PointerEvent, r: DOMRect): number[] {
+  // A mouse or a finger reports no pressure of its own: the line's speed stands in for it.
+  const p = e.pointerType === 'pen' && e.pressure > 0 ? [e.pressure] : [];
+  return [e.clientX - r.left, e.clientY - r.top, ...p];
+}
+
+function strokeStart(e: PointerEvent): void {
+  if (drawing || !st || st.busy || (e.pointerType === 'mouse' && e.button !== 0)) return;
+  e.preventDefault();
+  (e.currentTarget as HTMLCanvasElement).setPointerCapture?.(e.pointerId);
+  drawing = { id: e.pointerId, pts: [pointAt(e, (e.currentTarget as HTMLCanvasElement).getBoundingClientRect())] };
+  paint();
+}
+
+function strokeMove(e: PointerEvent): void {
+  if (drawing?.id !== e.pointerId) return;
+  const r = (e.currentTarget as HTMLCanvasElement).getBoundingClientRect();
+  // The points between two frames too, so a quick flourish keeps its curve.
+  const events = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
+  for (const one of events.length ? events : [e]) drawing.pts.push(pointAt(one, r));
+  paint();
+}
+
+function strokeEnd(e: PointerEvent): void {
+  if (drawing?.id !== e.pointerId) return;
+  strokes.push(drawing.pts);
+  drawing = null;
+  paint();
+  if (st?.empty) {
+    st.empty = false;
+    show();
+  }
+}
 
 function layer(): HTMLElement {
   if (!root?.isConnected) {
@@ -66,18 +147,18 @@ function clip(g: CanvasRenderingContext2D, text: string, width: number): string 
 /** Where the strokes are on the pad's canvas (its own pixels), with a margin; null when nothing was drawn. */
 function inkBox(): { x: number; y: number; w: number; h: number } | null {
   const c = canvasEl;
-  if (!c || !sig) return null;
+  if (!c || !strokes.length) return null;
   const ratio = c.offsetWidth ? c.width / c.offsetWidth : 1;
   let x0 = Number.POSITIVE_INFINITY;
   let y0 = Number.POSITIVE_INFINITY;
   let x1 = Number.NEGATIVE_INFINITY;
   let y1 = Number.NEGATIVE_INFINITY;
-  for (const group of sig.toData())
-    for (const p of group.points) {
-      x0 = Math.min(x0, p.x);
-      y0 = Math.min(y0, p.y);
-      x1 = Math.max(x1, p.x);
-      y1 = Math.max(y1, p.y);
+  for (const pts of strokes)
+    for (const [x, y] of pts) {
+      x0 = Math.min(x0, x!);
+      y0 = Math.min(y0, y!);
+      x1 = Math.max(x1, x!);
+      y1 = Math.max(y1, y!);
     }
   if (!Number.isFinite(x0)) return null;
   const m = 12;
@@ -141,17 +222,14 @@ const fileStamp = (d: Date) =>
 /** Fits the pad's canvas to its box at the screen's density; what was drawn is kept. */
 function fitPad(): void {
   const c = canvasEl;
-  if (!c || !sig) return;
+  if (!c) return;
   const ratio = Math.max(1, Math.min(3, globalThis.devicePixelRatio || 1));
   const w = Math.round(c.offsetWidth * ratio);
   const h = Math.round(c.offsetHeight * ratio);
   if (!w || !h || (c.width === w && c.height === h)) return;
-  const data = sig.toData();
   c.width = w;
   c.height = h;
-  c.getContext('2d')?.scale(ratio, ratio);
-  sig.clear();
-  if (data.length) sig.fromData(data);
+  paint();
 }
 
 function show(): void {
@@ -163,8 +241,8 @@ function show(): void {
 
 function close(): void {
   st = null;
-  sig?.off();
-  sig = null;
+  strokes = [];
+  drawing = null;
   canvasEl = null;
   if (root) {
     preactRender(null, root);
@@ -175,7 +253,7 @@ function close(): void {
 async function save(): Promise<void> {
   const s = st;
   if (!s || s.busy) return;
-  if (!sig || sig.isEmpty()) {
+  if (!strokes.length) {
     toast('Попросіть клієнта розписатися');
     return;
   }
@@ -236,6 +314,10 @@ function Pad({ s }: { s: State }) {
           ref={(el) => {
             if (el && el !== canvasEl) mount(el);
           }}
+          onPointerDown={strokeStart}
+          onPointerMove={strokeMove}
+          onPointerUp={strokeEnd}
+          onPointerCancel={strokeEnd}
         />
         {s.empty && <span class="sg-hint">Розпишіться пальцем тут</span>}
       </div>
@@ -256,7 +338,9 @@ function Pad({ s }: { s: State }) {
           class="btn"
           disabled={s.busy || s.empty}
           onClick={() => {
-            sig?.clear();
+            strokes = [];
+            drawing = null;
+            paint();
             s.empty = true;
             show();
           }}
@@ -274,24 +358,12 @@ function Pad({ s }: { s: State }) {
   );
 }
 
-let Lib: typeof SignaturePad | null = null;
-
 function mount(el: HTMLCanvasElement): void {
   canvasEl = el;
-  if (!Lib) return;
-  sig?.off();
-  sig = new Lib(el, { penColor: '#10204a', backgroundColor: 'rgba(0,0,0,0)', minWidth: 1, maxWidth: 3.2 });
-  sig.addEventListener('endStroke', () => {
-    if (st?.empty && sig && !sig.isEmpty()) {
-      st.empty = false;
-      show();
-    }
-  });
   requestAnimationFrame(fitPad);
 }
 
-export async function openSignature(job: Job): Promise<void> {
-  Lib ??= (await import('signature_pad')).default;
+export function openSignature(job: Job): void {
   if (st) close();
   const client = typeof job.client === 'string' && !job.contacts_hidden ? job.client.trim() : '';
   st = { job, name: client.slice(0, NAME_MAX), empty: true, busy: false };

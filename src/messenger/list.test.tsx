@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, mkChat, mkMsg, rowOf, rows, rowTitles, sheet } from '../../test/chats.ts';
 import { at, boss, button, crew, hasText, main, phone, setClock, show } from '../../test/jobs.ts';
@@ -157,6 +159,47 @@ describe('rows', () => {
     rowOf('Ladrix')!.click();
     expect(S.chat).toBe('general');
   });
+
+  // Records change in place: a row drawn before must never keep its old look.
+  it.each<[string, () => void, () => void]>([
+    [
+      'a message arriving into the held list',
+      () => D.msgs.g1!.push(mkMsg('g1', { from: 'u2', text: 'Вже їду', at: '2025-03-03T11:40:00' })),
+      () => {
+        expect(prev(rowOf('Бригада: Петро, Олег'))).toBe('Олег: Вже їду');
+        expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-time')?.textContent).toBe('11:40');
+      },
+    ],
+    [
+      'a group renamed',
+      () => {
+        D.chats[1]!.title = 'Замір Ірпінь';
+      },
+      () => expect(rowOf('Замір Ірпінь')?.querySelector('.ava')?.textContent).toBe('ЗІ'),
+    ],
+    [
+      'the person of a direct chat renamed',
+      () => {
+        D.people = D.people.map((p) => (p.id === 'u2' ? { ...p, name: 'Олег Ткач', ini: 'ОТ' } : p));
+      },
+      () => expect(rowOf('Олег Ткач')?.querySelector('.ava')?.textContent).toBe('ОТ'),
+    ],
+    [
+      'a chat muted',
+      () => {
+        D.chats[1]!.muted = true;
+      },
+      () => {
+        const r = rowOf('Бригада: Петро, Олег')!;
+        expect(r.querySelector('.cl-muted')).not.toBeNull();
+        expect(badge(r)?.classList.contains('muted')).toBe(true);
+      },
+    ],
+  ])('draws a row again when it changes in place: %s', (_name, change, check) => {
+    change();
+    show();
+    check();
+  });
 });
 
 describe('folders and search', () => {
@@ -268,6 +311,28 @@ describe('a long list', () => {
     expect(rowTitles()[0]).toBe('Чат 0');
   });
 
+  it('shows a change made before a scroll on the rows the scroll keeps and on those it brings back', async () => {
+    const chats = many(300);
+    chatsTab(crew, chats);
+    await vi.waitFor(() => expect(rows().length).toBeGreaterThan(10));
+    chats[1]!.unread = 3;
+    chats[2]!.title = 'Чат перейменований';
+    show();
+    const el = main();
+    const scroll = async (top: number) => {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+    };
+    // A short scroll keeps the first rows built, a long one drops them and the way back builds them anew.
+    for (const top of [3 * ROW_H, 150 * ROW_H, 0]) {
+      await scroll(top);
+      if (top > 100 * ROW_H) continue;
+      expect(badge(rowOf('Чат 1'))?.textContent).toContain('3');
+      expect(rowTitles()).toContain('Чат перейменований');
+    }
+  });
+
   it('builds later rows as the list scrolls, keeping the place', async () => {
     chatsTab(crew, many(300));
     const el = main();
@@ -278,6 +343,35 @@ describe('a long list', () => {
     expect(titles).toContain('Чат 150');
     expect(titles).not.toContain('Чат 0');
     expect(el.scrollTop).toBe(150 * ROW_H);
+  });
+});
+
+describe('a closed chat list', () => {
+  /** The list scrolled far down, then another screen in its place: what is left of it, weakly. */
+  async function scrolledThenLeft(): Promise<WeakRef<HTMLElement>> {
+    chatsTab(
+      crew,
+      Array.from({ length: 300 }, (_, i) => mkChat(`c${i}`, { title: `Чат ${i}` })),
+    );
+    const el = main();
+    el.scrollTop = 40 * ROW_H;
+    el.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    S.tab = 'today';
+    show();
+    expect(main()).not.toBe(el);
+    return new WeakRef(el);
+  }
+
+  it('is not held once another screen replaced it', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const gone = await scrolledThenLeft();
+    for (let i = 0; i < 10 && gone.deref(); i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gc();
+    }
+    expect(gone.deref()).toBeUndefined();
   });
 });
 
@@ -332,5 +426,58 @@ describe('a long list narrowed while scrolled far down', () => {
     const box = main().querySelector('.cl-rows') as HTMLElement;
     expect(box.style.paddingTop).toBe('0px');
     expect(box.style.paddingBottom).toBe('0px');
+  });
+});
+
+describe('a long list on a laid-out page', () => {
+  // The page's boxes as a 360 × 640 phone lays them out: the scroller 523 px
+  // high under the top bar, its rows 124 px down under the search and folders.
+  const MAIN_TOP = 59;
+  const ROWS_AT = 124;
+  const HEIGHT = 523;
+
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.id === 'main' ? HEIGHT : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top =
+        this.id === 'main' ? MAIN_TOP : this.classList.contains('cl-rows') ? MAIN_TOP + ROWS_AT - main().scrollTop : 0;
+      return DOMRect.fromRect({ x: 0, y: top, width: 360, height: 0 });
+    });
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The rows any part of which the scroller shows at `top`. */
+  function onScreen(top: number): string[] {
+    const first = Math.max(0, Math.floor((top - ROWS_AT) / ROW_H));
+    const last = Math.ceil((top - ROWS_AT + HEIGHT) / ROW_H);
+    return Array.from({ length: last - first }, (_, i) => `Чат ${first + i}`);
+  }
+
+  it('opens on exactly the rows the screen shows, and has every row of the screen built wherever it is scrolled', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => mkChat(`c${i}`, { title: `Чат ${i}` }));
+    chatsTab(crew, many);
+    // Once the page has been seen laid out, a new screen of the list builds what shows and nothing more.
+    await vi.waitFor(() => expect(rows().length).toBeGreaterThan(onScreen(0).length + 4));
+    S.tab = 'today';
+    show();
+    S.tab = 'chat';
+    show();
+    expect(rowTitles()).toEqual(onScreen(0));
+    const el = main();
+    for (const top of [10 * ROW_H, 10 * ROW_H + 30, 11 * ROW_H, 150 * ROW_H + 50, 299 * ROW_H, 40]) {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const built = rowTitles();
+      expect(built).toEqual(expect.arrayContaining(onScreen(Math.min(top, 300 * ROW_H + ROWS_AT - HEIGHT))));
+      const box = main().querySelector('.cl-rows') as HTMLElement;
+      const from = Number.parseFloat(box.style.paddingTop) / ROW_H;
+      expect(built[0]).toBe(`Чат ${from}`);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // order. A company's list runs to hundreds of chats, so only the rows near
 // the screen are built; the rest are stood in for by two spacers of the same
 // height, and a scroll that nears their edge builds the next ones.
-import type { VNode } from 'preact';
+import { Component, type VNode } from 'preact';
 import type { Chat, Message } from '../contract/chat.ts';
 import { finiteOrNull } from '../contract/guards.ts';
 import { SYSTEM_ID } from '../contract/person.ts';
@@ -16,7 +16,7 @@ import { emoText } from '../frame/emo-text.tsx';
 import { mainEl, render, renderTop, viewSize, whenIdle } from '../frame/frame.tsx';
 import { maskIc, tickSvg } from '../frame/icons.tsx';
 import { asideMatches } from './held.ts';
-import { chatAva, chatTitle, marked } from './look.tsx';
+import { chatAva, chatAvaKey, chatTitle, marked } from './look.tsx';
 import { openChat } from './open.ts';
 import { msgStatus, previewOf } from './store.ts';
 import type { ChatFolder } from './view-state.ts';
@@ -25,6 +25,8 @@ import type { ChatFolder } from './view-state.ts';
 export const ROW_H = 72;
 /** Rows built beyond each edge of the screen. */
 const OVERSCAN = 8;
+/** Rows a scroll moves the window by at a time: a frame that builds few rows stays on time. */
+const STEP = 2;
 
 const isSys = (m: Message): boolean => typeof m.sys === 'string' && m.sys !== '';
 
@@ -103,17 +105,26 @@ function prefix(c: Chat, from: string): string {
   return `${isolate(pshort(from))}: `;
 }
 
-function mark(c: Chat, m: Message | null): VNode | null {
-  if (!m || m.from !== D.me?.id) return null;
+/** How the user's own last message stands: the mark drawn beside its time; "" for none. */
+type Mark = '' | 'fail' | 'queued' | 'read' | 'sent';
+
+function markOf(c: Chat, m: Message | null): Mark {
+  if (!m || m.from !== D.me?.id) return '';
   // A message the outbox gave up on must not look delivered.
-  if (m.failed)
+  if (m.failed) return 'fail';
+  const st = msgStatus(m, c);
+  return st === 'queued' ? 'queued' : st === 'read' ? 'read' : 'sent';
+}
+
+function markEl(mark: Mark): VNode | null {
+  if (!mark) return null;
+  if (mark === 'fail')
     return (
       <span class="cl-fail" title="Не надіслано">
         ⚠
       </span>
     );
-  const st = msgStatus(m, c);
-  return tickSvg(st === 'queued' ? 'queued' : st === 'read' ? 'read' : 'sent');
+  return tickSvg(mark);
 }
 
 /** More than a row ever shows, also in the wide side panel; shaping a whole long text would be wasted on an ellipsis. */
@@ -128,45 +139,96 @@ function clip(text: string): string {
   return text.slice(0, end);
 }
 
-function row(c: Chat, q: string): VNode {
+/**
+ * Everything a row draws, as plain values. Chat records change in place (a
+ * read mark, a new message), so a row is compared by these and drawn again
+ * only when one of them differs.
+ */
+interface RowView {
+  id: string;
+  on: boolean;
+  title: string;
+  q: string;
+  ava: string;
+  muted: boolean;
+  pin: boolean;
+  mark: Mark;
+  time: string;
+  second: string;
+  typing: boolean;
+  unread: number;
+}
+
+function rowView(c: Chat, q: string, now: number): RowView {
   const last = lastOf(c);
-  const unread = finiteOrNull(c.unread) ?? 0;
   const typing = S.typing?.chat === c.id ? S.typing.who : null;
   let second: string;
   if (typing) second = `${isolate(typing)} пише…`;
   else if (last) second = clip(prefix(c, last.from) + last.text);
   else second = 'Ще немає повідомлень';
-  return (
-    <button
-      key={c.id}
-      type="button"
-      class={`cl-row${c.id === S.chat ? ' on' : ''}`}
-      onClick={() => void openChat(c.id)}
-    >
-      {chatAva(c, 52)}
-      <span class="cl-body">
-        <span class="cl-l1">
-          <span class="cl-title">{marked(chatTitle(c), q)}</span>
-          {c.muted && <span class="cl-muted">{maskIc('mute', 15, 2)}</span>}
-          <span class="cl-end">
-            {last && mark(c, last.msg)}
-            {last?.at && <span class="cl-time num">{whenShort(last.at, serverNow())}</span>}
+  return {
+    id: c.id,
+    on: c.id === S.chat,
+    title: chatTitle(c),
+    q,
+    ava: chatAvaKey(c),
+    muted: !!c.muted,
+    pin: c.kind === 'all',
+    mark: last ? markOf(c, last.msg) : '',
+    time: last?.at ? whenShort(last.at, now) : '',
+    second,
+    typing: !!typing,
+    unread: finiteOrNull(c.unread) ?? 0,
+  };
+}
+
+function sameRow(a: RowView, b: RowView): boolean {
+  for (const k in a) if (a[k as keyof RowView] !== b[k as keyof RowView]) return false;
+  return true;
+}
+
+class Row extends Component<{ v: RowView; chat: Chat }> {
+  override shouldComponentUpdate(next: { v: RowView }): boolean {
+    return !sameRow(this.props.v, next.v);
+  }
+
+  override render({ v, chat }: { v: RowView; chat: Chat }): VNode | null {
+    try {
+      return this.draw(v, chat);
+    } catch (e) {
+      logLine('chat row left out', v.id, e);
+      return null;
+    }
+  }
+
+  private draw(v: RowView, chat: Chat): VNode {
+    return (
+      <button type="button" class={`cl-row${v.on ? ' on' : ''}`} onClick={() => void openChat(v.id)}>
+        {chatAva(chat, 52)}
+        <span class="cl-body">
+          <span class="cl-l1">
+            <span class="cl-title">{marked(v.title, v.q)}</span>
+            {v.muted && <span class="cl-muted">{maskIc('mute', 15, 2)}</span>}
+            <span class="cl-end">
+              {markEl(v.mark)}
+              {v.time && <span class="cl-time num">{v.time}</span>}
+            </span>
+          </span>
+          <span class="cl-l2">
+            <span class={`cl-prev${v.typing ? ' typing' : ''}`}>{emoText(v.second)}</span>
+            {v.unread > 0 ? (
+              <span class={`cl-badge num${v.muted ? ' muted' : ''}`}>
+                {v.unread > 999 ? '999+' : v.unread}
+                <span class="sr-only"> непрочитаних</span>
+              </span>
+            ) : (
+              v.pin && <span class="cl-pin">{maskIc('pin', 16, 2)}</span>
+            )}
           </span>
         </span>
-        <span class="cl-l2">
-          <span class={`cl-prev${typing ? ' typing' : ''}`}>{emoText(second)}</span>
-          {unread > 0 ? (
-            <span class={`cl-badge num${c.muted ? ' muted' : ''}`}>
-              {unread > 999 ? '999+' : unread}
-              <span class="sr-only"> непрочитаних</span>
-            </span>
-          ) : (
-            c.kind === 'all' && <span class="cl-pin">{maskIc('pin', 16, 2)}</span>
-          )}
-        </span>
-      </span>
-    </button>
-  );
+      </button>
+    );
+  }
 }
 
 const FOLDERS: [ChatFolder, string][] = [
@@ -228,31 +290,41 @@ function Search() {
 /**
  * One place the list is shown in (the main view; the embedded side panel has
  * its own): its scroller, the window of rows last built, where the rows begin
- * inside the scroller (the search and the folders above them, measured at the
- * first scroll) and where it was last seen scrolled.
+ * inside the scroller (the search and the folders above them) and the
+ * scroller's height, both read once the page has been laid out, and where it
+ * was last seen scrolled.
  */
 export interface ListPlace {
   scroller(): HTMLElement | null;
   built: { from: number; to: number };
   count: number;
   rowsTop: number;
+  /** The scroller's inner height when last read; 0 before. */
+  height: number;
+  /** The list was built again since its offsets were read. */
+  stale: boolean;
   seen: { el: HTMLElement | null; top: number };
   asked: boolean;
   /** The margin of a new screen's list is waiting for an idle moment. */
   filling: boolean;
+  /** Draws the rows alone again, while they are shown: a moved window changes nothing else. */
+  redraw: (() => void) | null;
 }
 
 const places: ListPlace[] = [];
 
 export function listPlace(scroller: () => HTMLElement | null): ListPlace {
-  const place = {
+  const place: ListPlace = {
     scroller,
     built: { from: 0, to: 0 },
     count: 0,
     rowsTop: 130,
+    height: 0,
+    stale: true,
     seen: { el: null, top: 0 },
     asked: false,
     filling: false,
+    redraw: null,
   };
   places.push(place);
   return place;
@@ -260,37 +332,62 @@ export function listPlace(scroller: () => HTMLElement | null): ListPlace {
 
 const MAIN = listPlace(mainEl);
 
-function windowOf(p: ListPlace, scrolled: number, height: number, over = OVERSCAN): { from: number; to: number } {
-  const top = Math.max(0, scrolled - p.rowsTop);
+/** The rows from `scrolled` down `height` px of the scroller, and `over` more beyond each edge. */
+function windowOf(p: ListPlace, scrolled: number, height: number, over: number): { from: number; to: number } {
+  // The screen's edges counted from the first row: the search and the folders lie above it.
+  const top = scrolled - p.rowsTop;
   // A search that shortened the list leaves the old place past its end: the last rows are shown then.
   const last = Math.max(0, p.count - Math.ceil(height / ROW_H) - over);
   const from = Math.min(last, Math.max(0, Math.floor(top / ROW_H) - over));
-  const to = Math.min(p.count, Math.ceil((top + height) / ROW_H) + over);
+  const to = Math.min(p.count, Math.max(0, Math.ceil((top + height) / ROW_H)) + over);
   return { from, to: Math.max(from, to) };
 }
 
 const screenH = (): number => viewSize().h || 800;
 
-/** A scroll of the list: builds the next rows once the screen comes within half the margin of the built ones' edge. */
-function onScroll(p: ListPlace, el: HTMLElement): void {
+/** Called only where the page is laid out already, so the reads cost nothing; a page that lays nothing out leaves the guesses. */
+function measure(p: ListPlace, el: HTMLElement, rowsEl: HTMLElement): void {
+  const h = el.clientHeight;
+  if (h <= 0) return;
+  p.height = h;
+  p.rowsTop = rowsEl.getBoundingClientRect().top - el.getBoundingClientRect().top - el.clientTop + el.scrollTop;
+  p.stale = false;
+}
+
+function redraw(p: ListPlace): void {
+  if (p.redraw) p.redraw();
+  else {
+    S.keepScroll = true;
+    render();
+  }
+}
+
+/**
+ * A frame of a scroll: the next rows once the screen comes near the edge of
+ * the built ones. Each step builds a few rows, so that no frame of a fling
+ * carries many; the offsets are read here, at the start of a frame, where the
+ * page is still laid out from the last one.
+ */
+function onFrame(p: ListPlace, el: HTMLElement): void {
   const rowsEl = el.querySelector<HTMLElement>('.cl-rows');
   // The scroller shows something else now (a conversation, a job).
   if (!rowsEl) return;
-  // Read here, after the browser has laid the page out: reading it while building would force a layout.
   p.seen = { el, top: el.scrollTop };
-  p.rowsTop = rowsEl.offsetTop - el.offsetTop;
-  if (p.asked) return;
-  const vis = windowOf(p, p.seen.top, el.clientHeight, 0);
-  const near = OVERSCAN / 2;
+  if (p.stale) measure(p, el, rowsEl);
+  const vis = windowOf(p, p.seen.top, p.height || el.clientHeight, 0);
+  const near = OVERSCAN - STEP;
   const above = p.built.from > 0 && vis.from - p.built.from < near;
   const below = p.built.to < p.count && p.built.to - vis.to < near;
-  if (!above && !below) return;
+  if (above || below) redraw(p);
+}
+
+/** A scroll of the list: looked at in the next frame, once however many scroll events come before it. */
+function onScroll(p: ListPlace, el: HTMLElement): void {
+  if (p.asked) return;
   p.asked = true;
   requestAnimationFrame(() => {
     p.asked = false;
-    if (!p.scroller()?.querySelector('.cl-rows')) return;
-    S.keepScroll = true;
-    render();
+    onFrame(p, el);
   });
 }
 
@@ -303,17 +400,20 @@ function fillLater(p: ListPlace): void {
   whenIdle(() => {
     p.filling = false;
     const el = p.scroller();
-    if (!el?.querySelector('.cl-rows') || el === p.seen.el) return;
-    // The page has been laid out by now, so its offset costs nothing to read.
+    const rowsEl = el?.querySelector<HTMLElement>('.cl-rows');
+    if (!el || !rowsEl || el === p.seen.el) return;
+    // The page has been laid out by now, so its offsets cost nothing to read.
     p.seen = { el, top: el.scrollTop };
-    S.keepScroll = true;
-    render();
+    measure(p, el, rowsEl);
+    redraw(p);
   });
 }
 
 /** After each build: the scroll watch on each scroller that shows the list. Nothing here reads the layout. */
 export function afterListBuild(): void {
   for (const p of places) {
+    // The scroller of a closed screen is let go, with every row it still holds.
+    if (p.seen.el && !p.seen.el.isConnected) p.seen = { el: null, top: 0 };
     const el = p.scroller();
     if (!el || watched.has(el) || !el.querySelector('.cl-rows')) continue;
     watched.add(el);
@@ -321,12 +421,75 @@ export function afterListBuild(): void {
   }
 }
 
-function rowSafe(c: Chat, q: string): VNode | null {
+function viewSafe(c: Chat, q: string, now: number): RowView | null {
   try {
-    return row(c, q);
+    return rowView(c, q, now);
   } catch (e) {
     logLine('chat row left out', c?.id, e);
     return null;
+  }
+}
+
+interface RowsProps {
+  place: ListPlace;
+  list: Chat[];
+  q: string;
+}
+
+/**
+ * The rows near the screen between two spacers. A scroll draws this part
+ * alone again, and only the rows whose view changed are diffed.
+ */
+class Rows extends Component<RowsProps> {
+  /** The views of the rows last drawn, by chat. */
+  private views = new Map<string, RowView>();
+  /** Drawn again for a scroll alone: the records are as they were, so the rows kept keep their views. */
+  private moved = false;
+
+  private readonly again = (): void => {
+    this.moved = true;
+    this.forceUpdate();
+  };
+
+  override componentDidMount(): void {
+    this.props.place.redraw = this.again;
+  }
+
+  override componentWillUnmount(): void {
+    if (this.props.place.redraw === this.again) this.props.place.redraw = null;
+  }
+
+  override render({ place, list, q }: RowsProps): VNode {
+    place.count = list.length;
+    const el = place.scroller();
+    // A scroller the list was not seen in yet is a new screen's, at its top: it
+    // gets the rows the screen shows, so that its first frame is light, and the
+    // margin for scrolling follows when the page is idle.
+    const seen = !!el && el === place.seen.el;
+    const height = place.height || screenH();
+    const win = windowOf(place, seen ? place.seen.top : 0, height, seen ? OVERSCAN : 0);
+    if (!seen) fillLater(place);
+    place.built = win;
+    const now = serverNow();
+    const kept = this.moved ? this.views : null;
+    this.moved = false;
+    this.views = new Map();
+    const rows: VNode[] = [];
+    for (let i = win.from; i < win.to; i++) {
+      const c = list[i]!;
+      const v = kept?.get(c.id) ?? viewSafe(c, q, now);
+      if (!v) continue;
+      this.views.set(v.id, v);
+      rows.push(<Row key={v.id} v={v} chat={c} />);
+    }
+    return (
+      <div
+        class="cl-rows"
+        style={{ paddingTop: `${win.from * ROW_H}px`, paddingBottom: `${(list.length - win.to) * ROW_H}px` }}
+      >
+        {rows}
+      </div>
+    );
   }
 }
 
@@ -338,30 +501,13 @@ export function chatList(place: ListPlace = MAIN): VNode {
   const q = (S.chatQ ?? '').trim().toLowerCase();
   const list = listedChats(S.folder, S.chatQ);
   place.count = list.length;
-  const el = place.scroller();
-  // A scroller the list was not seen in yet is a new screen's, at its top: it
-  // gets the rows the screen shows and one more, so that its first frame is
-  // light, and the margin for scrolling follows when the page is idle.
-  const seen = !!el && el === place.seen.el;
-  const win = windowOf(place, seen ? place.seen.top : 0, screenH(), seen ? OVERSCAN : 1);
-  if (!seen) fillLater(place);
-  place.built = win;
-  const rows: (VNode | null)[] = [];
-  for (let i = win.from; i < win.to; i++) rows.push(rowSafe(list[i]!, q));
+  // The search or the folders above the rows may have moved them.
+  place.stale = true;
   return (
     <div class="chat-list">
       <Search />
       <Folders />
-      {list.length ? (
-        <div
-          class="cl-rows"
-          style={{ paddingTop: `${win.from * ROW_H}px`, paddingBottom: `${(list.length - win.to) * ROW_H}px` }}
-        >
-          {rows}
-        </div>
-      ) : (
-        <p class="cl-none">Нічого не знайдено</p>
-      )}
+      {list.length ? <Rows place={place} list={list} q={q} /> : <p class="cl-none">Нічого не знайдено</p>}
     </div>
   );
 }

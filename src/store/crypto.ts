@@ -13,8 +13,17 @@ const TAG_BYTES = 16;
 /** A stored encrypted value: both fields are kept as bytes by the database, never as text. */
 export interface Sealed {
   iv: Uint8Array;
-  ct: ArrayBuffer;
+  /** A large ciphertext is kept as a Blob (below); older builds kept every one as an ArrayBuffer. */
+  ct: ArrayBuffer | Blob;
 }
+
+// From this size a ciphertext goes into the database as a Blob. Chromium keeps
+// any value over 64 KB in a file of its own, but given the bytes it first
+// copies them into the value's serialized form and from there into that file,
+// and on a read loads the whole file back before it answers; given a Blob it
+// files it as it is and answers with a handle to read. A full cache record's
+// write and read take about a third less that way.
+const BLOB_FROM = 64 * 1024;
 
 export function toBase64(bytes: Uint8Array): string {
   let s = '';
@@ -54,6 +63,11 @@ async function hostKey(): Promise<CryptoKey> {
 // As a web page the key is a CryptoKey in a store of its own whose bytes no
 // script can read. Older builds kept it as Base64 in localStorage (lx_dbkey).
 async function pageKey(): Promise<CryptoKey> {
+  // Asked for before the check below, not after it: the key store's opening
+  // is as slow as the database's, and a start waits for whichever is later.
+  // Unreachable, it counts as empty: a new key is offered to it below, or
+  // used for this run only.
+  const kept = readKey().catch(() => null);
   const stored = await secret.get(KEY_SECRET);
   const raw = stored ? fromBase64(stored) : null;
   if (raw && raw.length === KEY_BYTES) {
@@ -70,12 +84,8 @@ async function pageKey(): Promise<CryptoKey> {
   }
   // Damaged: it can never decrypt anything again.
   if (stored !== null) await secret.del(KEY_SECRET);
-  try {
-    const kept = await readKey();
-    if (kept) return kept;
-  } catch {
-    // unreachable now: a new key is offered to the store below, or used for this run only
-  }
+  const key = await kept;
+  if (key) return key;
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: KEY_BYTES * 8 }, false, [
     'encrypt',
     'decrypt',
@@ -118,10 +128,11 @@ export function forgetKey(): void {
   keyP = null;
 }
 
+/** The record to store: the plain bytes encrypted under a fresh IV. */
 export async function seal(key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<Sealed> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
-  return { iv, ct };
+  return { iv, ct: ct.byteLength < BLOB_FROM ? ct : new Blob([ct]) };
 }
 
 // Records read back may come from another realm (a test DOM, an older build),
@@ -137,12 +148,17 @@ export interface SealedBytes {
   ct: Uint8Array<ArrayBuffer>;
 }
 
-/** The parts of a stored record when it has the shape of a sealed value, else null. */
-export function asSealed(rec: unknown): SealedBytes | null {
+/**
+ * The parts of a stored record when it has the shape of a sealed value, else
+ * null; throws when its ciphertext is a Blob that can no longer be read.
+ */
+export async function asSealed(rec: unknown): Promise<SealedBytes | null> {
   if (!rec || typeof rec !== 'object') return null;
   const iv = bytesOf((rec as Partial<Sealed>).iv);
-  const ct = bytesOf((rec as Partial<Sealed>).ct);
-  if (!iv || iv.length !== IV_BYTES || !ct || ct.length < TAG_BYTES) return null;
+  if (!iv || iv.length !== IV_BYTES) return null;
+  const held = (rec as Partial<Sealed>).ct;
+  const ct = held instanceof Blob ? new Uint8Array(await held.arrayBuffer()) : bytesOf(held);
+  if (!ct || ct.length < TAG_BYTES) return null;
   return { iv, ct };
 }
 

@@ -178,6 +178,53 @@ describe('kv', () => {
     expect(await LXS.kv.get('good')).toEqual(job);
   });
 
+  it('reads what an older build stored, its ciphertext as bytes, and keeps a large one as a Blob from now on', async () => {
+    const { LXS } = await start();
+    await LXS.kv.set('x', 1); // makes the key
+    const key = await (await import('./crypto')).dbKey();
+    const big = { jobs: Array.from({ length: 400 }, (_, i) => ({ ...job, id: i })) };
+    const small = { jobs: [job] };
+    // The record exactly as the older build's write put it, whatever its size: the bare result of the encryption.
+    for (const [k, v] of [
+      ['big', big],
+      ['small', small],
+    ] as const) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(JSON.stringify(v)));
+      await rawPutKv(k, { iv, ct });
+    }
+    const again = await start();
+    expect(await again.LXS.kv.get('big')).toEqual(big);
+    expect(await again.LXS.kv.get('small')).toEqual(small);
+    await again.LXS.kv.set('big', big);
+    await again.LXS.kv.set('small', small);
+    const tag = async (k: string) => Object.prototype.toString.call((await rawKv(k))?.ct);
+    expect(await tag('big')).toBe('[object Blob]');
+    expect(await tag('small')).toBe('[object ArrayBuffer]');
+    const later = await start();
+    expect(await later.LXS.kv.get('big')).toEqual(big);
+    expect(await later.LXS.kv.get('small')).toEqual(small);
+  });
+
+  it('reads a large record whose Blob is damaged, cut short or unreadable as none', async () => {
+    const { LXS } = await start();
+    const big = 'ж'.repeat(70000);
+    await LXS.kv.set('big', big);
+    const good = (await rawKv('big')) as unknown as { iv: Uint8Array; ct: Blob };
+    const flipped = new Uint8Array(await good.ct.arrayBuffer());
+    flipped[100] ^= 1;
+    await rawPutKv('flipped', { iv: good.iv, ct: new Blob([flipped]) });
+    await rawPutKv('cut', { iv: good.iv, ct: new Blob([flipped.subarray(0, 8)]) });
+    for (const k of ['flipped', 'cut']) await expect(LXS.kv.get(k), k).resolves.toBeUndefined();
+    // A file of the database's gone missing: reading its handle fails.
+    const read = vi
+      .spyOn(Blob.prototype, 'arrayBuffer')
+      .mockRejectedValue(new DOMException('gone', 'NotReadableError'));
+    await expect(LXS.kv.get('big')).resolves.toBeUndefined();
+    read.mockRestore();
+    expect(await LXS.kv.get('big')).toBe(big);
+  });
+
   it('reads a value that decrypts but is not JSON as none', async () => {
     const { LXS } = await start();
     await LXS.kv.set('x', 1); // makes the key

@@ -1,6 +1,6 @@
 // The phone's one database: the encrypted key-value store, the outbox and the
 // file store, behind one shared connection, and the wipe that erases it all.
-import { type DBSchema, deleteDB, type IDBPDatabase, openDB, type StoreNames } from 'idb';
+import { type DBSchema, deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB, type StoreNames } from 'idb';
 import { asSealed, dbKey, eraseStoredKey, forgetKey, type Sealed, seal, unseal } from './crypto';
 import { secret } from './secret';
 
@@ -82,6 +82,26 @@ async function key(): Promise<CryptoKey> {
   return dbKey();
 }
 
+type WriteStore<N extends StoreName> = IDBPObjectStore<LadrixSchema, [N], N, 'readwrite'>;
+
+/**
+ * One request in a write transaction of its own; false, with nothing written,
+ * when a wipe has begun since `since` (by default, the call): what it would
+ * write belonged to the erased data, and must not land in the fresh database.
+ */
+export async function write<N extends StoreName>(
+  name: N,
+  request: (store: WriteStore<N>) => Promise<unknown>,
+  durability?: IDBTransactionDurability,
+  since = epoch,
+): Promise<boolean> {
+  const d = await db();
+  if (epoch !== since) return false;
+  const tx = d.transaction(name, 'readwrite', { durability });
+  await Promise.all([request(tx.store), tx.done]);
+  return true;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -147,7 +167,7 @@ export const kv = {
     const cipherKey = key();
     cipherKey.catch(() => {});
     try {
-      const rec = asSealed(await (await db()).get('kv', k));
+      const rec = await asSealed(await (await db()).get('kv', k));
       if (!rec) return undefined;
       return JSON.parse(fromUtf8(await unseal(await cipherKey, rec))) as T;
     } catch {
@@ -166,12 +186,8 @@ export const kv = {
       // No wait between the encoding and the encryption's copy of it: the bytes live in the shared buffer.
       const cipherKey = await key();
       const sealed: Sealed = await seal(cipherKey, utf8(json));
-      const d = await db();
-      if (epoch !== since) return false; // wiped meanwhile: this value belonged to the erased data
       // Relaxed: the cache is rebuilt from the server, so it need not wait for the disk.
-      const tx = d.transaction('kv', 'readwrite', { durability: 'relaxed' });
-      await Promise.all([tx.store.put(sealed, k), tx.done]);
-      return true;
+      return await write('kv', (s) => s.put(sealed, k), 'relaxed', since);
     } catch (err) {
       console.debug('LXS: kv write dropped', k, err);
       return false;
@@ -188,12 +204,8 @@ export const kv = {
   },
 
   async del(k: string): Promise<void> {
-    const since = epoch;
     try {
-      const d = await db();
-      if (epoch !== since) return;
-      const tx = d.transaction('kv', 'readwrite', { durability: 'relaxed' });
-      await Promise.all([tx.store.delete(k), tx.done]);
+      await write('kv', (s) => s.delete(k), 'relaxed');
     } catch (err) {
       console.debug('LXS: kv delete dropped', k, err);
     }
@@ -203,18 +215,14 @@ export const kv = {
 /** Raw files waiting to be sent. Failures reach the caller, who keeps the item to try again. */
 export const blobs = {
   async put(key: string, data: BlobData): Promise<void> {
-    const since = epoch;
-    const d = await db();
-    if (epoch !== since) throw new Error('LXS: the store was wiped'); // the item it belonged to is gone
-    const tx = d.transaction('blobs', 'readwrite');
-    await Promise.all([tx.store.put(data, key), tx.done]);
+    // The item it belonged to is gone with the wipe.
+    if (!(await write('blobs', (s) => s.put(data, key)))) throw new Error('LXS: the store was wiped');
   },
   async get(key: string): Promise<BlobData | undefined> {
     return (await db()).get('blobs', key);
   },
   async del(key: string): Promise<void> {
-    const tx = (await db()).transaction('blobs', 'readwrite');
-    await Promise.all([tx.store.delete(key), tx.done]);
+    await write('blobs', (s) => s.delete(key));
   },
 };
 
@@ -223,10 +231,7 @@ function deleteDatabase(): Promise<void> {
   // browser and goes through once that connection ends; the wipe need not wait
   // for it, because the stores were emptied first.
   return new Promise((done) => {
-    deleteDB(dbName, { blocked: () => done() }).then(
-      () => done(),
-      () => done(),
-    );
+    deleteDB(dbName, { blocked: () => done() }).then(done, done);
   });
 }
 

@@ -1,7 +1,7 @@
 // The outbox over the phone's database: items in the `outbox` store, file data
 // in `blobs`. Writes check the wipe count once the connection is there, so a
 // write begun before a wipe never lands in the fresh database after it.
-import { type BlobData, blobs, db, generation } from './db';
+import { type BlobData, blobs, db, generation, write } from './db';
 import { createOutbox, type OutboxStore } from './outbox.ts';
 
 const wiped = () => new Error('LXS: the store was wiped');
@@ -11,18 +11,10 @@ export const idbOutboxStore: OutboxStore = {
     return (await db()).getAll('outbox');
   },
   async put(item) {
-    const since = generation();
-    const d = await db();
-    if (generation() !== since) throw wiped();
-    const tx = d.transaction('outbox', 'readwrite');
-    await Promise.all([tx.store.put(item), tx.done]);
+    if (!(await write('outbox', (s) => s.put(item)))) throw wiped();
   },
   async del(id) {
-    const since = generation();
-    const d = await db();
-    if (generation() !== since) return;
-    const tx = d.transaction('outbox', 'readwrite');
-    await Promise.all([tx.store.delete(id as string), tx.done]);
+    await write('outbox', (s) => s.delete(id as string));
   },
   // File data held as bytes is kept as a Blob: the browser then stores it as a
   // file of its own and hands back a Blob that reads from there, where bytes
