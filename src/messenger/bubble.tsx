@@ -18,7 +18,7 @@ import { emo, fileIcon, ic, tickSvg } from '../frame/icons.tsx';
 import { openJob } from '../frame/nav.ts';
 import { LXN } from '../native/bridge.ts';
 import { jumpTo } from './conv-jump.ts';
-import { attsOf, roughHeight } from './conv-list.ts';
+import { attsOf } from './conv-list.ts';
 import { chatToEnd } from './conv-scroll.ts';
 import { convSeams } from './conv-seams.tsx';
 import { fmtDur, fmtSize, nameColor, personAva } from './look.tsx';
@@ -341,16 +341,10 @@ export interface BubbleProps {
   first: boolean;
   last: boolean;
   q: string;
-  /**
-   * Older than the last stretch, which is what a chat opens on: such a row is
-   * drawn ahead of the reader and the browser skips its inside until it comes
-   * near the screen, standing at about its height meanwhile.
-   */
-  far?: boolean;
 }
 
 /** The row of one message: a system line, or the bubble with its avatar column. */
-export function bubbleRow({ m, chat, first, last, q, far }: BubbleProps): VNode {
+export function bubbleRow({ m, chat, first, last, q }: BubbleProps): VNode {
   if (m.sys) {
     return (
       <div class="sys-line" key={m.id}>
@@ -362,10 +356,9 @@ export function bubbleRow({ m, chat, first, last, q, far }: BubbleProps): VNode 
   const group = chat?.kind !== 'dm';
   const avatar = group && !own ? <span class="b-ava">{last ? personAva(m.from, 32) : null}</span> : null;
   const side = own ? 'own' : 'their';
-  const ahead = far ? { class: ' far', style: `contain-intrinsic-block-size:auto ${roughHeight(m)}px` } : null;
   if (m.deleted) {
     return (
-      <div class={`b-row ${side}${ahead?.class ?? ''}`} style={ahead?.style} key={m.id}>
+      <div class={`b-row ${side}`} key={m.id}>
         {avatar}
         <div class="bubble deleted" data-mid={m.id}>
           <span class="bmk bmk-ban" aria-hidden="true" />
@@ -385,7 +378,7 @@ export function bubbleRow({ m, chat, first, last, q, far }: BubbleProps): VNode 
   const loc = m.loc && Number.isFinite(m.loc.lat) && Number.isFinite(m.loc.lon) ? m.loc : null;
   const cls = `bubble${m.urgent ? ' urgent' : ''}${media && !text ? ' media' : ''}${first ? ' first' : ''}`;
   return (
-    <div class={`b-row ${side}${last ? ' last' : ''}${ahead?.class ?? ''}`} style={ahead?.style} key={m.id}>
+    <div class={`b-row ${side}${last ? ' last' : ''}`} key={m.id}>
       {avatar}
       <div class={cls} data-mid={m.id}>
         {group && !own && first && (

@@ -9,7 +9,7 @@ import { dayLabel } from '../data/format.ts';
 export type Row =
   | { kind: 'day'; key: string; label: string }
   | { kind: 'unread'; key: string }
-  | { kind: 'msg'; key: string; m: Message; first: boolean; last: boolean; at: number };
+  | { kind: 'msg'; key: string; m: Message; first: boolean; last: boolean };
 
 /** The search text as matched: trimmed and lower-cased; empty means no query. */
 export function queryOf(search: string | null | undefined): string {
@@ -74,7 +74,7 @@ export function rowsOf(
     }
     const first = !prev || !!prev.sys || authorOf(prev) !== authorOf(m) || label(i - 1) !== day;
     const last = !next || !!next.sys || authorOf(next) !== authorOf(m) || label(i + 1) !== day;
-    rows.push({ kind: 'msg', key: m.id, m, first, last, at: i });
+    rows.push({ kind: 'msg', key: m.id, m, first, last });
   }
   return rows;
 }

@@ -26,20 +26,6 @@ const GROW_MIN = 4;
 const ROOM_PX = 2400;
 /** No row of a message is lower than this (px), not even a bare system line. */
 const ROW_MIN_PX = 20;
-/**
- * How far above the view (px) the drawn stretch reaches once the page has
- * been idle, so that flings fly over messages already drawn instead of
- * waiting for a step in the middle of one.
- */
-export const AHEAD_PX = 4800;
-/** Drawing ahead starts again only once the view has come this near (px) the top of what is drawn: a few flings go by in between. */
-const AHEAD_LOW_PX = 2400;
-/** About how much (px) one idle turn draws ahead: a picture or two lines, light enough to fit between two frames. */
-const AHEAD_STEP_PX = 250;
-/** The idle time (ms) a turn needs left before the next frame to draw. */
-const AHEAD_MS = 10;
-/** How long (ms) the list must have stood still before drawing ahead: a fling in flight is left to fly. */
-const STILL_MS = 200;
 /** The go-down button shows past this distance from the end (px). */
 export const DOWN_AT = 320;
 const FLASH_MS = 1200;
@@ -85,7 +71,6 @@ export function drawFrom(chat: string, count: number, toEnd: boolean, need = -1,
   const opening = win.chat !== chat || !mainEl()?.classList.contains('from-end');
   if (opening) {
     win.chat = chat;
-    filling = true;
     win.shown = Math.min(WIN, Math.max(4, fit));
     win.short = win.shown < WIN && count > win.shown;
   } else if (toEnd) win.shown = WIN;
@@ -135,51 +120,6 @@ export function setHidden(n: number, fills: (px: number) => number = () => 0): v
   fill = fills;
 }
 
-/** Runs `fn` when the page is next idle, telling it how long (ms) it has before the next frame. */
-function idle(fn: (left: () => number) => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback((d) => fn(() => d.timeRemaining()));
-  else setTimeout(() => fn(() => AHEAD_MS), 50);
-}
-
-let aheadAsked = false;
-/** Drawing ahead is under way, up to `AHEAD_PX`. */
-let filling = true;
-/** When the list last moved (ms, the page's clock). */
-let movedAt = -Infinity;
-
-/**
- * Draws older messages above, a little in each idle turn, until the drawn
- * stretch reaches `AHEAD_PX` above the view. Each turn's build asks for the
- * next one (watchScroll runs after it), so between them frames go on.
- */
-function drawAhead(): void {
-  if (aheadAsked || hidden <= 0) return;
-  aheadAsked = true;
-  const chat = win.chat;
-  idle((left) => {
-    aheadAsked = false;
-    const el = mainEl();
-    // A menu or sheet over the chat is left alone, and a view with no size yet has nothing to read ahead of.
-    if (!el?.clientHeight || !S.chat || S.chat !== chat || hidden <= 0 || modalOpen()) return;
-    const still = performance.now() - movedAt;
-    if (still < STILL_MS) {
-      aheadAsked = true;
-      setTimeout(() => {
-        aheadAsked = false;
-        drawAhead();
-      }, STILL_MS - still);
-      return;
-    }
-    if (left() < AHEAD_MS) {
-      drawAhead();
-      return;
-    }
-    const top = fromTopPx(el);
-    filling = top < (filling ? AHEAD_PX : AHEAD_LOW_PX);
-    if (filling) growUp(Math.max(1, fill(AHEAD_STEP_PX)));
-  });
-}
-
 /** Makes sure the message at `index` of `count` listed ones is drawn; true when a build was needed. */
 export function reveal(index: number, count: number): boolean {
   if (index < 0 || count - index <= win.shown) return false;
@@ -225,12 +165,9 @@ function onScroll(this: HTMLElement): void {
   const was = lastEnd.get(this) ?? 0;
   const now = toEndPx(this);
   lastEnd.set(this, now);
-  // Messages drawn above move the offset from the top without moving the view: no sign of a fling.
-  if (now !== was) movedAt = performance.now();
   // Only the user's own way up draws more: the jump to the end after a build moves down.
   // What fills the margin, and for a view already inside the room the way
   // there too, and more while the guess fell short, so it never rests on a blank.
-  if (now > was) drawAhead();
   for (let i = 0; i < 4 && S.chat && hidden > 0 && now > was; i++) {
     const top = fromTopPx(this);
     if (top >= GROW_AT || !growUp(Math.max(GROW_MIN, fill(STEP_PX + Math.max(0, -top))))) return;
@@ -247,7 +184,6 @@ function onScroll(this: HTMLElement): void {
  */
 export function watchScroll(): void {
   const el = mainEl();
-  drawAhead();
   if (!el || lastEnd.has(el)) {
     if (!keptScroll()) checkDown();
     return;
@@ -294,23 +230,14 @@ export function bubbleEl(id: string): HTMLElement | null {
   return null;
 }
 
-/** Ends the exact heights of the last jump once its scroll is over. */
-let exactEnd: ReturnType<typeof setTimeout> | undefined;
-
 /** Scrolls the message's bubble to the middle of the view and flashes it. */
 export function flashTo(id: string): void {
   const el = bubbleEl(id);
   if (!el) return;
-  // Rows drawn ahead stand at a guessed height until laid out: the way there is measured over
-  // real ones, which they keep once shown.
-  const list = el.closest('.msgs');
-  list?.classList.add('exact');
   el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   el.classList.remove('flash');
   // Restart the animation when the same message is jumped to twice.
   void el.offsetWidth;
   el.classList.add('flash');
   setTimeout(() => el.classList.remove('flash'), FLASH_MS);
-  clearTimeout(exactEnd);
-  exactEnd = setTimeout(() => list?.classList.remove('exact'), FLASH_MS);
 }

@@ -8,7 +8,7 @@ import { setSeams } from '../data/seams.ts';
 import { D, S } from '../data/state.ts';
 import { installConversation } from './conv.tsx';
 import { jumpTo } from './conv-jump.ts';
-import { AHEAD_PX, WIN } from './conv-scroll.ts';
+import { WIN } from './conv-scroll.ts';
 import { convSeams, type ViewItem } from './conv-seams.tsx';
 import { installMessenger, preloadMessenger } from './index.ts';
 import { openChat } from './open.ts';
@@ -388,24 +388,20 @@ describe('a long chat', () => {
     expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');
   });
 
-  it('draws ahead above the view while it stands still, and rows it kept show their records as changed', async () => {
+  it('shows a record changed in place at the next build, also after steps up left its row as drawn', () => {
     conv(mkChat('big'), many(5000));
     const { el, drawnPx } = laidOut();
+    // An edit changes the held record in place; steps up draw more above without looking at the rows on screen.
+    findMsg('n4995')!.text = 'виправлено';
+    for (let i = 0; i < 2; i++) {
+      const count = bubbles().length;
+      el.scrollTop = -(drawnPx() - 600);
+      el.dispatchEvent(new Event('scroll'));
+      expect(bubbles().length).toBeGreaterThan(count);
+    }
     show();
-    // Far enough ahead for a fling, and no further: a long chat is not drawn whole.
-    await vi.waitFor(() => expect(bubbles().length * 66).toBeGreaterThanOrEqual(AHEAD_PX), { timeout: 5000 });
-    await new Promise((ok) => setTimeout(ok, 300));
-    expect(bubbles().length * 66).toBeLessThan(AHEAD_PX + 1200);
+    expect(bubble('n4995').querySelector('.b-text')?.textContent).toBe('виправлено');
     expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');
-    // An edit changes the held record in place; a step up draws more above, then the next build shows it.
-    const m = findMsg('n4990')!;
-    m.text = 'виправлено';
-    const count = bubbles().length;
-    el.scrollTop = -(drawnPx() - 600);
-    el.dispatchEvent(new Event('scroll'));
-    expect(bubbles().length).toBeGreaterThan(count);
-    show();
-    expect(bubble('n4990').querySelector('.b-text')?.textContent).toBe('виправлено');
   });
 
   it('draws from the first unread message even when it is far up', () => {

@@ -23,7 +23,7 @@ import { type BubbleProps, bubbleRow, patchBar } from './bubble.tsx';
 import { composerInput, renderComposer } from './composer.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { countAbove, fillCount, listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
-import { drawFrom, drawingMore, goDown, roomAbove, setHidden, WIN, watchScroll } from './conv-scroll.ts';
+import { drawFrom, drawingMore, goDown, roomAbove, setHidden, watchScroll } from './conv-scroll.ts';
 import { chatAva, chatTitle, dmOther, membersText } from './look.tsx';
 import { onChatOpened } from './open.ts';
 import { preloadParts } from './pieces.ts';
@@ -131,8 +131,7 @@ class MsgRow extends Component<BubbleProps> {
       was.chat === next.chat &&
       was.first === next.first &&
       was.last === next.last &&
-      was.q === next.q &&
-      was.far === next.far
+      was.q === next.q
     );
   }
 
@@ -147,7 +146,7 @@ class MsgRow extends Component<BubbleProps> {
   }
 }
 
-function rowVNode(r: Row, chat: Chat, q: string, near: number): ComponentChildren {
+function rowVNode(r: Row, chat: Chat, q: string): ComponentChildren {
   if (r.kind === 'day')
     return (
       <div class="day-sep" key={r.key}>
@@ -160,7 +159,7 @@ function rowVNode(r: Row, chat: Chat, q: string, near: number): ComponentChildre
         Непрочитані повідомлення
       </div>
     );
-  return <MsgRow key={r.key} m={r.m} chat={chat} first={r.first} last={r.last} q={q} far={r.at < near} />;
+  return <MsgRow key={r.key} m={r.m} chat={chat} first={r.first} last={r.last} q={q} />;
 }
 
 export function viewChat(): ComponentChildren {
@@ -190,7 +189,7 @@ export function viewChat(): ComponentChildren {
       <Strip chat={chat} />
       <div class="msgs">
         {from > 0 && <div class="more-above" aria-hidden="true" style={{ height: `${roomAbove(from)}px` }} />}
-        {rows.map((r) => rowVNode(r, chat, q, all.length - WIN))}
+        {rows.map((r) => rowVNode(r, chat, q))}
       </div>
       {q && !all.length && <p class="conv-empty">Нічого не знайдено</p>}
       {!q && !chatMsgs(id).length && <p class="conv-empty">Напишіть перше повідомлення</p>}
