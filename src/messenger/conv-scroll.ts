@@ -12,8 +12,8 @@ import { modalOpen } from '../frame/sheet.tsx';
 export const WIN = 12;
 /** How near the top (px) the drawn stretch grows. */
 const GROW_AT = 1600;
-/** About how much (px) each step draws: a few pictures or a dozen lines of text, so no step is a long frame. */
-const STEP_PX = 900;
+/** About how much (px) each step draws: a picture or two, or a few lines of text, so that a step fits in a frame or two. */
+const STEP_PX = 450;
 /** Messages added at least in a step taken while scrolling. */
 const GROW_MIN = 4;
 /**
