@@ -110,8 +110,8 @@ describe('rows', () => {
     try {
       vi.setSystemTime(new Date(now));
       show();
-      expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-time')?.textContent).toBe(group);
-      expect(rowOf('Лише з сервера')?.querySelector('.cl-time')?.textContent).toBe(server);
+      expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-end')?.textContent).toBe(group);
+      expect(rowOf('Лише з сервера')?.querySelector('.cl-end')?.textContent).toBe(server);
     } finally {
       vi.useRealTimers();
     }
@@ -167,7 +167,7 @@ describe('rows', () => {
       () => D.msgs.g1!.push(mkMsg('g1', { from: 'u2', text: 'Вже їду', at: '2025-03-03T11:40:00' })),
       () => {
         expect(prev(rowOf('Бригада: Петро, Олег'))).toBe('Олег: Вже їду');
-        expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-time')?.textContent).toBe('11:40');
+        expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-end')?.textContent).toBe('11:40');
       },
     ],
     [

@@ -208,10 +208,10 @@ class Row extends Component<{ v: RowView; chat: Chat }> {
         <span class="cl-body">
           <span class="cl-l1">
             <span class="cl-title">{marked(v.title, v.q)}</span>
-            {v.muted && <span class="cl-muted">{maskIc('mute', 15, 2)}</span>}
-            <span class="cl-end">
+            {v.muted && maskIc('mute', 15, 2, 'cl-muted')}
+            <span class="cl-end num">
               {markEl(v.mark)}
-              {v.time && <span class="cl-time num">{v.time}</span>}
+              {v.time}
             </span>
           </span>
           <span class="cl-l2">
@@ -222,7 +222,7 @@ class Row extends Component<{ v: RowView; chat: Chat }> {
                 <span class="sr-only"> непрочитаних</span>
               </span>
             ) : (
-              v.pin && <span class="cl-pin">{maskIc('pin', 16, 2)}</span>
+              v.pin && maskIc('pin', 16, 2, 'cl-pin')
             )}
           </span>
         </span>
