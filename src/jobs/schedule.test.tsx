@@ -4,7 +4,7 @@ import { at, button, cards, crew, hasText, main, mkJob, phone, setClock, show, t
 import { jobsAlone } from '../../test/seams.ts';
 import { S } from '../data/state.ts';
 import { preloadJobs } from './index.ts';
-import { resetSchedule } from './schedule.tsx';
+import { fitTown, resetSchedule } from './schedule.tsx';
 
 // The month is a screen that loads on first use: here it is drawn at once.
 await preloadJobs();
@@ -21,11 +21,13 @@ afterEach(() => {
 const title = () => main().querySelector('.cal-title')?.textContent;
 const cells = () => [...main().querySelectorAll('.cal-cell')] as HTMLButtonElement[];
 const cellOf = (day: string) => cells().find((c) => c.getAttribute('aria-label') === day) as HTMLButtonElement;
-/** What a day's tiles say, a line each, as its description reads them. */
+/** What a day's tiles show, a line each (the towns uncut until a layout gives their width). */
 const tilesOf = (label: string) => {
-  const id = cellOf(label).getAttribute('aria-describedby');
-  return id ? (document.getElementById(id)?.textContent ?? '').split('\n') : [];
+  const text = cellOf(label).parentElement?.querySelector('.cal-tiles')?.textContent;
+  return text ? text.split('\n') : [];
 };
+/** What a day's tiles say to a screen reader. */
+const saidOf = (label: string) => cellOf(label).getAttribute('aria-description');
 const label = () => main().querySelectorAll('.day-label')[0]?.textContent;
 
 function open(jobs = [mkJob()], when = at(10), today = '2025-03-03') {
@@ -62,6 +64,7 @@ describe('month grid', () => {
       mkJob({ town: 'Дводенний', dates: ['2025-03-05', '2025-03-06'] }),
     ]);
     expect(tilesOf('пн, 3 березня')).toEqual(['Замір-1', 'Монтаж-1', '+1']);
+    expect(saidOf('пн, 3 березня')).toBe('Замір-1, Монтаж-1, +1');
     // The tiles' colours, measurement then installation, are the day's to draw.
     expect(cellOf('пн, 3 березня').parentElement?.classList.contains('mi')).toBe(true);
     expect(label()).toBe("пн, 3 березня · 3 об'єкти");
@@ -73,6 +76,7 @@ describe('month grid', () => {
       expect(cards()).toEqual(['Дводенний']);
     }
     expect(tilesOf('вт, 4 березня')).toEqual([]);
+    expect(saidOf('вт, 4 березня')).toBeNull();
   });
 
   it('gives every tile one line of its own, whatever the town holds', () => {
@@ -85,6 +89,7 @@ describe('month grid', () => {
     ]);
     expect(tilesOf('пн, 3 березня')).toEqual(['Біла Церква', '\u00a0', '+1']);
     expect(tilesOf('вт, 4 березня')).toEqual(['Буча', '\u00a0']);
+    expect(saidOf('пн, 3 березня')).toBe('Біла Церква, \u00a0, +1');
     expect(cellOf('вт, 4 березня').parentElement?.classList.contains('ii')).toBe(true);
   });
 
@@ -121,6 +126,21 @@ describe('month grid', () => {
     ]);
     expect(hasText('Заміри без дати')).toBe(true);
     expect(cards()).toEqual(['Лише дивитись']);
+  });
+});
+
+describe('a town cut to its tile', () => {
+  // Every character 10 px wide, the ellipsis 6 px: what fits in 36 px is the town, or three characters and "…".
+  const ctx = { measureText: (s: string) => ({ width: [...s].reduce((w, c) => w + (c === '…' ? 6 : 10), 0) }) };
+  it.each([
+    ['fits whole', 'Київ', 40, 'Київ'],
+    ['cut to what fits with the ellipsis', 'Бровари', 40, 'Бро…'],
+    ['cut within a hair of the width', 'Бровари', 35.99, 'Бро…'],
+    ['cut to one character', 'Бровари', 16, 'Б…'],
+    ['no room for a character', 'Бровари', 10, '…'],
+    ['cut between whole characters, not within one', '𝔸𝔹ℂ𝔻𝔼', 36, '𝔸𝔹ℂ…'],
+  ])('%s', (_n, town, width, want) => {
+    expect(fitTown(town, width, ctx as unknown as CanvasRenderingContext2D)).toBe(want);
   });
 });
 

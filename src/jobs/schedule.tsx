@@ -88,6 +88,82 @@ function monthDays(month: string): Day[] {
   return days;
 }
 
+/**
+ * A line of the tiles as the last layout gave it: the width of a day's text
+ * and its font, and the towns cut to it so far. The towns are cut here, once
+ * per town and width, instead of by the browser: an ellipsis of its own in
+ * every day, and the clip it needs, cost each first frame of the month more
+ * than the whole text of its days. Until a layout has given the width, the
+ * browser cuts them.
+ */
+let line: { width: number; font: string; ctx: CanvasRenderingContext2D; cut: Map<string, string> } | null = null;
+
+function cutTown(town: string): string {
+  if (!line) return town;
+  let cut = line.cut.get(town);
+  if (cut === undefined) {
+    cut = fitTown(town, line.width, line.ctx);
+    if (line.cut.size >= 1000) line.cut.clear();
+    line.cut.set(town, cut);
+  }
+  return cut;
+}
+
+/** As the browser cuts a line: the most of its characters that fit with "…" after them. */
+export function fitTown(town: string, width: number, ctx: Pick<CanvasRenderingContext2D, 'measureText'>): string {
+  // A width read from the layout and one measured here may part by a rounding.
+  const fits = (s: string) => ctx.measureText(s).width <= width + 0.02;
+  if (fits(town)) return town;
+  const chars = [...town];
+  let keep = 0;
+  let hi = chars.length - 1;
+  const room = width - ctx.measureText('…').width;
+  while (keep < hi) {
+    const mid = (keep + hi + 1) >> 1;
+    if (ctx.measureText(chars.slice(0, mid).join('')).width <= room + 0.02) keep = mid;
+    else hi = mid - 1;
+  }
+  return `${chars.slice(0, keep).join('')}…`;
+}
+
+let sizes: ResizeObserver | null = null;
+
+/** Follows the grid's width: a new width or font cuts the towns anew. */
+function watchGrid(grid: HTMLElement | null): void {
+  if (!grid || typeof ResizeObserver !== 'function') return;
+  sizes ??= new ResizeObserver((seen) => {
+    const day = seen[seen.length - 1]?.target.querySelector('.cal-day');
+    if (!day) return;
+    // Read after the layout the observer reports, so nothing is laid out for it.
+    const cs = getComputedStyle(day);
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const width =
+      day.getBoundingClientRect().width -
+      px(cs.borderLeftWidth) -
+      px(cs.borderRightWidth) -
+      px(cs.paddingLeft) -
+      px(cs.paddingRight);
+    const font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+    if (line && Math.abs(line.width - width) < 0.01 && line.font === font) return;
+    const ctx = line?.ctx ?? document.createElement('canvas').getContext('2d');
+    if (!ctx || !(width > 0)) return;
+    ctx.font = font;
+    // The first width finds the browser cutting the towns, and the next build cuts them here;
+    // a new one (the phone turned) finds them cut for the old, and they are cut again now.
+    const recut = line !== null;
+    line = { width, font, ctx, cut: new Map() };
+    const grid = seen[seen.length - 1]?.target;
+    if (recut)
+      setTimeout(() => {
+        if (!grid?.isConnected) return;
+        S.keepScroll = true;
+        render();
+      });
+  });
+  sizes.disconnect();
+  sizes.observe(grid);
+}
+
 function cell(d: Day, T: string, sel: string, jobs: Job[] | undefined): ComponentChildren {
   const tiles = jobs ? tileOrder(jobs) : [];
   const more = tiles.length - 2;
@@ -97,31 +173,39 @@ function cell(d: Day, T: string, sel: string, jobs: Job[] | undefined): Componen
   if (d.day === sel) state += ' sel';
   let kinds = '';
   let text = '';
+  // What the tiles say in full, as the day's description: a town cut to its tile is read whole.
+  let said = '';
   for (const j of tiles.slice(0, 2)) {
     kinds += j.type === 'install' ? 'i' : 'm';
     // One line a tile: a town is a line of its own, and an empty one still holds its colour.
-    const town = typeof j.town === 'string' ? j.town.replace(/\s+/g, ' ').trim() : '';
-    text += kinds.length > 1 ? `\n${town || '\u00a0'}` : town || '\u00a0';
+    const town = (typeof j.town === 'string' ? j.town.replace(/\s+/g, ' ').trim() : '') || '\u00a0';
+    text += kinds.length > 1 ? `\n${cutTown(town)}` : cutTown(town);
+    said += kinds.length > 1 ? `, ${town}` : town;
   }
-  const tilesId = tiles.length ? `cal-t-${d.day}` : undefined;
+  if (more > 0) said += `, +${more}`;
   // The day shows its number and its tiles as lines of one text, the tiles'
   // colours drawn under the lines: a month lays out a few boxes a day, not a
   // box per tile. Its button lies over all of it, empty: it is named by the
-  // date, which holds all of its own text, and the tiles are its
+  // date, which holds all of its own text, and what the tiles say is its
   // description, so a name never leaves out what it shows.
   return (
     <div key={d.day} class={kinds ? `cal-day${state} ${kinds}` : `cal-day${state}`}>
       <span class="cal-num" aria-hidden="true">
         {d.num}
       </span>
-      {tilesId && '\n'}
-      {tilesId && (
-        <span class="cal-tiles" id={tilesId} aria-hidden="true">
+      {said && '\n'}
+      {said && (
+        <span class="cal-tiles" aria-hidden="true">
           {text}
           {more > 0 && <span class="cal-more">{`\n+${more}`}</span>}
         </span>
       )}
-      <button class={`cal-cell${state}`} aria-label={d.label} aria-pressed={d.day === sel} aria-describedby={tilesId} />
+      <button
+        class={`cal-cell${state}`}
+        aria-label={d.label}
+        aria-pressed={d.day === sel}
+        aria-description={said || undefined}
+      />
     </div>
   );
 }
@@ -177,7 +261,7 @@ export function viewSchedule(): ComponentChildren {
           Сьогодні
         </button>
       </div>
-      <div class="cal-grid" onClick={gridTap}>
+      <div class={line ? 'cal-grid' : 'cal-grid uncut'} onClick={gridTap} ref={watchGrid}>
         {WEEK_HEAD.map((w) => (
           <span key={w} class="cal-wd muted">
             {w}
