@@ -7,7 +7,7 @@ import type { Chat } from '../contract/chat.ts';
 import { EMBED } from '../data/page.ts';
 import { bossAll, isBoss, seesTeam } from '../data/roles.ts';
 import { AUTH, D, S, type Tab } from '../data/state.ts';
-import { ic } from './icons.tsx';
+import { ic, maskIc } from './icons.tsx';
 import { type Motion, motionFor, reducedMotion, screenKey } from './motion.ts';
 import { hasAction, runAction, runAfterRender, slot, type ViewName, viewOf } from './registry.ts';
 import { TabBar } from './tabs.tsx';
@@ -144,9 +144,7 @@ function topBar(inConv: boolean, fadeCls: string, withRight: boolean): Component
     <header class={`topbar${inConv ? ' in-conv' : ''} ${fadeCls}`} key={`top${moves}`}>
       {top.back && (
         <button class="icon-btn back" aria-label="Назад" onClick={() => goBackHook()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" />
-          </svg>
+          {maskIc('chevleft', 24, 2.2)}
         </button>
       )}
       <div class="top-titles">

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { render, type VNode } from 'preact';
 import { afterEach, describe, expect, test } from 'vitest';
-import { emo, fileIcon, IC_P, ICON, ic, maskIc, navIc, tickSvg } from './icons.tsx';
+import { emo, emoMask, fileIcon, IC_P, ICON, ic, maskIc, navIc, tickSvg } from './icons.tsx';
 
 let host: HTMLElement;
 
@@ -97,6 +97,13 @@ describe('maskIc', () => {
       );
     },
   );
+
+  test('emoMask draws an emoji with a line icon as that mask, marked for gold, and any other as emo does', () => {
+    const el = mount(emoMask('👷', 26)) as HTMLElement;
+    expect([el.tagName, el.classList.contains('emo-ic'), el.style.width]).toEqual(['SPAN', true, '26px']);
+    expect(maskOf(el).querySelectorAll('path, circle').length).toBe(drawn(mount(ic('hardhat'))!));
+    expect(mount(emoMask('🦄'))!.outerHTML).toBe(mount(emo('🦄'))!.outerHTML);
+  });
 
   test('a size other than the usual one is set on the element; an unknown name leaves an empty box', () => {
     expect((mount(maskIc('search', 24, 2.2)) as HTMLElement).style.width).toBe('24px');

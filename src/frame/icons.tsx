@@ -144,6 +144,11 @@ export const IC_P = {
   chatln: line(BUBBLE, 'M7.5 9h9', 'M7.5 12.5h6'),
   newchat: line(BUBBLE, 'M12 7.5v6', 'M9 10.5h6'),
   people: PEOPLE,
+  // The chevrons of the way back and of the rows that open, close and go somewhere.
+  chevleft: line('M15 5l-7 7 7 7'),
+  chevup: line('M6 15l6-6 6 6'),
+  chevdown: line('M6 9l6 6 6-6'),
+  chevright: line('M9 6l6 6-6 6'),
 } satisfies Record<string, Drawing>;
 
 /** A tab bar icon carries its own size and stroke. */
@@ -297,6 +302,15 @@ export function emo(emoji: string, size = 20, react = false): VNode | null {
       {emoText(emoji)}
     </span>
   );
+}
+
+/**
+ * As `emo`, with a line icon drawn as a mask (see `maskIc`): for the
+ * pictograms of screens that open often, where each SVG tree costs its build.
+ */
+export function emoMask(emoji: string, size = 20): VNode | null {
+  const name = emoLine(emoji);
+  return name ? maskIc(name, dim(size, 20), 1.9, 'emo-ic') : emo(emoji, size);
 }
 
 export interface Tick {

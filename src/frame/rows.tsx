@@ -2,17 +2,11 @@
 import type { ComponentChildren } from 'preact';
 import { S } from '../data/state.ts';
 import { render } from './frame.tsx';
-import { ic } from './icons.tsx';
+import { maskIc } from './icons.tsx';
 import { foldTapped } from './registry.ts';
 
-function Chevron({ dir }: { dir: 'up' | 'down' | 'right' }) {
-  const d = dir === 'up' ? 'M6 15l6-6 6 6' : dir === 'down' ? 'M6 9l6 6 6-6' : 'M9 6l6 6-6 6';
-  return (
-    <svg class="chev" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-      <path d={d} />
-    </svg>
-  );
-}
+// The rows' icons are masks, one element each: a screen of rows builds no SVG trees.
+const chevron = (dir: 'up' | 'down' | 'right') => maskIc(`chev${dir}`, 20, 2.2, 'chev');
 
 // A row without a summary gives its title the whole width: capped as if a
 // summary stood beside it, a two-word title breaks over two lines for nothing.
@@ -37,10 +31,10 @@ export function fold(
   return (
     <section class={`fold${open ? ' open' : ''}`} key={`fold-${key}`}>
       <button class="frow" aria-expanded={open} onClick={tap}>
-        <span class="frow-ic">{ic(icon, 22)}</span>
+        <span class="frow-ic">{maskIc(icon, 22)}</span>
         <span class={titleClass(summary)}>{title}</span>
         <span class="frow-sum">{summary}</span>
-        <Chevron dir={open ? 'up' : 'down'} />
+        {chevron(open ? 'up' : 'down')}
       </button>
       {open && <div class="fold-body">{typeof body === 'function' ? body() : body}</div>}
     </section>
@@ -57,10 +51,10 @@ export function frowGo(
   return (
     <section class="fold">
       <button class="frow" onClick={action}>
-        <span class="frow-ic">{ic(icon, 22)}</span>
+        <span class="frow-ic">{maskIc(icon, 22)}</span>
         <span class={titleClass(summary)}>{title}</span>
         <span class="frow-sum">{summary}</span>
-        <Chevron dir="right" />
+        {chevron('right')}
       </button>
     </section>
   );

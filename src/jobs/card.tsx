@@ -1,5 +1,5 @@
 // The compact summary of one job that Today and the schedule list.
-import type { VNode } from 'preact';
+import { Component, type VNode } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { isolate } from '../contract/text.ts';
 import { addrOf, typeName } from '../data/format.ts';
@@ -24,23 +24,26 @@ function statusChip(job: Job): VNode | null {
   return null;
 }
 
-export function jobCard(job: Job): VNode {
+function drawCard(job: Job, withTeam: boolean, later: boolean): VNode {
   const install = job.type === 'install';
   const time = text(job.time).trim();
   const addr = cardAddr(job);
   const days = typeof job.days === 'number' && job.days > 1 ? Math.trunc(job.days) : 0;
   const chip = statusChip(job);
   let team: VNode | null = null;
-  if (seesTeam()) {
+  if (withTeam) {
     const names = teamNames(job).map((n) => isolate(nameFirst(n)));
-    team = (
+    // The names are the line's own text: a list of hundreds of cards pays for every element.
+    team = names.length ? (
+      <div class="jc-team small">{names.join(', ')}</div>
+    ) : (
       <div class="jc-team small">
-        {names.length ? <span>{names.join(', ')}</span> : <span class="red">нікого не призначено</span>}
+        <span class="red">нікого не призначено</span>
       </div>
     );
   }
   return (
-    <button key={`job-${job.id}`} class="card job-card" onClick={() => openJob(job.id)}>
+    <button class={later ? 'card job-card later' : 'card job-card'} onClick={() => openJob(job.id)}>
       {/* Whole strings, not pieces: a list of hundreds of cards pays for every text node. */}
       <div class={`jc-band ${install ? 'install' : 'measure'}`}>
         <span>{time ? `${typeName(job.type)} · ${time}` : typeName(job.type)}</span>
@@ -58,5 +61,59 @@ export function jobCard(job: Job): VNode {
         )}
       </div>
     </button>
+  );
+}
+
+/**
+ * The fields a card is drawn from, as one string: a list is built again on
+ * every scroll step, tick and live event while most of its cards stay as they
+ * were, and a card whose fields read the same is not drawn again. Read from
+ * the record at each build, so a record changed in place shows its change too.
+ */
+function cardInputs(job: Job, withTeam: boolean): string | null {
+  try {
+    return JSON.stringify([
+      job.id,
+      job.type,
+      job.time,
+      job.town,
+      job.addr,
+      job.geo,
+      job.days,
+      job.undated,
+      job.lx?.status,
+      withTeam ? job.team_names : 0,
+    ]);
+  } catch {
+    // A record JSON cannot write is drawn afresh each time.
+    return null;
+  }
+}
+
+interface CardProps {
+  job: Job;
+  withTeam: boolean;
+  later: boolean;
+  inputs: string | null;
+}
+
+class JobCard extends Component<CardProps> {
+  override shouldComponentUpdate(next: CardProps): boolean {
+    return next.inputs === null || next.inputs !== this.props.inputs || next.later !== this.props.later;
+  }
+
+  override render(): VNode {
+    return drawCard(this.props.job, this.props.withTeam, this.props.later);
+  }
+}
+
+/**
+ * One job's card. `later`: a card below the first screen of a list, which
+ * the browser lays out only as it comes near the screen.
+ */
+export function jobCard(job: Job, later = false): VNode {
+  const withTeam = seesTeam();
+  return (
+    <JobCard key={`job-${job.id}`} job={job} withTeam={withTeam} later={later} inputs={cardInputs(job, withTeam)} />
   );
 }

@@ -6,7 +6,7 @@ import { currentDay, fmtDay } from '../data/format.ts';
 import { isMeId, pshort } from '../data/roles.ts';
 import { D } from '../data/state.ts';
 import { confirmSheet } from '../frame/confirm.tsx';
-import { ic } from '../frame/icons.tsx';
+import { maskIc } from '../frame/icons.tsx';
 import { modal } from '../frame/sheet.tsx';
 import { startJob } from './actions.ts';
 import { doFinish } from './finish.ts';
@@ -27,7 +27,7 @@ export function viewOnlyBar(job: Job, nobody: string): ComponentChildren {
   const names = teamNames(job);
   return (
     <div class="bar-label">
-      {ic('people', 20)}
+      {maskIc('people', 20)}
       <span>Лише перегляд · {names.length ? names.map(isolate).join(', ') : nobody}</span>
     </div>
   );
@@ -56,7 +56,7 @@ export function jobBar(job: Job): ComponentChildren {
   if (status === 'planned')
     return (
       <button class="btn primary" onClick={() => startOrAsk(job)}>
-        {ic('play', 20)}
+        {maskIc('play', 20)}
         Почати роботу
       </button>
     );
@@ -71,7 +71,7 @@ export function jobBar(job: Job): ComponentChildren {
     if (gaps.length)
       return (
         <button class="btn ok" disabled>
-          Лишилось: {gaps.join(' і ')}
+          {`Лишилось: ${gaps.join(' і ')}`}
         </button>
       );
     return (
@@ -79,7 +79,7 @@ export function jobBar(job: Job): ComponentChildren {
         class="btn ok"
         onClick={() => (jobSeams.finishJob ? jobSeams.finishJob(job.id) : void doFinish(job.id, null))}
       >
-        {ic('checkc', 20)}
+        {maskIc('checkc', 20)}
         Здати об'єкт
       </button>
     );

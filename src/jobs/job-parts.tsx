@@ -7,7 +7,7 @@ import { crmUrl } from '../data/base.ts';
 import { addrOf, fmtTel, money } from '../data/format.ts';
 import { isMeId, person, pname, pshort } from '../data/roles.ts';
 import { D } from '../data/state.ts';
-import { emo, ic } from '../frame/icons.tsx';
+import { emoMask, maskIc } from '../frame/icons.tsx';
 import { fold, frowGo } from '../frame/rows.tsx';
 import { LXN } from '../native/bridge.ts';
 import { PhotoTile } from './photos.tsx';
@@ -46,7 +46,7 @@ function action(icon: string, label: string, href: string): ComponentChildren {
       rel="noopener noreferrer"
       onClick={(e) => outside(e, href)}
     >
-      {ic(icon, 20)}
+      {maskIc(icon, 20)}
       {label}
     </a>
   );
@@ -55,7 +55,7 @@ function action(icon: string, label: string, href: string): ComponentChildren {
 function writeButton(job: Job): ComponentChildren {
   return (
     <button key="write" class="btn job-act" onClick={() => jobSeams.askManager(job)}>
-      {ic('chatln', 20)}
+      {maskIc('chatln', 20)}
       Написати
     </button>
   );
@@ -66,7 +66,9 @@ export function headerCard(job: Job): ComponentChildren {
     return (
       <div class="card job-head">
         <div class="jh-addr">{text(job.town)}</div>
-        <div class="jh-line muted small">{emo('🔒', 16)} Контакти клієнта приховано: минуло 14 днів після здачі</div>
+        <div class="jh-line muted small">
+          {emoMask('🔒', 16)} Контакти клієнта приховано: минуло 14 днів після здачі
+        </div>
         <div class="job-acts">{writeButton(job)}</div>
       </div>
     );
@@ -82,8 +84,7 @@ export function headerCard(job: Job): ComponentChildren {
       <div class="jh-addr">{place}</div>
       {(client || tel) && (
         <div class="jh-line muted">
-          {isolate(client)}
-          {client && tel ? ' · ' : ''}
+          {client && tel ? `${isolate(client)} · ` : isolate(client)}
           {tel && <span class="tel">{tel}</span>}
         </div>
       )}
@@ -101,7 +102,7 @@ export function noteBox(job: Job): ComponentChildren {
   if (!note) return null;
   return (
     <div class="notice job-note">
-      {emo('📝', 20)}
+      {emoMask('📝', 20)}
       <span class="grow">{note}</span>
     </div>
   );
@@ -135,7 +136,7 @@ export function crewFold(job: Job): ComponentChildren {
             text(person(id)?.title),
             pname(id),
             <button class="icon-btn" aria-label="Написати особисто" onClick={() => jobSeams.writeTo(id)}>
-              {emo('💬', 20)}
+              {emoMask('💬', 20)}
             </button>,
           ),
     );

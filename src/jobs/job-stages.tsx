@@ -7,7 +7,7 @@ import { isMeId, pname, pshort } from '../data/roles.ts';
 import { rerender } from '../data/screen-port.ts';
 import { D, S } from '../data/state.ts';
 import { render, scrollTop } from '../frame/frame.tsx';
-import { emo, ic } from '../frame/icons.tsx';
+import { emo, emoMask, maskIc } from '../frame/icons.tsx';
 import { acceptJob, tick } from './actions.ts';
 import { crewFold, crmFold, drawingRow, hasAmount, inTeam, measureFolds, moneyFold, text } from './job-parts.tsx';
 import { handItems, isTicked, lxst, STAGES, type StageName, sheets, stageOf } from './rules.ts';
@@ -128,14 +128,14 @@ function materials(job: Job): ComponentChildren {
   if (job.kit_ready === true)
     return (
       <div class="notice ok">
-        {emo('✅', 20)}
+        {emoMask('✅', 20)}
         <b class="grow">Матеріали укомплектовані</b>
       </div>
     );
   if (job.kit_ready === false)
     return (
       <div class="notice warn">
-        {emo('⏳', 20)}
+        {emoMask('⏳', 20)}
         <span class="grow">Матеріали ще не укомплектовані. Уточніть у менеджера</span>
       </div>
     );
@@ -147,7 +147,7 @@ function prepStage(job: Job): ComponentChildren {
     acceptance(job),
     materials(job),
     <div key="look" class="notice">
-      {emo('📐', 20)}
+      {emoMask('📐', 20)}
       <span class="grow">Перегляньте креслення і візьміть потрібні матеріали</span>
     </div>,
     <div key="rows" class="rows">
@@ -163,13 +163,11 @@ function prepStage(job: Job): ComponentChildren {
 const hasPicture = (job: Job, kind: 'before' | 'after') =>
   jobSeams.jobPhotos(job, kind).some((p) => p.media === 'image');
 
-function photoCard(job: Job, kind: 'before' | 'after', title: string): ComponentChildren {
+function photoCard(job: Job, kind: 'before' | 'after', title: string, below = ''): ComponentChildren {
   const n = jobSeams.jobPhotos(job, kind).length;
   return (
-    <div key={kind} class="card photo-card">
-      <div class="card-title">
-        {title} · {n}
-      </div>
+    <div key={kind} class={`card photo-card${below}`}>
+      <div class="card-title">{`${title} · ${n}`}</div>
       {jobSeams.photoSlots(job, kind, job.can_act === false)}
       {hasPicture(job, 'before') && hasPicture(job, 'after') && (
         <button
@@ -197,7 +195,7 @@ function workStage(job: Job): ComponentChildren {
         <span class="draw-none muted">Креслення ще не надіслано</span>
       )}
       <span class="draw-cap">
-        {emo('📐', 18)} Креслення{pages.length ? ` · ${pages.length} арк.` : ''}
+        {emoMask('📐', 18)} Креслення{pages.length ? ` · ${pages.length} арк.` : ''}
       </span>
     </button>,
     photoCard(job, 'before', 'Фото до монтажу'),
@@ -208,7 +206,7 @@ function workStage(job: Job): ComponentChildren {
       {moneyFold(job)}
     </div>,
     <button key="problem" class="btn danger wide" onClick={() => jobSeams.openProblem(job)}>
-      {emo('⚠', 20)} Проблема на об'єкті
+      {emoMask('⚠', 20)} Проблема на об'єкті
     </button>,
   ];
 }
@@ -224,9 +222,7 @@ function checklist(job: Job): ComponentChildren {
   const ticked = items.filter((_t, i) => isTicked(job, i)).length;
   return (
     <div key="check" class={`card checklist${planned ? ' off' : ''}`}>
-      <div class="card-title">
-        Чекліст здачі · {ticked} з {items.length}
-      </div>
+      <div class="card-title">{`Чекліст здачі · ${ticked} з ${items.length}`}</div>
       {groups(items.length).map((from) => (
         <div key={from} class="tick-group">
           {items.slice(from, from + TICK_GROUP).map((label, k) => {
@@ -240,7 +236,7 @@ function checklist(job: Job): ComponentChildren {
                 disabled={planned}
                 onClick={() => tick(job.id, 'hand', i)}
               >
-                <span class="tick-box" aria-hidden="true" />
+                {/* The box and its tick are the row's own drawing: a list of dozens builds two elements a row. */}
                 <span class="grow">{label}</span>
               </button>
             );
@@ -271,13 +267,13 @@ function signedLine(job: Job): ComponentChildren {
 }
 
 /** The client's signature: taken or not, and the pad (again, for a new one). */
-function signCard(job: Job): ComponentChildren {
+function signCard(job: Job, below: string): ComponentChildren {
   if (job.can_act === false) return null;
   return (
-    <div key="sign" class="card sign-card">
+    <div key="sign" class={`card sign-card${below}`}>
       {signedLine(job)}
       <button class="btn wide" onClick={() => void lazy(import('./signature.tsx')).then((m) => m?.openSignature(job))}>
-        {ic('pencil', 20)} Підпис клієнта
+        {maskIc('pencil', 20)} Підпис клієнта
       </button>
     </div>
   );
@@ -285,17 +281,20 @@ function signCard(job: Job): ComponentChildren {
 
 function handStage(job: Job): ComponentChildren {
   const collect = hasAmount(job.collect) ? job.collect : null;
+  // A checklist longer than a group of rows puts what follows it below the first screen:
+  // the browser lays it out only as it comes near.
+  const below = handItems(job).length > TICK_GROUP ? ' below' : '';
   return [
     checklist(job),
-    photoCard(job, 'after', 'Фото й відео після'),
-    signCard(job),
+    photoCard(job, 'after', 'Фото й відео після', below),
+    signCard(job, below),
     collect !== null && lxst(job) !== 'done' && (
-      <div key="collect" class="card">
+      <div key="collect" class={`card${below}`}>
         <div class="card-title">Забрати з об'єкта</div>
         <div class="amount gold">{money(collect)}</div>
       </div>
     ),
-    <div key="rows" class="rows">
+    <div key="rows" class={`rows${below}`}>
       {job.cash ? jobSeams.cashFold(job) : null}
       {drawingRow(job)}
       {crewFold(job)}

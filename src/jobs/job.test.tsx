@@ -419,7 +419,7 @@ describe('header, note and rows', () => {
     crewRow.click();
     const body = main().querySelector('.fold.open .fold-body') as HTMLElement;
     const rows = [...body.querySelectorAll('.kv-row')].map((r) =>
-      [...r.querySelectorAll('span')].map((s) => s.textContent),
+      [...r.querySelectorAll(':scope > span')].map((s) => s.textContent),
     );
     expect(rows).toEqual([
       ['Ви', 'Петро Іваненко'],

@@ -4,7 +4,7 @@ import { at, cards, crew, main, mkJob, phone, setClock, show } from '../../test/
 import { jobsAlone } from '../../test/seams.ts';
 import { S } from '../data/state.ts';
 import { preloadJobs } from './index.ts';
-import { FIRST, LONG } from './long-list.tsx';
+import { firstCards } from './long-list.tsx';
 
 // The month is a screen that loads on first use: here it is drawn at once.
 await preloadJobs();
@@ -58,17 +58,40 @@ function today(n: number) {
   show();
 }
 
+const later = () => [...main().querySelectorAll('.job-card')].map((c) => c.classList.contains('later'));
+
 describe('a long list of cards', () => {
+  it('builds as many cards at first as the window holds and one more', () => {
+    // happy-dom's window is 768 px high: six cards of 132 px and the one under them.
+    expect(firstCards()).toBe(7);
+  });
+
   it.each([
-    [LONG, LONG, false],
-    [LONG + 1, FIRST, true],
-    [300, FIRST, true],
-  ])('of %i jobs builds %i cards at first (room kept for the rest: %s)', (n, built, room) => {
+    ['a screen of', 0, false],
+    ['one more than a screen of', 1, true],
+    ['300', 300 - 7, true],
+  ])('%s jobs builds the first screen at first (room kept for the rest: %s)', (_n, more, room) => {
+    const n = firstCards() + more;
     today(n);
-    expect(cards().length).toBe(built);
+    expect(cards().length).toBe(firstCards());
     expect(cards()[0]).toBe('Місто 1');
     expect(!!rest()).toBe(room);
-    if (room) expect(Number.parseFloat(rest()!.style.height)).toBeGreaterThan((n - built) * 100);
+    if (room) expect(Number.parseFloat(rest()!.style.height)).toBeGreaterThan((n - firstCards()) * 100);
+  });
+
+  it('lays out the first screen at once and leaves the later cards to the browser until they come near', () => {
+    today(30);
+    Watch.live().come();
+    const first = firstCards();
+    expect(later()).toEqual(Array.from({ length: 30 }, (_, i) => i >= first));
+  });
+
+  it('builds the whole list where the browser has no observer to build the rest later', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    today(30);
+    expect(cards().length).toBe(30);
+    expect(rest()).toBeNull();
+    expect(later().some(Boolean)).toBe(false);
   });
 
   it('builds on as the end comes near, keeping the built cards and the scroll, until all are there', () => {
@@ -78,7 +101,7 @@ describe('a long list of cards', () => {
     expect(watch.opts.root).toBe(main());
     main().scrollTop = 700;
     watch.come();
-    expect(cards().length).toBeGreaterThan(FIRST);
+    expect(cards().length).toBeGreaterThan(firstCards());
     expect(main().querySelector('.job-card')).toBe(first);
     expect(main().scrollTop).toBe(700);
     // A late word from a room already replaced builds nothing more.
@@ -103,6 +126,6 @@ describe('a long list of cards', () => {
     show();
     S.tab = 'today';
     show();
-    expect(cards().length).toBe(FIRST);
+    expect(cards().length).toBe(firstCards());
   });
 });

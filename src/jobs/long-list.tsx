@@ -1,25 +1,31 @@
-// A long list of job cards is built as far as the screen and a margin below
-// it; the rest follows as the user scrolls near the end of what is built. A
-// day of hundreds of jobs then opens within one frame, and the cards already
-// built keep their keys and their scroll position through every rebuild.
+// A list of job cards is built as far as the screen and a card below it; the
+// rest follows as the end of what is built comes near the screen, which for a
+// normal day is at once, in the frames after the first. A day of hundreds of
+// jobs then opens within one frame, and the cards already built keep their
+// keys and their scroll position through every rebuild.
 import type { VNode } from 'preact';
 import type { Job } from '../contract/job.ts';
 import { S } from '../data/state.ts';
-import { mainEl, render } from '../frame/frame.tsx';
+import { mainEl, render, viewSize } from '../frame/frame.tsx';
 import { screenKey } from '../frame/motion.ts';
 import { onAfterRender } from '../frame/registry.ts';
 import { jobCard } from './card.tsx';
 
-/** Lists up to this long are built whole: a normal day never waits for a scroll. */
-export const LONG = 40;
-/** Cards built at first: a 780 px screen shows about six, so this is the screen and more than a screen again. */
-export const FIRST = 16;
+/** A card's height, for the room kept for the cards not built yet (the scroll bar's length). */
+const CARD_PX = 132;
 /** Cards added each time the end of what is built comes near. */
 const STEP = 24;
 /** How far below the visible part of the view that end starts the next cards. */
 const MARGIN_PX = 900;
-/** A card's height, for the room kept for the cards not built yet (the scroll bar's length). */
-const CARD_PX = 132;
+
+/**
+ * Cards built at first: as many as the window's height holds, and one more.
+ * These are laid out at once; the browser lays out the later ones only as
+ * they come near the screen, which costs a card that is on screen twice.
+ */
+export function firstCards(): number {
+  return Math.ceil((viewSize().h || 800) / CARD_PX) + 1;
+}
 
 /** How many cards each list of the screen on view has built. */
 const built = new Map<string, number>();
@@ -56,10 +62,9 @@ function watcher(list: string, at: number): (el: Element | null) => void {
       watchers.delete(id);
       return;
     }
-    if (typeof IntersectionObserver !== 'function') return;
     seen = new IntersectionObserver(
       (entries) => {
-        if (!entries.some((e) => e.isIntersecting) || (built.get(list) ?? FIRST) !== at) return;
+        if (!entries.some((e) => e.isIntersecting) || built.get(list) !== at) return;
         seen?.disconnect();
         built.set(list, at + STEP);
         S.keepScroll = true;
@@ -75,11 +80,13 @@ function watcher(list: string, at: number): (el: Element | null) => void {
 
 /** The cards of `jobs`, built as far as the screen needs; `list` names the list within its screen. */
 export function cardList(list: string, jobs: Job[]): VNode[] {
-  if (jobs.length <= LONG) return jobs.map(jobCard);
+  const first = firstCards();
+  // Without the browser's observer nothing would build the rest: all is built.
+  if (jobs.length <= first || typeof IntersectionObserver !== 'function') return jobs.map((j) => jobCard(j));
   forgetOtherScreens();
-  const n = Math.min(jobs.length, built.get(list) ?? FIRST);
+  const n = Math.min(jobs.length, built.get(list) ?? first);
   built.set(list, n);
-  const cards = jobs.slice(0, n).map(jobCard);
+  const cards = jobs.slice(0, n).map((j, i) => jobCard(j, i >= first));
   if (n < jobs.length) {
     // A new key at each step: the new room is watched afresh, so a fast scroll that is already past it builds on.
     cards.push(

@@ -2,7 +2,7 @@
 // where the user may add, the buttons to take or pick more.
 import type { ComponentChildren } from 'preact';
 import type { Job, PhotoKind } from '../contract/job.ts';
-import { emo, ic } from '../frame/icons.tsx';
+import { emoMask, ic } from '../frame/icons.tsx';
 import { jobPhotos, type ShownPhoto, type Target, takePhoto } from './media.ts';
 import './photos.css';
 
@@ -100,10 +100,10 @@ export function AddButtons({ target }: { target: Target }) {
   return (
     <div class="photo-add">
       <button class="btn" onClick={() => takePhoto('cam', target)}>
-        {emo('📷', 20)} Камера
+        {emoMask('📷', 20)} Камера
       </button>
       <button class="btn" onClick={() => takePhoto('gal', target)}>
-        {emo('🖼', 20)} Галерея
+        {emoMask('🖼', 20)} Галерея
       </button>
     </div>
   );

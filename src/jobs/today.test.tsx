@@ -16,7 +16,7 @@ import {
   topTitle,
 } from '../../test/jobs.ts';
 import { jobsAlone } from '../../test/seams.ts';
-import { S } from '../data/state.ts';
+import { D, S } from '../data/state.ts';
 import './index.ts';
 
 jobsAlone();
@@ -202,5 +202,42 @@ describe('job card', () => {
     expect(teams[0]?.textContent).toBe('Петро Іваненко, Іванович Олег Коваль, Орвин');
     const none = teams[1]?.querySelector('.red');
     expect(none?.textContent).toBe('нікого не призначено');
+  });
+
+  it('follows its record through rebuilds: a live update, a change in place, a right given', () => {
+    setClock(at(9));
+    phone(crew, [
+      mkJob({ id: 1, time: '09:00', town: 'Перший' }),
+      mkJob({ id: 2, time: '10:00', town: 'Другий', team_names: [] }),
+    ]);
+    show();
+    const second = main().querySelectorAll('.job-card')[1];
+    const band = (i: number) => main().querySelectorAll('.jc-band span:first-child')[i]?.textContent;
+
+    // The list as the server sends it again: every record new, one of them moved.
+    D.jobs = D.jobs.map((j) => (j.id === 1 ? { ...j, time: '11:30', lx: { status: 'work' } } : { ...j }));
+    S.keepScroll = true;
+    show();
+    expect(band(0)).toBe('Монтаж · 11:30');
+    expect([...card().querySelectorAll('.chip')].map((c) => c.textContent)).toEqual(['У роботі']);
+    expect(main().querySelectorAll('.job-card')[1]).toBe(second);
+
+    // The same record object changed where it stands.
+    const first = D.jobs[0]!;
+    first.town = 'Перейменований';
+    first.team_names = ['Іваненко Петро'];
+    show();
+    expect(card().querySelector('.jc-town')?.textContent).toBe('Перейменований');
+    expect(card().querySelector('.jc-team')).toBeNull();
+
+    // The user now sees teams: the unchanged records show theirs.
+    D.me = { ...crew, role: 'manager' };
+    D.allJobs = true;
+    show();
+    expect([...main().querySelectorAll('.jc-team')].map((t) => t.textContent)).toEqual([
+      'Петро Іваненко',
+      'нікого не призначено',
+    ]);
+    expect(main().querySelector('.jc-team .red')?.textContent).toBe('нікого не призначено');
   });
 });
