@@ -8,6 +8,7 @@ import { rerender } from '../data/screen-port.ts';
 import { D, S } from '../data/state.ts';
 import { render, scrollTop, whenIdle } from '../frame/frame.tsx';
 import { emo, emoMask, maskIc } from '../frame/icons.tsx';
+import { screenKey } from '../frame/motion.ts';
 import { acceptJob, tick } from './actions.ts';
 import { crewFold, crmFold, drawingRow, hasAmount, inTeam, measureFolds, moneyFold, text } from './job-parts.tsx';
 import { sameView } from './long-list.tsx';
@@ -238,8 +239,9 @@ function wholeList(n: number): boolean {
   if (n <= BUILT_ROWS) return true;
   if (sameView()) return whole === visit;
   const mine = ++visit;
+  const key = screenKey(S).key;
   whenIdle(() => {
-    if (mine !== visit || !sameView()) return;
+    if (mine !== visit || screenKey(S).key !== key || !sameView()) return;
     whole = mine;
     S.keepScroll = true;
     render();
