@@ -208,10 +208,10 @@ class Row extends Component<{ v: RowView; chat: Chat }> {
         <span class="cl-body">
           <span class="cl-l1">
             <span class="cl-title">{marked(v.title, v.q)}</span>
-            {v.muted && <span class="cl-muted">{maskIc('mute', 15, 2)}</span>}
-            <span class="cl-end">
+            {v.muted && maskIc('mute', 15, 2, 'cl-muted')}
+            <span class="cl-end num">
               {markEl(v.mark)}
-              {v.time && <span class="cl-time num">{v.time}</span>}
+              {v.time}
             </span>
           </span>
           <span class="cl-l2">
@@ -222,7 +222,7 @@ class Row extends Component<{ v: RowView; chat: Chat }> {
                 <span class="sr-only"> непрочитаних</span>
               </span>
             ) : (
-              v.pin && <span class="cl-pin">{maskIc('pin', 16, 2)}</span>
+              v.pin && maskIc('pin', 16, 2, 'cl-pin')
             )}
           </span>
         </span>
@@ -301,6 +301,8 @@ export interface ListPlace {
   rowsTop: number;
   /** The scroller's inner height when last read; 0 before. */
   height: number;
+  /** The window's height it was read at: the keyboard or a turn of the phone makes it a guess again. */
+  heightAt: number;
   /** The list was built again since its offsets were read. */
   stale: boolean;
   seen: { el: HTMLElement | null; top: number };
@@ -320,6 +322,7 @@ export function listPlace(scroller: () => HTMLElement | null): ListPlace {
     count: 0,
     rowsTop: 130,
     height: 0,
+    heightAt: 0,
     stale: true,
     seen: { el: null, top: 0 },
     asked: false,
@@ -350,6 +353,7 @@ function measure(p: ListPlace, el: HTMLElement, rowsEl: HTMLElement): void {
   const h = el.clientHeight;
   if (h <= 0) return;
   p.height = h;
+  p.heightAt = screenH();
   p.rowsTop = rowsEl.getBoundingClientRect().top - el.getBoundingClientRect().top - el.clientTop + el.scrollTop;
   p.stale = false;
 }
@@ -466,7 +470,7 @@ class Rows extends Component<RowsProps> {
     // gets the rows the screen shows, so that its first frame is light, and the
     // margin for scrolling follows when the page is idle.
     const seen = !!el && el === place.seen.el;
-    const height = place.height || screenH();
+    const height = place.height > 0 && place.heightAt === screenH() ? place.height : screenH();
     const win = windowOf(place, seen ? place.seen.top : 0, height, seen ? OVERSCAN : 0);
     if (!seen) fillLater(place);
     place.built = win;
