@@ -487,6 +487,21 @@ describe('a long list on a laid-out page', () => {
     }
   });
 
+  it('builds the next rows soon after a short scroll that still has rows to spare', async () => {
+    chatsTab(crew, many());
+    const first = rows().length;
+    await vi.waitFor(() => expect(rows().length).toBeGreaterThan(first));
+    const last = rowTitles().at(-1);
+    const el = main();
+    el.scrollTop = 4 * ROW_H;
+    el.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(rowTitles().at(-1)).not.toBe(last));
+    const shown = onScreen(4 * ROW_H);
+    expect(rowTitles()).toEqual(expect.arrayContaining(shown));
+    // The margin under the screen is whole again: eight rows past the last one shown.
+    expect(rowTitles().at(-1)).toBe(`Чат ${Number(shown.at(-1)!.slice(4)) + 8}`);
+  });
+
   it('builds a screen that grew since it was measured (the keyboard put away) to its foot', async () => {
     const was = innerHeight;
     const keyboard = 300;
