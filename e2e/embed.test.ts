@@ -28,7 +28,7 @@ describe('the CRM window', () => {
     // The list's rows, search and folders stay inside the panel, clear of its edges.
     const side = (await page.locator('.wide-side').boundingBox())!;
     const boxes = await page
-      .locator('.side-list .cl-search, .side-list .cl-folders, .side-list .cl-row .ava, .side-list .cl-time')
+      .locator('.side-list .cl-search, .side-list .cl-folders, .side-list .cl-row .ava, .side-list .cl-end')
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
     expect(boxes.length).toBeGreaterThan(3);
     for (const [left, right] of boxes) {

@@ -6,10 +6,12 @@ import { hm, money } from '../data/format.ts';
 import { isMeId, pname, pshort } from '../data/roles.ts';
 import { rerender } from '../data/screen-port.ts';
 import { D, S } from '../data/state.ts';
-import { render, scrollTop } from '../frame/frame.tsx';
+import { render, scrollTop, whenIdle } from '../frame/frame.tsx';
 import { emo, emoMask, maskIc } from '../frame/icons.tsx';
+import { screenKey } from '../frame/motion.ts';
 import { acceptJob, tick } from './actions.ts';
 import { crewFold, crmFold, drawingRow, hasAmount, inTeam, measureFolds, moneyFold, text } from './job-parts.tsx';
+import { sameView } from './long-list.tsx';
 import { handItems, isTicked, lxst, STAGES, type StageName, sheets, stageOf } from './rules.ts';
 import { DRAW_ATTR, jobSeams, lazy } from './seams.tsx';
 
@@ -213,36 +215,82 @@ function workStage(job: Job): ComponentChildren {
 
 /** Rows per group of the hand-over list: a group off screen costs one box, not its rows. */
 const TICK_GROUP = 8;
+/**
+ * The rows the first screen shows under the job's header: laid out at once.
+ * The browser lays out a skipping box that turns out to be on screen twice.
+ */
+const FIRST_ROWS = 4;
+/** A row's height for the room of rows not built yet: most labels take two lines. */
+const ROW_PX = 62;
 
-const groups = (n: number): number[] => Array.from({ length: Math.ceil(n / TICK_GROUP) }, (_, g) => g * TICK_GROUP);
+/** Rows built with the first build of the stage; the groups after them follow when the phone is idle. */
+const BUILT_ROWS = FIRST_ROWS + TICK_GROUP;
+
+/** Visits of a job's hand-over stage, and the one whose whole checklist is built. */
+let visit = 0;
+let whole = -1;
+
+/**
+ * Whether this build draws every row. A new visit starts with the rows of
+ * the first screen and a group after them, and asks for the rest once the
+ * phone is idle; the groups not built yet keep their room.
+ */
+function wholeList(n: number): boolean {
+  if (n <= BUILT_ROWS) return true;
+  if (sameView()) return whole === visit;
+  const mine = ++visit;
+  const key = screenKey(S).key;
+  whenIdle(() => {
+    if (mine !== visit || screenKey(S).key !== key || !sameView()) return;
+    whole = mine;
+    S.keepScroll = true;
+    render();
+  });
+  return false;
+}
+
+/** Where each block of rows starts: the first screen's rows, then the groups. */
+function blocks(n: number): number[] {
+  const from = [0];
+  for (let i = FIRST_ROWS; i < n; i += TICK_GROUP) from.push(i);
+  return from;
+}
 
 function checklist(job: Job): ComponentChildren {
   const items = handItems(job);
   const planned = lxst(job) === 'planned';
   const ticked = items.filter((_t, i) => isTicked(job, i)).length;
+  const all = wholeList(items.length);
+  const row = (label: string, i: number) => {
+    const on = isTicked(job, i);
+    return (
+      <button
+        key={i}
+        class={`tick-row${on ? ' on' : ''}`}
+        aria-pressed={on}
+        disabled={planned}
+        onClick={() => tick(job.id, 'hand', i)}
+      >
+        {/* The box and its tick are the row's own drawing: a list of dozens builds two elements a row. */}
+        <span class="grow">{label}</span>
+      </button>
+    );
+  };
   return (
     <div key="check" class={`card checklist${planned ? ' off' : ''}`}>
       <div class="card-title">{`Чекліст здачі · ${ticked} з ${items.length}`}</div>
-      {groups(items.length).map((from) => (
-        <div key={from} class="tick-group">
-          {items.slice(from, from + TICK_GROUP).map((label, k) => {
-            const i = from + k;
-            const on = isTicked(job, i);
-            return (
-              <button
-                key={i}
-                class={`tick-row${on ? ' on' : ''}`}
-                aria-pressed={on}
-                disabled={planned}
-                onClick={() => tick(job.id, 'hand', i)}
-              >
-                {/* The box and its tick are the row's own drawing: a list of dozens builds two elements a row. */}
-                <span class="grow">{label}</span>
-              </button>
-            );
-          })}
-        </div>
-      ))}
+      {blocks(items.length).map((from) => {
+        const to = from === 0 ? FIRST_ROWS : from + TICK_GROUP;
+        if (!all && from >= BUILT_ROWS)
+          return (
+            <div key={from} class="tick-group" style={`height:${(Math.min(to, items.length) - from) * ROW_PX}px`} />
+          );
+        return (
+          <div key={from} class={from === 0 ? 'tick-first' : 'tick-group'}>
+            {items.slice(from, to).map((label, k) => row(label, from + k))}
+          </div>
+        );
+      })}
     </div>
   );
 }
@@ -281,9 +329,9 @@ function signCard(job: Job, below: string): ComponentChildren {
 
 function handStage(job: Job): ComponentChildren {
   const collect = hasAmount(job.collect) ? job.collect : null;
-  // A checklist longer than a group of rows puts what follows it below the first screen:
+  // A checklist longer than its first rows and a group puts what follows it below the first screen:
   // the browser lays it out only as it comes near.
-  const below = handItems(job).length > TICK_GROUP ? ' below' : '';
+  const below = handItems(job).length > FIRST_ROWS + TICK_GROUP ? ' below' : '';
   return [
     checklist(job),
     photoCard(job, 'after', 'Фото й відео після', below),

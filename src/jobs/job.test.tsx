@@ -326,6 +326,36 @@ describe('the checklist', () => {
     expect(store.items).toEqual([]);
   });
 
+  it('of 40 items opens with its first rows, keeps room for the rest and builds it when the phone is idle', async () => {
+    const handover = Array.from({ length: 40 }, (_, i) => `Пункт ${i + 1}`);
+    openOn(mkJob({ handover, lx: { status: 'work', hand: { 30: true } } }));
+    vi.useFakeTimers();
+    button('Здача').click();
+    const first = rows().length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(40);
+    expect(rows().map((r) => r.textContent)).toEqual(handover.slice(0, first));
+    expect(hasText('Чекліст здачі · 1 з 40')).toBe(true);
+    const room = [...main().querySelectorAll<HTMLElement>('.tick-group:empty')];
+    expect(room.reduce((px, g) => px + Number.parseFloat(g.style.height), 0)).toBe((40 - first) * 62);
+    // A rebuild before the phone is idle (a tick) keeps the list short and its rows in place.
+    const kept = rows()[0];
+    kept?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows()[0]).toBe(kept);
+
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rows().map((r) => r.textContent)).toEqual(handover);
+    expect(rows()[0]).toBe(kept);
+    expect(rows()[30]?.getAttribute('aria-pressed')).toBe('true');
+    expect(main().querySelector('.tick-group:empty')).toBeNull();
+
+    // Another stage and back: the list opens short again.
+    button('Робота').click();
+    button('Здача').click();
+    expect(rows().length).toBe(first);
+  });
+
   it('a view-only job without a team says so', () => {
     openOn(mkJob({ can_act: false, team_names: [] }));
     expect(barText()).toBe('Лише перегляд · нікого не призначено');

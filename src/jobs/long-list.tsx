@@ -38,12 +38,16 @@ onAfterRender(() => {
   view = mainEl();
 });
 
+/** Whether the build under way is of the screen the last build left on view, not a new visit to one. */
+export function sameView(): boolean {
+  return screenKey(S).key === screen && mainEl() === view;
+}
+
 /** A new screen, or a new page (a sign-out), starts from its top: its lists start short again. */
 function forgetOtherScreens(): void {
-  const now = screenKey(S).key;
-  if (now === screen && mainEl() === view) return;
+  if (sameView()) return;
   built.clear();
-  screen = now;
+  screen = screenKey(S).key;
   view = mainEl();
 }
 

@@ -110,8 +110,8 @@ describe('rows', () => {
     try {
       vi.setSystemTime(new Date(now));
       show();
-      expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-time')?.textContent).toBe(group);
-      expect(rowOf('Лише з сервера')?.querySelector('.cl-time')?.textContent).toBe(server);
+      expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-end')?.textContent).toBe(group);
+      expect(rowOf('Лише з сервера')?.querySelector('.cl-end')?.textContent).toBe(server);
     } finally {
       vi.useRealTimers();
     }
@@ -167,7 +167,7 @@ describe('rows', () => {
       () => D.msgs.g1!.push(mkMsg('g1', { from: 'u2', text: 'Вже їду', at: '2025-03-03T11:40:00' })),
       () => {
         expect(prev(rowOf('Бригада: Петро, Олег'))).toBe('Олег: Вже їду');
-        expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-time')?.textContent).toBe('11:40');
+        expect(rowOf('Бригада: Петро, Олег')?.querySelector('.cl-end')?.textContent).toBe('11:40');
       },
     ],
     [
@@ -451,6 +451,16 @@ describe('a long list on a laid-out page', () => {
     vi.restoreAllMocks();
   });
 
+  const many = () => Array.from({ length: 300 }, (_, i) => mkChat(`c${i}`, { title: `Чат ${i}` }));
+
+  /** Another tab, then the chats again: the list on a new screen. */
+  function reopen() {
+    S.tab = 'today';
+    show();
+    S.tab = 'chat';
+    show();
+  }
+
   /** The rows any part of which the scroller shows at `top`. */
   function onScreen(top: number): string[] {
     const first = Math.max(0, Math.floor((top - ROWS_AT) / ROW_H));
@@ -459,14 +469,10 @@ describe('a long list on a laid-out page', () => {
   }
 
   it('opens on exactly the rows the screen shows, and has every row of the screen built wherever it is scrolled', async () => {
-    const many = Array.from({ length: 300 }, (_, i) => mkChat(`c${i}`, { title: `Чат ${i}` }));
-    chatsTab(crew, many);
+    chatsTab(crew, many());
     // Once the page has been seen laid out, a new screen of the list builds what shows and nothing more.
     await vi.waitFor(() => expect(rows().length).toBeGreaterThan(onScreen(0).length + 4));
-    S.tab = 'today';
-    show();
-    S.tab = 'chat';
-    show();
+    reopen();
     expect(rowTitles()).toEqual(onScreen(0));
     const el = main();
     for (const top of [10 * ROW_H, 10 * ROW_H + 30, 11 * ROW_H, 150 * ROW_H + 50, 299 * ROW_H, 40]) {
@@ -478,6 +484,46 @@ describe('a long list on a laid-out page', () => {
       const box = main().querySelector('.cl-rows') as HTMLElement;
       const from = Number.parseFloat(box.style.paddingTop) / ROW_H;
       expect(built[0]).toBe(`Чат ${from}`);
+    }
+  });
+
+  it('builds the next rows soon after a short scroll that still has rows to spare', async () => {
+    chatsTab(crew, many());
+    const first = rows().length;
+    await vi.waitFor(() => expect(rows().length).toBeGreaterThan(first));
+    const last = rowTitles().at(-1);
+    const el = main();
+    el.scrollTop = 4 * ROW_H;
+    el.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(rowTitles().at(-1)).not.toBe(last));
+    const shown = onScreen(4 * ROW_H);
+    expect(rowTitles()).toEqual(expect.arrayContaining(shown));
+    // The margin under the screen is whole again: eight rows past the last one shown.
+    expect(rowTitles().at(-1)).toBe(`Чат ${Number(shown.at(-1)!.slice(4)) + 8}`);
+  });
+
+  it('builds a screen that grew since it was measured (the keyboard put away) to its foot', async () => {
+    const was = innerHeight;
+    const keyboard = 300;
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.id === 'main' ? HEIGHT - keyboard : 0;
+    });
+    window.innerHeight = 640 - keyboard;
+    window.dispatchEvent(new Event('resize'));
+    try {
+      chatsTab(crew, many());
+      const first = rows().length;
+      await vi.waitFor(() => expect(rows().length).toBeGreaterThan(first));
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.id === 'main' ? HEIGHT : 0;
+      });
+      window.innerHeight = 640;
+      window.dispatchEvent(new Event('resize'));
+      reopen();
+      expect(rowTitles()).toEqual(expect.arrayContaining(onScreen(0)));
+    } finally {
+      window.innerHeight = was;
+      window.dispatchEvent(new Event('resize'));
     }
   });
 });

@@ -208,10 +208,10 @@ class Row extends Component<{ v: RowView; chat: Chat }> {
         <span class="cl-body">
           <span class="cl-l1">
             <span class="cl-title">{marked(v.title, v.q)}</span>
-            {v.muted && <span class="cl-muted">{maskIc('mute', 15, 2)}</span>}
-            <span class="cl-end">
+            {v.muted && maskIc('mute', 15, 2, 'cl-muted')}
+            <span class="cl-end num">
               {markEl(v.mark)}
-              {v.time && <span class="cl-time num">{v.time}</span>}
+              {v.time}
             </span>
           </span>
           <span class="cl-l2">
@@ -222,7 +222,7 @@ class Row extends Component<{ v: RowView; chat: Chat }> {
                 <span class="sr-only"> непрочитаних</span>
               </span>
             ) : (
-              v.pin && <span class="cl-pin">{maskIc('pin', 16, 2)}</span>
+              v.pin && maskIc('pin', 16, 2, 'cl-pin')
             )}
           </span>
         </span>
@@ -301,10 +301,14 @@ export interface ListPlace {
   rowsTop: number;
   /** The scroller's inner height when last read; 0 before. */
   height: number;
+  /** The window's height it was read at: the keyboard or a turn of the phone makes it a guess again. */
+  heightAt: number;
   /** The list was built again since its offsets were read. */
   stale: boolean;
   seen: { el: HTMLElement | null; top: number };
   asked: boolean;
+  /** A step of a scroll waits for the pause after a frame. */
+  stepping: boolean;
   /** The margin of a new screen's list is waiting for an idle moment. */
   filling: boolean;
   /** Draws the rows alone again, while they are shown: a moved window changes nothing else. */
@@ -320,9 +324,11 @@ export function listPlace(scroller: () => HTMLElement | null): ListPlace {
     count: 0,
     rowsTop: 130,
     height: 0,
+    heightAt: 0,
     stale: true,
     seen: { el: null, top: 0 },
     asked: false,
+    stepping: false,
     filling: false,
     redraw: null,
   };
@@ -350,6 +356,7 @@ function measure(p: ListPlace, el: HTMLElement, rowsEl: HTMLElement): void {
   const h = el.clientHeight;
   if (h <= 0) return;
   p.height = h;
+  p.heightAt = screenH();
   p.rowsTop = rowsEl.getBoundingClientRect().top - el.getBoundingClientRect().top - el.clientTop + el.scrollTop;
   p.stale = false;
 }
@@ -362,11 +369,16 @@ function redraw(p: ListPlace): void {
   }
 }
 
+/** Rows left beyond the screen's edge under which the next ones are built in the frame itself. */
+const URGENT = 2;
+
 /**
  * A frame of a scroll: the next rows once the screen comes near the edge of
  * the built ones. Each step builds a few rows, so that no frame of a fling
  * carries many; the offsets are read here, at the start of a frame, where the
- * page is still laid out from the last one.
+ * page is still laid out from the last one. While rows to spare are left,
+ * the step waits for the pause after the frame, so that building and laying
+ * out the rows and drawing them fall in two tasks rather than one long frame.
  */
 function onFrame(p: ListPlace, el: HTMLElement): void {
   const rowsEl = el.querySelector<HTMLElement>('.cl-rows');
@@ -376,9 +388,29 @@ function onFrame(p: ListPlace, el: HTMLElement): void {
   if (p.stale) measure(p, el, rowsEl);
   const vis = windowOf(p, p.seen.top, p.height || el.clientHeight, 0);
   const near = OVERSCAN - STEP;
-  const above = p.built.from > 0 && vis.from - p.built.from < near;
-  const below = p.built.to < p.count && p.built.to - vis.to < near;
-  if (above || below) redraw(p);
+  const spareAbove = p.built.from > 0 ? vis.from - p.built.from : Number.POSITIVE_INFINITY;
+  const spareBelow = p.built.to < p.count ? p.built.to - vis.to : Number.POSITIVE_INFINITY;
+  const spare = Math.min(spareAbove, spareBelow);
+  if (spare >= near) return;
+  if (spare <= URGENT) redraw(p);
+  else stepSoon(p, el);
+}
+
+/** The next step after this frame: the rows built, and laid out there while the screen shows the last frame. */
+function stepSoon(p: ListPlace, el: HTMLElement): void {
+  if (p.stepping) return;
+  p.stepping = true;
+  const step = () => {
+    p.stepping = false;
+    const rowsEl = el.querySelector<HTMLElement>('.cl-rows');
+    if (!rowsEl || p.scroller() !== el) return;
+    p.seen = { el, top: el.scrollTop };
+    redraw(p);
+    // After the redraw Preact runs in a microtask of its own.
+    void Promise.resolve().then(() => void el.querySelector<HTMLElement>('.cl-rows')?.offsetHeight);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 50 });
+  else setTimeout(step, 0);
 }
 
 /** A scroll of the list: looked at in the next frame, once however many scroll events come before it. */
@@ -466,7 +498,7 @@ class Rows extends Component<RowsProps> {
     // gets the rows the screen shows, so that its first frame is light, and the
     // margin for scrolling follows when the page is idle.
     const seen = !!el && el === place.seen.el;
-    const height = place.height || screenH();
+    const height = place.height > 0 && place.heightAt === screenH() ? place.height : screenH();
     const win = windowOf(place, seen ? place.seen.top : 0, height, seen ? OVERSCAN : 0);
     if (!seen) fillLater(place);
     place.built = win;
