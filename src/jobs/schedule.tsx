@@ -59,9 +59,10 @@ function pickDay(day: string): void {
   render();
 }
 
-/** Forgets the user's choice of day (the wipe, tests). */
+/** Forgets the user's choice of day and the towns cut for the tiles (the wipe, tests). */
 export function resetSchedule(): void {
   picked = false;
+  line?.cut.clear();
 }
 
 /** A day of the grid as the month gives it, apart from the jobs. */

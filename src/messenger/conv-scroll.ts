@@ -12,8 +12,8 @@ import { modalOpen } from '../frame/sheet.tsx';
 export const WIN = 12;
 /** How near the top (px) the drawn stretch grows. */
 const GROW_AT = 1600;
-/** About how much (px) each step draws: a few pictures or a dozen lines of text, so no step is a long frame. */
-const STEP_PX = 900;
+/** About how much (px) each step draws: a picture or two, or a few lines of text, so that a step fits in a frame or two. */
+const STEP_PX = 450;
 /** Messages added at least in a step taken while scrolling. */
 const GROW_MIN = 4;
 /**
@@ -39,6 +39,25 @@ interface Win {
 }
 
 const win: Win = { chat: null, shown: WIN, short: false };
+
+/** Set while a build only draws older messages above those drawn, which stay as they were. */
+let drawingUp = false;
+
+/** Whether the build under way only draws more of the chat above what is drawn. */
+export function drawingMore(): boolean {
+  return drawingUp;
+}
+
+/** A build that draws older messages above: the rows already drawn need no second look. */
+function buildUp(): void {
+  S.keepScroll = true;
+  drawingUp = true;
+  try {
+    renderNow();
+  } finally {
+    drawingUp = false;
+  }
+}
 
 /**
  * The stretch to draw of `count` listed messages: [from, count). A chat opens
@@ -67,8 +86,7 @@ function fillUp(): void {
   whenIdle(() => {
     if (!S.chat || S.chat !== chat || win.shown >= WIN) return;
     win.shown = WIN;
-    S.keepScroll = true;
-    renderNow();
+    buildUp();
   });
 }
 
@@ -79,8 +97,7 @@ function fillUp(): void {
 export function growUp(more: number): boolean {
   if (!mainEl() || !S.chat) return false;
   win.shown += more;
-  S.keepScroll = true;
-  renderNow();
+  buildUp();
   return true;
 }
 

@@ -323,6 +323,16 @@ describe('a long chat', () => {
   const many = (n: number): Message[] =>
     Array.from({ length: n }, (_, i) => mkMsg('big', { id: `n${i}`, seq: i + 1, text: `№${i}` }));
 
+  /** The open list laid out as a phone would: every short bubble 66 px, the room as drawn, a 600 px view. */
+  function laidOut() {
+    const el = main();
+    const drawnPx = () =>
+      Number.parseFloat(el.querySelector<HTMLElement>('.more-above')?.style.height ?? '0') + bubbles().length * 66;
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 600 + drawnPx() });
+    return { el, drawnPx };
+  }
+
   it('draws only its last stretch, and a jump far back draws the message it goes to', () => {
     conv(mkChat('big'), many(5000));
     expect(bubbles().length).toBe(WIN);
@@ -369,17 +379,28 @@ describe('a long chat', () => {
 
   it('draws what fills the way up to a view that lands inside the room above', () => {
     conv(mkChat('big'), many(5000));
-    const el = main();
-    // Laid out as a phone would: every short bubble 66 px, the room as drawn, a 600 px view.
-    const drawnPx = () =>
-      Number.parseFloat(el.querySelector<HTMLElement>('.more-above')?.style.height ?? '0') + bubbles().length * 66;
-    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 });
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 600 + drawnPx() });
+    const { el, drawnPx } = laidOut();
     // A fast fling lands at the top of the room: the list stands on its end, so that offset stays as more is drawn.
     const toEnd = drawnPx();
     el.scrollTop = -toEnd;
     el.dispatchEvent(new Event('scroll'));
     expect(bubbles().length * 66).toBeGreaterThanOrEqual(toEnd + 600);
+    expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');
+  });
+
+  it('shows a record changed in place at the next build, also after steps up left its row as drawn', () => {
+    conv(mkChat('big'), many(5000));
+    const { el, drawnPx } = laidOut();
+    // An edit changes the held record in place; steps up draw more above without looking at the rows on screen.
+    findMsg('n4995')!.text = 'виправлено';
+    for (let i = 0; i < 2; i++) {
+      const count = bubbles().length;
+      el.scrollTop = -(drawnPx() - 600);
+      el.dispatchEvent(new Event('scroll'));
+      expect(bubbles().length).toBeGreaterThan(count);
+    }
+    show();
+    expect(bubble('n4995').querySelector('.b-text')?.textContent).toBe('виправлено');
     expect(bubbles().at(-1)?.dataset.mid).toBe('n4999');
   });
 

@@ -1,7 +1,7 @@
 // The screen of one chat: header with its status line, the pinned or search
 // strip, the messages by day with the unread mark, the typing dots, and the
 // go-down button. A long chat draws only its last stretch (conv-scroll.ts).
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import type { Chat } from '../contract/chat.ts';
 import { person } from '../data/roles.ts';
 import { logLine, renderNow, setUi } from '../data/screen-port.ts';
@@ -19,11 +19,11 @@ import {
   viewOf,
 } from '../frame/registry.ts';
 import { toast } from '../frame/sheet.tsx';
-import { bubbleRow, patchBar } from './bubble.tsx';
+import { type BubbleProps, bubbleRow, patchBar } from './bubble.tsx';
 import { composerInput, renderComposer } from './composer.tsx';
 import { jumpTo } from './conv-jump.ts';
 import { countAbove, fillCount, listed, queryOf, type Row, rowsOf, unreadIndex } from './conv-list.ts';
-import { drawFrom, goDown, roomAbove, setHidden, watchScroll } from './conv-scroll.ts';
+import { drawFrom, drawingMore, goDown, roomAbove, setHidden, watchScroll } from './conv-scroll.ts';
 import { chatAva, chatTitle, dmOther, membersText } from './look.tsx';
 import { onChatOpened } from './open.ts';
 import { preloadParts } from './pieces.ts';
@@ -116,6 +116,36 @@ function Strip({ chat }: { chat: Chat }) {
   return null;
 }
 
+/**
+ * One message's row. A build that only draws older messages above the ones
+ * on screen leaves those as they were: nothing they show has changed, and
+ * looking them all over again made each step up a long frame. Any other
+ * build looks at every row, as the records under them may have changed.
+ */
+class MsgRow extends Component<BubbleProps> {
+  override shouldComponentUpdate(next: BubbleProps): boolean {
+    const was = this.props;
+    return !(
+      drawingMore() &&
+      was.m === next.m &&
+      was.chat === next.chat &&
+      was.first === next.first &&
+      was.last === next.last &&
+      was.q === next.q
+    );
+  }
+
+  override render(p: BubbleProps): ComponentChildren {
+    try {
+      return bubbleRow(p);
+    } catch (e) {
+      // A record too damaged to draw is left out; the rest of the chat still shows.
+      logLine('message not drawn', p.m?.id, e);
+      return null;
+    }
+  }
+}
+
 function rowVNode(r: Row, chat: Chat, q: string): ComponentChildren {
   if (r.kind === 'day')
     return (
@@ -129,13 +159,7 @@ function rowVNode(r: Row, chat: Chat, q: string): ComponentChildren {
         Непрочитані повідомлення
       </div>
     );
-  try {
-    return bubbleRow({ m: r.m, chat, first: r.first, last: r.last, q });
-  } catch (e) {
-    // A record too damaged to draw is left out; the rest of the chat still shows.
-    logLine('message not drawn', r.m?.id, e);
-    return null;
-  }
+  return <MsgRow key={r.key} m={r.m} chat={chat} first={r.first} last={r.last} q={q} />;
 }
 
 export function viewChat(): ComponentChildren {
@@ -206,7 +230,8 @@ export function installConversation(): void {
   onAfterRender(() => {
     if (!S.chat) return;
     watchScroll();
-    composerInput();
+    // Drawing older messages leaves the composer as it was: a draft in it is no sign of typing.
+    if (!drawingMore()) composerInput();
   });
   // The press gestures come with the message actions, at the first conversation.
   onChatOpened(() => void preloadParts());
