@@ -2,7 +2,8 @@
 // search gives way first, then the stretch drawn grows to hold the message.
 import { renderNow } from '../data/screen-port.ts';
 import { S } from '../data/state.ts';
-import { listed, queryOf } from './conv-list.ts';
+import { viewSize } from '../frame/frame.tsx';
+import { countAbove, listed, queryOf } from './conv-list.ts';
 import { flashTo, reveal } from './conv-scroll.ts';
 import { findMsg, shownMsgs } from './store.ts';
 
@@ -14,6 +15,8 @@ export function jumpTo(id: string): void {
   const m = findMsg(id);
   if (!m || !S.chat || m.chat !== S.chat) return;
   const list = listed(shownMsgs(S.chat), queryOf(S.search));
-  reveal(list.indexOf(m), list.length);
+  const at = list.indexOf(m);
+  // Over the message, at least a screen of rows, so its place in the middle of the view is drawn.
+  reveal(at, list.length, Math.max(8, countAbove(list, at, viewSize().h || 800)));
   flashTo(m.id);
 }

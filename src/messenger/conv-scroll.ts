@@ -120,10 +120,15 @@ export function setHidden(n: number, fills: (px: number) => number = () => 0): v
   fill = fills;
 }
 
-/** Makes sure the message at `index` of `count` listed ones is drawn; true when a build was needed. */
-export function reveal(index: number, count: number): boolean {
-  if (index < 0 || count - index <= win.shown) return false;
-  growUp(count - index - win.shown + 8);
+/**
+ * Makes sure the message at `index` of `count` listed ones is drawn, with
+ * `above` more over it, so that the view centred on it rests on drawn rows
+ * rather than on the room kept above them; true when a build was needed.
+ */
+export function reveal(index: number, count: number, above = 8): boolean {
+  const need = count - index + above;
+  if (index < 0 || need <= win.shown) return false;
+  growUp(need - win.shown);
   return true;
 }
 
@@ -165,6 +170,11 @@ function onScroll(this: HTMLElement): void {
   const was = lastEnd.get(this) ?? 0;
   const now = toEndPx(this);
   lastEnd.set(this, now);
+  // A jump's own glide draws nothing: rows drawn under it moved the place it glides to.
+  if (jump?.main === this) {
+    jump.quiet();
+    return;
+  }
   // Only the user's own way up draws more: the jump to the end after a build moves down.
   // What fills the margin, and for a view already inside the room the way
   // there too, and more while the guess fell short, so it never rests on a blank.
@@ -230,11 +240,66 @@ export function bubbleEl(id: string): HTMLElement | null {
   return null;
 }
 
+/** The jump under way: its glide to the message, until the list stands still or the user takes over. */
+let jump: { main: HTMLElement; quiet: () => void; end: () => void } | null = null;
+/** With no scroll for this long (ms) the glide is over, or never started as the message stood in place. */
+const GLIDE_QUIET_MS = 250;
+
+/** How far (px) the middle of the bubble stands from the middle of the list's view. */
+function offMiddle(el: HTMLElement, main: HTMLElement): number {
+  const r = el.getBoundingClientRect();
+  const v = main.getBoundingClientRect();
+  return (r.top + r.bottom - v.top - v.bottom) / 2;
+}
+
+/**
+ * Glides the bubble to the middle of the view. Once the glide is over, a
+ * bubble that did not end there (rows between laid out late, a picture
+ * sized anew) is put there at once, unless the user has touched the list.
+ */
+function glideTo(el: HTMLElement): void {
+  jump?.end();
+  const main = mainEl();
+  el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  if (!main) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let mine = true;
+  const touched = () => {
+    mine = false;
+  };
+  const grab = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
+  const end = () => {
+    if (jump !== self) return;
+    jump = null;
+    clearTimeout(timer);
+    main.removeEventListener('scrollend', settle);
+    for (const t of grab) main.removeEventListener(t, touched);
+  };
+  const settle = () => {
+    if (jump !== self) return;
+    end();
+    if (mine && el.isConnected && main.isConnected && Math.abs(offMiddle(el, main)) > 2)
+      el.scrollIntoView?.({ block: 'center' });
+  };
+  const self = {
+    main,
+    quiet: () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, GLIDE_QUIET_MS);
+    },
+    end,
+  };
+  jump = self;
+  main.addEventListener('scrollend', settle);
+  for (const t of grab) main.addEventListener(t, touched, { passive: true });
+  self.quiet();
+}
+
 /** Scrolls the message's bubble to the middle of the view and flashes it. */
 export function flashTo(id: string): void {
   const el = bubbleEl(id);
   if (!el) return;
-  el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  glideTo(el);
   el.classList.remove('flash');
   // Restart the animation when the same message is jumped to twice.
   void el.offsetWidth;
