@@ -94,6 +94,66 @@ describe('navigation and motion', () => {
     expect(main().className).toContain('anim-fade');
   });
 
+  it('keeps the bars from screen to screen, fading the top bar only on a move', () => {
+    const played: Element[] = [];
+    const animate = vi.fn(function (this: Element) {
+      played.push(this);
+      return {} as Animation;
+    });
+    const had = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'animate');
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true, writable: true });
+    try {
+      signIn(crew);
+      go('today');
+      const top = document.querySelector('.topbar');
+      const bar = document.querySelector('.tabbar');
+      played.length = 0;
+      go('schedule');
+      expect(document.querySelector('.topbar')).toBe(top);
+      expect(document.querySelector('.tabbar')).toBe(bar);
+      expect(top?.querySelector('.top-title')?.textContent).toBe('Графік');
+      expect(played).toEqual([top]);
+      // A rebuild of the same screen is no move: nothing plays again.
+      render();
+      expect(played).toHaveLength(1);
+      openJob(7);
+      expect(document.querySelector('.topbar')).toBe(top);
+      expect(played).toHaveLength(2);
+    } finally {
+      if (had) Object.defineProperty(HTMLElement.prototype, 'animate', had);
+      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  it('the tab bar follows the tab, the unread count and the rights, and is left alone by a rebuild', () => {
+    signIn(crew, { overview: true, chats: [{ id: 'a', kind: 'dm', members: [], unread: 2 }] });
+    go('today');
+    const current = () =>
+      [...document.querySelectorAll('.tab[aria-current="page"] .tab-label')].map((e) => e.textContent);
+    expect(current()).toEqual(['Сьогодні']);
+    go('chat');
+    expect(current()).toEqual(['Чати']);
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.querySelector('.tabbar')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    render();
+    expect(watch.takeRecords()).toEqual([]);
+    watch.disconnect();
+    D.chats = [{ id: 'a', kind: 'dm', members: [], unread: 5 }];
+    render();
+    expect(document.querySelector('.badge')?.textContent).toBe('5 непрочитаних');
+    D.overview = false;
+    render();
+    expect(tabLabels()).toEqual(['Сьогодні', 'Графік', 'Чати', 'Профіль']);
+    openJob(7);
+    goBack();
+    expect(current()).toEqual(['Чати']);
+  });
+
   it('rebuilding the same screen keeps its node and a requested scroll position', () => {
     signIn(crew);
     go('today');

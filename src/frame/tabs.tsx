@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import type { Tab } from '../data/state.ts';
 import { navIc } from './icons.tsx';
 
@@ -9,26 +10,37 @@ const LABEL: Record<Tab, string> = {
   me: 'Профіль',
 };
 
-export function TabBar({
-  tabs,
-  current,
-  unread,
-  onTab,
-}: {
+interface Props {
   tabs: Tab[];
   current: Tab | null;
   unread: number;
   onTab: (t: Tab) => void;
-}) {
+}
+
+const sameTabs = (a: Tab[], b: Tab[]) => a.length === b.length && a.every((t, i) => t === b[i]);
+
+/**
+ * The bar under every tab's screen: drawn again only when what it shows
+ * changes, not with each build of the screen above it.
+ */
+export class TabBar extends Component<Props> {
+  override shouldComponentUpdate(next: Props): boolean {
+    const p = this.props;
+    return (
+      p.current !== next.current || p.unread !== next.unread || p.onTab !== next.onTab || !sameTabs(p.tabs, next.tabs)
+    );
+  }
+
+  override render({ tabs, current, unread, onTab }: Props) {
+    return bar(tabs, current, unread, onTab);
+  }
+}
+
+function bar(tabs: Tab[], current: Tab | null, unread: number, onTab: (t: Tab) => void) {
   return (
     <nav class="tabbar" aria-label="Розділи">
       {tabs.map((t) => (
-        <button
-          key={t}
-          class={`tab${t === current ? ' on' : ''}`}
-          aria-current={t === current ? 'page' : undefined}
-          onClick={() => onTab(t)}
-        >
+        <button key={t} class="tab" aria-current={t === current ? 'page' : undefined} onClick={() => onTab(t)}>
           <span class="tab-ic">
             {navIc(t)}
             {t === 'chat' && unread > 0 && (
