@@ -94,35 +94,25 @@ describe('navigation and motion', () => {
     expect(main().className).toContain('anim-fade');
   });
 
-  it('keeps the bars from screen to screen, fading the top bar only on a move', () => {
-    const played: Element[] = [];
-    const animate = vi.fn(function (this: Element) {
-      played.push(this);
-      return {} as Animation;
-    });
-    const had = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'animate');
-    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true, writable: true });
-    try {
-      signIn(crew);
-      go('today');
-      const top = document.querySelector('.topbar');
-      const bar = document.querySelector('.tabbar');
-      played.length = 0;
-      go('schedule');
-      expect(document.querySelector('.topbar')).toBe(top);
-      expect(document.querySelector('.tabbar')).toBe(bar);
-      expect(top?.querySelector('.top-title')?.textContent).toBe('Графік');
-      expect(played).toEqual([top]);
-      // A rebuild of the same screen is no move: nothing plays again.
-      render();
-      expect(played).toHaveLength(1);
-      openJob(7);
-      expect(document.querySelector('.topbar')).toBe(top);
-      expect(played).toHaveLength(2);
-    } finally {
-      if (had) Object.defineProperty(HTMLElement.prototype, 'animate', had);
-      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
-    }
+  it('keeps the bars from screen to screen, starting the top bar fade anew on each move only', () => {
+    signIn(crew);
+    go('today');
+    const top = document.querySelector('.topbar')!;
+    const bar = document.querySelector('.tabbar');
+    const fade = () => [...top.classList].filter((c) => c.startsWith('anim-'));
+    go('schedule');
+    expect(document.querySelector('.topbar')).toBe(top);
+    expect(document.querySelector('.tabbar')).toBe(bar);
+    expect(top.querySelector('.top-title')?.textContent).toBe('Графік');
+    const first = fade();
+    expect(first).toHaveLength(1);
+    // A rebuild of the same screen is no move: its fade is not started again.
+    render();
+    expect(fade()).toEqual(first);
+    go('chat');
+    expect(document.querySelector('.topbar')).toBe(top);
+    expect(fade()).toHaveLength(1);
+    expect(fade()).not.toEqual(first);
   });
 
   it('the tab bar follows the tab, the unread count and the rights, and is left alone by a rebuild', () => {

@@ -2,7 +2,7 @@
 // `render` runs the view first (views fill the top bar and the job bar as
 // they build), then hands the whole frame to Preact, whose diff keeps focus,
 // typed text, loaded pictures and scroll positions.
-import { type ComponentChildren, createRef, render as preactRender } from 'preact';
+import { type ComponentChildren, render as preactRender } from 'preact';
 import type { Chat } from '../contract/chat.ts';
 import { EMBED } from '../data/page.ts';
 import { bossAll, isBoss, seesTeam } from '../data/roles.ts';
@@ -87,9 +87,6 @@ let firstShown = false;
 let goBackHook: () => void = () => {};
 let goHook: (tab: Tab) => void = () => {};
 
-// One handler for the bars' whole life: a new one per build would make the tab bar draw again.
-const toTab = (tab: Tab) => goHook(tab);
-
 export function keptScroll(): boolean {
   return lastKept;
 }
@@ -142,13 +139,14 @@ function buildView(name: ViewName): ComponentChildren {
   }
 }
 
-/** The top bar's node: kept from screen to screen, its fade played on it as it stands. */
-const topEl = createRef<HTMLElement>();
-const TOP_FADE: Keyframe[] = [{ transform: 'translateY(6px)', opacity: 0 }, {}];
-
-function topBar(inConv: boolean, withRight: boolean): ComponentChildren {
+/**
+ * The top bar stays from screen to screen (a new one would cost its style and
+ * layout on every move); `fade` names its fade by the move, so that each move
+ * plays it anew on the kept node.
+ */
+function topBar(inConv: boolean, fade: string, withRight: boolean): ComponentChildren {
   return (
-    <header ref={topEl} class={`topbar${inConv ? ' in-conv' : ''}`}>
+    <header class={`topbar${inConv ? ' in-conv' : ''} ${fade}`}>
       {top.back && (
         <button class="icon-btn back" aria-label="Назад" onClick={() => goBackHook()}>
           {maskIc('chevleft', 24, 2.2)}
@@ -181,7 +179,7 @@ function paintFailed(el: HTMLElement, inConv: boolean, tabs: ComponentChildren):
   const frame = (withTabs: boolean) => (
     <div class={`frame${EMBED ? ' embed' : ''}`}>
       <div class="frame-col">
-        {topBar(inConv, false)}
+        {topBar(inConv, '', false)}
         <main id="main" key="failed" class="main">
           {failedScreen()}
         </main>
@@ -262,7 +260,7 @@ export function render(): void {
   const fadeCls = shownMotion === 'none' ? '' : 'anim-fade';
 
   const tabs = showTabs && (
-    <TabBar tabs={tabsFor()} current={S.job == null ? S.tab : null} unread={unreadTotal()} onTab={toTab} />
+    <TabBar tabs={tabsFor()} current={S.job == null ? S.tab : null} unread={unreadTotal()} onTab={(t) => goHook(t)} />
   );
 
   try {
@@ -270,7 +268,7 @@ export function render(): void {
       <div class={`frame${EMBED ? ' embed' : ''}${wide ? ' wide' : ''}`}>
         {wide && <aside class="wide-side">{slot('wideSide')}</aside>}
         <div class="frame-col">
-          {topBar(inConv, true)}
+          {topBar(inConv, fadeCls && fadeCls + (moves % 2), true)}
           {slot('updateBar')}
           <main id="main" key={screen.key} class={`main anim-${shownMotion}${inConv ? ' from-end' : ''}`}>
             {body}
@@ -301,10 +299,6 @@ export function render(): void {
     paintFailed(root, inConv, tabs);
     return;
   }
-
-  // A new element would cost its style and layout on every move; the kept
-  // one replays the fade that the others get from their class.
-  if (changed && fadeCls) topEl.current?.animate?.(TOP_FADE, { duration: 150, easing: 'ease-out' });
 
   const el = mainEl();
   if (el) {

@@ -1,4 +1,3 @@
-import { Component } from 'preact';
 import type { Tab } from '../data/state.ts';
 import { navIc } from './icons.tsx';
 
@@ -10,33 +9,17 @@ const LABEL: Record<Tab, string> = {
   me: 'Профіль',
 };
 
-interface Props {
+export function TabBar({
+  tabs,
+  current,
+  unread,
+  onTab,
+}: {
   tabs: Tab[];
   current: Tab | null;
   unread: number;
   onTab: (t: Tab) => void;
-}
-
-const sameTabs = (a: Tab[], b: Tab[]) => a.length === b.length && a.every((t, i) => t === b[i]);
-
-/**
- * The bar under every tab's screen: drawn again only when what it shows
- * changes, not with each build of the screen above it.
- */
-export class TabBar extends Component<Props> {
-  override shouldComponentUpdate(next: Props): boolean {
-    const p = this.props;
-    return (
-      p.current !== next.current || p.unread !== next.unread || p.onTab !== next.onTab || !sameTabs(p.tabs, next.tabs)
-    );
-  }
-
-  override render({ tabs, current, unread, onTab }: Props) {
-    return bar(tabs, current, unread, onTab);
-  }
-}
-
-function bar(tabs: Tab[], current: Tab | null, unread: number, onTab: (t: Tab) => void) {
+}) {
   return (
     <nav class="tabbar" aria-label="Розділи">
       {tabs.map((t) => (
