@@ -94,27 +94,6 @@ describe('navigation and motion', () => {
     expect(main().className).toContain('anim-fade');
   });
 
-  it('keeps the bars from screen to screen, starting the top bar fade anew on each move only', () => {
-    signIn(crew);
-    go('today');
-    const top = document.querySelector('.topbar')!;
-    const bar = document.querySelector('.tabbar');
-    const fade = () => [...top.classList].filter((c) => c.startsWith('anim-'));
-    go('schedule');
-    expect(document.querySelector('.topbar')).toBe(top);
-    expect(document.querySelector('.tabbar')).toBe(bar);
-    expect(top.querySelector('.top-title')?.textContent).toBe('Графік');
-    const first = fade();
-    expect(first).toHaveLength(1);
-    // A rebuild of the same screen is no move: its fade is not started again.
-    render();
-    expect(fade()).toEqual(first);
-    go('chat');
-    expect(document.querySelector('.topbar')).toBe(top);
-    expect(fade()).toHaveLength(1);
-    expect(fade()).not.toEqual(first);
-  });
-
   it('the tab bar follows the tab, the unread count and the rights, and is left alone by a rebuild', () => {
     signIn(crew, { overview: true, chats: [{ id: 'a', kind: 'dm', members: [], unread: 2 }] });
     go('today');

@@ -139,14 +139,9 @@ function buildView(name: ViewName): ComponentChildren {
   }
 }
 
-/**
- * The top bar stays from screen to screen (a new one would cost its style and
- * layout on every move); `fade` names its fade by the move, so that each move
- * plays it anew on the kept node.
- */
-function topBar(inConv: boolean, fade: string, withRight: boolean): ComponentChildren {
+function topBar(inConv: boolean, fadeCls: string, withRight: boolean): ComponentChildren {
   return (
-    <header class={`topbar${inConv ? ' in-conv' : ''} ${fade}`}>
+    <header class={`topbar${inConv ? ' in-conv' : ''} ${fadeCls}`} key={`top${moves}`}>
       {top.back && (
         <button class="icon-btn back" aria-label="Назад" onClick={() => goBackHook()}>
           {maskIc('chevleft', 24, 2.2)}
@@ -268,7 +263,7 @@ export function render(): void {
       <div class={`frame${EMBED ? ' embed' : ''}${wide ? ' wide' : ''}`}>
         {wide && <aside class="wide-side">{slot('wideSide')}</aside>}
         <div class="frame-col">
-          {topBar(inConv, fadeCls && fadeCls + (moves % 2), true)}
+          {topBar(inConv, fadeCls, true)}
           {slot('updateBar')}
           <main id="main" key={screen.key} class={`main anim-${shownMotion}${inConv ? ' from-end' : ''}`}>
             {body}
