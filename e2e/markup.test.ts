@@ -111,7 +111,7 @@ async function phoneOf(person: string, width = 360): Promise<OpenPhone> {
 async function clean(page: Page, where: string): Promise<void> {
   // A screen sliding in sits past the edge until its animation ends.
   await settled(page);
-  const found = await page.evaluate((own) => {
+  const found = await page.evaluate((early) => {
     const w = window as unknown as { __pwned?: unknown };
     const jsLinks = [...document.querySelectorAll('[href], [src], [action], [formaction]')].filter((el) =>
       ['href', 'src', 'action', 'formaction'].some((a) => {
@@ -143,9 +143,9 @@ async function clean(page: Page, where: string): Promise<void> {
       handlers: [...document.querySelectorAll('*')]
         .filter((e) => [...e.attributes].some((a) => /^on/i.test(a.name)))
         .map((e) => e.outerHTML.slice(0, 120)),
-      // The page's own inline lines, the store's early start, are the one inline script it has.
+      // The page's own early lines are the one inline script it is built with.
       scripts: [...document.scripts].filter(
-        (s) => (!s.src && s.textContent !== own) || (s.textContent ?? '').includes('__pwned'),
+        (s) => (!s.src && s.textContent !== early) || (s.textContent ?? '').includes('__pwned'),
       ).length,
     };
   }, earlyScript());
