@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
@@ -5,18 +6,24 @@ import { installable } from './scripts/installable.ts';
 import { offlineShell } from './scripts/offline-shell.ts';
 import { precompress } from './scripts/precompress.ts';
 import { crmOrigin } from './src/data/base.ts';
+import { earlyScript } from './src/store/early-open.ts';
 
 /**
  * Inside the Android host the page comes from the app's bundle, not from the
  * CRM, so no server sends it a content policy: the page carries its own. It
- * may reach only itself and the CRM's origin (HTTPS and secure WebSocket).
+ * may reach only itself and the CRM's origin (HTTPS and secure WebSocket), and
+ * run no inline script but the store's early lines, allowed by their hash.
+ * Those go right after the character set, before anything the parser would
+ * wait for: a stylesheet still loading holds back an inline script after it.
  */
 function contentPolicy(): Plugin {
   const crm = crmOrigin(process.env.VITE_CRM_ORIGIN);
   const ws = crm.replace(/^http/, 'ws');
+  const early = `'sha256-${createHash('sha256').update(earlyScript()).digest('base64')}'`;
+  const charset = /<meta charset="utf-8" \/>\n/;
   const policy = [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${early}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' ${crm} blob: data:`,
     `media-src 'self' ${crm} blob:`,
@@ -28,9 +35,20 @@ function contentPolicy(): Plugin {
     name: 'ladrix-content-policy',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [
-        { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
-      ],
+      handler: (html) => {
+        if (!charset.test(html))
+          throw new Error('index.html: no <meta charset="utf-8" /> to put the early lines after');
+        return {
+          html: html.replace(charset, (m) => `${m}    <script>${earlyScript()}</script>\n`),
+          tags: [
+            {
+              tag: 'meta',
+              attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+              injectTo: 'head-prepend',
+            },
+          ],
+        };
+      },
     },
   };
 }

@@ -11,6 +11,7 @@ import { sendNotice } from '../server/crm/crm-ops.ts';
 import { createJob, crmMessage, sendDrawing } from '../server/crm/index.ts';
 import { addDays, dayIn } from '../server/platform/clock.ts';
 import { DEMO } from '../server/seed/seed.ts';
+import { earlyScript } from '../src/store/early-open.ts';
 import { signInPage } from '../test/browser.ts';
 import type { TestServer } from '../test/server.ts';
 import { openDrawingViewer } from '../test/work.ts';
@@ -110,7 +111,7 @@ async function phoneOf(person: string, width = 360): Promise<OpenPhone> {
 async function clean(page: Page, where: string): Promise<void> {
   // A screen sliding in sits past the edge until its animation ends.
   await settled(page);
-  const found = await page.evaluate(() => {
+  const found = await page.evaluate((early) => {
     const w = window as unknown as { __pwned?: unknown };
     const jsLinks = [...document.querySelectorAll('[href], [src], [action], [formaction]')].filter((el) =>
       ['href', 'src', 'action', 'formaction'].some((a) => {
@@ -142,9 +143,12 @@ async function clean(page: Page, where: string): Promise<void> {
       handlers: [...document.querySelectorAll('*')]
         .filter((e) => [...e.attributes].some((a) => /^on/i.test(a.name)))
         .map((e) => e.outerHTML.slice(0, 120)),
-      scripts: [...document.scripts].filter((s) => !s.src || (s.textContent ?? '').includes('__pwned')).length,
+      // The page's own early lines are the one inline script it is built with.
+      scripts: [...document.scripts].filter(
+        (s) => (!s.src && s.textContent !== early) || (s.textContent ?? '').includes('__pwned'),
+      ).length,
     };
-  });
+  }, earlyScript());
   expect(found, where).toEqual({ sideways: [], pwned: undefined, jsLinks: [], imgX: 0, handlers: [], scripts: 0 });
 }
 

@@ -106,4 +106,34 @@ describe('the month at a phone width', () => {
     expect(lines.map((l) => l.text)).toContain('Київ');
     expect(phone.errors).toEqual([]);
   });
+  it('chooses a day by keyboard and by tap, keeps its focus, and follows a swipe', async () => {
+    const phone = await app.open({ context: { viewport: { width: 360, height: 740 } }, clock: 'own' });
+    const { page } = phone;
+    await page.clock.setFixedTime(AT);
+    await app.signIn(page, DEMO.leader1);
+    await page.locator('.tab', { hasText: 'Графік' }).click();
+    const day = (name: string) => page.getByRole('button', { name, exact: true });
+    const pressed = () =>
+      page
+        .locator('.cal-cell[aria-pressed="true"]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    await day('ср, 12 березня').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await pressed()).toEqual(['чт, 13 березня']);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('чт, 13 березня');
+    await expect.poll(() => page.locator('.day-label').first().textContent()).toMatch(/^чт, 13 березня/);
+    await day('сб, 15 березня').click();
+    expect(await pressed()).toEqual(['сб, 15 березня']);
+    const box = await page.locator('.cal-grid').boundingBox();
+    if (!box) throw new Error('no grid');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, y, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.cal-title').textContent()).toBe('Квітень 2025');
+    expect(await pressed()).toEqual(['вт, 1 квітня']);
+    expect(phone.errors).toEqual([]);
+  });
 });

@@ -25,6 +25,11 @@ const ICONS: Icon[] = [
 ];
 // iOS draws its own rounded corners over a full square and ignores the manifest.
 const TOUCH_ICON = { file: 'icons/apple-touch-icon.png', size: 180 };
+// The tab's icon. Drawn from the SVG here rather than linked as the SVG: a
+// browser renders an SVG icon on the page's main thread just after the load,
+// which falls inside a start from the cache; a small PNG costs next to nothing.
+const TAB_ICON = { file: 'icons/tab-48.png', size: 48 };
+const SVG_ICON_LINK = /<link rel="icon" href="\.\/icon\.svg" type="image\/svg\+xml" \/>/;
 
 function manifest(): Record<string, unknown> {
   return {
@@ -75,13 +80,18 @@ export function installable(root: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () =>
-        web()
-          ? [
-              { tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' },
-              { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `./${TOUCH_ICON.file}` }, injectTo: 'head' },
-            ]
-          : [],
+      handler: (html) => {
+        if (!web()) return html;
+        if (!SVG_ICON_LINK.test(html)) throw new Error('index.html: the SVG icon link to replace is not there');
+        const tab = `<link rel="icon" href="./${TAB_ICON.file}" type="image/png" sizes="${TAB_ICON.size}x${TAB_ICON.size}" />`;
+        return {
+          html: html.replace(SVG_ICON_LINK, tab),
+          tags: [
+            { tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' },
+            { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `./${TOUCH_ICON.file}` }, injectTo: 'head' },
+          ],
+        };
+      },
     },
     async generateBundle() {
       if (!web()) return;
@@ -94,7 +104,8 @@ export function installable(root: string): Plugin {
           .resize(size, size)
           .png({ compressionLevel: 9 })
           .toBuffer();
-      for (const icon of [...ICONS, { ...TOUCH_ICON, purpose: 'maskable' as const }]) {
+      const all = [...ICONS, { ...TOUCH_ICON, purpose: 'maskable' as const }, { ...TAB_ICON, purpose: 'any' as const }];
+      for (const icon of all) {
         const source = icon.purpose === 'maskable' ? square : svg;
         this.emitFile({ type: 'asset', fileName: icon.file, source: await draw(source, icon.size) });
       }

@@ -1,5 +1,6 @@
 // What the build writes for the web and for the Android bundle: the worker's
 // list of files, the compressed copies, the manifest and its icons.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -9,7 +10,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptHashes, pageCsp } from '../server/web/web.ts';
 import { EMO_PICTURES } from '../src/data/emoji.ts';
+import { earlyScript } from '../src/store/early-open.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dirs: string[] = [];
@@ -304,6 +307,37 @@ it('only the Android bundle carries the host adapter: a page the CRM serves is n
     expect(scripts(android).includes(mark), mark).toBe(true);
     expect(scripts(web).includes(mark), mark).toBe(false);
   }
+});
+
+describe('the page of both builds', () => {
+  const sha = `'sha256-${createHash('sha256').update(earlyScript()).digest('base64')}'`;
+
+  it('runs the store’s early lines inline before anything it waits for, allowed by their hash alone', () => {
+    for (const dir of [web, android]) {
+      const page = readFileSync(join(dir, 'index.html'), 'utf8');
+      const at = page.indexOf(`<script>${earlyScript()}</script>`);
+      expect(at, dir).toBeGreaterThan(page.indexOf('<meta charset="utf-8" />'));
+      expect(at).toBeLessThan(page.indexOf('<link rel="stylesheet"'));
+      expect(at).toBeLessThan(page.indexOf('<script type="module"'));
+      const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/
+        .exec(page)![1]
+        .replaceAll('&#39;', "'");
+      expect(meta.split('; ').find((d) => d.startsWith('script-src '))).toBe(`script-src 'self' ${sha}`);
+      expect(inlineScriptHashes(page).map((h) => `'sha256-${h}'`)).toEqual([sha]);
+    }
+    // The server's own policy for the web build's page names the same lines.
+    expect(pageCsp('', inlineScriptHashes(readFileSync(join(web, 'index.html'), 'utf8')))).toContain(
+      `script-src 'self' ${sha};`,
+    );
+  });
+
+  it('gives the web build’s tab a small PNG icon drawn from the SVG, which a browser renders on the page’s thread', () => {
+    const page = readFileSync(join(web, 'index.html'), 'utf8');
+    const tab = /<link rel="icon" href="\.\/([^"]+)" type="image\/png" sizes="48x48" \/>/.exec(page)?.[1];
+    expect(pngSize(join(web, tab!))).toEqual([48, 48]);
+    expect(page).not.toContain('icon.svg');
+    expect(workerList(web)).toContain(tab);
+  });
 });
 
 describe('the Android bundle', () => {

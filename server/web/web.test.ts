@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,29 @@ describe('the web side', () => {
     expect(csp).toContain("media-src 'self' blob:");
     expect(csp).toContain("object-src 'none'");
     expect(page.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  test('runs no inline script but those of the page it serves, and follows a rebuilt page', async () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const scriptSrc = async () =>
+      (await fetch(`${srv.url}/ladrix/web/`)).headers
+        .get('content-security-policy')!
+        .split('; ')
+        .find((d) => d.startsWith('script-src '));
+    expect(await scriptSrc()).toBe("script-src 'self'");
+    const early = 'globalThis.x=1';
+    const later = '\n  void 0;\n';
+    const page = `<!doctype html><script>${early}</script><script type="module" src="./a.js"></script><SCRIPT defer>${later}</SCRIPT><title>Ladrix</title>`;
+    const file = join(web, 'index.html');
+    try {
+      writeFileSync(file, page);
+      // A rebuild within the same second as the first write still counts as one.
+      utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      expect(await scriptSrc()).toBe(`script-src 'self' ${sha(early)} ${sha(later)}`);
+    } finally {
+      writeFileSync(file, '<!doctype html><title>Ladrix</title>');
+      utimesSync(file, new Date(), new Date(Date.now() + 10000));
+    }
   });
 
   test.each([

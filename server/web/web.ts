@@ -11,14 +11,16 @@ import { handles } from '../platform/routes.ts';
 /**
  * The page may talk only to its own origin (and the CRM's, when it lives on
  * another host); pictures also from in-memory and data addresses, media from
- * in-memory ones. 'self' covers ws: and wss: to the same host.
+ * in-memory ones. 'self' covers ws: and wss: to the same host. Of inline
+ * scripts it runs only those of the build's own page, named by their hashes.
  */
-export function pageCsp(crmOrigin: string): string {
+export function pageCsp(crmOrigin: string, inlineHashes: readonly string[] = []): string {
   const crm = crmOrigin ? ` ${crmOrigin}` : '';
   const crmWs = crmOrigin ? ` ${crmOrigin.replace(/^https:/, 'wss:')}` : '';
+  const inline = inlineHashes.map((h) => ` 'sha256-${h}'`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${inline}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self'${crm} blob: data:`,
     `media-src 'self'${crm} blob:`,
@@ -29,6 +31,16 @@ export function pageCsp(crmOrigin: string): string {
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
+}
+
+/** The SHA-256 digests (Base64) of the inline scripts of a page, as a content policy names them. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || !m[2]) continue;
+    out.push(createHash('sha256').update(m[2]).digest('base64'));
+  }
+  return out;
 }
 
 let versionCache: { file: string; mtime: number; version: string } | null = null;
@@ -96,7 +108,19 @@ export function registerCors(app: FastifyInstance, ctx: Ctx): void {
 
 /** The built app under /ladrix/web/, and redirects to it from / and /ladrix. */
 export async function registerWebApp(app: FastifyInstance, webRoot: string, ctx: Ctx): Promise<void> {
-  const csp = pageCsp(ctx.settings.crmOrigin);
+  // Read again whenever the page is rebuilt, so its inline scripts keep matching the policy.
+  let page: { mtime: number; csp: string } | null = null;
+  const csp = (): string => {
+    const file = join(webRoot, 'index.html');
+    try {
+      const mtime = statSync(file).mtimeMs;
+      if (page?.mtime !== mtime)
+        page = { mtime, csp: pageCsp(ctx.settings.crmOrigin, inlineScriptHashes(readFileSync(file, 'utf8'))) };
+      return page.csp;
+    } catch {
+      return pageCsp(ctx.settings.crmOrigin);
+    }
+  };
   for (const from of ['/', '/ladrix', '/ladrix/', '/ladrix/web']) {
     app.get(from, (_req, reply) => reply.redirect('/ladrix/web/'));
   }
@@ -131,7 +155,7 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string, ctx:
   );
 }
 
-async function registerStatic(app: FastifyInstance, webRoot: string, csp: string): Promise<void> {
+async function registerStatic(app: FastifyInstance, webRoot: string, csp: () => string): Promise<void> {
   await app.register(fastifyStatic, {
     root: webRoot,
     prefix: '/',
@@ -141,7 +165,7 @@ async function registerStatic(app: FastifyInstance, webRoot: string, csp: string
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
-      reply.header('Content-Security-Policy', csp);
+      reply.header('Content-Security-Policy', csp());
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'same-origin');
       reply.header('Cache-Control', webCacheControl(relative(webRoot, path)));

@@ -1,14 +1,14 @@
 // Bringing the app up: wait for the host, read the stored sign-in, then the
 // sign-in screen, an invitation or the app itself; and the way back down.
 
-import { api, handOutbox } from './api.ts';
+import { handOutbox } from './api.ts';
 import { loadWaiting, withWaitingJobs, withWaitingShifts } from './effects.ts';
 import { currentDay } from './format.ts';
 import { liveOpen, wsConnect } from './live.ts';
 import { EMBED } from './page.ts';
 import { bossAll, isBoss } from './roles.ts';
 import { logLine, navMoves, renderNow } from './screen-port.ts';
-import { isStarted, LOGOUT_MSG, markStarted, wipeAll } from './session.ts';
+import { isStarted, markStarted } from './session.ts';
 import { AUTH, D, parseAuth, S, setAuth, type Tab } from './state.ts';
 import { type QueuedItem, store } from './store-port.ts';
 import { onLoaded, restoreCache, restoreMsgs, syncAll } from './sync.ts';
@@ -242,16 +242,4 @@ export async function startApp(): Promise<void> {
       if (AUTH && !liveOpen()) syncAll();
     }, SYNC_EVERY_MS);
   }
-}
-
-/** Logs out at the server (any failure ignored, the token still goes with it) and erases the phone. */
-export async function doLogout(): Promise<void> {
-  try {
-    // A token the server already dropped must not turn this into "sign in again":
-    // the user asked to leave, and the wipe below says so.
-    await api('POST', '/api/auth/logout', {}, { login: true });
-  } catch {
-    // offline or refused: the phone is erased all the same
-  }
-  await wipeAll(LOGOUT_MSG);
 }

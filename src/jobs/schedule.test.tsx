@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, button, cards, crew, hasText, main, mkJob, phone, setClock, show, topTitle } from '../../test/jobs.ts';
 import { jobsAlone } from '../../test/seams.ts';
-import { S } from '../data/state.ts';
+import { D, S } from '../data/state.ts';
 import { preloadJobs } from './index.ts';
 import { fitTown, resetSchedule } from './schedule.tsx';
 
@@ -77,6 +77,36 @@ describe('month grid', () => {
     }
     expect(tilesOf('вт, 4 березня')).toEqual([]);
     expect(saidOf('вт, 4 березня')).toBeNull();
+  });
+
+  it('follows a tap and new records in place: one day chosen, a focused day keeps its button', () => {
+    open([mkJob({ date: '2025-03-10', town: 'Ірпінь' })]);
+    const pressed = () => cells().filter((c) => c.getAttribute('aria-pressed') === 'true');
+    const tapped = cellOf('вт, 11 березня');
+    tapped.focus();
+    tapped.click();
+    expect(cellOf('вт, 11 березня')).toBe(tapped);
+    expect(pressed()).toEqual([tapped]);
+    expect(tapped.className).toContain('sel');
+    expect(tapped.parentElement?.classList.contains('sel')).toBe(true);
+    expect(cellOf('пн, 3 березня').className).not.toContain('sel');
+    // The job moves to the chosen day, as a live update brings it.
+    D.jobs = [mkJob({ date: '2025-03-11', town: 'Буча' })];
+    show();
+    expect(tilesOf('пн, 10 березня')).toEqual([]);
+    expect(tilesOf('вт, 11 березня')).toEqual(['Буча']);
+    expect(document.activeElement).toBe(cellOf('вт, 11 березня'));
+    expect(pressed()).toEqual([cellOf('вт, 11 березня')]);
+    expect(cards()).toEqual(['Буча']);
+    // Another screen keeps none of the month's days; back on the month they are all there.
+    S.tab = 'today';
+    show();
+    expect(main().querySelectorAll('.cal-day, .cal-wd').length).toBe(0);
+    S.tab = 'schedule';
+    show();
+    expect(cells().length).toBe(42);
+    expect(pressed()).toEqual([cellOf('вт, 11 березня')]);
+    expect(tilesOf('вт, 11 березня')).toEqual(['Буча']);
   });
 
   it('gives every tile one line of its own, whatever the town holds', () => {

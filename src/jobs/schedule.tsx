@@ -63,6 +63,7 @@ function pickDay(day: string): void {
 export function resetSchedule(): void {
   picked = false;
   line?.cut.clear();
+  made = null;
 }
 
 /** A day of the grid as the month gives it, apart from the jobs. */
@@ -97,7 +98,14 @@ function monthDays(month: string): Day[] {
  * than the whole text of its days. Until a layout has given the width, the
  * browser cuts them.
  */
-let line: { width: number; font: string; ctx: CanvasRenderingContext2D; cut: Map<string, string> } | null = null;
+let line: Line | null = null;
+
+interface Line {
+  width: number;
+  font: string;
+  ctx: CanvasRenderingContext2D;
+  cut: Map<string, string>;
+}
 
 function cutTown(town: string): string {
   if (!line) return town;
@@ -165,13 +173,18 @@ function watchGrid(grid: HTMLElement | null): void {
   sizes.observe(grid);
 }
 
-function cell(d: Day, T: string, sel: string, jobs: Job[] | undefined): ComponentChildren {
+/** A day of the grid as built, apart from the chosen day: its box, and what decides it. */
+interface Made {
+  node: HTMLElement;
+  sig: string;
+}
+
+function dayBox(d: Day, T: string, jobs: Job[] | undefined): Made {
   const tiles = jobs ? tileOrder(jobs) : [];
   const more = tiles.length - 2;
   let state = '';
   if (d.out) state += ' out';
   if (d.day === T) state += ' today';
-  if (d.day === sel) state += ' sel';
   let kinds = '';
   let text = '';
   // What the tiles say in full, as the day's description: a town cut to its tile is read whole.
@@ -189,26 +202,94 @@ function cell(d: Day, T: string, sel: string, jobs: Job[] | undefined): Componen
   // box per tile. Its button lies over all of it, empty: it is named by the
   // date, which holds all of its own text, and what the tiles say is its
   // description, so a name never leaves out what it shows.
-  return (
-    <div key={d.day} class={kinds ? `cal-day${state} ${kinds}` : `cal-day${state}`}>
-      <span class="cal-num" aria-hidden="true">
-        {d.num}
-      </span>
-      {said && '\n'}
-      {said && (
-        <span class="cal-tiles" aria-hidden="true">
-          {text}
-          {more > 0 && <span class="cal-more">{`\n+${more}`}</span>}
-        </span>
-      )}
-      <button
-        class={`cal-cell${state}`}
-        aria-label={d.label}
-        aria-pressed={d.day === sel}
-        aria-description={said || undefined}
-      />
-    </div>
-  );
+  const box = el('div', kinds ? `cal-day${state} ${kinds}` : `cal-day${state}`);
+  const num = el('span', 'cal-num');
+  num.setAttribute('aria-hidden', 'true');
+  num.textContent = String(d.num);
+  box.append(num);
+  if (said) {
+    const lines = el('span', 'cal-tiles');
+    lines.setAttribute('aria-hidden', 'true');
+    lines.textContent = text;
+    if (more > 0) {
+      const rest = el('span', 'cal-more');
+      rest.textContent = `\n+${more}`;
+      lines.append(rest);
+    }
+    box.append('\n', lines);
+  }
+  const button = el('button', `cal-cell${state}`);
+  button.setAttribute('aria-label', d.label);
+  button.setAttribute('aria-pressed', 'false');
+  if (said) button.setAttribute('aria-description', said);
+  box.append(button);
+  return { node: box, sig: `${d.day}|${box.className}|${text}|${said}` };
+}
+
+function el(tag: string, cls: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = cls;
+  return e;
+}
+
+/**
+ * The month's days as boxes, made once for its month, jobs, today and tile
+ * width, and copied into the grid by each build that shows them: diffing
+ * forty-two days' elements at every build cost more than the rest of the
+ * screen. The chosen day is marked on the copy in place, so a tap keeps the
+ * day's button, and its focus.
+ */
+let made: { month: string; jobs: unknown; T: string; line: Line | null; days: Made[] } | null = null;
+
+function monthBoxes(month: string, T: string, by: Map<string, Job[]>): Made[] {
+  if (made && made.month === month && made.jobs === D.jobs && made.T === T && made.line === line) return made.days;
+  const days = monthDays(month).map((d) => dayBox(d, T, by.get(d.day)));
+  made = { month, jobs: D.jobs, T, line, days };
+  return days;
+}
+
+/** What a grid in the page holds: the boxes copied into it, and the day marked chosen. */
+const shown = new WeakMap<Element, { sigs: string[]; sel: number }>();
+
+function fillGrid(grid: HTMLElement, days: Made[], sel: number): void {
+  let was = shown.get(grid);
+  const head = WEEK_HEAD.length;
+  if (!was || was.sigs.length !== days.length) {
+    const all = document.createDocumentFragment();
+    for (const w of WEEK_HEAD) {
+      const s = el('span', 'cal-wd muted');
+      s.textContent = w;
+      all.append(s);
+    }
+    for (const d of days) all.append(d.node.cloneNode(true));
+    grid.replaceChildren(all);
+    was = { sigs: days.map((d) => d.sig), sel: -1 };
+    shown.set(grid, was);
+  } else {
+    // New records that leave a day as it was leave its box, and a focus in it.
+    days.forEach((d, i) => {
+      if (was!.sigs[i] === d.sig) return;
+      const old = grid.children[head + i];
+      const box = d.node.cloneNode(true) as HTMLElement;
+      const focused = !!old && old.contains(document.activeElement);
+      old?.replaceWith(box);
+      was!.sigs[i] = d.sig;
+      if (i === was!.sel) was!.sel = -1;
+      if (focused) box.querySelector('button')?.focus();
+    });
+  }
+  if (was.sel === sel) return;
+  mark(grid.children[head + was.sel], false);
+  mark(grid.children[head + sel], true);
+  was.sel = sel;
+}
+
+function mark(box: Element | undefined, on: boolean): void {
+  if (!box) return;
+  box.classList.toggle('sel', on);
+  const button = box.lastElementChild;
+  button?.classList.toggle('sel', on);
+  button?.setAttribute('aria-pressed', String(on));
 }
 
 // The grid answers for all of its days, by a day's place among its cells
@@ -245,6 +326,8 @@ export function viewSchedule(): ComponentChildren {
   const undated = (Array.isArray(D.jobs) ? D.jobs : []).filter((j) => j?.undated === true && lxst(j) !== 'done');
   const n = dayJobs.length;
   const later = freshScreen();
+  const boxes = monthBoxes(month, T, by);
+  const sel = monthDays(month).findIndex((d) => d.day === day);
   renderTop('Графік');
   return (
     <div class="schedule">
@@ -262,14 +345,17 @@ export function viewSchedule(): ComponentChildren {
           Сьогодні
         </button>
       </div>
-      <div class={line ? 'cal-grid' : 'cal-grid uncut'} onClick={gridTap} ref={watchGrid}>
-        {WEEK_HEAD.map((w) => (
-          <span key={w} class="cal-wd muted">
-            {w}
-          </span>
-        ))}
-        {monthDays(month).map((d) => cell(d, T, day, by.get(d.day)))}
-      </div>
+      {/* Keyed: the days in it are not Preact's, so no other screen may take this element over. */}
+      <div
+        key="cal-grid"
+        class={line ? 'cal-grid' : 'cal-grid uncut'}
+        onClick={gridTap}
+        ref={(grid: HTMLDivElement | null) => {
+          if (!grid) return;
+          if (!shown.has(grid)) watchGrid(grid);
+          fillGrid(grid, boxes, sel);
+        }}
+      />
       <div class="cal-legend small muted">
         <span class="cal-leg">
           <span class="cal-swatch install" aria-hidden="true" />

@@ -9,14 +9,14 @@ import { SYSTEM_ID } from '../contract/person.ts';
 import { isolate } from '../contract/text.ts';
 import { serverNow } from '../data/clock.ts';
 import { whenShort } from '../data/format.ts';
-import { pshort } from '../data/roles.ts';
+import { person, pshort } from '../data/roles.ts';
 import { logLine } from '../data/screen-port.ts';
 import { D, S } from '../data/state.ts';
 import { emoText } from '../frame/emo-text.tsx';
 import { mainEl, render, renderTop, viewSize, whenIdle } from '../frame/frame.tsx';
 import { maskIc, tickSvg } from '../frame/icons.tsx';
 import { asideMatches } from './held.ts';
-import { chatAva, chatAvaKey, chatTitle, marked } from './look.tsx';
+import { chatAva, chatTitle, dmOther, marked } from './look.tsx';
 import { openChat } from './open.ts';
 import { msgStatus, previewOf } from './store.ts';
 import type { ChatFolder } from './view-state.ts';
@@ -157,6 +157,17 @@ interface RowView {
   second: string;
   typing: boolean;
   unread: number;
+}
+
+/** What `chatAva` draws a chat's avatar from, as one text: a row whose text is the same keeps its avatar. */
+function chatAvaKey(chat: Chat | null | undefined): string {
+  if (chat?.kind === 'all') return 'all';
+  if (chat?.kind === 'dm') {
+    const id = dmOther(chat);
+    const p = person(id);
+    return `dm ${id} ${p?.role} ${p?.ini} ${p?.name}`;
+  }
+  return `group ${typeof chat?.title === 'string' ? chat.title : ''}`;
 }
 
 function rowView(c: Chat, q: string, now: number): RowView {

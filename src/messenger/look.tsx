@@ -107,17 +107,6 @@ export function chatAva(chat: Chat | null | undefined, size = 52): VNode {
   return circle(hue(title), s, groupLetters(title), 0.36, 'ava-group');
 }
 
-/** What `chatAva` draws a chat's avatar from, as one text: two chats with the same text look the same. */
-export function chatAvaKey(chat: Chat | null | undefined): string {
-  if (chat?.kind === 'all') return 'all';
-  if (chat?.kind === 'dm') {
-    const id = dmOther(chat);
-    const p = person(id);
-    return `dm ${id} ${p?.role} ${p?.ini} ${p?.name}`;
-  }
-  return `group ${typeof chat?.title === 'string' ? chat.title : ''}`;
-}
-
 export function fmtDur(seconds: number | null | undefined): string {
   const n = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
   const m = Math.floor(n / 60);

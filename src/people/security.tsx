@@ -1,9 +1,9 @@
 // The settings-and-security fold and the sign-out confirmation, shared by
 // every variant of the profile tab.
 import { appVersion } from '../data/base.ts';
-import { doLogout } from '../data/boot.ts';
 import { CLOCK_NOTE_MS, clockOffset } from '../data/clock.ts';
 import { hmOf } from '../data/format.ts';
+import { doLogout } from '../data/logout.ts';
 import { isBoss } from '../data/roles.ts';
 import { D } from '../data/state.ts';
 import { store } from '../data/store-port.ts';

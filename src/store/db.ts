@@ -2,6 +2,7 @@
 // file store, behind one shared connection, and the wipe that erases it all.
 import { type DBSchema, deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB, type StoreNames } from 'idb';
 import { asSealed, dbKey, eraseStoredKey, forgetKey, type Sealed, seal, unseal } from './crypto';
+import { EARLY_HEAD, takeEarly } from './early-open';
 import { secret } from './secret';
 
 export const DB_NAME = 'ladrix';
@@ -166,8 +167,12 @@ export const kv = {
     // after the other, is a good part of a start from the cache.
     const cipherKey = key();
     cipherKey.catch(() => {});
+    // The page's early lines may have read this record already; it is still
+    // the stored one unless written or wiped since, which drops their read.
+    const early = k === EARLY_HEAD ? takeEarly('cache') : undefined;
+    const read = async () => (await db()).get('kv', k);
     try {
-      const rec = await asSealed(await (await db()).get('kv', k));
+      const rec = await asSealed(await (early ? early.catch(read) : read()));
       if (!rec) return undefined;
       return JSON.parse(fromUtf8(await unseal(await cipherKey, rec))) as T;
     } catch {
@@ -179,6 +184,7 @@ export const kv = {
   /** Resolves false when the write was dropped, for the few callers that hold nothing else of the value. */
   async set(k: string, value: unknown): Promise<boolean> {
     const since = epoch;
+    if (k === EARLY_HEAD) takeEarly('cache');
     try {
       // Encoded before the first wait, so later changes to the value do not leak into this write.
       const json = JSON.stringify(value);
@@ -204,6 +210,7 @@ export const kv = {
   },
 
   async del(k: string): Promise<void> {
+    if (k === EARLY_HEAD) takeEarly('cache');
     try {
       await write('kv', (s) => s.delete(k), 'relaxed');
     } catch (err) {
@@ -243,6 +250,9 @@ async function emptyStores(d: IDBPDatabase<LadrixSchema>): Promise<void> {
 async function runWipe(): Promise<void> {
   epoch++;
   forgetKey();
+  // What the page read at its start belongs to the data being erased.
+  takeEarly('cache');
+  takeEarly('key');
   // The key goes first: whatever a blocked deletion leaves behind can no longer be read.
   await eraseStoredKey();
   const open = conn ?? connect();

@@ -4,10 +4,9 @@
 // cannot be read out and carried off beside the data it protects. It lives
 // apart from "ladrix" so that database keeps its one version and its wipe.
 import { openDB } from 'idb';
+import { KEY_DB, KEY_SLOT, KEY_STORE as STORE, takeEarly } from './early-open';
 
-const KEY_DB = 'ladrix-key';
-const STORE = 'keys';
-let slot = 'dbkey';
+let slot = KEY_SLOT;
 
 /** Another page's own key beside the standard one (none: the standard slot). */
 export function useKeySpace(space: string | null): void {
@@ -38,15 +37,22 @@ function isAesKey(x: unknown): x is CryptoKey {
   );
 }
 
-/** The stored key, or null when there is none or what is stored is not a usable key. Throws when the store cannot be reached. */
-export async function readKey(): Promise<CryptoKey | null> {
+async function readStored(): Promise<unknown> {
   const d = await open();
   try {
-    const v: unknown = await d.get(STORE, slot);
-    return isAesKey(v) ? v : null;
+    return await d.get(STORE, slot);
   } finally {
     d.close();
   }
+}
+
+/** The stored key, or null when there is none or what is stored is not a usable key. Throws when the store cannot be reached. */
+export async function readKey(): Promise<CryptoKey | null> {
+  // The page's early lines read the standard slot as the page was parsed (and
+  // nothing on a page of its own); a failed read there is made again here.
+  const early = takeEarly('key');
+  const v = await (early ? early.catch(readStored) : readStored());
+  return isAesKey(v) ? v : null;
 }
 
 /**
