@@ -94,6 +94,35 @@ describe('navigation and motion', () => {
     expect(main().className).toContain('anim-fade');
   });
 
+  it('the tab bar follows the tab, the unread count and the rights, and is left alone by a rebuild', () => {
+    signIn(crew, { overview: true, chats: [{ id: 'a', kind: 'dm', members: [], unread: 2 }] });
+    go('today');
+    const current = () =>
+      [...document.querySelectorAll('.tab[aria-current="page"] .tab-label')].map((e) => e.textContent);
+    expect(current()).toEqual(['Сьогодні']);
+    go('chat');
+    expect(current()).toEqual(['Чати']);
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.querySelector('.tabbar')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    render();
+    expect(watch.takeRecords()).toEqual([]);
+    watch.disconnect();
+    D.chats = [{ id: 'a', kind: 'dm', members: [], unread: 5 }];
+    render();
+    expect(document.querySelector('.badge')?.textContent).toBe('5 непрочитаних');
+    D.overview = false;
+    render();
+    expect(tabLabels()).toEqual(['Сьогодні', 'Графік', 'Чати', 'Профіль']);
+    openJob(7);
+    goBack();
+    expect(current()).toEqual(['Чати']);
+  });
+
   it('rebuilding the same screen keeps its node and a requested scroll position', () => {
     signIn(crew);
     go('today');

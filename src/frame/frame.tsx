@@ -7,7 +7,7 @@ import type { Chat } from '../contract/chat.ts';
 import { EMBED } from '../data/page.ts';
 import { bossAll, isBoss, seesTeam } from '../data/roles.ts';
 import { AUTH, D, S, type Tab } from '../data/state.ts';
-import { ic, maskIc } from './icons.tsx';
+import { maskIc } from './icons.tsx';
 import { type Motion, motionFor, reducedMotion, screenKey } from './motion.ts';
 import { hasAction, runAction, runAfterRender, slot, type ViewName, viewOf } from './registry.ts';
 import { TabBar } from './tabs.tsx';
@@ -281,7 +281,7 @@ export function render(): void {
           )}
           {showNewChat && (
             <button class="fab" aria-label="Новий чат" onClick={() => runAction('newChat')}>
-              {ic('pencil', 24, 2.2)}
+              {maskIc('pencil', 24, 2.2)}
             </button>
           )}
           {tabs}

@@ -23,12 +23,7 @@ export function TabBar({
   return (
     <nav class="tabbar" aria-label="Розділи">
       {tabs.map((t) => (
-        <button
-          key={t}
-          class={`tab${t === current ? ' on' : ''}`}
-          aria-current={t === current ? 'page' : undefined}
-          onClick={() => onTab(t)}
-        >
+        <button key={t} class="tab" aria-current={t === current ? 'page' : undefined} onClick={() => onTab(t)}>
           <span class="tab-ic">
             {navIc(t)}
             {t === 'chat' && unread > 0 && (
