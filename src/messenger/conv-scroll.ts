@@ -278,8 +278,10 @@ function glideTo(el: HTMLElement): void {
   const settle = () => {
     if (jump !== self) return;
     end();
-    if (mine && el.isConnected && main.isConnected && Math.abs(offMiddle(el, main)) > 2)
-      el.scrollIntoView?.({ block: 'center' });
+    if (!mine || !el.isConnected || !main.isConnected || Math.abs(offMiddle(el, main)) <= 2) return;
+    el.scrollIntoView?.({ block: 'center' });
+    // The flash of the tap may have passed while the view was elsewhere.
+    flash(el);
   };
   const self = {
     main,
@@ -292,7 +294,9 @@ function glideTo(el: HTMLElement): void {
   jump = self;
   main.addEventListener('scrollend', settle);
   for (const t of grab) main.addEventListener(t, touched, { passive: true });
-  self.quiet();
+  // The wait for quiet starts once a frame of the glide is painted: painting a long stretch just drawn can take longer than the wait.
+  if (typeof requestAnimationFrame !== 'function') self.quiet();
+  else requestAnimationFrame(() => requestAnimationFrame(() => jump === self && self.quiet()));
 }
 
 /** Scrolls the message's bubble to the middle of the view and flashes it. */
@@ -300,6 +304,10 @@ export function flashTo(id: string): void {
   const el = bubbleEl(id);
   if (!el) return;
   glideTo(el);
+  flash(el);
+}
+
+function flash(el: HTMLElement): void {
   el.classList.remove('flash');
   // Restart the animation when the same message is jumped to twice.
   void el.offsetWidth;
