@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installLocalStorage, type MemoryStorage } from '../../test/storage';
+import { storedKey } from '../../test/stored-key';
 import type { SecureBackend } from './secret';
 
 type Store = typeof import('./index');
@@ -63,16 +64,6 @@ async function rawPutKv(key: string, value: unknown): Promise<void> {
 }
 
 const makeKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-
-/** What the key store holds, read past the store. */
-async function storedKey(): Promise<unknown> {
-  const c = await openDB('ladrix-key', 1, { upgrade: (d) => void d.createObjectStore('keys') });
-  try {
-    return await c.get('keys', 'dbkey');
-  } finally {
-    c.close();
-  }
-}
 
 async function putStoredKey(v: unknown | Promise<unknown>): Promise<void> {
   const value = await v;

@@ -6,6 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installLocalStorage } from '../../test/storage';
+import { storedKey } from '../../test/stored-key';
 import { EARLY_GLOBAL, earlyScript } from './early-open';
 
 type Store = typeof import('./index');
@@ -23,15 +24,6 @@ async function parsePage(search = ''): Promise<void> {
   vi.stubGlobal('location', { search });
   new Function(earlyScript())();
   await Promise.allSettled(Object.values(left() ?? {}));
-}
-
-async function storedKey(): Promise<unknown> {
-  const c = await openDB('ladrix-key', 1, { upgrade: (d) => void d.createObjectStore('keys') });
-  try {
-    return await c.get('keys', 'dbkey');
-  } finally {
-    c.close();
-  }
 }
 
 /** Another tab deletes the database; true when it had to wait for a connection of this page. */

@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installLocalStorage, type MemoryStorage } from '../../test/storage';
+import { storedKey } from '../../test/stored-key';
 
 type Store = typeof import('./index');
 
@@ -40,15 +41,6 @@ async function olderBuild(value: unknown, keyText = OLD_KEY): Promise<void> {
   await d.put('kv', { iv, ct }, 'cache');
   d.close();
   web.setItem('lx_dbkey', keyText);
-}
-
-async function storedKey(): Promise<CryptoKey | undefined> {
-  const d = await openDB('ladrix-key', 1, { upgrade: (u) => void u.createObjectStore('keys') });
-  try {
-    return await d.get('keys', 'dbkey');
-  } finally {
-    d.close();
-  }
 }
 
 /** Lets the key store fail to open, as a browser that refuses it would; the page's database stays usable. */
